@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Halvane';
+/** Written beside the built distribution by the build step; its presence means "packaged". */
+export const PACKAGED_MARKER_FILE = '.halvane-packaged';
+
+function findAppRoot(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return start;
+    dir = parent;
+  }
+}
+
+/** The folder that holds package.json: the source checkout, or the built distribution. */
+export const APP_ROOT = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+let cachedVersion: string | null = null;
+
+export function getAppVersion(): string {
+  if (cachedVersion === null) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+      cachedVersion = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    } catch {
+      cachedVersion = '0.0.0';
+    }
+  }
+  return cachedVersion;
+}
+
+export function isPackaged(): boolean {
+  return fs.existsSync(path.join(APP_ROOT, PACKAGED_MARKER_FILE));
+}
+
+/** The application's resources folder (holds `env/.env.prod` in a packaged build). */
+export function getResourcesPath(): string {
+  return path.join(APP_ROOT, 'resources');
+}
+
+/** The per-user data folder the platform would use before any override. */
+export function getDefaultUserDataPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const home = os.homedir();
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
+}
+
+let userDataPath: string | null = null;
+
+export function getUserDataPath(): string {
+  return userDataPath ?? getDefaultUserDataPath();
+}
+
+export function setUserDataPath(folder: string): void {
+  userDataPath = path.resolve(folder);
+}

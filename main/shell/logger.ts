@@ -1,0 +1,143 @@
+import path from 'node:path';
+import log from 'electron-log/node';
+import { getUserDataPath } from '../platform/app-info';
+
+/** Level names, most severe first. */
+export const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
+export type LogLevel = (typeof LEVELS)[number];
+
+export const CONSOLE_LINE_FORMAT = '{h}:{i}:{s}.{ms} [{level}] {text}';
+export const FILE_LINE_FORMAT = '{y}-{m}-{d} {h}:{i}:{s}.{ms} [{level}] {text}';
+export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+export const LOG_FILE_NAME = 'main.log';
+/** "development" turns on development mode; "production" lowers the default console level. */
+export const RUNTIME_MODE_VARIABLE = 'HALVANE_RUNTIME_MODE';
+
+export type LogFn = (message: string, ...data: unknown[]) => void;
+export interface ScopedLogger {
+  error: LogFn;
+  warn: LogFn;
+  info: LogFn;
+  verbose: LogFn;
+  debug: LogFn;
+  silly: LogFn;
+}
+export interface Logger extends ScopedLogger {
+  scope(name: string): ScopedLogger;
+}
+
+export function coerceLevel(value: string | undefined | null, fallback: LogLevel): LogLevel {
+  if (value === undefined || value === null || value === '') return fallback;
+  const lower = value.toLowerCase();
+  return (LEVELS as readonly string[]).includes(lower) ? (lower as LogLevel) : fallback;
+}
+
+// Environment variables whose names say they hold a secret; their values never reach a log.
+const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD/i;
+const REDACTED = '[redacted]';
+const MIN_SECRET_LENGTH = 4;
+
+function secretValues(env: NodeJS.ProcessEnv): string[] {
+  const values: string[] = [];
+  for (const [name, value] of Object.entries(env)) {
+    if (value && value.length >= MIN_SECRET_LENGTH && SECRET_NAME.test(name)) values.push(value);
+  }
+  // Longest first, so a secret that contains another is replaced whole.
+  return values.sort((a, b) => b.length - a.length);
+}
+
+function redactText(text: string, secrets: string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+  }
+  return out;
+}
+
+/** Copies a logged value with every environment secret in it replaced by "[redacted]". */
+export function redactSecrets(value: unknown, env: NodeJS.ProcessEnv = process.env): unknown {
+  const secrets = secretValues(env);
+  if (secrets.length === 0) return value;
+  const seen = new WeakMap<object, unknown>();
+  const walk = (item: unknown, depth: number): unknown => {
+    if (typeof item === 'string') return redactText(item, secrets);
+    if (item === null || typeof item !== 'object' || depth > 8) return item;
+    if (seen.has(item)) return seen.get(item);
+    if (item instanceof Error) {
+      const copy = new Error(redactText(item.message, secrets));
+      copy.name = item.name;
+      copy.stack = item.stack === undefined ? undefined : redactText(item.stack, secrets);
+      seen.set(item, copy);
+      return copy;
+    }
+    if (Array.isArray(item)) {
+      const copy: unknown[] = [];
+      seen.set(item, copy);
+      for (const entry of item) copy.push(walk(entry, depth + 1));
+      return copy;
+    }
+    if (Object.getPrototypeOf(item) !== Object.prototype && Object.getPrototypeOf(item) !== null) return item;
+    const copy: Record<string, unknown> = {};
+    seen.set(item, copy);
+    for (const [key, entry] of Object.entries(item)) copy[key] = walk(entry, depth + 1);
+    return copy;
+  };
+  return walk(value, 0);
+}
+
+export interface LoggingLevels {
+  console: LogLevel;
+  file: LogLevel;
+}
+
+/** The levels as the environment fixes them when logging is configured. */
+export function resolveLoggingLevels(env: NodeJS.ProcessEnv = process.env): LoggingLevels {
+  const consoleDefault: LogLevel = env[RUNTIME_MODE_VARIABLE] === 'production' ? 'warn' : 'info';
+  return {
+    console: coerceLevel(env.MERRO_LOG_LEVEL, consoleDefault),
+    file: coerceLevel(env.MERRO_LOG_FILE_LEVEL, 'info'),
+  };
+}
+
+export function getLogFilePath(): string {
+  return path.join(getUserDataPath(), 'logs', LOG_FILE_NAME);
+}
+
+let configured: LoggingLevels | null = null;
+
+/**
+ * Sets levels, line formats and the file limit once; later calls return the first levels,
+ * so a runtime environment file applied afterwards cannot change them.
+ */
+export function configureLogging(env: NodeJS.ProcessEnv = process.env): LoggingLevels {
+  if (configured) return configured;
+  const levels = resolveLoggingLevels(env);
+  log.transports.console.level = levels.console;
+  log.transports.console.format = CONSOLE_LINE_FORMAT;
+  log.transports.file.level = levels.file;
+  log.transports.file.format = FILE_LINE_FORMAT;
+  log.transports.file.maxSize = LOG_FILE_MAX_BYTES;
+  log.transports.file.resolvePathFn = () => getLogFilePath();
+  log.hooks.push((message) => ({ ...message, data: message.data.map((item) => redactSecrets(item)) }));
+  configured = levels;
+  return levels;
+}
+
+configureLogging();
+
+function wrap(target: ScopedLogger): ScopedLogger {
+  return {
+    error: (message, ...data) => target.error(message, ...data),
+    warn: (message, ...data) => target.warn(message, ...data),
+    info: (message, ...data) => target.info(message, ...data),
+    verbose: (message, ...data) => target.verbose(message, ...data),
+    debug: (message, ...data) => target.debug(message, ...data),
+    silly: (message, ...data) => target.silly(message, ...data),
+  };
+}
+
+/** The process's logger; `logger.scope(name)` gives one module its named logger. */
+export const logger: Logger = {
+  ...wrap(log),
+  scope: (name: string) => wrap(log.scope(name)),
+};
