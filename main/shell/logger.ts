@@ -103,6 +103,30 @@ export function getLogFilePath(): string {
   return path.join(getUserDataPath(), 'logs', LOG_FILE_NAME);
 }
 
+const pad = (value: number, width = 2) => value.toString(10).padStart(width, '0');
+
+/** Fills a line template's tokens and gives what stands before `{text}`. */
+export function renderLinePrefix(template: string, level: string, date: Date): string {
+  const tokens: Record<string, string> = {
+    y: date.getFullYear().toString(10),
+    m: pad(date.getMonth() + 1),
+    d: pad(date.getDate()),
+    h: pad(date.getHours()),
+    i: pad(date.getMinutes()),
+    s: pad(date.getSeconds()),
+    ms: pad(date.getMilliseconds(), 3),
+    level,
+  };
+  const head = template.split('{text}')[0].replace(/\s+$/, '');
+  return head.replace(/\{(\w+)\}/g, (whole, name: string) => tokens[name] ?? whole);
+}
+
+// The library's own template renderer pads short level names; this one keeps the line exact.
+function lineFormat(template: string) {
+  return ({ data, message }: { data: unknown[]; message: { level?: string; date?: Date } }) =>
+    [renderLinePrefix(template, message.level ?? 'info', message.date ?? new Date()), ...data];
+}
+
 let configured: LoggingLevels | null = null;
 
 /**
@@ -113,9 +137,9 @@ export function configureLogging(env: NodeJS.ProcessEnv = process.env): LoggingL
   if (configured) return configured;
   const levels = resolveLoggingLevels(env);
   log.transports.console.level = levels.console;
-  log.transports.console.format = CONSOLE_LINE_FORMAT;
+  log.transports.console.format = lineFormat(CONSOLE_LINE_FORMAT);
   log.transports.file.level = levels.file;
-  log.transports.file.format = FILE_LINE_FORMAT;
+  log.transports.file.format = lineFormat(FILE_LINE_FORMAT);
   log.transports.file.maxSize = LOG_FILE_MAX_BYTES;
   log.transports.file.resolvePathFn = () => getLogFilePath();
   log.hooks.push((message) => ({ ...message, data: message.data.map((item) => redactSecrets(item)) }));
