@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUserDataPath } from '../platform';
+import { createFakeProvider } from './__fixtures__/fake-provider';
+
+const fakes = vi.hoisted(() => ({ list: [] as unknown[] }));
+vi.mock('./default-providers', () => ({ getDefaultProviders: () => fakes.list }));
+
+const client = await import('./client');
+const claude = createFakeProvider('claude');
+const codex = createFakeProvider('codex');
+const local = createFakeProvider('local', { fast: false });
+fakes.list.push(claude, codex, local);
+
+const savedEnv = { ...process.env };
+let userData: string;
+beforeAll(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-client-'));
+  setUserDataPath(userData);
+});
+afterAll(() => { fs.rmSync(userData, { recursive: true, force: true }); });
+beforeEach(() => { vi.clearAllMocks(); });
+afterEach(() => { process.env = { ...savedEnv }; });
+
+describe('mapStatus', () => {
+  it.each([
+    [{ installed: false, loggedIn: false, updateMessage: 'Not found' }, { state: 'missing', installed: false, message: 'Not found' }],
+    [{ installed: true, loggedIn: true, updateInProgress: true }, { state: 'installing', installed: true, message: 'Updating' }],
+    [{ installed: true, loggedIn: false, updateMessage: 'x' }, { state: 'error', installed: true, message: 'Login required' }],
+    [{ installed: true, loggedIn: true }, { state: 'ready', installed: true }],
+    [{ installed: true, loggedIn: true, updateMessage: 'Update available: 1 -> 2' }, { state: 'ready', installed: true, message: 'Update available: 1 -> 2' }],
+  ])('%j', (info, expected) => {
+    expect(client.mapStatus({ id: 'codex', name: 'Codex', ...info })).toEqual({ providerId: 'codex', ...expected });
+  });
+});
+
+describe('host operations', () => {
+  it('lists only the providers agents may use, in the host order', async () => {
+    expect(await client.listProviders()).toEqual([{ id: 'claude', name: 'Claude' }, { id: 'codex', name: 'Codex' }]);
+  });
+
+  it('installs, then reports the mapped status', async () => {
+    codex.status.mockResolvedValue({ installed: true, loggedIn: false });
+    expect(await client.ensureProviderInstalled('codex')).toEqual({ providerId: 'codex', state: 'error', installed: true, message: 'Login required' });
+    expect(codex.ensureInstalled).toHaveBeenCalledTimes(1);
+  });
+
+  it('never fails a status question', async () => {
+    expect(await client.getProviderStatus('gemini')).toEqual({ providerId: 'gemini', state: 'unknown', message: 'KX_ERR_UNSUPPORTED: Unknown provider' });
+    local.status.mockRejectedValueOnce(new Error(''));
+    expect(await client.getProviderStatus('local', { force: true })).toEqual({ providerId: 'local', state: 'unknown', message: 'Failed to load provider status' });
+  });
+
+  it('resolves the provider of a model through the host, refusing a blank model without asking', async () => {
+    codex.listModels.mockResolvedValue([{ id: 'gpt-5', provider: 'codex', displayName: 'GPT-5' }]);
+    expect(await client.resolveProviderForModel('gpt-5')).toBe('codex');
+    codex.listModels.mockClear();
+    await expect(client.resolveProviderForModel('  ')).rejects.toThrow('Model is required to resolve provider');
+    expect(codex.listModels).not.toHaveBeenCalled();
+  });
+
+  it('offers recent models first, else the listed ones', async () => {
+    claude.listRecentModels.mockResolvedValue([{ id: 'opus', provider: 'claude', displayName: 'Opus' }]);
+    claude.listModels.mockResolvedValue([{ id: 'sonnet', provider: 'claude', displayName: 'Sonnet' }]);
+    expect((await client.listRecentModelInfo('claude')).map((m) => m.id)).toEqual(['opus']);
+    claude.listRecentModels.mockResolvedValue([]);
+    expect((await client.listRecentModelInfo('claude')).map((m) => m.id)).toEqual(['sonnet']);
+  });
+
+  it('passes login through unchanged', async () => {
+    expect(await client.loginProvider('claude')).toEqual({ loggedIn: true });
+    expect(claude.login).toHaveBeenCalledWith({});
+  });
+});
+
+describe('createKestrixClient', () => {
+  it('is a stub that asks the host nothing in test mode without integration', async () => {
+    process.env.HALVANE_TEST_MODE = '1';
+    const stub = client.createKestrixClient();
+    expect(await stub.providers.list()).toEqual([{ id: 'claude', name: 'Claude' }, { id: 'codex', name: 'Codex' }]);
+    expect(await stub.providers.status('cursor')).toEqual({ providerId: 'cursor', state: 'ready', installed: true });
+    expect(await stub.models.recent('claude')).toEqual([]);
+    expect(claude.fastStatus).not.toHaveBeenCalled();
+    expect(claude.listRecentModels).not.toHaveBeenCalled();
+  });
+
+  it('asks the host otherwise', async () => {
+    process.env.HALVANE_TEST_MODE = '1';
+    process.env.HALVANE_TEST_INTEGRATION = '1';
+    const real = client.createKestrixClient();
+    claude.status.mockResolvedValue({ installed: true, loggedIn: true });
+    expect(await real.providers.status('claude', { fast: false })).toEqual({ providerId: 'claude', state: 'ready', installed: true });
+    expect(claude.status).toHaveBeenCalled();
+  });
+});

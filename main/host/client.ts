@@ -1,0 +1,106 @@
+// Thin host operations for the provider registry and the request channels, and the registry's
+// client (a stub that asks nothing in test mode without integration).
+import { getTestModeConfig } from '../shell/test-mode';
+import type { ModelInfo } from './command-utils';
+import { request } from './bridge';
+import type { ProviderInfo } from './runtime';
+
+/** The providers agents and the hero may use; the local server is reached through the host only. */
+export const APP_PROVIDER_IDS = ['claude', 'codex', 'cursor'] as const;
+export const TUTORIAL_HERO_PROVIDERS = ['claude', 'codex'] as const;
+export const TEST_PROVIDER_LABELS: Record<string, string> = { claude: 'Claude', codex: 'Codex', cursor: 'Cursor' };
+
+export type ProviderState = 'missing' | 'installing' | 'error' | 'ready' | 'unknown';
+
+/** The application's view of one provider. */
+export interface ProviderStatus {
+  providerId: string;
+  state: ProviderState;
+  installed?: boolean;
+  message?: string;
+}
+
+export interface ProviderListEntry {
+  id: string;
+  name: string;
+}
+
+export interface KestrixClient {
+  providers: {
+    list(): Promise<ProviderListEntry[]>;
+    status(providerId: string, options?: Record<string, unknown>): Promise<ProviderStatus>;
+  };
+  models: {
+    recent(providerId: string): Promise<ModelInfo[]>;
+  };
+}
+
+function withMessage(status: ProviderStatus, message: string | undefined): ProviderStatus {
+  return message === undefined ? status : { ...status, message };
+}
+
+export function mapStatus(info: ProviderInfo): ProviderStatus {
+  const providerId = info.id;
+  if (!info.installed) return withMessage({ providerId, state: 'missing', installed: false }, info.updateMessage);
+  if (info.updateInProgress) return { providerId, state: 'installing', installed: true, message: info.updateMessage || 'Updating' };
+  if (!info.loggedIn) return { providerId, state: 'error', installed: true, message: 'Login required' };
+  return withMessage({ providerId, state: 'ready', installed: true }, info.updateMessage);
+}
+
+export async function listProviders(): Promise<ProviderListEntry[]> {
+  const answer = await request<{ providers?: ProviderInfo[] }>('kxp.providers.list');
+  return (answer.providers ?? [])
+    .filter((entry) => (APP_PROVIDER_IDS as readonly string[]).includes(entry.id))
+    .map((entry) => ({ id: entry.id, name: entry.name }));
+}
+
+export async function getProviderStatus(providerId: string, options?: Record<string, unknown>): Promise<ProviderStatus> {
+  try {
+    const answer = await request<{ provider: ProviderInfo }>('kxp.providers.status', { provider: providerId, ...(options ? { options } : {}) });
+    return mapStatus(answer.provider);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : 'Failed to load provider status';
+    return { providerId, state: 'unknown', message };
+  }
+}
+
+export async function ensureProviderInstalled(providerId: string): Promise<ProviderStatus> {
+  await request('kxp.providers.ensureInstalled', { provider: providerId });
+  const answer = await request<{ provider: ProviderInfo }>('kxp.providers.status', { provider: providerId });
+  return mapStatus(answer.provider);
+}
+
+export function loginProvider(providerId: string, options?: Record<string, unknown>): Promise<{ loggedIn: boolean }> {
+  return request<{ loggedIn: boolean }>('kxp.providers.login', { provider: providerId, ...(options ? { options } : {}) });
+}
+
+/** The provider the host lists a model under. */
+export async function resolveProviderForModel(model: string | null | undefined): Promise<string> {
+  if (typeof model !== 'string' || !model.trim()) throw new Error('Model is required to resolve provider');
+  const answer = await request<{ model: ModelInfo }>('kxp.models.info', { model });
+  return answer.model.provider;
+}
+
+/** The models offered for new agents of a provider: its recent models, else its listed ones. */
+export async function listRecentModelInfo(providerId: string): Promise<ModelInfo[]> {
+  const recent = (await request<{ models?: ModelInfo[] }>('kxp.models.recent', { provider: providerId })).models ?? [];
+  if (recent.length > 0) return recent;
+  return (await request<{ models?: ModelInfo[] }>('kxp.models.list', { provider: providerId })).models ?? [];
+}
+
+export function createKestrixClient(): KestrixClient {
+  const testMode = getTestModeConfig();
+  if (testMode.enabled && !testMode.integration) {
+    return {
+      providers: {
+        list: async () => TUTORIAL_HERO_PROVIDERS.map((id) => ({ id, name: TEST_PROVIDER_LABELS[id] ?? id })),
+        status: async (providerId) => ({ providerId, state: 'ready', installed: true }),
+      },
+      models: { recent: async () => [] },
+    };
+  }
+  return {
+    providers: { list: listProviders, status: getProviderStatus },
+    models: { recent: listRecentModelInfo },
+  };
+}

@@ -1,0 +1,150 @@
+// Carries one prompt through a host session from start to end, with cancellation, and decides
+// when the run is over: on an error, on a final together with a summary, on a cancel, or a
+// while after the final when no summary comes.
+import { logger } from '../shell/logger';
+import type { SessionEvent } from './command-utils';
+import { addSessionListener, getBridge, isUnknownSessionError } from './bridge';
+import type { HostRpcParams } from './protocol';
+
+const log = logger.scope('kestrix:embedded');
+
+/** How long a run waits after its final event for the one-line summary. */
+export const SUMMARY_WAIT_MS = 10000;
+
+export interface ProviderPromptOptions {
+  prompt: string;
+  model?: string;
+  reasoningEffort?: string;
+  cwd?: string;
+  repoRoot?: string;
+  /** A host session id to go on with. */
+  resumeSessionId?: string;
+  signal?: AbortSignal;
+}
+
+const CANCELLED_FINAL: SessionEvent = { type: 'final', cancelled: true };
+
+function definedOnly(record: Record<string, unknown>): HostRpcParams {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined && value !== null));
+}
+
+export async function cancelSession(sessionId: string): Promise<void> {
+  await getBridge().request('kxp.sessions.cancel', { sessionId });
+}
+
+export async function runProviderPrompt(
+  providerId: string,
+  options: ProviderPromptOptions,
+  onEvent: (event: SessionEvent) => void,
+  onSessionId?: (sessionId: string) => void,
+): Promise<{ sessionId: string }> {
+  const bridge = getBridge();
+  const { signal } = options;
+  let sessionId: string | null = null;
+  let cancelRequested = false;
+  let finished = false;
+  let seenFinal = false;
+  let seenSummary = false;
+  const finalTimers: NodeJS.Timeout[] = [];
+  let fireDone: () => void = () => {};
+  const done = new Promise<void>((resolve) => { fireDone = resolve; });
+
+  const clearTimers = () => { while (finalTimers.length) clearTimeout(finalTimers.pop()); };
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearTimers();
+    fireDone();
+  };
+  const deliver = (event: SessionEvent) => {
+    try {
+      onEvent(event);
+    } catch (error) {
+      log.error('Session event handler failed', error);
+    }
+  };
+  const cancelQuietly = (id: string) => cancelSession(id).catch(() => {});
+
+  const onAbort = () => {
+    cancelRequested = true;
+    log.info('run.abort', { sessionId, hasSessionId: Boolean(sessionId), signalAborted: Boolean(signal?.aborted) });
+    const id = sessionId;
+    if (!id) return;
+    void cancelQuietly(id).then(() => {
+      if (!finished) {
+        deliver({ ...CANCELLED_FINAL });
+        finish();
+      }
+    });
+  };
+  const detachAbort = () => signal?.removeEventListener('abort', onAbort);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+
+  const sessionParams = { model: options.model, reasoningEffort: options.reasoningEffort, cwd: options.cwd, repoRoot: options.repoRoot };
+  const create = () => bridge.request<{ sessionId: string }>('kxp.sessions.create', definedOnly({ provider: providerId, ...sessionParams }));
+  try {
+    let answer: { sessionId: string };
+    if (options.resumeSessionId) {
+      try {
+        answer = await bridge.request<{ sessionId: string }>('kxp.sessions.resume', definedOnly({ sessionId: options.resumeSessionId, ...sessionParams }));
+      } catch (error) {
+        // The host forgets its sessions when the process ends: start a new one.
+        if (!isUnknownSessionError(error)) throw error;
+        answer = await create();
+      }
+    } else {
+      answer = await create();
+    }
+    sessionId = answer.sessionId;
+  } catch (error) {
+    detachAbort();
+    throw error;
+  }
+  const activeSessionId = sessionId;
+  onSessionId?.(activeSessionId);
+
+  if (cancelRequested) {
+    log.info('run.cancel.requested', { sessionId: activeSessionId, reason: 'abort-before-run' });
+    await cancelQuietly(activeSessionId);
+    if (!finished) {
+      deliver({ ...CANCELLED_FINAL });
+      finish();
+    }
+    detachAbort();
+    return { sessionId: activeSessionId };
+  }
+
+  const removeListener = addSessionListener(activeSessionId, (event) => {
+    if (finished) return;
+    deliver(event);
+    if (event.type === 'summary') {
+      seenSummary = true;
+      if (seenFinal) finish();
+    } else if (event.type === 'final') {
+      seenFinal = true;
+      if (seenSummary) finish();
+      else finalTimers.push(setTimeout(finish, SUMMARY_WAIT_MS));
+    } else if (event.type === 'error') {
+      finish();
+    }
+  });
+
+  try {
+    await bridge.request('kxp.sessions.send', definedOnly({
+      sessionId: activeSessionId,
+      message: { role: 'user', content: options.prompt },
+      cwd: options.cwd,
+      repoRoot: options.repoRoot,
+    }));
+    // A cancel that reached the host while it was still checking the provider found no run to
+    // stop; the run the send then started must not go on unseen.
+    if (cancelRequested) await cancelQuietly(activeSessionId);
+    await done;
+  } finally {
+    removeListener();
+    detachAbort();
+    clearTimers();
+  }
+  return { sessionId: activeSessionId };
+}
