@@ -1,5 +1,8 @@
 // The desktop runtime as the rest of the main process sees it. Code outside main/platform
-// reaches the runtime only through this module.
+// reaches the runtime only through this module; it is the local runtime today.
+import { createLocalRuntime } from './local';
+import type { Runtime, RuntimeWindow, WindowOptions } from './types';
+
 export {
   APP_NAME,
   getAppVersion,
@@ -9,3 +12,26 @@ export {
   getUserDataPath,
   setUserDataPath,
 } from './app-info';
+export * from './types';
+
+/** The process's one runtime. Creating it starts nothing; `app.whenReady()` does. */
+export const runtime: Runtime = createLocalRuntime();
+
+export const app = runtime.app;
+export const ipc = runtime.ipc;
+export const screen = runtime.screen;
+export const notifications = runtime.notifications;
+export const dialogs = runtime.dialogs;
+export const powerMonitor = runtime.power;
+
+export function createBrowserWindow(options: WindowOptions): RuntimeWindow {
+  return runtime.createWindow(options);
+}
+
+export function getAllWindows(): RuntimeWindow[] {
+  return runtime.getAllWindows();
+}
+
+export function trashItem(target: string): Promise<void> {
+  return runtime.trashItem(target);
+}

@@ -1,0 +1,109 @@
+// The wire contract between the page-side bridge and the local runtime: paths, cookie and
+// close codes, the message shapes in both directions, and their lossless encoding.
+import { parse, stringify } from 'devalue';
+
+export const SOCKET_PATH = '/__halvane/socket';
+export const BRIDGE_SCRIPT_PATH = '/__halvane/bridge.js';
+/** Swaps a one-time launch code for the launch secret cookie, then redirects to the page. */
+export const LAUNCH_PATH = '/__halvane/launch';
+export const SECRET_COOKIE = 'halvane_launch';
+export const PAGE_ID_STORAGE_KEY = 'halvane.pageId';
+
+/** Socket close codes the runtime uses when it ends a page's connection. */
+export const CLOSE_NOT_MAIN_WINDOW = 4001;
+export const CLOSE_REPLACED = 4002;
+export const CLOSE_WINDOW_CLOSED = 4003;
+export const CLOSE_PROTOCOL_ERROR = 4004;
+
+export interface ScreenArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: { name: string; path: string }[];
+  error?: string;
+}
+
+export type NotificationReport = 'show' | 'click' | 'close' | 'failed';
+
+/** Messages the page sends to the main process. */
+export type PageMessage =
+  | { t: 'hello'; pageId: string; screen: ScreenArea | null }
+  | { t: 'loaded' }
+  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; args: unknown[] }
+  | { t: 'focus'; focused: boolean }
+  | { t: 'visibility'; visible: boolean }
+  | { t: 'notification'; id: string; report: NotificationReport; error?: string }
+  | { t: 'list-folder'; id: number; requestId: string; path: string }
+  | { t: 'folder-chosen'; requestId: string; path: string | null };
+
+/** Messages the main process sends to the page. */
+export type MainMessage =
+  | { t: 'welcome' }
+  | { t: 'answer'; id: number; ok: true; value: unknown }
+  | { t: 'answer'; id: number; ok: false; error: string }
+  | { t: 'event'; channel: string; args: unknown[] }
+  | { t: 'reload' }
+  | { t: 'focus' }
+  | { t: 'notify'; id: string; title: string; body: string; silent: boolean }
+  | { t: 'close-notification'; id: string }
+  | { t: 'choose-folder'; requestId: string; title: string; defaultPath: string }
+  | { t: 'folder-listing'; id: number; listing: FolderListing };
+
+/**
+ * devalue keeps what JSON loses: positional `undefined`, `NaN`, `Infinity`, `-0`, dates,
+ * maps, sets and repeated references arrive as they were sent.
+ */
+export function encodeMessage(message: PageMessage | MainMessage): string {
+  return stringify(message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isScreen = (value: unknown): value is ScreenArea =>
+  isRecord(value) && isNumber(value.x) && isNumber(value.y) && isNumber(value.width) && isNumber(value.height);
+
+const PAGE_MESSAGE_CHECKS: Record<PageMessage['t'], (m: Record<string, unknown>) => boolean> = {
+  hello: (m) => isString(m.pageId) && m.pageId.length > 0 && m.pageId.length <= 200 && (m.screen === null || isScreen(m.screen)),
+  loaded: () => true,
+  invoke: (m) => isNumber(m.id) && isString(m.channel) && Array.isArray(m.args),
+  send: (m) => isString(m.channel) && Array.isArray(m.args),
+  focus: (m) => typeof m.focused === 'boolean',
+  visibility: (m) => typeof m.visible === 'boolean',
+  notification: (m) => isString(m.id) && ['show', 'click', 'close', 'failed'].includes(m.report as string),
+  'list-folder': (m) => isNumber(m.id) && isString(m.requestId) && isString(m.path),
+  'folder-chosen': (m) => isString(m.requestId) && (m.path === null || isString(m.path)),
+};
+
+/** The page's message, or null when the text is not one the runtime understands. */
+export function decodePageMessage(text: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !isString(value.t)) return null;
+  if (!Object.hasOwn(PAGE_MESSAGE_CHECKS, value.t)) return null;
+  return PAGE_MESSAGE_CHECKS[value.t as PageMessage['t']](value) ? (value as unknown as PageMessage) : null;
+}
+
+/** The main process's message as the bridge reads it (it trusts its own origin). */
+export function decodeMainMessage(text: string): MainMessage | null {
+  try {
+    const value = parse(text) as unknown;
+    return isRecord(value) && isString(value.t) ? (value as unknown as MainMessage) : null;
+  } catch {
+    return null;
+  }
+}

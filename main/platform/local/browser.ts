@@ -1,0 +1,236 @@
+// Finds a Chromium-family browser and runs the main window in it: app mode, a profile
+// folder of its own, driven over the control pipe. The launch secret goes to the browser as
+// a cookie over that pipe, never on its command line (which every local user can read).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { SECRET_COOKIE } from '../../../bridge/protocol';
+import type { Rectangle } from '../types';
+import { createCdpConnection, type CdpConnection } from './cdp';
+
+export const BROWSER_VARIABLE = 'HALVANE_BROWSER';
+/** `HALVANE_BROWSER=none` prints the page address instead of starting a browser. */
+export const NO_BROWSER = 'none';
+
+const PATH_CANDIDATES = [
+  'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable',
+  'brave-browser', 'vivaldi', 'chrome', 'msedge',
+];
+
+function installedCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((root): root is string => !!root);
+    return roots.flatMap((root) => [
+      path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      path.join(root, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  return [];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The program's full path when `name` is found on PATH (or is itself a path to a program). */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (name.includes('/') || name.includes('\\')) return isExecutable(name) ? path.resolve(name) : null;
+  const extensions = platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    for (const extension of extensions) {
+      const candidate = path.join(folder, name + extension);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export type BrowserChoice = { kind: 'browser'; executable: string } | { kind: 'none'; reason: string };
+
+/** The setting (or `HALVANE_BROWSER`) names a browser or "none"; otherwise the first one found. */
+export function chooseBrowser(setting: string | undefined, env: NodeJS.ProcessEnv = process.env, platform = process.platform): BrowserChoice {
+  const wanted = (setting ?? env[BROWSER_VARIABLE] ?? '').trim();
+  if (wanted.toLowerCase() === NO_BROWSER) return { kind: 'none', reason: `${BROWSER_VARIABLE} is "${NO_BROWSER}"` };
+  if (wanted) {
+    const found = findOnPath(wanted, env, platform);
+    return found ? { kind: 'browser', executable: found } : { kind: 'none', reason: `browser "${wanted}" not found` };
+  }
+  for (const name of PATH_CANDIDATES) {
+    const found = findOnPath(name, env, platform);
+    if (found) return { kind: 'browser', executable: found };
+  }
+  const installed = installedCandidates(platform, env).find(isExecutable);
+  return installed ? { kind: 'browser', executable: installed } : { kind: 'none', reason: 'no Chromium-family browser found' };
+}
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  bounds: Rectangle;
+  /** The runtime's origin; the secret cookie is set for it. */
+  origin: string;
+  secret: string;
+  onExit(code: number | null, signal: NodeJS.Signals | null): void;
+  onCrash(): void;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface BrowserDriver {
+  readonly pid: number | undefined;
+  /** Navigates the window's page; resolves with the browser's error text, or null when it loaded. */
+  navigate(url: string): Promise<string | null>;
+  reload(): Promise<void>;
+  setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  getBounds(): Promise<Rectangle & { state: WindowState }>;
+  setState(state: WindowState): Promise<void>;
+  bringToFront(): Promise<void>;
+  /** Asks the browser to close and waits for it to exit (killing it after the time-out). */
+  close(timeoutMs?: number): Promise<void>;
+  kill(): void;
+}
+
+/** Chromium flags: quiet (no background traffic, no first-run screens) and sandboxed unless run as root. */
+export function browserArguments(options: Pick<BrowserLaunchOptions, 'profileDir' | 'headless' | 'bounds'>): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--window-size=${Math.round(options.bounds.width)},${Math.round(options.bounds.height)}`,
+    `--window-position=${Math.round(options.bounds.x)},${Math.round(options.bounds.y)}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless', 'about:blank');
+  else args.push('--app=about:blank');
+  return args;
+}
+
+const START_TIMEOUT_MS = 20000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function findPageTarget(cdp: CdpConnection): Promise<string> {
+  const created = new Promise<string>((resolve) => {
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo?.type === 'page') resolve(targetInfo.targetId);
+    });
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+  const existing = targetInfos.find((info) => info.type === 'page');
+  return existing ? existing.targetId : created;
+}
+
+export async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserDriver> {
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  const child: ChildProcess = spawn(options.executable, browserArguments(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail.push(...text.split('\n').filter(Boolean));
+    stderrTail.splice(0, Math.max(0, stderrTail.length - 20));
+  });
+  let exited = false;
+  const exitedPromise = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = true;
+      resolve();
+      options.onExit(code, signal);
+    });
+  });
+  const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const failedStart = new Promise<never>((_resolve, reject) => {
+    child.once('error', reject);
+    void exitedPromise.then(() => reject(new Error(`Browser exited during start: ${stderrTail.slice(-3).join(' | ')}`)));
+  });
+
+  const start = async () => {
+    const targetId = await findPageTarget(cdp);
+    await cdp.send('Storage.setCookies', {
+      cookies: [{ name: SECRET_COOKIE, value: options.secret, url: options.origin, path: '/', httpOnly: true, sameSite: 'Strict' }],
+    });
+    await cdp.send('Browser.grantPermissions', { origin: options.origin, permissions: ['notifications'] }).catch(() => {});
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await cdp.send('Page.enable', {}, sessionId);
+    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    return { targetId, sessionId, windowId };
+  };
+  let ids: { targetId: string; sessionId: string; windowId: number };
+  try {
+    ids = await withTimeout(Promise.race([start(), failedStart]), START_TIMEOUT_MS, 'Browser start');
+  } catch (error) {
+    if (!exited) child.kill('SIGKILL');
+    throw error;
+  }
+  failedStart.catch(() => {});
+  cdp.on('Target.targetCrashed', ({ targetId }) => {
+    if (targetId === ids.targetId) options.onCrash();
+  });
+
+  const setWindowBounds = (bounds: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId: ids.windowId, bounds });
+
+  return {
+    pid: child.pid,
+    async navigate(url) {
+      const result = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, ids.sessionId);
+      return result.errorText ? result.errorText : null;
+    },
+    async reload() {
+      await cdp.send('Page.reload', {}, ids.sessionId);
+    },
+    async setBounds(bounds) {
+      // A window must be in the normal state before its size or place can change.
+      await setWindowBounds({ windowState: 'normal' });
+      await setWindowBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    },
+    async getBounds() {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: ids.windowId });
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
+    },
+    async setState(state) {
+      await setWindowBounds({ windowState: state });
+    },
+    async bringToFront() {
+      await cdp.send('Page.bringToFront', {}, ids.sessionId);
+      await cdp.send('Target.activateTarget', { targetId: ids.targetId });
+    },
+    async close(timeoutMs = 5000) {
+      if (exited) return;
+      await cdp.send('Browser.close').catch(() => {});
+      await withTimeout(exitedPromise, timeoutMs, 'Browser close').catch(() => child.kill('SIGKILL'));
+      await exitedPromise;
+    },
+    kill() {
+      if (!exited) child.kill('SIGKILL');
+    },
+  };
+}

@@ -1,0 +1,236 @@
+import http from 'node:http';
+import path from 'node:path';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { build } from 'vite';
+import { decodeMainMessage, encodeMessage, SOCKET_PATH } from '../../../bridge/protocol';
+import { launchChromium } from '../../../test/chromium';
+import { createTestRuntime, FIXTURE_PAGE, makeTempDir, type TestRuntime } from '../../../test/runtime-fixtures';
+import type { RuntimeWindow } from '../types';
+import { APP_ROOT, getAppVersion } from '../app-info';
+
+let browser: Browser;
+let test: TestRuntime;
+let window: RuntimeWindow;
+let context: BrowserContext;
+let mainPage: Page;
+const handlerCalls: { channel: string; args: unknown[] }[] = [];
+
+async function openAnnounced(target: BrowserContext): Promise<Page> {
+  const page = await target.newPage();
+  await page.goto(test.announced.at(-1)!);
+  return page;
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  test = createTestRuntime();
+  const { runtime } = test;
+  await runtime.app.whenReady();
+  runtime.ipc.handle('get-app-info', () => ({ success: true, data: { version: '9.9.9' } }));
+  runtime.ipc.handle('echo', (_event, ...args) => {
+    handlerCalls.push({ channel: 'echo', args });
+    return { success: true, data: args };
+  });
+  window = runtime.createWindow({ width: 800, height: 600, show: false });
+  const loaded = window.loadFile(FIXTURE_PAGE);
+  await vi.waitFor(() => expect(test.announced).toHaveLength(1));
+  context = await browser.newContext();
+  mainPage = await openAnnounced(context);
+  await loaded;
+  await mainPage.locator('#state', { hasText: 'connected' }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await test?.runtime.shutdown();
+});
+
+describe('the page through the local runtime', () => {
+  it('answers a request channel and delivers events to the page', async () => {
+    const answer = await mainPage.evaluate(() => window.halvane.getAppInfo());
+    expect(answer).toEqual({ success: true, data: { version: '9.9.9' } });
+    const missing = await mainPage.evaluate(() => window.halvane.invoke('no-such-channel'));
+    expect(missing).toEqual({ success: false, error: "No handler registered for 'no-such-channel'" });
+
+    window.webContents.send('ping', { n: 1 });
+    await expect.poll(() => mainPage.evaluate(() => (window as any).__received)).toEqual([{ channel: 'ping', args: [{ n: 1 }] }]);
+  });
+
+  it('returns undefined, NaN, -Infinity and nested records exactly as the page sent them', async () => {
+    handlerCalls.length = 0;
+    const checks = await mainPage.evaluate(async () => {
+      const record = { list: [undefined, -0, NaN, Infinity], inner: { when: new Date(0), gone: undefined } };
+      const result = await window.halvane.invoke('echo', undefined, NaN, -Infinity, record);
+      if (!result.success) return { error: result.error };
+      const [a, b, c, d] = result.data as [unknown, number, number, any];
+      return {
+        length: (result.data as unknown[]).length,
+        firstUndefined: a === undefined,
+        nan: Number.isNaN(b),
+        minusInfinity: c === -Infinity,
+        listUndefined: d.list.length === 4 && d.list[0] === undefined && 0 in d.list,
+        minusZero: Object.is(d.list[1], -0),
+        nestedNaN: Number.isNaN(d.list[2]),
+        infinity: d.list[3] === Infinity,
+        date: d.inner.when instanceof Date && d.inner.when.getTime() === 0,
+        keptUndefinedKey: 'gone' in d.inner && d.inner.gone === undefined,
+      };
+    });
+    expect(checks).toEqual({
+      length: 4, firstUndefined: true, nan: true, minusInfinity: true, listUndefined: true, minusZero: true,
+      nestedNaN: true, infinity: true, date: true, keptUndefinedKey: true,
+    });
+    expect(handlerCalls).toHaveLength(1);
+    const [args] = handlerCalls.map((call) => call.args);
+    expect(args).toHaveLength(4);
+    expect(args[0]).toBeUndefined();
+    expect(Object.is(args[2], -Infinity)).toBe(true);
+    expect(Object.is((args[3] as any).list[1], -0)).toBe(true);
+  });
+
+  it('does not take a second page as the main window while the main page is connected', async () => {
+    const second = await context.newPage();
+    await second.goto(test.runtime.origin() + '/');
+    await second.locator('#state', { hasText: 'refused' }).waitFor();
+    const answer = await second.evaluate(() => window.halvane.invoke('echo', 'from the second page'));
+    expect(answer.success).toBe(false);
+    expect(handlerCalls.some((call) => call.args[0] === 'from the second page')).toBe(false);
+
+    window.webContents.send('ping', { n: 2 });
+    await expect.poll(() => mainPage.evaluate(() => (window as any).__received.length)).toBe(2);
+    expect(await second.evaluate(() => (window as any).__received)).toEqual([]);
+    expect(test.runtime.getAllWindows()).toEqual([window]);
+    await second.close();
+  });
+
+  it('shows the built page with the version read over the request channel', async () => {
+    const outDir = makeTempDir('halvane-page-');
+    try {
+      await build({ configFile: path.join(APP_ROOT, 'renderer', 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      const other = createTestRuntime();
+      await other.runtime.app.whenReady();
+      other.runtime.ipc.handle('get-app-info', () => ({ success: true, data: { name: 'Halvane', version: getAppVersion() } }));
+      const pageWindow = other.runtime.createWindow({ width: 800, height: 600 });
+      const loaded = pageWindow.loadFile(path.join(outDir, 'index.html'));
+      await expect.poll(() => other.announced.length).toBe(1);
+      const pageContext = await browser.newContext();
+      const errors: string[] = [];
+      const page = await pageContext.newPage();
+      page.on('console', (entry) => {
+        if (entry.type() === 'error') errors.push(entry.text());
+      });
+      page.on('response', (response) => {
+        if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+      });
+      await page.goto(other.announced[0]);
+      await loaded;
+      await expect.poll(() => page.getByTestId('connection').textContent()).toBe('Connected');
+      await expect.poll(() => page.getByTestId('version').textContent()).toBe(`Version ${getAppVersion()}`);
+      expect(await page.title()).toBe('Halvane');
+      expect(await page.locator('h1').textContent()).toBe('Halvane');
+      expect(errors).toEqual([]);
+      await pageContext.close();
+      await other.runtime.shutdown();
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+});
+
+function httpGet(port: number, pathname: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: pathname, headers, setHost: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (text) => (body += text));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    request.on('error', reject);
+  });
+}
+
+function openSocket(port: number, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}`, { headers, setHost: false } as never);
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', () => resolve(-1));
+  });
+}
+
+describe('who may reach the runtime', () => {
+  let port: number;
+  let good: Record<string, string>;
+
+  beforeAll(async () => {
+    port = Number(new URL(test.runtime.origin()!).port);
+    const code = new URL(test.runtime.createLaunchUrl());
+    const redeemed = await httpGet(port, code.pathname + code.search, { host: `127.0.0.1:${port}` });
+    expect(redeemed.status).toBe(302);
+    const cookie = String(redeemed.headers['set-cookie']?.[0]).split(';')[0];
+    good = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie };
+    const again = await httpGet(port, code.pathname + code.search, { host: `127.0.0.1:${port}` });
+    expect(again.status).toBe(403);
+  });
+
+  const cases: [string, (headers: Record<string, string>) => Record<string, string>][] = [
+    ['no launch secret', ({ cookie: _cookie, ...rest }) => rest],
+    ['a wrong launch secret', (headers) => ({ ...headers, cookie: 'halvane_launch=' + '0'.repeat(64) }),],
+    ['a foreign Host', (headers) => ({ ...headers, host: `evil.example:${port}` })],
+    ['a loopback Host on another name', (headers) => ({ ...headers, host: `localhost:${port}` })],
+    ['a foreign Origin', (headers) => ({ ...headers, origin: 'http://evil.example' })],
+  ];
+
+  it.each(cases)('refuses a page request with %s', async (_name, change) => {
+    const refused = await httpGet(port, '/', change(good));
+    expect(refused.status).toBe(403);
+    expect(refused.body).not.toContain('page.js');
+    const allowed = await httpGet(port, '/', good);
+    expect(allowed.status).toBe(200);
+    expect(allowed.body).toContain('page.js');
+  });
+
+  it.each([...cases, ['no Origin', ({ origin: _origin, ...rest }: Record<string, string>) => rest] as (typeof cases)[number]])(
+    'refuses a socket with %s before any handler runs',
+    async (_name, change) => {
+      const before = handlerCalls.length;
+      const refused = await openSocket(port, change(good));
+      expect(refused).toBe(403);
+      expect(handlerCalls.length).toBe(before);
+    },
+  );
+
+  it('lets a socket with the secret, its own Host and Origin reach a handler', async () => {
+    const fresh = createTestRuntime();
+    await fresh.runtime.app.whenReady();
+    const seen: unknown[][] = [];
+    fresh.runtime.ipc.handle('echo', (_event, ...args) => {
+      seen.push(args);
+      return { success: true, data: args };
+    });
+    const freshWindow = fresh.runtime.createWindow({ width: 800, height: 600 });
+    freshWindow.loadFile(FIXTURE_PAGE).catch(() => {});
+    await vi.waitFor(() => expect(fresh.announced).toHaveLength(1));
+    const freshPort = Number(new URL(fresh.runtime.origin()!).port);
+    const launch = new URL(fresh.announced[0]);
+    const redeemed = await httpGet(freshPort, launch.pathname + launch.search, { host: `127.0.0.1:${freshPort}` });
+    const headers = {
+      host: `127.0.0.1:${freshPort}`,
+      origin: `http://127.0.0.1:${freshPort}`,
+      cookie: String(redeemed.headers['set-cookie']?.[0]).split(';')[0],
+    };
+    const ws = (await openSocket(freshPort, headers)) as WebSocket;
+    expect(ws).toBeInstanceOf(WebSocket);
+    const replies: unknown[] = [];
+    ws.on('message', (data) => replies.push(decodeMainMessage(String(data))));
+    ws.send(encodeMessage({ t: 'hello', pageId: 'a-node-client', screen: null }));
+    ws.send(encodeMessage({ t: 'invoke', id: 7, channel: 'echo', args: [undefined, 'x'] }));
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies).toEqual([{ t: 'welcome' }, { t: 'answer', id: 7, ok: true, value: { success: true, data: [undefined, 'x'] } }]);
+    expect(seen).toEqual([[undefined, 'x']]);
+    ws.close();
+    await fresh.runtime.shutdown();
+  });
+});

@@ -1,0 +1,391 @@
+// The local runtime: the main process is a plain Node.js process; its window is a page in a
+// Chromium-family browser (or any browser the user opens the printed address in), connected
+// over one loopback server and one socket.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import trash from 'trash';
+import type { WebSocket } from 'ws';
+import { CLOSE_NOT_MAIN_WINDOW, CLOSE_PROTOCOL_ERROR, LAUNCH_PATH, decodePageMessage, encodeMessage, type MainMessage, type PageMessage } from '../../../bridge/protocol';
+import { logger } from '../../shell/logger';
+import { APP_NAME, getAppVersion, getResourcesPath, getUserDataPath, isPackaged, setUserDataPath } from '../app-info';
+import {
+  createPageUnreachableError, isPageUnreachableError,
+  type AppEvents, type MessageListener, type PreventableEvent, type Rectangle, type RequestHandler, type Runtime,
+  type RuntimeApp, type RuntimeWindow, type WindowOptions,
+} from '../types';
+import { chooseBrowser, launchBrowser, type BrowserDriver } from './browser';
+import { getBridgeScript } from './bridge-script';
+import { createFolderChooser } from './dialogs';
+import { createNotificationCenter } from './notifications';
+import { createPowerMonitor } from './power';
+import { createAccessGuard } from './security';
+import { startPageServer, type PageContent, type PageServer } from './server';
+import { requestInstanceLock, type InstanceLock } from './single-instance';
+import { createLocalWindow, type LocalWindow, type PageConnection } from './window';
+
+const log = logger.scope('runtime');
+
+export interface LocalRuntimeOptions {
+  /** A browser program (name on PATH or path), or "none" to print the address; default `HALVANE_BROWSER`, else the first found. */
+  browser?: string;
+  /** Shows the user the address to open when there is no browser of our own; default: printed on standard output. */
+  announceUrl?(url: string): void;
+  /** Ends the process; tests pass their own. */
+  exitProcess?(code: number): void;
+  /** How long a page that lost its connection has to come back before it counts as gone. */
+  pageReturnMs?: number;
+}
+
+export interface LocalRuntime extends Runtime {
+  /** "http://127.0.0.1:PORT" once ready. */
+  origin(): string | null;
+  /** A fresh one-time address that lets a browser in (the printed one); any earlier unused one stops working. */
+  createLaunchUrl(): string;
+  /** Stops the server, the browsers and the lock without ending the process (tests). */
+  shutdown(): Promise<void>;
+}
+
+/** Used for windows until a page reports the screen it is on. */
+const DEFAULT_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+const DEFAULT_PAGE_RETURN_MS = 5000;
+const BROWSER_PROFILE_FOLDER = 'browser-profile';
+
+function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRuntime {
+  const appEvents = new EventEmitter();
+  const guard = createAccessGuard();
+  const handlers = new Map<string, RequestHandler>();
+  const messageListeners = new Map<string, Set<MessageListener>>();
+  const windows: LocalWindow[] = [];
+  const drivers = new Set<BrowserDriver>();
+  let server: PageServer | null = null;
+  let content: PageContent | null = null;
+  let workArea: Rectangle = DEFAULT_WORK_AREA;
+  let lock: InstanceLock | null = null;
+  let starting: Promise<void> | null = null;
+  let ready = false;
+  let quitting = false;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const power = createPowerMonitor();
+
+  const origin = () => {
+    if (!server) throw new Error('The runtime is not ready yet');
+    return server.origin;
+  };
+  const createLaunchUrl = () => `${origin()}${LAUNCH_PATH}?code=${guard.issueLaunchCode()}`;
+  const announce = () => {
+    const url = createLaunchUrl();
+    if (options.announceUrl) options.announceUrl(url);
+    // The address carries a one-time code: it goes to the user, never to the log file.
+    else process.stdout.write(`\n${APP_NAME} is running. Open this address in a browser to use it:\n  ${url}\n\n`);
+  };
+
+  const mainConnection = (): PageConnection | null => {
+    for (const window of windows) {
+      const connection = window.control.connection();
+      if (connection) return connection;
+    }
+    return null;
+  };
+
+  const notifications = createNotificationCenter(mainConnection);
+  const dialogs = createFolderChooser({
+    pageFor: (chooser) => {
+      const window = chooser.window ? windows.find((candidate) => candidate === chooser.window) : undefined;
+      return window?.control.connection() ?? mainConnection();
+    },
+    warn: (text, ...data) => log.warn(text, ...data),
+  });
+
+  async function openBrowser(window: LocalWindow, bounds: Rectangle, headless: boolean): Promise<BrowserDriver | null> {
+    const choice = chooseBrowser(options.browser);
+    if (choice.kind === 'browser') {
+      try {
+        const driver = await launchBrowser({
+          executable: choice.executable,
+          profileDir: path.join(getUserDataPath(), BROWSER_PROFILE_FOLDER),
+          headless,
+          bounds,
+          origin: origin(),
+          secret: guard.secret,
+          onExit: (code, signal) => {
+            drivers.delete(driver);
+            log.info('Browser exited', { code, signal });
+            window.control.browserExited();
+          },
+          onCrash: () => window.control.browserCrashed(),
+        });
+        drivers.add(driver);
+        return driver;
+      } catch (error) {
+        log.warn('Could not start the browser', { browser: choice.executable, error: message(error) });
+      }
+    } else {
+      log.info(`No browser started: ${choice.reason}`);
+    }
+    announce();
+    return null;
+  }
+
+  const windowHost = {
+    origin,
+    setContent(next: PageContent) {
+      content = next;
+    },
+    openBrowser,
+    announce,
+    windowClosed(window: LocalWindow) {
+      const index = windows.indexOf(window);
+      if (index >= 0) windows.splice(index, 1);
+      if (windows.length > 0 || quitting) return;
+      if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+      else app.quit();
+    },
+    pageReturnMs: options.pageReturnMs ?? DEFAULT_PAGE_RETURN_MS,
+    warn: (text: string, ...data: unknown[]) => log.warn(text, ...data),
+  };
+
+  async function answerRequest(window: LocalWindow, connection: PageConnection, request: Extract<PageMessage, { t: 'invoke' }>) {
+    const handler = handlers.get(request.channel);
+    let reply: MainMessage;
+    if (!handler) {
+      reply = { t: 'answer', id: request.id, ok: false, error: `No handler registered for '${request.channel}'` };
+    } else {
+      try {
+        reply = { t: 'answer', id: request.id, ok: true, value: await handler({ sender: window.webContents }, ...request.args) };
+      } catch (error) {
+        reply = { t: 'answer', id: request.id, ok: false, error: message(error) };
+      }
+    }
+    if (!connection.isOpen()) return;
+    try {
+      connection.send(reply);
+    } catch (error) {
+      if (isPageUnreachableError(error)) return;
+      log.error('Could not encode the answer', { channel: request.channel, error: message(error) });
+      connection.send({ t: 'answer', id: request.id, ok: false, error: `Could not send the answer: ${message(error)}` });
+    }
+  }
+
+  function dispatch(window: LocalWindow, connection: PageConnection, incoming: PageMessage): void {
+    switch (incoming.t) {
+      case 'hello':
+        return;
+      case 'loaded':
+        return window.control.pageLoaded(connection);
+      case 'invoke':
+        void answerRequest(window, connection, incoming);
+        return;
+      case 'send':
+        for (const listener of [...(messageListeners.get(incoming.channel) ?? [])]) {
+          try {
+            listener({ sender: window.webContents }, ...incoming.args);
+          } catch (error) {
+            log.error('Message listener failed', { channel: incoming.channel, error: message(error) });
+          }
+        }
+        return;
+      case 'focus':
+        return window.control.setFocused(incoming.focused);
+      case 'visibility':
+        return window.control.setPageVisible(incoming.visible);
+      case 'notification':
+        return notifications.report(incoming.id, incoming.report, incoming.error);
+      case 'list-folder':
+        void dialogs.list(incoming.requestId, incoming.path).then((listing) => {
+          if (connection.isOpen()) connection.send({ t: 'folder-listing', id: incoming.id, listing });
+        });
+        return;
+      case 'folder-chosen':
+        return dialogs.chosen(incoming.requestId, incoming.path);
+    }
+  }
+
+  function acceptSocket(ws: WebSocket): void {
+    const connection: PageConnection = {
+      send(outgoing) {
+        if (ws.readyState !== ws.OPEN) throw createPageUnreachableError('the connection is closed');
+        ws.send(encodeMessage(outgoing));
+      },
+      isOpen: () => ws.readyState === ws.OPEN,
+      close: (code, reason) => ws.close(code, reason),
+    };
+    let window: LocalWindow | null = null;
+    ws.on('message', (data, isBinary) => {
+      const incoming = isBinary ? null : decodePageMessage(data.toString());
+      if (!incoming) {
+        ws.close(CLOSE_PROTOCOL_ERROR, 'Unreadable message');
+        return;
+      }
+      if (!window) {
+        if (incoming.t !== 'hello') {
+          ws.close(CLOSE_PROTOCOL_ERROR, 'Expected hello');
+          return;
+        }
+        const pageId = incoming.pageId;
+        window = windows.find((candidate) => candidate.control.acceptsPage(pageId) === 'same')
+          ?? windows.find((candidate) => candidate.control.acceptsPage(pageId) === 'free')
+          ?? null;
+        if (!window) {
+          log.warn('Refused a page: another page is the main window');
+          ws.close(CLOSE_NOT_MAIN_WINDOW, 'Another page is the main window');
+          return;
+        }
+        if (incoming.screen && incoming.screen.width > 0 && incoming.screen.height > 0) workArea = incoming.screen;
+        window.control.attach(connection, pageId);
+        return;
+      }
+      if (window.control.isCurrent(connection)) dispatch(window, connection, incoming);
+    });
+    ws.on('close', () => {
+      dialogs.pageLeft(connection);
+      window?.control.detach(connection);
+    });
+    ws.on('error', (error) => log.debug('Page socket error', message(error)));
+  }
+
+  function start(): Promise<void> {
+    if (!starting) {
+      starting = (async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        server = await startPageServer({
+          guard,
+          bridgeScript: await getBridgeScript(),
+          getContent: () => content,
+          onSocket: acceptSocket,
+          onRefused: (refusal, what) => log.warn(`Refused a ${what}`, { reason: refusal }),
+        });
+        ready = true;
+        appEvents.emit('ready');
+      })();
+      starting.catch((error: unknown) => {
+        log.error('The runtime could not start', message(error));
+        exitProcess(1);
+      });
+    }
+    return starting;
+  }
+
+  async function closeEverything(): Promise<void> {
+    await Promise.all([...drivers].map((driver) => driver.close().catch(() => driver.kill())));
+    for (const window of [...windows]) window.control.browserExited();
+    power.stop();
+    lock?.release();
+    lock = null;
+    await server?.close();
+    server = null;
+  }
+
+  const app: RuntimeApp = Object.assign(appEvents, {
+    name: APP_NAME,
+    get isPackaged() {
+      return isPackaged();
+    },
+    getVersion: getAppVersion,
+    getUserDataPath,
+    setUserDataPath,
+    getResourcesPath,
+    whenReady: () => start(),
+    isReady: () => ready,
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      const outcome = await requestInstanceLock(
+        getUserDataPath(),
+        { argv: process.argv, workingDirectory: process.cwd() },
+        (request) => appEvents.emit('second-instance', preventable(), request.argv, request.workingDirectory),
+      );
+      if (outcome.held) lock = outcome.lock;
+      return outcome.held;
+    },
+    quit() {
+      if (quitting) return;
+      const beforeQuit = preventable();
+      appEvents.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      void closeEverything().then(() => {
+        const willQuit = preventable();
+        appEvents.emit('will-quit', willQuit);
+        if (willQuit.defaultPrevented) {
+          quitting = false;
+          return;
+        }
+        exitProcess(0);
+      });
+    },
+    exit(code = 0) {
+      for (const driver of drivers) driver.kill();
+      lock?.release();
+      lock = null;
+      exitProcess(code);
+    },
+  }) as unknown as RuntimeApp;
+
+  // The 'ready' event, like whenReady, starts the runtime: importing it starts nothing.
+  appEvents.on('newListener', (event: keyof AppEvents) => {
+    if (event === 'ready' && !starting) void start();
+  });
+
+  process.once('exit', () => {
+    for (const driver of drivers) driver.kill();
+    lock?.release();
+  });
+
+  return {
+    app,
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        let set = messageListeners.get(channel);
+        if (!set) messageListeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+    },
+    createWindow(windowOptions: WindowOptions): RuntimeWindow {
+      const width = Math.min(windowOptions.width, workArea.width);
+      const height = Math.min(windowOptions.height, workArea.height);
+      const window = createLocalWindow(windowHost, {
+        ...windowOptions,
+        width,
+        height,
+        x: windowOptions.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
+        y: windowOptions.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
+      });
+      windows.push(window);
+      return window;
+    },
+    getAllWindows: () => [...windows],
+    screen: { getPrimaryDisplayWorkArea: () => ({ ...workArea }) },
+    notifications,
+    dialogs,
+    power,
+    trashItem: (target: string) => trash(target, { glob: false }),
+    origin: () => server?.origin ?? null,
+    createLaunchUrl,
+    shutdown: closeEverything,
+  };
+}

@@ -1,0 +1,195 @@
+// The local runtime's one loopback HTTP server: it serves the page (files of the built page,
+// or a development server passed through), the bridge script, the launch-code exchange and
+// the page socket. Every request is checked by the access guard before anything answers it.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_SCRIPT_PATH, LAUNCH_PATH, SOCKET_PATH } from '../../../bridge/protocol';
+import type { AccessGuard, Refusal } from './security';
+import { proxyHttp, proxyUpgrade } from './dev-proxy';
+
+export type PageContent =
+  | { kind: 'files'; root: string }
+  | { kind: 'proxy'; target: URL };
+
+export interface PageServerOptions {
+  guard: AccessGuard;
+  bridgeScript: string;
+  getContent(): PageContent | null;
+  onSocket(socket: WebSocket): void;
+  onRefused?(refusal: Refusal, what: 'request' | 'socket'): void;
+}
+
+export interface PageServer {
+  readonly port: number;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Largest message a page may send over its socket. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+const BRIDGE_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+
+/** Puts the bridge script first in the document head, so it runs before any page script. */
+export function injectBridge(html: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + BRIDGE_TAG + html.slice(head.index + head[0].length);
+  return BRIDGE_TAG + html;
+}
+
+const REFUSAL_TEXT: Record<Refusal, string> = {
+  host: 'Forbidden: unexpected Host',
+  origin: 'Forbidden: unexpected Origin',
+  secret: 'Forbidden: missing or wrong launch secret',
+};
+
+function answer(response: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  response.end(text);
+}
+
+/** The file a request path names inside the root, or null when it would leave the root. */
+export function resolveInside(root: string, requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const relative = path.relative(root, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  return file;
+}
+
+async function serveFile(root: string, pathname: string, request: http.IncomingMessage, response: http.ServerResponse) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405, 'Method not allowed');
+  let file = resolveInside(root, pathname);
+  if (file === null) return answer(response, 404, 'Not found');
+  try {
+    if ((await fs.stat(file)).isDirectory()) file = path.join(file, 'index.html');
+    const extension = path.extname(file).toLowerCase();
+    let body: Buffer = await fs.readFile(file);
+    if (extension === '.html') body = Buffer.from(injectBridge(body.toString('utf8')), 'utf8');
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+      'content-length': body.length,
+      'cache-control': extension === '.html' ? 'no-store' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  } catch {
+    // Browsers ask for an icon on their own; a page without one gets an empty answer, not an error.
+    if (pathname === '/favicon.ico') {
+      response.writeHead(204, { 'cache-control': 'no-cache' });
+      return response.end();
+    }
+    answer(response, 404, 'Not found');
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const { guard } = options;
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === LAUNCH_PATH) {
+      const refusal = guard.check(request.headers, { requireOrigin: false, requireSecret: false });
+      if (refusal) {
+        options.onRefused?.(refusal, 'request');
+        return answer(response, 403, REFUSAL_TEXT[refusal]);
+      }
+      if (!guard.redeemLaunchCode(url.searchParams.get('code'))) {
+        options.onRefused?.('secret', 'request');
+        return answer(response, 403, 'Forbidden: this launch address has been used already or is not valid');
+      }
+      return answer(response, 302, 'Opening Halvane', { location: '/', 'set-cookie': guard.secretCookieHeader() });
+    }
+    const refusal = guard.check(request.headers, { requireOrigin: false, requireSecret: true });
+    if (refusal) {
+      options.onRefused?.(refusal, 'request');
+      return answer(response, 403, REFUSAL_TEXT[refusal]);
+    }
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      return response.end(request.method === 'HEAD' ? undefined : options.bridgeScript);
+    }
+    const content = options.getContent();
+    if (!content) return answer(response, 503, 'No page has been loaded yet');
+    if (content.kind === 'proxy') return proxyHttp(request, response, content.target, injectBridge);
+    void serveFile(content.root, url.pathname, request, response);
+  });
+
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const isPageSocket = url.pathname === SOCKET_PATH;
+    const refusal = guard.check(request.headers, { requireOrigin: isPageSocket, requireSecret: true });
+    if (refusal) {
+      options.onRefused?.(refusal, 'socket');
+      return refuseUpgrade(socket, '403 Forbidden');
+    }
+    if (isPageSocket) {
+      sockets.handleUpgrade(request, socket, head, (ws) => options.onSocket(ws));
+      return;
+    }
+    const content = options.getContent();
+    if (content?.kind === 'proxy') return proxyUpgrade(request, socket, head, content.target);
+    refuseUpgrade(socket, '404 Not Found');
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      guard.setPort(port);
+      resolve({
+        port,
+        origin: guard.origin(),
+        close: () =>
+          new Promise<void>((done) => {
+            for (const client of sockets.clients) client.terminate();
+            sockets.close();
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
