@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUserDataPath } from '../platform';
+import { detachAgentsForFolder, loadAgents, reconcileAgentAttachments, type AgentRecord } from './agent-records';
+import { DEFAULT_HERO, loadHero } from './hero';
+import { resolveMovementIntent } from './unit-fields';
+import { logged, logRecords, makeTempDir, readFile, readJsonValue, removeTempDirs, writeFile, writeJsonFile } from './test-support';
+
+vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+
+let workspace: string;
+let agentsFile: string;
+let heroFile: string;
+let foldersFile: string;
+
+function agent(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, provider: 'claude', model: 'm', color: '#fff', x: 1, y: 2, status: 'online', hasUnreadCompletion: false, ...extra };
+}
+
+beforeEach(() => {
+  workspace = makeTempDir();
+  setUserDataPath(makeTempDir());
+  agentsFile = path.join(workspace, '.halvane', 'agents.json');
+  heroFile = path.join(workspace, '.halvane', 'hero.json');
+  foldersFile = path.join(workspace, '.halvane', 'folders.json');
+  logRecords.length = 0;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeTempDirs();
+});
+
+describe('loadAgents', () => {
+  it.each([
+    ['no id', agent('', {}), { reason: 'missing id', agentId: '' }],
+    ['an unsupported provider', agent('a2', { provider: 'local' }), { reason: 'invalid provider', agentId: 'a2' }],
+    ['a blank colour', agent('a3', { color: '   ' }), { reason: 'invalid color', agentId: 'a3' }],
+    ['a colour that is no text', agent('a4', { color: 7 }), { reason: 'invalid color', agentId: 'a4' }],
+    ['no record at all', 'agent', { reason: 'not object' }],
+  ])('skips an entry with %s, warns, and leaves the file as it is', (_label, bad, warning) => {
+    // The good entry would be rewritten (blank effort) if nothing had been skipped.
+    const content = JSON.stringify([agent('good', { reasoningEffort: '  ' }), bad]);
+    writeFile(agentsFile, content);
+    const agents = loadAgents(workspace);
+    expect(agents.map((item) => item.id)).toEqual(['good']);
+    expect(agents[0].reasoningEffort).toBeNull();
+    const warnings = logged('Invalid agent record skipped');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatchObject({ scope: 'storage', level: 'warn', data: [{ workspacePath: workspace, ...warning }] });
+    expect(readFile(agentsFile)).toBe(content);
+  });
+
+  it('keeps the first of two entries with one id, warns, and does not rewrite', () => {
+    const content = JSON.stringify([agent('dup', { sessionId: 's1' }), agent('dup', { model: 'second' })]);
+    writeFile(agentsFile, content);
+    expect(loadAgents(workspace)).toEqual([{ ...withoutSession(agent('dup')), providerSessionId: 's1' }]);
+    expect(logged('Duplicate agent record skipped')[0].data).toEqual([{ workspacePath: workspace, agentId: 'dup' }]);
+    expect(readFile(agentsFile)).toBe(content);
+  });
+
+  function withoutSession(record: Record<string, unknown>): Record<string, unknown> {
+    const copy = { ...record };
+    delete copy.sessionId;
+    return copy;
+  }
+
+  it.each([
+    ['a blank reasoning effort', { reasoningEffort: '   ' }, { reasoningEffort: null }],
+    ['a padded reasoning effort', { reasoningEffort: ' high ' }, { reasoningEffort: 'high' }],
+    ['a numeric reasoning effort', { reasoningEffort: 3 }, {}],
+    ['the older session id', { sessionId: 's1' }, { providerSessionId: 's1' }],
+    ['a null provider session id', { providerSessionId: null }, {}],
+    ['a null older session id', { providerSessionId: 5, sessionId: null }, { providerSessionId: null }],
+    ['a missing model and unread flag', { model: undefined, hasUnreadCompletion: 'yes' }, { model: '', hasUnreadCompletion: false }],
+    ['a host session id that is no text', { kestrixSessionId: 12 }, {}],
+  ])('normalises %s and writes the list back', (_label, stored, expected) => {
+    const storedAgent = agent('a1', stored);
+    writeJsonFile(agentsFile, [storedAgent]);
+    const expectedAgent = withoutSession({ ...agent('a1'), ...expected });
+    for (const key of Object.keys(stored)) if (!(key in expected)) delete expectedAgent[key];
+    const agents = loadAgents(workspace);
+    expect(agents).toEqual([expectedAgent]);
+    expect(readFile(agentsFile)).toBe(JSON.stringify(agents, null, 2));
+  });
+
+  it('does not rewrite a list that needed no change', () => {
+    const content = JSON.stringify([agent('a1', { reasoningEffort: null, kestrixSessionId: null, providerSessionId: 'p', extra: { a: 1 } })]);
+    writeFile(agentsFile, content);
+    expect(loadAgents(workspace)[0]).toMatchObject({ extra: { a: 1 }, providerSessionId: 'p' });
+    expect(readFile(agentsFile)).toBe(content);
+  });
+
+  it.each([
+    ['missing', null],
+    ['damaged', '[{"id": "a1"'],
+    ['no list', '{"agents": []}'],
+  ])('reads a %s file as no agents and writes nothing', (_label, content) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (content !== null) writeFile(agentsFile, content);
+    expect(loadAgents(workspace)).toEqual([]);
+    if (content === null) expect(fs.existsSync(agentsFile)).toBe(false);
+    else expect(readFile(agentsFile)).toBe(content);
+  });
+});
+
+describe('loadHero', () => {
+  it('derives the provider session id and drops unsupported entries, then rewrites', () => {
+    writeJsonFile(heroFile, { ...DEFAULT_HERO, provider: 'codex', providerSessionIds: { claude: 'a', codex: 'b', local: 'c' } });
+    const hero = loadHero(workspace);
+    expect(hero).toMatchObject({ provider: 'codex', providerSessionIds: { claude: 'a', codex: 'b' }, providerSessionId: 'b' });
+    expect(readJsonValue(heroFile)).toEqual(hero);
+  });
+
+  it.each([
+    ['a list', [DEFAULT_HERO], 'invalid id'],
+    ['the id "Hero"', { ...DEFAULT_HERO, id: 'Hero' }, 'invalid id'],
+    ['an unsupported provider', { ...DEFAULT_HERO, provider: 'local' }, 'invalid provider'],
+  ])('gives the default hero for %s, warns, and leaves the file', (_label, stored, reason) => {
+    writeJsonFile(heroFile, stored);
+    expect(loadHero(workspace)).toEqual(DEFAULT_HERO);
+    expect(logged('Invalid hero record ignored')[0].data).toEqual([{ workspacePath: workspace, reason }]);
+    expect(readFile(heroFile)).toBe(JSON.stringify(stored));
+  });
+
+  it('gives the default hero without creating a file when there is none', () => {
+    expect(loadHero(workspace)).toEqual({ id: 'hero', name: 'Davion', provider: 'claude', model: '', x: 608, y: 275 });
+    expect(fs.existsSync(heroFile)).toBe(false);
+  });
+
+  it('keeps a hero that needs no change as it is on disk', () => {
+    const content = JSON.stringify({ ...DEFAULT_HERO, name: 'Mira', providerSessionIds: { claude: 's' }, providerSessionId: 's', reasoningEffort: null });
+    writeFile(heroFile, content);
+    expect(loadHero(workspace)).toMatchObject({ name: 'Mira', providerSessionId: 's' });
+    expect(readFile(heroFile)).toBe(content);
+  });
+
+  it('rewrites a hero whose stored session id no longer matches its provider', () => {
+    writeJsonFile(heroFile, { ...DEFAULT_HERO, providerSessionIds: {}, providerSessionId: 'stale', sessionId: 'x' });
+    const hero = loadHero(workspace);
+    expect(hero).not.toHaveProperty('providerSessionId');
+    expect(hero).not.toHaveProperty('providerSessionIds');
+    expect(hero).not.toHaveProperty('sessionId');
+    expect(readJsonValue(heroFile)).toEqual(hero);
+  });
+});
+
+describe('resolveMovementIntent', () => {
+  const intent = { startPos: { x: 0, y: 0 }, targetPos: { x: 500, y: 120 }, startTime: 1, duration: 100, intentType: 'move' as const };
+
+  it.each([
+    ['places the unit at the target', { x: 1, y: 2, movementIntent: intent }, { entity: { x: 500, y: 120 }, resolved: true }],
+    ['leaves a unit without intent alone', { x: 1, y: 2 }, { entity: { x: 1, y: 2 }, resolved: false }],
+    ['drops an intent without a usable target and keeps the place', { x: 1, y: 2, movementIntent: { ...intent, targetPos: { x: 'a' } } }, { entity: { x: 1, y: 2 }, resolved: true }],
+    ['drops an intent that is no record', { x: 1, y: 2, movementIntent: 'east' }, { entity: { x: 1, y: 2 }, resolved: true }],
+  ])('%s', (_label, entity, expected) => {
+    expect(resolveMovementIntent(entity as never)).toEqual(expected);
+  });
+});
+
+describe('attachments', () => {
+  const folders = [{ kind: 'folder', id: 'f1', name: 'app', relativePath: 'app', x: 0, y: 0, createdAt: 1, isWorktree: false }];
+
+  it('detaches agents whose folder is gone, sets them offline and saves', () => {
+    writeJsonFile(foldersFile, folders);
+    writeJsonFile(agentsFile, [agent('kept', { attachedFolderId: 'f1' }), agent('lost', { attachedFolderId: 'gone' }), agent('free', { attachedFolderId: '' })]);
+    const agents = reconcileAgentAttachments(workspace);
+    expect(agents.map((item) => [item.id, item.attachedFolderId, item.status])).toEqual([
+      ['kept', 'f1', 'online'],
+      ['lost', undefined, 'offline'],
+      ['free', '', 'online'],
+    ]);
+    expect(readJsonValue(agentsFile)).toEqual(agents);
+  });
+
+  it('detaches every attached agent when there is no folder file at all', () => {
+    writeJsonFile(agentsFile, [agent('a', { attachedFolderId: 'f1' })]);
+    expect(reconcileAgentAttachments(workspace)[0]).not.toHaveProperty('attachedFolderId');
+  });
+
+  it.each([
+    ['damaged', '[{"id": "f1"'],
+    ['no list', '{"f1": {}}'],
+  ])('detaches nothing and writes nothing while folders.json is %s', (_label, content) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    writeFile(foldersFile, content);
+    const agentsContent = JSON.stringify([agent('a', { attachedFolderId: 'f1' })]);
+    writeFile(agentsFile, agentsContent);
+    expect(reconcileAgentAttachments(workspace)[0]).toMatchObject({ attachedFolderId: 'f1', status: 'online' });
+    expect(readFile(agentsFile)).toBe(agentsContent);
+    expect(readFile(foldersFile)).toBe(content);
+  });
+
+  it('detachAgentsForFolder answers the detached ids in order and saves only when one was detached', () => {
+    writeJsonFile(agentsFile, [agent('a', { attachedFolderId: 'f1' }), agent('b', { attachedFolderId: 'f2' }), agent('c', { attachedFolderId: 'f1' })]);
+    const before = readFile(agentsFile);
+    expect(detachAgentsForFolder(workspace, 'none')).toEqual([]);
+    expect(readFile(agentsFile)).toBe(before);
+    expect(detachAgentsForFolder(workspace, 'f1')).toEqual(['a', 'c']);
+    const stored = readJsonValue(agentsFile) as AgentRecord[];
+    expect(stored.map((item) => [item.id, item.attachedFolderId ?? null, item.status])).toEqual([
+      ['a', null, 'offline'],
+      ['b', 'f2', 'online'],
+      ['c', null, 'offline'],
+    ]);
+  });
+});

@@ -1,0 +1,155 @@
+import { readJsonFile, readJsonList, readTextFile, removeFile, writeJson, writeTextFile } from './files';
+import { cleanupHistoryDir } from './history-cleanup';
+import {
+  AGENT_TERMINAL_DRAFT_EXTENSION,
+  AGENT_TERMINAL_STATE_EXTENSION,
+  AGENTS_FILE,
+  getAgentTerminalHistoryDir,
+  getHistoryFilePath,
+  getWorkspaceFilePath,
+} from './paths';
+import { isPlainObject } from './values';
+
+// Each agent's terminal history (entries and the page's view state) and its unsent prompt draft.
+
+/** Token counts reported with a message; only the fields the agent reported. */
+export interface AgentTerminalUsage {
+  input_tokens?: number;
+  output_tokens?: number;
+  total_tokens?: number;
+  cached_input_tokens?: number;
+  reasoning_tokens?: number;
+}
+
+export interface AgentTerminalMessageEntry {
+  id: string;
+  type: 'message';
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+  usage?: AgentTerminalUsage;
+  variant?: 'thinking';
+}
+
+export interface AgentTerminalToolEntry {
+  id: string;
+  type: 'tool';
+  expanded: boolean;
+  title: string;
+  status: 'running' | 'completed' | 'error' | 'info';
+  meta?: string;
+  name?: string;
+  input?: string;
+  output?: string;
+}
+
+export type AgentTerminalEntry = AgentTerminalMessageEntry | AgentTerminalToolEntry;
+
+export interface AgentTerminalContextUsage {
+  context_window?: number;
+  context_tokens?: number;
+  context_cached_tokens?: number;
+  context_remaining_tokens?: number;
+  context_truncated?: boolean;
+}
+
+/** The page's own view state of an agent terminal; the store keeps it as it is given. */
+export interface AgentTerminalViewState {
+  expandedEntryIds?: string[];
+  searchOpen?: boolean;
+  searchQuery?: string;
+  activeMatchIndex?: number;
+  renderWindow?: { start: number; end: number };
+  autoScrollPinned?: boolean;
+  scrollTop?: number;
+  contextUsage?: AgentTerminalContextUsage | null;
+  lastRunDuration?: number | null;
+  statusStartedAt?: number | null;
+  agentStatus?: 'idle' | 'thinking' | 'error';
+  toolStatus?: { state: 'running' | 'error'; command: string } | null;
+  queuedPrompts?: string[];
+}
+
+export interface AgentTerminalState {
+  entries: AgentTerminalEntry[];
+  viewState: AgentTerminalViewState | null;
+}
+
+function historyDir(workspacePath: string): string | null {
+  return getAgentTerminalHistoryDir(workspacePath);
+}
+
+function stateFilePath(workspacePath: string, agentId: string): string | null {
+  return getHistoryFilePath(historyDir(workspacePath), agentId, AGENT_TERMINAL_STATE_EXTENSION);
+}
+
+function draftFilePath(workspacePath: string, agentId: string): string | null {
+  return getHistoryFilePath(historyDir(workspacePath), agentId, AGENT_TERMINAL_DRAFT_EXTENSION);
+}
+
+function storedViewState(value: unknown): AgentTerminalViewState | null {
+  return isPlainObject(value) ? (value as AgentTerminalViewState) : null;
+}
+
+/**
+ * The stored history: null when there is none (or it holds something else); an unreadable
+ * file gives empty entries; an older file holding the bare entry list is read as that list.
+ */
+export function getAgentTerminalState(workspacePath: string, agentId: string): AgentTerminalState | null {
+  const filePath = stateFilePath(workspacePath, agentId);
+  if (filePath === null) return null;
+  const read = readJsonFile(filePath);
+  if (read.status === 'missing') return null;
+  if (read.status === 'damaged') return { entries: [], viewState: null };
+  const stored = read.value;
+  if (Array.isArray(stored)) return { entries: stored as AgentTerminalEntry[], viewState: null };
+  if (isPlainObject(stored) && Array.isArray(stored.entries)) {
+    return { entries: stored.entries as AgentTerminalEntry[], viewState: storedViewState(stored.viewState) };
+  }
+  return null;
+}
+
+/** Writes the whole history; without a view state the stored one stays. The caller limits its size. */
+export function setAgentTerminalState(
+  workspacePath: string,
+  agentId: string,
+  entries: AgentTerminalEntry[],
+  viewState?: AgentTerminalViewState | null,
+): boolean {
+  const filePath = stateFilePath(workspacePath, agentId);
+  if (filePath === null || !Array.isArray(entries)) return false;
+  const keptViewState = viewState === undefined ? (getAgentTerminalState(workspacePath, agentId)?.viewState ?? null) : viewState;
+  return writeJson(filePath, { entries, viewState: keptViewState });
+}
+
+/** Deletes the history file (the draft stays); true also when there was none. */
+export function clearAgentTerminalState(workspacePath: string, agentId: string): boolean {
+  const filePath = stateFilePath(workspacePath, agentId);
+  return filePath !== null && removeFile(filePath);
+}
+
+export function getAgentTerminalDraft(workspacePath: string, agentId: string): string | null {
+  const filePath = draftFilePath(workspacePath, agentId);
+  if (filePath === null) return null;
+  const read = readTextFile(filePath);
+  return read.status === 'ok' ? read.text : null;
+}
+
+/** Stores the draft; the empty text removes the draft file. */
+export function setAgentTerminalDraft(workspacePath: string, agentId: string, draft: string): boolean {
+  const filePath = draftFilePath(workspacePath, agentId);
+  if (filePath === null || typeof draft !== 'string') return false;
+  return draft === '' ? removeFile(filePath) : writeTextFile(filePath, draft);
+}
+
+/**
+ * Deletes the history of every agent not in `keepIds` (drafts stay), only when `agents.json`
+ * exists and reads as a list.
+ */
+export function cleanupAgentTerminalHistory(workspacePath: string, keepIds: Iterable<string>): void {
+  const agentsFile = getWorkspaceFilePath(workspacePath, AGENTS_FILE);
+  const folder = historyDir(workspacePath);
+  if (agentsFile === null || folder === null) return;
+  const read = readJsonList(agentsFile);
+  if (read.status === 'missing' || !read.trusted) return;
+  cleanupHistoryDir(folder, keepIds, [AGENT_TERMINAL_STATE_EXTENSION]);
+}

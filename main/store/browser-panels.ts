@@ -1,0 +1,91 @@
+import { logger } from '../shell/logger';
+import { readJsonList, writeJson } from './files';
+import { createTimestampId } from './ids';
+import { BROWSERS_FILE, getWorkspaceFilePath } from './paths';
+
+// The browser panels of a workspace in `browsers.json`.
+
+const log = logger.scope('browser');
+
+export const DEFAULT_BROWSER_SIZE = Object.freeze({ width: 800, height: 600 });
+
+export interface BrowserPanelRecord {
+  id: string;
+  url: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  createdAt: number;
+  faviconUrl?: string;
+  [key: string]: unknown;
+}
+
+export type BrowserPanelUpdate = Partial<Omit<BrowserPanelRecord, 'id' | 'createdAt'>> & Record<string, unknown>;
+
+function browsersFilePath(workspacePath: string): string | null {
+  return getWorkspaceFilePath(workspacePath, BROWSERS_FILE);
+}
+
+/** The panels as stored; anything but a list reads as the empty list. */
+export function loadBrowserPanels(workspacePath: string): BrowserPanelRecord[] {
+  const filePath = browsersFilePath(workspacePath);
+  if (filePath === null) return [];
+  return readJsonList(filePath).list as BrowserPanelRecord[];
+}
+
+export function saveBrowserPanels(workspacePath: string, panels: BrowserPanelRecord[]): boolean {
+  const filePath = browsersFilePath(workspacePath);
+  return filePath !== null && writeJson(filePath, panels);
+}
+
+export function createBrowserPanel(
+  workspacePath: string,
+  url: string,
+  x: number,
+  y: number,
+  width: number = DEFAULT_BROWSER_SIZE.width,
+  height: number = DEFAULT_BROWSER_SIZE.height,
+): BrowserPanelRecord {
+  const panels = loadBrowserPanels(workspacePath);
+  const now = Date.now();
+  const panel: BrowserPanelRecord = {
+    id: createTimestampId('browser-', panels, undefined, now),
+    url,
+    x,
+    y,
+    width: width ?? DEFAULT_BROWSER_SIZE.width,
+    height: height ?? DEFAULT_BROWSER_SIZE.height,
+    createdAt: now,
+  };
+  saveBrowserPanels(workspacePath, [...panels, panel]);
+  log.info('Created browser panel: ' + panel.id);
+  return panel;
+}
+
+function findIndexById(list: unknown[], id: string): number {
+  return list.findIndex((item) => item !== null && typeof item === 'object' && (item as { id?: unknown }).id === id);
+}
+
+/** Copies the update's present fields over the panel; null when no panel has the id. */
+export function updateBrowserPanel(workspacePath: string, panelId: string, updates: BrowserPanelUpdate): BrowserPanelRecord | null {
+  const panels = loadBrowserPanels(workspacePath);
+  const index = findIndexById(panels, panelId);
+  if (index < 0) return null;
+  const updated = { ...panels[index] };
+  for (const [key, value] of Object.entries(updates ?? {})) {
+    if (value !== undefined) Object.defineProperty(updated, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  panels[index] = updated;
+  saveBrowserPanels(workspacePath, panels);
+  return updated;
+}
+
+export function deleteBrowserPanel(workspacePath: string, panelId: string): boolean {
+  const panels = loadBrowserPanels(workspacePath);
+  const index = findIndexById(panels, panelId);
+  if (index < 0) return false;
+  panels.splice(index, 1);
+  saveBrowserPanels(workspacePath, panels);
+  return true;
+}

@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readJsonFile, readJsonList, removeFile, writeJson, writeTextFile } from './files';
+import { makeTempDir, removeTempDirs, writeFile } from './test-support';
+
+let dir: string;
+let consoleError: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  dir = makeTempDir();
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeTempDirs();
+});
+
+function folderEntries(folder: string): string[] {
+  return fs.readdirSync(folder).sort();
+}
+
+describe('writeJson', () => {
+  it('writes two-space JSON without a trailing newline, without absent fields, creating folders', () => {
+    const filePath = path.join(dir, 'a', 'b', 'data.json');
+    expect(writeJson(filePath, { b: 1, a: [1, { c: 'x' }], gone: undefined })).toBe(true);
+    expect(fs.readFileSync(filePath, 'utf8')).toBe('{\n  "b": 1,\n  "a": [\n    1,\n    {\n      "c": "x"\n    }\n  ]\n}');
+    expect(folderEntries(path.dirname(filePath))).toEqual(['data.json']);
+  });
+
+  it('answers false with the console line for a value without JSON form', () => {
+    const filePath = path.join(dir, 'data.json');
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(writeJson(filePath, circular)).toBe(false);
+    expect(consoleError).toHaveBeenCalledWith(`Error writing ${filePath}:`, expect.any(TypeError));
+    expect(fs.existsSync(filePath)).toBe(false);
+  });
+
+  it.each([
+    ['the rename fails', () => vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EXDEV: rename failed'), { code: 'EXDEV' });
+    })],
+    ['the disk fills up mid-write', () => {
+      const original = fs.writeFileSync;
+      return vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data) => {
+        const text = String(data);
+        original(file as number, text.slice(0, text.length / 2));
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      });
+    }],
+    ['the flush fails', () => vi.spyOn(fs, 'fsyncSync').mockImplementation(() => {
+      throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    })],
+  ])('leaves the old file readable and no temporary file when %s', (_label, breakIt) => {
+    const filePath = path.join(dir, 'agents.json');
+    expect(writeJson(filePath, [{ id: 'old' }])).toBe(true);
+    const before = fs.readFileSync(filePath, 'utf8');
+    breakIt();
+    expect(writeJson(filePath, [{ id: 'new', pad: 'x'.repeat(100_000) }])).toBe(false);
+    expect(writeTextFile(filePath, 'plain text')).toBe(false);
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(filePath, 'utf8')).toBe(before);
+    expect(folderEntries(dir)).toEqual(['agents.json']);
+  });
+
+  it('answers false when the folder cannot be made', () => {
+    writeFile(path.join(dir, 'blocker'), 'a file where a folder should be');
+    expect(writeJson(path.join(dir, 'blocker', 'x.json'), {})).toBe(false);
+    expect(consoleError).toHaveBeenCalledWith(`Error writing ${path.join(dir, 'blocker', 'x.json')}:`, expect.anything());
+  });
+});
+
+describe('reading', () => {
+  it('tells a missing file (silent) from a damaged one (console line) and a wrong-shaped list', () => {
+    expect(readJsonFile(path.join(dir, 'none.json'))).toEqual({ status: 'missing' });
+    expect(readJsonList(path.join(dir, 'none.json'))).toEqual({ status: 'missing', list: [], trusted: true });
+    expect(consoleError).not.toHaveBeenCalled();
+
+    const damaged = path.join(dir, 'damaged.json');
+    writeFile(damaged, '[{"id": "a"');
+    expect(readJsonFile(damaged)).toEqual({ status: 'damaged' });
+    expect(consoleError).toHaveBeenCalledWith(`Error reading ${damaged}:`, expect.any(SyntaxError));
+    expect(readJsonList(damaged)).toMatchObject({ list: [], trusted: false });
+
+    const object = path.join(dir, 'object.json');
+    writeFile(object, '{"a": 1}');
+    expect(readJsonList(object)).toEqual({ status: 'ok', list: [], trusted: false });
+    expect(fs.readFileSync(damaged, 'utf8')).toBe('[{"id": "a"');
+  });
+
+  it('reports a folder in place of a file as unreadable', () => {
+    fs.mkdirSync(path.join(dir, 'folder.json'));
+    expect(readJsonFile(path.join(dir, 'folder.json'))).toEqual({ status: 'damaged' });
+    expect(removeFile(path.join(dir, 'folder.json'))).toBe(false);
+    expect(removeFile(path.join(dir, 'none.json'))).toBe(true);
+  });
+});
+
+describe('a writer killed mid-write', () => {
+  const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'torn-writer.ts');
+
+  async function killAfterRounds(workspace: string, userData: string, rounds: number, extraDelayMs: number): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, workspace, userData], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      let seen = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString().split('\n').filter(Boolean).length;
+        if (seen >= rounds) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`writer ended early with ${code}`)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, extraDelayMs));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  it('never leaves a stored file that fails to parse', async () => {
+    const workspace = makeTempDir();
+    const userData = makeTempDir();
+    const agentsFile = path.join(workspace, '.halvane', 'agents.json');
+    const historyFile = path.join(workspace, '.halvane', 'terminal-history', 'terminal-1.txt');
+    for (let attempt = 0; attempt < 12; attempt += 1) {
+      await killAfterRounds(workspace, userData, 1 + (attempt % 2), attempt * 5);
+      const agents = JSON.parse(fs.readFileSync(agentsFile, 'utf8')) as Array<{ y: number }>;
+      expect([3000, 4000]).toContain(agents.length);
+      expect(agents.every((agent) => agent.y === agents[0].y)).toBe(true);
+      const lines = fs.readFileSync(historyFile, 'utf8').split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines).toHaveLength(1_500_000);
+      expect(lines.every((line) => line === lines[0])).toBe(true);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,106 @@
+import { logger } from '../shell/logger';
+import { readJson, writeJson } from './files';
+import { getWorkspaceFilePath, HERO_FILE } from './paths';
+import { isSupportedAgentProvider, type AgentProvider } from './agent-providers';
+import { isPlainObject } from './values';
+import {
+  fieldDiffers,
+  normalizeProviderSessionIds,
+  normalizeReasoningEffort,
+  normalizeSessionId,
+  setOrRemove,
+  type MovementIntent,
+} from './unit-fields';
+
+// The workspace's single hero in `hero.json`.
+
+const log = logger.scope('storage');
+
+export interface HeroRecord {
+  id: 'hero';
+  name: string;
+  provider: AgentProvider;
+  model: string;
+  x: number;
+  y: number;
+  reasoningEffort?: string | null;
+  kestrixSessionId?: string | null;
+  providerSessionIds?: Partial<Record<AgentProvider, string | null>>;
+  providerSessionId?: string;
+  movementIntent?: MovementIntent;
+  totalTokensUsed?: number;
+  contextLeft?: number;
+  contextWindow?: number;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_HERO: Readonly<HeroRecord> = Object.freeze({
+  id: 'hero',
+  name: 'Davion',
+  provider: 'claude',
+  model: '',
+  x: 608,
+  y: 275,
+});
+
+export interface HeroNormalization {
+  hero: HeroRecord;
+  changed: boolean;
+  valid: boolean;
+  reason?: 'invalid id' | 'invalid provider';
+}
+
+function defaultHero(): HeroRecord {
+  return { ...DEFAULT_HERO };
+}
+
+export function normalizeHeroRecord(record: unknown): HeroNormalization {
+  if (!isPlainObject(record) || record.id !== 'hero') {
+    return { hero: defaultHero(), changed: false, valid: false, reason: 'invalid id' };
+  }
+  if (!isSupportedAgentProvider(record.provider)) {
+    return { hero: defaultHero(), changed: false, valid: false, reason: 'invalid provider' };
+  }
+  const hero: Record<string, unknown> = { ...record };
+  delete hero.sessionId;
+  hero.model = typeof record.model === 'string' ? record.model : '';
+  setOrRemove(hero, 'reasoningEffort', normalizeReasoningEffort(record.reasoningEffort));
+  setOrRemove(hero, 'kestrixSessionId', normalizeSessionId(record.kestrixSessionId));
+  const sessionIds = normalizeProviderSessionIds(record.providerSessionIds);
+  setOrRemove(hero, 'providerSessionIds', sessionIds);
+  const current = sessionIds?.[record.provider];
+  setOrRemove(hero, 'providerSessionId', typeof current === 'string' ? current : undefined);
+  // A hand-edited file without a name or position still shows the hero where a new one stands.
+  if (typeof hero.name !== 'string') hero.name = DEFAULT_HERO.name;
+  if (!Number.isFinite(hero.x)) hero.x = DEFAULT_HERO.x;
+  if (!Number.isFinite(hero.y)) hero.y = DEFAULT_HERO.y;
+
+  const changed =
+    Object.hasOwn(record, 'sessionId') ||
+    ['model', 'reasoningEffort', 'kestrixSessionId', 'providerSessionId'].some((key) => fieldDiffers(record, hero, key)) ||
+    JSON.stringify(record.providerSessionIds) !== JSON.stringify(sessionIds);
+  return { hero: hero as HeroRecord, changed, valid: true };
+}
+
+function heroFilePath(workspacePath: string): string | null {
+  return getWorkspaceFilePath(workspacePath, HERO_FILE);
+}
+
+/** The normalised hero; `DEFAULT_HERO` for a missing, damaged or invalid file (which is left alone). */
+export function loadHero(workspacePath: string): HeroRecord {
+  const filePath = heroFilePath(workspacePath);
+  if (filePath === null) return defaultHero();
+  const stored = readJson(filePath, DEFAULT_HERO);
+  const result = normalizeHeroRecord(stored);
+  if (!result.valid) {
+    log.warn('Invalid hero record ignored', { workspacePath, reason: result.reason });
+    return defaultHero();
+  }
+  if (result.changed) writeJson(filePath, result.hero);
+  return result.hero;
+}
+
+export function saveHero(workspacePath: string, hero: HeroRecord): boolean {
+  const filePath = heroFilePath(workspacePath);
+  return filePath !== null && writeJson(filePath, hero);
+}

@@ -1,0 +1,45 @@
+import { readJsonList, readTextFile, removeFile, writeTextFile } from './files';
+import { cleanupHistoryDir } from './history-cleanup';
+import { getHistoryFilePath, getTerminalHistoryDir, getWorkspaceFilePath, TERMINAL_HISTORY_EXTENSION, TERMINALS_FILE } from './paths';
+
+// Each terminal panel's raw output, one UTF-8 text file per terminal id.
+
+function historyFilePath(workspacePath: string, terminalId: string): string | null {
+  return getHistoryFilePath(getTerminalHistoryDir(workspacePath), terminalId, TERMINAL_HISTORY_EXTENSION);
+}
+
+/** The stored scrollback; "" when there is none or it cannot be read. */
+export function getTerminalHistory(workspacePath: string, terminalId: string): string {
+  const filePath = historyFilePath(workspacePath, terminalId);
+  if (filePath === null) return '';
+  const read = readTextFile(filePath);
+  return read.status === 'ok' ? read.text : '';
+}
+
+export function setTerminalHistory(workspacePath: string, terminalId: string, text: string): boolean {
+  const filePath = historyFilePath(workspacePath, terminalId);
+  return filePath !== null && writeTextFile(filePath, text);
+}
+
+export function clearTerminalHistory(workspacePath: string, terminalId: string): boolean {
+  const filePath = historyFilePath(workspacePath, terminalId);
+  return filePath !== null && removeFile(filePath);
+}
+
+/** Deletes the scrollback of every terminal not in `keepIds`; the caller vouches for the ids. */
+export function removeStaleTerminalHistory(workspacePath: string, keepIds: Iterable<string>): void {
+  const folder = getTerminalHistoryDir(workspacePath);
+  if (folder !== null) cleanupHistoryDir(folder, keepIds, [TERMINAL_HISTORY_EXTENSION]);
+}
+
+/**
+ * Deletes the scrollback of every terminal not in `keepIds`, only when `terminals.json`
+ * exists and reads as a list: without a panel file, or with a damaged one, nothing is removed.
+ */
+export function cleanupTerminalHistory(workspacePath: string, keepIds: Iterable<string>): void {
+  const filePath = getWorkspaceFilePath(workspacePath, TERMINALS_FILE);
+  if (filePath === null) return;
+  const read = readJsonList(filePath);
+  if (read.status === 'missing' || !read.trusted) return;
+  removeStaleTerminalHistory(workspacePath, keepIds);
+}

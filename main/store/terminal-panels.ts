@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../shell/logger';
+import { readJsonList, writeJson } from './files';
+import { loadFolders } from './folder-records';
+import { createTimestampId, randomBase36 } from './ids';
+import { getWorkspaceFilePath, normalizeWorkspaceRelativePath, resolveWorkspaceSubpath, TERMINALS_FILE } from './paths';
+import { isPlainObject } from './values';
+import { clearTerminalHistory, removeStaleTerminalHistory } from './terminal-history';
+
+// The terminal panels of a workspace in `terminals.json`. A panel owns no shell; sessions are keyed by its id.
+
+const log = logger.scope('terminal-panels');
+
+export const DEFAULT_TERMINAL_SIZE = Object.freeze({ width: 600, height: 400 });
+export const DEFAULT_TERMINAL_FOLDER_NAME = 'Workspace';
+
+export interface TerminalPanelRecord {
+  id: string;
+  originFolderId?: string;
+  originFolderName: string;
+  originRelativePath: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  createdAt: number;
+  lastUsedAt: number;
+  lastKnownCwd?: string;
+  [key: string]: unknown;
+}
+
+export type TerminalRecordResult = { success: true; terminal: TerminalPanelRecord } | { success: false; error: string };
+
+function terminalsFilePath(workspacePath: string): string | null {
+  return getWorkspaceFilePath(workspacePath, TERMINALS_FILE);
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The panels with unusable numbers defaulted, and whether the file held a readable list. */
+function readTerminals(workspacePath: string): { terminals: TerminalPanelRecord[]; trusted: boolean; exists: boolean } {
+  const filePath = terminalsFilePath(workspacePath);
+  if (filePath === null) return { terminals: [], trusted: false, exists: false };
+  const read = readJsonList(filePath);
+  const now = Date.now();
+  const terminals = read.list.filter(isPlainObject).map((entry) => ({
+    ...entry,
+    x: finiteOr(entry.x, 0),
+    y: finiteOr(entry.y, 0),
+    width: finiteOr(entry.width, DEFAULT_TERMINAL_SIZE.width),
+    height: finiteOr(entry.height, DEFAULT_TERMINAL_SIZE.height),
+    createdAt: finiteOr(entry.createdAt, now),
+  })) as TerminalPanelRecord[];
+  return { terminals, trusted: read.trusted, exists: read.status !== 'missing' };
+}
+
+/**
+ * The terminal panels; nothing is written back. Every read also removes the scrollback of
+ * panels the list no longer holds, but only when the list was read intact: a damaged
+ * `terminals.json` must not cost every panel its history.
+ */
+export function loadTerminals(workspacePath: string): TerminalPanelRecord[] {
+  const { terminals, trusted, exists } = readTerminals(workspacePath);
+  if (trusted && exists) {
+    removeStaleTerminalHistory(workspacePath, terminals.map((terminal) => terminal.id).filter((id) => typeof id === 'string'));
+  }
+  return terminals;
+}
+
+export function saveTerminals(workspacePath: string, terminals: TerminalPanelRecord[]): boolean {
+  const filePath = terminalsFilePath(workspacePath);
+  return filePath !== null && writeJson(filePath, terminals);
+}
+
+export function createTerminalRecord(
+  workspacePath: string,
+  relativePath: string | undefined,
+  x: number,
+  y: number,
+  width: number = DEFAULT_TERMINAL_SIZE.width,
+  height: number = DEFAULT_TERMINAL_SIZE.height,
+): TerminalRecordResult {
+  const startPath = normalizeWorkspaceRelativePath(relativePath);
+  const resolved = resolveWorkspaceSubpath(workspacePath, startPath);
+  if (resolved === null) return { success: false, error: 'Invalid folder path' };
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(resolved);
+  } catch {
+    return { success: false, error: 'Folder path missing' };
+  }
+  if (!stats.isDirectory()) return { success: false, error: 'Folder path is not a directory' };
+
+  const folder = startPath === '.' ? undefined : loadFolders(workspacePath).find((item) => item.relativePath === startPath);
+  const origin = folder
+    ? { originFolderId: folder.id, originFolderName: folder.name, originRelativePath: folder.relativePath }
+    : { originFolderName: path.basename(workspacePath) || DEFAULT_TERMINAL_FOLDER_NAME, originRelativePath: startPath };
+
+  const terminals = loadTerminals(workspacePath);
+  const now = Date.now();
+  const terminal: TerminalPanelRecord = {
+    id: createTimestampId('terminal-', terminals, () => randomBase36(6), now),
+    ...origin,
+    x,
+    y,
+    width: width ?? DEFAULT_TERMINAL_SIZE.width,
+    height: height ?? DEFAULT_TERMINAL_SIZE.height,
+    createdAt: now,
+    lastUsedAt: now,
+  };
+  saveTerminals(workspacePath, [...terminals, terminal]);
+  log.info('Created terminal record: ' + terminal.id);
+  return { success: true, terminal };
+}
+
+/** Copies the update over the panel and stamps `lastUsedAt` with the current time. */
+export function updateTerminalRecord(
+  workspacePath: string,
+  terminalId: string,
+  updates: Partial<TerminalPanelRecord>,
+): TerminalRecordResult {
+  const { terminals } = readTerminals(workspacePath);
+  const index = terminals.findIndex((terminal) => terminal.id === terminalId);
+  if (index < 0) return { success: false, error: 'Terminal not found' };
+  const updated: TerminalPanelRecord = { ...terminals[index] };
+  for (const [key, value] of Object.entries(updates ?? {})) {
+    if (value !== undefined) Object.defineProperty(updated, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  updated.lastUsedAt = Date.now();
+  terminals[index] = updated;
+  saveTerminals(workspacePath, terminals);
+  return { success: true, terminal: updated };
+}
+
+/** Removes the panel and its scrollback; an id no panel has changes nothing. Always true. */
+export function deleteTerminalRecord(workspacePath: string, terminalId: string): boolean {
+  const { terminals } = readTerminals(workspacePath);
+  const remaining = terminals.filter((terminal) => terminal.id !== terminalId);
+  if (remaining.length === terminals.length) return true;
+  saveTerminals(workspacePath, remaining);
+  clearTerminalHistory(workspacePath, terminalId);
+  return true;
+}
+
+/** "\" becomes "/" and trailing "/" are removed. */
+export function normalizeTerminalPath(value: string): string {
+  return value.replace(/\\/g, '/').replace(/\/+$/, '');
+}
+
+function remapPath(value: unknown, oldPath: string, newPath: string): unknown {
+  if (typeof value !== 'string') return value;
+  const normalized = normalizeTerminalPath(value);
+  if (normalized === oldPath) return newPath;
+  if (normalized.startsWith(oldPath + '/')) return newPath + normalized.slice(oldPath.length);
+  return value;
+}
+
+/** Points the panels that start in or under a renamed folder at its new path and name. */
+export function updateTerminalRecordsForRename(
+  workspacePath: string,
+  folderId: string,
+  oldRelativePath: string,
+  newRelativePath: string,
+  newFolderName: string,
+): void {
+  const oldPath = normalizeTerminalPath(oldRelativePath ?? '');
+  const newPath = normalizeTerminalPath(newRelativePath ?? '');
+  if (oldPath === '' || oldPath === newPath) return;
+  const { terminals } = readTerminals(workspacePath);
+  let changed = false;
+  const updated = terminals.map((terminal) => {
+    const next: TerminalPanelRecord = { ...terminal };
+    if (typeof folderId === 'string' && folderId !== '' && terminal.originFolderId === folderId) {
+      next.originFolderName = newFolderName;
+      next.originRelativePath = newPath;
+    }
+    next.originRelativePath = remapPath(next.originRelativePath, oldPath, newPath) as string;
+    if (Object.hasOwn(next, 'lastKnownCwd')) next.lastKnownCwd = remapPath(next.lastKnownCwd, oldPath, newPath) as string;
+    const differs = ['originFolderName', 'originRelativePath', 'lastKnownCwd'].some((key) => next[key] !== terminal[key]);
+    if (differs) changed = true;
+    return differs ? next : terminal;
+  });
+  if (changed) saveTerminals(workspacePath, updated);
+}
