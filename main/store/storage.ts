@@ -20,7 +20,7 @@ import { ensureTutorialWorld, ensureTutorialWorldInRecents, getTutorialWorldPath
  * The one record of store operations through which the rest of the main process reads and
  * writes the stored files. Every call reads what it needs afresh; nothing is kept in memory.
  */
-export const storage = Object.freeze({
+export const storage = {
   loadSettings,
   saveSettings,
   mergeSettingsPatch,
@@ -50,6 +50,6 @@ export const storage = Object.freeze({
   saveTerminals,
   loadHero,
   saveHero,
-});
+};
 
 export type Storage = typeof storage;
