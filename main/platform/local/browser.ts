@@ -66,7 +66,7 @@ export type BrowserChoice = { kind: 'browser'; executable: string } | { kind: 'n
 /** The setting (or `HALVANE_BROWSER`) names a browser or "none"; otherwise the first one found. */
 export function chooseBrowser(setting: string | undefined, env: NodeJS.ProcessEnv = process.env, platform = process.platform): BrowserChoice {
   const wanted = (setting ?? env[BROWSER_VARIABLE] ?? '').trim();
-  if (wanted.toLowerCase() === NO_BROWSER) return { kind: 'none', reason: `${BROWSER_VARIABLE} is "${NO_BROWSER}"` };
+  if (wanted.toLowerCase() === NO_BROWSER) return { kind: 'none', reason: `the browser setting is "${NO_BROWSER}"` };
   if (wanted) {
     const found = findOnPath(wanted, env, platform);
     return found ? { kind: 'browser', executable: found } : { kind: 'none', reason: `browser "${wanted}" not found` };

@@ -13,7 +13,7 @@ import { APP_ROOT, getAppVersion } from '../app-info';
 
 let browser: Browser;
 let test: TestRuntime;
-let window: RuntimeWindow;
+let appWindow: RuntimeWindow;
 let context: BrowserContext;
 let mainPage: Page;
 const handlerCalls: { channel: string; args: unknown[] }[] = [];
@@ -34,8 +34,8 @@ beforeAll(async () => {
     handlerCalls.push({ channel: 'echo', args });
     return { success: true, data: args };
   });
-  window = runtime.createWindow({ width: 800, height: 600, show: false });
-  const loaded = window.loadFile(FIXTURE_PAGE);
+  appWindow = runtime.createWindow({ width: 800, height: 600, show: false });
+  const loaded = appWindow.loadFile(FIXTURE_PAGE);
   await vi.waitFor(() => expect(test.announced).toHaveLength(1));
   context = await browser.newContext();
   mainPage = await openAnnounced(context);
@@ -55,7 +55,7 @@ describe('the page through the local runtime', () => {
     const missing = await mainPage.evaluate(() => window.halvane.invoke('no-such-channel'));
     expect(missing).toEqual({ success: false, error: "No handler registered for 'no-such-channel'" });
 
-    window.webContents.send('ping', { n: 1 });
+    appWindow.webContents.send('ping', { n: 1 });
     await expect.poll(() => mainPage.evaluate(() => (window as any).__received)).toEqual([{ channel: 'ping', args: [{ n: 1 }] }]);
   });
 
@@ -99,10 +99,10 @@ describe('the page through the local runtime', () => {
     expect(answer.success).toBe(false);
     expect(handlerCalls.some((call) => call.args[0] === 'from the second page')).toBe(false);
 
-    window.webContents.send('ping', { n: 2 });
+    appWindow.webContents.send('ping', { n: 2 });
     await expect.poll(() => mainPage.evaluate(() => (window as any).__received.length)).toBe(2);
     expect(await second.evaluate(() => (window as any).__received)).toEqual([]);
-    expect(test.runtime.getAllWindows()).toEqual([window]);
+    expect(test.runtime.getAllWindows()).toEqual([appWindow]);
     await second.close();
   });
 

@@ -44,6 +44,8 @@ export interface LocalWindowControl {
   detach(connection: PageConnection): void;
   setFocused(focused: boolean): void;
   setPageVisible(visible: boolean): void;
+  /** Reads the window's state from the browser (the user may have changed it); null without a browser. */
+  refreshWindowState(): Promise<WindowState | null>;
   browserCrashed(): void;
   browserExited(): void;
   browserPid(): number | undefined;
@@ -250,11 +252,15 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions): Loc
     setPageVisible(visible) {
       if (visible && minimized) minimized = false;
       // The user may have minimised, restored or maximised the window; ask the browser.
-      drive('state query', async (d) => {
-        const { state } = await d.getBounds();
-        minimized = state === 'minimized';
-        maximized = state === 'maximized';
-      });
+      // A failure here means the window is closing; there is no state left to read.
+      control.refreshWindowState().catch(() => {});
+    },
+    async refreshWindowState() {
+      if (!driver || destroyed) return null;
+      const { state } = await driver.getBounds();
+      minimized = state === 'minimized';
+      maximized = state === 'maximized';
+      return state;
     },
     browserCrashed: () => pageGone({ reason: 'crashed', exitCode: -1 }),
     browserExited: destroy,

@@ -1,0 +1,115 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chromiumExecutable } from '../../../test/chromium';
+import { createTestRuntime, FIXTURE_PAGE, makeTempDir, type TestRuntime } from '../../../test/runtime-fixtures';
+import { APP_ROOT, setUserDataPath } from '../app-info';
+import { focusMainWindow, attachMainWindow } from '../../shell/window';
+import { browserArguments, chooseBrowser } from './browser';
+import type { LocalWindow } from './window';
+import { LOCK_FILE_NAME } from './single-instance';
+
+let userData: string;
+let test: TestRuntime;
+let window: LocalWindow;
+const appEvents: string[] = [];
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function secondStart(): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'test', 'fixtures', 'second-start.ts'), userData], {
+      cwd: APP_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
+beforeAll(async () => {
+  userData = makeTempDir('halvane-browser-');
+  setUserDataPath(userData);
+  test = createTestRuntime({ browser: chromiumExecutable() });
+  const { app } = test.runtime;
+  app.on('window-all-closed', () => appEvents.push('window-all-closed'));
+  app.on('second-instance', (_event, argv) => {
+    appEvents.push(`second-instance ${argv.length > 0}`);
+    focusMainWindow();
+  });
+  await app.whenReady();
+  expect(await app.requestSingleInstanceLock()).toBe(true);
+  window = test.runtime.createWindow({ width: 900, height: 700, show: false, headless: true }) as LocalWindow;
+  attachMainWindow(window);
+  window.on('ready-to-show', () => appEvents.push('ready-to-show'));
+  await window.loadFile(FIXTURE_PAGE);
+});
+
+afterAll(async () => {
+  await test?.runtime.shutdown();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the main window in a browser driven over its control pipe', () => {
+  it('loads the page with the secret handed over the pipe, in its own profile folder', () => {
+    expect(test.announced).toEqual([]);
+    expect(appEvents).toContain('ready-to-show');
+    expect(fs.existsSync(path.join(userData, 'browser-profile'))).toBe(true);
+    const lock = fs.statSync(path.join(userData, LOCK_FILE_NAME));
+    expect(lock.mode & 0o777).toBe(0o600);
+  });
+
+  it('a second start hands over: the first brings its window to the front and the second exits', async () => {
+    window.minimize();
+    await vi.waitFor(async () => expect(await window.control.refreshWindowState()).toBe('minimized'));
+    const second = await secondStart();
+    expect(second).toEqual({ code: 0, output: 'handed over\n' });
+    await vi.waitFor(() => expect(appEvents).toContain('second-instance true'));
+    expect(window.isMinimized()).toBe(false);
+    await vi.waitFor(async () => expect(await window.control.refreshWindowState()).toBe('normal'));
+    expect(test.runtime.getAllWindows()).toHaveLength(1);
+  });
+
+  it('closing the window ends the browser and then the runtime reports all windows closed', async () => {
+    const pid = window.control.browserPid();
+    expect(pid).toBeTypeOf('number');
+    const closed = new Promise<boolean>((resolve) => window.once('closed', () => resolve(alive(pid!))));
+    window.close();
+    expect(await closed).toBe(false);
+    await vi.waitFor(() => expect(appEvents).toContain('window-all-closed'));
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.webContents.isDestroyed()).toBe(true);
+    expect(test.runtime.getAllWindows()).toEqual([]);
+    expect(test.exits).toEqual([]);
+  });
+});
+
+describe('choosing and starting the browser', () => {
+  it.each([
+    ['none', { kind: 'none' }],
+    ['no-such-browser-here', { kind: 'none' }],
+  ])('answers no browser for the setting %s', (setting, expected) => {
+    expect(chooseBrowser(setting)).toMatchObject(expected);
+  });
+
+  it('finds a browser on PATH and keeps the secret off its command line', () => {
+    const choice = chooseBrowser(undefined, { PATH: path.dirname(chromiumExecutable()) });
+    expect(choice).toEqual({ kind: 'browser', executable: expect.stringContaining('chrom') });
+    const args = browserArguments({ profileDir: '/p', headless: false, bounds: { x: 1, y: 2, width: 3, height: 4 } });
+    expect(args).toEqual(expect.arrayContaining([
+      '--remote-debugging-pipe', '--user-data-dir=/p', '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--no-first-run', '--app=about:blank',
+    ]));
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+});

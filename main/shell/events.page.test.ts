@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../test/chromium';
+import { createTestRuntime, FIXTURE_PAGE, type TestRuntime } from '../../test/runtime-fixtures';
+import type { RuntimeWindow } from '../platform';
+import { emitToRenderer, isRendererReady } from './events';
+import { attachMainWindow } from './window';
+
+let browser: Browser;
+let test: TestRuntime;
+let appWindow: RuntimeWindow;
+let page: Page;
+
+const received = () => page.evaluate(() => (window as unknown as { __received: { channel: string; args: unknown[] }[] }).__received);
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  test = createTestRuntime();
+  await test.runtime.app.whenReady();
+  test.runtime.ipc.handle('get-app-info', () => ({ success: true, data: { name: 'Halvane', version: '1.2.3' } }));
+  appWindow = test.runtime.createWindow({ width: 800, height: 600, show: false });
+  attachMainWindow(appWindow);
+  const loaded = appWindow.loadFile(FIXTURE_PAGE);
+  await vi.waitFor(() => expect(test.announced).toHaveLength(1));
+  page = await (await browser.newContext()).newPage();
+  await page.goto(test.announced[0]);
+  await loaded;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await test?.runtime.shutdown();
+});
+
+describe('events to the page through the runtime', () => {
+  it('answers a request, delivers an event, and after a reload gives the page only the latest queued payloads in order', async () => {
+    expect(await page.evaluate(() => window.halvane.getAppInfo())).toEqual({ success: true, data: { name: 'Halvane', version: '1.2.3' } });
+    emitToRenderer('ping', 'hello');
+    await vi.waitFor(async () => expect(await received()).toEqual([{ channel: 'ping', args: ['hello'] }]));
+    const pageIdBefore = await page.evaluate(() => window.halvane.pageId);
+
+    // Hold the page script so the reloaded page stays loading while the events are sent.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/page.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    void page.evaluate(() => location.reload()).catch(() => {});
+    await vi.waitFor(() => expect(isRendererReady(appWindow.webContents)).toBe(false));
+
+    emitToRenderer('agents-updated', { workspacePath: '/w', agents: [1] });
+    emitToRenderer('agents-updated', { workspacePath: '/w', agents: [1, 2] });
+    emitToRenderer('kestrix-event', { runId: 'kestrix-1' });
+    emitToRenderer('agents-updated', { workspacePath: '/w', agents: [1, 2, 3] });
+    emitToRenderer('update-status', { available: false, version: null });
+    release();
+
+    await vi.waitFor(() => expect(isRendererReady(appWindow.webContents)).toBe(true), { timeout: 10000 });
+    await vi.waitFor(async () => expect(await received()).toHaveLength(2));
+    expect(await received()).toEqual([
+      { channel: 'agents-updated', args: [{ workspacePath: '/w', agents: [1, 2, 3] }] },
+      { channel: 'update-status', args: [{ available: false, version: null }] },
+    ]);
+    expect(await page.evaluate(() => window.halvane.pageId)).toBe(pageIdBefore);
+    expect(await page.evaluate(() => window.halvane.getConnectionState())).toBe('connected');
+
+    emitToRenderer('kestrix-event', { runId: 'kestrix-2' });
+    await vi.waitFor(async () => expect(await received()).toHaveLength(3));
+    expect((await received())[2]).toEqual({ channel: 'kestrix-event', args: [{ runId: 'kestrix-2' }] });
+  });
+});
