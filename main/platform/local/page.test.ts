@@ -140,6 +140,86 @@ describe('the page through the local runtime', () => {
   });
 });
 
+describe('runtime services shown by the page', () => {
+  it.runIf(process.platform === 'linux')('draws a folder chooser in the page when the computer has no dialog program', async () => {
+    vi.stubEnv('DISPLAY', '');
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    const root = makeTempDir();
+    fs.mkdirSync(path.join(root, 'alpha'));
+    fs.mkdirSync(path.join(root, 'beta'));
+    try {
+      const choice = test.runtime.dialogs.chooseFolder({ title: 'Pick a project', defaultPath: root });
+      const dialog = mainPage.getByRole('dialog', { name: 'Pick a project' });
+      await dialog.getByRole('button', { name: 'alpha/' }).click();
+      await dialog.getByText(path.join(root, 'alpha'), { exact: true }).waitFor();
+      await dialog.getByRole('button', { name: 'Choose' }).click();
+      expect(await choice).toBe(path.join(root, 'alpha'));
+      expect(await dialog.count()).toBe(0);
+
+      const cancelled = test.runtime.dialogs.chooseFolder({ title: 'Pick again', defaultPath: root });
+      await mainPage.getByRole('dialog', { name: 'Pick again' }).getByRole('button', { name: 'Cancel' }).click();
+      expect(await cancelled).toBeNull();
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('shows a notification through the page and reports back; refused permission is a failure', async () => {
+    const shown = () => new Promise<string>((resolve) => {
+      const notification = test.runtime.notifications.create({ title: 'Agent finished', body: 'Done' });
+      notification.on('show', () => resolve('show'));
+      notification.on('failed', (error) => resolve(`failed: ${error}`));
+      notification.show();
+    });
+    await context.grantPermissions(['notifications'], { origin: test.runtime.origin()! });
+    expect(await shown()).toBe('show');
+    await context.clearPermissions();
+    expect(await shown()).toMatch(/^failed: Notifications are not allowed/);
+  });
+
+  it('serves a development server under its own origin, keeping the launch secret from it', async () => {
+    const seenCookies: (string | undefined)[] = [];
+    const devServer = http.createServer((request, response) => {
+      seenCookies.push(request.headers.cookie);
+      if (request.url === '/dev.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' });
+        response.end('window.__dev = typeof window.halvane.invoke;');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><html><head><script type="module" src="/dev.js"></script></head><body>dev</body></html>');
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', () => resolve()));
+    const devUrl = `http://127.0.0.1:${(devServer.address() as { port: number }).port}/`;
+    const other = createTestRuntime();
+    try {
+      await other.runtime.app.whenReady();
+      const devWindow = other.runtime.createWindow({ width: 800, height: 600 });
+      const failures: string[] = [];
+      devWindow.webContents.on('did-fail-load', (_code, description) => failures.push(description));
+      await expect(devWindow.loadURL('http://127.0.0.1:9/')).rejects.toThrow('ERR_CONNECTION_REFUSED');
+      expect(failures).toEqual(['ERR_CONNECTION_REFUSED']);
+
+      const loaded = devWindow.loadURL(devUrl);
+      await vi.waitFor(() => expect(other.announced).toHaveLength(1));
+      const devContext = await browser.newContext();
+      const page = await devContext.newPage();
+      await page.goto(other.announced[0]);
+      await loaded;
+      expect(new URL(page.url()).origin).toBe(other.runtime.origin());
+      expect(await page.evaluate(() => (window as unknown as { __dev: string }).__dev)).toBe('function');
+      expect(await page.evaluate(() => window.halvane.getConnectionState())).toBe('connected');
+      expect(seenCookies.length).toBeGreaterThan(1);
+      expect(seenCookies.every((cookie) => !cookie?.includes('halvane_launch'))).toBe(true);
+      await devContext.close();
+    } finally {
+      await other.runtime.shutdown();
+      devServer.close();
+    }
+  });
+});
+
 function httpGet(port: number, pathname: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const request = http.get({ host: '127.0.0.1', port, path: pathname, headers, setHost: false }, (response) => {

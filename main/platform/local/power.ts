@@ -1,6 +1,7 @@
 // Suspend and resume, and how long the user has been idle. On Linux the login manager
-// announces sleep over the system bus; elsewhere (or without it) a jump of the wall clock
-// between two ticks shows that the computer slept, and both events are given on waking.
+// announces sleep over the system bus; besides (and wherever that is missing) a jump of the
+// wall clock between two ticks shows that the computer slept, and both events are given on
+// waking unless the login manager has just reported that wake-up itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import type { PowerEvents, RuntimePower } from '../types';
@@ -11,6 +12,8 @@ const CLOCK_TICK_MS = 5000;
 /** A tick this much later than due means the computer was asleep. */
 const SLEEP_GAP_MS = 15000;
 const IDLE_QUERY_TIMEOUT_MS = 3000;
+/** A clock jump this soon after a reported wake-up is that same wake-up. */
+const REPORTED_WAKE_WINDOW_MS = 60000;
 
 const WINDOWS_IDLE_SCRIPT = [
   'Add-Type @"',
@@ -46,12 +49,14 @@ function idleQueries(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): IdleQue
       : [];
   }
   const queries: IdleQuery[] = [];
-  if (findOnPath('xprintidle', env, platform)) {
-    queries.push({ command: 'xprintidle', args: [], toSeconds: (out) => (number(out.trim()) ?? NaN) / 1000 });
+  const xprintidle = findOnPath('xprintidle', env, platform);
+  if (xprintidle) {
+    queries.push({ command: xprintidle, args: [], toSeconds: (out) => (number(out.trim()) ?? NaN) / 1000 });
   }
-  if (findOnPath('gdbus', env, platform)) {
+  const gdbus = findOnPath('gdbus', env, platform);
+  if (gdbus) {
     queries.push({
-      command: 'gdbus',
+      command: gdbus,
       args: ['call', '--session', '--dest', 'org.gnome.Mutter.IdleMonitor', '--object-path', '/org/gnome/Mutter/IdleMonitor/Core',
         '--method', 'org.gnome.Mutter.IdleMonitor.GetIdletime'],
       toSeconds: (out) => {
@@ -69,9 +74,16 @@ export function createPowerMonitor(platform: NodeJS.Platform = process.platform,
   let monitor: ChildProcess | null = null;
   let clock: NodeJS.Timeout | null = null;
   let stopped = false;
+  let lastReportedWake = -Infinity;
 
   const emit = (event: keyof PowerEvents) => {
-    for (const listener of [...listeners[event]]) listener();
+    for (const listener of [...listeners[event]]) {
+      try {
+        listener();
+      } catch {
+        // One failing listener must not keep the event from the others.
+      }
+    }
   };
 
   const watchClock = () => {
@@ -79,7 +91,7 @@ export function createPowerMonitor(platform: NodeJS.Platform = process.platform,
     let last = Date.now();
     clock = setInterval(() => {
       const now = Date.now();
-      if (now - last > CLOCK_TICK_MS + SLEEP_GAP_MS) {
+      if (now - last > CLOCK_TICK_MS + SLEEP_GAP_MS && now - lastReportedWake > REPORTED_WAKE_WINDOW_MS) {
         emit('suspend');
         emit('resume');
       }
@@ -88,9 +100,10 @@ export function createPowerMonitor(platform: NodeJS.Platform = process.platform,
     clock.unref();
   };
 
-  const watchLoginManager = (): boolean => {
-    if (platform !== 'linux' || !findOnPath('gdbus', env, platform)) return false;
-    const child = spawn('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1', '--object-path', '/org/freedesktop/login1'], {
+  const watchLoginManager = () => {
+    const gdbus = platform === 'linux' ? findOnPath('gdbus', env, platform) : null;
+    if (!gdbus) return;
+    const child = spawn(gdbus, ['monitor', '--system', '--dest', 'org.freedesktop.login1', '--object-path', '/org/freedesktop/login1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     monitor = child;
@@ -99,14 +112,15 @@ export function createPowerMonitor(platform: NodeJS.Platform = process.platform,
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       if (!line.includes('PrepareForSleep')) return;
       if (line.includes('(true,)')) emit('suspend');
-      else if (line.includes('(false,)')) emit('resume');
+      else if (line.includes('(false,)')) {
+        lastReportedWake = Date.now();
+        emit('resume');
+      }
     });
-    child.on('error', () => watchClock());
+    child.on('error', () => {});
     child.on('exit', () => {
       monitor = null;
-      watchClock();
     });
-    return true;
   };
 
   return {
@@ -114,7 +128,8 @@ export function createPowerMonitor(platform: NodeJS.Platform = process.platform,
       listeners[event].add(listener as never);
       if (!watching) {
         watching = true;
-        if (!watchLoginManager()) watchClock();
+        watchLoginManager();
+        watchClock();
       }
       return () => {
         listeners[event].delete(listener as never);
@@ -122,7 +137,7 @@ export function createPowerMonitor(platform: NodeJS.Platform = process.platform,
     },
     async getSystemIdleTime() {
       for (const query of idleQueries(platform, env)) {
-        const result = await runProgram(query.command, query.args, { timeoutMs: IDLE_QUERY_TIMEOUT_MS });
+        const result = await runProgram(query.command, query.args, { env, timeoutMs: IDLE_QUERY_TIMEOUT_MS });
         if (result.code !== 0) continue;
         const seconds = query.toSeconds(result.stdout);
         if (seconds !== null && Number.isFinite(seconds) && seconds >= 0) return Math.floor(seconds);

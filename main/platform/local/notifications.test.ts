@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import type { MainMessage } from '../../../bridge/protocol';
+import { createNotificationCenter } from './notifications';
+import type { PageConnection } from './window';
+
+function connection(sent: MainMessage[]): PageConnection {
+  return { send: (message) => sent.push(message), isOpen: () => true, close: () => {} };
+}
+
+describe('notifications', () => {
+  it('asks the main page to show it and passes its clicks and closing back', () => {
+    const sent: MainMessage[] = [];
+    const center = createNotificationCenter(() => connection(sent));
+    const notification = center.create({ title: 'Agent finished', body: 'Nova is done' });
+    const seen: string[] = [];
+    notification.on('click', () => seen.push('click'));
+    notification.on('close', () => seen.push('close'));
+    notification.show();
+    expect(sent).toEqual([{ t: 'notify', id: expect.any(String), title: 'Agent finished', body: 'Nova is done', silent: false }]);
+    const id = (sent[0] as { id: string }).id;
+    center.report(id, 'click');
+    notification.close();
+    expect(sent[1]).toEqual({ t: 'close-notification', id });
+    center.report(id, 'close');
+    center.report(id, 'click');
+    expect(seen).toEqual(['click', 'close']);
+  });
+
+  it('fails when no page is connected to show it', async () => {
+    const notification = createNotificationCenter(() => null).create({ title: 'x' });
+    const failed = new Promise<string>((resolve) => notification.on('failed', resolve));
+    notification.show();
+    expect(await failed).toBe('No page is connected to show the notification');
+  });
+});

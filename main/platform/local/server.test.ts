@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decodePageMessage, encodeMessage } from '../../../bridge/protocol';
+import { injectBridge, resolveInside } from './server';
+import { parseCookies, secretsEqual } from './security';
+
+describe('serving files', () => {
+  const root = path.resolve('/srv/page');
+  it.each([
+    ['/', root],
+    ['/assets/app.js', path.join(root, 'assets', 'app.js')],
+    ['/../../etc/passwd', path.join(root, 'etc', 'passwd')],
+    ['/%2e%2e/%2e%2e/etc/passwd', path.join(root, 'etc', 'passwd')],
+    ['/a/../../b', path.join(root, 'b')],
+  ])('keeps %s inside the page folder', (requestPath, expected) => {
+    expect(resolveInside(root, requestPath)).toBe(expected);
+  });
+
+  it.each([['/bad%ZZ'], ['/nul%00.js']])('refuses the undecodable path %s', (requestPath) => {
+    expect(resolveInside(root, requestPath)).toBeNull();
+  });
+
+  it.each([
+    ['<html><head><title>x</title></head></html>', '<html><head><script src="/__halvane/bridge.js"></script><title>x</title></head></html>'],
+    ['<HTML><HEAD lang="en"><meta charset="UTF-8"></HEAD>', '<HTML><HEAD lang="en"><script src="/__halvane/bridge.js"></script><meta charset="UTF-8"></HEAD>'],
+    ['<p>no head</p>', '<script src="/__halvane/bridge.js"></script><p>no head</p>'],
+  ])('puts the bridge script before every page script in %s', (html, expected) => {
+    expect(injectBridge(html)).toBe(expected);
+  });
+});
+
+describe('page messages', () => {
+  it.each([
+    ['not devalue at all', 'hello'],
+    ['a message without a kind', encodeMessage({ pageId: 'p' } as never)],
+    ['an unknown kind', encodeMessage({ t: 'constructor' } as never)],
+    ['a hello without page id', encodeMessage({ t: 'hello', pageId: '', screen: null })],
+    ['a request without arguments', encodeMessage({ t: 'invoke', id: 1, channel: 'x' } as never)],
+    ['a request with a bad id', encodeMessage({ t: 'invoke', id: NaN, channel: 'x', args: [] })],
+  ])('refuses %s', (_name, text) => {
+    expect(decodePageMessage(text)).toBeNull();
+  });
+
+  it('reads a request with its arguments as sent', () => {
+    const decoded = decodePageMessage(encodeMessage({ t: 'invoke', id: 3, channel: 'c', args: [undefined, -0, new Map([[1, 2]])] }));
+    expect(decoded).toEqual({ t: 'invoke', id: 3, channel: 'c', args: [undefined, -0, new Map([[1, 2]])] });
+    expect(Object.is((decoded as { args: unknown[] }).args[1], -0)).toBe(true);
+  });
+});
+
+describe('launch secret checks', () => {
+  it('compares secrets in full and reads the first cookie of a name', () => {
+    expect(secretsEqual('abc', 'abc')).toBe(true);
+    expect(secretsEqual('abc', 'abcd')).toBe(false);
+    expect(secretsEqual('', 'abc')).toBe(false);
+    expect(parseCookies('a=1; halvane_launch=s; halvane_launch=t').get('halvane_launch')).toBe('s');
+  });
+});
