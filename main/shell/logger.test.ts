@@ -54,7 +54,7 @@ describe('log output', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   function runScript(body: string, env: Record<string, string>) {
-    const script = path.join(dir, `script-${Math.random().toString(36).slice(2)}.ts`);
+    const script = path.join(dir, `script-${Math.random().toString(36).slice(2)}.mts`);
     fs.writeFileSync(script, body);
     const result = spawnSync(process.execPath, ['--import', 'tsx', script], {
       cwd: ROOT,
@@ -68,7 +68,7 @@ describe('log output', () => {
   it('writes console and file lines in their formats, at their levels, without scopes or secrets', () => {
     const userData = path.join(dir, 'user-data');
     const result = runScript(`
-      import { setUserDataPath } from '${ROOT}/main/platform';
+      import { setUserDataPath } from '${ROOT}/main/platform/app-info';
       import { logger } from '${ROOT}/main/shell/logger';
       setUserDataPath(${JSON.stringify(userData)});
       const log = logger.scope('storage');
@@ -104,7 +104,7 @@ describe('log output', () => {
   it('keeps the log file under its size limit by rotating to one older file', () => {
     const userData = path.join(dir, 'rotating');
     runScript(`
-      import { setUserDataPath } from '${ROOT}/main/platform';
+      import { setUserDataPath } from '${ROOT}/main/platform/app-info';
       import { logger } from '${ROOT}/main/shell/logger';
       setUserDataPath(${JSON.stringify(userData)});
       const line = 'x'.repeat(64 * 1024);
