@@ -1,0 +1,65 @@
+// The agents as the page sees them ("agents-updated"): attachments reconciled, each agent's
+// status computed from whether it runs, and the name a notification gives an agent.
+import type { AgentRecord, AgentStatus } from '../store';
+
+export const AGENTS_UPDATED_CHANNEL = 'agents-updated';
+
+export interface AgentsUpdatedPayload {
+  workspacePath: string;
+  agents: AgentRecord[];
+}
+
+export interface AgentsUpdatedDeps {
+  storage: {
+    reconcileAgentAttachments?(workspacePath: string): AgentRecord[];
+    loadAgents(workspacePath: string): AgentRecord[];
+  };
+  emit(channel: string, payload?: unknown): void;
+  isAgentRunning(agentId: string): boolean;
+}
+
+export interface AgentsUpdated {
+  resolveAgentStatus(agent: AgentRecord): AgentStatus;
+  loadAgentsForRender(workspacePath: string): AgentRecord[];
+  emitAgentsUpdated(workspacePath: string): void;
+}
+
+export function createAgentsUpdated(deps: AgentsUpdatedDeps): AgentsUpdated {
+  const resolveAgentStatus = (agent: AgentRecord): AgentStatus => {
+    if (deps.isAgentRunning(agent.id)) return 'working';
+    if (agent.status === 'error') return 'error';
+    if (agent.attachedFolderId) return 'online';
+    return 'offline';
+  };
+  const loadAgentsForRender = (workspacePath: string): AgentRecord[] => {
+    const agents = deps.storage.reconcileAgentAttachments
+      ? deps.storage.reconcileAgentAttachments(workspacePath)
+      : deps.storage.loadAgents(workspacePath);
+    return agents.map((agent) => ({ ...agent, status: resolveAgentStatus(agent) }));
+  };
+  return {
+    resolveAgentStatus,
+    loadAgentsForRender,
+    emitAgentsUpdated(workspacePath) {
+      const payload: AgentsUpdatedPayload = { workspacePath, agents: loadAgentsForRender(workspacePath) };
+      deps.emit(AGENTS_UPDATED_CHANNEL, payload);
+    },
+  };
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The in-memory agent's display name, else the stored agent's display name or name, else "Agent". */
+export function createAgentNameResolver(deps: {
+  getAgent(agentId: string): AgentRecord | undefined | null;
+  loadAgents(workspacePath: string): AgentRecord[];
+}): (workspacePath: string, agentId: string) => string {
+  return (workspacePath, agentId) => {
+    const held = nonEmpty(deps.getAgent(agentId)?.displayName);
+    if (held) return held;
+    const stored = workspacePath ? deps.loadAgents(workspacePath).find((agent) => agent.id === agentId) : undefined;
+    return nonEmpty(stored?.displayName) ?? nonEmpty(stored?.name) ?? 'Agent';
+  };
+}

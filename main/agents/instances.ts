@@ -1,0 +1,55 @@
+// The subsystem's single instances, made when the main module loads: the terminal log, the
+// completion notifications, the runner and the agent service.
+import { notifications } from '../platform';
+import { emitToRenderer } from '../shell/events';
+import { getMainWindow } from '../shell/window';
+import { storage } from '../store';
+import { createAgentNameResolver, createAgentsUpdated } from './agents-updated';
+import { createAgentCompletionNotifications, isNotificationsEnabled } from './notifications';
+import { ProcessManager } from './process-manager';
+import { createKestrixRunner } from './runner';
+import { createKestrixService } from './service';
+
+export const processManager = new ProcessManager();
+
+// Histories still waiting on their delay are written when the process ends, not dropped.
+process.once('exit', () => {
+  try {
+    processManager.flushTerminalWrites();
+  } catch {
+    // the process is ending; nothing more can be done
+  }
+});
+
+export const resolveAgentName = createAgentNameResolver({
+  getAgent: (agentId) => processManager.getAgent(agentId),
+  loadAgents: (workspacePath) => storage.loadAgents(workspacePath),
+});
+
+export const agentCompletionNotifications = createAgentCompletionNotifications({
+  getMainWindow,
+  emitToRenderer,
+  isNotificationsEnabled,
+  resolveAgentName,
+  notifications,
+});
+
+const agentsUpdated = createAgentsUpdated({
+  storage,
+  emit: emitToRenderer,
+  isAgentRunning: (agentId) => kestrixService.isAgentRunning(agentId),
+});
+
+export const { resolveAgentStatus, loadAgentsForRender, emitAgentsUpdated } = agentsUpdated;
+
+export const kestrixService = createKestrixService({
+  processManager,
+  storage,
+  emit: emitToRenderer,
+  runner: createKestrixRunner({
+    getAgent: (agentId) => processManager.getAgent(agentId),
+    loadHero: (workspacePath) => storage.loadHero(workspacePath),
+  }),
+  emitAgentsUpdated,
+  notifyAgentCompletion: agentCompletionNotifications.handleEvent,
+});

@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storage, type AgentTerminalEntry } from '../store';
+import { historyPath, makeAgent, makeTempDir, readJson, removeTempDirs, useTempUserData, writeAgents, writeJson } from './__fixtures__/workspace';
+import { ProcessManager } from './process-manager';
+import { MAX_TERMINAL_BYTES } from './terminal-entries';
+
+let workspace: string;
+let pm: ProcessManager;
+
+beforeAll(() => { useTempUserData(); });
+afterAll(() => { removeTempDirs(); });
+beforeEach(() => {
+  workspace = makeTempDir('halvane-pm-');
+  pm = new ProcessManager();
+  pm.loadAgent(makeAgent(workspace));
+});
+afterEach(() => { vi.useRealTimers(); });
+
+const AGENT = 'agent-1';
+type Step =
+  | ['user', string]
+  | ['delta', string]
+  | ['final', string]
+  | ['tool', string]
+  | ['run'];
+
+/** Plays steps into the agent's log and gives the resulting entries as [role or "tool", content]. */
+function play(steps: Step[]): Array<[string, string]> {
+  for (const step of steps) {
+    if (step[0] === 'user') pm.addAgentTerminalUserMessage(AGENT, step[1]);
+    else if (step[0] === 'delta') pm.appendAgentTerminalAssistantDelta(AGENT, step[1]);
+    else if (step[0] === 'final') pm.finalizeAgentTerminalAssistantMessage(AGENT, step[1]);
+    else if (step[0] === 'tool') pm.startAgentTerminalToolEntry(AGENT, { title: step[1], status: 'running' }, step[1]);
+    else pm.startAgentTerminalRun(AGENT);
+  }
+  return (pm.getAgentTerminalEntries(AGENT) ?? []).map((entry) => (entry.type === 'message' ? [entry.role, entry.content] : ['tool', entry.title]));
+}
+
+describe('merging streamed assistant text', () => {
+  it.each<[string, Step[], Array<[string, string]>]>([
+    ['two deltas after a user message join into one entry', [['user', 'Hi'], ['delta', 'Hel'], ['delta', 'lo']], [['user', 'Hi'], ['assistant', 'Hello']]],
+    ['a final that is the streamed text\'s beginning leaves just the final', [['delta', 'Done. Extra'], ['final', 'Done.']], [['assistant', 'Done.']]],
+    ['a final unlike the streamed text is a new entry', [['delta', 'Working'], ['final', 'Finished']], [['assistant', 'Working'], ['assistant', 'Finished']]],
+    ['a delta repeating a finalised text keeps the one entry', [['final', 'All done'], ['delta', 'All done']], [['assistant', 'All done']]],
+    ['a delta that starts with a finalised text extends it', [['final', 'All done'], ['delta', 'All done, and more']], [['assistant', 'All done, and more']]],
+    ['a delta carrying on text before a tool entry merges into that text', [['delta', 'Let me look'], ['tool', 'ls'], ['run'], ['delta', 'Let me look at it']], [['assistant', 'Let me look at it'], ['tool', 'ls']]],
+    ['a delta after a user message starts a new entry', [['final', 'Hello'], ['user', 'Again'], ['delta', 'Hello']], [['assistant', 'Hello'], ['user', 'Again'], ['assistant', 'Hello']]],
+    // A first delta that is only a prefix of an earlier message must not append to that message.
+    ['a short first delta after a tool call starts a new entry', [['final', 'I will check the file'], ['tool', 'cat'], ['delta', 'I'], ['delta', ' found it']], [['assistant', 'I will check the file'], ['tool', 'cat'], ['assistant', 'I found it']]],
+    ['a short first delta after a finalised text starts a new entry', [['final', 'The tests pass'], ['delta', 'The'], ['delta', ' end']], [['assistant', 'The tests pass'], ['assistant', 'The end']]],
+  ])('%s', (_name, steps, expected) => {
+    expect(play(steps)).toEqual(expected);
+  });
+
+  it('stores CR LF and lone CR as LF, and the final keeps its usage', () => {
+    pm.addAgentTerminalUserMessage(AGENT, 'a\r\nb\rc');
+    pm.appendAgentTerminalAssistantDelta(AGENT, 'x\r\n');
+    pm.finalizeAgentTerminalAssistantMessage(AGENT, 'x\r\ny', { total_tokens: 5 });
+    expect(pm.getAgentTerminalEntries(AGENT)).toMatchObject([
+      { role: 'user', content: 'a\nb\nc' },
+      { role: 'assistant', content: 'x\ny', usage: { total_tokens: 5 } },
+    ]);
+  });
+
+  it('ignores empty texts and gives the same list object every time', () => {
+    const list = pm.getAgentTerminalEntries(AGENT);
+    pm.addAgentTerminalUserMessage(AGENT, '');
+    pm.appendAgentTerminalAssistantDelta(AGENT, '');
+    pm.finalizeAgentTerminalAssistantMessage(AGENT, '');
+    expect(pm.getAgentTerminalEntries(AGENT)).toBe(list);
+    expect(list).toEqual([]);
+  });
+});
+
+describe('tool entries', () => {
+  it('completes the entry of a call id of this run and nothing after the run ended', () => {
+    const id = pm.startAgentTerminalToolEntry(AGENT, { title: 'ls', status: 'running', name: 'Bash', input: 'ls' }, 'call-1');
+    const [entry] = pm.getAgentTerminalEntries(AGENT)!;
+    expect(Object.keys(entry)).toEqual(['id', 'type', 'expanded', 'title', 'status', 'name', 'input']);
+    expect(entry).toMatchObject({ id, type: 'tool', expanded: false });
+
+    expect(pm.completeAgentTerminalToolEntry(AGENT, 'call-1', (tool) => ({ ...tool, status: 'completed', output: 'a b' }))).toBe(true);
+    expect(pm.getAgentTerminalEntries(AGENT)![0]).toMatchObject({ status: 'completed', output: 'a b', title: 'ls' });
+
+    expect(pm.completeAgentTerminalToolEntry(AGENT, 'call-2', (tool) => tool)).toBe(false);
+    pm.finalizeAgentTerminalRun(AGENT);
+    expect(pm.completeAgentTerminalToolEntry(AGENT, 'call-1', (tool) => ({ ...tool, status: 'error' }))).toBe(false);
+    expect(pm.getAgentTerminalEntries(AGENT)![0]).toMatchObject({ status: 'completed' });
+  });
+});
+
+describe('agent records', () => {
+  it('keeps a held record on spawn, lays updates over it and reads missing agents from the file', async () => {
+    await pm.spawnAgent(makeAgent(workspace, { displayName: 'Other' }));
+    expect(pm.getAgent(AGENT)?.displayName).toBe('Scout');
+
+    pm.updateAgent(AGENT, { displayName: 'Renamed', attachedFolderId: undefined });
+    expect(pm.getAgent(AGENT)).toMatchObject({ displayName: 'Renamed' });
+    expect(pm.getAgent(AGENT)).not.toHaveProperty('attachedFolderId');
+    pm.updateAgentPosition(AGENT, 5, 6);
+    expect(pm.getAgent(AGENT)).toMatchObject({ x: 5, y: 6 });
+    pm.updateAgent('nobody', { x: 1 });
+    expect(pm.getAgent('nobody')).toBeUndefined();
+
+    writeAgents(workspace, [makeAgent(workspace, { id: 'agent-2' })]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(pm.ensureAgentLoaded(workspace, 'agent-2')?.id).toBe('agent-2');
+    expect(pm.getAgent('agent-2')).toBeDefined();
+    expect(pm.ensureAgentLoaded(workspace, 'agent-3')).toBeNull();
+    expect(pm.ensureAgentLoaded('', 'agent-3')).toBeNull();
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['[kestrix][ensureAgentLoaded] loaded', '[kestrix][ensureAgentLoaded] missing']);
+    expect(log.mock.calls[1][1]).toEqual({ workspacePath: workspace, agentId: 'agent-3', knownIds: ['agent-2'] });
+    log.mockRestore();
+  });
+});
+
+describe('writing the history', () => {
+  it('writes once, 300 ms after the last of ten changes 100 ms apart', () => {
+    vi.useFakeTimers();
+    const write = vi.fn(storage.setAgentTerminalState);
+    const manager = new ProcessManager({ storage: { ...storage, setAgentTerminalState: write } });
+    manager.loadAgent(makeAgent(workspace));
+    for (let index = 0; index < 10; index += 1) {
+      manager.appendAgentTerminalAssistantDelta(AGENT, `part ${index} `);
+      vi.advanceTimersByTime(100);
+    }
+    expect(write).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(199);
+    expect(write).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(write).toHaveBeenCalledTimes(1);
+    const stored = readJson<{ entries: AgentTerminalEntry[]; viewState: unknown }>(historyPath(workspace, AGENT));
+    expect(stored.entries).toHaveLength(1);
+    expect(stored.viewState).toBeNull();
+  });
+
+  it('stores the view state only with the next timed write', () => {
+    vi.useFakeTimers();
+    pm.setAgentTerminalViewState(AGENT, { searchOpen: true });
+    vi.advanceTimersByTime(1000);
+    expect(fs.existsSync(historyPath(workspace, AGENT))).toBe(false);
+    pm.addAgentTerminalUserMessage(AGENT, 'go');
+    vi.advanceTimersByTime(300);
+    expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ viewState: { searchOpen: true }, entries: [{ content: 'go' }] });
+  });
+
+  it('cuts a list of more than 10 MiB on write, in memory as well', () => {
+    vi.useFakeTimers();
+    const chunk = 'z'.repeat(1024 * 1024);
+    for (let index = 0; index < 20; index += 1) pm.addAgentTerminalSystemMessage(AGENT, `${index}:${chunk}`);
+    pm.appendAgentTerminalAssistantDelta(AGENT, 'streaming');
+    vi.advanceTimersByTime(300);
+    const entries = pm.getAgentTerminalEntries(AGENT)!;
+    expect(entries.length).toBeLessThan(21);
+    expect(entries.at(-1)).toMatchObject({ role: 'assistant', content: 'streaming' });
+    const stored = readJson<{ entries: AgentTerminalEntry[] }>(historyPath(workspace, AGENT));
+    expect(stored.entries.map((entry) => entry.id)).toEqual(entries.map((entry) => entry.id));
+    expect(Buffer.byteLength(JSON.stringify(stored.entries))).toBeLessThanOrEqual(MAX_TERMINAL_BYTES);
+    // The streamed entry survived the cut and still receives text.
+    pm.appendAgentTerminalAssistantDelta(AGENT, ' on');
+    expect(pm.getAgentTerminalEntries(AGENT)!.at(-1)).toMatchObject({ content: 'streaming on' });
+  });
+
+  it('reads the stored history once, at the first use', () => {
+    writeJson(historyPath(workspace, AGENT), { entries: [{ id: 'old', type: 'message', role: 'user', content: 'before' }], viewState: { scrollTop: 4 } });
+    vi.useFakeTimers();
+    pm.addAgentTerminalUserMessage(AGENT, 'after');
+    vi.advanceTimersByTime(300);
+    expect(readJson(historyPath(workspace, AGENT))).toMatchObject({
+      entries: [{ id: 'old' }, { content: 'after' }],
+      viewState: { scrollTop: 4 },
+    });
+  });
+
+  it('keeps a damaged history file aside instead of writing over it', () => {
+    const file = historyPath(workspace, AGENT);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"entries": [ {"id": "x", broken');
+    vi.useFakeTimers();
+    pm.addAgentTerminalUserMessage(AGENT, 'new');
+    vi.advanceTimersByTime(300);
+    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(`${AGENT}.json.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{"entries": [ {"id": "x", broken');
+    expect(readJson(file)).toMatchObject({ entries: [{ content: 'new' }] });
+    // The clean-up of histories of removed agents leaves the kept-aside file alone.
+    writeAgents(workspace, [makeAgent(workspace)]);
+    storage.cleanupAgentTerminalHistory(workspace, [AGENT]);
+    expect(fs.existsSync(path.join(path.dirname(file), aside[0]))).toBe(true);
+  });
+
+  it('writes pending changes at shutdown and then forgets everything', async () => {
+    vi.useFakeTimers();
+    pm.addAgentTerminalUserMessage(AGENT, 'last words');
+    await pm.shutdownAll();
+    expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ entries: [{ content: 'last words' }] });
+    expect(pm.getAgent(AGENT)).toBeUndefined();
+    expect(pm.getAgentTerminalEntries(AGENT)).toBeNull();
+  });
+
+  it('joins a list built while the agent was not held after the stored history', async () => {
+    vi.useFakeTimers();
+    pm.addAgentTerminalUserMessage(AGENT, 'stored');
+    await pm.shutdownAll();
+    // A run still going after shutdown keeps producing entries for an agent no longer held.
+    pm.appendAgentTerminalAssistantDelta(AGENT, 'late text');
+    vi.advanceTimersByTime(1000);
+    expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ entries: [{ content: 'stored' }] });
+    expect(pm.getAgentTerminalEntries(AGENT)).toHaveLength(1);
+
+    pm.loadAgents([makeAgent(workspace)]);
+    expect(pm.getAgentTerminalEntries(AGENT)!.map((entry) => entry.type === 'message' && entry.content)).toEqual(['stored', 'late text']);
+    vi.advanceTimersByTime(300);
+    const stored = readJson<{ entries: Array<{ content: string }> }>(historyPath(workspace, AGENT));
+    expect(stored.entries.map((entry) => entry.content)).toEqual(['stored', 'late text']);
+  });
+
+  it('clears the history file but keeps the draft; later events start a new file', () => {
+    vi.useFakeTimers();
+    pm.addAgentTerminalUserMessage(AGENT, 'one');
+    vi.advanceTimersByTime(300);
+    storage.setAgentTerminalDraft(workspace, AGENT, 'draft text');
+    pm.addAgentTerminalUserMessage(AGENT, 'pending');
+    pm.clearAgentTerminalState(AGENT);
+    vi.advanceTimersByTime(1000);
+    expect(fs.existsSync(historyPath(workspace, AGENT))).toBe(false);
+    expect(storage.getAgentTerminalDraft(workspace, AGENT)).toBe('draft text');
+    expect(pm.getAgent(AGENT)).toBeDefined();
+
+    pm.appendAgentTerminalAssistantDelta(AGENT, 'fresh');
+    vi.advanceTimersByTime(300);
+    expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ entries: [{ content: 'fresh' }] });
+  });
+});

@@ -1,0 +1,399 @@
+// The main process's memory of agents and of their terminal logs. The log of each agent is
+// built from the events of its runs, held in memory and written to the agent's history file
+// 300 ms after the last change, cut to at most 10 MiB.
+import {
+  storage as defaultStorage,
+  type AgentRecord,
+  type AgentTerminalEntry,
+  type AgentTerminalMessageEntry,
+  type AgentTerminalState,
+  type AgentTerminalToolEntry,
+  type AgentTerminalUsage,
+  type AgentTerminalViewState,
+} from '../store';
+import { setAsideDamagedHistory as defaultSetAside } from './history-file';
+import {
+  continuesText,
+  createId,
+  MAX_TERMINAL_BYTES,
+  normalizeText,
+  shouldMergeText,
+  trimEntriesToMaxBytes,
+} from './terminal-entries';
+
+export const TERMINAL_PERSIST_DELAY_MS = 300;
+
+/** The store operations the terminal log uses. */
+export interface ProcessManagerStorage {
+  loadAgents(workspacePath: string): AgentRecord[];
+  getAgentTerminalState(workspacePath: string, agentId: string): AgentTerminalState | null;
+  setAgentTerminalState(workspacePath: string, agentId: string, entries: AgentTerminalEntry[], viewState?: AgentTerminalViewState | null): boolean;
+  clearAgentTerminalState(workspacePath: string, agentId: string): boolean;
+}
+
+export interface ProcessManagerOptions {
+  storage?: ProcessManagerStorage;
+  /** Moves a damaged history file out of the way before it is read; the history-file module by default. */
+  setAsideDamagedHistory?: (workspacePath: string, agentId: string) => unknown;
+  maxTerminalBytes?: number;
+}
+
+/** The streaming state of an agent's current run; memory only. */
+export interface AgentTerminalRunState {
+  /** The id of the assistant entry that receives streamed text. */
+  currentAssistantId: string | null;
+  /** The provider's tool call id → the id of the tool entry made for it. */
+  toolEntryByItemId: Map<string, string>;
+}
+
+/** The fields of a tool entry as its maker gives them (id, type and `expanded` are added). */
+export type ToolEntryInit = Omit<AgentTerminalToolEntry, 'id' | 'type' | 'expanded'>;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function newRunState(): AgentTerminalRunState {
+  return { currentAssistantId: null, toolEntryByItemId: new Map() };
+}
+
+function findIndexById(entries: AgentTerminalEntry[], id: string): number {
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    if (entries[index].id === id) return index;
+  }
+  return -1;
+}
+
+export class ProcessManager {
+  private readonly agents = new Map<string, AgentRecord>();
+  private readonly terminalEntries = new Map<string, AgentTerminalEntry[]>();
+  private readonly terminalPersistTimers = new Map<string, Timer>();
+  private readonly terminalRunState = new Map<string, AgentTerminalRunState>();
+  private readonly terminalViewState = new Map<string, AgentTerminalViewState | null>();
+  /** Agents whose list was started while they were not held: it holds none of the stored history. */
+  private readonly detachedLists = new Set<string>();
+  private readonly storage: ProcessManagerStorage;
+  private readonly setAsideDamagedHistory: (workspacePath: string, agentId: string) => unknown;
+  private readonly maxTerminalBytes: number;
+
+  constructor(options: ProcessManagerOptions = {}) {
+    this.storage = options.storage ?? defaultStorage;
+    this.setAsideDamagedHistory = options.setAsideDamagedHistory ?? defaultSetAside;
+    this.maxTerminalBytes = options.maxTerminalBytes ?? MAX_TERMINAL_BYTES;
+  }
+
+  getAgent(id: string): AgentRecord | undefined {
+    return this.agents.get(id);
+  }
+
+  ensureAgentLoaded(workspacePath: string | null | undefined, agentId: string): AgentRecord | null {
+    const held = this.agents.get(agentId);
+    if (held) return held;
+    if (!workspacePath) return null;
+    const stored = this.storage.loadAgents(workspacePath);
+    const agent = stored.find((candidate) => candidate.id === agentId);
+    if (!agent) {
+      console.log('[kestrix][ensureAgentLoaded] missing', { workspacePath, agentId, knownIds: stored.map((candidate) => candidate.id) });
+      return null;
+    }
+    this.hold(agent);
+    console.log('[kestrix][ensureAgentLoaded] loaded', { workspacePath, agentId });
+    return agent;
+  }
+
+  loadAgent(agent: AgentRecord): void {
+    this.hold(agent);
+  }
+
+  loadAgents(agents: AgentRecord[]): void {
+    for (const agent of agents) this.hold(agent);
+  }
+
+  async spawnAgent(agent: AgentRecord): Promise<void> {
+    if (this.agents.has(agent.id)) return;
+    this.hold(agent);
+  }
+
+  updateAgentPosition(id: string, x: number, y: number): void {
+    const agent = this.agents.get(id);
+    if (!agent) return;
+    agent.x = x;
+    agent.y = y;
+  }
+
+  updateAgent(id: string, updates: Partial<AgentRecord>): void {
+    const agent = this.agents.get(id);
+    if (!agent) return;
+    const next: Record<string, unknown> = { ...agent };
+    for (const [key, value] of Object.entries(updates)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.agents.set(id, next as AgentRecord);
+  }
+
+  getAgentTerminalEntries(agentId: string): AgentTerminalEntry[] | null {
+    const inMemory = this.terminalEntries.get(agentId);
+    if (inMemory) return inMemory;
+    const agent = this.agents.get(agentId);
+    if (!agent) return null;
+    const stored = this.readStoredState(agent, agentId);
+    const entries = stored?.entries ?? [];
+    this.terminalEntries.set(agentId, entries);
+    if (!this.terminalViewState.has(agentId)) this.terminalViewState.set(agentId, stored?.viewState ?? null);
+    this.runStateOf(agentId);
+    return entries;
+  }
+
+  setAgentTerminalViewState(agentId: string, viewState: AgentTerminalViewState | null): void {
+    this.terminalViewState.set(agentId, viewState ?? null);
+  }
+
+  startAgentTerminalRun(agentId: string): void {
+    this.terminalRunState.set(agentId, newRunState());
+  }
+
+  addAgentTerminalUserMessage(agentId: string, content: string): void {
+    this.addMessage(agentId, 'user', content);
+  }
+
+  addAgentTerminalSystemMessage(agentId: string, content: string): void {
+    this.addMessage(agentId, 'system', content);
+  }
+
+  appendAgentTerminalAssistantDelta(agentId: string, text: string): void {
+    if (!text) return;
+    const normalized = normalizeText(text);
+    const entries = this.ensureEntries(agentId);
+    const runState = this.runStateOf(agentId);
+
+    if (runState.currentAssistantId === null) {
+      // Look back for the assistant text this delta repeats or carries on (a provider may send
+      // a finalised text again); tool entries and other non-messages are passed over.
+      for (let index = entries.length - 1; index >= 0; index -= 1) {
+        const entry = entries[index];
+        if (entry.type !== 'message') continue;
+        if (entry.role !== 'assistant' || !continuesText(normalized, entry.content)) break;
+        if (normalized.length > entry.content.length) entries[index] = { ...entry, content: normalized };
+        runState.currentAssistantId = entry.id;
+        this.scheduleTerminalPersist(agentId);
+        return;
+      }
+      runState.currentAssistantId = this.appendAssistantEntry(entries, normalized);
+      this.scheduleTerminalPersist(agentId);
+      return;
+    }
+
+    const index = findIndexById(entries, runState.currentAssistantId);
+    const current = index === -1 ? null : entries[index];
+    if (current && current.type === 'message') {
+      entries[index] = { ...current, content: current.content + normalized };
+    } else {
+      runState.currentAssistantId = this.appendAssistantEntry(entries, normalized);
+    }
+    this.scheduleTerminalPersist(agentId);
+  }
+
+  finalizeAgentTerminalAssistantMessage(agentId: string, content: string, usage?: AgentTerminalUsage): void {
+    if (!content) return;
+    const normalized = normalizeText(content);
+    const entries = this.ensureEntries(agentId);
+    const runState = this.runStateOf(agentId);
+    const index = runState.currentAssistantId === null ? -1 : findIndexById(entries, runState.currentAssistantId);
+    const current = index === -1 ? null : entries[index];
+    if (current && current.type === 'message' && shouldMergeText(normalized, current.content)) {
+      const merged: AgentTerminalMessageEntry = { ...current, role: 'assistant', content: normalized };
+      if (usage) merged.usage = usage;
+      entries[index] = merged;
+    } else {
+      const entry: AgentTerminalMessageEntry = { id: createId(), type: 'message', role: 'assistant', content: normalized };
+      if (usage) entry.usage = usage;
+      entries.push(entry);
+    }
+    runState.currentAssistantId = null;
+    this.scheduleTerminalPersist(agentId);
+  }
+
+  startAgentTerminalToolEntry(agentId: string, entry: ToolEntryInit, itemId?: string | null): string {
+    const entries = this.ensureEntries(agentId);
+    const id = createId();
+    const tool = { id, type: 'tool', expanded: false, ...entry } as AgentTerminalToolEntry;
+    entries.push(tool);
+    if (itemId) this.runStateOf(agentId).toolEntryByItemId.set(itemId, id);
+    this.scheduleTerminalPersist(agentId);
+    return id;
+  }
+
+  completeAgentTerminalToolEntry(
+    agentId: string,
+    itemId: string | null | undefined,
+    updater: (entry: AgentTerminalToolEntry) => AgentTerminalToolEntry,
+  ): boolean {
+    if (!itemId) return false;
+    const entryId = this.terminalRunState.get(agentId)?.toolEntryByItemId.get(itemId);
+    if (entryId === undefined) return false;
+    const entries = this.ensureEntries(agentId);
+    const index = findIndexById(entries, entryId);
+    if (index === -1) return false;
+    const entry = entries[index];
+    if (entry.type === 'tool') entries[index] = updater(entry);
+    this.scheduleTerminalPersist(agentId);
+    return true;
+  }
+
+  addAgentTerminalEntry(agentId: string, entry: AgentTerminalEntry): void {
+    this.ensureEntries(agentId).push(entry);
+    this.scheduleTerminalPersist(agentId);
+  }
+
+  finalizeAgentTerminalRun(agentId: string): void {
+    this.terminalRunState.set(agentId, newRunState());
+    this.scheduleTerminalPersist(agentId);
+  }
+
+  clearAgentTerminalState(agentId: string): void {
+    this.cancelPersist(agentId);
+    this.terminalEntries.delete(agentId);
+    this.terminalRunState.delete(agentId);
+    this.terminalViewState.delete(agentId);
+    this.detachedLists.delete(agentId);
+    const agent = this.agents.get(agentId);
+    if (!agent) return;
+    try {
+      this.storage.clearAgentTerminalState(agent.workspacePath, agentId);
+    } catch {
+      // the history stays on disk; nothing else depends on its removal
+    }
+  }
+
+  /** Writes every pending history at once, so that nothing waiting on its delay is lost. */
+  flushTerminalWrites(): void {
+    for (const agentId of [...this.terminalPersistTimers.keys()]) {
+      this.cancelPersist(agentId);
+      this.persistTerminalEntries(agentId);
+    }
+  }
+
+  /** Writes what is pending, then forgets every agent, list, run state and view state. */
+  async shutdownAll(): Promise<void> {
+    this.flushTerminalWrites();
+    this.agents.clear();
+    this.terminalEntries.clear();
+    this.terminalRunState.clear();
+    this.terminalViewState.clear();
+    this.detachedLists.clear();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private hold(agent: AgentRecord): void {
+    this.agents.set(agent.id, agent);
+    if (!this.detachedLists.has(agent.id)) return;
+    this.joinStoredHistory(agent, agent.id);
+    this.scheduleTerminalPersist(agent.id);
+  }
+
+  /** The stored state; a damaged file is moved aside first, so the next write cannot replace it. */
+  private readStoredState(agent: AgentRecord, agentId: string): AgentTerminalState | null {
+    try {
+      this.setAsideDamagedHistory(agent.workspacePath, agentId);
+    } catch {
+      // reading goes on; the store reads a damaged file as empty
+    }
+    const stored = this.storage.getAgentTerminalState(agent.workspacePath, agentId);
+    return stored && Array.isArray(stored.entries) ? stored : null;
+  }
+
+  /**
+   * An agent whose list was started while it was not held has just been held: its stored
+   * history goes before the list (entries the list already holds are not repeated), so the
+   * next write keeps it.
+   */
+  private joinStoredHistory(agent: AgentRecord, agentId: string): void {
+    this.detachedLists.delete(agentId);
+    const entries = this.terminalEntries.get(agentId);
+    if (!entries) return;
+    const stored = this.readStoredState(agent, agentId);
+    if (stored) {
+      const known = new Set(entries.map((entry) => entry.id));
+      const earlier = stored.entries.filter((entry) => !known.has(entry?.id));
+      if (earlier.length > 0) {
+        const joined = earlier.concat(entries);
+        entries.length = 0;
+        for (const entry of joined) entries.push(entry);
+      }
+      if ((this.terminalViewState.get(agentId) ?? null) === null) this.terminalViewState.set(agentId, stored.viewState ?? null);
+    }
+  }
+
+  private ensureEntries(agentId: string): AgentTerminalEntry[] {
+    const existing = this.getAgentTerminalEntries(agentId);
+    if (existing) return existing;
+    const entries: AgentTerminalEntry[] = [];
+    this.terminalEntries.set(agentId, entries);
+    if (!this.terminalViewState.has(agentId)) this.terminalViewState.set(agentId, null);
+    this.runStateOf(agentId);
+    this.detachedLists.add(agentId);
+    return entries;
+  }
+
+  private runStateOf(agentId: string): AgentTerminalRunState {
+    let state = this.terminalRunState.get(agentId);
+    if (!state) {
+      state = newRunState();
+      this.terminalRunState.set(agentId, state);
+    }
+    return state;
+  }
+
+  private addMessage(agentId: string, role: 'user' | 'system', content: string): void {
+    if (!content) return;
+    this.ensureEntries(agentId).push({ id: createId(), type: 'message', role, content: normalizeText(content) });
+    this.scheduleTerminalPersist(agentId);
+  }
+
+  private appendAssistantEntry(entries: AgentTerminalEntry[], content: string): string {
+    const id = createId();
+    entries.push({ id, type: 'message', role: 'assistant', content });
+    return id;
+  }
+
+  private cancelPersist(agentId: string): void {
+    const timer = this.terminalPersistTimers.get(agentId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.terminalPersistTimers.delete(agentId);
+  }
+
+  private scheduleTerminalPersist(agentId: string): void {
+    this.cancelPersist(agentId);
+    const timer = setTimeout(() => {
+      this.terminalPersistTimers.delete(agentId);
+      this.persistTerminalEntries(agentId);
+    }, TERMINAL_PERSIST_DELAY_MS);
+    timer.unref?.();
+    this.terminalPersistTimers.set(agentId, timer);
+  }
+
+  private persistTerminalEntries(agentId: string): void {
+    const agent = this.agents.get(agentId);
+    const entries = this.terminalEntries.get(agentId);
+    if (!agent || !entries) return;
+    try {
+      if (this.detachedLists.has(agentId)) this.joinStoredHistory(agent, agentId);
+      const trimmed = trimEntriesToMaxBytes(entries, this.maxTerminalBytes);
+      if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
+      this.storage.setAgentTerminalState(agent.workspacePath, agentId, trimmed, this.terminalViewState.get(agentId) ?? null);
+    } catch {
+      // a failed write keeps the memory as it is; the next change tries again
+    }
+  }
+
+  private replaceTrimmedList(agentId: string, trimmed: AgentTerminalEntry[]): void {
+    this.terminalEntries.set(agentId, trimmed);
+    const runState = this.terminalRunState.get(agentId);
+    if (!runState) return;
+    const kept = new Set(trimmed.map((entry) => entry.id));
+    if (runState.currentAssistantId !== null && !kept.has(runState.currentAssistantId)) runState.currentAssistantId = null;
+    for (const [itemId, entryId] of runState.toolEntryByItemId) {
+      if (!kept.has(entryId)) runState.toolEntryByItemId.delete(itemId);
+    }
+  }
+}

@@ -1,0 +1,110 @@
+// The runner: one prompt through the host bridge, handed out as an ordered stream of run events:
+// status "thinking" first, the mapped session events as they arrive, one final once the prompt
+// run is over, status "idle" last; a failure gives an error and status "error" instead.
+import {
+  resolveProviderForModel as hostResolveProviderForModel,
+  runProviderPrompt as hostRunProviderPrompt,
+  type SessionEvent,
+} from '../host';
+import type { AgentRecord, HeroRecord } from '../store';
+import { mapEvent, type RunEvent } from './run-events';
+import type { KestrixRunner, RunRequest } from './types';
+
+export const RUN_FAILED_MESSAGE = 'Failed to run provider prompt';
+
+export interface KestrixRunnerDeps {
+  getAgent(agentId: string): AgentRecord | undefined | null;
+  loadHero(workspacePath: string): HeroRecord;
+  runProviderPrompt?: typeof hostRunProviderPrompt;
+  resolveProviderForModel?: (model: string) => Promise<string>;
+}
+
+function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || RUN_FAILED_MESSAGE;
+}
+
+export function createKestrixRunner(deps: KestrixRunnerDeps): KestrixRunner {
+  const runProviderPrompt = deps.runProviderPrompt ?? hostRunProviderPrompt;
+  const resolveProviderForModel = deps.resolveProviderForModel ?? hostResolveProviderForModel;
+
+  async function resolveProvider(request: RunRequest): Promise<string> {
+    const provider = request.unit.type === 'agent'
+      ? deps.getAgent(request.unit.id)?.provider
+      : deps.loadHero(request.workspacePath)?.provider;
+    if (typeof provider === 'string' && provider) return provider;
+    return resolveProviderForModel(request.model);
+  }
+
+  return function runner(request: RunRequest): AsyncIterable<RunEvent> {
+    const queue: RunEvent[] = [{ type: 'status', status: 'thinking' }];
+    let head = 0;
+    let ended = false;
+    let wake: (() => void) | null = null;
+    const push = (event: RunEvent) => {
+      queue.push(event);
+      wake?.();
+      wake = null;
+    };
+
+    const work = async () => {
+      try {
+        const provider = await resolveProvider(request);
+        let keptFinal = null as SessionEvent | null;
+        const options = {
+          prompt: request.prompt,
+          model: request.model,
+          cwd: request.cwd,
+          repoRoot: request.repoRoot,
+          signal: request.signal,
+          ...(request.resumeSessionId !== null ? { resumeSessionId: request.resumeSessionId } : {}),
+          ...(request.reasoningEffort !== null ? { reasoningEffort: request.reasoningEffort } : {}),
+        };
+        const { sessionId } = await runProviderPrompt(
+          provider,
+          options,
+          (event) => {
+            if (event.type === 'final') {
+              keptFinal = event;
+              return;
+            }
+            const mapped = mapEvent(event);
+            if (mapped) push(mapped);
+          },
+          (id) => request.onSessionId(id),
+        );
+        if (keptFinal) {
+          const mapped = mapEvent(keptFinal, sessionId);
+          if (mapped) push(mapped);
+        } else if (sessionId) {
+          push({ type: 'final', sessionId });
+        }
+        push({ type: 'status', status: 'idle' });
+      } catch (error) {
+        push({ type: 'error', message: failureMessage(error) });
+        push({ type: 'status', status: 'error', message: RUN_FAILED_MESSAGE });
+      } finally {
+        ended = true;
+        wake?.();
+        wake = null;
+      }
+    };
+    void work();
+
+    return {
+      async *[Symbol.asyncIterator]() {
+        while (true) {
+          if (head < queue.length) {
+            const event = queue[head];
+            queue[head] = undefined as unknown as RunEvent;
+            head += 1;
+            yield event;
+            continue;
+          }
+          if (ended) return;
+          await new Promise<void>((resolve) => { wake = resolve; });
+        }
+      },
+    };
+  };
+}

@@ -1,0 +1,339 @@
+// The agent service: runs prompts for agents and for the hero, one run per unit, resumes the
+// unit's host session, registers each run with an abort handle, feeds its events in order to
+// the event handling, frees the unit when the run ends, and cancels runs on request.
+import { cancelSession as hostCancelSession } from '../host';
+import { logger } from '../shell/logger';
+import type { AppSettings } from '../store';
+import type { ProcessManager } from './process-manager';
+import type { RunEvent } from './run-events';
+import { createSessionEventHandler, normalizeLogText, RUN_FAILED_FALLBACK, type RunBookkeeping, type UsageMode } from './session-events';
+import type { KestrixRunner, NotifyAgentCompletion, RunContext, RunRequest, RunUnit } from './types';
+import { createUnitRecords, updateStoredAgent, type UnitRecordStorage } from './unit-records';
+
+const log = logger.scope('kestrix:agent');
+
+export const AGENT_BUSY_MESSAGE = 'Agent is already running a task.';
+export const HERO_BUSY_MESSAGE = 'Hero is already running a task.';
+export const AGENT_NOT_FOUND_MESSAGE = 'Agent not found';
+export const RUN_ID_TAKEN_MESSAGE = 'A run with this id is already active.';
+export const HOST_UNAVAILABLE_MESSAGE = 'Kestrix host is not available.';
+
+export interface KestrixServiceDeps {
+  processManager: ProcessManager;
+  storage: UnitRecordStorage;
+  /** The page event sender. */
+  emit(channel: string, payload?: unknown): void;
+  runner?: KestrixRunner | null;
+  emitAgentsUpdated(workspacePath: string): void;
+  notifyAgentCompletion: NotifyAgentCompletion;
+  cancelSession?: (sessionId: string) => Promise<unknown>;
+}
+
+export interface PromptRequest {
+  workspacePath: string;
+  prompt: string;
+  cwd: string;
+  repoRoot: string;
+  runId?: string | null;
+  resumeSessionId?: string | null;
+}
+
+export interface KestrixService {
+  handleSessionEvent(context: RunContext, event: RunEvent): void;
+  runAgentPrompt(agentId: string, request: PromptRequest): Promise<{ runId: string }>;
+  runHeroPrompt(request: PromptRequest): Promise<{ runId: string }>;
+  cancelAgentRun(agentId: string, reason?: string): Promise<boolean>;
+  cancelHeroRun(workspacePath: string, reason?: string): Promise<boolean>;
+  isAgentRunning(agentId: string): boolean;
+}
+
+interface ActiveRun {
+  runId: string;
+  unitKey: string;
+  abortController: AbortController;
+  sessionId: string | null;
+  cancelRequested: boolean;
+}
+
+/** "agent:" and the agent id, or "hero:" and the workspace path: each workspace's hero is a unit of its own. */
+export function buildUnitKey(unit: RunUnit, workspacePath: string): string {
+  return unit.type === 'agent' ? `agent:${unit.id}` : `hero:${workspacePath}`;
+}
+
+function nonBlank(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed ? trimmed : null;
+}
+
+/** The provider's stored default effort, else the first default among its cached models, else "medium" for codex. */
+export function resolveDefaultReasoningEffort(settings: AppSettings | null | undefined, provider: string): string | null {
+  const stored = nonBlank(settings?.defaultReasoningEffortByProvider?.[provider as keyof AppSettings['defaultReasoningEffortByProvider']]);
+  if (stored) return stored;
+  const cache = settings?.providerRegistryCache as { recentModelInfo?: Record<string, unknown> } | null | undefined;
+  const models = cache && typeof cache === 'object' ? cache.recentModelInfo?.[provider] : undefined;
+  if (Array.isArray(models)) {
+    for (const model of models) {
+      const effort = nonBlank((model as { defaultReasoningEffort?: unknown } | null)?.defaultReasoningEffort);
+      if (effort) return effort;
+    }
+  }
+  return provider === 'codex' ? 'medium' : null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
+  const { processManager: pm, storage } = deps;
+  const runner = deps.runner ?? null;
+  const cancelSession = deps.cancelSession ?? hostCancelSession;
+
+  const activeRuns = new Map<string, ActiveRun>();
+  const activeRunByUnit = new Map<string, string>();
+  const bookkeeping: RunBookkeeping = {
+    activeToolsByRun: new Map<string, number>(),
+    usageModeByRun: new Map<string, UsageMode>(),
+    contextUsageByRun: new Map<string, boolean>(),
+  };
+  /** The milliseconds of the last generated id per prefix, so that no two runs share one. */
+  const lastGeneratedMs = new Map<string, number>();
+
+  const nextRunId = (prefix: string): string => {
+    let ms = Math.max(Date.now(), (lastGeneratedMs.get(prefix) ?? 0) + 1);
+    while (activeRuns.has(`${prefix}${ms}`)) ms += 1;
+    lastGeneratedMs.set(prefix, ms);
+    return `${prefix}${ms}`;
+  };
+
+  const cancelQuietly = (sessionId: string) => {
+    try {
+      return Promise.resolve(cancelSession(sessionId)).then(() => undefined, () => undefined);
+    } catch {
+      return Promise.resolve();
+    }
+  };
+
+  const records = createUnitRecords({ processManager: pm, storage, emitAgentsUpdated: deps.emitAgentsUpdated });
+
+  function updateProviderSessionId(context: RunContext, sessionId: string | null | undefined): void {
+    if (!sessionId) return;
+    if (context.unit.type === 'agent') {
+      const agentId = context.unit.id;
+      if (pm.getAgent(agentId)?.providerSessionId === sessionId) return;
+      pm.updateAgent(agentId, { providerSessionId: sessionId });
+      updateStoredAgent(storage, context.workspacePath, agentId, { providerSessionId: sessionId });
+      return;
+    }
+    const hero = storage.loadHero(context.workspacePath);
+    const sessionIds: Record<string, string | null> = { ...(hero.providerSessionIds ?? {}) };
+    const provider = context.provider;
+    const isCurrent = hero.provider === provider;
+    if (sessionIds[provider] === sessionId && (!isCurrent || hero.providerSessionId === sessionId)) return;
+    sessionIds[provider] = sessionId;
+    const next = { ...hero, providerSessionIds: sessionIds };
+    if (isCurrent) next.providerSessionId = sessionId;
+    storage.saveHero(context.workspacePath, next);
+  }
+
+  function clearRunState(context: RunContext): void {
+    const { runId } = context;
+    bookkeeping.usageModeByRun.delete(runId);
+    bookkeeping.contextUsageByRun.delete(runId);
+    bookkeeping.activeToolsByRun.delete(runId);
+    const run = activeRuns.get(runId);
+    if (run) {
+      if (activeRunByUnit.get(run.unitKey) === runId) activeRunByUnit.delete(run.unitKey);
+      activeRuns.delete(runId);
+    }
+    if (context.unit.type === 'agent') deps.emitAgentsUpdated(context.workspacePath);
+  }
+
+  const handleSessionEvent = createSessionEventHandler({
+    processManager: pm,
+    records,
+    emit: deps.emit,
+    notifyAgentCompletion: deps.notifyAgentCompletion,
+    bookkeeping,
+    clearRunState,
+    updateProviderSessionId,
+  });
+
+  function ensureUnitAvailable(context: RunContext, unitKey: string, busyMessage: string): void {
+    const activeRunId = activeRunByUnit.get(unitKey);
+    if (activeRunId !== undefined) {
+      const isAgent = context.unit.type === 'agent';
+      log.warn('run.blocked', {
+        runId: context.runId,
+        unitKey,
+        activeRunId,
+        unit: context.unit.type,
+        agentId: isAgent ? context.unit.id : null,
+        workspacePath: isAgent ? null : context.workspacePath,
+      });
+      throw new Error(busyMessage);
+    }
+    // A run id the page chose must not mix the events of two live runs.
+    if (activeRuns.has(context.runId)) throw new Error(RUN_ID_TAKEN_MESSAGE);
+  }
+
+  function registerRun(context: RunContext, unitKey: string): ActiveRun {
+    const isAgent = context.unit.type === 'agent';
+    log.info('run.register', {
+      runId: context.runId,
+      unitKey,
+      unit: context.unit.type,
+      agentId: isAgent ? context.unit.id : null,
+      workspacePath: isAgent ? null : context.workspacePath,
+    });
+    const run: ActiveRun = { runId: context.runId, unitKey, abortController: new AbortController(), sessionId: null, cancelRequested: false };
+    activeRuns.set(context.runId, run);
+    activeRunByUnit.set(unitKey, context.runId);
+    bookkeeping.activeToolsByRun.set(context.runId, 0);
+    return run;
+  }
+
+  function setRunSessionId(runId: string, unitKey: string, sessionId: string): void {
+    const run = activeRuns.get(runId);
+    if (!run) return;
+    run.sessionId = sessionId;
+    if (run.cancelRequested) {
+      log.info('run.cancel.pending', { runId, sessionId, unitKey });
+      void cancelQuietly(sessionId);
+    }
+  }
+
+  async function streamEvents(context: RunContext, request: RunRequest, run: ActiveRun): Promise<void> {
+    const agentId = context.unit.type === 'agent' ? context.unit.id : null;
+    try {
+      if (!runner) {
+        if (agentId !== null) {
+          pm.addAgentTerminalSystemMessage(agentId, HOST_UNAVAILABLE_MESSAGE);
+          pm.finalizeAgentTerminalRun(agentId);
+        }
+        return;
+      }
+      for await (const event of runner(request)) handleSessionEvent(context, event);
+    } catch (error) {
+      log.error('run.stream.failed', { runId: context.runId, message: messageOf(error) });
+      // Nobody reads this run's events any more: stop the prompt run as well.
+      run.abortController.abort();
+      if (agentId !== null) {
+        pm.addAgentTerminalSystemMessage(agentId, messageOf(error) || RUN_FAILED_FALLBACK);
+        pm.finalizeAgentTerminalRun(agentId);
+      }
+    } finally {
+      clearRunState(context);
+    }
+  }
+
+  function startRun(context: RunContext, unitKey: string, unit: RunUnit, fields: {
+    model: string;
+    reasoningEffort: string | null;
+    resumeSessionId: string | null;
+    request: PromptRequest;
+  }): void {
+    const run = registerRun(context, unitKey);
+    if (unit.type === 'agent') deps.emitAgentsUpdated(context.workspacePath);
+    const runRequest: RunRequest = {
+      runId: context.runId,
+      model: fields.model,
+      reasoningEffort: fields.reasoningEffort,
+      prompt: fields.request.prompt,
+      workspacePath: context.workspacePath,
+      cwd: fields.request.cwd,
+      repoRoot: fields.request.repoRoot,
+      resumeSessionId: fields.resumeSessionId,
+      unit,
+      signal: run.abortController.signal,
+      onSessionId: (sessionId) => {
+        try {
+          setRunSessionId(context.runId, unitKey, sessionId);
+          updateProviderSessionId(context, sessionId);
+        } catch (error) {
+          log.warn('run.session.store.failed', { runId: context.runId, message: messageOf(error) });
+        }
+      },
+    };
+    void streamEvents(context, runRequest, run).catch((error: unknown) => {
+      log.error('run.stream.failed', { runId: context.runId, message: messageOf(error) });
+    });
+  }
+
+  async function runAgentPrompt(agentId: string, request: PromptRequest): Promise<{ runId: string }> {
+    const agent = pm.getAgent(agentId) ?? pm.ensureAgentLoaded(request.workspacePath, agentId);
+    if (!agent) {
+      const knownIds = request.workspacePath ? storage.loadAgents(request.workspacePath).map((candidate) => candidate.id) : [];
+      console.log('[kestrix][service] agent missing', { agentId, workspacePath: request.workspacePath, knownIds });
+      throw new Error(AGENT_NOT_FOUND_MESSAGE);
+    }
+    const runId = request.runId || nextRunId('kestrix-');
+    const resumeSessionId = agent.providerSessionId || request.resumeSessionId || null;
+    log.info('run.start', {
+      agentId,
+      provider: agent.provider,
+      ...(agent.model ? { model: agent.model } : {}),
+      resumeSessionId,
+      prompt: normalizeLogText(request.prompt, 200),
+    });
+    const unit: RunUnit = { type: 'agent', id: agentId };
+    const context: RunContext = { runId, workspacePath: request.workspacePath, unit, provider: agent.provider };
+    const unitKey = buildUnitKey(unit, request.workspacePath);
+    ensureUnitAvailable(context, unitKey, AGENT_BUSY_MESSAGE);
+    pm.startAgentTerminalRun(agentId);
+    pm.addAgentTerminalUserMessage(agentId, request.prompt);
+    startRun(context, unitKey, unit, {
+      model: agent.model ?? '',
+      reasoningEffort: agent.reasoningEffort ?? null,
+      resumeSessionId,
+      request,
+    });
+    return { runId };
+  }
+
+  async function runHeroPrompt(request: PromptRequest): Promise<{ runId: string }> {
+    const hero = storage.loadHero(request.workspacePath);
+    const runId = request.runId || nextRunId('hero-');
+    const resumeSessionId = hero.providerSessionIds?.[hero.provider] || request.resumeSessionId || null;
+    const unit: RunUnit = { type: 'hero', id: 'hero' };
+    const context: RunContext = { runId, workspacePath: request.workspacePath, unit, provider: hero.provider };
+    const unitKey = buildUnitKey(unit, request.workspacePath);
+    ensureUnitAvailable(context, unitKey, HERO_BUSY_MESSAGE);
+    startRun(context, unitKey, unit, {
+      model: hero.model ?? '',
+      reasoningEffort: hero.reasoningEffort ?? null,
+      resumeSessionId,
+      request,
+    });
+    return { runId };
+  }
+
+  async function cancelRunByUnit(unitKey: string, reason: string | undefined): Promise<boolean> {
+    const runId = activeRunByUnit.get(unitKey);
+    if (runId === undefined) {
+      log.info('run.cancel.miss', { unitKey, reason: reason || 'unknown' });
+      return false;
+    }
+    const run = activeRuns.get(runId);
+    if (!run) {
+      log.warn('run.cancel.orphan', { unitKey, runId, reason });
+      return false;
+    }
+    log.info('run.cancel.requested', { runId, unitKey, sessionId: run.sessionId ?? null, reason });
+    run.cancelRequested = true;
+    run.abortController.abort();
+    if (run.sessionId) await cancelQuietly(run.sessionId);
+    return true;
+  }
+
+  return {
+    handleSessionEvent,
+    runAgentPrompt,
+    runHeroPrompt,
+    cancelAgentRun: (agentId, reason) => cancelRunByUnit(`agent:${agentId}`, reason),
+    cancelHeroRun: (workspacePath, reason) => cancelRunByUnit(`hero:${workspacePath}`, reason),
+    isAgentRunning: (agentId) => activeRunByUnit.has(`agent:${agentId}`),
+  };
+}

@@ -1,0 +1,144 @@
+// Text rules, entry ids and the size cut of an agent's terminal log.
+import type { AgentTerminalEntry } from '../store';
+
+/** The most bytes the UTF-8 form of the compact JSON of an agent's entry list may take. */
+export const MAX_TERMINAL_BYTES = 10 * 1024 * 1024;
+
+/** Tool input longer than this is shown cut in a tool entry's `meta`. */
+export const META_MAX_CHARS = 120;
+
+/** Every CR LF pair and every lone CR becomes LF. */
+export function normalizeText(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+}
+
+/** True when the two texts are equal or either starts with the other (an empty text always merges). */
+export function shouldMergeText(incoming: string, existing: string): boolean {
+  return incoming.startsWith(existing) || existing.startsWith(incoming);
+}
+
+/**
+ * True when incoming streamed text carries on an earlier entry's text: it repeats it or starts
+ * with it. A short text that is merely a prefix of an earlier message is a new message.
+ */
+export function continuesText(incoming: string, existing: string): boolean {
+  return incoming.startsWith(existing);
+}
+
+/** The current time in milliseconds, a hyphen and the hexadecimal digits of a random fraction. */
+export function createId(): string {
+  const fraction = Math.random().toString(16).split('.')[1] ?? '0';
+  return `${Date.now()}-${fraction}`;
+}
+
+/** The number of bytes of the UTF-8 encoding of the compact JSON text of the value. */
+export function jsonByteLength(value: unknown): number {
+  const text = JSON.stringify(value);
+  return text === undefined ? 0 : Buffer.byteLength(text, 'utf8');
+}
+
+/** The tool input as shown beside a tool entry's title: nothing, the input, or its first 117 characters and "...". */
+export function buildToolEntryMeta(input: string | undefined): string | undefined {
+  if (input === undefined || input === '') return undefined;
+  return input.length > META_MAX_CHARS ? `${input.slice(0, META_MAX_CHARS - 3)}...` : input;
+}
+
+/** The one-line label of a tool entry: the input, else the name, else "Tool call". */
+export function buildToolEntryTitle(name: string | undefined, input: string | undefined): string {
+  const trimmedInput = typeof input === 'string' ? input.trim() : '';
+  if (trimmedInput) return trimmedInput;
+  const trimmedName = typeof name === 'string' ? name.trim() : '';
+  return trimmedName || 'Tool call';
+}
+
+/**
+ * The longest tail of `text` for which `fits(tail)` holds, found by a binary search over the
+ * start of the tail; null when not even the empty tail fits. Every character takes at least
+ * one byte, so a tail longer than `maxBytes` characters is never tried.
+ */
+export function trimStringToFit(text: string, maxBytes: number, fits: (tail: string) => boolean): string | null {
+  if (!fits('')) return null;
+  let low = Math.max(0, text.length - maxBytes);
+  let high = text.length;
+  // Invariant: the tail from `high` fits; find the smallest start that still fits.
+  while (low < high) {
+    const middle = Math.floor((low + high) / 2);
+    if (fits(text.slice(middle))) high = middle;
+    else low = middle + 1;
+  }
+  return text.slice(high);
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** UTF-8 bytes of one code unit inside a JSON string, a surrogate counted as unpaired ("\uXXXX"). */
+function escapedUnitBytes(code: number): number {
+  if (code === 0x22 || code === 0x5c) return 2;
+  if (code < 0x20) return code === 0x08 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d ? 2 : 6;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code >= 0xd800 && code <= 0xdfff) return 6;
+  return 3;
+}
+
+/**
+ * The smallest start whose tail, written as a JSON string, takes at most `budget` bytes (the
+ * quotes not counted), in one pass from the end. A surrogate pair takes 4 bytes; a tail that
+ * starts inside one begins with an unpaired surrogate, which JSON writes as 6.
+ */
+export function longestTailStart(text: string, budget: number): number {
+  let cost = 0;
+  let best = text.length;
+  for (let start = text.length - 1; start >= 0; start -= 1) {
+    const code = text.charCodeAt(start);
+    if (isHighSurrogate(code) && start + 1 < text.length && isLowSurrogate(text.charCodeAt(start + 1))) {
+      cost += 4 - 6; // the low surrogate after it was counted unpaired; together they are one pair
+    } else {
+      cost += escapedUnitBytes(code);
+    }
+    if (cost <= budget) best = start;
+    // Joining a pair takes back 2 bytes at most, so once 6 over the budget no start fits again.
+    else if (cost > budget + 6) break;
+  }
+  return best;
+}
+
+/**
+ * One entry cut so that the list holding only it fits: a message keeps the tail of its content,
+ * a tool entry the tail of its output; null when even an empty text does not make it fit.
+ */
+export function trimEntryToFit(entry: AgentTerminalEntry, maxBytes: number): AgentTerminalEntry | null {
+  const field = entry.type === 'message' ? 'content' : 'output';
+  const text = (entry.type === 'message' ? entry.content : entry.output) ?? '';
+  const withTail = (tail: string) => ({ ...entry, [field]: tail }) as AgentTerminalEntry;
+  // The entry's JSON is the same around the field's JSON text: measure that frame once.
+  const frame = jsonByteLength([withTail('')]);
+  if (frame > maxBytes) return null;
+  const candidate = withTail(text.slice(longestTailStart(text, maxBytes - frame)));
+  if (jsonByteLength([candidate]) <= maxBytes) return candidate;
+  // Not expected: the exact measure decides by a binary search.
+  const tail = trimStringToFit(text, maxBytes, (part) => jsonByteLength([withTail(part)]) <= maxBytes);
+  return tail === null ? null : withTail(tail);
+}
+
+/**
+ * The longest run of newest entries whose list fits in `maxBytes` (the same list when it fits
+ * already); when the newest entry alone is too large, that entry cut to fit, or nothing.
+ * Each entry is measured once: the list's JSON is its entries' JSON, a comma between each
+ * two and the two brackets.
+ */
+export function trimEntriesToMaxBytes(entries: AgentTerminalEntry[], maxBytes: number = MAX_TERMINAL_BYTES): AgentTerminalEntry[] {
+  if (entries.length === 0) return entries;
+  const sizes = entries.map((entry) => jsonByteLength(entry));
+  let total = 2 + sizes.reduce((sum, size) => sum + size, 0) + (entries.length - 1);
+  if (total <= maxBytes) return entries;
+  let start = 0;
+  while (total > maxBytes && entries.length - start > 1) {
+    total -= sizes[start] + 1;
+    start += 1;
+  }
+  if (total <= maxBytes) return entries.slice(start);
+  const last = trimEntryToFit(entries[entries.length - 1], maxBytes);
+  return last === null ? [] : [last];
+}

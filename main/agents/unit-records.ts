@@ -1,0 +1,141 @@
+// Token usage, context left and summaries written to the records of a run's unit: the agent
+// held in memory together with the workspace's agents file, or the stored hero.
+import type { ContextUsage, TokenUsage } from '../host';
+import type { AgentRecord, HeroRecord } from '../store';
+import {
+  computeClaudeContextLeft,
+  computeCodexContextLeft,
+  computeContextLeft,
+  computeContextLeftFromUsage,
+  DEFAULT_CLAUDE_CONTEXT_WINDOW,
+  DEFAULT_CODEX_CONTEXT_WINDOW,
+  getBillableTotal,
+} from './context-left';
+import type { ProcessManager } from './process-manager';
+import type { RunContext } from './types';
+
+export interface UnitRecordStorage {
+  loadAgents(workspacePath: string): AgentRecord[];
+  saveAgents(workspacePath: string, agents: AgentRecord[]): boolean;
+  loadHero(workspacePath: string): HeroRecord;
+  saveHero(workspacePath: string, hero: HeroRecord): boolean;
+}
+
+export interface UnitRecordDeps {
+  processManager: Pick<ProcessManager, 'getAgent' | 'updateAgent'>;
+  storage: UnitRecordStorage;
+  emitAgentsUpdated(workspacePath: string): void;
+}
+
+type Changes = Record<string, unknown>;
+
+/** The record with the changes laid over it; a change without a value removes the field. */
+function layOver<T extends object>(record: T, changes: Changes): T {
+  const next = { ...record } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete next[key];
+    else next[key] = value;
+  }
+  return next as T;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Changes one agent of the workspace's agents file (the others stay as they are); false when it is not there. */
+export function updateStoredAgent(storage: UnitRecordStorage, workspacePath: string, agentId: string, changes: Changes): boolean {
+  const agents = storage.loadAgents(workspacePath);
+  const index = agents.findIndex((agent) => agent.id === agentId);
+  if (index === -1) return false;
+  agents[index] = layOver(agents[index], changes);
+  return storage.saveAgents(workspacePath, agents);
+}
+
+interface UsageTarget {
+  provider: string;
+  model?: string;
+  totalTokensUsed?: number;
+  contextWindow?: number;
+}
+
+/** The changes one usage report makes to a unit's record; null when it bills nothing. */
+function usageChanges(record: UsageTarget, usage: TokenUsage, recomputeContext: boolean): Changes | null {
+  const billable = getBillableTotal(usage, record.provider);
+  if (billable === undefined) return null;
+  const total = (isFiniteNumber(record.totalTokensUsed) ? record.totalTokensUsed : 0) + billable;
+  const changes: Changes = { totalTokensUsed: total };
+  if (recomputeContext) {
+    let contextLeft: number | undefined;
+    if (record.provider === 'codex') contextLeft = computeCodexContextLeft(usage, record.contextWindow);
+    else if (record.provider === 'claude') contextLeft = computeClaudeContextLeft(usage, record.model, record.contextWindow);
+    else contextLeft = computeContextLeft(total, record.contextWindow);
+    if (contextLeft !== undefined) changes.contextLeft = contextLeft;
+  }
+  if (record.contextWindow === undefined || record.contextWindow === null) {
+    if (record.provider === 'codex') changes.contextWindow = DEFAULT_CODEX_CONTEXT_WINDOW;
+    else if (record.provider === 'claude') changes.contextWindow = DEFAULT_CLAUDE_CONTEXT_WINDOW;
+  }
+  return changes;
+}
+
+/** The changes a provider's own context report makes; null when it changes nothing. */
+function contextChanges(record: UsageTarget, contextUsage: ContextUsage): Changes | null {
+  const changes: Changes = {};
+  const contextLeft = computeContextLeftFromUsage(contextUsage);
+  if (contextLeft !== undefined) changes.contextLeft = contextLeft;
+  const window = contextUsage.context_window;
+  if (isFiniteNumber(window) && window !== record.contextWindow) changes.contextWindow = window;
+  return Object.keys(changes).length > 0 ? changes : null;
+}
+
+export function createUnitRecords(deps: UnitRecordDeps) {
+  const { processManager, storage } = deps;
+
+  const changeAgent = (context: RunContext, agentId: string, changes: Changes) => {
+    processManager.updateAgent(agentId, changes as Partial<AgentRecord>);
+    updateStoredAgent(storage, context.workspacePath, agentId, changes);
+  };
+
+  const changeHero = (context: RunContext, hero: HeroRecord, changes: Changes) => {
+    storage.saveHero(context.workspacePath, layOver(hero, changes));
+  };
+
+  return {
+    applyUsage(context: RunContext, usage: TokenUsage, recomputeContext: boolean): void {
+      if (context.unit.type === 'agent') {
+        const agent = processManager.getAgent(context.unit.id);
+        if (!agent) return;
+        const changes = usageChanges(agent, usage, recomputeContext);
+        if (changes) changeAgent(context, agent.id, changes);
+        return;
+      }
+      const hero = storage.loadHero(context.workspacePath);
+      const changes = usageChanges(hero, usage, recomputeContext);
+      if (changes) changeHero(context, hero, changes);
+    },
+
+    applyContextUsage(context: RunContext, contextUsage: ContextUsage | undefined): void {
+      if (!contextUsage) return;
+      if (context.unit.type === 'agent') {
+        const agent = processManager.getAgent(context.unit.id);
+        if (!agent) return;
+        const changes = contextChanges(agent, contextUsage);
+        if (!changes) return;
+        changeAgent(context, agent.id, changes);
+        deps.emitAgentsUpdated(context.workspacePath);
+        return;
+      }
+      const hero = storage.loadHero(context.workspacePath);
+      const changes = contextChanges(hero, contextUsage);
+      if (changes) changeHero(context, hero, changes);
+    },
+
+    applySummary(context: RunContext, agentId: string, summary: Changes): void {
+      changeAgent(context, agentId, summary);
+      deps.emitAgentsUpdated(context.workspacePath);
+    },
+  };
+}
+
+export type UnitRecords = ReturnType<typeof createUnitRecords>;
