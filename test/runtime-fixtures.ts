@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLocalRuntime, type LocalRuntime, type LocalRuntimeOptions } from '../main/platform/local';
+import { setUserDataPath } from '../main/platform/app-info';
 
 export const FIXTURE_PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 
@@ -22,6 +23,7 @@ export function createTestRuntime(options: LocalRuntimeOptions = {}): TestRuntim
     browser: 'none',
     announceUrl: (url) => announced.push(url),
     exitProcess: (code) => exits.push(code),
+    quitOnSignals: false,
     ...options,
   });
   return { runtime, announced, exits };
@@ -30,3 +32,8 @@ export function createTestRuntime(options: LocalRuntimeOptions = {}): TestRuntim
 export function makeTempDir(prefix = 'halvane-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
+
+/** Tests never touch the real user-data folder: the log file and browser profiles land here. */
+export const TEST_USER_DATA = makeTempDir('halvane-userdata-');
+setUserDataPath(TEST_USER_DATA);
+process.once('exit', () => fs.rmSync(TEST_USER_DATA, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumExecutable } from '../../../test/chromium';
-import { createTestRuntime, FIXTURE_PAGE, makeTempDir, type TestRuntime } from '../../../test/runtime-fixtures';
+import { createTestRuntime, FIXTURE_PAGE, makeTempDir, TEST_USER_DATA, type TestRuntime } from '../../../test/runtime-fixtures';
 import { APP_ROOT, setUserDataPath } from '../app-info';
 import { focusMainWindow, attachMainWindow } from '../../shell/window';
 import { browserArguments, chooseBrowser } from './browser';
@@ -56,6 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await test?.runtime.shutdown();
+  setUserDataPath(TEST_USER_DATA);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 

@@ -160,11 +160,13 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     stderrTail.splice(0, Math.max(0, stderrTail.length - 20));
   });
   let exited = false;
+  let started = false;
   const exitedPromise = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
       exited = true;
       resolve();
-      options.onExit(code, signal);
+      // An exit during the start is reported as the start's failure instead.
+      if (started) options.onExit(code, signal);
     });
   });
   const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -192,6 +194,8 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     throw error;
   }
   failedStart.catch(() => {});
+  started = true;
+  if (exited) options.onExit(child.exitCode, child.signalCode);
   cdp.on('Target.targetCrashed', ({ targetId }) => {
     if (targetId === ids.targetId) options.onCrash();
   });

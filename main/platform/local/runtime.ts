@@ -34,6 +34,8 @@ export interface LocalRuntimeOptions {
   exitProcess?(code: number): void;
   /** How long a page that lost its connection has to come back before it counts as gone. */
   pageReturnMs?: number;
+  /** Quit in order on SIGINT and SIGTERM once started (default true; tests turn it off). */
+  quitOnSignals?: boolean;
 }
 
 export interface LocalRuntime extends Runtime {
@@ -116,7 +118,8 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     const choice = chooseBrowser(options.browser);
     if (choice.kind === 'browser') {
       try {
-        const driver = await launchBrowser({
+        let driver: BrowserDriver | null = null;
+        driver = await launchBrowser({
           executable: choice.executable,
           profileDir: path.join(getUserDataPath(), BROWSER_PROFILE_FOLDER),
           headless,
@@ -124,7 +127,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
           origin: origin(),
           secret: guard.secret,
           onExit: (code, signal) => {
-            drivers.delete(driver);
+            if (driver) drivers.delete(driver);
             log.info('Browser exited', { code, signal });
             window.control.browserExited();
           },
@@ -270,6 +273,9 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
           onSocket: acceptSocket,
           onRefused: (refusal, what) => log.warn(`Refused a ${what}`, { reason: refusal }),
         });
+        if (options.quitOnSignals !== false) {
+          for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
+        }
         ready = true;
         appEvents.emit('ready');
       })();
@@ -293,9 +299,6 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
 
   const app: RuntimeApp = Object.assign(appEvents, {
     name: APP_NAME,
-    get isPackaged() {
-      return isPackaged();
-    },
     getVersion: getAppVersion,
     getUserDataPath,
     setUserDataPath,
@@ -335,6 +338,8 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       exitProcess(code);
     },
   }) as unknown as RuntimeApp;
+
+  Object.defineProperty(app, 'isPackaged', { get: isPackaged, enumerable: true });
 
   // The 'ready' event, like whenReady, starts the runtime: importing it starts nothing.
   appEvents.on('newListener', (event: keyof AppEvents) => {

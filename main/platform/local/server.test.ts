@@ -21,8 +21,11 @@ describe('serving files', () => {
   });
 
   it.each([
-    ['<html><head><title>x</title></head></html>', '<html><head><script src="/__halvane/bridge.js"></script><title>x</title></head></html>'],
-    ['<HTML><HEAD lang="en"><meta charset="UTF-8"></HEAD>', '<HTML><HEAD lang="en"><script src="/__halvane/bridge.js"></script><meta charset="UTF-8"></HEAD>'],
+    ['<html><head><meta charset="UTF-8"><title>x</title><script src="a.js"></script></head></html>',
+      '<html><head><meta charset="UTF-8"><title>x</title><script src="/__halvane/bridge.js"></script><script src="a.js"></script></head></html>'],
+    ['<HTML><HEAD><meta charset="UTF-8"></HEAD><body><SCRIPT>1</SCRIPT>',
+      '<HTML><HEAD><meta charset="UTF-8"></HEAD><body><script src="/__halvane/bridge.js"></script><SCRIPT>1</SCRIPT>'],
+    ['<html><head><title>x</title></head><body></body></html>', '<html><head><title>x</title><script src="/__halvane/bridge.js"></script></head><body></body></html>'],
     ['<p>no head</p>', '<script src="/__halvane/bridge.js"></script><p>no head</p>'],
   ])('puts the bridge script before every page script in %s', (html, expected) => {
     expect(injectBridge(html)).toBe(expected);

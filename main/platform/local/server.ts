@@ -59,8 +59,16 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const BRIDGE_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
 
-/** Puts the bridge script first in the document head, so it runs before any page script. */
+/**
+ * Puts the bridge script just before the document's first script (so it runs before any
+ * page script, while the document's own head tags such as its charset and content security
+ * policy stay first), else at the end of the head.
+ */
 export function injectBridge(html: string): string {
+  const firstScript = /<script[\s>]/i.exec(html);
+  if (firstScript) return html.slice(0, firstScript.index) + BRIDGE_TAG + html.slice(firstScript.index);
+  const headEnd = /<\/head\s*>/i.exec(html);
+  if (headEnd) return html.slice(0, headEnd.index) + BRIDGE_TAG + html.slice(headEnd.index);
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + BRIDGE_TAG + html.slice(head.index + head[0].length);
   return BRIDGE_TAG + html;

@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { decodeMainMessage, encodeMessage, SOCKET_PATH, type PageMessage } from '../../../bridge/protocol';
+import { createTestRuntime, FIXTURE_PAGE, makeTempDir, TEST_USER_DATA, type TestRuntime } from '../../../test/runtime-fixtures';
+import { setUserDataPath } from '../app-info';
+import type { RuntimeWindow } from '../types';
+import { LOCK_FILE_NAME } from './single-instance';
+
+const started: TestRuntime[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const test of started.splice(0)) await test.runtime.shutdown();
+});
+
+async function startRuntime() {
+  const test = createTestRuntime();
+  started.push(test);
+  await test.runtime.app.whenReady();
+  const window = test.runtime.createWindow({ width: 800, height: 600 });
+  const events: string[] = [];
+  for (const name of ['did-start-loading', 'did-finish-load', 'did-fail-load', 'render-process-gone', 'destroyed'] as const) {
+    window.webContents.on(name, (...args: unknown[]) => events.push(name === 'render-process-gone' ? `${name} ${(args[0] as { reason: string }).reason}` : name));
+  }
+  window.loadFile(FIXTURE_PAGE).catch(() => {});
+  await vi.waitFor(() => expect(test.announced).toHaveLength(1));
+  return { test, window, events };
+}
+
+/** Swaps the announced one-time address for the secret cookie, as a browser would. */
+function redeem(launchUrl: string): Promise<string> {
+  const url = new URL(launchUrl);
+  return new Promise((resolve, reject) => {
+    http.get(url, (response) => {
+      response.resume();
+      resolve(String(response.headers['set-cookie']?.[0]).split(';')[0]);
+    }).on('error', reject);
+  });
+}
+
+/** A page as the runtime sees it: a socket that says hello and, when asked, "loaded". */
+async function connectPage(test: TestRuntime, cookie: string, pageId: string) {
+  const origin = test.runtime.origin()!;
+  const socket = new WebSocket(origin.replace('http', 'ws') + SOCKET_PATH, { headers: { origin, cookie } });
+  const received: unknown[] = [];
+  socket.on('message', (data) => received.push(decodeMainMessage(String(data))));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const send = (message: PageMessage) => socket.send(encodeMessage(message));
+  send({ t: 'hello', pageId, screen: null });
+  await vi.waitFor(() => expect(received).toContainEqual({ t: 'welcome' }));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return { send, received, close: async () => { socket.close(); await closed; } };
+}
+
+describe('page lifecycle from the socket', () => {
+  it('maps connect, "loaded", a reload and a page that does not come back onto the page signals', async () => {
+    const { test, window, events } = await startRuntime();
+    const cookie = await redeem(test.announced[0]);
+    const first = await connectPage(test, cookie, 'tab-1');
+    first.send({ t: 'loaded' });
+    await vi.waitFor(() => expect(events).toEqual(['did-start-loading', 'did-finish-load']));
+    expect(window.webContents.isLoading()).toBe(false);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await first.close();
+    await vi.waitFor(() => expect(events).toHaveLength(3));
+    expect(events[2]).toBe('did-start-loading');
+    expect(window.webContents.isLoadingMainFrame()).toBe(true);
+    vi.advanceTimersByTime(4000);
+    const reloaded = await connectPage(test, cookie, 'tab-1');
+    reloaded.send({ t: 'loaded' });
+    await vi.waitFor(() => expect(events).toHaveLength(4));
+    expect(events[3]).toBe('did-finish-load');
+    vi.advanceTimersByTime(5000);
+    expect(events).toHaveLength(4);
+
+    await reloaded.close();
+    vi.advanceTimersByTime(4999);
+    expect(events).toHaveLength(5);
+    vi.advanceTimersByTime(1);
+    expect(events.slice(4)).toEqual(['did-start-loading', 'render-process-gone gone']);
+    // Without a browser of its own the runtime tells the user again where to open the page.
+    expect(test.announced).toHaveLength(2);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('takes a new connection of the same page in place of the old one', async () => {
+    const { test, events } = await startRuntime();
+    const cookie = await redeem(test.announced[0]);
+    const first = await connectPage(test, cookie, 'tab-1');
+    first.send({ t: 'loaded' });
+    const second = await connectPage(test, cookie, 'tab-1');
+    second.send({ t: 'loaded' });
+    await vi.waitFor(() => expect(events).toEqual(['did-start-loading', 'did-finish-load', 'did-start-loading', 'did-finish-load']));
+    await first.close();
+    expect(events).toHaveLength(4);
+  });
+});
+
+describe('quitting', () => {
+  it('quits when the last window closes and nobody listens for it, releasing the lock', async () => {
+    const userData = makeTempDir('halvane-quit-');
+    setUserDataPath(userData);
+    const started = await startRuntime();
+    const window: RuntimeWindow = started.window;
+    const { app } = started.test.runtime;
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    const order: string[] = [];
+    app.on('before-quit', () => order.push('before-quit'));
+    app.on('will-quit', () => order.push('will-quit'));
+    window.close();
+    await vi.waitFor(() => expect(started.test.exits).toEqual([0]));
+    expect(order).toEqual(['before-quit', 'will-quit']);
+    expect(window.webContents.isDestroyed()).toBe(true);
+    expect(fs.existsSync(path.join(userData, LOCK_FILE_NAME))).toBe(false);
+    setUserDataPath(TEST_USER_DATA);
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('stays running when before-quit is prevented', async () => {
+    const { test } = await startRuntime();
+    test.runtime.app.on('before-quit', (event) => event.preventDefault());
+    test.runtime.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(test.exits).toEqual([]);
+    expect(test.runtime.getAllWindows()).toHaveLength(1);
+  });
+});
