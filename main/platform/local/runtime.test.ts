@@ -128,3 +128,21 @@ describe('quitting', () => {
     expect(test.runtime.getAllWindows()).toHaveLength(1);
   });
 });
+
+describe('moving to the trash', () => {
+  it('moves exactly the named folder, even when its name looks like a pattern', async () => {
+    const root = makeTempDir('halvane-trash-');
+    vi.stubEnv('XDG_DATA_HOME', path.join(root, 'data'));
+    try {
+      fs.mkdirSync(path.join(root, 'work', '[ab]'), { recursive: true });
+      fs.mkdirSync(path.join(root, 'work', 'a'));
+      fs.writeFileSync(path.join(root, 'work', '[ab]', 'note.txt'), 'x');
+      const { runtime } = createTestRuntime();
+      await runtime.trashItem(path.join(root, 'work', '[ab]'));
+      expect(fs.readdirSync(path.join(root, 'work'))).toEqual(['a']);
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -3,7 +3,6 @@
 // over one loopback server and one socket.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import trash from 'trash';
 import type { WebSocket } from 'ws';
 import { CLOSE_NOT_MAIN_WINDOW, CLOSE_PROTOCOL_ERROR, LAUNCH_PATH, decodePageMessage, encodeMessage, type MainMessage, type PageMessage } from '../../../bridge/protocol';
 import { logger } from '../../shell/logger';
@@ -388,7 +387,10 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     notifications,
     dialogs,
     power,
-    trashItem: (target: string) => trash(target, { glob: false }),
+    async trashItem(target: string) {
+      const { default: trash } = await import('trash');
+      await trash(target, { glob: false });
+    },
     origin: () => server?.origin ?? null,
     createLaunchUrl,
     shutdown: closeEverything,
