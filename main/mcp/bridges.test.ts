@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setMainWindow } from '../shell/events';
+import { logLines } from './__fixtures__/recording-logger';
+import { createFakeIpc, createFakePage, createFakeWindow, type FakeIpc, type FakePage } from './__fixtures__/fake-window';
+import {
+  pendingCommandRequests,
+  registerCommandBridge,
+  runCommandsTool,
+  runCommandTool,
+  runRendererCommand,
+  runRendererCommandBatch,
+} from './command-bridge';
+import { pendingLayoutRequests, registerLayoutBridge, requestWorkspaceLayout } from './layout-bridge';
+
+vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
+
+const WORKSPACE = '/tmp/world';
+const command = { id: 'create-folder', args: { name: 'a' }, source: 'ui' as const };
+
+let ipc: FakeIpc;
+let page: FakePage;
+
+/** Settles a promise into a record the test can look at after advancing the clock. */
+function track<T>(promise: Promise<T>) {
+  const state: { value?: T; error?: string; settled: boolean } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { value, settled: true }),
+    (error: Error) => Object.assign(state, { error: error.message, settled: true }),
+  );
+  return state;
+}
+
+function answer(channel: 'command-run-response' | 'layout-response', message: unknown, sender: FakePage = page) {
+  ipc.deliver(channel, sender, message);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ipc = createFakeIpc();
+  registerCommandBridge(ipc);
+  registerLayoutBridge(ipc);
+  page = createFakePage();
+  setMainWindow(createFakeWindow(page));
+  logLines.length = 0;
+});
+
+afterEach(async () => {
+  await vi.runAllTimersAsync();
+  setMainWindow(null);
+  vi.useRealTimers();
+});
+
+describe('sending to the page', () => {
+  it('sends a single command with its own request id and hands back the whole answer', async () => {
+    const result = runRendererCommand(command, WORKSPACE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent).toHaveLength(1);
+    const [{ channel, payload }] = page.sent;
+    expect(channel).toBe('command-run-request');
+    expect(payload).toEqual({ kind: 'single', requestId: expect.stringMatching(/^cmd-\d+-[0-9a-z]{1,8}$/), workspacePath: WORKSPACE, command });
+
+    const reply = { requestId: payload.requestId, ok: true, kind: 'single', results: [{ id: 'create-folder', folderId: 'folder-1' }] };
+    answer('command-run-response', reply);
+    await expect(result).resolves.toEqual(reply);
+    expect(pendingCommandRequests()).toBe(0);
+  });
+
+  it('sends a layout request and hands back the layout', async () => {
+    const result = requestWorkspaceLayout(WORKSPACE);
+    await vi.advanceTimersByTimeAsync(0);
+    const [{ channel, payload }] = page.sent;
+    expect(channel).toBe('layout-request');
+    expect(payload).toEqual({ requestId: expect.stringMatching(/^layout-\d+-[0-9a-z]{1,8}$/), workspacePath: WORKSPACE });
+    const reply = { requestId: payload.requestId, ok: true, agents: [{ id: 'agent-1', x: 1, y: 2 }], folders: [] };
+    answer('layout-response', reply);
+    await expect(result).resolves.toEqual(reply);
+  });
+
+  it('marks tool commands as coming from the MCP endpoint, single and batched', async () => {
+    track(runCommandTool({ workspacePath: WORKSPACE, command: { id: 'move-agent', source: 'shortcut' } }));
+    track(runCommandsTool({ workspacePath: WORKSPACE, commands: [{ id: 'a', source: 'ui' }, { id: 'b' }] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent[0].payload.command).toEqual({ id: 'move-agent', source: 'mcp' });
+    expect(page.sent[1].payload).toMatchObject({ kind: 'batch', commands: [{ id: 'a', source: 'mcp' }, { id: 'b', source: 'mcp' }] });
+  });
+
+  it('sends an empty batch and logs it', async () => {
+    track(runRendererCommandBatch([], WORKSPACE));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent[0].payload).toMatchObject({ kind: 'batch', commands: [] });
+    expect(logLines).toContainEqual(expect.objectContaining({ scope: 'command-bridge', level: 'info', message: 'Received empty command batch' }));
+  });
+
+  it('matches answers by id, in any order', async () => {
+    const first = runRendererCommand({ ...command, id: 'first' }, WORKSPACE);
+    const second = runRendererCommand({ ...command, id: 'second' }, WORKSPACE);
+    await vi.advanceTimersByTimeAsync(0);
+    const [a, b] = page.sent.map((event) => event.payload.requestId);
+    expect(a).not.toBe(b);
+    answer('command-run-response', { requestId: b, ok: true, which: 'second' });
+    answer('command-run-response', { requestId: a, ok: false, error: 'nope', which: 'first' });
+    await expect(first).resolves.toMatchObject({ which: 'first', ok: false });
+    await expect(second).resolves.toMatchObject({ which: 'second' });
+  });
+});
+
+describe('failures', () => {
+  it('fails at once without a main window', async () => {
+    setMainWindow(null);
+    await expect(requestWorkspaceLayout(WORKSPACE)).rejects.toThrow('Main window unavailable');
+    const window = createFakeWindow(page);
+    window.destroyed = true;
+    setMainWindow(window);
+    await expect(runRendererCommand(command, WORKSPACE)).rejects.toThrow('Main window unavailable');
+    expect(page.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['never loads', (_p: FakePage) => {}, 'Renderer not ready'],
+    ['crashes', (p: FakePage) => p.crash(), 'Renderer process gone'],
+    ['is destroyed', (p: FakePage) => p.destroy(), 'Renderer destroyed'],
+  ])('fails with the wait text when the page %s', async (_name, happen, text) => {
+    page = createFakePage({ loading: true });
+    setMainWindow(createFakeWindow(page));
+    const result = track(runRendererCommand(command, WORKSPACE));
+    await vi.advanceTimersByTimeAsync(1000);
+    happen(page);
+    await vi.advanceTimersByTimeAsync(13999);
+    if (text === 'Renderer not ready') {
+      expect(result.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(result).toMatchObject({ settled: true, error: text });
+    expect(page.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['command', () => runRendererCommand(command, WORKSPACE), 15000, 'Command bridge timeout', pendingCommandRequests],
+    ['layout', () => requestWorkspaceLayout(WORKSPACE), 10000, 'Layout bridge timeout', pendingLayoutRequests],
+  ])('a %s times out counted from when the page became ready', async (_kind, run, timeout, text, pending) => {
+    page = createFakePage({ loading: true });
+    setMainWindow(createFakeWindow(page));
+    const result = track(run());
+    await vi.advanceTimersByTimeAsync(5000);
+    page.finishLoading();
+    await vi.advanceTimersByTimeAsync(timeout - 1);
+    expect(page.sent).toHaveLength(1);
+    expect(result.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toMatchObject({ settled: true, error: text });
+    expect(pending()).toBe(0);
+
+    // The late answer changes nothing.
+    const channel = page.sent[0].channel === 'layout-request' ? 'layout-response' : 'command-run-response';
+    expect(() => answer(channel, { requestId: page.sent[0].payload.requestId, ok: true })).not.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.error).toBe(text);
+  });
+
+  it('fails with "Renderer unavailable" when the page cannot take the request', async () => {
+    page.unreachable = true;
+    await expect(runRendererCommand(command, WORKSPACE)).rejects.toThrow('Renderer unavailable');
+    expect(pendingCommandRequests()).toBe(0);
+  });
+
+  it('fails with the message of an unexpected send failure', async () => {
+    page.onSend = () => {
+      throw new Error('could not encode');
+    };
+    await expect(requestWorkspaceLayout(WORKSPACE)).rejects.toThrow('could not encode');
+    expect(pendingLayoutRequests()).toBe(0);
+  });
+
+  it('passes a page answer with ok false on as an answer', async () => {
+    page.onSend = ({ payload }) => answer('command-run-response', { requestId: payload.requestId, ok: false, error: 'Unknown command' });
+    await expect(runRendererCommand(command, WORKSPACE)).resolves.toEqual({ requestId: expect.any(String), ok: false, error: 'Unknown command' });
+  });
+});
+
+describe('answers that settle nothing', () => {
+  it('ignores duplicates, foreign pages, the other bridge and malformed messages', async () => {
+    const result = track(runRendererCommand(command, WORKSPACE));
+    await vi.advanceTimersByTimeAsync(0);
+    const requestId = page.sent[0].payload.requestId as string;
+
+    answer('layout-response', { requestId, ok: true });
+    answer('command-run-response', { requestId, ok: true, from: 'elsewhere' }, createFakePage());
+    for (const message of [null, 'text', [requestId], { requestId: 42 }, { ok: true }]) answer('command-run-response', message);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.settled).toBe(false);
+
+    answer('command-run-response', { requestId, ok: true, n: 1 });
+    answer('command-run-response', { requestId, ok: true, n: 2 });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(result.value).toEqual({ requestId, ok: true, n: 1 });
+  });
+
+  it('stops listening once unregistered, and a second registration replaces the first', async () => {
+    const other = createFakeIpc();
+    const stop = registerCommandBridge(other);
+    expect(ipc.listenerCount('command-run-response')).toBe(0);
+    expect(other.listenerCount('command-run-response')).toBe(1);
+    stop();
+    expect(other.listenerCount('command-run-response')).toBe(0);
+  });
+});
+
+describe('through the layout tool', () => {
+  it('answers a failed tool result when no page is ready for 15000 ms', async () => {
+    const { handleToolCall } = await import('./tools');
+    page = createFakePage({ loading: true });
+    setMainWindow(createFakeWindow(page));
+    const outcome = track(handleToolCall(WORKSPACE, { name: 'halvane.layout' }));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.value).toEqual({
+      result: {
+        content: [{ type: 'text', text: JSON.stringify({ requestId: '', ok: false, error: 'Renderer not ready' }, null, 2) }],
+        structuredContent: { requestId: '', ok: false, error: 'Renderer not ready' },
+        isError: true,
+      },
+    });
+  });
+});

@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setMainWindow } from '../shell/events';
+import { createFakeIpc, createFakePage, createFakeWindow, type FakeIpc, type FakePage } from './__fixtures__/fake-window';
+import { httpRequest, rpc } from './__fixtures__/http';
+import { COMMAND_IDS } from './commands';
+import { registerCommandBridge, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer, type McpServerInfo } from './index';
+
+vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
+
+const PAGE_URL = 'http://127.0.0.1:45555/index.html';
+let workspace: string;
+let server: McpServerInfo;
+let ipc: FakeIpc;
+let page: FakePage;
+const savedEnv = { ...process.env };
+
+/** The fake page answers every command with what `reply` makes of it. */
+function answerCommands(reply: (payload: any) => Record<string, unknown>) {
+  page.onSend = ({ channel, payload }) => {
+    const responseChannel = channel === 'layout-request' ? 'layout-response' : 'command-run-response';
+    setImmediate(() => ipc.deliver(responseChannel, page, { requestId: payload.requestId, ...reply(payload) }));
+  };
+}
+
+beforeAll(async () => {
+  workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mcp-endpoint-'));
+  process.env.MCP_PORT = '0';
+  delete process.env.MCP_HOST;
+  delete process.env.MCP_PORT_RANGE;
+  delete process.env.MCP_PORT_STRICT;
+  ipc = createFakeIpc();
+  registerCommandBridge(ipc);
+  registerLayoutBridge(ipc);
+  server = await startWorkspaceMcpServer(workspace);
+});
+
+afterAll(async () => {
+  await stopWorkspaceMcpServer();
+  process.env = savedEnv;
+  fs.rmSync(workspace, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  page = createFakePage({ url: PAGE_URL });
+  setMainWindow(createFakeWindow(page));
+  answerCommands(() => ({ ok: true }));
+});
+
+afterEach(() => {
+  setMainWindow(null);
+});
+
+describe('HTTP rules', () => {
+  it.each(['GET', 'PUT', 'DELETE'])('%s answers 405 with the JSON error body', async (method) => {
+    const answer = await httpRequest(server.port, { method, path: '/any/path' });
+    expect(answer.status).toBe(405);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.json()).toEqual({ error: 'Use POST with JSON-RPC payload' });
+  });
+
+  it('serves a POST on any path', async () => {
+    const answer = await httpRequest(server.port, { path: '/mcp?x=1', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }) });
+    expect(answer.status).toBe(200);
+    expect(answer.json().result.tools).toHaveLength(4);
+  });
+
+  it('refuses a body over 256 KiB with 413 and does not run it', async () => {
+    const call = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'halvane.layout', pad: 'x'.repeat(300000) } });
+    const answer = await httpRequest(server.port, { body: call });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe('close');
+    expect(answer.json()).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request', data: 'Payload too large' } });
+    expect(page.sent).toHaveLength(0);
+  });
+
+  it('takes a body of exactly 256 KiB', async () => {
+    const head = JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/list' });
+    const answer = await httpRequest(server.port, { body: head + ' '.repeat(262144 - head.length) });
+    expect(answer.status).toBe(200);
+    expect(answer.json().id).toBe(7);
+  });
+
+  it('answers a batch in request order, leaving out notifications', async () => {
+    const answer = await rpc(server.port, [
+      { jsonrpc: '2.0', id: 'b', method: 'resources/list' },
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 'a', method: 'initialize', params: { protocolVersion: '2024-11-05' } },
+    ]);
+    expect(answer.status).toBe(200);
+    const body = answer.json();
+    expect(body.map((item: any) => item.id)).toEqual(['b', 'a']);
+    expect(body[1].result.protocolVersion).toBe('2025-06-18');
+  });
+
+  it.each([
+    ['notifications alone', [{ jsonrpc: '2.0', method: 'notifications/initialized' }, { method: 'notifications/cancelled' }]],
+    ['one notification', { jsonrpc: '2.0', method: 'notifications/initialized' }],
+    ['an empty batch', []],
+  ])('%s answer 204 without a body', async (_name, message) => {
+    const answer = await rpc(server.port, message);
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe('');
+  });
+
+  it('answers 500 with the failure when the page answer cannot be sent as JSON', async () => {
+    answerCommands(() => ({ ok: true, size: 10n }));
+    const answer = await rpc(server.port, { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'halvane.layout' } });
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32603, message: 'Internal error', data: expect.stringContaining('BigInt') } });
+  });
+});
+
+describe('who may call', () => {
+  it.each([
+    ['a foreign Origin', { origin: 'https://evil.example' }],
+    ['an opaque Origin', { origin: 'null' }],
+    ['a rebinding Host', { host: 'evil.example:PORT' }],
+    ['the right name on another port', { host: '127.0.0.1:1' }],
+  ])('refuses %s with 403', async (_name, headers) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(server.port))]));
+    const answer = await rpc(server.port, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'halvane.layout' } }, fixed);
+    expect(answer.status).toBe(403);
+    expect(answer.json()).toHaveProperty('error');
+    expect(page.sent).toHaveLength(0);
+  });
+
+  it('refuses a foreign Origin before looking at the method', async () => {
+    const answer = await httpRequest(server.port, { method: 'GET', headers: { origin: 'http://attacker.test' } });
+    expect(answer.status).toBe(403);
+  });
+
+  it.each([
+    ['no Origin', {}],
+    ['the page\'s own Origin', { origin: 'http://127.0.0.1:45555' }],
+    ['Host localhost', { host: 'localhost:PORT' }],
+  ])('serves a request with %s', async (_name, headers) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(server.port))]));
+    const answer = await rpc(server.port, { jsonrpc: '2.0', id: 1, method: 'tools/list' }, fixed);
+    expect(answer.status).toBe(200);
+  });
+
+  it('refuses every Origin while there is no page', async () => {
+    setMainWindow(null);
+    const answer = await rpc(server.port, { jsonrpc: '2.0', id: 1, method: 'tools/list' }, { origin: 'http://127.0.0.1:45555' });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('JSON-RPC errors', () => {
+  const INVALID_PARAMS = { code: -32602, message: 'Invalid params' };
+  it.each<[string, string, unknown, Record<string, unknown>]>([
+    ['not JSON', '{"jsonrpc":', null, { code: -32700, message: 'Parse error', data: expect.any(String) }],
+    ['a number', '42', null, { code: -32600, message: 'Invalid Request' }],
+    ['null', 'null', null, { code: -32600, message: 'Invalid Request' }],
+    ['another jsonrpc version', '{"jsonrpc":"1.0","id":5,"method":"tools/list"}', 5, { code: -32600, message: 'Invalid Request', data: 'Invalid jsonrpc version' }],
+    ['no method', '{"jsonrpc":"2.0","id":5}', 5, { code: -32600, message: 'Invalid Request', data: 'Missing method' }],
+    ['an empty method', '{"id":5,"method":""}', 5, { code: -32600, message: 'Invalid Request', data: 'Missing method' }],
+    ['ping', '{"jsonrpc":"2.0","id":5,"method":"ping"}', 5, { code: -32601, message: 'Method not found' }],
+    ['tools/call without params', '{"jsonrpc":"2.0","id":5,"method":"tools/call"}', 5, { ...INVALID_PARAMS, data: 'Missing params' }],
+    ['a tool name that is not text', '{"id":5,"method":"tools/call","params":{"name":3}}', 5, { ...INVALID_PARAMS, data: 'Tool name required' }],
+    ['an unknown tool', '{"id":5,"method":"tools/call","params":{"name":"halvane.nope"}}', 5, { code: -32601, message: 'Method not found', data: 'Unknown tool: halvane.nope' }],
+    ['resources/read without params', '{"id":5,"method":"resources/read","params":[]}', 5, { ...INVALID_PARAMS, data: 'Missing params' }],
+    ['a uri that is not text', '{"id":5,"method":"resources/read","params":{}}', 5, { ...INVALID_PARAMS, data: 'Resource uri required' }],
+    ['an unknown resource', '{"id":5,"method":"resources/read","params":{"uri":"halvane://x"}}', 5, { ...INVALID_PARAMS, data: 'Unknown resource: halvane://x' }],
+    ['a request without id', '{"jsonrpc":"2.0","method":"ping"}', null, { code: -32601, message: 'Method not found' }],
+  ])('%s', async (_name, body, id, error) => {
+    const answer = await httpRequest(server.port, { body });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ jsonrpc: '2.0', id, error });
+  });
+
+  it('answers each bad element of a batch on its own', async () => {
+    const answer = await httpRequest(server.port, { body: '[1, {"id":2,"method":"ping"}, [], {"id":3,"method":"tools/list"}]' });
+    const body = answer.json();
+    expect(body.map((item: any) => [item.id, item.error?.code ?? 'ok'])).toEqual([[null, -32600], [2, -32601], [null, -32600], [3, 'ok']]);
+  });
+});
+
+describe('tools', () => {
+  function call(name: string, args?: unknown) {
+    return rpc(server.port, { jsonrpc: '2.0', id: 9, method: 'tools/call', params: { name, arguments: args } }).then((a) => a.json().result);
+  }
+
+  it('lists the four tools with command ids from the catalogue', async () => {
+    const { result } = (await rpc(server.port, { jsonrpc: '2.0', id: 1, method: 'tools/list' })).json();
+    expect(result.tools.map((tool: any) => tool.name)).toEqual(['halvane.commands', 'halvane.command', 'halvane.batch', 'halvane.layout']);
+    expect(result.tools[1].inputSchema.properties.command.properties.id.enum).toEqual(COMMAND_IDS);
+    expect(result.tools[1].description.split('\n')[1]).toBe('');
+  });
+
+  it('relays a command with source "mcp" and returns the page answer', async () => {
+    answerCommands((payload) => ({ ok: true, kind: payload.kind, echoed: payload.command }));
+    const result = await call('halvane.command', { command: { id: 'create-folder', args: { name: 'x' }, source: 'ui' } });
+    expect(page.sent[0].payload).toMatchObject({ kind: 'single', workspacePath: workspace, command: { id: 'create-folder', source: 'mcp' } });
+    expect(result.structuredContent).toMatchObject({ ok: true, echoed: { id: 'create-folder', args: { name: 'x' }, source: 'mcp' } });
+    expect(JSON.parse(result.content[0].text)).toEqual(result.structuredContent);
+    expect(result.content[0].text).toBe(JSON.stringify(result.structuredContent, null, 2));
+    expect(result).not.toHaveProperty('isError');
+  });
+
+  it.each(['halvane.batch', 'halvane.command_batch'])('%s relays the commands as one batch', async (name) => {
+    answerCommands((payload) => ({ ok: false, kind: payload.kind, error: 'second failed' }));
+    const result = await call(name, { commands: [{ id: 'create-folder' }, { id: 'move-folder', source: 'shortcut' }] });
+    expect(page.sent).toHaveLength(1);
+    expect(page.sent[0].payload.commands).toEqual([{ id: 'create-folder', source: 'mcp' }, { id: 'move-folder', source: 'mcp' }]);
+    expect(result.isError).toBe(true);
+    expect(result.structuredContent).toMatchObject({ ok: false, kind: 'batch', error: 'second failed' });
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ['command without arguments', 'halvane.command', undefined, 'arguments must be an object'],
+    ['command without command', 'halvane.command', {}, 'command is required'],
+    ['command without id', 'halvane.command', { command: { args: {} } }, 'command.id is required'],
+    ['batch without arguments', 'halvane.batch', 'x', 'arguments must be an object'],
+    ['batch without a list', 'halvane.batch', { commands: {} }, 'commands must be an array'],
+  ])('a %s is a failed tool result, not a JSON-RPC error', async (_name, tool, args, error) => {
+    const result = await call(tool, args);
+    expect(result.isError).toBe(true);
+    expect(result.structuredContent).toEqual({ ok: false, kind: 'single', requestId: '', error });
+    expect(page.sent).toHaveLength(0);
+  });
+
+  it('carries a bridge failure back as a tool result', async () => {
+    setMainWindow(null);
+    expect(await call('halvane.layout')).toEqual({
+      content: [{ type: 'text', text: JSON.stringify({ requestId: '', ok: false, error: 'Main window unavailable' }, null, 2) }],
+      structuredContent: { requestId: '', ok: false, error: 'Main window unavailable' },
+      isError: true,
+    });
+    expect((await call('halvane.command', { command: { id: 'x' } })).structuredContent).toEqual({
+      ok: false, kind: 'single', requestId: '', error: 'Main window unavailable',
+    });
+  });
+
+  it('asks the page for the layout of the served workspace', async () => {
+    answerCommands(() => ({ ok: true, agents: [], folders: [{ id: 'folder-1', x: 10, y: 20 }] }));
+    const result = await call('halvane.layout', { ignored: true });
+    expect(page.sent[0]).toMatchObject({ channel: 'layout-request', payload: { workspacePath: workspace } });
+    expect(result.structuredContent.folders).toEqual([{ id: 'folder-1', x: 10, y: 20 }]);
+  });
+
+  it('handles the elements of a batch at the same time', async () => {
+    const order: string[] = [];
+    page.onSend = ({ channel, payload }) => {
+      order.push(channel);
+      // Answer only once both requests have reached the page.
+      if (order.length === 2) {
+        for (const event of page.sent) {
+          const responseChannel = event.channel === 'layout-request' ? 'layout-response' : 'command-run-response';
+          ipc.deliver(responseChannel, page, { requestId: event.payload.requestId, ok: true, channel: event.channel });
+        }
+      }
+      void payload;
+    };
+    const answer = await rpc(server.port, [
+      { id: 1, method: 'tools/call', params: { name: 'halvane.layout' } },
+      { id: 2, method: 'tools/call', params: { name: 'halvane.command', arguments: { command: { id: 'clear-selection' } } } },
+    ]);
+    expect(answer.json().map((item: any) => item.result.structuredContent.channel)).toEqual(['layout-request', 'command-run-request']);
+  });
+
+  it('describes the catalogue in the discovery tool and the resource', async () => {
+    const discovery = await call('halvane.commands');
+    const documentation = JSON.parse(discovery.content[0].text);
+    expect(documentation.totalCommands).toBe(COMMAND_IDS.length);
+    expect(documentation.commands.map((row: any) => row.id)).toEqual(COMMAND_IDS);
+    expect(documentation.usage.singleCommand.example.command).toEqual({ id: 'create-agent-claude', args: { x: 400, y: 300 }, source: 'mcp' });
+    expect(Object.keys(discovery.structuredContent)).toEqual(['commands', 'commandsByCategory']);
+    expect(discovery).not.toHaveProperty('isError');
+
+    const read = (await rpc(server.port, { id: 2, method: 'resources/read', params: { uri: 'halvane://commands' } })).json().result;
+    expect(read.contents).toHaveLength(1);
+    expect(read.contents[0]).toMatchObject({ uri: 'halvane://commands', mimeType: 'application/json' });
+    expect(JSON.parse(read.contents[0].text).commands).toEqual(discovery.structuredContent.commands);
+  });
+});

@@ -1,0 +1,113 @@
+// The HTTP layer of the MCP endpoint: POST bodies of at most 256 KiB carrying JSON-RPC,
+// answered as JSON (or 204 when only notifications came); anything else is refused with
+// a fixed JSON body.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { logger } from '../shell/logger';
+import { errorAnswer, handleJsonRpc, INTERNAL_ERROR, INVALID_REQUEST } from './json-rpc';
+import { checkAccess, getPageOrigin, type AccessRefusal } from './request-guard';
+
+export const MAX_BODY_BYTES = 256 * 1024;
+
+const log = logger.scope('mcp-server');
+
+const METHOD_NOT_ALLOWED_BODY = { error: 'Use POST with JSON-RPC payload' };
+const REFUSAL_BODIES: Record<AccessRefusal, { error: string }> = {
+  host: { error: 'Host not allowed' },
+  origin: { error: 'Origin not allowed' },
+};
+
+export interface McpHttpServerOptions {
+  /** The workspace every tool call acts on. */
+  workspacePath: string;
+  /** The address the server listens on; `Host` headers must name it (or loopback) and the bound port. */
+  listenHost: string;
+  /** The origin of the application's own page; the main window's page when left out. */
+  pageOrigin?: () => string | null;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  res.end(text);
+}
+
+function boundPort(server: http.Server): number {
+  const address = server.address();
+  return address !== null && typeof address === 'object' ? (address as AddressInfo).port : 0;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createMcpHttpServer(options: McpHttpServerOptions): http.Server {
+  const pageOrigin = options.pageOrigin ?? getPageOrigin;
+  const context = { workspacePath: options.workspacePath };
+
+  async function answer(res: ServerResponse, text: string): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await handleJsonRpc(text, context);
+      if (reply === undefined) {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      // Serialising can fail too (a page answer the JSON form cannot hold); that is a 500 as well.
+      sendJson(res, 200, reply);
+    } catch (error) {
+      log.error('MCP request failed', { error: errorText(error) });
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendJson(res, 500, errorAnswer(null, INTERNAL_ERROR, 'Internal error', errorText(error)));
+    }
+  }
+
+  function handleRequest(server: http.Server, req: IncomingMessage, res: ServerResponse): void {
+    req.on('error', () => {
+      // A client that went away mid-body has nobody left to answer.
+    });
+
+    const refusal = checkAccess(req.headers, options.listenHost, boundPort(server), pageOrigin());
+    if (refusal) {
+      log.warn('Refused MCP request', { reason: refusal, host: req.headers.host, origin: req.headers.origin });
+      sendJson(res, 403, REFUSAL_BODIES[refusal]);
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, METHOD_NOT_ALLOWED_BODY);
+      return;
+    }
+
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      received += chunk.length;
+      if (received > MAX_BODY_BYTES) {
+        tooLarge = true;
+        chunks.length = 0;
+        // The answer goes out in full first; the connection closes once it has been written.
+        sendJson(res, 413, errorAnswer(null, INVALID_REQUEST, 'Invalid Request', 'Payload too large'), { Connection: 'close' });
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooLarge) return;
+      void answer(res, Buffer.concat(chunks).toString('utf8'));
+    });
+  }
+
+  const server = http.createServer();
+  server.on('request', (req, res) => handleRequest(server, req, res));
+  return server;
+}

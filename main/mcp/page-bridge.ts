@@ -1,0 +1,130 @@
+// Ask-and-wait over the page: a request goes to the main window's page as an event, the page
+// answers with a one-way message carrying the same request id, and the caller gets the whole
+// answer or an error text. Each request settles exactly once: whichever of answer, time-out
+// and failure comes first wins; anything later is ignored.
+import type { RequestEvent, RuntimeIpc, RuntimePage } from '../platform';
+import { safeWebContentsSend, waitForRendererReady } from '../shell/events';
+import { getMainWindow } from '../shell/window';
+import { createTimestampId, randomBase36 } from '../store';
+
+/** How long a request waits for the page to become ready before it is sent. */
+export const RENDERER_READY_TIMEOUT_MS = 15000;
+const REQUEST_ID_SUFFIX_LENGTH = 8;
+
+/** What the page answers: matched by `requestId`, otherwise handed on untouched. */
+export interface BridgeResponse {
+  requestId: string;
+  ok?: unknown;
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PageBridgeOptions {
+  /** The event that carries the request to the page. */
+  requestChannel: string;
+  /** The one-way message that carries the page's answer back. */
+  responseChannel: string;
+  /** Request ids are this prefix, the milliseconds, "-" and random base-36 characters. */
+  idPrefix: string;
+  responseTimeoutMs: number;
+  timeoutMessage: string;
+}
+
+interface PendingRequest {
+  page: RuntimePage;
+  timer: ReturnType<typeof setTimeout>;
+  resolve(response: BridgeResponse): void;
+  reject(error: Error): void;
+}
+
+export interface PageBridge {
+  /** Builds the request around a fresh request id, sends it once the page is ready and waits for the answer. */
+  sendRequest<T extends { requestId: string }>(build: (requestId: string) => T): Promise<BridgeResponse>;
+  /** The answer listener: settles the pending request the message names; ignores everything else. */
+  handleResponse(event: RequestEvent, message: unknown): void;
+  /** Starts listening for answers on the runtime's one-way messages; a second call replaces the first. */
+  register(ipc: RuntimeIpc): () => void;
+  /** Requests sent and not yet settled. */
+  pendingCount(): number;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createPageBridge(options: PageBridgeOptions): PageBridge {
+  const pending = new Map<string, PendingRequest>();
+  // Ids handed out but not yet settled, including those still waiting for the page.
+  const reserved = new Set<string>();
+  let unregister: (() => void) | null = null;
+
+  function settle(requestId: string): PendingRequest | undefined {
+    const entry = pending.get(requestId);
+    if (!entry) return undefined;
+    clearTimeout(entry.timer);
+    pending.delete(requestId);
+    reserved.delete(requestId);
+    return entry;
+  }
+
+  function fail(requestId: string, message: string): void {
+    settle(requestId)?.reject(new Error(message));
+  }
+
+  async function sendRequest<T extends { requestId: string }>(build: (requestId: string) => T): Promise<BridgeResponse> {
+    const window = getMainWindow();
+    if (!window || window.isDestroyed()) throw new Error('Main window unavailable');
+    const page = window.webContents;
+
+    const requestId = createTimestampId(options.idPrefix, reserved, () => randomBase36(REQUEST_ID_SUFFIX_LENGTH));
+    reserved.add(requestId);
+    const request = build(requestId);
+
+    try {
+      await waitForRendererReady(page, RENDERER_READY_TIMEOUT_MS);
+    } catch (error) {
+      reserved.delete(requestId);
+      throw new Error(errorText(error), { cause: error });
+    }
+
+    return new Promise<BridgeResponse>((resolve, reject) => {
+      const timer = setTimeout(() => fail(requestId, options.timeoutMessage), options.responseTimeoutMs);
+      pending.set(requestId, { page, timer, resolve, reject });
+      let sent: boolean;
+      try {
+        sent = safeWebContentsSend(page, options.requestChannel, request);
+      } catch (error) {
+        fail(requestId, errorText(error));
+        return;
+      }
+      if (!sent) fail(requestId, 'Renderer unavailable');
+    });
+  }
+
+  function handleResponse(event: RequestEvent, message: unknown): void {
+    if (!isRecord(message) || typeof message.requestId !== 'string') return;
+    const entry = pending.get(message.requestId);
+    // Only the page the request went to may answer it.
+    if (!entry || event?.sender !== entry.page) return;
+    settle(message.requestId);
+    entry.resolve(message as BridgeResponse);
+  }
+
+  function register(ipc: RuntimeIpc): () => void {
+    unregister?.();
+    const stop = ipc.on(options.responseChannel, (event, message) => handleResponse(event, message));
+    const current = () => {
+      stop();
+      if (unregister === current) unregister = null;
+    };
+    unregister = current;
+    return current;
+  }
+
+  return { sendRequest, handleResponse, register, pendingCount: () => pending.size };
+}

@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setMainWindow } from '../shell/events';
+import { createFakeIpc, createFakePage, createFakeWindow } from './__fixtures__/fake-window';
+import { httpRequest, rpc } from './__fixtures__/http';
+import { logLines } from './__fixtures__/recording-logger';
+import { readListenConfig, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer } from './index';
+
+vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
+
+const MCP_VARIABLES = ['MCP_HOST', 'MCP_PORT', 'MCP_PORT_RANGE', 'MCP_PORT_STRICT'];
+const savedEnv = { ...process.env };
+const blockers: net.Server[] = [];
+const folders: string[] = [];
+
+function makeWorkspace(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mcp-server-'));
+  folders.push(folder);
+  return folder;
+}
+
+function infoFile(workspace: string): string {
+  return path.join(workspace, '.halvane', 'mcp.json');
+}
+
+function readInfo(workspace: string): unknown {
+  return JSON.parse(fs.readFileSync(infoFile(workspace), 'utf8'));
+}
+
+/** Holds a port the way another program would; resolves false when someone else already holds it. */
+function occupy(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const blocker = net.createServer();
+    blocker.once('error', () => resolve(false));
+    blocker.listen(port, '127.0.0.1', () => {
+      blockers.push(blocker);
+      resolve(true);
+    });
+  });
+}
+
+function release(): Promise<void> {
+  return Promise.all(blockers.splice(0).map((blocker) => new Promise<void>((resolve) => blocker.close(() => resolve())))).then(() => undefined);
+}
+
+/** A base port whose next `count` ports are all free right now. */
+async function freeRange(count: number): Promise<number> {
+  for (;;) {
+    const probe = net.createServer();
+    const base = await new Promise<number>((resolve) => probe.listen(0, '127.0.0.1', () => resolve((probe.address() as net.AddressInfo).port)));
+    await new Promise((resolve) => probe.close(resolve));
+    if (base + count > 65535) continue;
+    const held = await Promise.all(Array.from({ length: count }, (_, i) => occupy(base + i)));
+    await release();
+    if (held.every(Boolean)) return base;
+  }
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+beforeEach(() => {
+  for (const name of MCP_VARIABLES) delete process.env[name];
+  logLines.length = 0;
+});
+
+afterEach(async () => {
+  await stopWorkspaceMcpServer();
+  await release();
+  setMainWindow(null);
+  process.env = { ...savedEnv };
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('reading the environment', () => {
+  it.each<[Record<string, string>, { host: string; firstPort: number; attempts: number }]>([
+    [{}, { host: '127.0.0.1', firstPort: 3333, attempts: 10 }],
+    [{ MCP_HOST: '  ', MCP_PORT: '', MCP_PORT_RANGE: '' }, { host: '127.0.0.1', firstPort: 3333, attempts: 10 }],
+    [{ MCP_HOST: ' ::1 ', MCP_PORT: ' 4000.9 ', MCP_PORT_RANGE: '2.9' }, { host: '::1', firstPort: 4000, attempts: 2 }],
+    [{ MCP_PORT: 'abc', MCP_PORT_RANGE: '0' }, { host: '127.0.0.1', firstPort: 3333, attempts: 10 }],
+    [{ MCP_PORT: '-3.7', MCP_PORT_RANGE: '-1' }, { host: '127.0.0.1', firstPort: -3, attempts: 10 }],
+    [{ MCP_PORT: '70000', MCP_PORT_RANGE: 'Infinity' }, { host: '127.0.0.1', firstPort: 70000, attempts: 10 }],
+    [{ MCP_PORT_STRICT: ' true ', MCP_PORT_RANGE: '5' }, { host: '127.0.0.1', firstPort: 3333, attempts: 1 }],
+    [{ MCP_PORT_STRICT: '1' }, { host: '127.0.0.1', firstPort: 3333, attempts: 1 }],
+    [{ MCP_PORT_STRICT: 'yes' }, { host: '127.0.0.1', firstPort: 3333, attempts: 10 }],
+  ])('%j gives %j', (env, expected) => {
+    expect(readListenConfig(env)).toEqual(expected);
+  });
+});
+
+describe('starting and stopping', () => {
+  it('publishes the address in mcp.json while running and removes it on stop', async () => {
+    process.env.MCP_PORT = '0';
+    const workspace = makeWorkspace();
+    const info = await startWorkspaceMcpServer(workspace);
+    expect(info).toEqual({ host: '127.0.0.1', port: expect.any(Number), workspacePath: workspace });
+    expect(fs.readFileSync(infoFile(workspace), 'utf8')).toBe(JSON.stringify(info, null, 2));
+    expect(logLines).toContainEqual({ scope: 'mcp-server', level: 'info', message: 'MCP server started', data: [info] });
+
+    await stopWorkspaceMcpServer();
+    expect(fs.existsSync(infoFile(workspace))).toBe(false);
+    expect(await canConnect(info.port)).toBe(false);
+    expect(logLines).toContainEqual({ scope: 'mcp-server', level: 'info', message: 'MCP server stopped', data: [info] });
+  });
+
+  it('writes mcp.json into the dev storage folder in the dev namespace', async () => {
+    process.env.MCP_PORT = '0';
+    process.env.HALVANE_STORAGE_NAMESPACE = 'dev';
+    const workspace = makeWorkspace();
+    const info = await startWorkspaceMcpServer(workspace);
+    expect(JSON.parse(fs.readFileSync(path.join(workspace, '.halvane-dev', 'mcp.json'), 'utf8'))).toEqual(info);
+  });
+
+  it('gives the running server back for the same workspace and replaces it for another', async () => {
+    process.env.MCP_PORT = '0';
+    const first = makeWorkspace();
+    const second = makeWorkspace();
+    const a = await startWorkspaceMcpServer(first);
+    expect(await startWorkspaceMcpServer(first)).toEqual(a);
+
+    await stopWorkspaceMcpServer(second);
+    expect(await canConnect(a.port)).toBe(true);
+
+    const b = await startWorkspaceMcpServer(second);
+    expect(fs.existsSync(infoFile(first))).toBe(false);
+    expect(readInfo(second)).toEqual(b);
+    expect(await canConnect(a.port)).toBe(false);
+    expect(await canConnect(b.port)).toBe(true);
+  });
+
+  it('keeps one server when starts overlap', async () => {
+    process.env.MCP_PORT = '0';
+    const [first, second] = [makeWorkspace(), makeWorkspace()];
+    const [a, b] = await Promise.all([startWorkspaceMcpServer(first), startWorkspaceMcpServer(second)]);
+    expect(await canConnect(a.port)).toBe(false);
+    expect(fs.existsSync(infoFile(first))).toBe(false);
+    expect(readInfo(second)).toEqual(b);
+  });
+
+  it('still starts when mcp.json cannot be written, and says so', async () => {
+    process.env.MCP_PORT = '0';
+    const workspace = makeWorkspace();
+    fs.writeFileSync(path.join(workspace, '.halvane'), 'a file where the folder should be');
+    const info = await startWorkspaceMcpServer(workspace);
+    expect(await canConnect(info.port)).toBe(true);
+    expect(logLines).toContainEqual(expect.objectContaining({ level: 'warn', message: 'Failed to write MCP info', data: [{ error: expect.any(String) }] }));
+  });
+
+  it('removes mcp.json before waiting for open requests, and closes idle connections', async () => {
+    process.env.MCP_PORT = '0';
+    const workspace = makeWorkspace();
+    const ipc = createFakeIpc();
+    registerLayoutBridge(ipc);
+    const page = createFakePage();
+    setMainWindow(createFakeWindow(page));
+    const info = await startWorkspaceMcpServer(workspace);
+
+    // An idle keep-alive connection must not hold the stop up.
+    const agent = new http.Agent({ keepAlive: true });
+    await new Promise<void>((resolve) => {
+      http.request({ host: '127.0.0.1', port: info.port, method: 'GET', agent }, (res) => res.resume().on('end', resolve)).end();
+    });
+
+    const pendingCall = rpc(info.port, { id: 1, method: 'tools/call', params: { name: 'halvane.layout' } });
+    await vi.waitFor(() => expect(page.sent).toHaveLength(1));
+    let stopped = false;
+    const stopping = stopWorkspaceMcpServer().then(() => {
+      stopped = true;
+    });
+    await vi.waitFor(() => expect(fs.existsSync(infoFile(workspace))).toBe(false));
+    expect(stopped).toBe(false);
+
+    ipc.deliver('layout-response', page, { requestId: page.sent[0].payload.requestId, ok: true, agents: [] });
+    expect((await pendingCall).json().result.structuredContent).toEqual({ requestId: page.sent[0].payload.requestId, ok: true, agents: [] });
+    await stopping;
+    expect(stopped).toBe(true);
+    agent.destroy();
+  });
+});
+
+describe('choosing the port', () => {
+  it('moves from a taken 3333 to 3334 by default', async () => {
+    // Another program may hold 3333 already; either way it is taken.
+    await occupy(3333);
+    const workspace = makeWorkspace();
+    const info = await startWorkspaceMcpServer(workspace);
+    expect(info.port).toBe(3334);
+    expect(readInfo(workspace)).toMatchObject({ port: 3334 });
+  });
+
+  it('fails with the listen error when the only allowed port is taken', async () => {
+    const base = await freeRange(2);
+    await occupy(base);
+    process.env.MCP_PORT = String(base);
+    process.env.MCP_PORT_STRICT = 'true';
+    const workspace = makeWorkspace();
+    await expect(startWorkspaceMcpServer(workspace)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(fs.existsSync(infoFile(workspace))).toBe(false);
+    expect(await canConnect(base + 1)).toBe(false);
+  });
+
+  it('tries as many ports as the truncated range says', async () => {
+    const base = await freeRange(3);
+    await occupy(base);
+    await occupy(base + 1);
+    process.env.MCP_PORT = String(base);
+    process.env.MCP_PORT_RANGE = '2.9';
+    await expect(startWorkspaceMcpServer(makeWorkspace())).rejects.toThrow(String(base + 1));
+    process.env.MCP_PORT_RANGE = '3';
+    expect((await startWorkspaceMcpServer(makeWorkspace())).port).toBe(base + 2);
+  });
+
+  it('tries ten ports when the range is 0', async () => {
+    const base = await freeRange(10);
+    for (let i = 0; i < 9; i += 1) await occupy(base + i);
+    process.env.MCP_PORT = String(base);
+    process.env.MCP_PORT_RANGE = '0';
+    expect((await startWorkspaceMcpServer(makeWorkspace())).port).toBe(base + 9);
+  });
+
+  it('counts a port outside 0–65535 as a failed attempt', async () => {
+    process.env.MCP_PORT = '-1';
+    process.env.MCP_PORT_RANGE = '2';
+    const info = await startWorkspaceMcpServer(makeWorkspace());
+    expect(info.port).toBeGreaterThan(0);
+    await stopWorkspaceMcpServer();
+
+    process.env.MCP_PORT = '65536';
+    process.env.MCP_PORT_RANGE = '3';
+    const workspace = makeWorkspace();
+    const start = startWorkspaceMcpServer(workspace);
+    await expect(start).rejects.toMatchObject({ code: 'ERR_SOCKET_BAD_PORT' });
+    expect(fs.existsSync(infoFile(workspace))).toBe(false);
+  });
+
+  it('fails with "No available MCP port" when no attempt may be made', async () => {
+    process.env.MCP_PORT_RANGE = '0.5';
+    await expect(startWorkspaceMcpServer(makeWorkspace())).rejects.toThrow('No available MCP port');
+  });
+
+  it('fails at once on a listen error other than a taken port', async () => {
+    process.env.MCP_HOST = '203.0.113.7';
+    process.env.MCP_PORT = '0';
+    await expect(startWorkspaceMcpServer(makeWorkspace())).rejects.toMatchObject({ code: 'EADDRNOTAVAIL' });
+  });
+
+  it('honours a non-loopback host with a warning', async () => {
+    process.env.MCP_HOST = '0.0.0.0';
+    process.env.MCP_PORT = '0';
+    const info = await startWorkspaceMcpServer(makeWorkspace());
+    expect(info.host).toBe('0.0.0.0');
+    expect(logLines).toContainEqual(expect.objectContaining({ scope: 'mcp-server', level: 'warn', data: [{ host: '0.0.0.0' }] }));
+    const answer = await httpRequest(info.port, { body: JSON.stringify({ id: 1, method: 'tools/list' }) });
+    expect(answer.status).toBe(200);
+  });
+});
