@@ -3,6 +3,7 @@
 import { getTestModeConfig } from '../shell/test-mode';
 import type { ModelInfo } from './command-utils';
 import { request } from './bridge';
+import { isRecord } from './protocol';
 import type { ProviderInfo } from './runtime';
 
 /** The providers agents and the hero may use; the local server is reached through the host only. */
@@ -81,13 +82,35 @@ export async function resolveProviderForModel(model: string | null | undefined):
   return answer.model.provider;
 }
 
-/** The models offered for new agents of a provider: its recent models, else its listed ones. */
-export async function listRecentModelInfo(providerId: string): Promise<ModelInfo[]> {
-  const recent = (await request<{ models?: ModelInfo[] }>('kxp.models.recent', { provider: providerId })).models ?? [];
-  if (recent.length > 0) return recent;
-  return (await request<{ models?: ModelInfo[] }>('kxp.models.list', { provider: providerId })).models ?? [];
+function appModels(models: ModelInfo[]): ModelInfo[] {
+  return models.filter((model) => isRecord(model) && (APP_PROVIDER_IDS as readonly string[]).includes(model.provider));
 }
 
+async function requestModels(method: string, providerId: string): Promise<ModelInfo[]> {
+  const answer = await request<{ models?: unknown }>(method, { provider: providerId });
+  return Array.isArray(answer?.models) ? (answer.models as ModelInfo[]) : [];
+}
+
+/**
+ * The models offered for new agents of a provider: its recent models, each replaced by its
+ * listed entry (which has the reasoning efforts), else its listed models. A failed request fails
+ * the call unless there are recent models to answer, so a caller can tell a failure from none.
+ */
+export async function listRecentModelInfo(providerId: string): Promise<ModelInfo[]> {
+  const recent = await requestModels('kxp.models.recent', providerId);
+  let listed: ModelInfo[];
+  try {
+    listed = await requestModels('kxp.models.list', providerId);
+  } catch (error) {
+    if (recent.length > 0) return appModels(recent);
+    throw error;
+  }
+  if (recent.length === 0) return appModels(listed);
+  if (listed.length === 0) return appModels(recent);
+  return appModels(recent.map((model) => listed.find((entry) => entry.id === model.id) ?? model));
+}
+
+/** The registry's client; test mode is read once, here. */
 export function createKestrixClient(): KestrixClient {
   const testMode = getTestModeConfig();
   if (testMode.enabled && !testMode.integration) {

@@ -40,6 +40,24 @@ export {
 } from './runtime';
 export type { HostSession, SessionSummaryHooks } from './sessions';
 export {
+  createProviderRegistry,
+  getProviderRegistry,
+  initializeProviderRegistry,
+  PROVIDER_REGISTRY_CACHE_TTL_MS,
+  PROVIDER_REFRESH_SPREAD_MS,
+  type ProviderRegistry,
+  type ProviderRegistryOptions,
+  type ProviderSnapshot,
+  type RefreshOptions,
+} from './registry';
+export {
+  SUMMARY_MODEL_OVERRIDES,
+  sanitizeSummary,
+  summaryStorageKey,
+  type SessionSummary,
+} from './summaries';
+export { type ObservedCapabilities } from './host-files';
+export {
   KX_ERR_UNSUPPORTED,
   KX_ERR_INVALID_ARGS,
   KX_ERR_INTERNAL,

@@ -72,6 +72,10 @@ export interface HostRpcResponder {
   emit(notification: HostRpcNotification): void;
 }
 
+/** A method of the request table: takes the params record, gives the result or throws. */
+export type HostMethod = (params: HostRpcParams, responder: HostRpcResponder) => unknown;
+export type HostMethodTable = Record<string, HostMethod>;
+
 /** A refusal a method answers with a `KX_ERR_` code instead of a result. */
 export interface HostError extends Error {
   hostCode: HostErrorCode;

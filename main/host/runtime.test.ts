@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeProvider, deferred, type FakeProvider } from './__fixtures__/fake-provider';
 import { createModelCatalog } from './models';
 import { buildProviderTable } from './provider-table';
@@ -12,9 +15,11 @@ interface Answer {
 }
 
 const savedEnv = { ...process.env };
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-runtime-'));
+afterAll(() => { fs.rmSync(base, { recursive: true, force: true }); });
 
 function makeRuntime(providers: FakeProvider[], options: HostRuntimeOptions = {}) {
-  return createHostRuntime({ basePath: '/tmp', appManifest: null, ...options, providers: providers as unknown as HostProvider[] });
+  return createHostRuntime({ basePath: base, appManifest: null, ...options, providers: providers as unknown as HostProvider[] });
 }
 
 /** Sends one request and collects its answer (or none) and its notifications. */
@@ -63,9 +68,10 @@ describe('dispatch', () => {
 
   it('lets extensions add methods without replacing the built-in ones', async () => {
     const runtime = makeRuntime([], {
-      extensions: [() => ({ methods: { 'kxp.storage.get': () => ({ value: 1 }), 'kxp.hello': () => ({ hijacked: true }) } })],
+      extensions: [() => ({ methods: { 'kxp.extra.get': () => ({ value: 1 }), 'kxp.hello': () => ({ hijacked: true }), 'kxp.storage.get': () => ({ value: 2 }) } })],
     });
-    expect(await call(runtime, 'kxp.storage.get', { key: 'k' })).toEqual({ result: { value: 1 } });
+    expect(await call(runtime, 'kxp.extra.get', { key: 'k' })).toEqual({ result: { value: 1 } });
+    expect(await call(runtime, 'kxp.storage.get', { key: 'k' })).toEqual({ result: {} });
     expect((await call(runtime, 'kxp.hello')).result.hijacked).toBeUndefined();
   });
 

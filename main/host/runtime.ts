@@ -5,16 +5,22 @@ import {
   debugLog, setSpawnLogging,
   type FastStatus, type HostProvider, type ProviderCliStatus, type ProviderLoginOptions,
 } from './command-utils';
+import { createBackendMethods } from './backend';
 import { getDefaultProviders } from './default-providers';
+import { createObservedTracker, createStorage, type HostStorage, type ObservedTracker } from './host-files';
 import { createModelCatalog } from './models';
 import { buildProviderTable, type ProviderTable } from './provider-table';
 import {
   HOST_ERROR_TEXT, KX_ERR_INTERNAL, KX_ERR_INVALID_ARGS,
   errorMessageOf, hostError, isHostError, isRecord, unknownProvider,
-  type HostRpcParams, type HostRpcRequest, type HostRpcResponder,
+  type HostMethodTable, type HostRpcParams, type HostRpcRequest, type HostRpcResponder,
 } from './protocol';
+
+export type { HostMethod, HostMethodTable } from './protocol';
+import { createSandboxMethods } from './sandbox';
 import { createSessionManager, type HostSession, type SessionSummaryHooks } from './sessions';
 import { createStatusCache } from './status-cache';
+import { createSessionSummaries } from './summaries';
 
 export const PROTOCOL_VERSION = '0.1';
 export const MANIFEST_FILE = 'kestrix.app.json';
@@ -45,10 +51,6 @@ export interface ProviderInfo {
   updateInProgress?: boolean;
 }
 
-/** A method of the request table: takes the params record, gives the result or throws. */
-export type HostMethod = (params: HostRpcParams, responder: HostRpcResponder) => unknown;
-export type HostMethodTable = Record<string, HostMethod>;
-
 /** What a host extension (sandbox services, summaries) gets to work with. */
 export interface HostContext {
   mode: string | undefined;
@@ -60,9 +62,13 @@ export interface HostContext {
   resolvePath(value: string): string;
   providers: ProviderTable;
   sessions: Map<string, HostSession>;
+  /** The record of capabilities used, written to ".kestrix/observed-capabilities.json". */
+  tracker: ObservedTracker;
+  /** The app's key/value store, written to ".kestrix/storage/<app id>.json". */
+  storage: HostStorage;
 }
 
-/** Adds methods, capability recording, summaries and files to write on `flush`. */
+/** Adds methods, capability recording, summaries (in place of the built-in ones) and files to write on `flush`. */
 export interface HostExtension {
   methods?: HostMethodTable;
   recordCapability?(capability: string): void;
@@ -169,21 +175,30 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
   const providerConfig = options.providerConfig ?? {};
 
   const sessionMap = new Map<string, HostSession>();
+  const appId = resolveAppId(manifest, mode);
+  // Both load their files now; their writes follow changes by a short delay.
+  const tracker = createObservedTracker({ basePath, appId, requested: manifest?.capabilities });
+  const storage = createStorage({ basePath, appId });
   const context: HostContext = {
     mode,
     basePath,
-    appId: resolveAppId(manifest, mode),
+    appId,
     manifest,
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 9630,
     resolvePath,
     providers: table,
     sessions: sessionMap,
+    tracker,
+    storage,
   };
   const extensions = (options.extensions ?? []).map((make) => make(context));
   const recordCapability = (capability: string) => {
+    tracker.record(capability);
     for (const extension of extensions) extension.recordCapability?.(capability);
   };
+  const summaries = extensions.find((extension) => extension.summaries)?.summaries
+    ?? createSessionSummaries({ table, basePath, storage });
 
   const sessionManager = createSessionManager({
     table,
@@ -193,7 +208,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
     resolvePath,
     basePath,
     recordCapability,
-    summaries: extensions.find((extension) => extension.summaries)?.summaries,
+    summaries,
     sessions: sessionMap,
   });
 
@@ -313,10 +328,15 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
     },
   };
 
-  // Later tables add to the provider, model and session methods; they never replace them.
+  const serviceMethods: HostMethodTable = {
+    ...createSandboxMethods({ basePath, resolvePath, tracker, storage }),
+    ...createBackendMethods({ basePath, resolvePath, appId, manifest, host: context.host, port: context.port, tracker }),
+  };
+
+  // Extension tables add to the built-in methods; they never replace them.
   const methods: HostMethodTable = {};
   for (const extension of extensions) Object.assign(methods, extension.methods);
-  Object.assign(methods, providerMethods, sessionManager.methods);
+  Object.assign(methods, serviceMethods, providerMethods, sessionManager.methods);
 
   async function handleRpc(request: unknown, responder: HostRpcResponder): Promise<void> {
     if (!isRecord(request) || request.jsonrpc !== '2.0' || request.id === undefined || request.id === null) return;
@@ -343,6 +363,8 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
   return {
     handleRpc,
     flush: () => {
+      tracker.flush();
+      storage.flush();
       for (const extension of extensions) extension.flush?.();
     },
   };

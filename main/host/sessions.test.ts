@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createFakeProvider, deferred, type FakeProvider } from './__fixtures__/fake-provider';
 import type { HostProvider } from './command-utils';
 import type { HostRpcNotification } from './protocol';
 import { createHostRuntime, type HostContext } from './runtime';
 
 const savedEnv = { ...process.env };
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-sessions-'));
+afterAll(() => { fs.rmSync(base, { recursive: true, force: true }); });
 
 afterEach(() => {
   process.env = { ...savedEnv };
@@ -15,7 +20,7 @@ function setup(providers: FakeProvider[] = [createFakeProvider('claude'), create
   let context!: HostContext;
   const capabilities: string[] = [];
   const runtime = createHostRuntime({
-    basePath: '/srv/base',
+    basePath: base,
     appManifest: null,
     providers: providers as unknown as HostProvider[],
     extensions: [(ctx) => { context = ctx; return { recordCapability: (c) => capabilities.push(c) }; }],
@@ -56,7 +61,7 @@ describe('create', () => {
     expect(id).toMatch(/^sess_[0-9a-z]{1,8}$/);
     expect(session(id)).toMatchObject({
       id, providerId: 'claude', model: 'sonnet', providerSessionId: null, reasoningEffort: 'high',
-      systemPrompt: 'Be brief.', cwd: '/srv/base/work', repoRoot: '/abs/repo', summaryMode: 'auto', summaryAutoUsed: false,
+      systemPrompt: 'Be brief.', cwd: path.join(base, 'work'), repoRoot: '/abs/repo', summaryMode: 'auto', summaryAutoUsed: false,
     });
     expect(session(id).providerDetailLevel).toBeUndefined();
     expect(capabilities).toContain('model.claude');
@@ -142,7 +147,7 @@ describe('send', () => {
     const run = byId.claude.runs[0];
     expect(run.options).toMatchObject({
       prompt: 'Fix it', resumeSessionId: null, model: 'sonnet', reasoningEffort: 'low', system: 'sys',
-      cwd: '/w', repoRoot: '/srv/base/repo', providerDetailLevel: 'minimal',
+      cwd: '/w', repoRoot: path.join(base, 'repo'), providerDetailLevel: 'minimal',
     });
     run.emit({ type: 'delta', text: 'Hel', providerSessionId: 'p-1' });
     run.emit({ type: 'final', text: 'Hello' });

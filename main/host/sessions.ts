@@ -36,10 +36,11 @@ export type Emit = HostRpcResponder['emit'];
 /**
  * Where the session summaries plug into the runs. Without them sessions make no summaries.
  * `prepareSend` runs after a send's checks, `observe` for every event that passes the filter,
- * `runEnded` when a run is over, `cancelled` when a send is cancelled.
+ * `runEnded` when the session's live run is over (not for a replaced or cancelled run, whose
+ * send state is no longer its own), `cancelled` when a send is cancelled.
  */
 export interface SessionSummaryHooks {
-  prepareSend(session: HostSession, send: { prompt: string; summary: unknown }): void;
+  prepareSend(session: HostSession, send: { prompt: string; summary: unknown; emit: Emit }): void;
   observe(session: HostSession, emit: Emit, event: SessionEvent): void;
   runEnded(session: HostSession): void;
   cancelled(session: HostSession): void;
@@ -217,7 +218,7 @@ export function createSessionManager(deps: SessionDeps) {
       const install = await adapter.ensureInstalled();
       if (!install.installed) throw hostError(KX_ERR_NOT_INSTALLED, HOST_ERROR_TEXT.notInstalled);
     }
-    summaries.prepareSend(session, { prompt, summary: params.summary });
+    summaries.prepareSend(session, { prompt, summary: params.summary, emit: responder.emit });
 
     const cwd = pathParam(params.cwd) ?? session.cwd ?? deps.basePath;
     const repoRoot = pathParam(params.repoRoot) ?? session.repoRoot ?? deps.basePath;
@@ -263,7 +264,8 @@ export function createSessionManager(deps: SessionDeps) {
         },
       )
       .finally(() => {
-        if (isLive()) liveRuns.delete(session.id);
+        if (!isLive()) return;
+        liveRuns.delete(session.id);
         summaries.runEnded(session);
       });
 

@@ -28,17 +28,22 @@ type SpiedOperation = 'ensureInstalled' | 'status' | 'update' | 'login' | 'logou
 
 export type FakeProvider = Omit<HostProvider, SpiedOperation | 'fastStatus'> & Record<SpiedOperation, Spy> & {
   fastStatus?: Spy;
+  /** Prompt runs of host sessions. */
   runs: FakeRun[];
+  /** Summary runs: the host gives them no detail level. They end when aborted, as real programs do. */
+  summaryRuns: FakeRun[];
 };
 
 const NAMES: Record<string, string> = { claude: 'Claude', codex: 'Codex', cursor: 'Cursor', local: 'Local' };
 
 export function createFakeProvider(id: string, options: { fast?: boolean } = {}): FakeProvider {
   const runs: FakeRun[] = [];
+  const summaryRuns: FakeRun[] = [];
   const adapter = {
     id,
     name: NAMES[id] ?? id,
     runs,
+    summaryRuns,
     ensureInstalled: vi.fn(async () => ({ installed: true })),
     status: vi.fn(async () => ({ installed: true, loggedIn: true, version: '1.0.0' })),
     update: vi.fn(async () => ({ installed: true, loggedIn: true, version: '1.1.0', updateAvailable: false })),
@@ -48,7 +53,9 @@ export function createFakeProvider(id: string, options: { fast?: boolean } = {})
     listRecentModels: vi.fn(async () => []),
     runPrompt: vi.fn((runOptions: RunPromptOptions) => {
       const done = deferred<RunPromptResult>();
-      runs.push({
+      const isSummary = runOptions.providerDetailLevel === undefined;
+      if (isSummary) runOptions.signal.addEventListener('abort', () => done.resolve({}), { once: true });
+      (isSummary ? summaryRuns : runs).push({
         options: runOptions,
         emit: (event) => runOptions.onEvent(event),
         finish: (result = {}) => done.resolve(result),
