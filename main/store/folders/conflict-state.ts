@@ -1,0 +1,116 @@
+import type { FolderConflictState, FolderRecord } from '../folder-records';
+import { resolveWorkspaceSubpath } from '../paths';
+import { storage } from '../storage';
+import { GIT_DISABLED_ERROR, isCommitHash, isGitDisabled, mergeHeadExists, readGitStatus, runGit } from './git';
+import { applyStash, stashExists } from './stash';
+import { failure, type FolderOperationResult } from './types';
+
+// The conflict flag on a source folder while a merge back from one of its worktrees is
+// unfinished, and the operations that end it: undo, retry restore and refresh.
+
+export const MERGE_CONFLICT_MESSAGE = 'Merge produced conflicts. Resolve in source or undo.';
+export const RESTORE_CONFLICT_MESSAGE =
+  'Merge succeeded but restoring your source changes failed. Clean up and retry restore or undo.';
+
+/** Sets the flag on a folder (replacing any); an unknown id changes nothing. */
+export function markConflictState(workspacePath: string, folderId: string, state: FolderConflictState): void {
+  const folders = storage.loadFolders(workspacePath);
+  const folder = folders.find((item) => item.id === folderId);
+  if (!folder) return;
+  folder.conflictState = state;
+  storage.saveFolders(workspacePath, folders);
+}
+
+/** Removes the flag; the changed record, or null for an unknown id. */
+export function clearConflictState(workspacePath: string, folderId: string): FolderRecord | null {
+  const folders = storage.loadFolders(workspacePath);
+  const folder = folders.find((item) => item.id === folderId);
+  if (!folder) return null;
+  delete folder.conflictState;
+  storage.saveFolders(workspacePath, folders);
+  return folder;
+}
+
+function findFolder(workspacePath: string, folderId: string): FolderRecord | undefined {
+  return storage.loadFolders(workspacePath).find((item) => item.id === folderId);
+}
+
+/**
+ * Takes a merge back out of the source: aborts the merge, resets the source to its head from
+ * before, puts its own changes back, and turns the worktree's automatic commit back into
+ * uncommitted changes.
+ */
+export function worktreeUndoMerge(workspacePath: string, sourceFolderId: string): FolderOperationResult {
+  if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
+  const source = findFolder(workspacePath, sourceFolderId);
+  const flag = source?.conflictState;
+  if (!source || !flag) return failure('No conflict to undo');
+  const sourcePath = resolveWorkspaceSubpath(workspacePath, source.relativePath);
+  if (sourcePath === null) return failure('Source path missing');
+  const worktree = findFolder(workspacePath, flag.worktreeId);
+
+  runGit(sourcePath, ['merge', '--abort']);
+  if (isCommitHash(flag.sourceHead)) runGit(sourcePath, ['reset', '--hard', flag.sourceHead]);
+  if (flag.stashRef && !applyStash(sourcePath, flag.stashRef)) {
+    return failure('Could not restore stashed changes. Resolve manually.');
+  }
+  if (worktree && isCommitHash(flag.worktreeHead)) {
+    const worktreePath = resolveWorkspaceSubpath(workspacePath, worktree.relativePath);
+    // A mixed reset moves the branch and the index but leaves every file as it is.
+    if (worktreePath !== null) runGit(worktreePath, ['reset', '--mixed', '--quiet', flag.worktreeHead]);
+  }
+  clearConflictState(workspacePath, sourceFolderId);
+  return { success: true, message: 'Merge undone.' };
+}
+
+/** Tries again to put back the source's changes that a merge back set aside. */
+export function worktreeRetryRestore(workspacePath: string, sourceFolderId: string): FolderOperationResult {
+  if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
+  const source = findFolder(workspacePath, sourceFolderId);
+  const flag = source?.conflictState;
+  if (!source || !flag || flag.kind !== 'restore') return failure('No restore conflict to retry');
+  const sourcePath = resolveWorkspaceSubpath(workspacePath, source.relativePath);
+  if (sourcePath === null) return failure('Source path missing');
+  if (!flag.stashRef || !stashExists(sourcePath, flag.stashRef)) {
+    clearConflictState(workspacePath, sourceFolderId);
+    return { success: true, message: 'Nothing to restore; cleared conflict flag.' };
+  }
+  if (!applyStash(sourcePath, flag.stashRef)) return failure('Restore still failing. Clean working tree and retry.');
+  clearConflictState(workspacePath, sourceFolderId);
+  return { success: true, message: 'Restored stashed changes.' };
+}
+
+/** A "restore" flag: re-apply the stash once the source is clean, clear it when done or gone. */
+function refreshRestoreFlag(workspacePath: string, folder: FolderRecord, sourcePath: string, flag: FolderConflictState): FolderRecord {
+  const status = readGitStatus(sourcePath);
+  if (status === null || status.dirty || status.unmerged) return folder;
+  if (flag.stashRef && stashExists(sourcePath, flag.stashRef)) {
+    if (!applyStash(sourcePath, flag.stashRef)) return folder;
+    if (readGitStatus(sourcePath)?.unmerged !== false) return folder;
+  }
+  return clearConflictState(workspacePath, folder.id) ?? folder;
+}
+
+/** Clears a flag that git no longer supports; the record after the refresh, or null for an unknown id. */
+export function refreshFolderConflictState(workspacePath: string, folderId: string): FolderRecord | null {
+  const folder = findFolder(workspacePath, folderId);
+  if (!folder) return null;
+  const flag = folder.conflictState;
+  if (!flag || isGitDisabled()) return folder;
+  const sourcePath = resolveWorkspaceSubpath(workspacePath, folder.relativePath);
+  if (sourcePath === null) return folder;
+
+  if (flag.kind === 'restore') return refreshRestoreFlag(workspacePath, folder, sourcePath, flag);
+
+  const status = readGitStatus(sourcePath);
+  if (mergeHeadExists(sourcePath) || status === null || status.unmerged) return folder;
+  if (flag.stashRef && stashExists(sourcePath, flag.stashRef)) {
+    // The merge is over, but the source's own changes are still in the stash: keep them as
+    // a restore to finish rather than dropping the flag that leads back to them.
+    const restore: FolderConflictState = { ...flag, kind: 'restore', message: RESTORE_CONFLICT_MESSAGE };
+    markConflictState(workspacePath, folderId, restore);
+    const marked = findFolder(workspacePath, folderId) ?? { ...folder, conflictState: restore };
+    return refreshRestoreFlag(workspacePath, marked, sourcePath, restore);
+  }
+  return clearConflictState(workspacePath, folderId) ?? folder;
+}

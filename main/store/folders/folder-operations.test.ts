@@ -1,0 +1,266 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { detachAgentsForFolder, loadAgents, saveAgents, type AgentRecord } from '../agent-records';
+import { saveSettings } from '../settings';
+import {
+  createFolder,
+  deleteFolder,
+  getWorktreeSourceRelativePath,
+  importExistingFolder,
+  listAvailableFolders,
+  probeFolderGit,
+  removeFolder,
+  updateFolderPosition,
+} from './folder-operations';
+import {
+  cleanupGitTest,
+  foldersFile,
+  git,
+  logged,
+  makeRepo,
+  makeTempDir,
+  setupGitTest,
+  trashed,
+  worktreePaths,
+  writeFile,
+  writeFoldersFile,
+} from './test-git';
+
+vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+vi.mock('../../platform', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  trashItem: async (target: string) => (await import('./test-git')).fakeTrashItem(target),
+}));
+
+let workspace: string;
+beforeEach(() => {
+  ({ workspace } = setupGitTest());
+});
+afterEach(cleanupGitTest);
+
+const at = (...parts: string[]) => path.join(workspace, ...parts);
+
+describe('createFolder', () => {
+  it('makes a top-level folder with its own repository and stores the record', () => {
+    const folder = createFolder(workspace, 'front/end', 10, 20);
+    expect(folder).toMatchObject({ kind: 'folder', name: 'front-end', relativePath: 'front-end', x: 10, y: 20, isWorktree: false });
+    expect(folder.id).toMatch(/^folder-\d+$/);
+    expect(git(at('front-end'), 'rev-parse', '--is-inside-work-tree')).toBe('true');
+    expect(foldersFile(workspace)).toEqual([folder]);
+  });
+
+  it('adopts an existing directory and its repository', () => {
+    const repo = makeRepo(at('app'));
+    const head = git(repo, 'rev-parse', 'HEAD');
+    createFolder(workspace, 'app', 0, 0);
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(head);
+  });
+
+  it('creates no repository while git is off', () => {
+    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    createFolder(workspace, 'plain', 0, 0);
+    expect(fs.existsSync(at('plain'))).toBe(true);
+    expect(fs.existsSync(at('plain', '.git'))).toBe(false);
+  });
+
+  it('goes on without a repository when git cannot be found', () => {
+    vi.stubEnv('PATH', makeTempDir('halvane-empty-bin-'));
+    const folder = createFolder(workspace, 'nogit', 0, 0);
+    expect(fs.existsSync(at('nogit', '.git'))).toBe(false);
+    expect(foldersFile(workspace)).toEqual([folder]);
+    expect(logged('Git not found; skipping repository initialization for new folder.')).toHaveLength(1);
+  });
+
+  it.each([
+    ['../..//./', 'Folder name cannot be empty'],
+    ['<>|', 'Folder name cannot be empty'],
+    ['-rf', 'Folder name cannot start with "-"'],
+    ['.halvane', 'That name is reserved and cannot be a project folder'],
+    ['.git', 'That name is reserved and cannot be a project folder'],
+  ])('refuses %j: %s', (name, error) => {
+    expect(() => createFolder(workspace, name, 0, 0)).toThrow(error);
+    expect(foldersFile(workspace)).toEqual([]);
+  });
+
+  it('refuses a name a record already has, even when its directory is gone', () => {
+    createFolder(workspace, 'app', 0, 0);
+    fs.rmSync(at('app'), { recursive: true });
+    expect(() => createFolder(workspace, 'app', 0, 0)).toThrow('Folder already exists: app');
+  });
+
+  it('refuses a name taken by a file', () => {
+    writeFile(at('notes'), 'x');
+    expect(() => createFolder(workspace, 'notes', 0, 0)).toThrow('A file with that name already exists');
+  });
+
+  it('keeps ids unique when two folders are made in the same millisecond', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const first = createFolder(workspace, 'one', 0, 0);
+    const second = createFolder(workspace, 'two', 0, 0);
+    expect(first.id).toBe('folder-1700000000000');
+    expect(second.id).not.toBe(first.id);
+  });
+});
+
+describe('importExistingFolder, probeFolderGit, getWorktreeSourceRelativePath', () => {
+  it('imports a plain directory once, then answers the stored record', () => {
+    fs.mkdirSync(at('libs', 'ui'), { recursive: true });
+    const first = importExistingFolder(workspace, 'libs/ui', 1, 2);
+    expect(first).toMatchObject({ success: true, folder: { kind: 'folder', name: 'ui', relativePath: 'libs/ui', isWorktree: false } });
+    const again = importExistingFolder(workspace, './libs/ui/', 5, 5);
+    expect(again).toEqual({ success: true, folder: foldersFile(workspace)[0], alreadyImported: true });
+    expect(foldersFile(workspace)).toHaveLength(1);
+    expect(fs.existsSync(at('libs', 'ui', '.git'))).toBe(false);
+  });
+
+  it.each([
+    ['', 'Invalid folder path'],
+    ['.', 'Invalid folder path'],
+    ['../outside', 'Invalid folder path'],
+    ['missing', 'Target folder does not exist'],
+    ['.halvane', 'That name is reserved and cannot be a project folder'],
+    ['app/.git', 'That name is reserved and cannot be a project folder'],
+  ])('refuses %j: %s', (relative, error) => {
+    makeRepo(at('app'));
+    fs.mkdirSync(at('.halvane'), { recursive: true });
+    expect(importExistingFolder(workspace, relative, 0, 0)).toEqual({ success: false, error });
+  });
+
+  it('imports a worktree with its source and branches', () => {
+    const repo = makeRepo(at('app'));
+    git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('app-feature'));
+    expect(probeFolderGit(workspace, 'app-feature')).toEqual({ success: true, isRepo: true, isWorktree: true });
+    expect(probeFolderGit(workspace, 'app')).toEqual({ success: true, isRepo: true, isWorktree: false });
+    const result = importExistingFolder(workspace, 'app-feature', 0, 0);
+    expect(result).toMatchObject({
+      success: true,
+      folder: { kind: 'worktree', isWorktree: true, sourceRelativePath: 'app', sourceBranch: 'main', worktreeBranch: 'feature' },
+    });
+  });
+
+  it('finds the source from the .git file when git cannot read the worktree', () => {
+    const repo = makeRepo(at('app'));
+    git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
+    vi.stubEnv('PATH', makeTempDir('halvane-empty-bin-'));
+    expect(getWorktreeSourceRelativePath(workspace, at('wt'))).toBe('app');
+  });
+
+  it('imports a worktree of a repository outside the workspace with an empty source', () => {
+    const outside = makeRepo(path.join(makeTempDir(), 'outside'));
+    git(outside, 'worktree', 'add', '-q', '-b', 'feature', at('ext'));
+    const result = importExistingFolder(workspace, 'ext', 0, 0);
+    expect(result).toMatchObject({ success: true, folder: { isWorktree: true, sourceRelativePath: '', worktreeBranch: 'feature' } });
+    expect(result.success && result.folder?.sourceBranch).toBe(undefined);
+  });
+
+  it('imports a worktree as a plain folder while git is off', () => {
+    const repo = makeRepo(at('app'));
+    git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
+    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    expect(probeFolderGit(workspace, 'wt')).toEqual({ success: true, isRepo: false, isWorktree: false });
+    expect(importExistingFolder(workspace, 'wt', 0, 0)).toMatchObject({ success: true, folder: { kind: 'folder', isWorktree: false } });
+  });
+
+  it('probes a directory inside an enclosing repository as a repository, and missing paths as nothing', () => {
+    makeRepo(workspace);
+    fs.mkdirSync(at('sub'));
+    expect(probeFolderGit(workspace, 'sub')).toEqual({ success: true, isRepo: true, isWorktree: false });
+    expect(probeFolderGit(workspace, 'missing')).toEqual({ success: false, isRepo: false, isWorktree: false });
+    expect(probeFolderGit(workspace, '../x')).toEqual({ success: false, isRepo: false, isWorktree: false });
+  });
+});
+
+describe('listAvailableFolders', () => {
+  it('lists top-level directories only, sorted without letter case, marking imported ones', () => {
+    for (const name of ['gamma', 'Beta', 'alpha', '.hidden', 'node_modules', 'alpha/nested']) fs.mkdirSync(at(name), { recursive: true });
+    writeFile(at('file.txt'), 'x');
+    fs.symlinkSync(at('gamma'), at('link'));
+    importExistingFolder(workspace, 'Beta', 0, 0);
+    expect(listAvailableFolders(workspace, { ignored: true })).toEqual([
+      { name: 'alpha', relativePath: 'alpha', children: [], isImported: false, depth: 1 },
+      { name: 'Beta', relativePath: 'Beta', children: [], isImported: true, depth: 1 },
+      { name: 'gamma', relativePath: 'gamma', children: [], isImported: false, depth: 1 },
+    ]);
+  });
+
+  it('gives an empty list for a missing workspace', () => {
+    expect(listAvailableFolders(at('nope'))).toEqual([]);
+  });
+});
+
+describe('removeFolder, deleteFolder, updateFolderPosition', () => {
+  function attachAgent(folderId: string): void {
+    const agent = { id: 'agent-1', provider: 'claude', color: '#fff', status: 'online', attachedFolderId: folderId } as unknown as AgentRecord;
+    saveAgents(workspace, [agent]);
+  }
+
+  it('removes only the record; the agents attached to it can then be detached', () => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    attachAgent(folder.id);
+    expect(removeFolder(workspace, 'folder-unknown')).toBe(false);
+    expect(removeFolder(workspace, folder.id)).toBe(true);
+    expect(foldersFile(workspace)).toEqual([]);
+    expect(fs.existsSync(at('app'))).toBe(true);
+    expect(detachAgentsForFolder(workspace, folder.id)).toEqual(['agent-1']);
+    expect(loadAgents(workspace)[0]).toMatchObject({ status: 'offline' });
+    expect(loadAgents(workspace)[0].attachedFolderId).toBeUndefined();
+  });
+
+  it('moves a folder to the trash and drops its record', async () => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    const other = createFolder(workspace, 'other', 0, 0);
+    expect(await deleteFolder(workspace, folder.id)).toEqual({ success: true });
+    expect(trashed).toEqual([at('app')]);
+    expect(foldersFile(workspace)).toEqual([other]);
+  });
+
+  it('answers why it cannot delete, and keeps the record when the trash fails', async () => {
+    expect(await deleteFolder(workspace, 'folder-x')).toEqual({ success: false, error: 'Folder not found' });
+    const folder = createFolder(workspace, 'app', 0, 0);
+    fs.rmSync(at('app'), { recursive: true });
+    expect(await deleteFolder(workspace, folder.id)).toEqual({ success: false, error: 'Folder path missing' });
+    fs.mkdirSync(at('app'));
+    const platform = await import('../../platform');
+    vi.spyOn(platform, 'trashItem').mockRejectedValueOnce(new Error('Trash is full'));
+    expect(await deleteFolder(workspace, folder.id)).toEqual({ success: false, error: 'Trash is full' });
+    expect(foldersFile(workspace)).toHaveLength(1);
+  });
+
+  it('deletes a worktree and prunes it from the source repository', async () => {
+    const repo = makeRepo(at('app'));
+    git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
+    const result = importExistingFolder(workspace, 'wt', 0, 0);
+    expect(await deleteFolder(workspace, result.success ? result.folder!.id : '')).toEqual({ success: true });
+    expect(worktreePaths(repo)).toEqual([repo]);
+    expect(git(repo, 'branch', '--list', 'feature')).toContain('feature');
+  });
+
+  it('deletes a worktree whose source folder is gone without touching git', async () => {
+    writeFoldersFile(workspace, [
+      { kind: 'worktree', id: 'folder-1', name: 'wt', relativePath: 'wt', x: 0, y: 0, createdAt: 1, isWorktree: true, sourceRelativePath: 'gone' },
+    ]);
+    fs.mkdirSync(at('wt'));
+    expect(await deleteFolder(workspace, 'folder-1')).toEqual({ success: true });
+    expect(logged('Source path missing for worktree delete; skipping git cleanup.')).toHaveLength(1);
+    expect(foldersFile(workspace)).toEqual([]);
+  });
+
+  it('stores a new position; an unknown id changes nothing', () => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    updateFolderPosition(workspace, folder.id, 300, 400);
+    updateFolderPosition(workspace, 'folder-x', 1, 1);
+    expect(foldersFile(workspace)).toEqual([{ ...folder, x: 300, y: 400 }]);
+  });
+});
+
+describe('git switched off in the settings', () => {
+  it('counts unless HALVANE_DISABLE_GIT says "0"', () => {
+    saveSettings({ disableGit: true });
+    createFolder(workspace, 'off', 0, 0);
+    expect(fs.existsSync(at('off', '.git'))).toBe(false);
+    vi.stubEnv('HALVANE_DISABLE_GIT', '0');
+    createFolder(workspace, 'on', 0, 0);
+    expect(fs.existsSync(at('on', '.git'))).toBe(true);
+  });
+});

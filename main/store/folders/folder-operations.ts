@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { trashItem } from '../../platform';
+import { logger } from '../../shell/logger';
+import type { FolderRecord } from '../folder-records';
+import { createTimestampId } from '../ids';
+import { resolveWorkspaceSubpath } from '../paths';
+import { storage } from '../storage';
+import { getGitCommonDir, gitBranchName, isGitDisabled, parseGitDirFromFile, runGit } from './git';
+import {
+  FOLDER_NAME_RESERVED_ERROR,
+  INVALID_FOLDER_PATH_ERROR,
+  folderNameProblem,
+  isReservedFolderPath,
+  normalizeRelativePath,
+  sanitizeFolderRelativeName,
+} from './names';
+import { cleanupGitWorktree } from './worktree-cleanup';
+import { failure, type AvailableFolderNode, type FolderGitProbe, type FolderOperationResult } from './types';
+
+// Project folders that are not worktree workflows: create, import, probe, list, remove,
+// delete into the trash and positions. Renaming lives in its own module.
+
+const log = logger.scope('workspace');
+
+export function createFolderId(folders: readonly FolderRecord[]): string {
+  return createTimestampId('folder-', folders);
+}
+
+export function isDirectory(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether anything (a dangling link included) stands at the path. */
+export function pathExists(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A regular file, not a link. */
+function isRegularFile(target: string): boolean {
+  try {
+    return fs.lstatSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A linked worktree's ".git" is a file pointing into the repository's "worktrees" folder. */
+function isWorktreeGitFile(gitEntry: string): boolean {
+  if (!isRegularFile(gitEntry)) return false;
+  try {
+    return fs.readFileSync(gitEntry, 'utf8').includes('worktrees/');
+  } catch {
+    return false;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs `git init` in a new folder unless it already holds a ".git" entry or git is off. */
+function initGitRepoIfMissing(dir: string): void {
+  if (pathExists(path.join(dir, '.git')) || isGitDisabled()) return;
+  const run = runGit(dir, ['init']);
+  if (run.ok) return;
+  if (run.notFound) {
+    log.warn('Git not found; skipping repository initialization for new folder.');
+    return;
+  }
+  log.error('Failed to initialize git repository for new folder:', run.failure ?? 'git init failed');
+  throw new Error('Failed to initialize git repository for new folder');
+}
+
+/** Creates (or adopts) a top-level folder with a repository; the only operation that throws its refusals. */
+export function createFolder(workspacePath: string, name: string, x: number, y: number): FolderRecord {
+  const relativePath = sanitizeFolderRelativeName(name);
+  const problem = folderNameProblem(relativePath);
+  if (problem) throw new Error(problem);
+  if (storage.loadFolders(workspacePath).some((folder) => folder.relativePath === relativePath)) {
+    throw new Error(`Folder already exists: ${relativePath}`);
+  }
+  const absolutePath = resolveWorkspaceSubpath(workspacePath, relativePath);
+  if (absolutePath === null) throw new Error(INVALID_FOLDER_PATH_ERROR);
+  if (pathExists(absolutePath) && !isDirectory(absolutePath)) throw new Error('A file with that name already exists');
+  fs.mkdirSync(absolutePath, { recursive: true });
+  initGitRepoIfMissing(absolutePath);
+  const folders = storage.loadFolders(workspacePath);
+  const now = Date.now();
+  const folder: FolderRecord = {
+    kind: 'folder',
+    id: createFolderId(folders),
+    name: relativePath,
+    relativePath,
+    x,
+    y,
+    createdAt: now,
+    isWorktree: false,
+  };
+  storage.saveFolders(workspacePath, [...folders, folder]);
+  return folder;
+}
+
+/** The relative path of the folder holding a worktree's repository, or null when outside the workspace. */
+export function getWorktreeSourceRelativePath(workspacePath: string, worktreePath: string): string | null {
+  let sourceRoot: string;
+  const commonDir = getGitCommonDir(worktreePath);
+  if (commonDir !== null) {
+    sourceRoot = path.dirname(commonDir);
+  } else {
+    const gitFile = path.join(worktreePath, '.git');
+    if (!isRegularFile(gitFile)) return null;
+    const gitDir = parseGitDirFromFile(gitFile);
+    if (gitDir === null || path.basename(path.dirname(gitDir)) !== 'worktrees') return null;
+    sourceRoot = path.dirname(path.dirname(path.dirname(gitDir)));
+  }
+  if (!isDirectory(sourceRoot)) return null;
+  const realOrSelf = (target: string) => {
+    try {
+      return fs.realpathSync.native(target);
+    } catch {
+      return target;
+    }
+  };
+  const relative = path.relative(realOrSelf(path.resolve(workspacePath)), realOrSelf(sourceRoot)).replace(/\\/g, '/');
+  if (relative === '' || relative === '.' || path.isAbsolute(relative)) return null;
+  if (relative === '..' || relative.startsWith('../')) return null;
+  return relative;
+}
+
+const NO_GIT_PROBE: FolderGitProbe = Object.freeze({ success: false, isRepo: false, isWorktree: false });
+
+/** Whether a folder is a repository and whether it is a linked worktree. */
+export function probeFolderGit(workspacePath: string, relativePath: string): FolderGitProbe {
+  if (isGitDisabled()) return { success: true, isRepo: false, isWorktree: false };
+  try {
+    const normalized = normalizeRelativePath(workspacePath, relativePath);
+    const absolutePath = normalized === null ? null : resolveWorkspaceSubpath(workspacePath, normalized);
+    if (absolutePath === null || !isDirectory(absolutePath)) return { ...NO_GIT_PROBE };
+    const isWorktree = isWorktreeGitFile(path.join(absolutePath, '.git'));
+    const inside = runGit(absolutePath, ['rev-parse', '--is-inside-work-tree']);
+    const isRepo = inside.ok && inside.stdout.trim() === 'true';
+    return { success: true, isRepo, isWorktree };
+  } catch {
+    return { ...NO_GIT_PROBE };
+  }
+}
+
+/** Adds a record for a directory that already exists; a worktree keeps its link to its source. */
+export function importExistingFolder(workspacePath: string, relativePath: string, x: number, y: number): FolderOperationResult {
+  const normalized = normalizeRelativePath(workspacePath, relativePath);
+  if (normalized === null) return failure(INVALID_FOLDER_PATH_ERROR);
+  if (isReservedFolderPath(normalized)) return failure(FOLDER_NAME_RESERVED_ERROR);
+  const absolutePath = resolveWorkspaceSubpath(workspacePath, normalized);
+  if (absolutePath === null) return failure(INVALID_FOLDER_PATH_ERROR);
+  if (!isDirectory(absolutePath)) return failure('Target folder does not exist');
+  const folders = storage.loadFolders(workspacePath);
+  const existing = folders.find((folder) => folder.relativePath === normalized);
+  if (existing) return { success: true, folder: existing, alreadyImported: true };
+
+  const probe = probeFolderGit(workspacePath, normalized);
+  const isWorktree = probe.success && probe.isWorktree;
+  const now = Date.now();
+  const folder: FolderRecord = {
+    kind: isWorktree ? 'worktree' : 'folder',
+    id: createFolderId(folders),
+    name: path.posix.basename(normalized),
+    relativePath: normalized,
+    x,
+    y,
+    createdAt: now,
+    isWorktree,
+  };
+  if (isWorktree) {
+    const sourceRelativePath = getWorktreeSourceRelativePath(workspacePath, absolutePath) ?? '';
+    folder.sourceRelativePath = sourceRelativePath;
+    const sourcePath = sourceRelativePath === '' ? null : resolveWorkspaceSubpath(workspacePath, sourceRelativePath);
+    const sourceBranch = sourcePath !== null && isDirectory(sourcePath) ? gitBranchName(sourcePath) : null;
+    if (sourceBranch !== null) folder.sourceBranch = sourceBranch;
+    const worktreeBranch = gitBranchName(absolutePath);
+    if (worktreeBranch !== null) folder.worktreeBranch = worktreeBranch;
+  }
+  storage.saveFolders(workspacePath, [...folders, folder]);
+  return { success: true, folder };
+}
+
+const SKIPPED_DIRECTORIES = new Set(['node_modules']);
+
+/** The top-level directories of the workspace, each marked when it is already a project folder. */
+export function listAvailableFolders(workspacePath: string, _options?: unknown): AvailableFolderNode[] {
+  const root = path.resolve(workspacePath);
+  if (!pathExists(root)) return [];
+  const imported = new Set(storage.loadFolders(workspacePath).map((folder) => folder.relativePath));
+  const nodes: AvailableFolderNode[] = [];
+  try {
+    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+      const name = entry.name;
+      if (!entry.isDirectory() || name === '' || name.startsWith('.') || SKIPPED_DIRECTORIES.has(name)) continue;
+      nodes.push({ name, relativePath: name, children: [], isImported: imported.has(name), depth: 1 });
+    }
+  } catch (error) {
+    log.warn('Failed to list available folders:', error);
+  }
+  return nodes.sort((a, b) => a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }));
+}
+
+/** Drops a record; the directory stays. False when the id is unknown. */
+export function removeFolder(workspacePath: string, folderId: string): boolean {
+  const folders = storage.loadFolders(workspacePath);
+  const remaining = folders.filter((folder) => folder.id !== folderId);
+  if (remaining.length === folders.length) return false;
+  storage.saveFolders(workspacePath, remaining);
+  return true;
+}
+
+/** Moves a folder's directory to the system trash and drops its record; a worktree is pruned from git. */
+export async function deleteFolder(workspacePath: string, folderId: string): Promise<FolderOperationResult> {
+  const folder = storage.loadFolders(workspacePath).find((item) => item.id === folderId);
+  if (!folder) return failure('Folder not found');
+  const absolutePath = resolveWorkspaceSubpath(workspacePath, folder.relativePath);
+  if (absolutePath === null || !pathExists(absolutePath)) return failure('Folder path missing');
+
+  let sourcePath: string | null = null;
+  if (folder.isWorktree) {
+    const sourceRelative = folder.sourceRelativePath ?? '';
+    sourcePath = sourceRelative === '' ? path.resolve(workspacePath) : resolveWorkspaceSubpath(workspacePath, sourceRelative);
+    if (sourcePath === null || !pathExists(sourcePath)) {
+      log.warn('Source path missing for worktree delete; skipping git cleanup.');
+      sourcePath = null;
+    }
+  }
+
+  try {
+    await trashItem(absolutePath);
+  } catch (error) {
+    return failure(errorMessage(error) || 'Failed to delete folder');
+  }
+
+  if (sourcePath !== null) {
+    if (isGitDisabled()) {
+      log.warn('Git disabled; skipping worktree cleanup after trash.');
+    } else {
+      const cleanup = cleanupGitWorktree(sourcePath, absolutePath);
+      if (!cleanup.ok) log.warn('Failed to prune git worktree after trash:', cleanup.error);
+    }
+  }
+
+  // Read again: other requests may have changed the list while the trash worked.
+  const folders = storage.loadFolders(workspacePath);
+  storage.saveFolders(workspacePath, folders.filter((item) => item.id !== folderId));
+  return { success: true };
+}
+
+export function updateFolderPosition(workspacePath: string, folderId: string, x: number, y: number): void {
+  const folders = storage.loadFolders(workspacePath);
+  const folder = folders.find((item) => item.id === folderId);
+  if (!folder) return;
+  folder.x = x;
+  folder.y = y;
+  storage.saveFolders(workspacePath, folders);
+}

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveSettings } from '../settings';
+import {
+  getGitCommonDir,
+  gitBranchExists,
+  gitBranchName,
+  gitCommitAll,
+  gitStatusDirty,
+  hasUnmergedPaths,
+  isGitDisabled,
+  mergeHeadExists,
+  parseGitDirFromFile,
+  readGitStatus,
+  runGit,
+} from './git';
+import { cleanupGitTest, commitFile, git, makeRepo, makeTempDir, setupGitTest, writeFile } from './test-git';
+
+vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+
+let workspace: string;
+beforeEach(() => {
+  ({ workspace } = setupGitTest());
+});
+afterEach(cleanupGitTest);
+
+/** Puts a fake `git` first on PATH that runs the given shell script body. */
+function fakeGit(body: string): void {
+  const bin = makeTempDir('halvane-fake-git-');
+  writeFile(path.join(bin, 'git'), `#!/bin/sh\n${body}\n`);
+  fs.chmodSync(path.join(bin, 'git'), 0o755);
+  vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+}
+
+describe('runGit', () => {
+  it('starts git directly with -C, the directory and each argument as one item', () => {
+    fakeGit('for a in "$@"; do printf "%s\\n" "$a"; done');
+    const dir = path.join(workspace, 'a dir; $(touch pwned)');
+    const run = runGit(dir, ['commit', '-m', 'it\'s `whoami` & "more"']);
+    expect(run.ok).toBe(true);
+    expect(run.stdout.split('\n').slice(0, 5)).toEqual(['-C', dir, 'commit', '-m', 'it\'s `whoami` & "more"']);
+    expect(fs.existsSync(path.join(workspace, 'pwned'))).toBe(false);
+  });
+
+  it('gives git no terminal prompt and no standard input', () => {
+    fakeGit('echo "$GIT_TERMINAL_PROMPT $GIT_MERGE_AUTOEDIT"; read line && echo "read: $line"; exit 0');
+    expect(runGit(workspace, ['fetch']).stdout.trim()).toBe('0 no');
+  });
+
+  it('stops a git that does not finish and reports a failure', () => {
+    fakeGit('exec sleep 30');
+    const run = runGit(workspace, ['fetch', '--all'], { timeoutMs: 300 });
+    expect(run.ok).toBe(false);
+    expect(run.notFound).toBe(false);
+    expect(run.failure).toMatch(/ETIMEDOUT|timed out/i);
+  });
+
+  it('reports a missing git program', () => {
+    vi.stubEnv('PATH', makeTempDir('halvane-empty-bin-'));
+    const run = runGit(workspace, ['status']);
+    expect(run).toMatchObject({ ok: false, notFound: true });
+    expect(gitStatusDirty(workspace)).toBe(false);
+    expect(gitBranchName(workspace)).toBeNull();
+  });
+});
+
+describe('git helpers on a real repository', () => {
+  it('reads the branch, a detached HEAD, the common folder and branch existence', () => {
+    const repo = makeRepo(path.join(workspace, 'repo'));
+    expect(gitBranchName(repo)).toBe('main');
+    expect(getGitCommonDir(repo)).toBe(path.join(repo, '.git'));
+    expect(gitBranchExists(repo, 'main')).toBe(true);
+    expect(gitBranchExists(repo, 'nope')).toBe(false);
+    git(repo, 'worktree', 'add', '-q', '-b', 'side', path.join(workspace, 'side'));
+    expect(getGitCommonDir(path.join(workspace, 'side'))).toBe(path.join(repo, '.git'));
+    git(repo, 'checkout', '-q', '--detach');
+    expect(gitBranchName(repo)).toBe('HEAD');
+  });
+
+  it('tells dirty and unmerged trees apart, and failure from clean', () => {
+    const repo = makeRepo(path.join(workspace, 'repo'));
+    expect(readGitStatus(repo)).toEqual({ dirty: false, unmerged: false });
+    writeFile(path.join(repo, 'new.txt'), 'x');
+    expect(gitStatusDirty(repo)).toBe(true);
+    expect(hasUnmergedPaths(repo)).toBe(false);
+    expect(gitCommitAll(repo, 'add new')).toBe(true);
+    expect(gitStatusDirty(repo)).toBe(false);
+
+    git(repo, 'checkout', '-q', '-b', 'other');
+    commitFile(repo, 'README.md', 'other\n');
+    git(repo, 'checkout', '-q', 'main');
+    commitFile(repo, 'README.md', 'main\n');
+    expect(() => git(repo, 'merge', 'other')).toThrow();
+    expect(hasUnmergedPaths(repo)).toBe(true);
+    expect(mergeHeadExists(repo)).toBe(true);
+
+    const plain = makeTempDir('halvane-not-repo-');
+    expect(readGitStatus(plain)).toBeNull();
+    expect(gitStatusDirty(plain)).toBe(false);
+    expect(hasUnmergedPaths(plain)).toBe(false);
+    expect(mergeHeadExists(plain)).toBe(false);
+  });
+
+  it('commitAll fails when nothing can be committed', () => {
+    const repo = makeRepo(path.join(workspace, 'repo'));
+    expect(gitCommitAll(repo, 'nothing')).toBe(false);
+  });
+});
+
+describe('parseGitDirFromFile', () => {
+  it.each([
+    ['gitdir: /abs/repo/.git/worktrees/x\n', path.resolve('/abs/repo/.git/worktrees/x')],
+    ['GITDIR:../repo/.git/worktrees/x', 'relative'],
+    ['  gitdir:   spaced/path  ', 'spaced'],
+    ['not a gitdir line', null],
+    ['gitdir:', null],
+  ])('%j', (content, expected) => {
+    const dir = makeTempDir();
+    const file = path.join(dir, 'wt', '.git');
+    writeFile(file, content);
+    const result = parseGitDirFromFile(file);
+    if (expected === 'relative') expect(result).toBe(path.resolve(dir, 'repo/.git/worktrees/x'));
+    else if (expected === 'spaced') expect(result).toBe(path.join(dir, 'wt', 'spaced/path'));
+    else expect(result).toBe(expected);
+  });
+
+  it('gives none for a file that cannot be read', () => {
+    expect(parseGitDirFromFile(path.join(makeTempDir(), 'missing'))).toBeNull();
+  });
+});
+
+describe('isGitDisabled', () => {
+  it.each([
+    // test mode, test switch, HALVANE_DISABLE_GIT, settings, expected
+    [false, undefined, undefined, false, false],
+    [false, undefined, undefined, true, true],
+    [false, undefined, '1', false, true],
+    [false, undefined, '0', true, false],
+    [false, undefined, 'yes', true, true],
+    [false, '1', undefined, false, false],
+    [true, '1', '0', false, true],
+    [true, undefined, '1', true, false],
+  ])('test mode %s, test switch %s, env %s, settings %s: %s', (testMode, testSwitch, env, setting, expected) => {
+    vi.stubEnv('HALVANE_TEST_MODE', testMode ? '1' : undefined);
+    vi.stubEnv('HALVANE_TEST_DISABLE_GIT', testSwitch);
+    vi.stubEnv('HALVANE_DISABLE_GIT', env);
+    saveSettings({ disableGit: setting });
+    expect(isGitDisabled()).toBe(expected);
+  });
+});

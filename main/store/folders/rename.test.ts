@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveTerminals, loadTerminals, type TerminalPanelRecord } from '../terminal-panels';
+import type { FolderRecord } from '../folder-records';
+import { createFolder, importExistingFolder } from './folder-operations';
+import { renameFolder } from './rename';
+import { createGitWorktree } from './worktree';
+import {
+  cleanupGitTest,
+  foldersFile,
+  git,
+  gitOk,
+  logged,
+  makeRepo,
+  setupGitTest,
+  trashed,
+  worktreePaths,
+  writeFile,
+  writeFoldersFile,
+} from './test-git';
+
+vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+vi.mock('../../platform', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  trashItem: async (target: string) => (await import('./test-git')).fakeTrashItem(target),
+}));
+
+let workspace: string;
+beforeEach(() => {
+  ({ workspace } = setupGitTest());
+});
+afterEach(cleanupGitTest);
+
+const at = (...parts: string[]) => path.join(workspace, ...parts);
+
+/** A repository folder "app" with a worktree made by the system; answers both records. */
+function appWithWorktree(): { source: FolderRecord; worktree: FolderRecord } {
+  makeRepo(at('app'));
+  const source = createFolder(workspace, 'app', 0, 0);
+  const made = createGitWorktree(workspace, source.id, 0, 0);
+  if (!made.success || !made.folder) throw new Error('worktree not made');
+  return { source, worktree: made.folder };
+}
+
+describe('renameFolder: plain folders', () => {
+  it('moves the directory, updates the record and points terminal panels at the new path', () => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    writeFile(at('app', 'file.txt'), 'keep');
+    saveTerminals(workspace, [
+      { id: 'terminal-1', originFolderId: folder.id, originFolderName: 'app', originRelativePath: 'app', lastKnownCwd: 'app/src' } as unknown as TerminalPanelRecord,
+    ]);
+    const result = renameFolder(workspace, folder.id, 'web app');
+    expect(result).toEqual({ success: true, folder: { ...folder, name: 'web app', relativePath: 'web app' } });
+    expect(fs.readFileSync(at('web app', 'file.txt'), 'utf8')).toBe('keep');
+    expect(fs.existsSync(at('app'))).toBe(false);
+    expect(foldersFile(workspace)).toEqual([{ ...folder, name: 'web app', relativePath: 'web app' }]);
+    expect(loadTerminals(workspace)[0]).toMatchObject({ originFolderName: 'web app', originRelativePath: 'web app', lastKnownCwd: 'web app/src' });
+  });
+
+  it.each([
+    ['folder-x', 'b', 'Folder not found'],
+    [null, '../', 'Folder name cannot be empty'],
+    [null, 'other', 'A folder with that name already exists'],
+    [null, '-x', 'Folder name cannot start with "-"'],
+    [null, '.git', 'That name is reserved and cannot be a project folder'],
+    [null, '.halvane', 'That name is reserved and cannot be a project folder'],
+  ])('refuses id %s to %j: %s', (id, name, error) => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    createFolder(workspace, 'other', 0, 0);
+    const before = foldersFile(workspace);
+    expect(renameFolder(workspace, id ?? folder.id, name)).toEqual({ success: false, error });
+    expect(foldersFile(workspace)).toEqual(before);
+    expect(fs.existsSync(at('app'))).toBe(true);
+  });
+
+  it('relinks to an existing directory and trashes the old one when it holds only .git', async () => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    fs.mkdirSync(at('existing'));
+    writeFile(at('existing', 'data.txt'), 'there');
+    expect(renameFolder(workspace, folder.id, 'existing')).toMatchObject({ success: true, folder: { relativePath: 'existing' } });
+    await vi.waitFor(() => expect(trashed).toEqual([at('app')]));
+    expect(fs.readFileSync(at('existing', 'data.txt'), 'utf8')).toBe('there');
+  });
+
+  it('relinks but keeps an old directory that still holds files', () => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    writeFile(at('app', 'work.txt'), 'mine');
+    fs.mkdirSync(at('existing'));
+    expect(renameFolder(workspace, folder.id, 'existing')).toMatchObject({ success: true });
+    expect(fs.readFileSync(at('app', 'work.txt'), 'utf8')).toBe('mine');
+    expect(trashed).toEqual([]);
+  });
+
+  it('never takes the folder itself under another spelling for a relink target', () => {
+    // On a case-insensitive file system "App" is "app"; a link is the same situation here.
+    const folder = createFolder(workspace, 'app', 0, 0);
+    fs.symlinkSync(at('app'), at('alias'));
+    expect(() => renameFolder(workspace, folder.id, 'alias')).toThrow();
+    expect(fs.existsSync(at('app', '.git'))).toBe(true);
+    expect(trashed).toEqual([]);
+    expect(foldersFile(workspace)).toEqual([folder]);
+  });
+
+  it('refuses a target that is a file', () => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    writeFile(at('notes'), 'x');
+    expect(renameFolder(workspace, folder.id, 'notes')).toEqual({ success: false, error: 'A file with that name already exists' });
+    expect(fs.existsSync(at('app', '.git'))).toBe(true);
+    expect(fs.readFileSync(at('notes'), 'utf8')).toBe('x');
+  });
+
+  it('changes only the record when the old directory is gone', () => {
+    const folder = createFolder(workspace, 'app', 0, 0);
+    fs.rmSync(at('app'), { recursive: true });
+    expect(renameFolder(workspace, folder.id, 'new')).toMatchObject({ success: true, folder: { relativePath: 'new' } });
+    expect(fs.existsSync(at('new'))).toBe(false);
+  });
+
+  it('refuses to move a folder that has worktrees', () => {
+    const { source } = appWithWorktree();
+    expect(renameFolder(workspace, source.id, 'moved')).toEqual({
+      success: false,
+      error: 'This folder has worktrees. Merge or delete them before renaming it.',
+    });
+    expect(fs.existsSync(at('app'))).toBe(true);
+  });
+});
+
+describe('renameFolder: worktrees', () => {
+  it('moves the worktree through git and renames its branch', () => {
+    const { worktree } = appWithWorktree();
+    const result = renameFolder(workspace, worktree.id, 'my feature');
+    expect(result).toMatchObject({ success: true, folder: { relativePath: 'my feature', worktreeBranch: 'my-feature' } });
+    expect(worktreePaths(at('app'))).toEqual([at('app'), at('my feature')]);
+    expect(git(at('my feature'), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('my-feature');
+    expect(gitOk(at('app'), 'show-ref', '--verify', `refs/heads/${worktree.worktreeBranch}`)).toBe(false);
+  });
+
+  it('moves a detached worktree and renames no branch', () => {
+    makeRepo(at('app'));
+    git(at('app'), 'worktree', 'add', '-q', '--detach', at('wt'));
+    const imported = importExistingFolder(workspace, 'wt', 0, 0);
+    const id = imported.success ? imported.folder!.id : '';
+    expect(renameFolder(workspace, id, 'moved')).toMatchObject({ success: true, folder: { relativePath: 'moved', worktreeBranch: 'HEAD' } });
+    expect(logged('Worktree is detached; skipping branch rename.')).toHaveLength(1);
+    expect(worktreePaths(at('app'))).toEqual([at('app'), at('moved')]);
+  });
+
+  it.each([
+    ['existing directory', () => fs.mkdirSync(at('taken')), 'Target folder already exists'],
+    ['existing branch', () => git(at('app'), 'branch', 'taken'), 'Target branch already exists'],
+    ['invalid branch name', null, 'Invalid branch name'],
+  ])('refuses a rename onto an %s', (_label, prepare, error) => {
+    const { worktree } = appWithWorktree();
+    prepare?.();
+    const name = error === 'Invalid branch name' ? 'bad..name' : 'taken';
+    expect(renameFolder(workspace, worktree.id, name)).toEqual({ success: false, error });
+    expect(worktreePaths(at('app'))).toEqual([at('app'), at(worktree.relativePath)]);
+  });
+
+  it('rolls the move back when the branch rename fails', () => {
+    const { worktree } = appWithWorktree();
+    // A branch "renamed/x" makes a branch "renamed" impossible without existing itself.
+    git(at('app'), 'branch', 'renamed/x');
+    const before = foldersFile(workspace);
+    expect(renameFolder(workspace, worktree.id, 'renamed')).toEqual({ success: false, error: 'Failed to rename worktree branch' });
+    expect(worktreePaths(at('app'))).toEqual([at('app'), at(worktree.relativePath)]);
+    expect(fs.existsSync(at('renamed'))).toBe(false);
+    expect(git(at(worktree.relativePath), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe(worktree.worktreeBranch);
+    expect(foldersFile(workspace)).toEqual(before);
+  });
+
+  it('passes a stored branch that looks like an option to git as a name only', () => {
+    const { worktree } = appWithWorktree();
+    const stored = foldersFile(workspace) as FolderRecord[];
+    // Read as an option, "--force" would make git rename whatever branch is checked out.
+    writeFoldersFile(workspace, stored.map((item) => (item.id === worktree.id ? { ...item, worktreeBranch: '--force' } : item)));
+    expect(renameFolder(workspace, worktree.id, 'renamed')).toEqual({ success: false, error: 'Failed to rename worktree branch' });
+    expect(git(at(worktree.relativePath), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe(worktree.worktreeBranch);
+    expect(gitOk(at('app'), 'show-ref', '--verify', 'refs/heads/renamed')).toBe(false);
+  });
+
+  it.each([
+    ['git off', (w: FolderRecord) => { vi.stubEnv('HALVANE_DISABLE_GIT', '1'); return w; }, 'Git features are disabled.'],
+    ['source missing', (w: FolderRecord) => ({ ...w, sourceRelativePath: '' }), 'Worktree source path missing'],
+  ])('refuses with %s', (_label, change, error) => {
+    const { worktree } = appWithWorktree();
+    const changed = change(worktree);
+    const stored = foldersFile(workspace) as FolderRecord[];
+    writeFoldersFile(workspace, stored.map((item) => (item.id === worktree.id ? changed : item)));
+    expect(renameFolder(workspace, worktree.id, 'other')).toEqual({ success: false, error });
+  });
+});

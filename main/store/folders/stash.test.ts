@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyStash, createNamedStash, listStashHashes, resolveStashRef, stashExists } from './stash';
+import { cleanupGitTest, git, makeRepo, makeTempDir, readFile, setupGitTest, stashList, status, writeFile } from './test-git';
+
+vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+
+let repo: string;
+beforeEach(() => {
+  const { workspace } = setupGitTest();
+  repo = makeRepo(path.join(workspace, 'repo'));
+});
+afterEach(cleanupGitTest);
+
+describe('stash helpers', () => {
+  it('stashes tracked and untracked changes under a label and names the stash by its hash', () => {
+    writeFile(path.join(repo, 'README.md'), 'changed\n');
+    writeFile(path.join(repo, 'untracked.txt'), 'new');
+    const hash = createNamedStash(repo, 'tandrel-sync-1');
+    expect(hash).toMatch(/^[0-9a-f]{40}$/);
+    expect(status(repo)).toBe('');
+    expect(stashList(repo)).toEqual([`${hash} On main: tandrel-sync-1`]);
+    expect(listStashHashes(repo)).toEqual([hash]);
+    expect(resolveStashRef(repo, hash)).toBe('stash@{0}');
+    expect(stashExists(repo, hash)).toBe(true);
+    expect(stashExists(repo, 'stash@{0}')).toBe(true);
+    expect(stashExists(repo, 'stash@{1}')).toBe(false);
+  });
+
+  it('finds a stash by hash after newer stashes shifted its index', () => {
+    writeFile(path.join(repo, 'a.txt'), 'a');
+    const older = createNamedStash(repo, 'first')!;
+    writeFile(path.join(repo, 'b.txt'), 'b');
+    const newer = createNamedStash(repo, 'second')!;
+    expect(resolveStashRef(repo, older)).toBe('stash@{1}');
+    expect(applyStash(repo, older)).toBe(true);
+    expect(readFile(path.join(repo, 'a.txt'))).toBe('a');
+    expect(listStashHashes(repo)).toEqual([newer]);
+  });
+
+  it('answers none when there is nothing to stash', () => {
+    expect(createNamedStash(repo, 'empty')).toBeNull();
+    expect(createNamedStash(makeTempDir(), 'not a repo')).toBeNull();
+  });
+
+  it.each([
+    [undefined, true],
+    [null, true],
+    ['', true],
+  ])('applyStash(%j) counts as restored without git', (stash, expected) => {
+    vi.stubEnv('PATH', makeTempDir('halvane-empty-bin-'));
+    expect(applyStash(repo, stash)).toBe(expected);
+  });
+
+  it('fails for a stash that is gone and keeps a stash whose apply conflicts', () => {
+    expect(applyStash(repo, 'f'.repeat(40))).toBe(false);
+    expect(resolveStashRef(repo, 'f'.repeat(40))).toBeNull();
+    expect(stashExists(repo, '')).toBe(false);
+    writeFile(path.join(repo, 'README.md'), 'stashed\n');
+    const hash = createNamedStash(repo, 'conflict')!;
+    writeFile(path.join(repo, 'README.md'), 'in the way\n');
+    git(repo, 'commit', '-qam', 'conflicting');
+    expect(applyStash(repo, hash)).toBe(false);
+    expect(listStashHashes(repo)).toEqual([hash]);
+    expect(fs.existsSync(path.join(repo, 'README.md'))).toBe(true);
+  });
+});

@@ -1,0 +1,59 @@
+import { runGit } from './git';
+
+// Stashes are named by their commit hash: the stash list is shared by a repository and all
+// its worktrees, so a stash@{n} index shifts whenever any of them stashes.
+
+const STASH_REFERENCE = /^stash@\{\d+\}$/;
+
+function outputLines(stdout: string): string[] {
+  return stdout
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+/** The stash commit hashes, newest first; empty on failure. */
+export function listStashHashes(dir: string): string[] {
+  const run = runGit(dir, ['stash', 'list', '--format=%H']);
+  return run.ok ? outputLines(run.stdout) : [];
+}
+
+/** Stashes the working tree, untracked files included; the new stash's hash, or null when nothing was stashed. */
+export function createNamedStash(dir: string, label: string): string | null {
+  const before = listStashHashes(dir);
+  if (!runGit(dir, ['stash', 'push', '--include-untracked', '-m', label]).ok) return null;
+  const after = listStashHashes(dir);
+  if (after.length <= before.length || after[0] === before[0]) return null;
+  return after[0] ?? null;
+}
+
+/** The current stash@{n} reference of a stash hash (a reference is returned as it is); null when gone. */
+export function resolveStashRef(dir: string, stash: string | null | undefined): string | null {
+  if (!stash) return null;
+  if (STASH_REFERENCE.test(stash)) return stash;
+  const run = runGit(dir, ['stash', 'list', '--format=%H %gd']);
+  if (!run.ok) return null;
+  for (const line of outputLines(run.stdout)) {
+    const blank = line.indexOf(' ');
+    if (blank > 0 && line.slice(0, blank) === stash) return line.slice(blank + 1).trim() || null;
+  }
+  return null;
+}
+
+export function stashExists(dir: string, stash: string | null | undefined): boolean {
+  if (!stash) return false;
+  if (STASH_REFERENCE.test(stash)) return runGit(dir, ['rev-parse', '--verify', '--quiet', stash]).ok;
+  return listStashHashes(dir).includes(stash);
+}
+
+/**
+ * Puts a stash back and drops it; true only when both worked. No stash counts as restored.
+ * A failed drop after a good apply answers false and leaves the stash listed.
+ */
+export function applyStash(dir: string, stash?: string | null): boolean {
+  if (!stash) return true;
+  const ref = resolveStashRef(dir, stash);
+  if (ref === null) return false;
+  if (!runGit(dir, ['stash', 'apply', ref]).ok) return false;
+  return runGit(dir, ['stash', 'drop', ref]).ok;
+}

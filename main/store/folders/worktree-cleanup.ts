@@ -1,0 +1,26 @@
+import fs from 'node:fs';
+import { runGit } from './git';
+import type { WorktreeCleanupResult } from './types';
+
+// Removing a linked worktree from its repository. The worktree's branch is never deleted.
+
+function exists(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Force-removes the worktree (or prunes the list when its directory is already gone). */
+export function cleanupGitWorktree(sourceDir: string, worktreeDir: string): WorktreeCleanupResult {
+  if (!exists(worktreeDir)) {
+    const prune = runGit(sourceDir, ['worktree', 'prune']);
+    return prune.ok ? { ok: true } : { ok: false, error: prune.failure ?? 'Failed to prune git worktrees' };
+  }
+  const remove = runGit(sourceDir, ['worktree', 'remove', '--force', '--end-of-options', worktreeDir]);
+  if (remove.ok) return { ok: true };
+  runGit(sourceDir, ['worktree', 'prune']);
+  return { ok: false, error: remove.failure ?? 'Failed to remove git worktree' };
+}

@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FolderRecord } from '../folder-records';
+import { createFolder, importExistingFolder } from './folder-operations';
+import { createGitWorktree, worktreeNameCandidates, worktreeSyncFromSource } from './worktree';
+import { cleanupGitWorktree } from './worktree-cleanup';
+import {
+  cleanupGitTest,
+  commitFile,
+  foldersFile,
+  git,
+  gitOk,
+  makeRepo,
+  readFile,
+  setupGitTest,
+  stashList,
+  status,
+  worktreePaths,
+  writeFile,
+  writeFoldersFile,
+} from './test-git';
+
+vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+
+let workspace: string;
+beforeEach(() => {
+  ({ workspace } = setupGitTest());
+});
+afterEach(cleanupGitTest);
+
+const at = (...parts: string[]) => path.join(workspace, ...parts);
+
+function sourceFolder(name = 'app'): FolderRecord {
+  makeRepo(at(name));
+  return createFolder(workspace, name, 0, 0);
+}
+
+function made(result: ReturnType<typeof createGitWorktree>): FolderRecord {
+  if (!result.success || !result.folder) throw new Error(`worktree not made: ${JSON.stringify(result)}`);
+  return result.folder;
+}
+
+describe('worktreeNameCandidates', () => {
+  it('joins a nested source path with hyphens and counts -2 … -20', () => {
+    const names = worktreeNameCandidates('libs/ui', 'ab12');
+    expect(names).toHaveLength(20);
+    expect(names[0]).toBe('libs-ui-wt-ab12');
+    expect(names[1]).toBe('libs-ui-wt-ab12-2');
+    expect(names[19]).toBe('libs-ui-wt-ab12-20');
+  });
+});
+
+describe('createGitWorktree', () => {
+  it('adds a worktree on a new branch beside the source and stores its record', () => {
+    const source = sourceFolder();
+    const folder = made(createGitWorktree(workspace, source.id, 5, 6));
+    expect(folder).toMatchObject({
+      kind: 'worktree',
+      isWorktree: true,
+      x: 5,
+      y: 6,
+      sourceRelativePath: 'app',
+      sourceBranch: 'main',
+      worktreeBranch: folder.relativePath,
+    });
+    expect(folder.relativePath).toMatch(/^app-wt-[0-9a-z]{1,4}$/);
+    expect(folder.name).toBe(folder.relativePath);
+    expect(worktreePaths(at('app'))).toEqual([at('app'), at(folder.relativePath)]);
+    expect(git(at(folder.relativePath), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe(folder.worktreeBranch);
+    expect(foldersFile(workspace)).toEqual([source, folder]);
+  });
+
+  it.each([
+    ['a directory', (name: string) => fs.mkdirSync(at(name))],
+    ['a branch', (name: string) => git(at('app'), 'branch', name)],
+  ])('takes the "-2" name when %s has the base name', (_label, occupy) => {
+    const source = sourceFolder();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const base = worktreeNameCandidates('app', (0.5).toString(36).slice(2, 6))[0];
+    occupy(base);
+    expect(made(createGitWorktree(workspace, source.id, 0, 0)).relativePath).toBe(`${base}-2`);
+  });
+
+  it('gives up after 20 names are taken', () => {
+    const source = sourceFolder();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    for (const name of worktreeNameCandidates('app', (0.5).toString(36).slice(2, 6))) fs.mkdirSync(at(name));
+    expect(createGitWorktree(workspace, source.id, 0, 0)).toEqual({ success: false, error: 'Could not find unique worktree name' });
+    expect(worktreePaths(at('app'))).toEqual([at('app')]);
+  });
+
+  it('refuses a fresh repository without commits and a folder that is not a repository', () => {
+    const fresh = createFolder(workspace, 'fresh', 0, 0);
+    expect(createGitWorktree(workspace, fresh.id, 0, 0)).toEqual({ success: false, error: 'Repository has no commits' });
+    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    const plain = createFolder(workspace, 'plain', 0, 0);
+    vi.stubEnv('HALVANE_DISABLE_GIT', '0');
+    expect(createGitWorktree(workspace, plain.id, 0, 0)).toEqual({ success: false, error: 'Folder is not a Git repository' });
+    expect(foldersFile(workspace)).toHaveLength(2);
+  });
+
+  it('refuses a worktree of a worktree, by its record and by the probe', () => {
+    const source = sourceFolder();
+    const worktree = made(createGitWorktree(workspace, source.id, 0, 0));
+    expect(createGitWorktree(workspace, worktree.id, 0, 0)).toEqual({ success: false, error: 'Cannot create worktree from a worktree' });
+    git(at('app'), 'worktree', 'add', '-q', '-b', 'other', at('other-wt'));
+    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    const plainRecord = importExistingFolder(workspace, 'other-wt', 0, 0);
+    vi.stubEnv('HALVANE_DISABLE_GIT', '0');
+    const id = plainRecord.success ? plainRecord.folder!.id : '';
+    expect(createGitWorktree(workspace, id, 0, 0)).toEqual({ success: false, error: 'Cannot create worktree from a worktree' });
+  });
+
+  it.each([
+    ['an unknown id', 'folder-x', 'Folder not found'],
+    ['a missing source directory', 'gone', 'Source folder missing'],
+  ])('refuses %s', (_label, id, error) => {
+    writeFoldersFile(workspace, [{ kind: 'folder', id: 'gone', name: 'gone', relativePath: 'gone', x: 0, y: 0, createdAt: 1, isWorktree: false }]);
+    expect(createGitWorktree(workspace, id, 0, 0)).toEqual({ success: false, error });
+  });
+
+  it('refuses a branch name git would not accept, before creating anything', () => {
+    makeRepo(at('.dotted'));
+    writeFoldersFile(workspace, [{ kind: 'folder', id: 'folder-1', name: '.dotted', relativePath: '.dotted', x: 0, y: 0, createdAt: 1, isWorktree: false }]);
+    expect(createGitWorktree(workspace, 'folder-1', 0, 0)).toEqual({ success: false, error: 'Invalid worktree branch name' });
+    expect(worktreePaths(at('.dotted'))).toEqual([at('.dotted')]);
+  });
+
+  it('records "HEAD" as the source branch of a detached source', () => {
+    const source = sourceFolder();
+    git(at('app'), 'checkout', '-q', '--detach');
+    expect(made(createGitWorktree(workspace, source.id, 0, 0)).sourceBranch).toBe('HEAD');
+  });
+});
+
+describe('worktreeSyncFromSource', () => {
+  function setup() {
+    const source = sourceFolder();
+    const worktree = made(createGitWorktree(workspace, source.id, 0, 0));
+    return { source, worktree, wt: at(worktree.relativePath), src: at('app') };
+  }
+
+  it('merges the source branch into a clean worktree without a stash', () => {
+    const { worktree, wt, src } = setup();
+    commitFile(src, 'new.txt', 'from source\n');
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toEqual({ success: true, message: 'Merged main into worktree' });
+    expect(readFile(path.join(wt, 'new.txt'))).toBe('from source\n');
+    expect(stashList(src)).toEqual([]);
+  });
+
+  it('puts a dirty worktree’s changes aside and back', () => {
+    const { worktree, wt, src } = setup();
+    commitFile(src, 'new.txt', 'from source\n');
+    writeFile(path.join(wt, 'README.md'), 'local edit\n');
+    writeFile(path.join(wt, 'scratch.txt'), 'untracked');
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toMatchObject({ success: true });
+    expect(readFile(path.join(wt, 'README.md'))).toBe('local edit\n');
+    expect(status(wt).split('\n').sort()).toEqual([' M README.md', '?? scratch.txt']);
+    expect(stashList(src)).toEqual([]);
+  });
+
+  it('names the stash when the merge conflicts, and refuses a second sync until resolved', () => {
+    const { worktree, wt, src } = setup();
+    commitFile(src, 'README.md', 'source side\n');
+    commitFile(wt, 'README.md', 'worktree side\n');
+    writeFile(path.join(wt, 'other.txt'), 'pending');
+    const result = worktreeSyncFromSource(workspace, worktree.id);
+    expect(result).toEqual({
+      success: false,
+      error: 'Merge from source failed (resolve conflicts in worktree). Your local changes were stashed (stash@{0}).',
+    });
+    expect(stashList(src)).toHaveLength(1);
+    expect(stashList(src)[0]).toMatch(/tandrel-sync-\d+$/);
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toEqual({
+      success: false,
+      error: 'Worktree has unresolved conflicts. Resolve them before syncing.',
+    });
+    expect(foldersFile(workspace).some((item) => (item as FolderRecord).conflictState)).toBe(false);
+  });
+
+  it('reports a failed clean merge without a stash note', () => {
+    const { worktree, wt, src } = setup();
+    commitFile(src, 'README.md', 'source side\n');
+    commitFile(wt, 'README.md', 'worktree side\n');
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toEqual({
+      success: false,
+      error: 'Merge from source failed (resolve conflicts in worktree).',
+    });
+  });
+
+  it('reports a restore that fails after a good merge and keeps the stash', () => {
+    const { worktree, wt, src } = setup();
+    commitFile(src, 'README.md', 'source side\n');
+    writeFile(path.join(wt, 'README.md'), 'uncommitted worktree side\n');
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toEqual({
+      success: false,
+      error: 'Synced from source, but restoring your local changes failed. Clean the worktree and apply the stash manually.',
+    });
+    expect(readFile(path.join(wt, 'README.md'))).toContain('source side');
+    expect(stashList(src)).toHaveLength(1);
+  });
+
+  it('merges the commit of a detached source instead of the literal HEAD', () => {
+    const { worktree, wt, src } = setup();
+    commitFile(src, 'new.txt', 'detached work\n');
+    git(src, 'checkout', '-q', '--detach');
+    const stored = foldersFile(workspace) as FolderRecord[];
+    writeFoldersFile(workspace, stored.map((item) => (item.id === worktree.id ? { ...item, sourceBranch: 'HEAD' } : item)));
+    git(src, 'branch', '-D', 'main');
+    const head = git(src, 'rev-parse', 'HEAD');
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toEqual({ success: true, message: `Merged ${head.slice(0, 7)} into worktree` });
+    expect(readFile(path.join(wt, 'new.txt'))).toBe('detached work\n');
+  });
+
+  it.each([
+    ['a plain folder', (f: FolderRecord) => ({ ...f, isWorktree: false }), 'Not a recognized worktree'],
+    ['no source path', (f: FolderRecord) => ({ ...f, sourceRelativePath: '' }), 'Not a recognized worktree'],
+    ['a source outside the workspace', (f: FolderRecord) => ({ ...f, sourceRelativePath: '../x' }), 'Worktree or source path missing'],
+  ])('refuses %s', (_label, change, error) => {
+    const { worktree } = setup();
+    const stored = foldersFile(workspace) as FolderRecord[];
+    writeFoldersFile(workspace, stored.map((item) => (item.id === worktree.id ? change(item) : item)));
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toEqual({ success: false, error });
+  });
+});
+
+describe('cleanupGitWorktree', () => {
+  it('force-removes a worktree but keeps its branch, and prunes one whose directory is gone', () => {
+    const repo = makeRepo(at('app'));
+    git(repo, 'worktree', 'add', '-q', '-b', 'one', at('one'));
+    git(repo, 'worktree', 'add', '-q', '-b', 'two', at('two'));
+    writeFile(at('one', 'dirty.txt'), 'x');
+    expect(cleanupGitWorktree(repo, at('one'))).toEqual({ ok: true });
+    fs.rmSync(at('two'), { recursive: true });
+    expect(cleanupGitWorktree(repo, at('two'))).toEqual({ ok: true });
+    expect(worktreePaths(repo)).toEqual([repo]);
+    expect(gitOk(repo, 'show-ref', '--verify', 'refs/heads/one')).toBe(true);
+  });
+
+  it('answers a failure for a path that is not a worktree', () => {
+    const repo = makeRepo(at('app'));
+    fs.mkdirSync(at('stray'));
+    expect(cleanupGitWorktree(repo, at('stray'))).toEqual({ ok: false, error: 'Failed to remove git worktree' });
+    expect(fs.existsSync(at('stray'))).toBe(true);
+  });
+});
