@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'renderer/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    setupFiles: ['test/setup-user-data.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
   },
