@@ -1,6 +1,8 @@
 // The catalogue of user-interface commands that outside programs may run through the MCP
 // endpoint. The page carries every one of them out; this table is what clients discover,
-// and the ids are the only values the tool schemas accept for a command id.
+// and the ids are the only values the tool schemas accept for a command id. Prompting an
+// agent or the hero is deliberately not offered: the endpoint has no login, so any local
+// program that finds its port could otherwise make an agent run whatever it is told.
 
 export interface CommandMetadata {
   id: string;
@@ -86,14 +88,6 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
     example: { id: 'close-agent-terminal', args: { agentId: 'agent-1700000000000-a1b2c3' } },
   },
   {
-    id: 'send-agent-prompt',
-    title: 'Prompt Agent',
-    description: 'Give an attached agent a prompt; it runs in the agent\'s folder and its output fills the agent terminal.',
-    category: 'agents',
-    args: { agentId: AGENT_ID, prompt: 'string: the prompt text (not empty)' },
-    example: { id: 'send-agent-prompt', args: { agentId: 'agent-1700000000000-a1b2c3', prompt: 'Add a README' } },
-  },
-  {
     id: 'cancel-agent',
     title: 'Cancel Agent Task',
     description: "Stop an agent's running task.",
@@ -132,14 +126,6 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
     category: 'hero',
     args: { name: 'string: the new name (not empty)' },
     example: { id: 'rename-hero', args: { name: 'Commander' } },
-  },
-  {
-    id: 'send-hero-prompt',
-    title: 'Prompt Hero',
-    description: 'Give the hero a prompt; it runs in the workspace folder and its answer shows in the global chat.',
-    category: 'hero',
-    args: { prompt: 'string: the prompt text (not empty)' },
-    example: { id: 'send-hero-prompt', args: { prompt: 'Summarise what the agents are doing' } },
   },
   {
     id: 'cancel-hero',

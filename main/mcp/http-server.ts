@@ -41,6 +41,11 @@ function boundPort(server: http.Server): number {
   return address !== null && typeof address === 'object' ? (address as AddressInfo).port : 0;
 }
 
+/** A server that is stopping lets no connection linger in keep-alive after its last answer. */
+function closingHeaders(server: http.Server): Record<string, string> {
+  return server.listening ? {} : { Connection: 'close' };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -49,24 +54,24 @@ export function createMcpHttpServer(options: McpHttpServerOptions): http.Server 
   const pageOrigin = options.pageOrigin ?? getPageOrigin;
   const context = { workspacePath: options.workspacePath };
 
-  async function answer(res: ServerResponse, text: string): Promise<void> {
-    let reply: unknown;
+  async function answer(server: http.Server, res: ServerResponse, text: string): Promise<void> {
     try {
-      reply = await handleJsonRpc(text, context);
+      const reply = await handleJsonRpc(text, context);
+      const closing = closingHeaders(server);
       if (reply === undefined) {
-        res.writeHead(204);
+        res.writeHead(204, closing);
         res.end();
         return;
       }
       // Serialising can fail too (a page answer the JSON form cannot hold); that is a 500 as well.
-      sendJson(res, 200, reply);
+      sendJson(res, 200, reply, closing);
     } catch (error) {
       log.error('MCP request failed', { error: errorText(error) });
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      sendJson(res, 500, errorAnswer(null, INTERNAL_ERROR, 'Internal error', errorText(error)));
+      sendJson(res, 500, errorAnswer(null, INTERNAL_ERROR, 'Internal error', errorText(error)), closingHeaders(server));
     }
   }
 
@@ -103,7 +108,7 @@ export function createMcpHttpServer(options: McpHttpServerOptions): http.Server 
     });
     req.on('end', () => {
       if (tooLarge) return;
-      void answer(res, Buffer.concat(chunks).toString('utf8'));
+      void answer(server, res, Buffer.concat(chunks).toString('utf8'));
     });
   }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMainWindow } from '../shell/events';
 import { createFakeIpc, createFakePage, createFakeWindow } from './__fixtures__/fake-window';
-import { httpRequest, rpc } from './__fixtures__/http';
+import { httpRequest } from './__fixtures__/http';
 import { logLines } from './__fixtures__/recording-logger';
 import { readListenConfig, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer } from './index';
 
@@ -173,7 +173,15 @@ describe('starting and stopping', () => {
       http.request({ host: '127.0.0.1', port: info.port, method: 'GET', agent }, (res) => res.resume().on('end', resolve)).end();
     });
 
-    const pendingCall = rpc(info.port, { id: 1, method: 'tools/call', params: { name: 'halvane.layout' } });
+    // An open request on a keep-alive connection is answered, and its connection then closes too.
+    const pendingCall = new Promise<{ connection?: string; body: any }>((resolve) => {
+      const request = http.request({ host: '127.0.0.1', port: info.port, method: 'POST', agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ connection: res.headers.connection, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      });
+      request.end(JSON.stringify({ id: 1, method: 'tools/call', params: { name: 'halvane.layout' } }));
+    });
     await vi.waitFor(() => expect(page.sent).toHaveLength(1));
     let stopped = false;
     const stopping = stopWorkspaceMcpServer().then(() => {
@@ -183,7 +191,9 @@ describe('starting and stopping', () => {
     expect(stopped).toBe(false);
 
     ipc.deliver('layout-response', page, { requestId: page.sent[0].payload.requestId, ok: true, agents: [] });
-    expect((await pendingCall).json().result.structuredContent).toEqual({ requestId: page.sent[0].payload.requestId, ok: true, agents: [] });
+    const answered = await pendingCall;
+    expect(answered.connection).toBe('close');
+    expect(answered.body.result.structuredContent).toEqual({ requestId: page.sent[0].payload.requestId, ok: true, agents: [] });
     await stopping;
     expect(stopped).toBe(true);
     agent.destroy();
