@@ -67,7 +67,7 @@ function nonBlank(value: unknown): string | null {
 }
 
 /** The provider's stored default effort, else the first default among its cached models, else "medium" for codex. */
-export function resolveDefaultReasoningEffort(settings: AppSettings | null | undefined, provider: string): string | null {
+export function resolveDefaultReasoningEffort(settings: Partial<AppSettings> | null | undefined, provider: string): string | null {
   const stored = nonBlank(settings?.defaultReasoningEffortByProvider?.[provider as keyof AppSettings['defaultReasoningEffortByProvider']]);
   if (stored) return stored;
   const cache = settings?.providerRegistryCache as { recentModelInfo?: Record<string, unknown> } | null | undefined;

@@ -87,7 +87,7 @@ describe('trimEntriesToMaxBytes', () => {
   });
 
   it('gives the empty list when the newest entry does not fit even with an empty text', () => {
-    const entry: AgentTerminalEntry = { ...message('m', 'text'), usage: { total_tokens: 1 } };
+    const entry: AgentTerminalEntry = { id: 'm', type: 'message', role: 'assistant', content: 'text', usage: { total_tokens: 1 } };
     expect(trimEntriesToMaxBytes([message('old', 'x'), entry], 20)).toEqual([]);
   });
 });

@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SessionEvent } from '../host';
+import { DEFAULT_HERO } from '../store';
+import { makeAgent } from './__fixtures__/workspace';
+import type { RunEvent } from './run-events';
+import { createKestrixRunner, type KestrixRunnerDeps } from './runner';
+import type { RunRequest } from './types';
+
+type PromptRun = NonNullable<KestrixRunnerDeps['runProviderPrompt']>;
+
+function request(overrides: Partial<RunRequest> = {}): RunRequest {
+  return {
+    runId: 'kestrix-1',
+    model: 'sonnet',
+    reasoningEffort: null,
+    prompt: 'Build it',
+    workspacePath: '/w',
+    cwd: '/w/app',
+    repoRoot: '/w/app',
+    resumeSessionId: null,
+    unit: { type: 'agent', id: 'agent-1' },
+    signal: new AbortController().signal,
+    onSessionId: () => {},
+    ...overrides,
+  };
+}
+
+async function collect(stream: AsyncIterable<RunEvent>): Promise<RunEvent[]> {
+  const events: RunEvent[] = [];
+  for await (const event of stream) events.push(event);
+  return events;
+}
+
+function runnerWith(run: PromptRun, overrides: Partial<KestrixRunnerDeps> = {}) {
+  return createKestrixRunner({
+    getAgent: (id) => (id === 'agent-1' ? makeAgent('/w', { provider: 'codex' }) : undefined),
+    loadHero: () => ({ ...DEFAULT_HERO, provider: 'cursor' }),
+    runProviderPrompt: run,
+    resolveProviderForModel: vi.fn(async () => 'claude'),
+    ...overrides,
+  });
+}
+
+describe('the runner', () => {
+  it('frames the run: thinking, mapped events in order without finals, the last final, idle', async () => {
+    const seenIds: string[] = [];
+    const run = vi.fn<PromptRun>(async (_provider, _options, onEvent, onSessionId) => {
+      onSessionId?.('sess_1');
+      const events: SessionEvent[] = [
+        { type: 'delta', text: 'Hi' },
+        { type: 'final', cancelled: true },
+        { type: 'usage', usage: { total_tokens: 'x' } } as unknown as SessionEvent,
+        { type: 'tool_call', phase: 'start', callId: 'c1', name: 'Bash', input: { command: 'ls' } },
+        { type: 'final', usage: { output_tokens: 3 } },
+        { type: 'summary', summary: 'Build it' },
+      ];
+      for (const event of events) {
+        onEvent(event);
+        await Promise.resolve();
+      }
+      return { sessionId: 'sess_1' };
+    });
+    const events = await collect(runnerWith(run)(request({ onSessionId: (id) => seenIds.push(id), resumeSessionId: 'sess_0', reasoningEffort: 'high' })));
+    expect(events).toEqual([
+      { type: 'status', status: 'thinking' },
+      { type: 'delta', text: 'Hi' },
+      { type: 'tool_call', phase: 'start', callId: 'c1', name: 'Bash', input: '{"command":"ls"}' },
+      { type: 'summary', summary: 'Build it', source: null, model: null },
+      { type: 'final', sessionId: 'sess_1', cancelled: false, usage: { output_tokens: 3, total_tokens: 3 } },
+      { type: 'status', status: 'idle' },
+    ]);
+    expect(seenIds).toEqual(['sess_1']);
+    expect(run.mock.calls[0][0]).toBe('codex');
+    expect(run.mock.calls[0][1]).toEqual({
+      prompt: 'Build it', model: 'sonnet', cwd: '/w/app', repoRoot: '/w/app', signal: expect.any(AbortSignal),
+      resumeSessionId: 'sess_0', reasoningEffort: 'high',
+    });
+  });
+
+  it('makes its own final when the host sent none, and leaves out null options', async () => {
+    const run = vi.fn<PromptRun>(async (_provider, _options, onEvent) => {
+      onEvent({ type: 'error', message: 'Claude exited with code 1' });
+      return { sessionId: 'sess_2' };
+    });
+    const events = await collect(runnerWith(run)(request({ unit: { type: 'hero', id: 'hero' } })));
+    expect(events).toEqual([
+      { type: 'status', status: 'thinking' },
+      { type: 'error', message: 'Claude exited with code 1' },
+      { type: 'final', sessionId: 'sess_2' },
+      { type: 'status', status: 'idle' },
+    ]);
+    expect(run.mock.calls[0][0]).toBe('cursor');
+    expect(run.mock.calls[0][1]).not.toHaveProperty('resumeSessionId');
+    expect(run.mock.calls[0][1]).not.toHaveProperty('reasoningEffort');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a host error', new Error('KX_ERR_BUSY: Provider update in progress.'), 'KX_ERR_BUSY: Provider update in progress.'],
+    ['a failure without a message', new Error(''), 'Failed to run provider prompt'],
+  ])('turns %s into an error and status "error", without a final', async (_name, failure, message) => {
+    const run = vi.fn<PromptRun>(async (_provider, _options, onEvent) => {
+      onEvent({ type: 'delta', text: 'partial' });
+      throw failure;
+    });
+    expect(await collect(runnerWith(run)(request()))).toEqual([
+      { type: 'status', status: 'thinking' },
+      { type: 'delta', text: 'partial' },
+      { type: 'error', message },
+      { type: 'status', status: 'error', message: 'Failed to run provider prompt' },
+    ]);
+  });
+
+  it('asks the host for the provider of the model only when no unit names one', async () => {
+    const run = vi.fn<PromptRun>(async () => ({ sessionId: 's' }));
+    const resolveProviderForModel = vi.fn(async (model: string) => {
+      if (!model) throw new Error('Model is required to resolve provider');
+      return 'claude';
+    });
+    const runner = runnerWith(run, { resolveProviderForModel });
+    await collect(runner(request({ unit: { type: 'agent', id: 'unknown' } })));
+    expect(resolveProviderForModel).toHaveBeenCalledWith('sonnet');
+    expect(run.mock.calls[0][0]).toBe('claude');
+
+    expect(await collect(runner(request({ unit: { type: 'agent', id: 'unknown' }, model: '' })))).toEqual([
+      { type: 'status', status: 'thinking' },
+      { type: 'error', message: 'Model is required to resolve provider' },
+      { type: 'status', status: 'error', message: 'Failed to run provider prompt' },
+    ]);
+  });
+
+  it('starts the prompt run before anyone pulls an event', async () => {
+    const run = vi.fn<PromptRun>(async () => ({ sessionId: 's' }));
+    runnerWith(run)(request());
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
