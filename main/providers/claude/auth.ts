@@ -1,0 +1,153 @@
+// Whether the user is logged in to Claude Code: the credential files, and the login probe (a
+// one-line prompt with a tiny spending cap whose output tells how the program authenticates).
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolveWindowsCommand, runCommand } from '../../host/command-utils';
+import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
+import { CLAUDE_LOGIN_CACHE_TTL_MS, CLAUDE_PROBE_TIMEOUT_MS, childEnv, getClaudeCommand, homeDir } from './config';
+
+export interface ClaudeCliStatus {
+  loggedIn: boolean | null;
+  apiKeySource?: string;
+  loginHint?: 'setup' | 'login';
+  authError?: string;
+}
+
+/** The probe's command line; "--verbose" is required with stream-JSON output in print mode. */
+export const CLAUDE_PROBE_ARGS = [
+  '--print', '--output-format', 'stream-json', '--verbose', '--no-session-persistence', '--max-budget-usd', '0.01',
+];
+
+const AUTH_ERROR_PHRASES = [
+  'authentication_error', 'authentication_failed', 'oauth token has expired', 'token has expired',
+  'please run /login', 'unauthorized', 'api error: 401', 'status 401', 'invalid api key',
+];
+
+export function isClaudeAuthErrorText(text: string): boolean {
+  const lower = text.toLowerCase();
+  return AUTH_ERROR_PHRASES.some((phrase) => lower.includes(phrase));
+}
+
+function isBlankText(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+function provesLogin(record: JsonRecord): boolean {
+  const nested = (key: string, inner: string) => (isRecord(record[key]) ? (record[key] as JsonRecord)[inner] : undefined);
+  return [
+    nested('claudeAiOauth', 'accessToken'),
+    record.primaryApiKey,
+    record.accessToken,
+    record.token,
+    nested('oauthAccount', 'emailAddress'),
+    nested('oauthAccount', 'accountUuid'),
+    nested('oauth', 'access_token'),
+  ].some((value) => !isBlankText(value));
+}
+
+export function credentialFiles(home = homeDir()): string[] {
+  return [
+    path.join(home, '.claude.json'),
+    path.join(home, '.claude', 'settings.json'),
+    path.join(home, '.config', 'claude', 'auth.json'),
+  ];
+}
+
+/** The token variable alone decides when present; otherwise the first credential file that proves a login. */
+export function hasClaudeAuth(): boolean {
+  const token = process.env.CLAUDE_CODE_OAUTH_TOKEN;
+  if (token !== undefined) return token.trim() !== '';
+  for (const file of credentialFiles()) {
+    let parsed: JsonRecord | null;
+    try {
+      parsed = parseJsonRecord(fs.readFileSync(file, 'utf8'));
+    } catch {
+      continue;
+    }
+    if (parsed && provesLogin(parsed)) return true;
+  }
+  return false;
+}
+
+/** The text of a message's content: the parts' texts joined with blanks, or the text itself. */
+export function extractClaudeMessageText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join(' ');
+}
+
+function resultText(record: JsonRecord): string {
+  if (typeof record.result === 'string') return record.result;
+  if (typeof record.error === 'string') return record.error;
+  try {
+    return JSON.stringify(record.error !== undefined ? record.error : record) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Reads the probe's output into a status. */
+export function parseClaudeProbeOutput(output: string): ClaudeCliStatus {
+  const text = output.trim();
+  if (!text) return { loggedIn: null };
+  let apiKeySource: string | undefined;
+  let authError: string | undefined;
+  let answered = false;
+  for (const line of text.split(/\r?\n/)) {
+    const record = parseJsonRecord(line.trim());
+    if (!record) continue;
+    if (record.type === 'system' && record.subtype === 'init') {
+      if (typeof record.apiKeySource === 'string' && record.apiKeySource) apiKeySource = record.apiKeySource;
+    } else if (record.type === 'result') {
+      const resultMessage = resultText(record);
+      if (record.is_error === true) {
+        if (isClaudeAuthErrorText(resultMessage) && authError === undefined) authError = resultMessage;
+      } else {
+        answered = true;
+      }
+    } else if (record.type === 'message' && isRecord(record.message) && record.message.role === 'assistant') {
+      const message = record.message;
+      const messageText = extractClaudeMessageText(message.content);
+      const errorValue = typeof record.error === 'string' ? record.error : typeof message.error === 'string' ? message.error : '';
+      if (isClaudeAuthErrorText(messageText) || (errorValue && isClaudeAuthErrorText(errorValue))) {
+        if (authError === undefined) authError = messageText || errorValue;
+      } else if (messageText.trim()) {
+        answered = true;
+      }
+    }
+  }
+  const noKey = apiKeySource !== undefined && apiKeySource.toLowerCase() === 'none';
+  const source = apiKeySource !== undefined ? { apiKeySource } : {};
+  if (authError !== undefined) return { loggedIn: false, ...source, loginHint: noKey ? 'setup' : 'login', authError };
+  if (answered) return { loggedIn: true, ...source };
+  if (noKey) return { loggedIn: false, ...source, loginHint: 'setup' };
+  return { loggedIn: null, ...source };
+}
+
+let probeAnswer: { checkedAt: number; status: ClaudeCliStatus } | null = null;
+let probeInFlight: Promise<ClaudeCliStatus> | null = null;
+
+/** The login probe, its answer kept for 30 s; concurrent callers share one run. */
+export function checkClaudeCliStatus(): Promise<ClaudeCliStatus> {
+  if (probeAnswer && Date.now() - probeAnswer.checkedAt < CLAUDE_LOGIN_CACHE_TTL_MS) return Promise.resolve(probeAnswer.status);
+  if (probeInFlight) return probeInFlight;
+  const run = (async () => {
+    const result = await runCommand(resolveWindowsCommand(getClaudeCommand()), CLAUDE_PROBE_ARGS, {
+      env: childEnv({ CI: '1' }),
+      input: 'ping\n',
+      timeoutMs: CLAUDE_PROBE_TIMEOUT_MS,
+    });
+    const status = parseClaudeProbeOutput(`${result.stdout}\n${result.stderr}`);
+    probeAnswer = { checkedAt: Date.now(), status };
+    return status;
+  })().finally(() => {
+    probeInFlight = null;
+  });
+  probeInFlight = run;
+  return run;
+}
+
+export function clearClaudeProbeCache(): void {
+  probeAnswer = null;
+  probeInFlight = null;
+}

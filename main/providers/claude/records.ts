@@ -1,0 +1,52 @@
+// Readers for the records of Claude Code's stream-JSON output.
+import { isRecord, nonEmptyText, type JsonRecord } from '../shared/values';
+
+const sub = (record: JsonRecord, key: string): JsonRecord | undefined =>
+  isRecord(record[key]) ? (record[key] as JsonRecord) : undefined;
+
+export function extractSessionId(record: JsonRecord): string | undefined {
+  const message = sub(record, 'message');
+  return nonEmptyText(record.session_id) ?? nonEmptyText(record.sessionId)
+    ?? (message ? nonEmptyText(message.session_id) ?? nonEmptyText(message.sessionId) : undefined);
+}
+
+/** A text stays; a list gives its parts' texts joined without separator; anything else is empty. */
+export function extractTextFromContent(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('');
+}
+
+export function extractAssistantDelta(record: JsonRecord): string | undefined {
+  const event = sub(record, 'event');
+  if (record.type === 'stream_event' && event?.type === 'content_block_delta') return nonEmptyText(sub(event, 'delta')?.text);
+  return nonEmptyText(sub(record, 'delta')?.text);
+}
+
+export function extractAssistantText(record: JsonRecord): string | undefined {
+  if (record.type !== 'assistant') return undefined;
+  const content = sub(record, 'message')?.content;
+  if (!Array.isArray(content)) return undefined;
+  const first = content.find((part) => isRecord(part) && part.type === 'text');
+  return isRecord(first) ? nonEmptyText(first.text) : undefined;
+}
+
+export function extractResultText(record: JsonRecord): string | undefined {
+  if (record.type !== 'result') return undefined;
+  return nonEmptyText(record.result);
+}
+
+/** A tool result's content as text: a text stays, text parts are joined by line feeds, else JSON. */
+export function toolResultText(content: unknown): string {
+  if (content === undefined || content === null) return '';
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    const texts = content.filter((part) => isRecord(part) && typeof part.text === 'string').map((part) => (part as JsonRecord).text as string);
+    if (texts.length > 0) return texts.join('\n');
+  }
+  try {
+    return JSON.stringify(content) ?? String(content);
+  } catch {
+    return String(content);
+  }
+}

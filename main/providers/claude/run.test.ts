@@ -1,0 +1,244 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionEvent } from '../../host/command-utils';
+import { createFakeAgent, type FakeStep } from '../../../test/fake-agent';
+import { setEnv, makeTempDir } from '../../../test/env';
+import { useLoopbackGuard } from '../../../test/loopback-guard';
+import { buildClaudeArgs, createClaudeRunState, mapClaudeModel, runClaudePrompt } from './run';
+
+useLoopbackGuard();
+
+const fake = createFakeAgent('claude');
+const folder = makeTempDir('claude-run-');
+let restoreEnv: () => void;
+
+beforeAll(() => {
+  restoreEnv = setEnv({ KESTRIX_CLAUDE_COMMAND: fake.command });
+});
+afterAll(() => {
+  restoreEnv();
+  fake.remove();
+  folder.remove();
+});
+afterEach(() => fake.configure({}));
+
+async function run(steps: FakeStep[], options: Partial<Parameters<typeof runClaudePrompt>[0]> = {}) {
+  fake.configure({ scripts: [{ steps }] });
+  const events: SessionEvent[] = [];
+  const result = await runClaudePrompt({
+    prompt: 'Do it',
+    cwd: folder.path,
+    signal: new AbortController().signal,
+    onEvent: (event) => events.push(event),
+    ...options,
+  });
+  return { events, result, call: fake.calls()[0], types: events.map((event) => event.type) };
+}
+
+const SESSION = 'c0ffee-session';
+const init = { json: { type: 'system', subtype: 'init', session_id: SESSION, apiKeySource: 'none' } };
+const assistant = (text: string) => ({ json: { type: 'assistant', session_id: SESSION, message: { role: 'assistant', content: [{ type: 'text', text }] } } });
+const stream = (event: Record<string, unknown>) => ({ json: { type: 'stream_event', session_id: SESSION, event } });
+const result = (extra: Record<string, unknown> = {}) => ({ json: { type: 'result', subtype: 'success', session_id: SESSION, result: 'Done.', ...extra } });
+
+describe('command line', () => {
+  it('is exact for an opus model without system text or resume, started in the folder with the plain environment', async () => {
+    const { call } = await run([result()], { model: 'claude-opus-4-1-20250805', prompt: 'Fix the bug' });
+    expect(call.args).toEqual(['-p', '--output-format=stream-json', '--verbose', '--permission-mode', 'bypassPermissions', '--model', 'opus', 'Fix the bug']);
+    expect(call.cwd).toBe(folder.path);
+    expect(call.env.KESTRIX_CLAUDE_COMMAND).toBe(fake.command);
+  });
+
+  it('adds the trimmed system text, the model and the resume id in order, the prompt last', () => {
+    expect(buildClaudeArgs({ prompt: 'P', system: '  Be brief.  ', model: 'default', resumeSessionId: 'abc' })).toEqual([
+      '-p', '--output-format=stream-json', '--verbose', '--permission-mode', 'bypassPermissions',
+      '--append-system-prompt', 'Be brief.', '--resume', 'abc', 'P',
+    ]);
+    expect(buildClaudeArgs({ prompt: 'P', system: '   ' })).not.toContain('--append-system-prompt');
+  });
+
+  it('keeps a prompt that begins with a hyphen from being read as an option', () => {
+    expect(buildClaudeArgs({ prompt: '--help me' }).slice(-2)).toEqual(['--', '--help me']);
+  });
+
+  it.each([
+    [undefined, undefined], ['', undefined], ['default', undefined], ['Recommended', undefined], ['claude-default', undefined],
+    ['claude-opus-4-5', 'opus'], ['OPUS', 'opus'], ['claude-sonnet-4-5-20250929', 'sonnet'], ['haiku', 'haiku'],
+    ['claude-Mythic-2', 'mythic-2'], ['MyModel', 'MyModel'],
+  ])('mapClaudeModel(%s) gives %s', (model, expected) => {
+    expect(mapClaudeModel(model)).toBe(expected);
+  });
+});
+
+describe('record mapping', () => {
+  it('without stream events: the first assistant text is the delta, the result gives usage, context usage and the final', async () => {
+    const { events, types, result: answer } = await run([
+      init,
+      assistant('A'),
+      assistant('B'),
+      result({
+        usage: { input_tokens: 10, output_tokens: 7, cache_creation_input_tokens: 5, cache_read_input_tokens: 20 },
+        modelUsage: { 'claude-sonnet-4-5': { inputTokens: 10, outputTokens: 7, contextWindow: 200000 } },
+      }),
+    ]);
+    expect(types).toEqual(['message', 'message', 'delta', 'message', 'usage', 'context_usage', 'final']);
+    expect(events[0]).toMatchObject({ role: 'system', content: '', providerSessionId: SESSION });
+    expect(events[2]).toMatchObject({ text: 'A' });
+    expect(events[4].usage).toEqual({ input_tokens: 10, output_tokens: 7, cached_input_tokens: 25 });
+    expect(events[5].contextUsage).toEqual({ context_window: 200000, context_tokens: 35, context_cached_tokens: 25, context_remaining_tokens: 199965 });
+    expect(events[6]).toMatchObject({ type: 'final', text: 'A', providerSessionId: SESSION });
+    expect(answer).toEqual({ sessionId: SESSION });
+  });
+
+  it('with stream events: text deltas are joined into the final; the whole assistant record adds no delta', async () => {
+    const { events, types } = await run([
+      stream({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'X' } }),
+      stream({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Y' } }),
+      assistant('XY'),
+      result(),
+    ]);
+    expect(types).toEqual(['delta', 'delta', 'message', 'final']);
+    expect(events.at(-1)?.text).toBe('XY');
+  });
+
+  it('a thinking block gives start, its deltas and completed', async () => {
+    const { events } = await run([
+      stream({ type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '' } }),
+      stream({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'Hmm, ' } }),
+      stream({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'yes.' } }),
+      stream({ type: 'content_block_stop', index: 0 }),
+      result(),
+    ]);
+    const thinking = events.filter((event) => event.type === 'thinking');
+    expect(thinking.map((event) => [event.phase, event.text])).toEqual([['start', ''], ['delta', 'Hmm, '], ['delta', 'yes.'], ['completed', undefined]]);
+    expect(thinking[1].providerDetail).toEqual({ eventType: 'content_block_delta', data: { deltaType: 'thinking_delta', index: 0 } });
+  });
+
+  it('a streamed tool block gives start, its partial JSON deltas and completed; its result completes it once more with the output', async () => {
+    const { events } = await run([
+      stream({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'toolu_1', name: 'Bash', input: {} } }),
+      stream({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"command":' } }),
+      stream({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '"ls"}' } }),
+      stream({ type: 'content_block_stop', index: 1 }),
+      stream({ type: 'content_block_delta', index: 7, delta: { type: 'input_json_delta', partial_json: '{}' } }),
+      { json: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'ls' } }] } } },
+      { json: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'a.txt' }] } } },
+      result(),
+    ]);
+    const tools = events.filter((event) => event.type === 'tool_call');
+    expect(tools.map((event) => [event.phase, event.name, event.callId, event.input ?? event.output])).toEqual([
+      ['start', 'Bash', 'toolu_1', {}],
+      ['delta', 'Bash', 'toolu_1', '{"command":'],
+      ['delta', 'Bash', 'toolu_1', '"ls"}'],
+      ['completed', 'Bash', 'toolu_1', undefined],
+      ['delta', undefined, undefined, '{}'],
+      ['completed', 'Bash', 'toolu_1', 'a.txt'],
+    ]);
+  });
+
+  it('tool calls inside whole records reach the run: a start per tool_use, a completion or error per tool_result', async () => {
+    const { events } = await run([
+      { json: { type: 'assistant', message: { role: 'assistant', content: [
+        { type: 'text', text: 'Running.' },
+        { type: 'tool_use', id: 't1', name: 'Bash', input: { command: 'echo hi' } },
+        { type: 'tool_use', id: 't2', name: 'Read', input: { file_path: '/nope' } },
+      ] } } },
+      { json: { type: 'user', message: { role: 'user', content: [
+        { type: 'tool_result', tool_use_id: 't1', content: 'hi', is_error: false },
+        { type: 'tool_result', tool_use_id: 't2', content: [{ type: 'text', text: 'File does not exist.' }], is_error: true },
+      ] } } },
+      { json: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'hi' }] } } },
+      result(),
+    ]);
+    const tools = events.filter((event) => event.type === 'tool_call');
+    expect(tools.map((event) => ({ phase: event.phase, name: event.name, callId: event.callId, input: event.input, output: event.output }))).toEqual([
+      { phase: 'start', name: 'Bash', callId: 't1', input: { command: 'echo hi' }, output: undefined },
+      { phase: 'start', name: 'Read', callId: 't2', input: { file_path: '/nope' }, output: undefined },
+      { phase: 'completed', name: 'Bash', callId: 't1', input: undefined, output: 'hi' },
+      { phase: 'error', name: 'Read', callId: 't2', input: undefined, output: 'File does not exist.' },
+    ]);
+  });
+
+  it('a non-JSON line on standard error becomes raw_line and changes nothing else', async () => {
+    const { events, types } = await run([{ err: 'Warning: something odd' }, assistant('Hi'), result()]);
+    expect(events[0]).toEqual({ type: 'raw_line', line: 'Warning: something odd' });
+    expect(types.slice(1)).toEqual(['message', 'delta', 'final']);
+  });
+
+  it('a JSON record on standard error counts like one on standard output', async () => {
+    const { events } = await run([{ json: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'E' }] } }, to: 'stderr' }, result()]);
+    expect(events.find((event) => event.type === 'delta')?.text).toBe('E');
+  });
+
+  it('records nothing else handles become detail events', async () => {
+    const { events } = await run([stream({ type: 'message_stop' }), { json: { type: 'result', subtype: 'error_max_turns', is_error: true } }]);
+    expect(events[0]).toEqual({ type: 'detail', provider: 'claude', providerDetail: { eventType: 'stream_event' }, providerSessionId: SESSION });
+    expect(events[1]).toMatchObject({ type: 'detail', providerDetail: { eventType: 'result' } });
+    expect(events.at(-1)).toMatchObject({ type: 'final', text: '' });
+  });
+
+  it('puts the whole record into the detail on detail level "raw"', async () => {
+    const { events } = await run([assistant('R'), result()], { providerDetailLevel: 'raw' });
+    expect(events[0].providerDetail?.raw).toMatchObject({ type: 'assistant' });
+  });
+});
+
+describe('ends of a run', () => {
+  it('a non-zero exit without a result gives the usage seen, then the error, and no final', async () => {
+    const { events, types } = await run([
+      { json: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'Partial' }], usage: { input_tokens: 3, output_tokens: 1 } } } },
+      { exit: 1 },
+    ]);
+    expect(types).toEqual(['message', 'delta', 'usage', 'context_usage', 'error']);
+    expect(events.at(-1)).toEqual({ type: 'error', message: 'Claude exited with code 1' });
+  });
+
+  it('a non-zero exit after the result adds nothing', async () => {
+    const { types } = await run([assistant('A'), result(), { exit: 2 }]);
+    expect(types).toEqual(['message', 'delta', 'final']);
+  });
+
+  it('a program that cannot be started gives its start failure as the one error', async () => {
+    const restore = setEnv({ KESTRIX_CLAUDE_COMMAND: folder.join('missing', 'claude') });
+    try {
+      const events: SessionEvent[] = [];
+      const answer = await runClaudePrompt({ prompt: 'x', cwd: folder.path, signal: new AbortController().signal, onEvent: (event) => events.push(event) });
+      expect(answer).toEqual({ sessionId: null });
+      expect(events).toHaveLength(1);
+      expect(events[0].type).toBe('error');
+      expect(events[0].message).toMatch(/ENOENT/);
+    } finally {
+      restore();
+    }
+  });
+
+  it('an abort ends the program with SIGTERM and closes with the text so far', async () => {
+    const controller = new AbortController();
+    fake.configure({ scripts: [{ steps: [init, assistant('So far'), { hang: true }] }] });
+    const events: SessionEvent[] = [];
+    const done = runClaudePrompt({
+      prompt: 'x', cwd: folder.path, signal: controller.signal,
+      onEvent: (event) => {
+        events.push(event);
+        if (event.type === 'delta') controller.abort();
+      },
+    });
+    expect(await done).toEqual({ sessionId: SESSION });
+    expect(events.at(-1)).toMatchObject({ type: 'final', text: 'So far' });
+    expect(fake.calls()[0].signal).toBe('SIGTERM');
+  });
+
+  it('a last line without a line feed is still read when the program ends', async () => {
+    const { events } = await run([assistant('A'), { raw: JSON.stringify({ type: 'result', result: 'Tail' }) }]);
+    expect(events.at(-1)).toMatchObject({ type: 'final', text: 'A' });
+    expect(events.filter((event) => event.type === 'final')).toHaveLength(1);
+  });
+
+  it('sends at most one error and never a final after it', () => {
+    const events: SessionEvent[] = [];
+    const state = createClaudeRunState({ onEvent: (event) => events.push(event) });
+    state.startFailed(new Error(''));
+    state.close(1);
+    state.close(0);
+    expect(events).toEqual([{ type: 'error', message: 'Claude failed to start' }]);
+  });
+});

@@ -1,0 +1,323 @@
+// One prompt as one run of the Claude Code program in print mode with stream-JSON output; each
+// output line becomes session events. A run never throws: it ends with one final or one error.
+import type { ChildProcess } from 'node:child_process';
+import crossSpawn from 'cross-spawn';
+import {
+  createLineParser, logProviderSpawn,
+  type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent, type TokenUsage,
+} from '../../host/command-utils';
+import { logger } from '../../shell/logger';
+import { appendPromptArg } from '../shared/prompt-args';
+import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
+import { getClaudeCommand } from './config';
+import {
+  extractAssistantDelta, extractAssistantText, extractResultText, extractSessionId, extractTextFromContent, toolResultText,
+} from './records';
+import { extractClaudeContextUsage, extractClaudeUsage, mergeContextUsage, mergeUsage } from './usage';
+
+const log = logger.scope('kestrix:providers');
+const PROVIDER = 'claude';
+const TOOL_BLOCKS = new Set(['tool_use', 'server_tool_use', 'mcp_tool_use']);
+const THINKING_BLOCKS = new Set(['thinking', 'redacted_thinking']);
+const DEFAULT_MODELS = new Set(['default', 'recommended', 'claude-default', 'claude-recommended']);
+
+/** The value for "--model": none for the program's default, a family word, or the model itself. */
+export function mapClaudeModel(model: string | null | undefined): string | undefined {
+  if (!model) return undefined;
+  const lower = model.toLowerCase();
+  if (DEFAULT_MODELS.has(lower)) return undefined;
+  if (lower.includes('opus')) return 'opus';
+  if (lower.includes('sonnet')) return 'sonnet';
+  if (lower.includes('haiku')) return 'haiku';
+  if (lower.startsWith('claude-')) return lower.slice('claude-'.length);
+  return model;
+}
+
+export function buildClaudeArgs(options: Pick<RunPromptOptions, 'prompt' | 'system' | 'model' | 'resumeSessionId'>): string[] {
+  const args = ['-p', '--output-format=stream-json', '--verbose', '--permission-mode', 'bypassPermissions'];
+  const system = typeof options.system === 'string' ? options.system.trim() : '';
+  if (system) args.push('--append-system-prompt', system);
+  const model = mapClaudeModel(options.model);
+  if (model) args.push('--model', model);
+  if (options.resumeSessionId) args.push('--resume', options.resumeSessionId);
+  return appendPromptArg(args, options.prompt);
+}
+
+/** The event handling of one run, fed line by line; `close` and `startFailed` end it. */
+export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' | 'providerDetailLevel'>) {
+  const raw = options.providerDetailLevel === 'raw';
+  let aggregated = '';
+  let sessionId: string | null = null;
+  let finalized = false;
+  let errorSent = false;
+  let usageSent = false;
+  let latestUsage: { usage: TokenUsage; detail: ProviderDetail } | null = null;
+  let latestContext: { context: ContextUsage; detail: ProviderDetail } | null = null;
+  const openTools = new Map<number, { id?: string; name?: string }>();
+  const openThinking = new Set<number>();
+  // Tool calls seen by id, so a call reported both by stream events and by the whole
+  // assistant record starts once, and its result completes it once.
+  const startedTools = new Map<string, string | undefined>();
+  const finishedTools = new Set<string>();
+
+  const emit = (event: SessionEvent) => {
+    const withSession = sessionId ? { ...event, providerSessionId: sessionId } : event;
+    try {
+      options.onEvent(withSession);
+    } catch (error) {
+      log.warn('Claude run event handler failed', errorText(error));
+    }
+  };
+
+  const detailOf = (eventType: string, record: JsonRecord, data?: Record<string, unknown>): ProviderDetail => {
+    const detail: ProviderDetail = { eventType };
+    if (data && Object.keys(data).length > 0) detail.data = data;
+    if (raw) detail.raw = record;
+    return detail;
+  };
+
+  const sendUsage = () => {
+    if (usageSent) return;
+    usageSent = true;
+    if (latestUsage) emit({ type: 'usage', usage: latestUsage.usage, providerDetail: latestUsage.detail });
+    if (latestContext) {
+      emit({ type: 'context_usage', contextUsage: latestContext.context, providerDetail: latestContext.detail ?? latestUsage?.detail });
+    }
+  };
+
+  const sendFinal = (text: string, detail?: ProviderDetail) => {
+    sendUsage();
+    emit(detail ? { type: 'final', text, providerDetail: detail } : { type: 'final', text });
+  };
+
+  const sendError = (message: string) => {
+    if (errorSent) return;
+    errorSent = true;
+    sendUsage();
+    emit({ type: 'error', message });
+  };
+
+  const captureUsage = (record: JsonRecord, detail: ProviderDetail) => {
+    const usage = extractClaudeUsage(record);
+    if (usage) latestUsage = { usage: mergeUsage(latestUsage?.usage, usage), detail };
+    const context = extractClaudeContextUsage(record, latestUsage?.usage);
+    if (context) latestContext = { context: mergeContextUsage(latestContext?.context, context), detail };
+  };
+
+  /** Tool calls inside whole records: tool_use parts of assistant records, tool_result parts of user records. */
+  const emitToolParts = (type: string, content: unknown) => {
+    if (!Array.isArray(content)) return;
+    for (const part of content) {
+      if (!isRecord(part)) continue;
+      if (type === 'assistant' && TOOL_BLOCKS.has(String(part.type)) && typeof part.id === 'string' && part.id) {
+        if (startedTools.has(part.id)) continue;
+        const name = typeof part.name === 'string' ? part.name : undefined;
+        startedTools.set(part.id, name);
+        emit({
+          type: 'tool_call', provider: PROVIDER, name, callId: part.id, input: part.input, phase: 'start',
+          providerDetail: detailOf('assistant', part, { blockType: part.type, name, id: part.id }),
+        });
+      } else if (type === 'user' && part.type === 'tool_result' && typeof part.tool_use_id === 'string' && part.tool_use_id) {
+        const id = part.tool_use_id;
+        if (finishedTools.has(id)) continue;
+        finishedTools.add(id);
+        const name = startedTools.get(id);
+        const failed = part.is_error === true;
+        emit({
+          type: 'tool_call', provider: PROVIDER, name, callId: id, output: toolResultText(part.content),
+          phase: failed ? 'error' : 'completed',
+          providerDetail: detailOf('user', part, { blockType: 'tool_result', name, id, isError: failed }),
+        });
+      }
+    }
+  };
+
+  /** Stream events of content blocks; answers whether the record was handled. */
+  const handleStreamEvent = (record: JsonRecord, event: JsonRecord): boolean => {
+    const index = typeof event.index === 'number' ? event.index : undefined;
+    if (event.type === 'content_block_start' && isRecord(event.content_block) && index !== undefined) {
+      const block = event.content_block;
+      const blockType = block.type;
+      if (TOOL_BLOCKS.has(String(blockType))) {
+        const id = typeof block.id === 'string' ? block.id : undefined;
+        const name = typeof block.name === 'string' ? block.name : undefined;
+        openTools.set(index, { id, name });
+        if (id) startedTools.set(id, name);
+        emit({
+          type: 'tool_call', provider: PROVIDER, name, callId: id, input: block.input, phase: 'start',
+          providerDetail: detailOf('content_block_start', record, { blockType, index, name, id }),
+        });
+      } else if (THINKING_BLOCKS.has(String(blockType))) {
+        openThinking.add(index);
+        emit({
+          type: 'thinking', provider: PROVIDER, phase: 'start',
+          ...(typeof block.thinking === 'string' ? { text: block.thinking } : {}),
+          providerDetail: detailOf('content_block_start', record, { blockType, index }),
+        });
+      }
+      return true;
+    }
+    if (event.type === 'content_block_delta' && isRecord(event.delta)) {
+      const delta = event.delta;
+      if (delta.type === 'thinking_delta') {
+        emit({
+          type: 'thinking', provider: PROVIDER, phase: 'delta',
+          ...(typeof delta.thinking === 'string' ? { text: delta.thinking } : {}),
+          providerDetail: detailOf('content_block_delta', record, { deltaType: delta.type, index }),
+        });
+        return true;
+      }
+      if (delta.type === 'input_json_delta') {
+        const tool = index !== undefined ? openTools.get(index) : undefined;
+        emit({
+          type: 'tool_call', provider: PROVIDER, name: tool?.name, callId: tool?.id, input: delta.partial_json, phase: 'delta',
+          providerDetail: detailOf('content_block_delta', record, { deltaType: delta.type, index, name: tool?.name, id: tool?.id }),
+        });
+        return true;
+      }
+      return false;
+    }
+    if (event.type === 'content_block_stop' && index !== undefined) {
+      const tool = openTools.get(index);
+      if (tool) {
+        openTools.delete(index);
+        emit({
+          type: 'tool_call', provider: PROVIDER, name: tool.name, callId: tool.id, phase: 'completed',
+          providerDetail: detailOf('content_block_stop', record, { index, name: tool.name, id: tool.id }),
+        });
+      }
+      if (openThinking.has(index)) {
+        openThinking.delete(index);
+        emit({ type: 'thinking', provider: PROVIDER, phase: 'completed', providerDetail: detailOf('content_block_stop', record, { index }) });
+      }
+      return true;
+    }
+    return false;
+  };
+
+  function handleLine(line: string): void {
+    const record = parseJsonRecord(line);
+    if (!record) {
+      if (line.trim()) emit({ type: 'raw_line', line });
+      return;
+    }
+    const id = extractSessionId(record);
+    if (id) sessionId = id;
+    const type = typeof record.type === 'string' ? record.type : '';
+    const detail = detailOf(type || 'unknown', record);
+    captureUsage(record, detail);
+
+    let handled = false;
+    if (type === 'assistant' || type === 'user' || type === 'system') {
+      const message = isRecord(record.message) ? record.message : undefined;
+      const role = message && ['assistant', 'user', 'system'].includes(String(message.role)) ? String(message.role) : type;
+      const content = message?.content;
+      emit({
+        type: 'message', provider: PROVIDER, role, content: extractTextFromContent(content),
+        contentParts: content === undefined ? null : content, providerDetail: detail,
+      });
+      emitToolParts(type, content);
+      handled = true;
+    }
+    if (type === 'stream_event' && isRecord(record.event)) {
+      if (handleStreamEvent(record, record.event)) handled = true;
+    }
+
+    const delta = extractAssistantDelta(record);
+    if (delta) {
+      aggregated += delta;
+      emit({ type: 'delta', text: delta, providerDetail: detail });
+      return;
+    }
+    const assistantText = extractAssistantText(record);
+    if (assistantText && !aggregated) {
+      aggregated = assistantText;
+      emit({ type: 'delta', text: assistantText, providerDetail: detail });
+      return;
+    }
+    const resultText = extractResultText(record);
+    if (resultText) {
+      if (!finalized && !errorSent) {
+        finalized = true;
+        sendFinal(aggregated || resultText, detail);
+      }
+      return;
+    }
+    if (!handled) emit({ type: 'detail', provider: PROVIDER, providerDetail: detail });
+  }
+
+  return {
+    handleLine,
+    /** The child's streams have closed; `code` is null when a signal ended it. */
+    close(code: number | null): void {
+      if (!finalized) {
+        if (code !== null && code !== 0) sendError(`Claude exited with code ${code}`);
+        else if (!errorSent) sendFinal(aggregated);
+      }
+      sendUsage();
+    },
+    startFailed(error: unknown): void {
+      sendError(errorText(error) || 'Claude failed to start');
+    },
+    get sessionId() {
+      return sessionId;
+    },
+  };
+}
+
+export function runClaudePrompt(options: RunPromptOptions): Promise<RunPromptResult> {
+  return new Promise<RunPromptResult>((resolve) => {
+    const command = getClaudeCommand();
+    const args = buildClaudeArgs(options);
+    const cwd = options.cwd || process.cwd();
+    logProviderSpawn({ command, args, cwd });
+    const state = createClaudeRunState(options);
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve({ sessionId: state.sessionId });
+    };
+
+    let child: ChildProcess;
+    let aborted = false;
+    const onAbort = () => {
+      aborted = true;
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    };
+    try {
+      child = crossSpawn(command, args, { cwd, env: { ...process.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      state.startFailed(error);
+      finish();
+      return;
+    }
+    const stdout = createLineParser(state.handleLine);
+    const stderr = createLineParser(state.handleLine);
+    child.stdout?.on('data', stdout);
+    child.stderr?.on('data', stderr);
+    let started = false;
+    child.on('spawn', () => { started = true; });
+    child.on('error', (error) => {
+      if (done) return;
+      // After the start, an error (a failed kill) does not end the run: the close does.
+      if (started) {
+        log.warn('Claude process error', error.message);
+        return;
+      }
+      state.startFailed(error);
+      finish();
+    });
+    child.on('close', (code) => {
+      if (done) return;
+      stdout.end();
+      stderr.end();
+      // An aborted run ends like one ended by the signal, whatever exit code the program chose.
+      state.close(aborted ? null : code);
+      finish();
+    });
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}

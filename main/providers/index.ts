@@ -1,0 +1,4 @@
+// The agent program adapters of the host's provider table.
+export { claudeProvider, clearClaudeCaches } from './claude';
+export { localProvider } from './local';
+export { appendPromptArg } from './shared/prompt-args';
