@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FolderRecord } from '../folder-records';
+import { saveSettings } from '../settings';
+import { refreshFolderConflictState, worktreeRetryRestore, worktreeUndoMerge } from './conflict-state';
+import { createFolder, probeFolderGit } from './folder-operations';
+import { worktreeMergeToSource } from './merge-back';
+import { renameFolder } from './rename';
+import { createGitWorktree, worktreeSyncFromSource } from './worktree';
+import { cleanupGitTest, foldersFile, makeRepo, setupGitTest, worktreePaths, writeFoldersFile } from './test-git';
+
+vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+
+let workspace: string;
+let source: FolderRecord;
+let worktree: FolderRecord;
+
+beforeEach(() => {
+  ({ workspace } = setupGitTest());
+  makeRepo(path.join(workspace, 'app'));
+  source = createFolder(workspace, 'app', 0, 0);
+  const made = createGitWorktree(workspace, source.id, 0, 0);
+  if (!made.success || !made.folder) throw new Error('worktree not made');
+  worktree = made.folder;
+  const flag = { kind: 'restore', stashRef: 'a'.repeat(40), sourceHead: '', worktreeHead: '', worktreeId: worktree.id, message: 'm' };
+  writeFoldersFile(workspace, [{ ...source, conflictState: flag }, worktree]);
+});
+afterEach(cleanupGitTest);
+
+const GIT_OPERATIONS: Array<[string, () => unknown]> = [
+  ['createGitWorktree', () => createGitWorktree(workspace, source.id, 0, 0)],
+  ['worktreeSyncFromSource', () => worktreeSyncFromSource(workspace, worktree.id)],
+  ['worktreeMergeToSource', () => worktreeMergeToSource(workspace, worktree.id)],
+  ['worktreeUndoMerge', () => worktreeUndoMerge(workspace, source.id)],
+  ['worktreeRetryRestore', () => worktreeRetryRestore(workspace, source.id)],
+  ['renameFolder of a worktree', () => renameFolder(workspace, worktree.id, 'renamed')],
+];
+
+describe('with git switched off', () => {
+  it.each(GIT_OPERATIONS)('%s answers "Git features are disabled."', (_name, operation) => {
+    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    const before = foldersFile(workspace);
+    expect(operation()).toEqual({ success: false, error: 'Git features are disabled.' });
+    expect(foldersFile(workspace)).toEqual(before);
+    expect(worktreePaths(path.join(workspace, 'app'))).toHaveLength(2);
+  });
+
+  it('probes nothing and leaves a conflict flag alone', () => {
+    saveSettings({ disableGit: true });
+    expect(probeFolderGit(workspace, 'app')).toEqual({ success: true, isRepo: false, isWorktree: false });
+    expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('restore');
+  });
+
+  it('in test mode only HALVANE_TEST_DISABLE_GIT decides', () => {
+    vi.stubEnv('HALVANE_TEST_MODE', '1');
+    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    saveSettings({ disableGit: true });
+    expect(createGitWorktree(workspace, source.id, 0, 0)).toMatchObject({ success: true });
+    vi.stubEnv('HALVANE_TEST_DISABLE_GIT', '1');
+    vi.stubEnv('HALVANE_DISABLE_GIT', '0');
+    expect(createGitWorktree(workspace, source.id, 0, 0)).toEqual({ success: false, error: 'Git features are disabled.' });
+  });
+});

@@ -1,0 +1,385 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FolderRecord } from '../folder-records';
+import { refreshFolderConflictState, worktreeRetryRestore, worktreeUndoMerge } from './conflict-state';
+import { createFolder, importExistingFolder } from './folder-operations';
+import { worktreeMergeToSource } from './merge-back';
+import { createGitWorktree } from './worktree';
+import {
+  cleanupGitTest,
+  commitFile,
+  foldersFile,
+  git,
+  gitOk,
+  logged,
+  makeRepo,
+  readFile,
+  setupGitTest,
+  stashList,
+  status,
+  worktreePaths,
+  writeFile,
+  writeFoldersFile,
+} from './test-git';
+
+vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+
+let workspace: string;
+let src: string;
+let source: FolderRecord;
+let worktree: FolderRecord;
+let wt: string;
+
+beforeEach(() => {
+  ({ workspace } = setupGitTest());
+  src = makeRepo(path.join(workspace, 'app'), 'line one\n');
+  source = createFolder(workspace, 'app', 0, 0);
+  const made = createGitWorktree(workspace, source.id, 0, 0);
+  if (!made.success || !made.folder) throw new Error('worktree not made');
+  worktree = made.folder;
+  wt = path.join(workspace, worktree.relativePath);
+});
+afterEach(cleanupGitTest);
+
+function record(id: string): FolderRecord | undefined {
+  return (foldersFile(workspace) as FolderRecord[]).find((item) => item.id === id);
+}
+
+function changeRecord(id: string, change: (folder: FolderRecord) => FolderRecord): void {
+  writeFoldersFile(workspace, (foldersFile(workspace) as FolderRecord[]).map((item) => (item.id === id ? change(item) : item)));
+}
+
+const head = (dir: string) => git(dir, 'rev-parse', 'HEAD');
+const contains = (dir: string, commit: string) => gitOk(dir, 'merge-base', '--is-ancestor', commit, 'HEAD');
+
+/** The source's README and the worktree's README changed on both sides: the merge conflicts. */
+function conflictingCommits(): void {
+  commitFile(src, 'README.md', 'source side\n');
+  commitFile(wt, 'README.md', 'worktree side\n');
+}
+
+describe('worktreeMergeToSource', () => {
+  it('merges a clean worktree into a clean source without a commit or stash of its own', () => {
+    commitFile(wt, 'feature.txt', 'done\n');
+    const worktreeHead = head(wt);
+    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: 'Merged worktree into source.' });
+    expect(head(src)).toBe(worktreeHead);
+    expect(readFile(path.join(src, 'feature.txt'))).toBe('done\n');
+    expect(worktreePaths(src)).toEqual([src]);
+    expect(fs.existsSync(wt)).toBe(false);
+    expect(stashList(src)).toEqual([]);
+    expect(foldersFile(workspace)).toEqual([source]);
+    expect(gitOk(src, 'show-ref', '--verify', `refs/heads/${worktree.worktreeBranch}`)).toBe(true);
+  });
+
+  it('commits the worktree’s changes and gives the source its own changes back', () => {
+    writeFile(path.join(wt, 'feature.txt'), 'uncommitted feature\n');
+    writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+    writeFile(path.join(src, 'README.md'), 'line one\nsource edit\n');
+    expect(worktreeMergeToSource(workspace, worktree.id)).toMatchObject({ success: true });
+    expect(git(src, 'log', '-1', '--format=%s')).toBe('Auto-commit worktree changes before merge');
+    expect(readFile(path.join(src, 'feature.txt'))).toBe('uncommitted feature\n');
+    expect(status(src).split('\n').sort()).toEqual([' M README.md', '?? notes.txt']);
+    expect(stashList(src)).toEqual([]);
+  });
+
+  it('flags a conflicting merge on the source and keeps worktree, stash and record', () => {
+    conflictingCommits();
+    writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+    const heads = { sourceHead: head(src), worktreeHead: head(wt) };
+    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      success: false,
+      error: 'Merge produced conflicts. Resolve or undo the merge.',
+    });
+    const [stash] = stashList(src);
+    expect(stash).toMatch(/ On main: tandrel-merge-\d+$/);
+    expect(record(source.id)?.conflictState).toEqual({
+      kind: 'merge',
+      stashRef: stash.split(' ')[0],
+      ...heads,
+      worktreeId: worktree.id,
+      message: 'Merge produced conflicts. Resolve in source or undo.',
+    });
+    expect(record(worktree.id)).toBeDefined();
+    expect(worktreePaths(src)).toEqual([src, wt]);
+    expect(status(src)).toContain('UU README.md');
+  });
+
+  it('refuses a second merge into a source that holds a conflict flag', () => {
+    conflictingCommits();
+    worktreeMergeToSource(workspace, worktree.id);
+    const flag = record(source.id)?.conflictState;
+    git(src, 'merge', '--abort');
+    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      success: false,
+      error: 'The source folder has an unfinished merge back. Resolve it, undo it or retry the restore first.',
+    });
+    expect(record(source.id)?.conflictState).toEqual(flag);
+  });
+
+  it('flags a restore that fails after a good merge', () => {
+    commitFile(wt, 'README.md', 'worktree side\n');
+    writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
+    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      success: false,
+      error: 'Merge succeeded but restoring your source changes failed.',
+    });
+    expect(record(source.id)?.conflictState).toMatchObject({
+      kind: 'restore',
+      message: 'Merge succeeded but restoring your source changes failed. Clean up and retry restore or undo.',
+    });
+    expect(stashList(src)).toHaveLength(1);
+    expect(record(worktree.id)).toBeDefined();
+    expect(contains(src, head(wt))).toBe(true);
+  });
+
+  it('answers success with the prune note when the worktree cannot be removed', () => {
+    commitFile(wt, 'feature.txt', 'done\n');
+    git(src, 'worktree', 'lock', wt);
+    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      success: true,
+      message: 'Merged worktree into source, but failed to remove the git worktree. Run git worktree prune to clean it up.',
+    });
+    expect(logged('Failed to remove git worktree after merge:')).toHaveLength(1);
+    expect(record(worktree.id)).toBeUndefined();
+  });
+
+  describe('never loses work', () => {
+    it('stops when the worktree’s status cannot be read, instead of taking it for clean', () => {
+      writeFile(path.join(wt, 'feature.txt'), 'uncommitted feature\n');
+      fs.writeFileSync(path.join(src, '.git', 'worktrees', path.basename(wt), 'index'), 'garbage');
+      expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+        success: false,
+        error: 'Could not read the git status of the worktree',
+      });
+      expect(readFile(path.join(wt, 'feature.txt'))).toBe('uncommitted feature\n');
+      expect(record(worktree.id)).toBeDefined();
+    });
+
+    it('keeps a worktree that is still unclean after the automatic commit', () => {
+      // An embedded repository's own uncommitted changes cannot be committed from outside.
+      const inner = path.join(wt, 'inner');
+      makeRepo(inner);
+      writeFile(path.join(inner, 'README.md'), 'inner work in progress\n');
+      expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+        success: false,
+        error: 'The worktree was kept because it holds changes or commits that are not in the source folder.',
+      });
+      expect(readFile(path.join(inner, 'README.md'))).toBe('inner work in progress\n');
+      expect(worktreePaths(src)).toEqual([src, wt]);
+      expect(record(worktree.id)).toBeDefined();
+    });
+
+    it('keeps a worktree whose HEAD did not reach the source (stale branch in the record)', () => {
+      commitFile(wt, 'feature.txt', 'done\n');
+      git(src, 'branch', 'stale');
+      changeRecord(worktree.id, (item) => ({ ...item, worktreeBranch: 'stale' }));
+      expect(worktreeMergeToSource(workspace, worktree.id)).toMatchObject({ success: false });
+      expect(worktreePaths(src)).toEqual([src, wt]);
+      expect(record(worktree.id)).toBeDefined();
+    });
+
+    it('merges the commits of a detached worktree', () => {
+      git(wt, 'checkout', '-q', '--detach');
+      commitFile(wt, 'feature.txt', 'detached work\n');
+      const detachedHead = head(wt);
+      changeRecord(worktree.id, (item) => ({ ...item, worktreeBranch: 'HEAD' }));
+      expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: 'Merged worktree into source.' });
+      expect(contains(src, detachedHead)).toBe(true);
+    });
+
+    it('refuses to merge into a detached source', () => {
+      commitFile(wt, 'feature.txt', 'done\n');
+      git(src, 'checkout', '-q', '--detach');
+      expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+        success: false,
+        error: 'The source folder is on a detached HEAD. Check out a branch before merging into it.',
+      });
+      expect(worktreePaths(src)).toEqual([src, wt]);
+    });
+  });
+
+  it.each([
+    ['a plain folder', () => source.id, 'Not a recognized worktree'],
+    ['a worktree whose source has no record', () => {
+      changeRecord(worktree.id, (item) => ({ ...item, sourceRelativePath: 'elsewhere' }));
+      return worktree.id;
+    }, 'Source folder not found for this worktree'],
+  ])('refuses %s', (_label, id, error) => {
+    expect(worktreeMergeToSource(workspace, id())).toEqual({ success: false, error });
+  });
+});
+
+describe('worktreeUndoMerge', () => {
+  it('restores source and worktree exactly as they were before a conflicting merge', () => {
+    conflictingCommits();
+    writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+    writeFile(path.join(src, 'README.md'), 'source side\nuncommitted\n');
+    writeFile(path.join(wt, 'wip.txt'), 'worktree scratch\n');
+    const before = { sourceHead: head(src), worktreeHead: head(wt), sourceStatus: status(src), worktreeStatus: status(wt) };
+    worktreeMergeToSource(workspace, worktree.id);
+    expect(record(source.id)?.conflictState?.kind).toBe('merge');
+
+    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
+    expect(head(src)).toBe(before.sourceHead);
+    expect(status(src)).toBe(before.sourceStatus);
+    expect(readFile(path.join(src, 'README.md'))).toBe('source side\nuncommitted\n');
+    expect(stashList(src)).toEqual([]);
+    expect(head(wt)).toBe(before.worktreeHead);
+    expect(status(wt)).toBe(before.worktreeStatus);
+    expect(readFile(path.join(wt, 'wip.txt'))).toBe('worktree scratch\n');
+    expect(record(source.id)?.conflictState).toBeUndefined();
+  });
+
+  it('undoes a merge whose worktree record is gone', () => {
+    conflictingCommits();
+    const sourceHead = head(src);
+    worktreeMergeToSource(workspace, worktree.id);
+    writeFoldersFile(workspace, [record(source.id)]);
+    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
+    expect(head(src)).toBe(sourceHead);
+    expect(status(src)).toBe('');
+    expect(record(source.id)?.conflictState).toBeUndefined();
+  });
+
+  it('undoes a restore flag: the merge commit goes, the source’s changes come back', () => {
+    commitFile(wt, 'README.md', 'worktree side\n');
+    writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
+    const sourceHead = head(src);
+    worktreeMergeToSource(workspace, worktree.id);
+    expect(worktreeUndoMerge(workspace, source.id)).toMatchObject({ success: true });
+    expect(head(src)).toBe(sourceHead);
+    expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
+    expect(stashList(src)).toEqual([]);
+  });
+
+  it('keeps the flag when the stash cannot be restored', () => {
+    conflictingCommits();
+    writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+    worktreeMergeToSource(workspace, worktree.id);
+    git(src, 'stash', 'drop');
+    expect(worktreeUndoMerge(workspace, source.id)).toEqual({
+      success: false,
+      error: 'Could not restore stashed changes. Resolve manually.',
+    });
+    expect(record(source.id)?.conflictState?.kind).toBe('merge');
+  });
+
+  it('answers when there is nothing to undo', () => {
+    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: false, error: 'No conflict to undo' });
+  });
+});
+
+describe('worktreeRetryRestore', () => {
+  function failedRestore(): string {
+    commitFile(wt, 'README.md', 'worktree side\n');
+    writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
+    const sourceHead = head(src);
+    worktreeMergeToSource(workspace, worktree.id);
+    return sourceHead;
+  }
+
+  it('keeps failing until the source is cleaned, then restores and clears the flag', () => {
+    const sourceHead = failedRestore();
+    git(src, 'reset', '-q', '--hard');
+    commitFile(src, 'other.txt', 'unrelated\n');
+    expect(worktreeRetryRestore(workspace, source.id)).toEqual({
+      success: false,
+      error: 'Restore still failing. Clean working tree and retry.',
+    });
+    git(src, 'reset', '-q', '--hard');
+    git(src, 'checkout', sourceHead, '--', 'README.md');
+    git(src, 'commit', '-qm', 'take the old README back');
+    expect(worktreeRetryRestore(workspace, source.id)).toEqual({ success: true, message: 'Restored stashed changes.' });
+    expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
+    expect(stashList(src)).toEqual([]);
+    expect(record(source.id)?.conflictState).toBeUndefined();
+  });
+
+  it('clears the flag when the stash is gone', () => {
+    failedRestore();
+    git(src, 'reset', '-q', '--hard');
+    git(src, 'stash', 'drop');
+    expect(worktreeRetryRestore(workspace, source.id)).toEqual({ success: true, message: 'Nothing to restore; cleared conflict flag.' });
+    expect(record(source.id)?.conflictState).toBeUndefined();
+  });
+
+  it('does not retry a merge flag', () => {
+    conflictingCommits();
+    worktreeMergeToSource(workspace, worktree.id);
+    expect(worktreeRetryRestore(workspace, source.id)).toEqual({ success: false, error: 'No restore conflict to retry' });
+  });
+});
+
+describe('refreshFolderConflictState', () => {
+  it('keeps a merge flag while paths are unmerged and clears it once the resolution is committed', () => {
+    conflictingCommits();
+    worktreeMergeToSource(workspace, worktree.id);
+    expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('merge');
+    writeFile(path.join(src, 'README.md'), 'resolved\n');
+    git(src, 'commit', '-qam', 'resolve');
+    const refreshed = refreshFolderConflictState(workspace, source.id);
+    expect(refreshed?.conflictState).toBeUndefined();
+    expect(record(source.id)?.conflictState).toBeUndefined();
+  });
+
+  it('does not abandon the source’s stash when a merge flag ends: it becomes a restore and is applied', () => {
+    conflictingCommits();
+    writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+    worktreeMergeToSource(workspace, worktree.id);
+    writeFile(path.join(src, 'README.md'), 'resolved\n');
+    git(src, 'commit', '-qam', 'resolve');
+    expect(refreshFolderConflictState(workspace, source.id)?.conflictState).toBeUndefined();
+    expect(readFile(path.join(src, 'notes.txt'))).toBe('source scratch\n');
+    expect(stashList(src)).toEqual([]);
+  });
+
+  it('keeps the stash as a restore flag while it cannot be applied', () => {
+    conflictingCommits();
+    writeFile(path.join(src, 'README.md'), 'source side\nuncommitted\n');
+    worktreeMergeToSource(workspace, worktree.id);
+    writeFile(path.join(src, 'README.md'), 'resolved\n');
+    git(src, 'commit', '-qam', 'resolve');
+    const refreshed = refreshFolderConflictState(workspace, source.id);
+    expect(refreshed?.conflictState).toMatchObject({
+      kind: 'restore',
+      message: 'Merge succeeded but restoring your source changes failed. Clean up and retry restore or undo.',
+    });
+    expect(record(source.id)?.conflictState?.kind).toBe('restore');
+    expect(stashList(src)).toHaveLength(1);
+  });
+
+  it('re-applies a restore flag’s stash once the source is clean', () => {
+    commitFile(wt, 'feature.txt', 'feature\n');
+    writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
+    writeFile(path.join(src, 'feature.txt'), 'in the way\n');
+    worktreeMergeToSource(workspace, worktree.id);
+    expect(record(source.id)?.conflictState?.kind).toBe('restore');
+    expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('restore');
+    git(src, 'reset', '-q', '--hard');
+    git(src, 'clean', '-fdq');
+    git(src, 'rm', '-q', 'feature.txt');
+    git(src, 'commit', '-qm', 'make room');
+    const refreshed = refreshFolderConflictState(workspace, source.id);
+    expect(refreshed?.conflictState).toBeUndefined();
+    expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
+    expect(readFile(path.join(src, 'feature.txt'))).toBe('in the way\n');
+  });
+
+  it('answers none for an unknown id and the record for a folder without a flag', () => {
+    expect(refreshFolderConflictState(workspace, 'folder-x')).toBeNull();
+    expect(refreshFolderConflictState(workspace, source.id)).toEqual(source);
+  });
+});
+
+describe('import and merge of a worktree made outside the system', () => {
+  it('merges an imported worktree back', () => {
+    git(src, 'worktree', 'add', '-q', '-b', 'outside', path.join(workspace, 'outside-wt'));
+    commitFile(path.join(workspace, 'outside-wt'), 'x.txt', 'x\n');
+    const imported = importExistingFolder(workspace, 'outside-wt', 0, 0);
+    const id = imported.success ? imported.folder!.id : '';
+    expect(worktreeMergeToSource(workspace, id)).toEqual({ success: true, message: 'Merged worktree into source.' });
+    expect(readFile(path.join(src, 'x.txt'))).toBe('x\n');
+  });
+});
