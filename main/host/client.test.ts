@@ -61,12 +61,37 @@ describe('host operations', () => {
     expect(codex.listModels).not.toHaveBeenCalled();
   });
 
-  it('offers recent models first, else the listed ones', async () => {
+  it('offers the recent models with their listed entries, else the listed ones, only of the app providers', async () => {
+    claude.listRecentModels.mockResolvedValue([
+      { id: 'opus', provider: 'claude', displayName: 'Opus' },
+      { id: 'haiku', provider: 'claude', displayName: 'Haiku' },
+    ]);
+    claude.listModels.mockResolvedValue([
+      { id: 'sonnet', provider: 'claude', displayName: 'Sonnet' },
+      { id: 'opus', provider: 'claude', displayName: 'Opus 4', reasoningEfforts: [{ id: 'high', label: 'High' }] },
+    ]);
+    expect(await client.listRecentModelInfo('claude')).toEqual([
+      { id: 'opus', provider: 'claude', displayName: 'Opus 4', reasoningEfforts: [{ id: 'high', label: 'High' }] },
+      { id: 'haiku', provider: 'claude', displayName: 'Haiku' },
+    ]);
+    claude.listRecentModels.mockResolvedValue([]);
+    expect((await client.listRecentModelInfo('claude')).map((m) => m.id)).toEqual(['sonnet', 'opus']);
+    claude.listModels.mockResolvedValue([]);
+    expect(await client.listRecentModelInfo('claude')).toEqual([]);
+    // The local server is never offered to agents.
+    expect(await client.listRecentModelInfo('local')).toEqual([]);
+  });
+
+  it('tells a failed model request from an empty answer', async () => {
     claude.listRecentModels.mockResolvedValue([{ id: 'opus', provider: 'claude', displayName: 'Opus' }]);
-    claude.listModels.mockResolvedValue([{ id: 'sonnet', provider: 'claude', displayName: 'Sonnet' }]);
+    claude.listModels.mockRejectedValue(new Error('list broke'));
     expect((await client.listRecentModelInfo('claude')).map((m) => m.id)).toEqual(['opus']);
     claude.listRecentModels.mockResolvedValue([]);
-    expect((await client.listRecentModelInfo('claude')).map((m) => m.id)).toEqual(['sonnet']);
+    await expect(client.listRecentModelInfo('claude')).rejects.toThrow('list broke');
+    claude.listRecentModels.mockRejectedValue(new Error('recent broke'));
+    await expect(client.listRecentModelInfo('claude')).rejects.toThrow('recent broke');
+    claude.listModels.mockReset();
+    claude.listRecentModels.mockReset();
   });
 
   it('passes login through unchanged', async () => {

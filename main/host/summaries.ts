@@ -170,19 +170,27 @@ async function runSummaryAttempt(runner: SummaryRunner, model: string | null): P
       resolve('timeout');
     }, runner.timeoutMs ?? SUMMARY_RUN_TIMEOUT_MS);
   });
-  const run = Promise.resolve().then(() => runner.adapter.runPrompt({
-    prompt: runner.instruction,
-    ...(model ? { model } : {}),
-    cwd: runner.cwd,
-    repoRoot: runner.repoRoot,
-    signal: controller.signal,
-    onEvent: (event: SessionEvent) => {
-      if (!isRecord(event)) return;
-      if (event.type === 'delta' && typeof event.text === 'string') deltas += event.text;
-      else if (event.type === 'final' && typeof event.text === 'string') finalText = event.text;
-      else if (event.type === 'error') errored = true;
-    },
-  })).then(() => 'done' as const, () => 'failed' as const);
+  const onEvent = (event: SessionEvent) => {
+    if (!isRecord(event)) return;
+    if (event.type === 'delta' && typeof event.text === 'string') deltas += event.text;
+    else if (event.type === 'final' && typeof event.text === 'string') finalText = event.text;
+    else if (event.type === 'error') errored = true;
+  };
+  // Started at once, so the summary program runs beside the prompt run from its first output.
+  let started: Promise<unknown>;
+  try {
+    started = Promise.resolve(runner.adapter.runPrompt({
+      prompt: runner.instruction,
+      ...(model ? { model } : {}),
+      cwd: runner.cwd,
+      repoRoot: runner.repoRoot,
+      signal: controller.signal,
+      onEvent,
+    }));
+  } catch (error) {
+    started = Promise.reject(error);
+  }
+  const run = started.then(() => 'done' as const, () => 'failed' as const);
   const outcome = await Promise.race([run, timedOut]);
   clearTimeout(timer);
   if (outcome !== 'done' || errored) return null;
