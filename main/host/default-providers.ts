@@ -1,7 +1,8 @@
-// The adapters the application's host starts with. The agent program adapters live in
-// main/providers; until they are written the table starts empty.
+// The adapters the application's host starts with, from main/providers. The table orders them
+// (claude, codex, cursor, local) whatever the order here; an adapter not yet written is absent.
+import { claudeProvider, localProvider } from '../providers';
 import type { HostProvider } from './command-utils';
 
 export function getDefaultProviders(): HostProvider[] {
-  return [];
+  return [claudeProvider, localProvider];
 }
