@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendPortRule, createBackendMethods, type BackendDeps } from './backend';
 import type { ObservedTracker } from './host-files';
 import { isHostError } from './protocol';
-import { createHostRuntime } from './runtime';
+import { createHostRuntime, type HostRuntime } from './runtime';
 
 // A small backend: answers its health path as told, and reports its environment at "/env".
 const BACKEND_SCRIPT = `
@@ -27,6 +27,7 @@ http.createServer((req, res) => {
 let base: string;
 let scriptPath: string;
 let startsFile: string;
+const made: HostRuntime[] = [];
 
 const tracker: ObservedTracker = { record: vi.fn(), list: () => [], snapshot: () => ({ appId: '', requested: [], observed: [], updatedAt: '' }), flush: () => {} };
 
@@ -60,7 +61,9 @@ beforeEach(() => {
   fs.mkdirSync(path.join(base, 'srv'));
 });
 afterEach(() => {
-  fs.rmSync(base, { recursive: true, force: true });
+  // Written now, so no delayed write lands in the folder after it is gone.
+  for (const runtime of made.splice(0)) runtime.flush();
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('backend port rule', () => {
@@ -137,6 +140,7 @@ describe('kxp.backend.start', () => {
 
   it('is disabled without a backend in the manifest', async () => {
     const runtime = createHostRuntime({ basePath: base, appManifest: null, providers: [] });
+    made.push(runtime);
     const answers: unknown[] = [];
     const responder = { reply: (_id: unknown, result: unknown) => answers.push(result), error: vi.fn(), emit: vi.fn() };
     await runtime.handleRpc({ jsonrpc: '2.0', id: 1, method: 'kxp.backend.start' }, responder);

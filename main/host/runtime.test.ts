@@ -16,10 +16,17 @@ interface Answer {
 
 const savedEnv = { ...process.env };
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-runtime-'));
-afterAll(() => { fs.rmSync(base, { recursive: true, force: true }); });
+const made: HostRuntime[] = [];
+afterAll(() => {
+  // Written now, so no delayed write lands in the folder after it is gone.
+  for (const runtime of made.splice(0)) runtime.flush();
+  fs.rmSync(base, { recursive: true, force: true });
+});
 
 function makeRuntime(providers: FakeProvider[], options: HostRuntimeOptions = {}) {
-  return createHostRuntime({ basePath: base, appManifest: null, ...options, providers: providers as unknown as HostProvider[] });
+  const runtime = createHostRuntime({ basePath: base, appManifest: null, ...options, providers: providers as unknown as HostProvider[] });
+  made.push(runtime);
+  return runtime;
 }
 
 /** Sends one request and collects its answer (or none) and its notifications. */

@@ -13,9 +13,12 @@ interface Answer {
 
 let base: string;
 let runtime: HostRuntime;
+const made: HostRuntime[] = [];
 
 function makeRuntime(options: HostRuntimeOptions = {}) {
-  return createHostRuntime({ basePath: base, appManifest: null, providers: [], ...options });
+  const created = createHostRuntime({ basePath: base, appManifest: null, providers: [], ...options });
+  made.push(created);
+  return created;
 }
 
 async function call(method: string, params?: Record<string, unknown>, target: HostRuntime = runtime): Promise<Answer> {
@@ -33,8 +36,10 @@ beforeEach(() => {
   runtime = makeRuntime();
 });
 afterEach(() => {
+  // Written now, so no delayed write lands in the folder after it is gone.
+  for (const created of made.splice(0)) created.flush();
   vi.useRealTimers();
-  fs.rmSync(base, { recursive: true, force: true });
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('files', () => {
@@ -186,9 +191,9 @@ describe('storage and capabilities', () => {
 
   it('reads the manifest beside the host files for the app id', async () => {
     fs.writeFileSync(path.join(base, 'kestrix.app.json'), JSON.stringify({ id: 'from-file', capabilities: ['net'] }));
-    const fromFile = createHostRuntime({ basePath: base, providers: [] });
+    const fromFile = makeRuntime({ appManifest: undefined });
     expect((await call('kxp.capabilities.observed', {}, fromFile)).result).toMatchObject({ appId: 'from-file', requested: ['net'] });
     fs.writeFileSync(path.join(base, 'kestrix.app.json'), '{ broken');
-    expect((await call('kxp.capabilities.observed', {}, createHostRuntime({ basePath: base, providers: [], mode: 'dev' }))).result.appId).toBe('kestrix-dev-app');
+    expect((await call('kxp.capabilities.observed', {}, makeRuntime({ appManifest: undefined, mode: 'dev' }))).result.appId).toBe('kestrix-dev-app');
   });
 });

@@ -5,11 +5,16 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createFakeProvider, deferred, type FakeProvider } from './__fixtures__/fake-provider';
 import type { HostProvider } from './command-utils';
 import type { HostRpcNotification } from './protocol';
-import { createHostRuntime, type HostContext } from './runtime';
+import { createHostRuntime, type HostContext, type HostRuntime } from './runtime';
 
 const savedEnv = { ...process.env };
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-sessions-'));
-afterAll(() => { fs.rmSync(base, { recursive: true, force: true }); });
+const made: HostRuntime[] = [];
+afterAll(() => {
+  // Written now, so no delayed write lands in the folder after it is gone.
+  for (const runtime of made.splice(0)) runtime.flush();
+  fs.rmSync(base, { recursive: true, force: true });
+});
 
 afterEach(() => {
   process.env = { ...savedEnv };
@@ -25,6 +30,7 @@ function setup(providers: FakeProvider[] = [createFakeProvider('claude'), create
     providers: providers as unknown as HostProvider[],
     extensions: [(ctx) => { context = ctx; return { recordCapability: (c) => capabilities.push(c) }; }],
   });
+  made.push(runtime);
   const byId = Object.fromEntries(providers.map((p) => [p.id, p]));
   let nextId = 1;
 
