@@ -142,3 +142,6 @@ export {
 } from './agent-terminal-history';
 
 export { cleanupTerminalHistory, clearTerminalHistory, getTerminalHistory, setTerminalHistory } from './terminal-history';
+
+// Project folders on disk: create, import, rename, delete, git worktrees and their merge back.
+export * from './folders';
