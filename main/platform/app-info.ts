@@ -7,7 +7,8 @@ export const APP_NAME = 'Halvane';
 /** Written beside the built distribution by the build step; its presence means "packaged". */
 export const PACKAGED_MARKER_FILE = '.halvane-packaged';
 
-function findAppRoot(start: string): string {
+/** The nearest folder at or above `start` that holds a package.json (`start` itself when none does). */
+export function findAppRoot(start: string): string {
   let dir = start;
   for (;;) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
@@ -17,7 +18,10 @@ function findAppRoot(start: string): string {
   }
 }
 
-/** The folder that holds package.json: the source checkout, or the built distribution. */
+/**
+ * The folder that holds package.json: the source checkout (found from main/platform/), or the
+ * built distribution (found from its bundled main.js, beside which the build writes package.json).
+ */
 export const APP_ROOT = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 let cachedVersion: string | null = null;
@@ -34,8 +38,13 @@ export function getAppVersion(): string {
   return cachedVersion;
 }
 
+/** Whether the app rooted at `appRoot` is a built distribution: the build step's marker is there. */
+export function isPackagedAt(appRoot: string): boolean {
+  return fs.existsSync(path.join(appRoot, PACKAGED_MARKER_FILE));
+}
+
 export function isPackaged(): boolean {
-  return fs.existsSync(path.join(APP_ROOT, PACKAGED_MARKER_FILE));
+  return isPackagedAt(APP_ROOT);
 }
 
 /** The application's resources folder (holds `env/.env.prod` in a packaged build). */

@@ -1,26 +1,48 @@
-// The bridge script the server hands to pages, bundled once per process from bridge/.
+// The bridge script the server hands to pages. The built distribution carries it prebuilt;
+// from source it is bundled from bridge/ once per process.
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { BuildOptions } from 'esbuild';
 import { APP_ROOT } from '../app-info';
 
 export const BRIDGE_ENTRY = path.join(APP_ROOT, 'bridge', 'index.ts');
+/** Where the build step writes the bundled bridge, relative to the app root. */
+export const PREBUILT_BRIDGE_PATH = path.join('bridge', 'bridge.js');
 
-let bundled: Promise<string> | null = null;
+/** How the bridge is bundled, at run time from source and by the build step alike. */
+export const BRIDGE_BUILD_OPTIONS = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome110',
+  legalComments: 'none',
+} as const satisfies BuildOptions;
+
+async function readPrebuilt(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function bundleFromSource(entry: string): Promise<string> {
+  // esbuild is a development tool: loaded only here, so the built distribution never needs it.
+  const { build } = await import('esbuild');
+  const result = await build({ ...BRIDGE_BUILD_OPTIONS, entryPoints: [entry], write: false });
+  return result.outputFiles[0].text;
+}
+
+let loaded: Promise<string> | null = null;
 
 export function getBridgeScript(): Promise<string> {
-  if (!bundled) {
-    // Loaded on first use, so importing the runtime stays cheap for modules that only read paths.
-    bundled = import('esbuild').then(({ build }) => build({
-      entryPoints: [BRIDGE_ENTRY],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome110',
-      legalComments: 'none',
-    })).then((result) => result.outputFiles[0].text);
-    bundled.catch(() => {
-      bundled = null;
+  if (!loaded) {
+    loaded = readPrebuilt(path.join(APP_ROOT, PREBUILT_BRIDGE_PATH))
+      .then((prebuilt) => prebuilt ?? bundleFromSource(BRIDGE_ENTRY));
+    loaded.catch(() => {
+      loaded = null;
     });
   }
-  return bundled;
+  return loaded;
 }
