@@ -37,7 +37,6 @@ function createInput() {
   const start = () => {
     if (started) return;
     started = true;
-    if (process.stdin.isTTY && process.stdin.setRawMode) process.stdin.setRawMode(true);
     process.stdin.setEncoding('utf8');
     process.stdin.on('data', (chunk) => {
       received += chunk;
@@ -85,6 +84,8 @@ async function main() {
     process.exit(config.versionExit ?? 0);
   }
 
+  // On a terminal, keys arrive as typed (no line editing, no carriage-return translation).
+  if (process.stdin.isTTY && process.stdin.setRawMode) process.stdin.setRawMode(true);
   const input = createInput();
   for (const step of pickScript(config, args)) {
     if ('out' in step) await write(process.stdout, `${step.out}\n`);

@@ -36,7 +36,8 @@ export function formatClaudeDisplayName(modelId: string): string {
   if (!id.startsWith('claude-')) return id;
   const pieces = id.slice('claude-'.length).split('-').filter((piece) => piece !== '');
   const [family = '', ...rest] = pieces;
-  const numbers = rest.filter((piece) => /^\d+$/.test(piece));
+  // An eight-digit piece is the release date, not part of the version.
+  const numbers = rest.filter((piece) => /^\d+$/.test(piece) && !/^\d{8}$/.test(piece));
   const version = numbers.length >= 2 ? `${numbers[0]}.${numbers[1]}` : (numbers[0] ?? '');
   const name = `Claude ${family.charAt(0).toUpperCase()}${family.slice(1)}`;
   return version ? `${name} ${version}` : name;

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionEvent } from '../host/command-utils';
+import { setEnv } from '../../test/env';
+import { useLoopbackGuard } from '../../test/loopback-guard';
+import { startOpenAiMock } from '../../test/mock-servers/openai-chat';
+import {
+  LOCAL_MESSAGES, clearLocalLogin, getLocalBaseUrl, getLocalStatus, listLocalModels, loginLocal, resolveLocalModel, runLocalPrompt,
+} from './local';
+
+useLoopbackGuard();
+
+const LOCAL_VARIABLES = ['KESTRIX_LOCAL_BASE_URL', 'KESTRIX_LOCAL_API_KEY', 'KESTRIX_LOCAL_MODEL', 'KESTRIX_LOCAL_MODELS'] as const;
+let restoreEnv: () => void;
+beforeAll(() => {
+  restoreEnv = setEnv(Object.fromEntries(LOCAL_VARIABLES.map((name) => [name, undefined])));
+});
+afterEach(() => {
+  for (const name of LOCAL_VARIABLES) delete process.env[name];
+  clearLocalLogin();
+});
+afterAll(() => restoreEnv());
+
+async function prompt(options: { model?: string; system?: string; prompt?: string } = {}) {
+  const events: SessionEvent[] = [];
+  const result = await runLocalPrompt({ prompt: options.prompt ?? 'Hi', model: options.model, system: options.system, signal: new AbortController().signal, onEvent: (event) => events.push(event) });
+  return { events, result };
+}
+
+describe('settings', () => {
+  it.each([
+    [undefined, 'http://127.0.0.1:11434/v1'],
+    ['http://models.lan:8080/v1//', 'http://models.lan:8080/v1'],
+    ['  http://127.0.0.1:9000/  ', 'http://127.0.0.1:9000'],
+  ])('base address %j is %s', (value, expected) => {
+    const restore = setEnv({ KESTRIX_LOCAL_BASE_URL: value });
+    try {
+      expect(getLocalBaseUrl()).toBe(expected);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    [undefined, 'fb'], ['', 'fb'], ['local', 'fb'], ['local:qwen2.5', 'qwen2.5'], ['local/llama3:8b', 'llama3:8b'], ['mistral', 'mistral'],
+  ])('resolveLocalModel(%j) gives %s', (model, expected) => {
+    expect(resolveLocalModel(model, 'fb')).toBe(expected);
+  });
+});
+
+describe('against a loopback server', () => {
+  it('lists models and asks for them without the key; a server that wants the key there counts as not installed', async () => {
+    const server = await startOpenAiMock({ models: ['llama3', '', 'qwen'] });
+    const guarded = await startOpenAiMock({ requireKey: 'sk-local-1234' });
+    try {
+      process.env.KESTRIX_LOCAL_BASE_URL = `${server.baseUrl}//`;
+      process.env.KESTRIX_LOCAL_API_KEY = 'sk-local-1234';
+      expect(await listLocalModels()).toEqual([
+        { id: 'llama3', provider: 'local', displayName: 'llama3' },
+        { id: 'qwen', provider: 'local', displayName: 'qwen' },
+      ]);
+      expect(server.requests.map((request) => [request.method, request.url, request.headers.authorization])).toEqual([['GET', '/v1/models', undefined]]);
+      expect(await getLocalStatus()).toEqual({ installed: true, loggedIn: true });
+
+      process.env.KESTRIX_LOCAL_BASE_URL = guarded.baseUrl;
+      expect(await getLocalStatus()).toEqual({ installed: false, loggedIn: false });
+      expect(await listLocalModels()).toEqual([]);
+    } finally {
+      await server.close();
+      await guarded.close();
+    }
+  });
+
+  it('posts one chat request with the trimmed system text and the key, and gives one delta and one final', async () => {
+    const server = await startOpenAiMock({ reply: 'Hello there.' });
+    try {
+      process.env.KESTRIX_LOCAL_BASE_URL = `${server.baseUrl}/`;
+      process.env.KESTRIX_LOCAL_API_KEY = 'sk-local-1234';
+      const { events, result } = await prompt({ model: 'local:llama3', system: '  Be terse.  ', prompt: 'Hi' });
+      expect(result).toEqual({ sessionId: null });
+      expect(events).toEqual([{ type: 'delta', text: 'Hello there.' }, { type: 'final', text: 'Hello there.' }]);
+      const [request] = server.requests;
+      expect(request.url).toBe('/v1/chat/completions');
+      expect(request.headers.authorization).toBe('Bearer sk-local-1234');
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.json).toEqual({ model: 'llama3', messages: [{ role: 'system', content: 'Be terse.' }, { role: 'user', content: 'Hi' }], stream: false });
+
+      await prompt({ model: 'mistral', system: '   ', prompt: 'Second' });
+      expect(server.requests[1].json).toEqual({ model: 'mistral', messages: [{ role: 'user', content: 'Second' }], stream: false });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['an error status', { chatStatus: 500 }, LOCAL_MESSAGES.requestFailed],
+    ['an empty answer', { reply: '' }, LOCAL_MESSAGES.noContent],
+    ['an answer without content', { reply: null }, LOCAL_MESSAGES.noContent],
+  ])('reports %s as one error', async (_name, options, message) => {
+    const server = await startOpenAiMock(options);
+    try {
+      process.env.KESTRIX_LOCAL_BASE_URL = server.baseUrl;
+      expect((await prompt({ model: 'llama3' })).events).toEqual([{ type: 'error', message }]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('without a model and no default model it fails before any request', async () => {
+    const server = await startOpenAiMock();
+    try {
+      process.env.KESTRIX_LOCAL_BASE_URL = server.baseUrl;
+      expect((await prompt({ model: 'local' })).events).toEqual([{ type: 'error', message: LOCAL_MESSAGES.notConfigured }]);
+      process.env.KESTRIX_LOCAL_MODEL = 'phi3';
+      await prompt({ model: 'local' });
+      expect(server.requests.map((request) => (request.json as { model: string }).model)).toEqual(['phi3']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives up a reply slower than 4000 ms, and a body that stalls, after about 4 s', async () => {
+    const slow = await startOpenAiMock({ delayMs: 5000 });
+    const stalled = await startOpenAiMock({ stallBodyMs: 5000 });
+    try {
+      const timed = async (baseUrl: string) => {
+        process.env.KESTRIX_LOCAL_BASE_URL = baseUrl;
+        const started = Date.now();
+        const { events } = await prompt({ model: 'llama3' });
+        return { events, elapsed: Date.now() - started };
+      };
+      for (const server of [slow, stalled]) {
+        const { events, elapsed } = await timed(server.baseUrl);
+        expect(events).toEqual([{ type: 'error', message: LOCAL_MESSAGES.requestFailed }]);
+        expect(elapsed).toBeGreaterThanOrEqual(3900);
+        expect(elapsed).toBeLessThan(4900);
+      }
+    } finally {
+      await slow.close();
+      await stalled.close();
+    }
+  }, 20000);
+
+  it('keeps a key given at login with the adapter, out of the process environment', async () => {
+    const server = await startOpenAiMock({ models: ['llama3'] });
+    try {
+      const answer = await loginLocal({ baseUrl: server.baseUrl, apiKey: 'sk-login-5678', model: 'llama3', models: ['a', '', 'b'] });
+      expect(answer).toEqual({ loggedIn: true });
+      expect(process.env.KESTRIX_LOCAL_API_KEY).toBeUndefined();
+      expect(Object.values(process.env)).not.toContain('sk-login-5678');
+      expect(process.env.KESTRIX_LOCAL_BASE_URL).toBe(server.baseUrl);
+      expect(process.env.KESTRIX_LOCAL_MODEL).toBe('llama3');
+      expect(process.env.KESTRIX_LOCAL_MODELS).toBe('["a","b"]');
+      await prompt({});
+      expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer sk-login-5678');
+    } finally {
+      await server.close();
+    }
+  });
+});
