@@ -1,0 +1,27 @@
+// Loads the terminal service once, on first use: the stub in test mode, else the service on
+// real pseudo-terminals. Neither is imported before it is needed, so test mode never loads node-pty.
+import { getTestModeConfig } from '../shell/test-mode';
+import type { TerminalService } from './types';
+
+let loading: Promise<TerminalService> | null = null;
+
+export async function loadTerminalService(): Promise<TerminalService> {
+  const kind = getTestModeConfig().enabled ? 'stub' : 'native';
+  try {
+    if (kind === 'stub') {
+      const { createStubTerminalService } = await import('./stub-service');
+      return createStubTerminalService();
+    }
+    const { loadNativeTerminalService } = await import('./native-service');
+    return await loadNativeTerminalService();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Failed to load terminal service (${kind}): ${message}`, { cause: error });
+  }
+}
+
+/** The one terminal service; every caller gets the same loading promise. */
+export function getTerminalService(): Promise<TerminalService> {
+  loading ??= loadTerminalService();
+  return loading;
+}

@@ -1,0 +1,328 @@
+// The terminal session service: one shell on a pseudo-terminal per terminal id, its output
+// streamed to the starter's handlers, the hooks' command reports and the shell's working
+// directory reports picked out of it, and its history kept (see ./history).
+import fs from 'node:fs';
+import type { IPty } from 'node-pty';
+import { randomBase36, resolveWorkspaceSubpath, storage } from '../store';
+import { logger } from '../shell/logger';
+import { createTerminalHistory, type HistoryStorage } from './history';
+import { createHookConfig, type HookConfig } from './hooks';
+import { computeCwdPayload, cwdFromReport, findCommandReport, findCwdReport } from './osc';
+import { resolveShellCommand, type ResolvedShell } from './shells';
+import { buildTerminalEnv, terminalNameOf } from './terminal-env';
+import {
+  DEFAULT_COLS,
+  DEFAULT_ROWS,
+  normalizeTerminalSize,
+  type TerminalExitRecord,
+  type TerminalService,
+  type TerminalSessionHandlers,
+  type TerminalSessionOptions,
+  type TerminalStartResult,
+} from './types';
+
+export const TERMINAL_TRACE_VARIABLE = 'HALVANE_TERMINAL_TRACE';
+
+const log = logger.scope('terminals');
+
+/** The part of a pseudo-terminal process the service uses. */
+export type PtyProcess = Pick<IPty, 'pid' | 'process' | 'onData' | 'onExit' | 'write' | 'resize' | 'kill'>;
+
+export interface PtySpawnOptions {
+  name: string;
+  cols: number;
+  rows: number;
+  cwd: string;
+  env: Record<string, string>;
+}
+
+export type SpawnPty = (file: string, args: string[], options: PtySpawnOptions) => PtyProcess;
+
+export interface NativeTerminalServiceOptions {
+  spawnPty: SpawnPty;
+  storage?: HistoryStorage;
+  resolveWorkspaceSubpath?: (workspacePath: string, relativePath: string) => string | null;
+  resolveShell?: (hint?: string) => ResolvedShell;
+  createHooks?: (shellPath: string) => HookConfig;
+  buildEnv?: (shellPath: string, extraEnv?: Record<string, string>) => Record<string, string>;
+  /** Trace lines on; by default `HALVANE_TERMINAL_TRACE` is "1" when the service is made. */
+  trace?: boolean;
+  maxHistoryBytes?: number;
+  historyFlushIntervalMs?: number;
+}
+
+interface TerminalSession {
+  id: string;
+  pty: PtyProcess;
+  workspacePath: string;
+  cwd: string;
+  processName: string;
+  sessionToken: string;
+  cleanup?: () => void;
+}
+
+/** "terminal-", the current milliseconds, "-" and up to 6 random base-36 characters. */
+export function createSessionToken(now: number = Date.now()): string {
+  return `terminal-${now}-${randomBase36(6)}`;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+function runCleanup(cleanup: (() => void) | undefined): void {
+  try {
+    cleanup?.();
+  } catch {
+    // Hook files that cannot be removed do no harm.
+  }
+}
+
+function isFolder(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function foregroundName(pty: PtyProcess): string {
+  try {
+    const name = pty.process;
+    return typeof name === 'string' ? name : '';
+  } catch {
+    return '';
+  }
+}
+
+export function createNativeTerminalService(options: NativeTerminalServiceOptions): TerminalService {
+  const spawnPty = options.spawnPty;
+  const resolveSubpath = options.resolveWorkspaceSubpath ?? resolveWorkspaceSubpath;
+  const resolveShell = options.resolveShell ?? ((hint?: string) => resolveShellCommand(hint));
+  const createHooks = options.createHooks ?? ((shellPath: string) => createHookConfig(shellPath));
+  const buildEnv = options.buildEnv ?? ((shellPath: string, extraEnv?: Record<string, string>) => buildTerminalEnv(shellPath, extraEnv));
+  const tracing = options.trace ?? process.env[TERMINAL_TRACE_VARIABLE] === '1';
+  const history = createTerminalHistory({
+    storage: options.storage ?? storage,
+    maxBytes: options.maxHistoryBytes,
+    flushIntervalMs: options.historyFlushIntervalMs,
+  });
+  const sessions = new Map<string, TerminalSession>();
+
+  function trace(event: string, payload: Record<string, unknown> = {}): void {
+    if (tracing) log.info(`[terminal-trace] ${event}`, payload);
+  }
+
+  /** A handler that throws must not break the output stream or reach the pseudo-terminal's emitter. */
+  function call(name: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      log.warn(`Terminal ${name} handler failed:`, error);
+    }
+  }
+
+  /** Writes the history to disk and forgets it, the session being over. */
+  function retireHistory(terminalId: string): void {
+    history.flush(terminalId);
+    history.drop(terminalId);
+  }
+
+  function attach(session: TerminalSession, handlers: TerminalSessionHandlers): void {
+    const { id, sessionToken: token } = session;
+    session.pty.onData((chunk) => {
+      const current = sessions.get(id) === session;
+      const name = foregroundName(session.pty);
+      if (name !== '' && name !== session.processName) {
+        session.processName = name;
+        if (handlers.onProcessChange) call('process', () => handlers.onProcessChange?.(id, name, token));
+      }
+      const command = findCommandReport(chunk);
+      if (command !== null && handlers.onCommand) call('command', () => handlers.onCommand?.(id, command, token));
+      try {
+        const report = findCwdReport(chunk);
+        if (report !== null) {
+          session.cwd = cwdFromReport(report);
+          const payload = computeCwdPayload(session.cwd, session.workspacePath);
+          if (handlers.onCwdChange) call('cwd', () => handlers.onCwdChange?.(id, payload, token));
+        }
+      } catch {
+        // A report that cannot be read changes nothing.
+      }
+      // Late output of a stopped or replaced shell must not land in the scrollback of the
+      // terminal's next session (or bring back a history that was already written and dropped).
+      if (current) history.append(id, session.workspacePath, chunk);
+      call('output', () => handlers.onData(id, chunk, token));
+    });
+    session.pty.onExit(({ exitCode, signal }) => {
+      const exit: TerminalExitRecord = { exitCode: typeof exitCode === 'number' ? exitCode : 0 };
+      if (typeof signal === 'number' && signal !== 0) exit.signal = signal;
+      if (sessions.get(id) === session) {
+        sessions.delete(id);
+        trace('exit', { terminalId: id, exitCode: exit.exitCode, signal: exit.signal });
+        runCleanup(session.cleanup);
+        retireHistory(id);
+      } else {
+        runCleanup(session.cleanup);
+      }
+      call('exit', () => handlers.onExit(id, exit, token));
+    });
+  }
+
+  function replay(session: TerminalSession, handlers: TerminalSessionHandlers): void {
+    const { id, sessionToken: token } = session;
+    if (session.processName !== '' && handlers.onProcessChange) {
+      call('process', () => handlers.onProcessChange?.(id, session.processName, token));
+    }
+    if (handlers.onCwdChange) {
+      const payload = computeCwdPayload(session.cwd, session.workspacePath);
+      call('cwd', () => handlers.onCwdChange?.(id, payload, token));
+    }
+  }
+
+  function replace(session: TerminalSession): void {
+    try {
+      session.pty.kill();
+    } catch (error) {
+      log.warn('Failed to stop existing terminal session:', error);
+    }
+    runCleanup(session.cleanup);
+    retireHistory(session.id);
+    sessions.delete(session.id);
+  }
+
+  function startTerminalSession(options: TerminalSessionOptions, handlers: TerminalSessionHandlers): TerminalStartResult {
+    const terminalId = String(options.terminalId ?? '').trim();
+    if (terminalId === '') return { success: false, error: 'Terminal id is required' };
+    const workspacePath = options.workspacePath;
+
+    const running = sessions.get(terminalId);
+    if (running && options.reuseIfRunning === true && running.workspacePath === workspacePath) {
+      replay(running, handlers);
+      trace('reuse', { terminalId, sessionToken: running.sessionToken });
+      return { success: true, sessionToken: running.sessionToken };
+    }
+
+    const relativePath = typeof options.relativePath === 'string' ? options.relativePath.trim() : '';
+    const cwd = resolveSubpath(workspacePath, relativePath === '' ? '.' : relativePath);
+    if (cwd === null) return { success: false, error: 'Invalid folder path' };
+    if (!isFolder(cwd)) return { success: false, error: 'Folder path missing' };
+
+    const cols = normalizeTerminalSize(options.cols, DEFAULT_COLS);
+    const rows = normalizeTerminalSize(options.rows, DEFAULT_ROWS);
+
+    if (running) replace(running);
+
+    history.load(terminalId, workspacePath);
+    const givenToken = typeof options.sessionToken === 'string' ? options.sessionToken.trim() : '';
+    const sessionToken = givenToken !== '' ? givenToken : createSessionToken();
+
+    let hooks: HookConfig = {};
+    try {
+      const resolved = resolveShell(options.shell);
+      hooks = createHooks(resolved.shell);
+      const args = [...resolved.args, ...(hooks.args ?? [])];
+      trace('spawn', { terminalId, shell: resolved.shell, args, cwd });
+      const env = buildEnv(resolved.shell, hooks.env);
+      const pty = spawnPty(resolved.shell, args, { name: terminalNameOf(env), cols, rows, cwd, env });
+      const session: TerminalSession = {
+        id: terminalId,
+        pty,
+        workspacePath,
+        cwd,
+        processName: foregroundName(pty),
+        sessionToken,
+        cleanup: hooks.cleanup,
+      };
+      sessions.set(terminalId, session);
+      attach(session, handlers);
+      return { success: true, sessionToken };
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error('Failed to spawn terminal:', error);
+      trace('spawn-error', { terminalId, error: message });
+      runCleanup(hooks.cleanup);
+      const stored = sessions.get(terminalId);
+      if (stored?.sessionToken === sessionToken) {
+        sessions.delete(terminalId);
+        try {
+          stored.pty.kill();
+        } catch {
+          // Already gone.
+        }
+      }
+      history.drop(terminalId);
+      return { success: false, error: message || 'Failed to spawn terminal' };
+    }
+  }
+
+  function sendTerminalInput(terminalId: string, data: string): boolean {
+    const id = String(terminalId ?? '').trim();
+    const session = sessions.get(id);
+    if (!session) {
+      trace('input-missing-session', { terminalId: id });
+      return false;
+    }
+    try {
+      session.pty.write(data);
+      return true;
+    } catch (error) {
+      log.error('Failed to write to terminal:', error);
+      trace('input-error', { terminalId: id, error: errorMessage(error) });
+      return false;
+    }
+  }
+
+  function resizeTerminal(terminalId: string, cols?: number, rows?: number): boolean {
+    const session = sessions.get(String(terminalId ?? '').trim());
+    if (!session) return false;
+    try {
+      session.pty.resize(normalizeTerminalSize(cols, DEFAULT_COLS), normalizeTerminalSize(rows, DEFAULT_ROWS));
+      return true;
+    } catch (error) {
+      log.error('Failed to resize terminal:', error);
+      return false;
+    }
+  }
+
+  function stopTerminalSession(terminalId: string): boolean {
+    const id = String(terminalId ?? '').trim();
+    const session = sessions.get(id);
+    if (!session) {
+      trace('stop-missing-session', { terminalId: id });
+      return true;
+    }
+    try {
+      session.pty.kill();
+    } catch (error) {
+      // The shell may still run: the session stays known (its exit still cleans up), and
+      // what it has printed so far is on disk.
+      log.error('Failed to close terminal:', error);
+      history.flush(id);
+      return false;
+    }
+    sessions.delete(id);
+    runCleanup(session.cleanup);
+    retireHistory(id);
+    return true;
+  }
+
+  function getTerminalHistory(terminalId: string, workspacePath: string): string {
+    return history.read(String(terminalId ?? '').trim(), workspacePath);
+  }
+
+  return { startTerminalSession, sendTerminalInput, resizeTerminal, stopTerminalSession, getTerminalHistory };
+}
+
+type NodePtyModule = { spawn: SpawnPty; default?: { spawn: SpawnPty } };
+
+/** The service on real pseudo-terminals; `node-pty` is loaded here, on first use only. */
+export async function loadNativeTerminalService(
+  options: Omit<NativeTerminalServiceOptions, 'spawnPty'> = {},
+): Promise<TerminalService> {
+  const nodePty = (await import('node-pty')) as unknown as NodePtyModule;
+  const spawn = typeof nodePty.spawn === 'function' ? nodePty.spawn : nodePty.default?.spawn;
+  if (typeof spawn !== 'function') throw new Error('node-pty offers no spawn');
+  return createNativeTerminalService({ ...options, spawnPty: (file, args, spawnOptions) => spawn(file, args, spawnOptions) });
+}
