@@ -234,7 +234,11 @@ export class ProcessManager {
     const index = findIndexById(entries, entryId);
     if (index === -1) return false;
     const entry = entries[index];
-    if (entry.type === 'tool') entries[index] = updater(entry);
+    if (entry.type === 'tool') {
+      // Entries are never changed in place (their measured sizes are kept by object).
+      const next = updater(entry);
+      entries[index] = next === entry ? { ...next } : next;
+    }
     this.scheduleTerminalPersist(agentId);
     return true;
   }

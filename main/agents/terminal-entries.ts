@@ -37,6 +37,20 @@ export function jsonByteLength(value: unknown): number {
   return text === undefined ? 0 : Buffer.byteLength(text, 'utf8');
 }
 
+// Entry sizes by entry object. The log never changes an entry in place (every change puts a new
+// object in its place), so a size once measured stays right and each write measures only the
+// entries that are new since the last one.
+const entrySizes = new WeakMap<object, number>();
+
+function entryByteLength(entry: AgentTerminalEntry): number {
+  let size = entrySizes.get(entry);
+  if (size === undefined) {
+    size = jsonByteLength(entry);
+    entrySizes.set(entry, size);
+  }
+  return size;
+}
+
 /** The tool input as shown beside a tool entry's title: nothing, the input, or its first 117 characters and "...". */
 export function buildToolEntryMeta(input: string | undefined): string | undefined {
   if (input === undefined || input === '') return undefined;
@@ -130,7 +144,7 @@ export function trimEntryToFit(entry: AgentTerminalEntry, maxBytes: number): Age
  */
 export function trimEntriesToMaxBytes(entries: AgentTerminalEntry[], maxBytes: number = MAX_TERMINAL_BYTES): AgentTerminalEntry[] {
   if (entries.length === 0) return entries;
-  const sizes = entries.map((entry) => jsonByteLength(entry));
+  const sizes = entries.map(entryByteLength);
   let total = 2 + sizes.reduce((sum, size) => sum + size, 0) + (entries.length - 1);
   if (total <= maxBytes) return entries;
   let start = 0;
