@@ -1,0 +1,178 @@
+// The real Claude Code program (installed by .ci/run into .tools/claude-code), pointed at a
+// loopback mock of its model API with a dummy key, driven end to end through the host.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SessionEvent } from '../../host/command-utils';
+import { runProviderPrompt } from '../../host';
+import { setUserDataPath } from '../../platform';
+import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
+import { loopbackChildEnv, useLoopbackGuard } from '../../../test/loopback-guard';
+import { startAnthropicMock, type AnthropicMock } from '../../../test/mock-servers/anthropic-messages';
+import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
+import type { LoopbackServer } from '../../../test/mock-servers/http';
+import { clearClaudeCaches } from './index';
+import { getClaudeStatus } from './status';
+
+vi.mock('../../host/default-providers', async () => {
+  const { claudeProvider } = await import('./index');
+  return { getDefaultProviders: () => [claudeProvider] };
+});
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const REAL_CLAUDE = path.join(REPO_ROOT, '.tools', 'claude-code', 'node_modules', '.bin', 'claude');
+const installed = fs.existsSync(REAL_CLAUDE);
+if (!installed) {
+  console.warn(`Skipping the real Claude Code tests: ${REAL_CLAUDE} is not installed (the install step of .ci/run puts it there).`);
+}
+
+const ANSWER = 'Hello from the mock model.';
+const TOOL_OUTPUT = 'halvane-tool-ok';
+const NOBODY = '65534';
+const isRoot = process.getuid?.() === 0;
+
+useLoopbackGuard();
+
+/**
+ * The program refuses its permission-skipping mode as root: under root the adapter starts a
+ * wrapper that runs it as the unprivileged user, with the same environment.
+ */
+function prepareCommand(scratch: TempDir): string {
+  if (!isRoot) return REAL_CLAUDE;
+  let program = REAL_CLAUDE;
+  const asNobody = (file: string) => {
+    try {
+      execFileSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', file, '--version'], { stdio: 'ignore', timeout: 30000 });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!asNobody(program)) {
+    // The checkout may lie in a folder the unprivileged user cannot enter: use a copy.
+    program = scratch.join('claude');
+    fs.copyFileSync(fs.realpathSync(REAL_CLAUDE), program);
+    fs.chmodSync(program, 0o755);
+  }
+  const wrapper = scratch.join('claude-as-nobody');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec setpriv --reuid=${NOBODY} --regid=${NOBODY} --clear-groups -- ${JSON.stringify(program)} "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+function ownedByNobody(dir: TempDir): void {
+  if (!isRoot) return;
+  fs.chmodSync(dir.path, 0o755);
+  execFileSync('chown', ['-R', `${NOBODY}:${NOBODY}`, dir.path]);
+}
+
+describe.skipIf(!installed)('the real Claude Code program', () => {
+  let mock: AnthropicMock;
+  let registry: LoopbackServer;
+  let restoreEnv: () => void;
+  const scratch = makeTempDir('real-claude-');
+  const home = makeTempDir('real-claude-home-');
+  const work = makeTempDir('real-claude-work-');
+  const userData = makeTempDir('real-claude-data-');
+
+  beforeAll(async () => {
+    mock = await startAnthropicMock((request) => {
+      const text = request.conversationText;
+      if (text.includes('run the marker command') && request.toolResults.length === 0) {
+        return { toolUse: { id: 'toolu_marker_1', name: 'Bash', input: { command: `echo ${TOOL_OUTPUT}`, description: 'Print a marker' } } };
+      }
+      return { text: ANSWER };
+    });
+    registry = await startNpmRegistryMock({ '@anthropic-ai/claude-code': '2.1.400' });
+    ownedByNobody(home);
+    ownedByNobody(work);
+    setUserDataPath(userData.path);
+    restoreEnv = setEnv({
+      ...loopbackChildEnv(),
+      HOME: home.path,
+      KESTRIX_CLAUDE_COMMAND: prepareCommand(scratch),
+      ANTHROPIC_BASE_URL: mock.url,
+      ANTHROPIC_API_KEY: 'sk-ant-dummy-key-for-tests',
+      CLAUDE_CONFIG_DIR: undefined,
+      CLAUDE_CODE_OAUTH_TOKEN: undefined,
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+      DISABLE_AUTOUPDATER: '1',
+      DISABLE_TELEMETRY: '1',
+      DISABLE_ERROR_REPORTING: '1',
+      KESTRIX_CLAUDE_STATUS: undefined,
+      KESTRIX_NPM_REGISTRY_URL: registry.url,
+    });
+    clearClaudeCaches();
+  }, 60000);
+
+  afterAll(async () => {
+    restoreEnv?.();
+    await mock?.close();
+    await registry?.close();
+    for (const dir of [scratch, home, work, userData]) dir.remove();
+  });
+
+  it('reads the version line and the update state of the npm-installed copy', async () => {
+    // Started directly (as whoever runs the tests), so it gets a home of its own: files it
+    // leaves there must not be in the way of the unprivileged runs.
+    const ownHome = makeTempDir('real-claude-status-home-');
+    const restore = setEnv({ KESTRIX_CLAUDE_COMMAND: REAL_CLAUDE, HOME: ownHome.path });
+    try {
+      clearClaudeCaches();
+      const first = await getClaudeStatus();
+      expect(first).toMatchObject({ installed: true, loggedIn: true, version: '2.1.358 (Claude Code)' });
+      await vi.waitFor(async () => {
+        expect(await getClaudeStatus()).toMatchObject({
+          updateSource: 'npm',
+          updateCommand: 'npm install -g @anthropic-ai/claude-code',
+          latestVersion: '2.1.400',
+          updateAvailable: true,
+          updateMessage: 'Update available: 2.1.358 (Claude Code) -> 2.1.400',
+        });
+      }, { timeout: 20000 });
+    } finally {
+      restore();
+      ownHome.remove();
+      clearClaudeCaches();
+    }
+  }, 60000);
+
+  it('runs prompts through the host: answer, usage, context usage, session id, a resumed second prompt with a tool call', async () => {
+    const first: SessionEvent[] = [];
+    const { sessionId } = await runProviderPrompt('claude', { prompt: 'Say hello to the tests.', cwd: work.path }, (event) => first.push(event));
+
+    expect(first.filter((event) => event.type === 'error')).toEqual([]);
+    const final = first.find((event) => event.type === 'final');
+    expect(final?.text).toBe(ANSWER);
+    expect(first.filter((event) => event.type === 'delta').map((event) => event.text).join('')).toBe(ANSWER);
+    const usage = first.find((event) => event.type === 'usage')?.usage;
+    expect(usage).toMatchObject({ input_tokens: 10, output_tokens: 5, cached_input_tokens: 25 });
+    const context = first.find((event) => event.type === 'context_usage')?.contextUsage;
+    expect(context).toMatchObject({ context_tokens: 35, context_cached_tokens: 25 });
+    expect(context?.context_window).toBeGreaterThan(35);
+    expect(context?.context_remaining_tokens).toBe((context?.context_window ?? 0) - 35);
+    const programSession = final?.providerSessionId;
+    expect(programSession).toMatch(/^[0-9a-f-]{36}$/);
+
+    const second: SessionEvent[] = [];
+    await runProviderPrompt('claude', { prompt: 'Now run the marker command.', cwd: work.path, resumeSessionId: sessionId }, (event) => second.push(event));
+    expect(second.filter((event) => event.type === 'error')).toEqual([]);
+    const tools = second.filter((event) => event.type === 'tool_call');
+    expect(tools.map((event) => [event.phase, event.name, event.callId])).toEqual([
+      ['start', 'Bash', 'toolu_marker_1'],
+      ['completed', 'Bash', 'toolu_marker_1'],
+    ]);
+    expect(tools[0].input).toMatchObject({ command: `echo ${TOOL_OUTPUT}` });
+    expect(String(tools[1].output)).toContain(TOOL_OUTPUT);
+    expect(second.find((event) => event.type === 'final')?.text).toBe(ANSWER);
+    expect(second.find((event) => event.type === 'final')?.providerSessionId).toBe(programSession);
+
+    // The resumed conversation carried the first prompt, and the tool's result went back to the model.
+    const requests = mock.messages();
+    const resumed = requests.filter((request) => request.conversationText.includes('run the marker command'));
+    expect(resumed.some((request) => request.conversationText.includes('Say hello to the tests.'))).toBe(true);
+    expect(resumed.some((request) => request.toolResults.some((result) => String(JSON.stringify(result.content)).includes(TOOL_OUTPUT)))).toBe(true);
+    expect(requests.every((request) => request.headers['x-api-key'] === 'sk-ant-dummy-key-for-tests')).toBe(true);
+  }, 120000);
+});
