@@ -1,6 +1,6 @@
 // An agent run from end to end: the agent service, its runner, the real embedded host and the
 // Claude Code adapter, with a fake Claude program first in line that prints recorded output.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationOptions, RuntimeNotifications, RuntimeWindow } from '../platform';
 import { storage } from '../store';
 import { createFakeAgent, type FakeStep } from '../../test/fake-agent';
@@ -14,11 +14,6 @@ import type { RunEvent } from './run-events';
 import { createKestrixRunner } from './runner';
 import { createKestrixService, type KestrixService } from './service';
 import type { RunEventPayload } from './types';
-
-vi.mock('../host/default-providers', async () => {
-  const { claudeProvider } = await import('../providers');
-  return { getDefaultProviders: () => [claudeProvider] };
-});
 
 useLoopbackGuard();
 
