@@ -8,6 +8,7 @@ import {
 } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
 import { appendPromptArg } from '../shared/prompt-args';
+import { redactArgs } from '../shared/redact';
 import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import { getClaudeCommand } from './config';
 import {
@@ -270,7 +271,8 @@ export function runClaudePrompt(options: RunPromptOptions): Promise<RunPromptRes
     const command = getClaudeCommand();
     const args = buildClaudeArgs(options);
     const cwd = options.cwd || process.cwd();
-    logProviderSpawn({ command, args, cwd });
+    // The spawn log shows the command line with secret-looking values hidden and the prompt as "[prompt]".
+    logProviderSpawn({ command, args: redactArgs(args), cwd });
     const state = createClaudeRunState(options);
     let done = false;
     const finish = () => {

@@ -21,9 +21,7 @@ export function redactUrl(value: string): string {
   try {
     const url = new URL(value);
     if (!url.username && !url.password) return value;
-    url.username = url.username ? REDACTED : '';
-    url.password = url.password ? REDACTED : '';
-    return url.toString();
+    return `${url.protocol}//${REDACTED}@${url.host}${url.pathname}${url.search}${url.hash}`;
   } catch {
     return value;
   }
