@@ -1,4 +1,5 @@
 // The agent program adapters of the host's provider table.
 export { claudeProvider, clearClaudeCaches } from './claude';
+export { codexProvider, clearCodexCaches } from './codex';
 export { localProvider } from './local';
 export { appendPromptArg } from './shared/prompt-args';

@@ -10,3 +10,13 @@ export function appendPromptArg(args: string[], prompt: string): string[] {
   args.push(prompt);
   return args;
 }
+
+/**
+ * Folds a system text into the prompt for programs that take no separate system prompt: the
+ * trimmed system text, a blank line, then the prompt. A blank or absent system text leaves the
+ * prompt unchanged.
+ */
+export function applySystemPrompt(system: string | null | undefined, prompt: string): string {
+  const text = typeof system === 'string' ? system.trim() : '';
+  return text ? `${text}\n\n${prompt}` : prompt;
+}

@@ -1,0 +1,145 @@
+// The real Codex program (installed by .ci/run into .tools/codex), pointed through a custom model
+// provider in a temporary CODEX_HOME at a loopback mock of the Responses API, driven end to end
+// through the host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SessionEvent } from '../../host/command-utils';
+import { runProviderPrompt } from '../../host';
+import { setUserDataPath } from '../../platform';
+import { makeTempDir, setEnv } from '../../../test/env';
+import { loopbackChildEnv, useLoopbackGuard } from '../../../test/loopback-guard';
+import { startResponsesMock, type ResponsesMock } from '../../../test/mock-servers/codex-responses';
+import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
+import type { LoopbackServer } from '../../../test/mock-servers/http';
+import { clearCodexCaches } from './index';
+import { listCodexModels } from './models';
+import { getCodexStatus } from './status';
+
+vi.mock('../../host/default-providers', async () => {
+  const { codexProvider } = await import('./index');
+  return { getDefaultProviders: () => [codexProvider] };
+});
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const REAL_CODEX = path.join(REPO_ROOT, '.tools', 'codex', 'node_modules', '.bin', 'codex');
+const installed = fs.existsSync(REAL_CODEX);
+if (!installed) {
+  console.warn(`Skipping the real Codex tests: ${REAL_CODEX} is not installed (the install step of .ci/run puts it there).`);
+}
+
+const ANSWER = 'Hello from the mock Responses API.';
+
+useLoopbackGuard();
+
+/**
+ * The custom provider at the mock, and everything off that would reach outside: plugin and app
+ * catalogues, analytics, the update check, the login-shell snapshot.
+ */
+function configToml(baseUrl: string): string {
+  return [
+    'model_provider = "halvane_mock"',
+    'check_for_update_on_startup = false',
+    '',
+    '[analytics]',
+    'enabled = false',
+    '',
+    '[features]',
+    'plugins = false',
+    'remote_plugin = false',
+    'apps = false',
+    'shell_snapshot = false',
+    '',
+    '[model_providers.halvane_mock]',
+    'name = "Halvane mock"',
+    `base_url = "${baseUrl}"`,
+    'wire_api = "responses"',
+    '',
+  ].join('\n');
+}
+
+describe.skipIf(!installed)('the real Codex program', () => {
+  let mock: ResponsesMock;
+  let registry: LoopbackServer;
+  let restoreEnv: () => void;
+  const codexHome = makeTempDir('real-codex-home-');
+  const home = makeTempDir('real-codex-user-');
+  const work = makeTempDir('real-codex-work-');
+  const userData = makeTempDir('real-codex-data-');
+
+  beforeAll(async () => {
+    mock = await startResponsesMock(() => ANSWER);
+    registry = await startNpmRegistryMock({ '@openai/codex': '0.200.0' });
+    codexHome.write('config.toml', configToml(mock.baseUrl));
+    setUserDataPath(userData.path);
+    restoreEnv = setEnv({
+      ...loopbackChildEnv(),
+      HOME: home.path,
+      CODEX_HOME: codexHome.path,
+      CODEX_CONFIG_DIR: undefined,
+      KESTRIX_CODEX_COMMAND: REAL_CODEX,
+      KESTRIX_CODEX_STATUS: undefined,
+      KESTRIX_CODEX_REASONING_SUMMARY: undefined,
+      KESTRIX_CODEX_SUPPORTS_REASONING_SUMMARIES: undefined,
+      OPENAI_API_KEY: undefined,
+      CODEX_API_KEY: undefined,
+      RUST_LOG: undefined,
+      RUST_BACKTRACE: undefined,
+      KESTRIX_NPM_REGISTRY_URL: registry.url,
+    });
+    clearCodexCaches();
+  }, 60000);
+
+  afterAll(async () => {
+    restoreEnv?.();
+    await mock?.close();
+    await registry?.close();
+    for (const dir of [codexHome, home, work, userData]) dir.remove();
+  });
+
+  it('reads the version line, the status phrase and the update state', async () => {
+    const first = await getCodexStatus();
+    expect(first).toMatchObject({ installed: true, loggedIn: false, version: 'codex-cli 0.177.4' });
+    await vi.waitFor(async () => {
+      expect(await getCodexStatus()).toMatchObject({
+        latestVersion: '0.200.0',
+        updateAvailable: true,
+        updateMessage: 'Update available: codex-cli 0.177.4 -> 0.200.0',
+      });
+    }, { timeout: 20000 });
+  }, 60000);
+
+  it('lists models with reasoning efforts through the app-server', async () => {
+    const models = await listCodexModels();
+    expect(models.length).toBeGreaterThan(0);
+    expect(models.every((model) => model.provider === 'codex' && model.id !== '' && model.displayName !== '')).toBe(true);
+    const withEfforts = models.find((model) => (model.reasoningEfforts ?? []).length > 0);
+    expect(withEfforts?.reasoningEfforts?.every((effort) => effort.id === effort.id.toLowerCase() && effort.label !== '')).toBe(true);
+    expect(withEfforts?.defaultReasoningEffort).toBeTruthy();
+  }, 60000);
+
+  it('runs a prompt through the host, then resumes the same thread', async () => {
+    const first: SessionEvent[] = [];
+    const { sessionId } = await runProviderPrompt('codex', { prompt: 'Say hello to the tests.', cwd: work.path, repoRoot: work.path }, (event) => first.push(event));
+
+    expect(first.filter((event) => event.type === 'error')).toEqual([]);
+    const final = first.find((event) => event.type === 'final');
+    expect(final?.text).toBe(ANSWER);
+    const usage = first.find((event) => event.type === 'usage')?.usage;
+    expect(usage).toMatchObject({ input_tokens: 120, cached_input_tokens: 100, output_tokens: 7 });
+    expect(first.find((event) => event.type === 'context_usage')?.contextUsage).toEqual({ context_tokens: 120, context_cached_tokens: 100 });
+    const thread = final?.providerSessionId;
+    expect(thread).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.find((event) => event.type === 'detail' && event.providerDetail?.eventType === 'thread.started')?.providerSessionId).toBe(thread);
+    expect(mock.responses().some((request) => request.inputText.includes('Say hello to the tests.'))).toBe(true);
+
+    const second: SessionEvent[] = [];
+    await runProviderPrompt('codex', { prompt: 'And once more.', cwd: work.path, repoRoot: work.path, resumeSessionId: sessionId }, (event) => second.push(event));
+    expect(second.filter((event) => event.type === 'error')).toEqual([]);
+    expect(second.find((event) => event.type === 'final')).toMatchObject({ text: ANSWER, providerSessionId: thread });
+    // The resumed thread carried the first prompt to the model.
+    const resumed = mock.responses().filter((request) => request.inputText.includes('And once more.'));
+    expect(resumed.some((request) => request.inputText.includes('Say hello to the tests.'))).toBe(true);
+  }, 120000);
+});

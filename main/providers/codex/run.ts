@@ -1,0 +1,270 @@
+// One prompt as `codex exec` in JSON-lines mode; each output line becomes session events. When
+// the installed program refuses the current JSON-lines flags the run is started again with the
+// older ones, and when it refuses one of the configuration settings passed, again without that
+// setting. A run never throws: it ends with one final or one error.
+import path from 'node:path';
+import {
+  debugLog, logProviderSpawn,
+  type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent,
+} from '../../host/command-utils';
+import { logger } from '../../shell/logger';
+import { runChildLines, createKeptLines, type OutputSource } from '../shared/child-run';
+import { buildDetail } from '../shared/detail';
+import { applySystemPrompt } from '../shared/prompt-args';
+import { redactArgs } from '../shared/redact';
+import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
+import {
+  buildCodexExecArgs, findRefusedSetting, isSwitchOn, shouldFallbackToLegacy, type CodexExecMode,
+} from './args';
+import { getCodexCommand } from './config';
+import {
+  errorMessageOf, extractContextUsage, extractSessionId, extractUsage, normalizeEvent, recordType,
+} from './records';
+
+const log = logger.scope('kestrix:providers');
+const PROVIDER = 'codex';
+
+/** How an attempt ended: done, or asking to be repeated in another form. */
+export type AttemptOutcome =
+  | { kind: 'done' }
+  | { kind: 'fallback' }
+  | { kind: 'refused-setting'; setting: string };
+
+interface HeldError {
+  message: string;
+  detail?: ProviderDetail;
+}
+
+/** The event handling of one attempt, fed line by line; `close` and `startFailed` end it. */
+export function createCodexAttempt(options: {
+  mode: CodexExecMode;
+  args: readonly string[];
+  onEvent: (event: SessionEvent) => void;
+  providerDetailLevel?: RunPromptOptions['providerDetailLevel'];
+}) {
+  const includeRaw = options.providerDetailLevel === 'raw';
+  let aggregated = '';
+  let threadId: string | null = null;
+  let finalized = false;
+  let errorSent = false;
+  let heldError: HeldError | null = null;
+  let jsonSeen = false;
+  const kept: Record<OutputSource, ReturnType<typeof createKeptLines>> = { stdout: createKeptLines(), stderr: createKeptLines() };
+
+  const emit = (event: SessionEvent) => {
+    const withSession = threadId ? { ...event, providerSessionId: threadId } : event;
+    try {
+      options.onEvent(withSession);
+    } catch (error) {
+      log.warn('Codex run event handler failed', errorText(error));
+    }
+  };
+  const sendError = (message: string, detail?: ProviderDetail) => {
+    if (errorSent) return;
+    errorSent = true;
+    emit(detail ? { type: 'error', message, providerDetail: detail } : { type: 'error', message });
+  };
+
+  const itemDetail = (eventType: string, item: JsonRecord): ProviderDetail =>
+    buildDetail(eventType, { itemType: item.type, itemId: item.id, status: item.status }, item, includeRaw);
+
+  /** The events of an item record, read from the item as it came. */
+  const emitItem = (item: JsonRecord, phase: 'start' | 'completed') => {
+    if (typeof item.type !== 'string') return;
+    const detail = itemDetail(phase === 'start' ? 'item.started' : 'item.completed', item);
+    const base = { provider: PROVIDER, providerDetail: detail };
+    switch (item.type) {
+      case 'agent_message':
+        if (phase === 'completed' && typeof item.text === 'string') {
+          emit({ type: 'message', ...base, role: 'assistant', content: item.text, contentParts: item });
+        }
+        return;
+      case 'reasoning':
+        emit({ type: 'thinking', ...base, phase, ...(typeof item.text === 'string' ? { text: item.text } : {}) });
+        return;
+      case 'command_execution':
+        emit({
+          type: 'tool_call', ...base, name: 'command_execution', callId: item.id, input: { command: item.command }, phase,
+          ...(phase === 'completed' ? { output: { output: item.aggregated_output, exitCode: item.exit_code, status: item.status } } : {}),
+        });
+        return;
+      default:
+        emit({
+          type: 'tool_call', ...base, name: item.type, callId: item.id, phase,
+          ...(phase === 'start' ? { input: item } : { output: item }),
+        });
+    }
+  };
+
+  function handleLine(line: string, source: OutputSource): void {
+    const record = parseJsonRecord(line);
+    if (!record) {
+      if (line.trim()) {
+        emit({ type: 'raw_line', line });
+        kept[source].add(line);
+      }
+      return;
+    }
+    jsonSeen = true;
+    const view = normalizeEvent(record);
+    const id = extractSessionId(record);
+    if (id) threadId = id;
+
+    const type = recordType(record);
+    const threadData = [record.thread_id, record.threadId].find((value) => typeof value === 'string' && value !== '');
+    const detail = buildDetail(
+      type,
+      { threadId: threadData, ...(type === 'error' ? { message: view.message } : {}) },
+      record,
+      includeRaw,
+    );
+    let handled = false;
+
+    const usage = extractUsage(record);
+    if (usage) {
+      emit({ type: 'usage', usage, providerDetail: detail });
+      handled = true;
+    }
+    const contextUsage = extractContextUsage(record, usage);
+    if (contextUsage) {
+      emit({ type: 'context_usage', contextUsage, providerDetail: detail });
+      handled = true;
+    }
+
+    if (type === 'agent_message' && typeof view.text === 'string' && view.text !== '') {
+      aggregated += view.text;
+      emit({ type: 'delta', text: view.text, providerDetail: detail });
+      emit({ type: 'message', provider: PROVIDER, role: 'assistant', content: view.text, contentParts: record, providerDetail: detail });
+      handled = true;
+    }
+    if (type === 'item.completed' && isRecord(view.item)) {
+      const item = view.item;
+      const completedDetail = itemDetail('item.completed', item);
+      if (item.type === 'command_execution' && typeof item.aggregated_output === 'string') {
+        emit({ type: 'delta', text: item.aggregated_output, providerDetail: completedDetail });
+      } else if (item.type === 'agent_message' && typeof item.text === 'string') {
+        aggregated += item.text;
+        emit({ type: 'delta', text: item.text, providerDetail: completedDetail });
+      }
+    }
+
+    if (type === 'item.started' && isRecord(record.item)) {
+      emitItem(record.item, 'start');
+      handled = true;
+    } else if (type === 'item.completed' && isRecord(record.item)) {
+      emitItem(record.item, 'completed');
+      handled = true;
+    }
+
+    if (type === 'error') {
+      heldError = { message: errorMessageOf(record), detail };
+      debugLog('Codex', 'event-error', { message: heldError.message });
+    }
+
+    if (!finalized) {
+      if (type === 'turn.failed') {
+        const failure = isRecord(record.error) && typeof record.error.message === 'string' ? record.error.message : undefined;
+        sendError(failure ?? heldError?.message ?? 'Codex run failed', detail);
+        finalized = true;
+        return;
+      }
+      if (type === 'turn.completed' && !errorSent) {
+        finalized = true;
+        emit({ type: 'final', text: aggregated, providerDetail: detail });
+        handled = true;
+      }
+    }
+
+    if (!handled) emit({ type: 'detail', provider: PROVIDER, providerDetail: detail });
+  }
+
+  return {
+    handleLine,
+    /** The child has closed; `code` is null when a signal (an abort) ended it. */
+    close(code: number | null): AttemptOutcome {
+      if (finalized) return { kind: 'done' };
+      if (code !== null && code !== 0) {
+        const stderrLines = kept.stderr.list();
+        const stdoutLines = kept.stdout.list();
+        const hint = kept.stderr.last() ?? kept.stdout.last() ?? '';
+        const context = heldError?.message ?? hint;
+        const lines = [...stderrLines, ...stdoutLines];
+        const fallback = options.mode === 'modern' && !jsonSeen && shouldFallbackToLegacy(lines);
+        const refused = !jsonSeen && !fallback ? findRefusedSetting(lines, options.args) : null;
+        debugLog('Codex', 'exit', { code, stderr: stderrLines, stdout: stdoutLines, fallback, refusedSetting: refused });
+        if (fallback) {
+          debugLog('Codex', 'fallback', { from: 'modern', to: 'legacy' });
+          return { kind: 'fallback' };
+        }
+        if (refused) {
+          debugLog('Codex', 'refused-setting', { setting: refused });
+          return { kind: 'refused-setting', setting: refused };
+        }
+        sendError(`Codex exited with code ${code}${context ? `: ${context}` : ''}`, heldError?.detail);
+        return { kind: 'done' };
+      }
+      debugLog('Codex', 'exit', { code, stderr: kept.stderr.list(), stdout: kept.stdout.list() });
+      if (!errorSent) {
+        if (heldError) sendError(heldError.message, heldError.detail);
+        else emit({ type: 'final', text: aggregated });
+      }
+      return { kind: 'done' };
+    },
+    startFailed(error: unknown): void {
+      debugLog('Codex', 'spawn-error', { message: errorText(error) });
+      sendError(errorText(error) || 'Codex failed to start');
+    },
+    get threadId() {
+      return threadId;
+    },
+  };
+}
+
+/** The child's environment: the process's own, with the debug log setting of the program. */
+export function buildCodexEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (!env.RUST_LOG) {
+    const rustLog = (process.env.KESTRIX_CODEX_RUST_LOG ?? '').trim();
+    if (rustLog) env.RUST_LOG = rustLog;
+    else if (isSwitchOn(process.env.KESTRIX_CODEX_DEBUG_LOGS ?? '')) env.RUST_LOG = 'codex_exec=debug,codex_core=debug';
+  }
+  return env;
+}
+
+export async function runCodexPrompt(options: RunPromptOptions): Promise<RunPromptResult> {
+  const command = getCodexCommand();
+  const repoRoot = options.repoRoot ? path.resolve(options.repoRoot) : undefined;
+  const workFolder = options.cwd ? path.resolve(options.cwd) : undefined;
+  const cwd = workFolder ?? repoRoot ?? process.cwd();
+  const cdTarget = repoRoot ?? workFolder ?? '.';
+  const prompt = applySystemPrompt(options.system, options.prompt);
+
+  let mode: CodexExecMode = 'modern';
+  const omitSettings = new Set<string>();
+  for (;;) {
+    const args = buildCodexExecArgs({
+      prompt, cdTarget, mode, omitSettings,
+      resumeSessionId: options.resumeSessionId, model: options.model, reasoningEffort: options.reasoningEffort,
+      providerDetailLevel: options.providerDetailLevel,
+    });
+    const attempt = createCodexAttempt({ mode, args, onEvent: options.onEvent, providerDetailLevel: options.providerDetailLevel });
+    logProviderSpawn({ command, args: redactArgs(args), cwd });
+    debugLog('Codex', 'spawn', { command, args: [...redactArgs(args.slice(0, -1)), '[prompt]'], cwd, mode });
+    const end = await runChildLines({ command, args, cwd, env: buildCodexEnv(), signal: options.signal, onLine: attempt.handleLine });
+    if (end.kind === 'start-failed') {
+      attempt.startFailed(end.error);
+      return { sessionId: attempt.threadId };
+    }
+    const outcome = attempt.close(end.code);
+    if (outcome.kind === 'fallback') {
+      mode = 'legacy';
+      continue;
+    }
+    // A refused setting is always one this command line passed, so each retry passes fewer.
+    if (outcome.kind === 'refused-setting') {
+      omitSettings.add(outcome.setting);
+      continue;
+    }
+    return { sessionId: attempt.threadId };
+  }
+}

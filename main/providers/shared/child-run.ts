@@ -1,0 +1,103 @@
+// One agent program child of a prompt run: started with an argument list, standard input not
+// connected, both output streams cut into lines, ended with SIGTERM when the run is aborted.
+import type { ChildProcess } from 'node:child_process';
+import crossSpawn from 'cross-spawn';
+import { createLineParser } from '../../host/command-utils';
+import { logger } from '../../shell/logger';
+import { errorText } from './values';
+
+const log = logger.scope('kestrix:providers');
+
+export type OutputSource = 'stdout' | 'stderr';
+
+export interface ChildRunOptions {
+  command: string;
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+  onLine(line: string, source: OutputSource): void;
+}
+
+/** How the child ended: its exit code, or null when a signal (an abort among them) ended it. */
+export type ChildEnd =
+  | { kind: 'closed'; code: number | null; aborted: boolean }
+  | { kind: 'start-failed'; error: unknown };
+
+/** Runs the child to its end and tells how it ended; never rejects. */
+export function runChildLines(options: ChildRunOptions): Promise<ChildEnd> {
+  return new Promise<ChildEnd>((resolve) => {
+    let child: ChildProcess | null = null;
+    let aborted = false;
+    let done = false;
+    const onAbort = () => {
+      aborted = true;
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    };
+    const finish = (end: ChildEnd) => {
+      if (done) return;
+      done = true;
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve(end);
+    };
+
+    try {
+      child = crossSpawn(options.command, options.args, {
+        cwd: options.cwd,
+        env: options.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      finish({ kind: 'start-failed', error });
+      return;
+    }
+    const deliver = (source: OutputSource) => (line: string) => {
+      try {
+        options.onLine(line, source);
+      } catch (error) {
+        log.warn('Agent program line handler failed', errorText(error));
+      }
+    };
+    const stdout = createLineParser(deliver('stdout'));
+    const stderr = createLineParser(deliver('stderr'));
+    child.stdout?.on('data', stdout);
+    child.stderr?.on('data', stderr);
+    let started = false;
+    child.on('spawn', () => { started = true; });
+    child.on('error', (error) => {
+      // After the start an error (a failed kill) does not end the run: the close does.
+      if (started) {
+        log.warn('Agent program process error', error.message);
+        return;
+      }
+      finish({ kind: 'start-failed', error });
+    });
+    child.on('close', (code) => {
+      if (done) return;
+      stdout.end();
+      stderr.end();
+      finish({ kind: 'closed', code: aborted ? null : code, aborted });
+    });
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** The last lines of an output stream that were not JSON records, for error hints. */
+export function createKeptLines(limit = 12) {
+  const lines: string[] = [];
+  return {
+    add(line: string): void {
+      lines.push(line);
+      if (lines.length > limit) lines.shift();
+    },
+    last(): string | undefined {
+      return lines[lines.length - 1];
+    },
+    list(): string[] {
+      return [...lines];
+    },
+  };
+}
+
+export type KeptLines = ReturnType<typeof createKeptLines>;

@@ -1,0 +1,94 @@
+// A loopback stand-in for the Responses API as the Codex program calls it through a custom model
+// provider: every POST to "/v1/responses" gets a streamed (server-sent events) assistant message
+// with token usage that names its cached share of the input.
+import type http from 'node:http';
+import { sendJson, startLoopbackServer, type LoopbackServer, type RecordedRequest } from './http';
+
+export interface ResponsesUsage {
+  input_tokens: number;
+  cached_tokens: number;
+  output_tokens: number;
+}
+
+export const DEFAULT_RESPONSES_USAGE: ResponsesUsage = { input_tokens: 120, cached_tokens: 100, output_tokens: 7 };
+
+export interface ResponsesRequest {
+  body: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+  /** Every text of the request's input items, joined. */
+  inputText: string;
+}
+
+function collectTexts(value: unknown, into: string[]): void {
+  if (typeof value === 'string') into.push(value);
+  else if (Array.isArray(value)) value.forEach((item) => collectTexts(item, into));
+  else if (value && typeof value === 'object') Object.values(value).forEach((item) => collectTexts(item, into));
+}
+
+export function readResponsesRequest(request: RecordedRequest): ResponsesRequest {
+  const body = (request.json ?? {}) as Record<string, unknown>;
+  const texts: string[] = [];
+  collectTexts(body.input, texts);
+  return { body, headers: request.headers, inputText: texts.join('\n') };
+}
+
+let counter = 0;
+
+function writeEvent(res: http.ServerResponse, type: string, data: Record<string, unknown>): void {
+  res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+}
+
+function answer(res: http.ServerResponse, text: string, usage: ResponsesUsage): void {
+  counter += 1;
+  const id = `resp_mock_${counter}`;
+  const itemId = `msg_mock_${counter}`;
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  writeEvent(res, 'response.created', { response: { id, status: 'in_progress' } });
+  const item = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] };
+  writeEvent(res, 'response.output_item.added', { output_index: 0, item: { ...item, status: 'in_progress', content: [] } });
+  const middle = Math.ceil(text.length / 2);
+  for (const delta of [text.slice(0, middle), text.slice(middle)]) {
+    if (delta) writeEvent(res, 'response.output_text.delta', { output_index: 0, content_index: 0, item_id: itemId, delta });
+  }
+  writeEvent(res, 'response.output_item.done', { output_index: 0, item });
+  writeEvent(res, 'response.completed', {
+    response: {
+      id,
+      status: 'completed',
+      usage: {
+        input_tokens: usage.input_tokens,
+        input_tokens_details: { cached_tokens: usage.cached_tokens },
+        output_tokens: usage.output_tokens,
+        output_tokens_details: { reasoning_tokens: 0 },
+        total_tokens: usage.input_tokens + usage.output_tokens,
+      },
+    },
+  });
+  res.end();
+}
+
+export interface ResponsesMock extends LoopbackServer {
+  /** The base address for a provider's `base_url`. */
+  baseUrl: string;
+  responses(): ResponsesRequest[];
+}
+
+/** `respond` picks each answer text; without it every request gets the same short text. */
+export async function startResponsesMock(
+  respond: (request: ResponsesRequest) => string = () => 'Hello from the mock.',
+  usage: ResponsesUsage = DEFAULT_RESPONSES_USAGE,
+): Promise<ResponsesMock> {
+  const server = await startLoopbackServer((request, res) => {
+    const route = request.url.split('?')[0];
+    if (request.method === 'POST' && route === '/v1/responses') {
+      answer(res, respond(readResponsesRequest(request)), usage);
+      return;
+    }
+    sendJson(res, 404, { error: { message: `No route ${route}` } });
+  });
+  return {
+    ...server,
+    baseUrl: `${server.url}/v1`,
+    responses: () => server.requests.filter((request) => request.url.split('?')[0] === '/v1/responses').map(readResponsesRequest),
+  };
+}
