@@ -1,0 +1,227 @@
+// One prompt as one `cursor-agent` run in print mode with streamed JSON output; each output line
+// becomes session events. A run never throws: it ends with one final or one error.
+import path from 'node:path';
+import {
+  debugLog, logProviderSpawn,
+  type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent,
+} from '../../host/command-utils';
+import { logger } from '../../shell/logger';
+import { createKeptLines, runChildLines, type OutputSource } from '../shared/child-run';
+import { buildDetail } from '../shared/detail';
+import { appendPromptArg, applySystemPrompt } from '../shared/prompt-args';
+import { redactArgs } from '../shared/redact';
+import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
+import {
+  buildCursorEnv, getCursorApiKey, getCursorCommand, getCursorDefaultModel, resolveCursorEndpoint, resolveCursorModel,
+} from './config';
+import {
+  extractAssistantDelta, extractContextUsage, extractErrorMessage, extractResultText, extractSessionId,
+  extractTextFromContent, extractToolCall, extractUsage, isErrorEvent,
+} from './records';
+
+const log = logger.scope('kestrix:providers');
+const PROVIDER = 'cursor';
+const DATA_PREFIX = 'data: ';
+const THINKING_PHASES: Readonly<Record<string, string>> = { completed: 'completed', started: 'start', error: 'error' };
+
+export function buildCursorArgs(options: Pick<RunPromptOptions, 'prompt' | 'system' | 'model' | 'resumeSessionId'>): string[] {
+  const args = ['--print', '--output-format', 'stream-json'];
+  if (options.resumeSessionId) args.push('--resume', options.resumeSessionId);
+  const model = resolveCursorModel(options.model, getCursorDefaultModel());
+  if (model) args.push('--model', model);
+  const endpoint = resolveCursorEndpoint();
+  if (endpoint) args.push('--endpoint', endpoint);
+  return appendPromptArg(args, applySystemPrompt(options.system, options.prompt));
+}
+
+interface HeldError {
+  message: string;
+  detail: ProviderDetail;
+}
+
+/** The event handling of one run, fed line by line; `close` and `startFailed` end it. */
+export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' | 'providerDetailLevel'>) {
+  const includeRaw = options.providerDetailLevel === 'raw';
+  let aggregated = '';
+  let rawOutput = '';
+  let sessionId: string | null = null;
+  let finalized = false;
+  let errorSent = false;
+  let heldError: HeldError | null = null;
+  let jsonSeen = false;
+  const kept: Record<OutputSource, ReturnType<typeof createKeptLines>> = { stdout: createKeptLines(), stderr: createKeptLines() };
+
+  const emit = (event: SessionEvent) => {
+    const withSession = sessionId ? { ...event, providerSessionId: sessionId } : event;
+    try {
+      options.onEvent(withSession);
+    } catch (error) {
+      log.warn('Cursor run event handler failed', errorText(error));
+    }
+  };
+  const sendError = (message: string, detail?: ProviderDetail) => {
+    if (errorSent) return;
+    errorSent = true;
+    emit(detail ? { type: 'error', message, providerDetail: detail } : { type: 'error', message });
+  };
+  const sendFinal = (text: string) => {
+    if (finalized || errorSent) return;
+    finalized = true;
+    emit({ type: 'final', text });
+  };
+  const detailOf = (eventType: string, record: JsonRecord, data?: Record<string, unknown>) =>
+    buildDetail(eventType, data, record, includeRaw);
+  const withSubtype = (base: string, record: JsonRecord) =>
+    (typeof record.subtype === 'string' && record.subtype ? `${base}.${record.subtype}` : base);
+
+  function handleRecord(record: JsonRecord): void {
+    const type = typeof record.type === 'string' ? record.type : '';
+
+    if (type === 'system' && record.subtype === 'init') {
+      debugLog('Cursor', 'init', {
+        apiKeySource: record.apiKeySource, cwd: record.cwd, model: record.model, permissionMode: record.permissionMode,
+        sessionId: extractSessionId(record),
+      });
+      emit({
+        type: 'detail', provider: PROVIDER,
+        providerDetail: detailOf('system.init', record, {
+          apiKeySource: record.apiKeySource, cwd: record.cwd, model: record.model, permissionMode: record.permissionMode,
+        }),
+      });
+    }
+
+    const id = extractSessionId(record);
+    if (id) sessionId = id;
+
+    if (type === 'thinking') {
+      const subtype = typeof record.subtype === 'string' ? record.subtype : undefined;
+      emit({
+        type: 'thinking', provider: PROVIDER,
+        phase: (subtype && THINKING_PHASES[subtype]) || 'delta',
+        text: typeof record.text === 'string' ? record.text : '',
+        ...(typeof record.timestamp_ms === 'number' ? { timestampMs: record.timestamp_ms } : {}),
+        providerDetail: detailOf(withSubtype('thinking', record), record, { subtype }),
+      });
+    }
+
+    if (type === 'assistant' || type === 'user') {
+      const message = isRecord(record.message) ? record.message : undefined;
+      const role = message && (message.role === 'assistant' || message.role === 'user') ? message.role : type;
+      const content = message && message.content !== undefined ? message.content : record.content;
+      emit({
+        type: 'message', provider: PROVIDER, role, content: extractTextFromContent(content),
+        contentParts: content === undefined ? null : content, providerDetail: detailOf(type, record),
+      });
+    }
+
+    const tool = extractToolCall(record);
+    if (tool) {
+      const subtype = typeof record.subtype === 'string' ? record.subtype : undefined;
+      emit({
+        type: 'tool_call', provider: PROVIDER, name: tool.name, callId: tool.callId, input: tool.input, output: tool.output,
+        phase: tool.phase,
+        providerDetail: detailOf(withSubtype('tool_call', record), record, { name: tool.name, callId: tool.callId, subtype }),
+      });
+    }
+
+    const usage = extractUsage(record);
+    if (usage) emit({ type: 'usage', usage });
+    const contextUsage = extractContextUsage(record, usage);
+    if (contextUsage) emit({ type: 'context_usage', contextUsage });
+
+    if (isErrorEvent(record)) {
+      const message = extractErrorMessage(record) ?? 'Cursor run failed';
+      const detail = detailOf(withSubtype('error', record), record);
+      if (type === 'result') {
+        sendError(message, detail);
+      } else {
+        heldError = { message, detail };
+        debugLog('Cursor', 'event-error', { message });
+      }
+      return;
+    }
+
+    const delta = extractAssistantDelta(record);
+    if (delta) {
+      aggregated += delta;
+      emit({ type: 'delta', text: delta, providerDetail: detailOf('delta', record) });
+    }
+
+    if (type === 'result') {
+      const resultText = extractResultText(record);
+      if (!aggregated && resultText) aggregated = resultText;
+      if (!errorSent) {
+        sendFinal(aggregated || resultText || '');
+        emit({
+          type: 'detail', provider: PROVIDER,
+          providerDetail: detailOf('result', record, {
+            subtype: record.subtype,
+            duration_ms: typeof record.duration_ms === 'number' ? record.duration_ms : undefined,
+            request_id: typeof record.request_id === 'string' ? record.request_id : undefined,
+            is_error: typeof record.is_error === 'boolean' ? record.is_error : undefined,
+          }),
+        });
+      }
+    }
+  }
+
+  function handleLine(text: string, source: OutputSource): void {
+    const line = text.trim();
+    if (!line) return;
+    const payload = line.startsWith(DATA_PREFIX) ? line.slice(DATA_PREFIX.length).trim() : line;
+    const record = parseJsonRecord(payload);
+    if (!record) {
+      emit({ type: 'raw_line', line });
+      if (source === 'stdout') rawOutput += `${line}\n`;
+      kept[source].add(line);
+      return;
+    }
+    jsonSeen = true;
+    handleRecord(record);
+  }
+
+  return {
+    handleLine,
+    /** The child has closed; `code` is null when a signal (an abort) ended it. */
+    close(code: number | null): void {
+      if (finalized) return;
+      if (code !== null && code !== 0) {
+        const hint = kept.stderr.last() ?? kept.stdout.last() ?? '';
+        const context = heldError?.message ?? hint;
+        debugLog('Cursor', 'exit', { code, stderr: kept.stderr.list(), stdout: kept.stdout.list() });
+        sendError(`Cursor CLI exited with code ${code}${context ? `: ${context}` : ''}`, heldError?.detail);
+        return;
+      }
+      if (errorSent) return;
+      if (heldError) sendError(heldError.message, heldError.detail);
+      else sendFinal(aggregated || (jsonSeen ? '' : rawOutput.trim()));
+    },
+    startFailed(error: unknown): void {
+      debugLog('Cursor', 'spawn-error', { message: errorText(error) });
+      sendError(errorText(error) || 'Cursor failed to start');
+    },
+    get sessionId() {
+      return sessionId;
+    },
+  };
+}
+
+export async function runCursorPrompt(options: RunPromptOptions): Promise<RunPromptResult> {
+  const command = getCursorCommand();
+  const cwd = options.cwd ? path.resolve(options.cwd) : options.repoRoot ? path.resolve(options.repoRoot) : process.cwd();
+  const args = buildCursorArgs(options);
+  const state = createCursorRunState(options);
+  logProviderSpawn({ command, args: redactArgs(args), cwd });
+  debugLog('Cursor', 'spawn', {
+    command, args: [...redactArgs(args.slice(0, -1)), '[prompt]'], cwd,
+    model: resolveCursorModel(options.model, getCursorDefaultModel()) || null,
+    endpoint: resolveCursorEndpoint() || null,
+    resume: options.resumeSessionId || null,
+    apiKeyConfigured: getCursorApiKey().trim() !== '',
+    promptLength: args[args.length - 1].length,
+  });
+  const end = await runChildLines({ command, args, cwd, env: buildCursorEnv(), signal: options.signal, onLine: state.handleLine });
+  if (end.kind === 'start-failed') state.startFailed(end.error);
+  else state.close(end.code);
+  return { sessionId: state.sessionId };
+}

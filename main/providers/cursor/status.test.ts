@@ -1,0 +1,289 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeAgent } from '../../../test/fake-agent';
+import { makeTempDir, setEnv } from '../../../test/env';
+import { fakePrograms } from '../../../test/fake-programs';
+import { useLoopbackGuard } from '../../../test/loopback-guard';
+import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
+import { getCursorApiKey } from './config';
+import { clearCursorCaches } from './index';
+import { ensureCursorInstalled } from './install';
+import { loginCursor } from './login';
+import { getCursorFastStatus, getCursorStatus, normalizeCursorStatusOutput } from './status';
+import { updateCursor } from './update';
+import { getCursorUpdateAction } from './update-check';
+
+useLoopbackGuard();
+
+const fake = createFakeAgent('cursor-agent');
+const home = makeTempDir('cursor-home-');
+let restoreEnv: () => void;
+
+const statusSays = (text: string, exit = 0) => ({ whenArgs: ['status'], steps: [{ out: text }, { exit }] });
+
+beforeAll(() => {
+  restoreEnv = setEnv({
+    HOME: home.path,
+    KESTRIX_CURSOR_COMMAND: fake.command,
+    KESTRIX_CURSOR_STATUS: undefined,
+    KESTRIX_CURSOR_LOGIN: undefined,
+    KESTRIX_CURSOR_UPDATE: undefined,
+    KESTRIX_CURSOR_INSTALL: undefined,
+    KESTRIX_CURSOR_ENDPOINT: undefined,
+    KESTRIX_CURSOR_MODEL: undefined,
+    KESTRIX_CURSOR_MODELS: undefined,
+    CURSOR_API_KEY: undefined,
+    KESTRIX_CURSOR_API_KEY: undefined,
+    KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: undefined,
+    KESTRIX_CURSOR_LOGIN_POLL_MS: undefined,
+  });
+});
+afterAll(() => {
+  restoreEnv();
+  fake.remove();
+  home.remove();
+});
+beforeEach(() => {
+  clearCursorCaches();
+  fake.configure({ version: '2025.09.18-7ae6800', scripts: [statusSays('Logged in as me@example.org')] });
+});
+
+describe('status', () => {
+  it.each([
+    ['You are authenticated', true],
+    ['Not logged in', false],
+    ['NOT AUTHENTICATED', false],
+    ['Unauthorized: please log in', false],
+    ['Account: me@example.org', true],
+    ['Signed in', true],
+    ['nothing to say', null],
+  ])('normalizeCursorStatusOutput(%j) is %s', (text, expected) => {
+    expect(normalizeCursorStatusOutput(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Authenticated', 1, '', true],
+    ['Not logged in', 0, '', false],
+    ['Not logged in', 0, 'key-123', true],
+    ['no phrase', 0, '', true],
+    ['no phrase', 3, '', false],
+  ])('status output %j with exit %d and API key %j gives logged in %s', async (text, exit, key, expected) => {
+    fake.configure({ version: '2025.09.18-7ae6800', scripts: [statusSays(text, exit)] });
+    const restore = setEnv({ KESTRIX_CURSOR_API_KEY: key || undefined });
+    try {
+      expect(await getCursorStatus()).toMatchObject({ installed: true, loggedIn: expected, version: '2025.09.18-7ae6800' });
+    } finally {
+      restore();
+    }
+  });
+
+  it('an endpoint reaches the status, models and login commands, but not one that already names it', async () => {
+    const restore = setEnv({ KESTRIX_CURSOR_ENDPOINT: ' https://cursor.example.test ', KESTRIX_CURSOR_STATUS: undefined });
+    try {
+      await getCursorStatus();
+      expect(fake.calls().find((call) => call.args[0] === 'status')?.args).toEqual(['status', '--endpoint', 'https://cursor.example.test']);
+      process.env.KESTRIX_CURSOR_STATUS = `${fake.command} status --endpoint other`;
+      fake.configure({ version: '1.0.0', scripts: [statusSays('Authenticated')] });
+      await getCursorStatus();
+      expect(fake.calls().find((call) => call.args[0] === 'status')?.args).toEqual(['status', '--endpoint', 'other']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('the fast status is the program\'s presence alone and runs nothing', async () => {
+    expect(await getCursorFastStatus()).toEqual({ installed: true, loggedIn: true });
+    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: home.join('none', 'cursor-agent'), KESTRIX_CURSOR_API_KEY: 'key' });
+    try {
+      expect(await getCursorFastStatus()).toEqual({ installed: false, loggedIn: false });
+      expect(await getCursorStatus()).toEqual({ installed: false, loggedIn: false });
+      expect(await updateCursor()).toEqual({ installed: false, loggedIn: false });
+    } finally {
+      restore();
+    }
+    expect(fake.calls()).toEqual([]);
+  });
+});
+
+describe('update detection', () => {
+  it.each([
+    ['/opt/homebrew/bin/cursor-agent', 'linux', 'brew', 'brew upgrade --cask cursor'],
+    ['/usr/local/Caskroom/cursor/1.0/cursor-agent', 'darwin', 'brew', 'brew upgrade --cask cursor'],
+    ['/home/me/.local/bin/cursor-agent', 'linux', 'script', 'curl -fsS https://cursor.com/install | bash'],
+    ['/home/me/.local/share/cursor-agent/versions/1.2/cursor-agent', 'linux', 'script', 'curl -fsS https://cursor.com/install | bash'],
+    ['/home/me/.LOCAL/bin/cursor-agent', 'linux', null, null],
+    ['C:\\Users\\Me\\.LOCAL\\bin\\cursor-agent.cmd', 'win32', 'script', 'curl -fsS https://cursor.com/install | bash'],
+    ['/usr/bin/cursor-agent', 'linux', null, null],
+  ] as const)('%s on %s gives %s (%s)', (file, platform, source, label) => {
+    const action = getCursorUpdateAction(file, platform);
+    expect(action?.source ?? null).toBe(source);
+    expect(action?.commandLabel ?? null).toBe(label);
+  });
+
+  it('without an update rule the same status already says the check is unavailable', async () => {
+    const status = await getCursorStatus();
+    expect(status).toMatchObject({ updateMessage: 'Update check unavailable', updateSource: 'unknown' });
+    expect(status.updateCheckedAt).toBeTypeOf('number');
+    expect(status.updateCommand).toBeUndefined();
+  });
+
+  it('a program under .local/bin gets the script rule with no lookup and no message', async () => {
+    const binDir = home.join('.local', 'bin');
+    fs.mkdirSync(binDir, { recursive: true });
+    fs.copyFileSync(fake.command, path.join(binDir, 'cursor-agent'));
+    fs.chmodSync(path.join(binDir, 'cursor-agent'), 0o755);
+    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: path.join(binDir, 'cursor-agent') });
+    try {
+      const status = await getCursorStatus();
+      expect(status).toMatchObject({ updateSource: 'script', updateCommand: 'curl -fsS https://cursor.com/install | bash' });
+      expect(status.updateMessage).toBeUndefined();
+    } finally {
+      restore();
+    }
+  });
+
+  it('without an update command it says so; a failing one throws its cut output', async () => {
+    await expect(updateCursor()).rejects.toThrow('No update command available. Please update Cursor manually.');
+    const programs = fakePrograms({ 'bad-update': 'echo "  it broke  "; echo "badly" >&2; exit 2' });
+    const restore = setEnv({ KESTRIX_CURSOR_UPDATE: path.join(programs.dir, 'bad-update') });
+    try {
+      await expect(updateCursor()).rejects.toThrow(/^it broke {2}\n\nbadly$/);
+    } finally {
+      restore();
+      programs.remove();
+    }
+  });
+
+  it('a successful update clears the check and answers a fresh status', async () => {
+    const programs = fakePrograms({ 'good-update': 'exit 0' });
+    const restore = setEnv({ KESTRIX_CURSOR_UPDATE: path.join(programs.dir, 'good-update') });
+    try {
+      expect(await updateCursor()).toMatchObject({ installed: true, loggedIn: true, updateMessage: 'Update check unavailable' });
+    } finally {
+      restore();
+      programs.remove();
+    }
+  });
+});
+
+describe('install', () => {
+  it('an installed program is reported with its version', async () => {
+    expect(await ensureCursorInstalled()).toEqual({ installed: true, version: '2025.09.18-7ae6800' });
+  });
+
+  it('a configured install command runs, whatever its exit code; the probe decides', async () => {
+    const target = home.join('tools', 'cursor-agent');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const programs = fakePrograms({
+      'my-install': `printf '#!/bin/sh\\necho 1.2.3\\n' > '${target}'; chmod +x '${target}'; exit 1`,
+    });
+    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: target, KESTRIX_CURSOR_INSTALL: path.join(programs.dir, 'my-install') });
+    try {
+      expect(await ensureCursorInstalled()).toEqual({ installed: true, version: '1.2.3', packageManager: 'unknown' });
+    } finally {
+      restore();
+      programs.remove();
+    }
+  });
+
+  it('on Windows without an install command nothing runs', async () => {
+    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: home.join('none', 'cursor-agent') });
+    try {
+      expect(await ensureCursorInstalled('win32')).toEqual({ installed: false, packageManager: 'unknown' });
+    } finally {
+      restore();
+    }
+  });
+
+  describe('the vendor script', () => {
+    let server: LoopbackServer;
+    const target = () => home.join('script-installed', 'cursor-agent');
+    beforeAll(async () => {
+      server = await startLoopbackServer((_request, res) => {
+        const body = `#!/bin/bash\nmkdir -p "$(dirname '${target()}')"\nprintf '#!/bin/sh\\necho 9.9.9\\n' > '${target()}'\nchmod +x '${target()}'\n`;
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body) });
+        res.end(body);
+      });
+    });
+    afterAll(() => server.close());
+
+    it('is downloaded, run from a file, and the program probed again', async () => {
+      const restore = setEnv({ KESTRIX_CURSOR_COMMAND: target(), KESTRIX_CURSOR_INSTALL_SCRIPT_URL: `${server.url}/install` });
+      try {
+        expect(await ensureCursorInstalled('linux')).toEqual({ installed: true, version: '9.9.9', packageManager: 'script' });
+        expect(server.requests.map((request) => request.url)).toEqual(['/install']);
+      } finally {
+        restore();
+        fs.rmSync(home.join('script-installed'), { recursive: true, force: true });
+      }
+    });
+
+    it('is not run when it does not match its pinned digest', async () => {
+      const restore = setEnv({
+        KESTRIX_CURSOR_COMMAND: target(), KESTRIX_CURSOR_INSTALL_SCRIPT_URL: `${server.url}/install`,
+        KESTRIX_CURSOR_INSTALL_SCRIPT_SHA256: '0'.repeat(64),
+      });
+      try {
+        expect(await ensureCursorInstalled('linux')).toEqual({ installed: false, packageManager: 'script' });
+        expect(fs.existsSync(target())).toBe(false);
+      } finally {
+        restore();
+      }
+    });
+  });
+});
+
+describe('login', () => {
+  it('with an API key no command runs, the key stays out of the process environment and decides the status', async () => {
+    fake.configure({ version: '1.0.0', scripts: [statusSays('nothing to say', 1)] });
+    expect(await loginCursor({ apiKey: 'key-abc', baseUrl: 'https://cursor.example.test', model: 'sonnet', models: ['a', '', 'b'] })).toEqual({ loggedIn: true });
+    const calls = fake.calls();
+    expect(calls.some((call) => call.args[0] === 'login')).toBe(false);
+    const status = calls.find((call) => call.args[0] === 'status');
+    expect(status?.env.CURSOR_API_KEY).toBe('key-abc');
+    expect(status?.args).toEqual(['status', '--endpoint', 'https://cursor.example.test']);
+    expect(process.env.CURSOR_API_KEY).toBeUndefined();
+    expect(process.env.KESTRIX_CURSOR_ENDPOINT).toBeUndefined();
+    expect(getCursorApiKey()).toBe('key-abc');
+  });
+
+  it('without a key the login command runs with closed input, then the status is polled until it says logged in', async () => {
+    const counter = home.join('status-count');
+    const programs = fakePrograms({
+      'cursor-agent': [
+        'case "$1" in',
+        '  --version) echo 1.0.0 ;;',
+        `  login) cat > '${home.join('login-input')}'; echo "opening browser" ;;`,
+        `  status) n=$(cat '${counter}' 2>/dev/null || echo 0); n=$((n+1)); echo $n > '${counter}';`,
+        '    if [ "$n" -ge 3 ]; then echo "Logged in"; else echo "Not logged in"; fi ;;',
+        'esac',
+      ].join('\n'),
+    });
+    const restore = setEnv({
+      KESTRIX_CURSOR_COMMAND: path.join(programs.dir, 'cursor-agent'),
+      KESTRIX_CURSOR_LOGIN_POLL_MS: '1',
+    });
+    try {
+      expect(await loginCursor({})).toEqual({ loggedIn: true });
+      expect(fs.readFileSync(counter, 'utf8').trim()).toBe('3');
+      expect(fs.readFileSync(home.join('login-input'), 'utf8')).toBe('');
+    } finally {
+      restore();
+      programs.remove();
+    }
+  });
+
+  it('a login that never takes effect answers logged out after the time-out', async () => {
+    fake.configure({ version: '1.0.0', scripts: [statusSays('Not logged in'), { whenArgs: ['login'], steps: [{ out: 'bye' }] }] });
+    const restore = setEnv({ KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: '0' });
+    try {
+      expect(await loginCursor({})).toEqual({ loggedIn: false });
+      expect(fake.calls().filter((call) => call.args[0] === 'login')).toHaveLength(1);
+      expect(fake.calls().filter((call) => call.args[0] === 'status')).toHaveLength(1);
+    } finally {
+      restore();
+    }
+  });
+
+});
