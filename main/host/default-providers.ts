@@ -1,8 +1,8 @@
 // The adapters the application's host starts with, from main/providers. The table orders them
-// (claude, codex, cursor, local) whatever the order here; an adapter not yet written is absent.
-import { claudeProvider, localProvider } from '../providers';
+// (claude, codex, cursor, local) whatever the order here.
+import { claudeProvider, codexProvider, cursorProvider, localProvider } from '../providers';
 import type { HostProvider } from './command-utils';
 
 export function getDefaultProviders(): HostProvider[] {
-  return [claudeProvider, localProvider];
+  return [claudeProvider, codexProvider, cursorProvider, localProvider];
 }
