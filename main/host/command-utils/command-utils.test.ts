@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
 import {
   buildInstallCommand,
   checkCommandVersion,
@@ -23,11 +23,11 @@ import {
   setSpawnLogging,
   splitCommand,
   trimOutput,
-} from './command-utils';
+} from './index';
 
+let work: TempDir;
 let binDir: string;
-let workDir: string;
-const savedEnv = { ...process.env };
+let restoreEnv: () => void;
 
 /** Writes a small shell program into the fake bin folder. */
 function fakeProgram(name: string, body: string, folder = binDir): string {
@@ -36,23 +36,27 @@ function fakeProgram(name: string, body: string, folder = binDir): string {
   return file;
 }
 
+/** Changes variables for the rest of the test; they are restored after it. */
+function env(vars: Record<string, string | undefined>): void {
+  const undo = setEnv(vars);
+  const previous = restoreEnv;
+  restoreEnv = () => { undo(); previous(); };
+}
+
 beforeAll(() => {
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-cmd-'));
-  binDir = path.join(workDir, 'bin');
+  work = makeTempDir('halvane-cmd-');
+  binDir = work.join('bin');
   fs.mkdirSync(binDir);
 });
 
-afterAll(() => {
-  fs.rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => work.remove());
 
 beforeEach(() => {
-  process.env.PATH = `${binDir}${path.delimiter}${savedEnv.PATH ?? ''}`;
-  process.env.HOME = path.join(workDir, 'home');
+  restoreEnv = setEnv({ PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`, HOME: work.join('home') });
 });
 
 afterEach(() => {
-  process.env = { ...savedEnv };
+  restoreEnv();
   setSpawnLogging(false);
   vi.restoreAllMocks();
 });
@@ -75,8 +79,8 @@ describe('runCommand', () => {
 
   it('returns the exit code and both streams, in the given folder and environment', async () => {
     fakeProgram('report', 'echo "$PWD $HALVANE_TEST_VALUE"; echo oops >&2; exit 3');
-    const result = await runCommand('report', [], { cwd: workDir, env: { ...process.env, HALVANE_TEST_VALUE: 'v1' } });
-    expect(result).toEqual({ code: 3, stdout: `${fs.realpathSync(workDir)} v1\n`, stderr: 'oops\n' });
+    const result = await runCommand('report', [], { cwd: work.path, env: { ...process.env, HALVANE_TEST_VALUE: 'v1' } });
+    expect(result).toEqual({ code: 3, stdout: `${fs.realpathSync(work.path)} v1\n`, stderr: 'oops\n' });
   });
 
   it('writes the input and then closes standard input', async () => {
@@ -101,7 +105,7 @@ describe('runCommand', () => {
   });
 
   it('times out: kills the program and keeps the output so far', async () => {
-    const pidFile = path.join(workDir, 'sleeper.pid');
+    const pidFile = work.join('sleeper.pid');
     fakeProgram('sleeper', `echo $$ > '${pidFile}'; printf partial; printf waiting >&2; exec sleep 30`);
     const result = await runCommand('sleeper', [], { timeoutMs: 1500 });
     expect(result).toEqual({ code: -1, stdout: 'partial', stderr: 'waitingCommand timed out' });
@@ -121,7 +125,7 @@ describe('runCommand', () => {
 describe('program lookup', () => {
   it('finds a program on PATH, and searches a folder met twice only once', () => {
     const found = fakeProgram('halvane-probe', 'exit 0');
-    process.env.PATH = [binDir, '/usr/bin', binDir].join(path.delimiter);
+    env({ PATH: [binDir, '/usr/bin', binDir].join(path.delimiter) });
     expect(resolveCommandPath('halvane-probe')).toBe(found);
     expect(resolveCommandPath('halvane-absent')).toBeNull();
   });
@@ -130,7 +134,7 @@ describe('program lookup', () => {
     fakeProgram('local-tool', 'exit 0');
     const cwd = process.cwd();
     try {
-      process.chdir(workDir);
+      process.chdir(work.path);
       expect(resolveCommandPath('./bin/local-tool')).toBe('./bin/local-tool');
       expect(resolveCommandPath('./local-tool')).toBeNull();
     } finally {
@@ -139,11 +143,10 @@ describe('program lookup', () => {
   });
 
   it('looks in the common tool folders after PATH', () => {
-    const bunBin = path.join(workDir, 'bun-home', 'bin');
+    const bunBin = work.join('bun-home', 'bin');
     fs.mkdirSync(bunBin, { recursive: true });
     const found = fakeProgram('only-in-bun', 'exit 0', bunBin);
-    process.env.PATH = '/nonexistent';
-    process.env.BUN_INSTALL = path.join(workDir, 'bun-home');
+    env({ PATH: '/nonexistent', BUN_INSTALL: work.join('bun-home') });
     expect(resolveCommandPath('only-in-bun')).toBe(found);
   });
 
@@ -212,7 +215,7 @@ describe('fetchLatestNpmVersion', () => {
   });
   beforeEach(() => {
     requests = [];
-    process.env.KESTRIX_NPM_REGISTRY_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    env({ KESTRIX_NPM_REGISTRY_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
   });
 
   it('asks for the scoped name as one encoded path component and reads dist-tags.latest', async () => {
@@ -252,9 +255,9 @@ describe('text operations', () => {
   });
 
   it('builds a command from its variable, else from the fallback', () => {
-    process.env.HALVANE_TEST_INSTALL = 'brew install "my tool"';
+    env({ HALVANE_TEST_INSTALL: 'brew install "my tool"' });
     expect(buildInstallCommand('HALVANE_TEST_INSTALL', 'npm i -g x')).toEqual({ command: 'brew', args: ['install', 'my tool'] });
-    process.env.HALVANE_TEST_INSTALL = '';
+    env({ HALVANE_TEST_INSTALL: '' });
     expect(buildInstallCommand('HALVANE_TEST_INSTALL', 'npm i -g x')).toEqual({ command: 'npm', args: ['i', '-g', 'x'] });
     expect(buildInstallCommand('HALVANE_TEST_UNSET', '')).toEqual({ command: '', args: [] });
   });
@@ -324,14 +327,14 @@ describe('debug lines', () => {
   it('print only when KESTRIX_DEBUG was set at load, without details that cannot become JSON', async () => {
     const print = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.resetModules();
-    process.env.KESTRIX_DEBUG = '  ';
-    const quiet = await import('./command-utils');
+    env({ KESTRIX_DEBUG: '  ' });
+    const quiet = await import('./index');
     quiet.debugLog('Command', 'run', { a: 1 });
     expect(print).not.toHaveBeenCalled();
 
     vi.resetModules();
-    process.env.KESTRIX_DEBUG = '1';
-    const loud = await import('./command-utils');
+    env({ KESTRIX_DEBUG: '1' });
+    const loud = await import('./index');
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     loud.debugLog('Command', 'run', { a: 1 });

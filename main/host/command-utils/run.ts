@@ -1,0 +1,163 @@
+// Running outside programs with piped output, an optional input text and a time-out, and
+// cutting streamed output into lines. A run never fails by throwing: failures are results.
+import os from 'node:os';
+import { StringDecoder } from 'node:string_decoder';
+import type { SpawnOptions } from 'node:child_process';
+// Starts programs with an argument list on every platform; on Windows it runs .cmd/.bat shims
+// through cmd.exe with each argument escaped, never with a command line built from input.
+import crossSpawn from 'cross-spawn';
+import { resolveCommandPath } from './lookup';
+import { debugLog } from './text';
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** `input` goes to standard input (always closed after it); no command interpreter is offered. */
+export interface RunCommandOptions extends Omit<SpawnOptions, 'stdio' | 'shell'> {
+  input?: string;
+  timeoutMs?: number;
+}
+
+export interface VersionCheckResult {
+  ok: boolean;
+  version: string;
+}
+
+/** A version probe that has not answered by then counts as failed. */
+export const VERSION_PROBE_TIMEOUT_MS = 15000;
+/** After a time-out's termination signal, a child still running is killed outright. */
+const KILL_GRACE_MS = 2000;
+
+/** The conventional shell exit code of a program ended by a signal (128 + signal number). */
+function signalExitCode(signal: NodeJS.Signals): number {
+  const number = os.constants.signals[signal];
+  return typeof number === 'number' ? 128 + number : 128;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function runCommand(command: string, args: string[] = [], options: RunCommandOptions = {}): Promise<CommandResult> {
+  if (!command) return Promise.resolve({ code: -1, stdout: '', stderr: 'Command is empty' });
+  const found = resolveCommandPath(command);
+  if (!found) {
+    return Promise.resolve({ code: 127, stdout: '', stderr: `Executable not found in PATH: "${command}"` });
+  }
+  const { input, timeoutMs, ...spawnOptions } = options;
+  const startedAt = Date.now();
+  debugLog('Command', 'run', { command: found, args, startedAt: new Date(startedAt).toISOString() });
+
+  return new Promise<CommandResult>((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    let timer: NodeJS.Timeout | null = null;
+    const settle = (result: CommandResult, extra?: Record<string, unknown>) => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      debugLog('Command', 'result', { command: found, code: result.code, durationMs: Date.now() - startedAt, ...extra });
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+
+    let child: ReturnType<typeof crossSpawn>;
+    try {
+      child = crossSpawn(found, args, { ...spawnOptions, shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (error) {
+      settle({ code: -1, stdout, stderr: stderr + errorMessage(error) }, { error: errorMessage(error) });
+      return;
+    }
+
+    if (typeof timeoutMs === 'number' && timeoutMs > 0) {
+      timer = setTimeout(() => {
+        timer = null;
+        child.kill();
+        // A child that ignores the termination signal is killed outright a little later.
+        setTimeout(() => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        }, KILL_GRACE_MS).unref();
+        if (settled) return;
+        settled = true;
+        resolve({ code: -1, stdout, stderr: stderr + 'Command timed out' });
+      }, timeoutMs);
+    }
+
+    // Text decoding keeps a multi-byte character that is split across chunks whole.
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => { stdout += chunk; });
+    child.stderr?.on('data', (chunk: string) => { stderr += chunk; });
+    // A program that exits without reading its input makes the write fail; that is not a failure.
+    child.stdin?.on('error', () => {});
+    if (input) child.stdin?.write(input);
+    child.stdin?.end();
+
+    child.on('error', (error) => {
+      settle({ code: -1, stdout, stderr: stderr + error.message }, { error: error.message });
+    });
+    child.on('close', (code, signal) => {
+      if (code === null && signal) {
+        // A program ended by a signal did not succeed: never report it as exit 0.
+        const note = `Command terminated by signal ${signal}`;
+        const separator = stderr && !stderr.endsWith('\n') ? '\n' : '';
+        settle({ code: signalExitCode(signal), stdout, stderr: stderr + separator + note });
+        return;
+      }
+      settle({ code: code ?? 0, stdout, stderr });
+    });
+  });
+}
+
+export async function checkCommandVersion(
+  command: string,
+  argsList: string[][],
+  options: RunCommandOptions = {},
+): Promise<VersionCheckResult> {
+  for (const args of argsList) {
+    const result = await runCommand(command, args, { timeoutMs: VERSION_PROBE_TIMEOUT_MS, ...options });
+    if (result.code === 0) return { ok: true, version: result.stdout.trim().split(/\r?\n/)[0] ?? '' };
+  }
+  return { ok: false, version: '' };
+}
+
+export async function isCommandAvailable(command: string): Promise<boolean> {
+  const result = await runCommand(command, ['--version'], { timeoutMs: VERSION_PROBE_TIMEOUT_MS });
+  return result.code === 0;
+}
+
+/** A feed for output chunks; `end()` delivers a last line that has no closing line feed. */
+export interface LineFeed {
+  (chunk: Buffer | Uint8Array | string): void;
+  end(): void;
+}
+
+export function createLineParser(onLine: (line: string) => void): LineFeed {
+  const decoder = new StringDecoder('utf8');
+  let buffer = '';
+  const deliver = (text: string) => {
+    const line = text.trim();
+    if (line) onLine(line);
+  };
+  const feed = ((chunk: Buffer | Uint8Array | string) => {
+    buffer += typeof chunk === 'string' ? chunk : decoder.write(Buffer.from(chunk));
+    let index = buffer.indexOf('\n');
+    while (index !== -1) {
+      const line = buffer.slice(0, index);
+      buffer = buffer.slice(index + 1);
+      deliver(line);
+      index = buffer.indexOf('\n');
+    }
+  }) as LineFeed;
+  feed.end = () => {
+    const rest = buffer + decoder.end();
+    buffer = '';
+    deliver(rest);
+  };
+  return feed;
+}
