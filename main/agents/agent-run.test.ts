@@ -2,7 +2,7 @@
 // Claude Code adapter, with a fake Claude program first in line that prints recorded output.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationOptions, RuntimeNotifications, RuntimeWindow } from '../platform';
-import { storage } from '../store';
+import { reconcileAgentAttachments, storage } from '../store';
 import { createFakeAgent, type FakeStep } from '../../test/fake-agent';
 import { setEnv } from '../../test/env';
 import { useLoopbackGuard } from '../../test/loopback-guard';
@@ -68,7 +68,7 @@ const notifications = createAgentCompletionNotifications({
   resolveAgentName: () => 'Scout',
   notifications: notificationFacility,
 });
-const agentsUpdated = createAgentsUpdated({ storage, emit, isAgentRunning: (id) => service.isAgentRunning(id) });
+const agentsUpdated = createAgentsUpdated({ storage: { reconcileAgentAttachments }, emit, isAgentRunning: (id) => service.isAgentRunning(id) });
 const service: KestrixService = createKestrixService({
   processManager: pm,
   storage,

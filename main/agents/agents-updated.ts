@@ -11,8 +11,7 @@ export interface AgentsUpdatedPayload {
 
 export interface AgentsUpdatedDeps {
   storage: {
-    reconcileAgentAttachments?(workspacePath: string): AgentRecord[];
-    loadAgents(workspacePath: string): AgentRecord[];
+    reconcileAgentAttachments(workspacePath: string): AgentRecord[];
   };
   emit(channel: string, payload?: unknown): void;
   isAgentRunning(agentId: string): boolean;
@@ -32,9 +31,7 @@ export function createAgentsUpdated(deps: AgentsUpdatedDeps): AgentsUpdated {
     return 'offline';
   };
   const loadAgentsForRender = (workspacePath: string): AgentRecord[] => {
-    const agents = deps.storage.reconcileAgentAttachments
-      ? deps.storage.reconcileAgentAttachments(workspacePath)
-      : deps.storage.loadAgents(workspacePath);
+    const agents = deps.storage.reconcileAgentAttachments(workspacePath);
     return agents.map((agent) => ({ ...agent, status: resolveAgentStatus(agent) }));
   };
   return {

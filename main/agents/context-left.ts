@@ -1,6 +1,7 @@
 // Billable tokens and the estimates of how much of a unit's context window is left, as a whole
 // percent from 0 to 100.
 import type { ContextUsage, TokenUsage } from '../host';
+import { isFiniteNumber } from './values';
 
 export const DEFAULT_CODEX_CONTEXT_WINDOW = 258000;
 export const DEFAULT_CLAUDE_CONTEXT_WINDOW = 200000;
@@ -10,10 +11,6 @@ export const DEFAULT_CLAUDE_MAX_OUTPUT = 32000;
 export const SMALL_CLAUDE_MAX_OUTPUT = 8192;
 /** The Claude Code program's own setting of its reserved output, read here too. */
 export const CLAUDE_MAX_OUTPUT_VARIABLE = 'CLAUDE_CODE_MAX_OUTPUT_TOKENS';
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function positive(value: unknown): number {
   return isFiniteNumber(value) && value > 0 ? value : 0;

@@ -3,7 +3,7 @@
 import { notifications } from '../platform';
 import { emitToRenderer } from '../shell/events';
 import { getMainWindow } from '../shell/window';
-import { storage } from '../store';
+import { reconcileAgentAttachments, storage } from '../store';
 import { createAgentNameResolver, createAgentsUpdated } from './agents-updated';
 import { createAgentCompletionNotifications, isNotificationsEnabled } from './notifications';
 import { ProcessManager } from './process-manager';
@@ -35,7 +35,7 @@ export const agentCompletionNotifications = createAgentCompletionNotifications({
 });
 
 const agentsUpdated = createAgentsUpdated({
-  storage,
+  storage: { reconcileAgentAttachments },
   emit: emitToRenderer,
   isAgentRunning: (agentId) => kestrixService.isAgentRunning(agentId),
 });

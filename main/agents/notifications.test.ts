@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationOptions, RuntimeNotification, RuntimeNotifications, RuntimeWindow } from '../platform';
-import { makeAgent, makeTempDir, removeTempDirs, useTempUserData, writeAgents } from './__fixtures__/workspace';
+import { makeAgent, makeTempDir, removeTempDirs, writeAgents } from './__fixtures__/workspace';
 import { createAgentNameResolver } from './agents-updated';
 import { buildPreview, COMPLETED_RUN_RETENTION_MS, createAgentCompletionNotifications, isNotificationsEnabled, setNotificationsEnabled } from './notifications';
 import { ProcessManager } from './process-manager';
@@ -8,7 +8,6 @@ import type { RunEvent } from './run-events';
 import type { RunContext } from './types';
 import { storage } from '../store';
 
-beforeAll(() => { useTempUserData(); });
 afterAll(() => { removeTempDirs(); });
 afterEach(() => { vi.useRealTimers(); });
 

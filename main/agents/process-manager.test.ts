@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage, type AgentTerminalEntry } from '../store';
-import { historyPath, makeAgent, makeTempDir, readJson, removeTempDirs, useTempUserData, writeAgents, writeJson } from './__fixtures__/workspace';
+import { historyPath, makeAgent, makeTempDir, readJson, removeTempDirs, writeAgents, writeJson } from './__fixtures__/workspace';
 import { ProcessManager } from './process-manager';
 import { MAX_TERMINAL_BYTES } from './terminal-entries';
 
 let workspace: string;
 let pm: ProcessManager;
 
-beforeAll(() => { useTempUserData(); });
 afterAll(() => { removeTempDirs(); });
 beforeEach(() => {
   workspace = makeTempDir('halvane-pm-');
@@ -146,21 +145,30 @@ describe('writing the history', () => {
     expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ viewState: { searchOpen: true }, entries: [{ content: 'go' }] });
   });
 
-  it('cuts a list of more than 10 MiB on write, in memory as well', () => {
+  const MiB = 1024 * 1024;
+  it.each<[string, () => void, string]>([
+    ['twenty 1 MiB messages', () => {
+      for (let index = 0; index < 20; index += 1) pm.addAgentTerminalSystemMessage(AGENT, `${index}:${'z'.repeat(MiB)}`);
+      pm.appendAgentTerminalAssistantDelta(AGENT, 'streaming');
+    }, 'streaming'],
+    ['a single 20 MiB streamed message', () => {
+      pm.appendAgentTerminalAssistantDelta(AGENT, `${'a'.repeat(10 * MiB)}${'b'.repeat(10 * MiB)}streaming`);
+    }, 'bbbstreaming'],
+  ])('cuts %s to 10 MiB on write, in memory as well', (_name, fill, end) => {
     vi.useFakeTimers();
-    const chunk = 'z'.repeat(1024 * 1024);
-    for (let index = 0; index < 20; index += 1) pm.addAgentTerminalSystemMessage(AGENT, `${index}:${chunk}`);
-    pm.appendAgentTerminalAssistantDelta(AGENT, 'streaming');
+    fill();
     vi.advanceTimersByTime(300);
     const entries = pm.getAgentTerminalEntries(AGENT)!;
-    expect(entries.length).toBeLessThan(21);
-    expect(entries.at(-1)).toMatchObject({ role: 'assistant', content: 'streaming' });
+    const newest = entries.at(-1) as Extract<AgentTerminalEntry, { type: 'message' }>;
+    expect(newest).toMatchObject({ role: 'assistant' });
+    expect(newest.content.endsWith(end)).toBe(true);
     const stored = readJson<{ entries: AgentTerminalEntry[] }>(historyPath(workspace, AGENT));
     expect(stored.entries.map((entry) => entry.id)).toEqual(entries.map((entry) => entry.id));
     expect(Buffer.byteLength(JSON.stringify(stored.entries))).toBeLessThanOrEqual(MAX_TERMINAL_BYTES);
+    expect(Buffer.byteLength(JSON.stringify(stored.entries))).toBeGreaterThan(MAX_TERMINAL_BYTES - MiB - 100);
     // The streamed entry survived the cut and still receives text.
     pm.appendAgentTerminalAssistantDelta(AGENT, ' on');
-    expect(pm.getAgentTerminalEntries(AGENT)!.at(-1)).toMatchObject({ content: 'streaming on' });
+    expect((pm.getAgentTerminalEntries(AGENT)!.at(-1) as typeof newest).content.endsWith(`${end} on`)).toBe(true);
   });
 
   it('reads the stored history once, at the first use', () => {
@@ -171,6 +179,17 @@ describe('writing the history', () => {
     expect(readJson(historyPath(workspace, AGENT))).toMatchObject({
       entries: [{ id: 'old' }, { content: 'after' }],
       viewState: { scrollTop: 4 },
+    });
+  });
+
+  it('passes over stored items that are not entries and keeps the others', () => {
+    writeJson(historyPath(workspace, AGENT), { entries: [null, 7, 'x', { id: 'old', type: 'message', role: 'assistant', content: 'Earlier' }], viewState: null });
+    vi.useFakeTimers();
+    pm.appendAgentTerminalAssistantDelta(AGENT, 'Earlier, and more');
+    vi.advanceTimersByTime(300);
+    expect(readJson(historyPath(workspace, AGENT))).toEqual({
+      entries: [{ id: 'old', type: 'message', role: 'assistant', content: 'Earlier, and more' }],
+      viewState: null,
     });
   });
 

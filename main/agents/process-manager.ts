@@ -20,6 +20,7 @@ import {
   shouldMergeText,
   trimEntriesToMaxBytes,
 } from './terminal-entries';
+import { isRecord, layOver } from './values';
 
 export const TERMINAL_PERSIST_DELAY_MS = 300;
 
@@ -122,12 +123,7 @@ export class ProcessManager {
   updateAgent(id: string, updates: Partial<AgentRecord>): void {
     const agent = this.agents.get(id);
     if (!agent) return;
-    const next: Record<string, unknown> = { ...agent };
-    for (const [key, value] of Object.entries(updates)) {
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-    }
-    this.agents.set(id, next as AgentRecord);
+    this.agents.set(id, layOver(agent, updates));
   }
 
   getAgentTerminalEntries(agentId: string): AgentTerminalEntry[] | null {
@@ -295,15 +291,23 @@ export class ProcessManager {
     this.scheduleTerminalPersist(agent.id);
   }
 
-  /** The stored state; a damaged file is moved aside first, so the next write cannot replace it. */
+  /**
+   * The stored state, holding only entries that are records. The store answers a damaged file
+   * as no or an empty history, which the next write would replace: such a file is moved aside.
+   */
   private readStoredState(agent: AgentRecord, agentId: string): AgentTerminalState | null {
-    try {
-      this.setAsideDamagedHistory(agent.workspacePath, agentId);
-    } catch {
-      // reading goes on; the store reads a damaged file as empty
-    }
     const stored = this.storage.getAgentTerminalState(agent.workspacePath, agentId);
-    return stored && Array.isArray(stored.entries) ? stored : null;
+    if (!stored || !Array.isArray(stored.entries) || stored.entries.length === 0) {
+      try {
+        this.setAsideDamagedHistory(agent.workspacePath, agentId);
+      } catch {
+        // the history stays where it is; reading goes on
+      }
+      return stored && Array.isArray(stored.entries) ? stored : null;
+    }
+    // A stored list may hold anything; only records can be entries.
+    const entries = stored.entries.filter(isRecord) as unknown as AgentTerminalEntry[];
+    return entries.length === stored.entries.length ? stored : { ...stored, entries };
   }
 
   /**
@@ -381,7 +385,6 @@ export class ProcessManager {
     const entries = this.terminalEntries.get(agentId);
     if (!agent || !entries) return;
     try {
-      if (this.detachedLists.has(agentId)) this.joinStoredHistory(agent, agentId);
       const trimmed = trimEntriesToMaxBytes(entries, this.maxTerminalBytes);
       if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
       this.storage.setAgentTerminalState(agent.workspacePath, agentId, trimmed, this.terminalViewState.get(agentId) ?? null);

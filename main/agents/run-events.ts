@@ -1,6 +1,7 @@
 // The run event every consumer of a run sees, and its mapping from the host's session events:
 // token usage under its many spellings, tool input and output as text.
 import type { ContextUsage, SessionEvent, TokenUsage } from '../host';
+import { isFiniteNumber, isRecord, withDefined } from './values';
 
 export type RunStatus = 'thinking' | 'idle' | 'error';
 
@@ -28,23 +29,12 @@ export type RunEvent =
 
 export type RunEventOf<T extends RunEvent['type']> = Extract<RunEvent, { type: T }>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-/** Copies the fields whose value is set, leaving the others out. */
-function withDefined<T extends Record<string, unknown>>(record: T): T {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
-  return out as T;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -85,7 +75,7 @@ const EVENT_FIELD_SPELLINGS: UsageSpellings = {
 function firstNumber(record: Record<string, unknown>, names: readonly string[]): number | undefined {
   for (const name of names) {
     const value = record[name];
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    if (isFiniteNumber(value)) return value;
   }
   return undefined;
 }

@@ -96,11 +96,13 @@ export function createKestrixRunner(deps: KestrixRunnerDeps): KestrixRunner {
         while (true) {
           if (head < queue.length) {
             const event = queue[head];
-            queue[head] = undefined as unknown as RunEvent;
             head += 1;
             yield event;
             continue;
           }
+          // Drained: start the queue over, so a long run does not keep every event it handed out.
+          queue.length = 0;
+          head = 0;
           if (ended) return;
           await new Promise<void>((resolve) => { wake = resolve; });
         }

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_HERO, storage, type AgentRecord, type AppSettings } from '../store';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_HERO, reconcileAgentAttachments, storage, type AgentRecord, type AppSettings } from '../store';
 import { createScriptedRunner, settle, type ScriptedRun } from './__fixtures__/scripted-runner';
-import { makeAgent, makeTempDir, readAgents, readHero, removeTempDirs, useTempUserData, writeAgents, writeJson } from './__fixtures__/workspace';
+import { makeAgent, makeTempDir, readAgents, readHero, removeTempDirs, writeAgents, writeJson } from './__fixtures__/workspace';
 import { createAgentsUpdated, type AgentsUpdatedPayload } from './agents-updated';
 import { ProcessManager } from './process-manager';
 import type { RunEvent } from './run-events';
@@ -9,7 +9,6 @@ import { createKestrixService, resolveDefaultReasoningEffort, type KestrixServic
 import type { KestrixRunner, RunContext, RunEventPayload } from './types';
 import path from 'node:path';
 
-beforeAll(() => { useTempUserData(); });
 afterAll(() => { removeTempDirs(); });
 afterEach(() => { vi.useRealTimers(); });
 
@@ -40,7 +39,7 @@ function setup(agents: Array<Partial<AgentRecord>> = [{}], options: { runner?: K
   const emit = (channel: string, payload?: unknown) => { emitted.push([channel, payload]); };
   const cancelSession = vi.fn(async () => {});
   let service: KestrixService | null = null;
-  const agentsUpdated = createAgentsUpdated({ storage, emit, isAgentRunning: (id) => service?.isAgentRunning(id) ?? false });
+  const agentsUpdated = createAgentsUpdated({ storage: { reconcileAgentAttachments }, emit, isAgentRunning: (id) => service?.isAgentRunning(id) ?? false });
   service = createKestrixService({
     processManager: pm,
     storage,
@@ -404,5 +403,34 @@ describe('resolveDefaultReasoningEffort', () => {
     ['nothing for claude', cache([{ defaultReasoningEffort: 'high' }]), 'claude', null],
   ])('%s', (_name, settings, provider, expected) => {
     expect(resolveDefaultReasoningEffort(settings, provider)).toBe(expected);
+  });
+});
+
+describe('the agents as the page sees them', () => {
+  it('shows running agents working, keeps a stored error, and detaches agents from folders that are gone', () => {
+    const workspace = makeTempDir('halvane-agents-updated-');
+    writeAgents(workspace, [
+      makeAgent(workspace, { id: 'running' }),
+      makeAgent(workspace, { id: 'failed', status: 'error' }),
+      makeAgent(workspace, { id: 'attached' }),
+      makeAgent(workspace, { id: 'loose', attachedFolderId: undefined }),
+    ]);
+    writeJson(path.join(workspace, '.halvane', 'agents.json'), [...readAgents(workspace), makeAgent(workspace, { id: 'orphan', attachedFolderId: 'folder-gone' })]);
+    const emitted: unknown[] = [];
+    const updated = createAgentsUpdated({
+      storage: { reconcileAgentAttachments },
+      emit: (_channel, payload) => { emitted.push(payload); },
+      isAgentRunning: (id) => id === 'running',
+    });
+    updated.emitAgentsUpdated(workspace);
+    const [payload] = emitted as AgentsUpdatedPayload[];
+    expect(payload.workspacePath).toBe(workspace);
+    expect(payload.agents.map((agent) => [agent.id, agent.status])).toEqual([
+      ['running', 'working'], ['failed', 'error'], ['attached', 'online'], ['loose', 'offline'], ['orphan', 'offline'],
+    ]);
+    const orphan = readAgents(workspace).find((agent) => agent.id === 'orphan');
+    expect(orphan).not.toHaveProperty('attachedFolderId');
+    // The file keeps the stored status; only the page sees the computed one.
+    expect(readAgents(workspace).find((agent) => agent.id === 'running')?.status).toBe('online');
   });
 });

@@ -55,9 +55,12 @@ interface ActiveRun {
   cancelRequested: boolean;
 }
 
+const agentUnitKey = (agentId: string) => `agent:${agentId}`;
+const heroUnitKey = (workspacePath: string) => `hero:${workspacePath}`;
+
 /** "agent:" and the agent id, or "hero:" and the workspace path: each workspace's hero is a unit of its own. */
 export function buildUnitKey(unit: RunUnit, workspacePath: string): string {
-  return unit.type === 'agent' ? `agent:${unit.id}` : `hero:${workspacePath}`;
+  return unit.type === 'agent' ? agentUnitKey(unit.id) : heroUnitKey(workspacePath);
 }
 
 function nonBlank(value: unknown): string | null {
@@ -332,8 +335,8 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     handleSessionEvent,
     runAgentPrompt,
     runHeroPrompt,
-    cancelAgentRun: (agentId, reason) => cancelRunByUnit(`agent:${agentId}`, reason),
-    cancelHeroRun: (workspacePath, reason) => cancelRunByUnit(`hero:${workspacePath}`, reason),
-    isAgentRunning: (agentId) => activeRunByUnit.has(`agent:${agentId}`),
+    cancelAgentRun: (agentId, reason) => cancelRunByUnit(agentUnitKey(agentId), reason),
+    cancelHeroRun: (workspacePath, reason) => cancelRunByUnit(heroUnitKey(workspacePath), reason),
+    isAgentRunning: (agentId) => activeRunByUnit.has(agentUnitKey(agentId)),
   };
 }

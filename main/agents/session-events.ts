@@ -9,6 +9,7 @@ import type { RunEvent, RunEventOf } from './run-events';
 import { buildToolEntryMeta, buildToolEntryTitle, createId } from './terminal-entries';
 import type { NotifyAgentCompletion, RunContext, RunEventPayload } from './types';
 import type { UnitRecords } from './unit-records';
+import { withDefined } from './values';
 
 export const KESTRIX_EVENT_CHANNEL = 'kestrix-event';
 export const RUN_CANCELLED_MESSAGE = 'Run cancelled.';
@@ -80,12 +81,12 @@ export function createSessionEventHandler(deps: SessionEventDeps): (context: Run
     const open = bookkeeping.activeToolsByRun.get(context.runId) ?? 0;
     if (event.phase === 'start') {
       bookkeeping.activeToolsByRun.set(context.runId, open + 1);
-      pm.startAgentTerminalToolEntry(agentId, definedFields({ title, status: 'running', meta, name: event.name, input: event.input }), event.callId);
+      pm.startAgentTerminalToolEntry(agentId, withDefined({ title, status: 'running', meta, name: event.name, input: event.input }), event.callId);
       return;
     }
     bookkeeping.activeToolsByRun.set(context.runId, Math.max(0, open - 1));
     const status = event.status ?? 'completed';
-    const updated = pm.completeAgentTerminalToolEntry(agentId, event.callId, (entry) => definedFields({
+    const updated = pm.completeAgentTerminalToolEntry(agentId, event.callId, (entry) => withDefined({
       ...entry,
       status,
       output: event.output !== undefined ? event.output : entry.output,
@@ -94,7 +95,7 @@ export function createSessionEventHandler(deps: SessionEventDeps): (context: Run
       input: entry.input ?? event.input,
     }) as AgentTerminalToolEntry);
     if (!updated) {
-      pm.startAgentTerminalToolEntry(agentId, definedFields({ title, status, meta, output: event.output, name: event.name, input: event.input }));
+      pm.startAgentTerminalToolEntry(agentId, withDefined({ title, status, meta, output: event.output, name: event.name, input: event.input }));
     }
   };
 
@@ -208,10 +209,4 @@ export function createSessionEventHandler(deps: SessionEventDeps): (context: Run
     const payload: RunEventPayload = { runId: context.runId, unit: context.unit, event };
     deps.emit(KESTRIX_EVENT_CHANNEL, payload);
   };
-}
-
-function definedFields<T extends Record<string, unknown>>(record: T): T {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
-  return out as T;
 }

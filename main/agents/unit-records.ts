@@ -13,6 +13,7 @@ import {
 } from './context-left';
 import type { ProcessManager } from './process-manager';
 import type { RunContext } from './types';
+import { isFiniteNumber, layOver } from './values';
 
 export interface UnitRecordStorage {
   loadAgents(workspacePath: string): AgentRecord[];
@@ -28,20 +29,6 @@ export interface UnitRecordDeps {
 }
 
 type Changes = Record<string, unknown>;
-
-/** The record with the changes laid over it; a change without a value removes the field. */
-function layOver<T extends object>(record: T, changes: Changes): T {
-  const next = { ...record } as Record<string, unknown>;
-  for (const [key, value] of Object.entries(changes)) {
-    if (value === undefined) delete next[key];
-    else next[key] = value;
-  }
-  return next as T;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** Changes one agent of the workspace's agents file (the others stay as they are); false when it is not there. */
 export function updateStoredAgent(storage: UnitRecordStorage, workspacePath: string, agentId: string, changes: Changes): boolean {

@@ -1,28 +1,20 @@
-// Temporary user-data and workspace folders for the tests of the agent subsystem, with helpers
-// to read and write the workspace's stored records.
+// Temporary workspace folders for the tests of the agent subsystem, with helpers to read and
+// write the workspace's stored records.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { setUserDataPath } from '../../platform';
 import type { AgentRecord } from '../../store';
+import { makeTempDir as makeTestDir, type TempDir } from '../../../test/env';
 
-const created: string[] = [];
+const created: TempDir[] = [];
 
 export function makeTempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = makeTestDir(prefix);
   created.push(dir);
-  return dir;
-}
-
-/** Points the user-data folder (and so the log file) at a temporary folder. */
-export function useTempUserData(): string {
-  const dir = makeTempDir('halvane-agents-userdata-');
-  setUserDataPath(dir);
-  return dir;
+  return dir.path;
 }
 
 export function removeTempDirs(): void {
-  while (created.length > 0) fs.rmSync(created.pop()!, { recursive: true, force: true });
+  while (created.length > 0) created.pop()!.remove();
 }
 
 export function storageDir(workspacePath: string): string {
@@ -61,8 +53,12 @@ export function makeAgent(workspacePath: string, overrides: Partial<AgentRecord>
   };
 }
 
+/** Stores the agents, and the folders they are attached to, so that reconciling keeps the attachments. */
 export function writeAgents(workspacePath: string, agents: AgentRecord[]): void {
   writeJson(path.join(storageDir(workspacePath), 'agents.json'), agents);
+  const folderIds = [...new Set(agents.map((agent) => agent.attachedFolderId).filter((id): id is string => Boolean(id)))];
+  const folders = folderIds.map((id) => ({ kind: 'folder', id, name: id, relativePath: id, x: 0, y: 0, createdAt: 0, isWorktree: false }));
+  writeJson(path.join(storageDir(workspacePath), 'folders.json'), folders);
 }
 
 export function readAgents(workspacePath: string): AgentRecord[] {
