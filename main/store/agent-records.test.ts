@@ -1,14 +1,15 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { detachAgentsForFolder, loadAgents, reconcileAgentAttachments, type AgentRecord } from './agent-records';
 import { DEFAULT_HERO, loadHero } from './hero';
 import { resolveMovementIntent } from './unit-fields';
-import { logged, logRecords, makeTempDir, readFile, readJsonValue, removeTempDirs, writeFile, writeJsonFile } from './test-support';
+import { logged, readFile, readJsonValue, tempDir } from './test-support';
 
 vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
 
+let ws: TempDir;
 let workspace: string;
 let agentsFile: string;
 let heroFile: string;
@@ -19,18 +20,22 @@ function agent(id: string, extra: Record<string, unknown> = {}): Record<string, 
 }
 
 beforeEach(() => {
-  workspace = makeTempDir();
-  setUserDataPath(makeTempDir());
-  agentsFile = path.join(workspace, '.halvane', 'agents.json');
-  heroFile = path.join(workspace, '.halvane', 'hero.json');
-  foldersFile = path.join(workspace, '.halvane', 'folders.json');
-  logRecords.length = 0;
+  ws = tempDir();
+  workspace = ws.path;
+  setUserDataPath(tempDir().path);
+  agentsFile = ws.join('.halvane', 'agents.json');
+  heroFile = ws.join('.halvane', 'hero.json');
+  foldersFile = ws.join('.halvane', 'folders.json');
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  removeTempDirs();
 });
+
+/** Stores the content (text as it is, anything else as JSON) in the workspace storage folder. */
+function store(fileName: string, content: string | object): void {
+  ws.write(`.halvane/${fileName}`, content);
+}
 
 describe('loadAgents', () => {
   it.each([
@@ -42,7 +47,7 @@ describe('loadAgents', () => {
   ])('skips an entry with %s, warns, and leaves the file as it is', (_label, bad, warning) => {
     // The good entry would be rewritten (blank effort) if nothing had been skipped.
     const content = JSON.stringify([agent('good', { reasoningEffort: '  ' }), bad]);
-    writeFile(agentsFile, content);
+    store('agents.json', content);
     const agents = loadAgents(workspace);
     expect(agents.map((item) => item.id)).toEqual(['good']);
     expect(agents[0].reasoningEffort).toBeNull();
@@ -54,7 +59,7 @@ describe('loadAgents', () => {
 
   it('keeps the first of two entries with one id, warns, and does not rewrite', () => {
     const content = JSON.stringify([agent('dup', { sessionId: 's1' }), agent('dup', { model: 'second' })]);
-    writeFile(agentsFile, content);
+    store('agents.json', content);
     expect(loadAgents(workspace)).toEqual([{ ...withoutSession(agent('dup')), providerSessionId: 's1' }]);
     expect(logged('Duplicate agent record skipped')[0].data).toEqual([{ workspacePath: workspace, agentId: 'dup' }]);
     expect(readFile(agentsFile)).toBe(content);
@@ -77,7 +82,7 @@ describe('loadAgents', () => {
     ['a host session id that is no text', { kestrixSessionId: 12 }, {}],
   ])('normalises %s and writes the list back', (_label, stored, expected) => {
     const storedAgent = agent('a1', stored);
-    writeJsonFile(agentsFile, [storedAgent]);
+    store('agents.json', [storedAgent]);
     const expectedAgent = withoutSession({ ...agent('a1'), ...expected });
     for (const key of Object.keys(stored)) if (!(key in expected)) delete expectedAgent[key];
     const agents = loadAgents(workspace);
@@ -87,7 +92,7 @@ describe('loadAgents', () => {
 
   it('does not rewrite a list that needed no change', () => {
     const content = JSON.stringify([agent('a1', { reasoningEffort: null, kestrixSessionId: null, providerSessionId: 'p', extra: { a: 1 } })]);
-    writeFile(agentsFile, content);
+    store('agents.json', content);
     expect(loadAgents(workspace)[0]).toMatchObject({ extra: { a: 1 }, providerSessionId: 'p' });
     expect(readFile(agentsFile)).toBe(content);
   });
@@ -98,7 +103,7 @@ describe('loadAgents', () => {
     ['no list', '{"agents": []}'],
   ])('reads a %s file as no agents and writes nothing', (_label, content) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    if (content !== null) writeFile(agentsFile, content);
+    if (content !== null) store('agents.json', content);
     expect(loadAgents(workspace)).toEqual([]);
     if (content === null) expect(fs.existsSync(agentsFile)).toBe(false);
     else expect(readFile(agentsFile)).toBe(content);
@@ -107,7 +112,7 @@ describe('loadAgents', () => {
 
 describe('loadHero', () => {
   it('derives the provider session id and drops unsupported entries, then rewrites', () => {
-    writeJsonFile(heroFile, { ...DEFAULT_HERO, provider: 'codex', providerSessionIds: { claude: 'a', codex: 'b', local: 'c' } });
+    store('hero.json', { ...DEFAULT_HERO, provider: 'codex', providerSessionIds: { claude: 'a', codex: 'b', local: 'c' } });
     const hero = loadHero(workspace);
     expect(hero).toMatchObject({ provider: 'codex', providerSessionIds: { claude: 'a', codex: 'b' }, providerSessionId: 'b' });
     expect(readJsonValue(heroFile)).toEqual(hero);
@@ -118,7 +123,7 @@ describe('loadHero', () => {
     ['the id "Hero"', { ...DEFAULT_HERO, id: 'Hero' }, 'invalid id'],
     ['an unsupported provider', { ...DEFAULT_HERO, provider: 'local' }, 'invalid provider'],
   ])('gives the default hero for %s, warns, and leaves the file', (_label, stored, reason) => {
-    writeJsonFile(heroFile, stored);
+    store('hero.json', stored);
     expect(loadHero(workspace)).toEqual(DEFAULT_HERO);
     expect(logged('Invalid hero record ignored')[0].data).toEqual([{ workspacePath: workspace, reason }]);
     expect(readFile(heroFile)).toBe(JSON.stringify(stored));
@@ -131,13 +136,13 @@ describe('loadHero', () => {
 
   it('keeps a hero that needs no change as it is on disk', () => {
     const content = JSON.stringify({ ...DEFAULT_HERO, name: 'Mira', providerSessionIds: { claude: 's' }, providerSessionId: 's', reasoningEffort: null });
-    writeFile(heroFile, content);
+    store('hero.json', content);
     expect(loadHero(workspace)).toMatchObject({ name: 'Mira', providerSessionId: 's' });
     expect(readFile(heroFile)).toBe(content);
   });
 
   it('rewrites a hero whose stored session id no longer matches its provider', () => {
-    writeJsonFile(heroFile, { ...DEFAULT_HERO, providerSessionIds: {}, providerSessionId: 'stale', sessionId: 'x' });
+    store('hero.json', { ...DEFAULT_HERO, providerSessionIds: {}, providerSessionId: 'stale', sessionId: 'x' });
     const hero = loadHero(workspace);
     expect(hero).not.toHaveProperty('providerSessionId');
     expect(hero).not.toHaveProperty('providerSessionIds');
@@ -163,8 +168,8 @@ describe('attachments', () => {
   const folders = [{ kind: 'folder', id: 'f1', name: 'app', relativePath: 'app', x: 0, y: 0, createdAt: 1, isWorktree: false }];
 
   it('detaches agents whose folder is gone, sets them offline and saves', () => {
-    writeJsonFile(foldersFile, folders);
-    writeJsonFile(agentsFile, [agent('kept', { attachedFolderId: 'f1' }), agent('lost', { attachedFolderId: 'gone' }), agent('free', { attachedFolderId: '' })]);
+    store('folders.json', folders);
+    store('agents.json', [agent('kept', { attachedFolderId: 'f1' }), agent('lost', { attachedFolderId: 'gone' }), agent('free', { attachedFolderId: '' })]);
     const agents = reconcileAgentAttachments(workspace);
     expect(agents.map((item) => [item.id, item.attachedFolderId, item.status])).toEqual([
       ['kept', 'f1', 'online'],
@@ -175,7 +180,7 @@ describe('attachments', () => {
   });
 
   it('detaches every attached agent when there is no folder file at all', () => {
-    writeJsonFile(agentsFile, [agent('a', { attachedFolderId: 'f1' })]);
+    store('agents.json', [agent('a', { attachedFolderId: 'f1' })]);
     expect(reconcileAgentAttachments(workspace)[0]).not.toHaveProperty('attachedFolderId');
   });
 
@@ -184,16 +189,16 @@ describe('attachments', () => {
     ['no list', '{"f1": {}}'],
   ])('detaches nothing and writes nothing while folders.json is %s', (_label, content) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    writeFile(foldersFile, content);
+    store('folders.json', content);
     const agentsContent = JSON.stringify([agent('a', { attachedFolderId: 'f1' })]);
-    writeFile(agentsFile, agentsContent);
+    store('agents.json', agentsContent);
     expect(reconcileAgentAttachments(workspace)[0]).toMatchObject({ attachedFolderId: 'f1', status: 'online' });
     expect(readFile(agentsFile)).toBe(agentsContent);
     expect(readFile(foldersFile)).toBe(content);
   });
 
   it('detachAgentsForFolder answers the detached ids in order and saves only when one was detached', () => {
-    writeJsonFile(agentsFile, [agent('a', { attachedFolderId: 'f1' }), agent('b', { attachedFolderId: 'f2' }), agent('c', { attachedFolderId: 'f1' })]);
+    store('agents.json', [agent('a', { attachedFolderId: 'f1' }), agent('b', { attachedFolderId: 'f2' }), agent('c', { attachedFolderId: 'f1' })]);
     const before = readFile(agentsFile);
     expect(detachAgentsForFolder(workspace, 'none')).toEqual([]);
     expect(readFile(agentsFile)).toBe(before);

@@ -1,11 +1,12 @@
 import { logger } from '../shell/logger';
-import { readJsonList, writeJson } from './files';
 import { readFolderRecords } from './folder-records';
-import { AGENTS_FILE, getWorkspaceFilePath } from './paths';
-import { isSupportedAgentProvider, type AgentProvider } from './agent-providers';
+import { AGENTS_FILE } from './paths';
+import { type AgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
+import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 import {
   fieldDiffers,
+  normalizeProviderId,
   normalizeReasoningEffort,
   normalizeSessionId,
   setOrRemove,
@@ -54,14 +55,14 @@ export interface AgentNormalization {
   reason?: AgentInvalidReason;
 }
 
-// The fields whose normalisation can change a stored entry.
-const NORMALIZED_AGENT_FIELDS = ['model', 'color', 'reasoningEffort', 'kestrixSessionId', 'providerSessionId', 'hasUnreadCompletion'];
+// The fields whose normalisation can change a stored entry (`color` is checked, never changed).
+const NORMALIZED_AGENT_FIELDS = ['model', 'reasoningEffort', 'kestrixSessionId', 'providerSessionId', 'hasUnreadCompletion'];
 
 export function normalizeAgentRecord(record: unknown): AgentNormalization {
   const invalid = (reason: AgentInvalidReason): AgentNormalization => ({ agent: null, changed: false, valid: false, reason });
   if (!isPlainObject(record)) return invalid('not object');
   if (typeof record.id !== 'string' || record.id === '') return invalid('missing id');
-  if (!isSupportedAgentProvider(record.provider)) return invalid('invalid provider');
+  if (normalizeProviderId(record.provider) === null) return invalid('invalid provider');
   if (typeof record.color !== 'string' || record.color.trim() === '') return invalid('invalid color');
 
   const agent: Record<string, unknown> = { ...record };
@@ -79,53 +80,34 @@ export function normalizeAgentRecord(record: unknown): AgentNormalization {
   return { agent: agent as AgentRecord, changed, valid: true };
 }
 
-function agentsFilePath(workspacePath: string): string | null {
-  return getWorkspaceFilePath(workspacePath, AGENTS_FILE);
-}
-
-/** The kept agents, and whether the file was read as a trustworthy list. */
-function readAgents(workspacePath: string): { agents: AgentRecord[]; trusted: boolean } {
-  const filePath = agentsFilePath(workspacePath);
-  if (filePath === null) return { agents: [], trusted: false };
-  const read = readJsonList(filePath);
+export function loadAgents(workspacePath: string): AgentRecord[] {
+  const read = readWorkspaceList(workspacePath, AGENTS_FILE);
   const agents: AgentRecord[] = [];
   const seen = new Set<string>();
-  let skipped = 0;
+  let skipped = false;
   let changed = false;
   for (const entry of read.list) {
-    if (!isPlainObject(entry)) {
-      log.warn('Invalid agent record skipped', { workspacePath, reason: 'not object' });
-      skipped += 1;
-      continue;
-    }
     const result = normalizeAgentRecord(entry);
-    if (!result.valid || result.agent === null) {
-      const idField = typeof entry.id === 'string' ? { agentId: entry.id } : {};
-      log.warn('Invalid agent record skipped', { workspacePath, ...idField, reason: result.reason });
-      skipped += 1;
-      continue;
-    }
-    if (seen.has(result.agent.id)) {
+    if (result.agent === null) {
+      const agentId = isPlainObject(entry) && typeof entry.id === 'string' ? { agentId: entry.id } : {};
+      log.warn('Invalid agent record skipped', { workspacePath, ...agentId, reason: result.reason });
+      skipped = true;
+    } else if (seen.has(result.agent.id)) {
       log.warn('Duplicate agent record skipped', { workspacePath, agentId: result.agent.id });
-      skipped += 1;
-      continue;
+      skipped = true;
+    } else {
+      seen.add(result.agent.id);
+      changed ||= result.changed;
+      agents.push(result.agent);
     }
-    seen.add(result.agent.id);
-    if (result.changed) changed = true;
-    agents.push(result.agent);
   }
   // A read never rewrites the file when it had to skip an entry, so nothing is cut away.
-  if (changed && skipped === 0) writeJson(filePath, agents);
-  return { agents, trusted: read.trusted };
-}
-
-export function loadAgents(workspacePath: string): AgentRecord[] {
-  return readAgents(workspacePath).agents;
+  if (changed && !skipped) saveAgents(workspacePath, agents);
+  return agents;
 }
 
 export function saveAgents(workspacePath: string, agents: AgentRecord[]): boolean {
-  const filePath = agentsFilePath(workspacePath);
-  return filePath !== null && writeJson(filePath, agents);
+  return writeWorkspaceJson(workspacePath, AGENTS_FILE, agents);
 }
 
 function detached(agent: AgentRecord): AgentRecord {
@@ -135,8 +117,16 @@ function detached(agent: AgentRecord): AgentRecord {
   return copy;
 }
 
-function isAttached(agent: AgentRecord): agent is AgentRecord & { attachedFolderId: string } {
-  return typeof agent.attachedFolderId === 'string' && agent.attachedFolderId !== '';
+/** Detaches the agents `shouldDetach` picks and saves once when any was; the whole list and the detached ids. */
+function detachAgents(workspacePath: string, agents: AgentRecord[], shouldDetach: (agent: AgentRecord) => boolean) {
+  const detachedIds: string[] = [];
+  const updated = agents.map((agent) => {
+    if (!shouldDetach(agent)) return agent;
+    detachedIds.push(agent.id);
+    return detached(agent);
+  });
+  if (detachedIds.length > 0) saveAgents(workspacePath, updated);
+  return { agents: updated, detachedIds };
 }
 
 /**
@@ -147,28 +137,15 @@ function isAttached(agent: AgentRecord): agent is AgentRecord & { attachedFolder
 export function reconcileAgentAttachments(workspacePath: string): AgentRecord[] {
   const agents = loadAgents(workspacePath);
   const folders = readFolderRecords(workspacePath);
-  if (!folders.trusted) return agents;
+  if (folders.status === 'unusable') return agents;
   const folderIds = new Set(folders.folders.map((folder) => folder.id));
-  let changed = false;
-  const reconciled = agents.map((agent) => {
-    if (!isAttached(agent) || folderIds.has(agent.attachedFolderId)) return agent;
-    changed = true;
-    return detached(agent);
-  });
-  if (changed) saveAgents(workspacePath, reconciled);
-  return reconciled;
+  const isOrphaned = (agent: AgentRecord) =>
+    typeof agent.attachedFolderId === 'string' && agent.attachedFolderId !== '' && !folderIds.has(agent.attachedFolderId);
+  return detachAgents(workspacePath, agents, isOrphaned).agents;
 }
 
 /** Detaches the agents attached to one folder; answers their ids in list order. */
 export function detachAgentsForFolder(workspacePath: string, folderId: string): string[] {
-  const { agents, trusted } = readAgents(workspacePath);
-  if (!trusted) return [];
-  const detachedIds: string[] = [];
-  const updated = agents.map((agent) => {
-    if (agent.attachedFolderId !== folderId || typeof folderId !== 'string' || folderId === '') return agent;
-    detachedIds.push(agent.id);
-    return detached(agent);
-  });
-  if (detachedIds.length > 0) saveAgents(workspacePath, updated);
-  return detachedIds;
+  if (typeof folderId !== 'string' || folderId === '') return [];
+  return detachAgents(workspacePath, loadAgents(workspacePath), (agent) => agent.attachedFolderId === folderId).detachedIds;
 }

@@ -1,4 +1,4 @@
-import { readJsonFile, readJsonList, readTextFile, removeFile, writeJson, writeTextFile } from './files';
+import { readJsonFile, readTextFile, removeFile, writeJson, writeTextFile } from './files';
 import { cleanupHistoryDir } from './history-cleanup';
 import {
   AGENT_TERMINAL_DRAFT_EXTENSION,
@@ -6,9 +6,9 @@ import {
   AGENTS_FILE,
   getAgentTerminalHistoryDir,
   getHistoryFilePath,
-  getWorkspaceFilePath,
 } from './paths';
 import { isPlainObject } from './values';
+import { readWorkspaceList } from './workspace-files';
 
 // Each agent's terminal history (entries and the page's view state) and its unsent prompt draft.
 
@@ -74,16 +74,12 @@ export interface AgentTerminalState {
   viewState: AgentTerminalViewState | null;
 }
 
-function historyDir(workspacePath: string): string | null {
-  return getAgentTerminalHistoryDir(workspacePath);
-}
-
 function stateFilePath(workspacePath: string, agentId: string): string | null {
-  return getHistoryFilePath(historyDir(workspacePath), agentId, AGENT_TERMINAL_STATE_EXTENSION);
+  return getHistoryFilePath(getAgentTerminalHistoryDir(workspacePath), agentId, AGENT_TERMINAL_STATE_EXTENSION);
 }
 
 function draftFilePath(workspacePath: string, agentId: string): string | null {
-  return getHistoryFilePath(historyDir(workspacePath), agentId, AGENT_TERMINAL_DRAFT_EXTENSION);
+  return getHistoryFilePath(getAgentTerminalHistoryDir(workspacePath), agentId, AGENT_TERMINAL_DRAFT_EXTENSION);
 }
 
 function storedViewState(value: unknown): AgentTerminalViewState | null {
@@ -146,10 +142,8 @@ export function setAgentTerminalDraft(workspacePath: string, agentId: string, dr
  * exists and reads as a list.
  */
 export function cleanupAgentTerminalHistory(workspacePath: string, keepIds: Iterable<string>): void {
-  const agentsFile = getWorkspaceFilePath(workspacePath, AGENTS_FILE);
-  const folder = historyDir(workspacePath);
-  if (agentsFile === null || folder === null) return;
-  const read = readJsonList(agentsFile);
-  if (read.status === 'missing' || !read.trusted) return;
-  cleanupHistoryDir(folder, keepIds, [AGENT_TERMINAL_STATE_EXTENSION]);
+  const folder = getAgentTerminalHistoryDir(workspacePath);
+  if (folder !== null && readWorkspaceList(workspacePath, AGENTS_FILE).status === 'ok') {
+    cleanupHistoryDir(folder, keepIds, [AGENT_TERMINAL_STATE_EXTENSION]);
+  }
 }

@@ -1,7 +1,8 @@
 import { logger } from '../shell/logger';
-import { readJsonList, writeJson } from './files';
 import { createTimestampId } from './ids';
-import { BROWSERS_FILE, getWorkspaceFilePath } from './paths';
+import { BROWSERS_FILE } from './paths';
+import { isPlainObject, withPresentFields } from './values';
+import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 
 // The browser panels of a workspace in `browsers.json`.
 
@@ -23,20 +24,13 @@ export interface BrowserPanelRecord {
 
 export type BrowserPanelUpdate = Partial<Omit<BrowserPanelRecord, 'id' | 'createdAt'>> & Record<string, unknown>;
 
-function browsersFilePath(workspacePath: string): string | null {
-  return getWorkspaceFilePath(workspacePath, BROWSERS_FILE);
-}
-
 /** The panels as stored; anything but a list reads as the empty list. */
 export function loadBrowserPanels(workspacePath: string): BrowserPanelRecord[] {
-  const filePath = browsersFilePath(workspacePath);
-  if (filePath === null) return [];
-  return readJsonList(filePath).list as BrowserPanelRecord[];
+  return readWorkspaceList(workspacePath, BROWSERS_FILE).list as BrowserPanelRecord[];
 }
 
 export function saveBrowserPanels(workspacePath: string, panels: BrowserPanelRecord[]): boolean {
-  const filePath = browsersFilePath(workspacePath);
-  return filePath !== null && writeJson(filePath, panels);
+  return writeWorkspaceJson(workspacePath, BROWSERS_FILE, panels);
 }
 
 export function createBrowserPanel(
@@ -64,7 +58,7 @@ export function createBrowserPanel(
 }
 
 function findIndexById(list: unknown[], id: string): number {
-  return list.findIndex((item) => item !== null && typeof item === 'object' && (item as { id?: unknown }).id === id);
+  return list.findIndex((item) => isPlainObject(item) && item.id === id);
 }
 
 /** Copies the update's present fields over the panel; null when no panel has the id. */
@@ -72,10 +66,7 @@ export function updateBrowserPanel(workspacePath: string, panelId: string, updat
   const panels = loadBrowserPanels(workspacePath);
   const index = findIndexById(panels, panelId);
   if (index < 0) return null;
-  const updated = { ...panels[index] };
-  for (const [key, value] of Object.entries(updates ?? {})) {
-    if (value !== undefined) Object.defineProperty(updated, key, { value, enumerable: true, writable: true, configurable: true });
-  }
+  const updated = withPresentFields(panels[index], updates);
   panels[index] = updated;
   saveBrowserPanels(workspacePath, panels);
   return updated;

@@ -3,20 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TempDir } from '../../test/env';
 import { readJsonFile, readJsonList, removeFile, writeJson, writeTextFile } from './files';
-import { makeTempDir, removeTempDirs, writeFile } from './test-support';
+import { tempDir } from './test-support';
 
+let temp: TempDir;
 let dir: string;
 let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  dir = makeTempDir();
+  temp = tempDir();
+  dir = temp.path;
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  removeTempDirs();
 });
 
 function folderEntries(folder: string): string[] {
@@ -68,7 +70,7 @@ describe('writeJson', () => {
   });
 
   it('answers false when the folder cannot be made', () => {
-    writeFile(path.join(dir, 'blocker'), 'a file where a folder should be');
+    temp.write('blocker', 'a file where a folder should be');
     expect(writeJson(path.join(dir, 'blocker', 'x.json'), {})).toBe(false);
     expect(consoleError).toHaveBeenCalledWith(`Error writing ${path.join(dir, 'blocker', 'x.json')}:`, expect.anything());
   });
@@ -77,18 +79,16 @@ describe('writeJson', () => {
 describe('reading', () => {
   it('tells a missing file (silent) from a damaged one (console line) and a wrong-shaped list', () => {
     expect(readJsonFile(path.join(dir, 'none.json'))).toEqual({ status: 'missing' });
-    expect(readJsonList(path.join(dir, 'none.json'))).toEqual({ status: 'missing', list: [], trusted: true });
+    expect(readJsonList(path.join(dir, 'none.json'))).toEqual({ status: 'missing', list: [] });
     expect(consoleError).not.toHaveBeenCalled();
 
-    const damaged = path.join(dir, 'damaged.json');
-    writeFile(damaged, '[{"id": "a"');
+    const damaged = temp.write('damaged.json', '[{"id": "a"');
     expect(readJsonFile(damaged)).toEqual({ status: 'damaged' });
     expect(consoleError).toHaveBeenCalledWith(`Error reading ${damaged}:`, expect.any(SyntaxError));
-    expect(readJsonList(damaged)).toMatchObject({ list: [], trusted: false });
+    expect(readJsonList(damaged)).toEqual({ status: 'unusable', list: [] });
 
-    const object = path.join(dir, 'object.json');
-    writeFile(object, '{"a": 1}');
-    expect(readJsonList(object)).toEqual({ status: 'ok', list: [], trusted: false });
+    expect(readJsonList(temp.write('object.json', '{"a": 1}'))).toEqual({ status: 'unusable', list: [] });
+    expect(readJsonList(temp.write('list.json', '[1, {"a": 2}]'))).toEqual({ status: 'ok', list: [1, { a: 2 }] });
     expect(fs.readFileSync(damaged, 'utf8')).toBe('[{"id": "a"');
   });
 
@@ -122,8 +122,8 @@ describe('a writer killed mid-write', () => {
   }
 
   it('never leaves a stored file that fails to parse', async () => {
-    const workspace = makeTempDir();
-    const userData = makeTempDir();
+    const workspace = tempDir().path;
+    const userData = tempDir().path;
     const agentsFile = path.join(workspace, '.halvane', 'agents.json');
     const historyFile = path.join(workspace, '.halvane', 'terminal-history', 'terminal-1.txt');
     for (let attempt = 0; attempt < 12; attempt += 1) {

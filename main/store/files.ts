@@ -6,29 +6,20 @@ import path from 'node:path';
 // damaged one; writes go through a temporary file in the same folder and a rename, so a
 // crash or a full disk mid-write leaves the old file as it was. None of these throws.
 
-export type JsonRead =
-  | { status: 'missing' }
-  | { status: 'damaged' }
-  | { status: 'ok'; value: unknown };
+export type JsonRead = { status: 'missing' } | { status: 'damaged' } | { status: 'ok'; value: unknown };
 
-/** A list file read: `trusted` is false when the file exists but holds no readable list. */
+/**
+ * A list file read: "unusable" when the file exists but holds no readable list (damaged,
+ * or JSON of another shape). Clean-ups and rewrites run only on an "ok" or "missing" read.
+ */
 export interface JsonListRead {
-  status: 'missing' | 'damaged' | 'ok';
+  status: 'missing' | 'unusable' | 'ok';
   list: unknown[];
-  trusted: boolean;
 }
 
-function isMissingError(error: unknown): boolean {
+export function isMissingError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function reportReadError(filePath: string, error: unknown): void {
-  console.error(`Error reading ${filePath}:`, error);
-}
-
-function reportWriteError(filePath: string, error: unknown): void {
-  console.error(`Error writing ${filePath}:`, error);
 }
 
 /** Reads a text file whole; a missing file is silent, any other failure prints the console line. */
@@ -37,7 +28,7 @@ export function readTextFile(filePath: string): { status: 'missing' | 'damaged' 
     return { status: 'ok', text: fs.readFileSync(filePath, 'utf8') };
   } catch (error) {
     if (isMissingError(error)) return { status: 'missing' };
-    reportReadError(filePath, error);
+    console.error(`Error reading ${filePath}:`, error);
     return { status: 'damaged' };
   }
 }
@@ -48,7 +39,7 @@ export function readJsonFile(filePath: string): JsonRead {
   try {
     return { status: 'ok', value: JSON.parse(read.text) as unknown };
   } catch (error) {
-    reportReadError(filePath, error);
+    console.error(`Error reading ${filePath}:`, error);
     return { status: 'damaged' };
   }
 }
@@ -59,18 +50,20 @@ export function readJson(filePath: string, defaultValue: unknown): unknown {
   return read.status === 'ok' ? read.value : defaultValue;
 }
 
-/** A list file: anything but a JSON list reads as the empty list, and is not trusted. */
+/** A list file: anything but a JSON list reads as the empty list. */
 export function readJsonList(filePath: string): JsonListRead {
   const read = readJsonFile(filePath);
-  if (read.status === 'missing') return { status: 'missing', list: [], trusted: true };
-  if (read.status === 'damaged') return { status: 'damaged', list: [], trusted: false };
-  if (!Array.isArray(read.value)) return { status: 'ok', list: [], trusted: false };
-  return { status: 'ok', list: read.value, trusted: true };
+  if (read.status === 'missing') return { status: 'missing', list: [] };
+  if (read.status === 'ok' && Array.isArray(read.value)) return { status: 'ok', list: read.value };
+  return { status: 'unusable', list: [] };
 }
 
-function temporaryPathFor(filePath: string): string {
-  const suffix = crypto.randomBytes(6).toString('hex');
-  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${suffix}.tmp`);
+function ignoreFailure(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // best effort
+  }
 }
 
 /**
@@ -80,7 +73,7 @@ function temporaryPathFor(filePath: string): string {
  */
 function replaceFile(filePath: string, text: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const temporary = temporaryPathFor(filePath);
+  const temporary = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   let fd: number | null = null;
   try {
     fd = fs.openSync(temporary, 'wx');
@@ -90,45 +83,33 @@ function replaceFile(filePath: string, text: string): void {
     fd = null;
     fs.renameSync(temporary, filePath);
   } catch (error) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already failing: the first error is the one reported
-      }
-    }
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {
-      // a leftover temporary file never replaces the real one
-    }
+    // Already failing: the first error is the one reported; a leftover never replaces the real file.
+    if (fd !== null) ignoreFailure(() => fs.closeSync(fd as number));
+    ignoreFailure(() => fs.rmSync(temporary, { force: true }));
     throw error;
   }
 }
 
-/** Writes text as the whole file; false after the console line on any failure. */
-export function writeTextFile(filePath: string, text: string): boolean {
+/** Writes the text that `produce` makes as the whole file; false after the console line on any failure. */
+function writeWhole(filePath: string, produce: () => unknown): boolean {
   try {
-    if (typeof text !== 'string') throw new TypeError('Expected text');
+    const text = produce();
+    if (typeof text !== 'string') throw new TypeError('Nothing to write');
     replaceFile(filePath, text);
     return true;
   } catch (error) {
-    reportWriteError(filePath, error);
+    console.error(`Error writing ${filePath}:`, error);
     return false;
   }
 }
 
+export function writeTextFile(filePath: string, text: string): boolean {
+  return writeWhole(filePath, () => text);
+}
+
 /** Writes JSON indented by two spaces, without a trailing newline, as the whole file. */
 export function writeJson(filePath: string, data: unknown): boolean {
-  try {
-    const text = JSON.stringify(data, null, 2);
-    if (typeof text !== 'string') throw new TypeError('Value has no JSON form');
-    replaceFile(filePath, text);
-    return true;
-  } catch (error) {
-    reportWriteError(filePath, error);
-    return false;
-  }
+  return writeWhole(filePath, () => JSON.stringify(data, null, 2));
 }
 
 /** Deletes a file; true when it is gone (also when there was none), false after the console line. */
@@ -138,16 +119,7 @@ export function removeFile(filePath: string): boolean {
     return true;
   } catch (error) {
     if (isMissingError(error)) return true;
-    reportWriteError(filePath, error);
-    return false;
-  }
-}
-
-export function fileExists(filePath: string): boolean {
-  try {
-    fs.statSync(filePath);
-    return true;
-  } catch {
+    console.error(`Error writing ${filePath}:`, error);
     return false;
   }
 }

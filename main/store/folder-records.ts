@@ -1,6 +1,7 @@
-import { readJsonList, writeJson } from './files';
-import { FOLDERS_FILE, getWorkspaceFilePath } from './paths';
+import type { JsonListRead } from './files';
+import { FOLDERS_FILE } from './paths';
 import { isPlainObject } from './values';
+import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 
 // The project folder records of `folders.json`, as read and written whole.
 
@@ -36,13 +37,10 @@ export function normalizeFolderRecord(record: Record<string, unknown>): FolderRe
   return { ...record, kind: isWorktree ? 'worktree' : 'folder', isWorktree } as FolderRecord;
 }
 
-/** The folder list with whether it can be trusted (false when `folders.json` is damaged). */
-export function readFolderRecords(workspacePath: string): { folders: FolderRecord[]; trusted: boolean } {
-  const filePath = getWorkspaceFilePath(workspacePath, FOLDERS_FILE);
-  if (filePath === null) return { folders: [], trusted: false };
-  const read = readJsonList(filePath);
-  const folders = read.list.filter(isPlainObject).map(normalizeFolderRecord);
-  return { folders, trusted: read.trusted };
+/** The folder records with how the file read: "unusable" when `folders.json` is damaged or holds no list. */
+export function readFolderRecords(workspacePath: string): { folders: FolderRecord[]; status: JsonListRead['status'] } {
+  const read = readWorkspaceList(workspacePath, FOLDERS_FILE);
+  return { folders: read.list.filter(isPlainObject).map(normalizeFolderRecord), status: read.status };
 }
 
 /** The folder records; the empty list when the file is missing or unreadable. */
@@ -51,6 +49,5 @@ export function loadFolders(workspacePath: string): FolderRecord[] {
 }
 
 export function saveFolders(workspacePath: string, folders: FolderRecord[]): boolean {
-  const filePath = getWorkspaceFilePath(workspacePath, FOLDERS_FILE);
-  return filePath !== null && writeJson(filePath, folders);
+  return writeWorkspaceJson(workspacePath, FOLDERS_FILE, folders);
 }

@@ -1,10 +1,11 @@
 import { logger } from '../shell/logger';
-import { readJson, writeJson } from './files';
-import { getWorkspaceFilePath, HERO_FILE } from './paths';
-import { isSupportedAgentProvider, type AgentProvider } from './agent-providers';
+import { HERO_FILE } from './paths';
+import { type AgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
+import { readWorkspaceJson, writeWorkspaceJson } from './workspace-files';
 import {
   fieldDiffers,
+  normalizeProviderId,
   normalizeProviderSessionIds,
   normalizeReasoningEffort,
   normalizeSessionId,
@@ -58,7 +59,8 @@ export function normalizeHeroRecord(record: unknown): HeroNormalization {
   if (!isPlainObject(record) || record.id !== 'hero') {
     return { hero: defaultHero(), changed: false, valid: false, reason: 'invalid id' };
   }
-  if (!isSupportedAgentProvider(record.provider)) {
+  const provider = normalizeProviderId(record.provider);
+  if (provider === null) {
     return { hero: defaultHero(), changed: false, valid: false, reason: 'invalid provider' };
   }
   const hero: Record<string, unknown> = { ...record };
@@ -68,7 +70,7 @@ export function normalizeHeroRecord(record: unknown): HeroNormalization {
   setOrRemove(hero, 'kestrixSessionId', normalizeSessionId(record.kestrixSessionId));
   const sessionIds = normalizeProviderSessionIds(record.providerSessionIds);
   setOrRemove(hero, 'providerSessionIds', sessionIds);
-  const current = sessionIds?.[record.provider];
+  const current = sessionIds?.[provider];
   setOrRemove(hero, 'providerSessionId', typeof current === 'string' ? current : undefined);
   // A hand-edited file without a name or position still shows the hero where a new one stands.
   if (typeof hero.name !== 'string') hero.name = DEFAULT_HERO.name;
@@ -82,25 +84,17 @@ export function normalizeHeroRecord(record: unknown): HeroNormalization {
   return { hero: hero as HeroRecord, changed, valid: true };
 }
 
-function heroFilePath(workspacePath: string): string | null {
-  return getWorkspaceFilePath(workspacePath, HERO_FILE);
-}
-
 /** The normalised hero; `DEFAULT_HERO` for a missing, damaged or invalid file (which is left alone). */
 export function loadHero(workspacePath: string): HeroRecord {
-  const filePath = heroFilePath(workspacePath);
-  if (filePath === null) return defaultHero();
-  const stored = readJson(filePath, DEFAULT_HERO);
-  const result = normalizeHeroRecord(stored);
+  const result = normalizeHeroRecord(readWorkspaceJson(workspacePath, HERO_FILE, DEFAULT_HERO));
   if (!result.valid) {
     log.warn('Invalid hero record ignored', { workspacePath, reason: result.reason });
     return defaultHero();
   }
-  if (result.changed) writeJson(filePath, result.hero);
+  if (result.changed) saveHero(workspacePath, result.hero);
   return result.hero;
 }
 
 export function saveHero(workspacePath: string, hero: HeroRecord): boolean {
-  const filePath = heroFilePath(workspacePath);
-  return filePath !== null && writeJson(filePath, hero);
+  return writeWorkspaceJson(workspacePath, HERO_FILE, hero);
 }

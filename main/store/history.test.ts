@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setEnv, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import {
   cleanupAgentTerminalHistory,
@@ -12,10 +13,11 @@ import {
   type AgentTerminalEntry,
 } from './agent-terminal-history';
 import { cleanupTerminalHistory, clearTerminalHistory, getTerminalHistory, setTerminalHistory } from './terminal-history';
-import { makeTempDir, readFile, readJsonValue, removeTempDirs, writeFile, writeJsonFile } from './test-support';
+import { readFile, readJsonValue, tempDir } from './test-support';
 
 vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
 
+let ws: TempDir;
 let workspace: string;
 let agentDir: string;
 let terminalDir: string;
@@ -25,17 +27,21 @@ const entries: AgentTerminalEntry[] = [
 ];
 
 beforeEach(() => {
-  workspace = makeTempDir();
-  setUserDataPath(makeTempDir());
+  ws = tempDir();
+  workspace = ws.path;
+  setUserDataPath(tempDir().path);
   agentDir = path.join(workspace, '.halvane', 'agent-terminal-history');
   terminalDir = path.join(workspace, '.halvane', 'terminal-history');
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  removeTempDirs();
 });
+
+/** Writes a file of the workspace storage folder (text as it is, anything else as JSON). */
+function store(relative: string, content: string | object): void {
+  ws.write(`.halvane/${relative}`, content);
+}
 
 function allFiles(folder: string): string[] {
   if (!fs.existsSync(folder)) return [];
@@ -44,10 +50,10 @@ function allFiles(folder: string): string[] {
 
 describe('ids that could leave their folder', () => {
   it.each(['', '.', '..', 'a/b', 'a\\b', '../agents'])('%j reads as nothing and writes nothing', (id) => {
-    writeFile(path.join(workspace, '.halvane', 'agents.json'), '[]');
-    writeFile(path.join(workspace, '.halvane', 'b.json'), '{"entries": []}');
-    writeFile(path.join(workspace, '.halvane', 'b.draft.txt'), 'draft');
-    writeFile(path.join(workspace, '.halvane', 'b.txt'), 'scrollback');
+    store('agents.json', '[]');
+    store('b.json', '{"entries": []}');
+    store('b.draft.txt', 'draft');
+    store('b.txt', 'scrollback');
     const before = allFiles(workspace);
 
     expect(getAgentTerminalState(workspace, id)).toBeNull();
@@ -89,7 +95,7 @@ describe('agent terminal state', () => {
     ['a record without entries', JSON.stringify({ viewState: {} }), null],
     ['a number', '7', null],
   ])('reads %s', (_label, content, expected) => {
-    writeFile(stateFile('agent-1'), content);
+    store('agent-terminal-history/agent-1.json', content);
     expect(getAgentTerminalState(workspace, 'agent-1')).toEqual(expected);
   });
 
@@ -97,7 +103,7 @@ describe('agent terminal state', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(getAgentTerminalState(workspace, 'agent-1')).toBeNull();
     expect(consoleError).not.toHaveBeenCalled();
-    writeFile(stateFile('agent-1'), '{"entries": [');
+    store('agent-terminal-history/agent-1.json', '{"entries": [');
     expect(getAgentTerminalState(workspace, 'agent-1')).toEqual({ entries: [], viewState: null });
     expect(consoleError).toHaveBeenCalledWith(`Error reading ${stateFile('agent-1')}:`, expect.any(SyntaxError));
   });
@@ -127,11 +133,11 @@ describe('agent drafts', () => {
 
 describe('agent history clean-up', () => {
   beforeEach(() => {
-    for (const name of ['keep.json', 'gone.json', 'gone.draft.txt', 'notes.md']) writeFile(path.join(agentDir, name), '[]');
+    for (const name of ['keep.json', 'gone.json', 'gone.draft.txt', 'notes.md']) store(`agent-terminal-history/${name}`, '[]');
   });
 
   it('removes the histories of agents not kept, never drafts or other files', () => {
-    writeJsonFile(path.join(workspace, '.halvane', 'agents.json'), []);
+    store('agents.json', []);
     cleanupAgentTerminalHistory(workspace, ['keep']);
     expect(allFiles(agentDir)).toEqual(['gone.draft.txt', 'keep.json', 'notes.md']);
   });
@@ -142,7 +148,7 @@ describe('agent history clean-up', () => {
     ['no list', '{}'],
   ])('does nothing while agents.json is %s', (_label, content) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    if (content !== null) writeFile(path.join(workspace, '.halvane', 'agents.json'), content);
+    if (content !== null) store('agents.json', content);
     cleanupAgentTerminalHistory(workspace, ['keep']);
     expect(allFiles(agentDir)).toEqual(['gone.draft.txt', 'gone.json', 'keep.json', 'notes.md']);
   });
@@ -161,21 +167,21 @@ describe('terminal history', () => {
   });
 
   it('cleans up only with an intact terminals.json', () => {
-    writeFile(path.join(terminalDir, 'a.txt'), 'a');
-    writeFile(path.join(terminalDir, 'b.txt'), 'b');
+    store('terminal-history/a.txt', 'a');
+    store('terminal-history/b.txt', 'b');
     cleanupTerminalHistory(workspace, ['a']);
     expect(allFiles(terminalDir)).toEqual(['a.txt', 'b.txt']);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    writeFile(path.join(workspace, '.halvane', 'terminals.json'), '[');
+    store('terminals.json', '[');
     cleanupTerminalHistory(workspace, ['a']);
     expect(allFiles(terminalDir)).toEqual(['a.txt', 'b.txt']);
-    writeFile(path.join(workspace, '.halvane', 'terminals.json'), '[]');
+    store('terminals.json', '[]');
     cleanupTerminalHistory(workspace, ['a']);
     expect(allFiles(terminalDir)).toEqual(['a.txt']);
   });
 
   it('uses the "dev" storage folder in the "dev" namespace', () => {
-    vi.stubEnv('HALVANE_STORAGE_NAMESPACE', 'dev');
+    onTestFinished(setEnv({ HALVANE_STORAGE_NAMESPACE: 'dev' }));
     setTerminalHistory(workspace, 'terminal-1', 'x');
     expect(readFile(path.join(workspace, '.halvane-dev', 'terminal-history', 'terminal-1.txt'))).toBe('x');
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { createBrowserPanel, deleteBrowserPanel, loadBrowserPanels, updateBrowserPanel } from './browser-panels';
 import {
@@ -10,27 +11,37 @@ import {
   updateTerminalRecord,
   updateTerminalRecordsForRename,
 } from './terminal-panels';
-import { logged, logRecords, makeTempDir, readFile, readJsonValue, removeTempDirs, writeFile, writeJsonFile } from './test-support';
+import { logged, readFile, readJsonValue, tempDir } from './test-support';
 
 vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
 
 const NOW = 1_700_000_000_000;
+let base: TempDir;
 let workspace: string;
 let storageDir: string;
 
+/** Writes a file of the workspace (text as it is, anything else as JSON). */
+function writeInWorkspace(relative: string, content: string | object): void {
+  base.write(path.join('my-world', relative), content);
+}
+
+/** Writes a file of the workspace storage folder. */
+function store(relative: string, content: string | object): void {
+  writeInWorkspace(path.join('.halvane', relative), content);
+}
+
 beforeEach(() => {
-  workspace = path.join(makeTempDir(), 'my-world');
+  base = tempDir();
+  workspace = base.join('my-world');
   fs.mkdirSync(workspace);
   storageDir = path.join(workspace, '.halvane');
-  setUserDataPath(makeTempDir());
-  logRecords.length = 0;
+  setUserDataPath(tempDir().path);
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  removeTempDirs();
 });
 
 describe('browser panels', () => {
@@ -44,7 +55,7 @@ describe('browser panels', () => {
   });
 
   it('copies only the present update fields and keeps unknown stored fields', () => {
-    writeJsonFile(path.join(storageDir, 'browsers.json'), [{ id: 'b1', url: 'a', x: 0, y: 0, width: 1, height: 1, createdAt: 1, pinned: true }]);
+    store('browsers.json', [{ id: 'b1', url: 'a', x: 0, y: 0, width: 1, height: 1, createdAt: 1, pinned: true }]);
     expect(updateBrowserPanel(workspace, 'b1', { url: 'b', faviconUrl: 'f', x: undefined })).toEqual({
       id: 'b1', url: 'b', x: 0, y: 0, width: 1, height: 1, createdAt: 1, pinned: true, faviconUrl: 'f',
     });
@@ -60,7 +71,7 @@ describe('browser panels', () => {
   });
 
   it('reads a browsers.json holding an object as no panels', () => {
-    writeJsonFile(path.join(storageDir, 'browsers.json'), { id: 'b1' });
+    store('browsers.json', { id: 'b1' });
     expect(loadBrowserPanels(workspace)).toEqual([]);
   });
 });
@@ -68,8 +79,8 @@ describe('browser panels', () => {
 describe('creating terminal records', () => {
   beforeEach(() => {
     fs.mkdirSync(path.join(workspace, 'src', 'app'), { recursive: true });
-    writeFile(path.join(workspace, 'notes.txt'), 'x');
-    writeJsonFile(path.join(storageDir, 'folders.json'), [
+    writeInWorkspace('notes.txt', 'x');
+    store('folders.json', [
       { kind: 'folder', id: 'folder-1', name: 'Web app', relativePath: 'src/app', x: 0, y: 0, createdAt: 1, isWorktree: false },
     ]);
   });
@@ -107,7 +118,7 @@ describe('creating terminal records', () => {
   });
 
   it('refuses a start folder reached through a link out of the workspace', () => {
-    fs.symlinkSync(makeTempDir(), path.join(workspace, 'elsewhere'));
+    fs.symlinkSync(tempDir().path, path.join(workspace, 'elsewhere'));
     expect(createTerminalRecord(workspace, 'elsewhere', 0, 0)).toEqual({ success: false, error: 'Invalid folder path' });
   });
 
@@ -125,16 +136,16 @@ describe('stored terminal records', () => {
 
   it('defaults unusable numbers on read, keeps other fields, and writes nothing back', () => {
     const content = JSON.stringify([{ id: 't1', x: 'a', y: 3, height: null, createdAt: 'then', shell: 'zsh' }]);
-    writeFile(terminalsFile(), content);
+    store('terminals.json', content);
     expect(loadTerminals(workspace)).toEqual([{ id: 't1', x: 0, y: 3, width: 600, height: 400, createdAt: NOW, shell: 'zsh' }]);
     expect(readFile(terminalsFile())).toBe(content);
   });
 
   it('removes the scrollback of terminals the list no longer holds, and only .txt files', () => {
-    writeJsonFile(terminalsFile(), [{ id: 't1' }]);
-    writeFile(historyFile('t1'), 'kept');
-    writeFile(historyFile('t2'), 'stale');
-    writeFile(path.join(storageDir, 'terminal-history', 'notes.md'), 'other');
+    store('terminals.json', [{ id: 't1' }]);
+    store('terminal-history/t1.txt', 'kept');
+    store('terminal-history/t2.txt', 'stale');
+    store('terminal-history/notes.md', 'other');
     fs.mkdirSync(path.join(storageDir, 'terminal-history', 'folder.txt'));
     loadTerminals(workspace);
     expect(fs.readdirSync(path.join(storageDir, 'terminal-history')).sort()).toEqual(['folder.txt', 'notes.md', 't1.txt']);
@@ -146,14 +157,14 @@ describe('stored terminal records', () => {
     ['no list', '{"t1": {}}'],
   ])('removes no scrollback while terminals.json is %s', (_label, content) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    if (content !== null) writeFile(terminalsFile(), content);
-    writeFile(historyFile('t1'), 'scrollback');
+    if (content !== null) store('terminals.json', content);
+    store('terminal-history/t1.txt', 'scrollback');
     expect(loadTerminals(workspace)).toEqual([]);
     expect(readFile(historyFile('t1'))).toBe('scrollback');
   });
 
   it('updates a record and stamps it with the current time', () => {
-    writeJsonFile(terminalsFile(), [{ id: 't1', x: 1, y: 1, width: 600, height: 400, createdAt: 1, lastUsedAt: 1 }]);
+    store('terminals.json', [{ id: 't1', x: 1, y: 1, width: 600, height: 400, createdAt: 1, lastUsedAt: 1 }]);
     const result = updateTerminalRecord(workspace, 't1', { x: 9, lastKnownCwd: 'src', lastUsedAt: 5 });
     expect(result).toEqual({ success: true, terminal: { id: 't1', x: 9, y: 1, width: 600, height: 400, createdAt: 1, lastUsedAt: NOW, lastKnownCwd: 'src' } });
     expect(readJsonValue(terminalsFile())).toEqual([result.success && result.terminal]);
@@ -161,8 +172,8 @@ describe('stored terminal records', () => {
   });
 
   it('deletes a record with its scrollback; an unknown id answers true and writes nothing', () => {
-    writeJsonFile(terminalsFile(), [{ id: 't1' }, { id: 't2' }]);
-    writeFile(historyFile('t1'), 'x');
+    store('terminals.json', [{ id: 't1' }, { id: 't2' }]);
+    store('terminal-history/t1.txt', 'x');
     const before = readFile(terminalsFile());
     expect(deleteTerminalRecord(workspace, 'nope')).toBe(true);
     expect(readFile(terminalsFile())).toBe(before);
@@ -172,7 +183,7 @@ describe('stored terminal records', () => {
   });
 
   it('remaps start paths and working folders of a renamed folder', () => {
-    writeJsonFile(terminalsFile(), [
+    store('terminals.json', [
       { id: 't1', originFolderId: 'f1', originFolderName: 'app', originRelativePath: 'app', lastKnownCwd: 'app' },
       { id: 't2', originFolderName: 'ws', originRelativePath: 'app/src', lastKnownCwd: 'app\\src\\lib\\' },
       { id: 't3', originFolderName: 'ws', originRelativePath: 'application', lastKnownCwd: 'application/app' },
@@ -188,7 +199,7 @@ describe('stored terminal records', () => {
 
   it('writes nothing for a rename that touches no record, or has no old path', () => {
     const content = JSON.stringify([{ id: 't1', originFolderName: 'ws', originRelativePath: 'other' }]);
-    writeFile(terminalsFile(), content);
+    store('terminals.json', content);
     updateTerminalRecordsForRename(workspace, 'f1', 'app', 'web', 'web');
     updateTerminalRecordsForRename(workspace, 'f1', '', 'web', 'web');
     updateTerminalRecordsForRename(workspace, 'f1', 'other', 'other/', 'other');

@@ -1,18 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { setEnv } from '../../test/env';
 import {
   getStorageNamespace,
   getWorkspaceStoragePath,
   normalizeWorkspaceRelativePath,
   resolveWorkspaceSubpath,
 } from './paths';
-import { makeTempDir, removeTempDirs } from './test-support';
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  removeTempDirs();
-});
+import { tempDir } from './test-support';
 
 describe('storage namespace', () => {
   it.each([
@@ -23,7 +19,7 @@ describe('storage namespace', () => {
     ['staging', 'prod', '.halvane'],
     [undefined, 'prod', '.halvane'],
   ])('HALVANE_STORAGE_NAMESPACE %j gives %s and the folder %s', (value, namespace, folder) => {
-    vi.stubEnv('HALVANE_STORAGE_NAMESPACE', value);
+    onTestFinished(setEnv({ HALVANE_STORAGE_NAMESPACE: value }));
     expect(getStorageNamespace()).toBe(namespace);
     expect(getWorkspaceStoragePath('/w')).toBe(path.join('/w', folder));
   });
@@ -60,16 +56,20 @@ describe('resolveWorkspaceSubpath', () => {
   });
 
   it('refuses a path that leaves the workspace through a symbolic link', () => {
-    const base = makeTempDir();
+    const base = fs.realpathSync(tempDir().path);
     const workspace = path.join(base, 'ws');
     const outside = path.join(base, 'outside');
     fs.mkdirSync(path.join(workspace, 'inner'), { recursive: true });
     fs.mkdirSync(outside);
     fs.symlinkSync(outside, path.join(workspace, 'escape'));
+    fs.symlinkSync(path.join(outside, 'file.txt'), path.join(workspace, 'escape-file'));
+    fs.writeFileSync(path.join(outside, 'file.txt'), 'secret');
     fs.symlinkSync(path.join(workspace, 'inner'), path.join(workspace, 'alias'));
     fs.symlinkSync(path.join(base, 'nowhere'), path.join(workspace, 'dangling'));
 
     expect(resolveWorkspaceSubpath(workspace, 'escape')).toBeNull();
+    expect(resolveWorkspaceSubpath(workspace, 'escape-file')).toBeNull();
+    expect(resolveWorkspaceSubpath(workspace, 'inner/../escape/x')).toBeNull();
     // Not yet existing below a link that leads out: still refused.
     expect(resolveWorkspaceSubpath(workspace, 'escape/new-folder')).toBeNull();
     expect(resolveWorkspaceSubpath(workspace, 'dangling')).toBeNull();
@@ -79,7 +79,7 @@ describe('resolveWorkspaceSubpath', () => {
   });
 
   it('accepts a workspace that is itself reached through a link', () => {
-    const base = makeTempDir();
+    const base = fs.realpathSync(tempDir().path);
     fs.mkdirSync(path.join(base, 'real', 'src'), { recursive: true });
     fs.symlinkSync(path.join(base, 'real'), path.join(base, 'linked'));
     expect(resolveWorkspaceSubpath(path.join(base, 'linked'), 'src')).toBe(path.join(base, 'linked', 'src'));

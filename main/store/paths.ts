@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataPath } from '../platform';
+import { isMissingError } from './files';
 
 // Where every stored file lies, and the guard for paths that come from the page.
 
@@ -88,10 +89,6 @@ function isInside(candidate: string, root: string): boolean {
   return candidate === root || candidate.startsWith(withTrailingSeparator(root));
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
 /**
  * The real location of a path: the real path of its nearest existing ancestor with the
  * missing rest appended. Null when that cannot be told safely (a dangling link, a loop,
@@ -105,8 +102,7 @@ function realLocation(target: string): string | null {
       const real = fs.realpathSync.native(current);
       return missing.length === 0 ? real : path.join(real, ...missing.reverse());
     } catch (error) {
-      const code = errorCode(error);
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') return null;
+      if (!isMissingError(error)) return null;
       try {
         fs.lstatSync(current);
         return null; // the entry exists but does not resolve: a dangling link

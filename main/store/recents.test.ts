@@ -1,37 +1,41 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { addRecentWorkspace, getRecentWorkspaces, removeRecentWorkspace, type RecentWorkspace } from './recents';
 import { ensureTutorialWorld, ensureTutorialWorldInRecents, getTutorialWorldPath } from './tutorial-world';
-import { makeTempDir, readFile, readJsonValue, removeTempDirs, writeFile, writeJsonFile } from './test-support';
+import { readFile, readJsonValue, tempDir } from './test-support';
 
 vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
 
 const NOW = 1_700_000_000_000;
-let userData: string;
+let userData: TempDir;
 let workspacesFile: string;
+
+function storeWorkspaces(content: string | object): void {
+  userData.write('workspaces.json', content);
+}
 
 function entry(id: string, workspacePath: string, extra: Record<string, unknown> = {}): RecentWorkspace {
   return { id, name: 'ignored', path: workspacePath, lastAccessed: 1, ...extra };
 }
 
 beforeEach(() => {
-  userData = makeTempDir();
-  setUserDataPath(userData);
-  workspacesFile = path.join(userData, 'workspaces.json');
+  userData = tempDir();
+  setUserDataPath(userData.path);
+  workspacesFile = userData.join('workspaces.json');
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  removeTempDirs();
 });
 
 describe('getRecentWorkspaces', () => {
   it('drops invalid and repeated entries, normalises paths and names, and writes the list back', () => {
-    writeJsonFile(workspacesFile, [
+    storeWorkspaces([
       entry('a', '/w/alpha/', { color: 'red' }),
       'not a record',
       { id: '', path: '/w/empty-id' },
@@ -51,7 +55,7 @@ describe('getRecentWorkspaces', () => {
   it('leaves a clean list, a damaged file and a wrong-shaped file untouched', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     for (const content of [JSON.stringify([{ id: 'a', name: 'alpha', path: '/w/alpha', lastAccessed: 1 }]), '[{"id"', '{"id": "a"}']) {
-      writeFile(workspacesFile, content);
+      storeWorkspaces(content);
       getRecentWorkspaces();
       expect(readFile(workspacesFile)).toBe(content);
     }
@@ -61,7 +65,7 @@ describe('getRecentWorkspaces', () => {
 
 describe('addRecentWorkspace', () => {
   it('keeps the stored id of the same path, moves it first and renames it after its path', () => {
-    writeJsonFile(workspacesFile, [entry('x', '/other'), entry('kept', '/a/b')]);
+    storeWorkspaces([entry('x', '/other'), entry('kept', '/a/b')]);
     expect(addRecentWorkspace(entry('fresh', '/a/b/', { name: 'Custom', lastAccessed: 5 }))).toBe(true);
     expect(getRecentWorkspaces()).toEqual([
       { id: 'kept', name: 'b', path: '/a/b', lastAccessed: NOW },
@@ -70,7 +74,7 @@ describe('addRecentWorkspace', () => {
   });
 
   it('replaces the entry of the same id and makes a relative path absolute', () => {
-    writeJsonFile(workspacesFile, [entry('same', '/old/place')]);
+    storeWorkspaces([entry('same', '/old/place')]);
     addRecentWorkspace(entry('same', 'rel/ws'));
     expect(getRecentWorkspaces()).toEqual([{ id: 'same', name: 'ws', path: path.resolve('rel/ws'), lastAccessed: NOW }]);
   });
@@ -93,31 +97,43 @@ describe('addRecentWorkspace', () => {
   });
 });
 
-it('removeRecentWorkspace drops the entries of an id and succeeds for an unknown one', () => {
-  writeJsonFile(workspacesFile, [entry('a', '/a'), entry('b', '/b')]);
-  expect(removeRecentWorkspace('a')).toBe(true);
-  expect(removeRecentWorkspace('zzz')).toBe(true);
-  expect(getRecentWorkspaces().map((item) => item.id)).toEqual(['b']);
+describe('removeRecentWorkspace', () => {
+  it('drops the entries of an id and succeeds for an unknown one', () => {
+    storeWorkspaces([entry('a', '/a'), entry('b', '/b')]);
+    expect(removeRecentWorkspace('a')).toBe(true);
+    expect(removeRecentWorkspace('zzz')).toBe(true);
+    expect(getRecentWorkspaces().map((item) => item.id)).toEqual(['b']);
+  });
+
+  it.each([
+    ['damaged', '[{"id": "a", "path": "/a"'],
+    ['no list', '{"id": "a", "path": "/a"}'],
+  ])('leaves a %s file as it is', (_label, content) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    storeWorkspaces(content);
+    expect(removeRecentWorkspace('a')).toBe(true);
+    expect(readFile(workspacesFile)).toBe(content);
+  });
 });
 
 describe('the tutorial world', () => {
   it('lies in worlds/Tutorial of the current user-data folder and is created on demand', () => {
-    expect(getTutorialWorldPath()).toBe(path.join(userData, 'worlds', 'Tutorial'));
+    expect(getTutorialWorldPath()).toBe(userData.join('worlds', 'Tutorial'));
     expect(ensureTutorialWorld()).toEqual({ id: 'tutorial-world', name: 'Tutorial', path: getTutorialWorldPath(), lastAccessed: NOW });
     expect(fs.statSync(getTutorialWorldPath()).isDirectory()).toBe(true);
-    const other = makeTempDir();
+    const other = tempDir().path;
     setUserDataPath(other);
     expect(getTutorialWorldPath()).toBe(path.join(other, 'worlds', 'Tutorial'));
   });
 
   it('goes first among the recent workspaces, keeping the id of an entry with its path', () => {
-    writeJsonFile(workspacesFile, [entry('mine', '/w/mine'), entry('old-id', getTutorialWorldPath())]);
+    storeWorkspaces([entry('mine', '/w/mine'), entry('old-id', getTutorialWorldPath())]);
     expect(ensureTutorialWorldInRecents()).toMatchObject({ id: 'tutorial-world', path: getTutorialWorldPath() });
     expect(getRecentWorkspaces().map((item) => [item.id, item.name])).toEqual([['old-id', 'Tutorial'], ['mine', 'mine']]);
   });
 
   it('fails loudly when the world folder cannot be made', () => {
-    writeFile(path.join(userData, 'worlds'), 'a file in the way');
+    userData.write('worlds', 'a file in the way');
     expect(() => ensureTutorialWorldInRecents()).toThrow();
   });
 });

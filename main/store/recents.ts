@@ -77,7 +77,11 @@ export function addRecentWorkspace(entry: RecentWorkspace): boolean {
   return writeJson(workspacesFilePath(), [added, ...others].slice(0, MAX_RECENT_WORKSPACES));
 }
 
+/** Drops the entries of an id; true also when none had it, in which case nothing is written. */
 export function removeRecentWorkspace(id: string): boolean {
   const list = getRecentWorkspaces();
-  return writeJson(workspacesFilePath(), list.filter((item) => item.id !== id));
+  const remaining = list.filter((item) => item.id !== id);
+  // Nothing to remove: a damaged file, read as the empty list, is not replaced by one.
+  if (remaining.length === list.length) return true;
+  return writeJson(workspacesFilePath(), remaining);
 }

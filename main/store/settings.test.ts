@@ -1,29 +1,30 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setEnv, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { normalizeAudioSettings } from './audio';
 import { loadSettings, mergeSettingsPatch, saveSettings } from './settings';
 import { getTutorialWorldPath } from './tutorial-world';
-import { logged, logRecords, makeTempDir, readFile, removeTempDirs, writeFile, writeJsonFile } from './test-support';
+import { logged, logRecords, readFile, tempDir } from './test-support';
 
 vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
 
 const DEFAULT_TUTORIAL = { status: 'not_started', stepId: 'world-select', version: 1 };
-let userData: string;
+let userData: TempDir;
 let settingsFile: string;
 
+function storeSettings(content: string | object): void {
+  userData.write('settings.json', content);
+}
+
 beforeEach(() => {
-  userData = makeTempDir();
-  setUserDataPath(userData);
-  settingsFile = path.join(userData, 'settings.json');
-  logRecords.length = 0;
+  userData = tempDir();
+  setUserDataPath(userData.path);
+  settingsFile = userData.join('settings.json');
 });
 
 afterEach(() => {
-  vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  removeTempDirs();
 });
 
 describe('loadSettings', () => {
@@ -51,13 +52,13 @@ describe('loadSettings', () => {
     ],
     ['a list in place of the record', [1, 2], { tutorial: DEFAULT_TUTORIAL }],
   ])('normalises %s', (_label, stored, expected) => {
-    writeJsonFile(settingsFile, stored);
+    storeSettings(stored);
     expect(loadSettings()).toEqual(expected);
     expect(readFile(settingsFile)).toBe(JSON.stringify(stored));
   });
 
   it('warns once per load about a present but unsupported hero provider, null included', () => {
-    writeJsonFile(settingsFile, { heroProvider: null });
+    storeSettings({ heroProvider: null });
     loadSettings();
     loadSettings();
     const warnings = logged('Invalid hero provider in settings');
@@ -67,7 +68,7 @@ describe('loadSettings', () => {
 
   it('reads a damaged file as the defaults after one console line; the next save replaces it', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
-    writeFile(settingsFile, '{"heroProvider": ');
+    storeSettings('{"heroProvider": ');
     expect(loadSettings()).toEqual({ tutorial: DEFAULT_TUTORIAL });
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(consoleError).toHaveBeenCalledWith(`Error reading ${settingsFile}:`, expect.any(SyntaxError));
@@ -77,7 +78,7 @@ describe('loadSettings', () => {
   });
 
   it('normalises the stored audio settings', () => {
-    writeJsonFile(settingsFile, { audio: { muted: 'yes', masterVolume: 3, voiceMuted: false, soundPackOverrideId: ' pack ' } });
+    storeSettings({ audio: { muted: 'yes', masterVolume: 3, voiceMuted: false, soundPackOverrideId: ' pack ' } });
     expect(loadSettings().audio).toEqual({ muted: false, masterVolume: 1, soundPackOverrideId: 'pack' });
   });
 });
@@ -85,14 +86,14 @@ describe('loadSettings', () => {
 describe('the tutorial reset switch', () => {
   it('gives the default tutorial and no hero choice, and removes the world once per process', () => {
     const stored = { heroProvider: 'nope', heroModel: 'm', tutorial: { status: 'completed', stepId: 'done', version: 1 }, other: 1 };
-    writeJsonFile(settingsFile, stored);
+    storeSettings(stored);
     fs.mkdirSync(getTutorialWorldPath(), { recursive: true });
 
-    vi.stubEnv('HALVANE_TUTORIAL_RESET', 'on');
+    onTestFinished(setEnv({ HALVANE_TUTORIAL_RESET: 'on' }));
     expect(loadSettings().tutorial).toEqual({ status: 'completed', stepId: 'done', version: 1 });
     expect(fs.existsSync(getTutorialWorldPath())).toBe(true);
 
-    vi.stubEnv('HALVANE_TUTORIAL_RESET', '  YES ');
+    setEnv({ HALVANE_TUTORIAL_RESET: '  YES ' });
     logRecords.length = 0;
     expect(loadSettings()).toEqual({ tutorial: DEFAULT_TUTORIAL, other: 1 });
     expect(logged('Invalid hero provider in settings')).toHaveLength(0);
@@ -131,7 +132,7 @@ describe('mergeSettingsPatch', () => {
 
 describe('saveSettings', () => {
   it('writes the patch over the normalised stored record as two-space JSON', () => {
-    writeJsonFile(settingsFile, {
+    storeSettings({
       heroProvider: 'local',
       defaultReasoningEffortByProvider: { claude: ' high ', codex: 'medium' },
       uiState: { panel: 'left' },

@@ -3,7 +3,7 @@ import { AUDIO_SETTINGS_KEY, normalizeAudioSettings, type AudioSettings } from '
 import { readJson, writeJson } from './files';
 import { getUserDataFilePath, SETTINGS_FILE } from './paths';
 import { isSupportedAgentProvider, type AgentProvider } from './agent-providers';
-import { isPlainObject } from './values';
+import { isPlainObject, setOwn } from './values';
 import { createDefaultTutorialState, normalizeTutorialState, shouldResetTutorial, type TutorialState } from './tutorial-state';
 import { resetTutorialWorld } from './tutorial-world';
 
@@ -109,14 +109,7 @@ export function loadSettings(): AppSettings {
   }
   // Built with defined properties, so a stored "__proto__" key stays an ordinary key.
   const settings = Object.fromEntries(entries) as AppSettings;
-  if (reset || !Object.hasOwn(settings, 'tutorial')) {
-    Object.defineProperty(settings, 'tutorial', {
-      value: createDefaultTutorialState(),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  if (reset || !Object.hasOwn(settings, 'tutorial')) setOwn(settings, 'tutorial', createDefaultTutorialState());
   return settings;
 }
 
@@ -124,7 +117,7 @@ function layOver(base: Record<string, unknown>, patch: Record<string, unknown>):
   const merged: Record<string, unknown> = Object.fromEntries(Object.entries(base));
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) delete merged[key];
-    else Object.defineProperty(merged, key, { value, enumerable: true, writable: true, configurable: true });
+    else setOwn(merged, key, value);
   }
   return merged;
 }

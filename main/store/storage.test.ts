@@ -1,19 +1,17 @@
-import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { setUserDataPath } from '../platform';
 import { storage } from './storage';
-import { makeTempDir, removeTempDirs, writeFile } from './test-support';
+import { tempDir } from './test-support';
 
 vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
 
 beforeEach(() => {
-  setUserDataPath(makeTempDir());
+  setUserDataPath(tempDir().path);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  removeTempDirs();
 });
 
 const NOT_THROWING = Object.keys(storage).filter((name) => !name.startsWith('ensureTutorialWorld'));
@@ -26,8 +24,9 @@ it.each(NOT_THROWING)('%s does not throw on unusable arguments', (name) => {
 });
 
 it('gives defaults and writes nothing when the workspace storage folder is a file', () => {
-  const workspace = makeTempDir();
-  writeFile(path.join(workspace, '.halvane'), 'not a folder');
+  const dir = tempDir();
+  dir.write('.halvane', 'not a folder');
+  const workspace = dir.path;
   expect(storage.loadAgents(workspace)).toEqual([]);
   expect(storage.saveAgents(workspace, [])).toBe(false);
   expect(storage.loadTerminals(workspace)).toEqual([]);

@@ -1,6 +1,7 @@
-import { readJsonList, readTextFile, removeFile, writeTextFile } from './files';
+import { readTextFile, removeFile, writeTextFile } from './files';
 import { cleanupHistoryDir } from './history-cleanup';
-import { getHistoryFilePath, getTerminalHistoryDir, getWorkspaceFilePath, TERMINAL_HISTORY_EXTENSION, TERMINALS_FILE } from './paths';
+import { getHistoryFilePath, getTerminalHistoryDir, TERMINAL_HISTORY_EXTENSION, TERMINALS_FILE } from './paths';
+import { readWorkspaceList } from './workspace-files';
 
 // Each terminal panel's raw output, one UTF-8 text file per terminal id.
 
@@ -37,9 +38,5 @@ export function removeStaleTerminalHistory(workspacePath: string, keepIds: Itera
  * exists and reads as a list: without a panel file, or with a damaged one, nothing is removed.
  */
 export function cleanupTerminalHistory(workspacePath: string, keepIds: Iterable<string>): void {
-  const filePath = getWorkspaceFilePath(workspacePath, TERMINALS_FILE);
-  if (filePath === null) return;
-  const read = readJsonList(filePath);
-  if (read.status === 'missing' || !read.trusted) return;
-  removeStaleTerminalHistory(workspacePath, keepIds);
+  if (readWorkspaceList(workspacePath, TERMINALS_FILE).status === 'ok') removeStaleTerminalHistory(workspacePath, keepIds);
 }

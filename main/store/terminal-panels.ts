@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/logger';
-import { readJsonList, writeJson } from './files';
 import { loadFolders } from './folder-records';
 import { createTimestampId, randomBase36 } from './ids';
-import { getWorkspaceFilePath, normalizeWorkspaceRelativePath, resolveWorkspaceSubpath, TERMINALS_FILE } from './paths';
-import { isPlainObject } from './values';
+import { normalizeWorkspaceRelativePath, resolveWorkspaceSubpath, TERMINALS_FILE } from './paths';
+import { isPlainObject, withPresentFields } from './values';
+import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 import { clearTerminalHistory, removeStaleTerminalHistory } from './terminal-history';
 
 // The terminal panels of a workspace in `terminals.json`. A panel owns no shell; sessions are keyed by its id.
@@ -32,19 +32,13 @@ export interface TerminalPanelRecord {
 
 export type TerminalRecordResult = { success: true; terminal: TerminalPanelRecord } | { success: false; error: string };
 
-function terminalsFilePath(workspacePath: string): string | null {
-  return getWorkspaceFilePath(workspacePath, TERMINALS_FILE);
-}
-
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-/** The panels with unusable numbers defaulted, and whether the file held a readable list. */
-function readTerminals(workspacePath: string): { terminals: TerminalPanelRecord[]; trusted: boolean; exists: boolean } {
-  const filePath = terminalsFilePath(workspacePath);
-  if (filePath === null) return { terminals: [], trusted: false, exists: false };
-  const read = readJsonList(filePath);
+/** The panels with unusable numbers defaulted, and how the file read. */
+function readTerminals(workspacePath: string): { terminals: TerminalPanelRecord[]; intact: boolean } {
+  const read = readWorkspaceList(workspacePath, TERMINALS_FILE);
   const now = Date.now();
   const terminals = read.list.filter(isPlainObject).map((entry) => ({
     ...entry,
@@ -54,7 +48,7 @@ function readTerminals(workspacePath: string): { terminals: TerminalPanelRecord[
     height: finiteOr(entry.height, DEFAULT_TERMINAL_SIZE.height),
     createdAt: finiteOr(entry.createdAt, now),
   })) as TerminalPanelRecord[];
-  return { terminals, trusted: read.trusted, exists: read.status !== 'missing' };
+  return { terminals, intact: read.status === 'ok' };
 }
 
 /**
@@ -63,16 +57,15 @@ function readTerminals(workspacePath: string): { terminals: TerminalPanelRecord[
  * `terminals.json` must not cost every panel its history.
  */
 export function loadTerminals(workspacePath: string): TerminalPanelRecord[] {
-  const { terminals, trusted, exists } = readTerminals(workspacePath);
-  if (trusted && exists) {
+  const { terminals, intact } = readTerminals(workspacePath);
+  if (intact) {
     removeStaleTerminalHistory(workspacePath, terminals.map((terminal) => terminal.id).filter((id) => typeof id === 'string'));
   }
   return terminals;
 }
 
 export function saveTerminals(workspacePath: string, terminals: TerminalPanelRecord[]): boolean {
-  const filePath = terminalsFilePath(workspacePath);
-  return filePath !== null && writeJson(filePath, terminals);
+  return writeWorkspaceJson(workspacePath, TERMINALS_FILE, terminals);
 }
 
 export function createTerminalRecord(
@@ -125,10 +118,7 @@ export function updateTerminalRecord(
   const { terminals } = readTerminals(workspacePath);
   const index = terminals.findIndex((terminal) => terminal.id === terminalId);
   if (index < 0) return { success: false, error: 'Terminal not found' };
-  const updated: TerminalPanelRecord = { ...terminals[index] };
-  for (const [key, value] of Object.entries(updates ?? {})) {
-    if (value !== undefined) Object.defineProperty(updated, key, { value, enumerable: true, writable: true, configurable: true });
-  }
+  const updated = withPresentFields(terminals[index], updates);
   updated.lastUsedAt = Date.now();
   terminals[index] = updated;
   saveTerminals(workspacePath, terminals);

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { afterEach } from 'vitest';
+import { makeTempDir, type TempDir } from '../../test/env';
 
-// Helpers for the store's tests: temporary folders and a logger that records what it is told.
+// Helpers for the store's tests: a logger that records what it is told, and temporary
+// folders (from the shared test helpers) removed after each test.
 
 export interface LogRecord {
   scope: string | null;
@@ -30,26 +31,19 @@ export function logged(message: string): LogRecord[] {
   return logRecords.filter((record) => record.message === message);
 }
 
-/** A fresh temporary folder (its real path), removed by `removeTempDirs`. */
-const tempDirs: string[] = [];
-export function makeTempDir(prefix = 'halvane-store-'): string {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  tempDirs.push(dir);
+const madeDirs: TempDir[] = [];
+
+/** A fresh temporary folder, removed after the current test. */
+export function tempDir(): TempDir {
+  const dir = makeTempDir('halvane-store-');
+  madeDirs.push(dir);
   return dir;
 }
 
-export function removeTempDirs(): void {
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-}
-
-export function writeFile(filePath: string, content: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  fs.writeFileSync(filePath, content);
-}
-
-export function writeJsonFile(filePath: string, value: unknown): void {
-  writeFile(filePath, JSON.stringify(value));
-}
+afterEach(() => {
+  for (const dir of madeDirs.splice(0)) dir.remove();
+  logRecords.length = 0;
+});
 
 export function readFile(filePath: string): string {
   return fs.readFileSync(filePath, 'utf8');
