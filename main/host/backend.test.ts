@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestHosts, type TestHosts } from './__fixtures__/test-host';
 import { backendPortRule, createBackendMethods, type BackendDeps } from './backend';
 import type { ObservedTracker } from './host-files';
 import { isHostError } from './protocol';
-import { createHostRuntime, type HostRuntime } from './runtime';
 
 // A small backend: answers its health path as told, and reports its environment at "/env".
 const BACKEND_SCRIPT = `
@@ -24,10 +23,10 @@ http.createServer((req, res) => {
 }).listen(Number(process.env.PORT), '127.0.0.1');
 `;
 
+let hosts: TestHosts;
 let base: string;
 let scriptPath: string;
 let startsFile: string;
-const made: HostRuntime[] = [];
 
 const tracker: ObservedTracker = { record: vi.fn(), list: () => [], snapshot: () => ({ appId: '', requested: [], observed: [], updatedAt: '' }), flush: () => {} };
 
@@ -54,17 +53,14 @@ async function invoke(table: ReturnType<typeof methods>, name: string) {
 }
 
 beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-backend-'));
+  hosts = createTestHosts('halvane-backend-');
+  base = hosts.dir.path;
   scriptPath = path.join(base, 'backend.cjs');
   startsFile = path.join(base, 'starts.txt');
   fs.writeFileSync(scriptPath, BACKEND_SCRIPT);
   fs.mkdirSync(path.join(base, 'srv'));
 });
-afterEach(() => {
-  // Written now, so no delayed write lands in the folder after it is gone.
-  for (const runtime of made.splice(0)) runtime.flush();
-  fs.rmSync(base, { recursive: true, force: true, maxRetries: 3 });
-});
+afterEach(() => hosts.remove());
 
 describe('backend port rule', () => {
   it.each([
@@ -139,13 +135,9 @@ describe('kxp.backend.start', () => {
   });
 
   it('is disabled without a backend in the manifest', async () => {
-    const runtime = createHostRuntime({ basePath: base, appManifest: null, providers: [] });
-    made.push(runtime);
-    const answers: unknown[] = [];
-    const responder = { reply: (_id: unknown, result: unknown) => answers.push(result), error: vi.fn(), emit: vi.fn() };
-    await runtime.handleRpc({ jsonrpc: '2.0', id: 1, method: 'kxp.backend.start' }, responder);
-    await runtime.handleRpc({ jsonrpc: '2.0', id: 2, method: 'kxp.backend.status' }, responder);
-    await runtime.handleRpc({ jsonrpc: '2.0', id: 3, method: 'kxp.backend.stop' }, responder);
+    const host = hosts.host();
+    const answers = [];
+    for (const name of ['start', 'status', 'stop']) answers.push((await host.call(`kxp.backend.${name}`)).result);
     expect(answers).toEqual([{ status: 'disabled' }, { status: 'stopped' }, { status: 'stopped' }]);
   });
 });

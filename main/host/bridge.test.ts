@@ -1,21 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { createFakeProvider } from './__fixtures__/fake-provider';
 import { createHostBridge, getBridge, isUnknownSessionError, preferredToolFolders, resolveKestrixBasePath, widenSearchPath } from './bridge';
 import type { HostProvider } from './command-utils';
 
-const savedEnv = { ...process.env };
-let userData: string;
+let userData: TempDir;
 
 beforeAll(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-bridge-'));
-  setUserDataPath(path.join(userData, 'user data'));
+  userData = makeTempDir('halvane-bridge-');
+  setUserDataPath(userData.join('user data'));
 });
-afterAll(() => { fs.rmSync(userData, { recursive: true, force: true }); });
-afterEach(() => { process.env = { ...savedEnv }; });
+afterAll(() => userData.remove());
 
 function bridgeWith(providers = [createFakeProvider('claude')], logSink?: (message: string, error: unknown) => void) {
   return createHostBridge({ appManifest: null, providers: providers as unknown as HostProvider[], logSink });
@@ -66,16 +64,18 @@ describe('search path and host folder', () => {
     expect(preferredToolFolders('/home/u').slice(0, 3)).toEqual(['/home/u/.bun/bin', '/home/u/.local/bin', '/home/u/.cargo/bin']);
   });
 
-  it('widens PATH on the first getBridge only, and keeps the host files in the user-data folder', () => {
-    process.env.PATH = ['/usr/bin', '/usr/bin', '/halvane-custom'].join(path.delimiter);
+  it('widens PATH on the first getBridge only, and keeps the host files in the user-data folder', async () => {
+    onTestFinished(setEnv({ PATH: ['/usr/bin', '/usr/bin', '/halvane-custom'].join(path.delimiter) }));
     const bridge = getBridge();
-    const widened = process.env.PATH.split(path.delimiter);
+    const widened = (process.env.PATH ?? '').split(path.delimiter);
     expect(widened.slice(0, 2)).toEqual(['/usr/bin', '/halvane-custom']);
     expect(widened).toContain('/bin');
     process.env.PATH = '/only';
     expect(getBridge()).toBe(bridge);
     expect(process.env.PATH).toBe('/only');
-    expect(fs.existsSync(path.join(userData, 'user data'))).toBe(true);
-    expect(resolveKestrixBasePath()).toBe(path.join(userData, 'user data'));
+    expect(fs.existsSync(userData.join('user data'))).toBe(true);
+    expect(resolveKestrixBasePath()).toBe(userData.join('user data'));
+    // The application's host holds every agent program adapter, in the fixed order.
+    expect((await bridge.request<{ providers: string[] }>('kxp.hello')).providers).toEqual(['claude', 'codex', 'cursor', 'local']);
   });
 });

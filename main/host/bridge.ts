@@ -6,7 +6,6 @@ import path from 'node:path';
 import { getUserDataPath } from '../platform';
 import { logger } from '../shell/logger';
 import type { SessionEvent } from './command-utils';
-import { getDefaultProviders } from './default-providers';
 import { SESSION_EVENT_METHOD, isRecord, type HostRpcNotification, type HostRpcParams } from './protocol';
 import { createHostRuntime, type HostRuntimeOptions } from './runtime';
 
@@ -151,7 +150,6 @@ export function getBridge(): HostBridge {
       mode: 'embedded',
       logSpawn: true,
       basePath: resolveKestrixBasePath(),
-      providers: getDefaultProviders(),
       logSink: (message, error) => log.warn(message, error instanceof Error ? error.message : String(error)),
     });
   }

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { createFakeProvider } from './__fixtures__/fake-provider';
 
@@ -14,15 +12,13 @@ const codex = createFakeProvider('codex');
 const local = createFakeProvider('local', { fast: false });
 fakes.list.push(claude, codex, local);
 
-const savedEnv = { ...process.env };
-let userData: string;
+let userData: TempDir;
 beforeAll(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-client-'));
-  setUserDataPath(userData);
+  userData = makeTempDir('halvane-client-');
+  setUserDataPath(userData.path);
 });
-afterAll(() => { fs.rmSync(userData, { recursive: true, force: true }); });
+afterAll(() => userData.remove());
 beforeEach(() => { vi.clearAllMocks(); });
-afterEach(() => { process.env = { ...savedEnv }; });
 
 describe('mapStatus', () => {
   it.each([
@@ -102,7 +98,7 @@ describe('host operations', () => {
 
 describe('createKestrixClient', () => {
   it('is a stub that asks the host nothing in test mode without integration', async () => {
-    process.env.HALVANE_TEST_MODE = '1';
+    onTestFinished(setEnv({ HALVANE_TEST_MODE: '1', HALVANE_TEST_INTEGRATION: undefined }));
     const stub = client.createKestrixClient();
     expect(await stub.providers.list()).toEqual([{ id: 'claude', name: 'Claude' }, { id: 'codex', name: 'Codex' }]);
     expect(await stub.providers.status('cursor')).toEqual({ providerId: 'cursor', state: 'ready', installed: true });
@@ -112,8 +108,7 @@ describe('createKestrixClient', () => {
   });
 
   it('asks the host otherwise', async () => {
-    process.env.HALVANE_TEST_MODE = '1';
-    process.env.HALVANE_TEST_INTEGRATION = '1';
+    onTestFinished(setEnv({ HALVANE_TEST_MODE: '1', HALVANE_TEST_INTEGRATION: '1' }));
     const real = client.createKestrixClient();
     claude.status.mockResolvedValue({ installed: true, loggedIn: true });
     expect(await real.providers.status('claude', { fast: false })).toEqual({ providerId: 'claude', state: 'ready', installed: true });

@@ -1,13 +1,12 @@
 // Thin host operations for the provider registry and the request channels, and the registry's
 // client (a stub that asks nothing in test mode without integration).
 import { getTestModeConfig } from '../shell/test-mode';
+import { isSupportedAgentProvider } from '../store';
 import type { ModelInfo } from './command-utils';
 import { request } from './bridge';
 import { isRecord } from './protocol';
 import type { ProviderInfo } from './runtime';
 
-/** The providers agents and the hero may use; the local server is reached through the host only. */
-export const APP_PROVIDER_IDS = ['claude', 'codex', 'cursor'] as const;
 export const TUTORIAL_HERO_PROVIDERS = ['claude', 'codex'] as const;
 export const TEST_PROVIDER_LABELS: Record<string, string> = { claude: 'Claude', codex: 'Codex', cursor: 'Cursor' };
 
@@ -51,7 +50,7 @@ export function mapStatus(info: ProviderInfo): ProviderStatus {
 export async function listProviders(): Promise<ProviderListEntry[]> {
   const answer = await request<{ providers?: ProviderInfo[] }>('kxp.providers.list');
   return (answer.providers ?? [])
-    .filter((entry) => (APP_PROVIDER_IDS as readonly string[]).includes(entry.id))
+    .filter((entry) => isSupportedAgentProvider(entry.id))
     .map((entry) => ({ id: entry.id, name: entry.name }));
 }
 
@@ -82,8 +81,9 @@ export async function resolveProviderForModel(model: string | null | undefined):
   return answer.model.provider;
 }
 
+/** The local server is never offered to agents: only the providers they may use. */
 function appModels(models: ModelInfo[]): ModelInfo[] {
-  return models.filter((model) => isRecord(model) && (APP_PROVIDER_IDS as readonly string[]).includes(model.provider));
+  return models.filter((model) => isRecord(model) && isSupportedAgentProvider(model.provider));
 }
 
 async function requestModels(method: string, providerId: string): Promise<ModelInfo[]> {

@@ -1,16 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, type TempDir } from '../../test/env';
 import {
   createObservedTracker, createStorage, hostStoragePath, observedCapabilitiesPath, storageFileName, writeFileAtomic,
 } from './host-files';
 
+let dir: TempDir;
 let base: string;
-beforeEach(() => { base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-hostfiles-')); });
+beforeEach(() => {
+  dir = makeTempDir('halvane-hostfiles-');
+  base = dir.path;
+});
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(base, { recursive: true, force: true });
+  dir.remove();
 });
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));

@@ -20,7 +20,6 @@ export {
   resolveProviderForModel,
   listRecentModelInfo,
   mapStatus,
-  APP_PROVIDER_IDS,
   TUTORIAL_HERO_PROVIDERS,
   TEST_PROVIDER_LABELS,
   type KestrixClient,
@@ -32,10 +31,6 @@ export {
   createHostRuntime,
   type HostRuntime,
   type HostRuntimeOptions,
-  type HostExtension,
-  type HostContext,
-  type HostMethod,
-  type HostMethodTable,
   type ProviderInfo,
 } from './runtime';
 export type { HostSession, SessionSummaryHooks } from './sessions';

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { createFakeProvider, deferred } from './__fixtures__/fake-provider';
 import type { SessionEvent } from './command-utils';
@@ -16,14 +14,14 @@ const claude = createFakeProvider('claude');
 const cursor = createFakeProvider('cursor');
 fakes.list.push(claude, cursor);
 
-let userData: string;
+let userData: TempDir;
 const flush = async () => { for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve)); };
 
 beforeAll(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-runner-'));
-  setUserDataPath(userData);
+  userData = makeTempDir('halvane-runner-');
+  setUserDataPath(userData.path);
 });
-afterAll(() => { fs.rmSync(userData, { recursive: true, force: true }); });
+afterAll(() => userData.remove());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   claude.runs.length = 0;

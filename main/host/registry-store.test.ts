@@ -1,8 +1,7 @@
 // The process's one registry: its stored snapshot in settings.json and the test-mode stub client.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { createFakeProvider } from './__fixtures__/fake-provider';
 
 const fakes = vi.hoisted(() => ({ list: [] as unknown[] }));
@@ -12,9 +11,8 @@ const claude = createFakeProvider('claude');
 const codex = createFakeProvider('codex');
 fakes.list.push(claude, codex);
 
-const savedEnv = { ...process.env };
-let userData: string;
-const settingsFile = () => path.join(userData, 'settings.json');
+let userData: TempDir;
+const settingsFile = () => userData.join('settings.json');
 const storedCache = () => JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).providerRegistryCache;
 
 beforeAll(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }); });
@@ -22,23 +20,19 @@ afterAll(() => { vi.useRealTimers(); });
 /** A fresh registry module, over a fresh platform module that points at the test's user data. */
 async function freshRegistryModule() {
   vi.resetModules();
-  (await import('../platform')).setUserDataPath(userData);
+  (await import('../platform')).setUserDataPath(userData.path);
   return import('./registry');
 }
 
 beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-registry-'));
+  userData = makeTempDir('halvane-registry-');
   vi.clearAllMocks();
 });
-afterEach(() => {
-  process.env = { ...savedEnv };
-  fs.rmSync(userData, { recursive: true, force: true });
-});
+afterEach(() => userData.remove());
 
 describe('the one provider registry', () => {
   it('in test mode without integration lists claude and codex ready with no models, asking the host nothing', async () => {
-    process.env.HALVANE_TEST_MODE = '1';
-    delete process.env.HALVANE_TEST_INTEGRATION;
+    onTestFinished(setEnv({ HALVANE_TEST_MODE: '1', HALVANE_TEST_INTEGRATION: undefined }));
     const { initializeProviderRegistry } = await freshRegistryModule();
     const seen: unknown[] = [];
     const registry = initializeProviderRegistry((snapshot) => seen.push(snapshot));
@@ -63,8 +57,7 @@ describe('the one provider registry', () => {
   });
 
   it('keeps every newer snapshot in settings.json, the other settings untouched, and starts from it', async () => {
-    process.env.HALVANE_TEST_MODE = '1';
-    process.env.HALVANE_TEST_INTEGRATION = '1';
+    onTestFinished(setEnv({ HALVANE_TEST_MODE: '1', HALVANE_TEST_INTEGRATION: '1' }));
     fs.writeFileSync(settingsFile(), JSON.stringify({ heroModel: 'opus', uiState: { zoom: 2 } }));
     claude.listRecentModels.mockResolvedValue([{ id: 'opus', provider: 'claude', displayName: 'Opus' }]);
     codex.listModels.mockResolvedValue([{ id: 'gpt-5', provider: 'codex', displayName: 'GPT-5' }]);

@@ -1,50 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setEnv } from '../../test/env';
 import { createFakeProvider, deferred, type FakeProvider } from './__fixtures__/fake-provider';
+import { createTestHosts } from './__fixtures__/test-host';
+import type { HostProvider } from './command-utils';
+import { observedCapabilitiesPath } from './host-files';
 import { createModelCatalog } from './models';
 import { buildProviderTable } from './provider-table';
-import type { HostProvider } from './command-utils';
-import type { HostRpcNotification } from './protocol';
-import { createHostRuntime, resolveLoginExperience, type HostRuntime, type HostRuntimeOptions } from './runtime';
+import { resolveLoginExperience, type HostRuntimeOptions } from './runtime';
 
-interface Answer {
-  result?: any;
-  error?: { code: string; message: string };
-}
+const hosts = createTestHosts('halvane-runtime-');
+afterAll(() => hosts.remove());
+afterEach(() => { vi.useRealTimers(); });
 
-const savedEnv = { ...process.env };
-const base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-runtime-'));
-const made: HostRuntime[] = [];
-afterAll(() => {
-  // Written now, so no delayed write lands in the folder after it is gone.
-  for (const runtime of made.splice(0)) runtime.flush();
-  fs.rmSync(base, { recursive: true, force: true });
-});
-
-function makeRuntime(providers: FakeProvider[], options: HostRuntimeOptions = {}) {
-  const runtime = createHostRuntime({ basePath: base, appManifest: null, ...options, providers: providers as unknown as HostProvider[] });
-  made.push(runtime);
-  return runtime;
-}
-
-/** Sends one request and collects its answer (or none) and its notifications. */
-async function call(runtime: HostRuntime, method: string, params?: Record<string, unknown>): Promise<Answer> {
-  const answer: Answer = {};
-  const notifications: HostRpcNotification[] = [];
-  await runtime.handleRpc({ jsonrpc: '2.0', id: 1, method, ...(params ? { params } : {}) }, {
-    reply: (_id, result) => { answer.result = result; },
-    error: (_id, code, message) => { answer.error = { code, message }; },
-    emit: (notification) => notifications.push(notification),
-  });
-  return answer;
-}
-
-afterEach(() => {
-  process.env = { ...savedEnv };
-  vi.useRealTimers();
-});
+const makeRuntime = (providers: FakeProvider[], options: HostRuntimeOptions = {}) => hosts.host(providers, options);
 
 describe('dispatch', () => {
   it.each([
@@ -53,40 +22,35 @@ describe('dispatch', () => {
     ['no request at all', undefined],
   ])('ignores a request with %s', async (_name, request) => {
     const responder = { reply: vi.fn(), error: vi.fn(), emit: vi.fn() };
-    await makeRuntime([]).handleRpc(request, responder);
+    await makeRuntime([]).runtime.handleRpc(request, responder);
     expect(responder.reply).not.toHaveBeenCalled();
     expect(responder.error).not.toHaveBeenCalled();
   });
 
   it('answers a method it does not know with an empty record, prefix or not', async () => {
     const runtime = makeRuntime([]);
-    expect(await call(runtime, 'kxp.nothing.here')).toEqual({ result: {} });
-    expect(await call(runtime, 'hello')).toEqual({ result: {} });
-    expect(await call(runtime, 'kxp.constructor')).toEqual({ result: {} });
+    expect(await runtime.call('kxp.nothing.here')).toEqual({ result: {} });
+    expect(await runtime.call('hello')).toEqual({ result: {} });
+    expect(await runtime.call('kxp.constructor')).toEqual({ result: {} });
   });
 
-  it('records "agent.connect" for every prefixed method through its extensions', async () => {
-    const recorded: string[] = [];
-    const runtime = makeRuntime([], { extensions: [() => ({ recordCapability: (c) => recorded.push(c) })] });
-    await call(runtime, 'kxp.unknown');
-    await call(runtime, 'other');
-    expect(recorded).toEqual(['agent.connect']);
-  });
-
-  it('lets extensions add methods without replacing the built-in ones', async () => {
-    const runtime = makeRuntime([], {
-      extensions: [() => ({ methods: { 'kxp.extra.get': () => ({ value: 1 }), 'kxp.hello': () => ({ hijacked: true }), 'kxp.storage.get': () => ({ value: 2 }) } })],
-    });
-    expect(await call(runtime, 'kxp.extra.get', { key: 'k' })).toEqual({ result: { value: 1 } });
-    expect(await call(runtime, 'kxp.storage.get', { key: 'k' })).toEqual({ result: {} });
-    expect((await call(runtime, 'kxp.hello')).result.hijacked).toBeUndefined();
+  it('records "agent.connect" for every method with the prefix, known or not, and for no other', async () => {
+    const runtime = makeRuntime([]);
+    const observed = () => {
+      runtime.runtime.flush();
+      return JSON.parse(fs.readFileSync(observedCapabilitiesPath(hosts.dir.path), 'utf8')).observed;
+    };
+    await runtime.call('other');
+    expect(observed()).toEqual([]);
+    await runtime.call('kxp.unknown');
+    expect(observed()).toEqual(['agent.connect']);
   });
 
   it('fails the handleRpc promise, without answering, when an unguarded operation fails', async () => {
     const claude = createFakeProvider('claude');
     claude.ensureInstalled.mockRejectedValue(new Error('disk full'));
     const responder = { reply: vi.fn(), error: vi.fn(), emit: vi.fn() };
-    await expect(makeRuntime([claude]).handleRpc(
+    await expect(makeRuntime([claude]).runtime.handleRpc(
       { jsonrpc: '2.0', id: 7, method: 'kxp.providers.ensureInstalled', params: { provider: 'claude' } }, responder,
     )).rejects.toThrow('disk full');
     expect(responder.reply).not.toHaveBeenCalled();
@@ -97,7 +61,7 @@ describe('dispatch', () => {
 describe('hello and login experience', () => {
   it('lists the providers in table order whatever the order they came in', async () => {
     const runtime = makeRuntime(['local', 'cursor', 'claude', 'codex'].map((id) => createFakeProvider(id)), { mode: 'dev' });
-    expect((await call(runtime, 'kxp.hello')).result).toEqual({
+    expect((await runtime.call('kxp.hello')).result).toEqual({
       hostId: 'kestrix-dev',
       hostName: 'Kestrix Dev Host',
       hostVersion: '0.1.0',
@@ -110,7 +74,7 @@ describe('hello and login experience', () => {
   });
 
   it('sets the host mode variable only when it is unset or empty', () => {
-    process.env.KESTRIX_HOST_MODE = '';
+    onTestFinished(setEnv({ KESTRIX_HOST_MODE: '' }));
     makeRuntime([], { modeDefault: 'embedded' });
     expect(process.env.KESTRIX_HOST_MODE).toBe('embedded');
     makeRuntime([], { mode: 'dev' });
@@ -138,13 +102,13 @@ describe('provider status cache', () => {
     claude.status.mockReturnValueOnce(firstCheck.promise);
     const runtime = makeRuntime([claude]);
 
-    const first = await call(runtime, 'kxp.providers.status', { provider: 'claude' });
+    const first = await runtime.call('kxp.providers.status', { provider: 'claude' });
     expect(first.result.provider).toMatchObject({ installed: true, loggedIn: false });
     expect(claude.status).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(10);
     let secondDone = false;
-    const second = call(runtime, 'kxp.providers.status', { provider: 'claude' }).finally(() => { secondDone = true; });
+    const second = runtime.call('kxp.providers.status', { provider: 'claude' }).finally(() => { secondDone = true; });
     await vi.advanceTimersByTimeAsync(0);
     expect(secondDone).toBe(false);
     firstCheck.resolve({ installed: true, loggedIn: true, version: '2.0.0' });
@@ -152,12 +116,12 @@ describe('provider status cache', () => {
     expect(claude.status).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(5000);
-    expect((await call(runtime, 'kxp.providers.status', { provider: 'claude' })).result.provider.version).toBe('2.0.0');
+    expect((await runtime.call('kxp.providers.status', { provider: 'claude' })).result.provider.version).toBe('2.0.0');
     expect(claude.status).toHaveBeenCalledTimes(1);
     expect(claude.fastStatus).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(4000);
-    const later = await call(runtime, 'kxp.providers.status', { provider: 'claude' });
+    const later = await runtime.call('kxp.providers.status', { provider: 'claude' });
     expect(later.result.provider.loggedIn).toBe(false);
     expect(claude.fastStatus).toHaveBeenCalledTimes(2);
     expect(claude.status).toHaveBeenCalledTimes(2);
@@ -166,19 +130,19 @@ describe('provider status cache', () => {
   it('waits for the full check with fast false, and ignores cache and running check with force', async () => {
     const codex = createFakeProvider('codex');
     const runtime = makeRuntime([codex]);
-    expect((await call(runtime, 'kxp.providers.status', { provider: 'codex', options: { fast: false } })).result.provider.loggedIn).toBe(true);
+    expect((await runtime.call('kxp.providers.status', { provider: 'codex', options: { fast: false } })).result.provider.loggedIn).toBe(true);
     expect(codex.fastStatus).not.toHaveBeenCalled();
 
     const hanging = deferred<any>();
     codex.status.mockReturnValueOnce(hanging.promise);
-    await call(runtime, 'kxp.providers.status', { provider: 'codex', options: { force: true } });
+    await runtime.call('kxp.providers.status', { provider: 'codex', options: { force: true } });
     codex.status.mockResolvedValueOnce({ installed: true, loggedIn: true, version: '9.9.9' });
-    const forced = await call(runtime, 'kxp.providers.status', { provider: 'codex', options: { force: true, fast: false } });
+    const forced = await runtime.call('kxp.providers.status', { provider: 'codex', options: { force: true, fast: false } });
     expect(forced.result.provider.version).toBe('9.9.9');
     // The replaced check ends later and must not overwrite the newer answer.
     hanging.resolve({ installed: false, loggedIn: false });
     await vi.advanceTimersByTimeAsync(0);
-    expect((await call(runtime, 'kxp.providers.status', { provider: 'codex' })).result.provider.version).toBe('9.9.9');
+    expect((await runtime.call('kxp.providers.status', { provider: 'codex' })).result.provider.version).toBe('9.9.9');
   });
 
   it('never takes the fast path for an adapter without one', async () => {
@@ -186,7 +150,7 @@ describe('provider status cache', () => {
     const check = deferred<any>();
     local.status.mockReturnValueOnce(check.promise);
     let done = false;
-    const answer = call(makeRuntime([local]), 'kxp.providers.status', { provider: 'local' }).finally(() => { done = true; });
+    const answer = makeRuntime([local]).call('kxp.providers.status', { provider: 'local' }).finally(() => { done = true; });
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(false);
     check.resolve({ installed: true, loggedIn: true });
@@ -197,12 +161,12 @@ describe('provider status cache', () => {
     const claude = createFakeProvider('claude', { fast: false });
     claude.status.mockReturnValueOnce(new Promise(() => {}));
     const runtime = makeRuntime([claude], { statusTimeoutMs: 1000 });
-    const stuck = runtime.handleRpc({ jsonrpc: '2.0', id: 1, method: 'kxp.providers.status', params: { provider: 'claude' } },
+    const stuck = runtime.runtime.handleRpc({ jsonrpc: '2.0', id: 1, method: 'kxp.providers.status', params: { provider: 'claude' } },
       { reply: vi.fn(), error: vi.fn(), emit: vi.fn() });
     const settled = expect(stuck).rejects.toThrow('Provider status check timed out.');
     await vi.advanceTimersByTimeAsync(1000);
     await settled;
-    expect((await call(runtime, 'kxp.providers.status', { provider: 'claude' })).result.provider.installed).toBe(true);
+    expect((await runtime.call('kxp.providers.status', { provider: 'claude' })).result.provider.installed).toBe(true);
   });
 
   it('lists every provider at once, a failing one as not installed and not logged in', async () => {
@@ -210,7 +174,7 @@ describe('provider status cache', () => {
     const cursor = createFakeProvider('cursor', { fast: false });
     cursor.status.mockRejectedValue(new Error('probe crashed'));
     claude.fastStatus!.mockResolvedValue({ installed: true, loggedIn: true, version: '1.2.3', updateMessage: 'Up to date' });
-    const { result } = await call(makeRuntime([cursor, claude]), 'kxp.providers.list');
+    const { result } = await makeRuntime([cursor, claude]).call('kxp.providers.list');
     expect(result.providers).toEqual([
       { id: 'claude', name: 'Claude', installed: true, loggedIn: true, version: '1.2.3', updateMessage: 'Up to date', updateInProgress: false },
       { id: 'cursor', name: 'Cursor', installed: false, loggedIn: false, updateInProgress: false },
@@ -222,7 +186,7 @@ describe('provider operations', () => {
   it.each(['kxp.providers.status', 'kxp.providers.update', 'kxp.providers.ensureInstalled', 'kxp.providers.login', 'kxp.providers.logout'])(
     '%s refuses an unknown provider',
     async (method) => {
-      expect(await call(makeRuntime([createFakeProvider('claude')]), method, { provider: 'gemini' }))
+      expect(await makeRuntime([createFakeProvider('claude')]).call(method, { provider: 'gemini' }))
         .toEqual({ error: { code: 'KX_ERR_UNSUPPORTED', message: 'Unknown provider' } });
     },
   );
@@ -232,13 +196,13 @@ describe('provider operations', () => {
     const update = deferred<any>();
     codex.update.mockReturnValueOnce(update.promise);
     const runtime = makeRuntime([codex]);
-    await call(runtime, 'kxp.providers.status', { provider: 'codex', options: { fast: false } });
+    await runtime.call('kxp.providers.status', { provider: 'codex', options: { fast: false } });
 
-    const first = call(runtime, 'kxp.providers.update', { provider: 'codex' });
-    const second = call(runtime, 'kxp.providers.update', { provider: 'codex' });
-    const listed = await call(runtime, 'kxp.providers.list');
+    const first = runtime.call('kxp.providers.update', { provider: 'codex' });
+    const second = runtime.call('kxp.providers.update', { provider: 'codex' });
+    const listed = await runtime.call('kxp.providers.list');
     expect(listed.result.providers[0].updateInProgress).toBe(true);
-    expect((await call(runtime, 'kxp.providers.status', { provider: 'codex' })).result.provider.updateInProgress).toBe(true);
+    expect((await runtime.call('kxp.providers.status', { provider: 'codex' })).result.provider.updateInProgress).toBe(true);
 
     update.resolve({ installed: true, loggedIn: true, version: '2.0.0', updateInProgress: true });
     const answers = await Promise.all([first, second]);
@@ -246,7 +210,7 @@ describe('provider operations', () => {
     for (const answer of answers) {
       expect(answer.result.provider).toMatchObject({ id: 'codex', version: '2.0.0', updateInProgress: false });
     }
-    await call(runtime, 'kxp.providers.status', { provider: 'codex', options: { fast: false } });
+    await runtime.call('kxp.providers.status', { provider: 'codex', options: { fast: false } });
     expect(codex.status).toHaveBeenCalledTimes(2);
   });
 
@@ -257,17 +221,17 @@ describe('provider operations', () => {
     const codex = createFakeProvider('codex');
     codex.update.mockRejectedValue(failure);
     const runtime = makeRuntime([codex]);
-    expect(await call(runtime, 'kxp.providers.update', { provider: 'codex' })).toEqual({ error: { code: 'KX_ERR_INTERNAL', message } });
-    expect((await call(runtime, 'kxp.providers.list')).result.providers[0].updateInProgress).toBe(false);
+    expect(await runtime.call('kxp.providers.update', { provider: 'codex' })).toEqual({ error: { code: 'KX_ERR_INTERNAL', message } });
+    expect((await runtime.call('kxp.providers.list')).result.providers[0].updateInProgress).toBe(false);
   });
 
   it('logs in with the configured defaults overlaid by the request, and maps failures', async () => {
     const local = createFakeProvider('local', { fast: false });
     const runtime = makeRuntime([local], { providerConfig: { local: { baseUrl: 'http://a', model: 'm1' } } });
-    expect(await call(runtime, 'kxp.providers.login', { provider: 'local', options: { model: 'm2' } })).toEqual({ result: { loggedIn: true } });
+    expect(await runtime.call('kxp.providers.login', { provider: 'local', options: { model: 'm2' } })).toEqual({ result: { loggedIn: true } });
     expect(local.login).toHaveBeenCalledWith({ baseUrl: 'http://a', model: 'm2' });
     local.login.mockRejectedValueOnce({});
-    expect(await call(runtime, 'kxp.providers.login', { provider: 'local' }))
+    expect(await runtime.call('kxp.providers.login', { provider: 'local' }))
       .toEqual({ error: { code: 'KX_ERR_INTERNAL', message: 'Provider login failed.' } });
   });
 
@@ -275,12 +239,12 @@ describe('provider operations', () => {
     const claude = createFakeProvider('claude', { fast: false });
     claude.ensureInstalled.mockResolvedValue({ installed: true, version: '1.0.0', packageManager: 'npm' });
     const runtime = makeRuntime([claude]);
-    await call(runtime, 'kxp.providers.status', { provider: 'claude' });
-    expect(await call(runtime, 'kxp.providers.ensureInstalled', { provider: 'claude' }))
+    await runtime.call('kxp.providers.status', { provider: 'claude' });
+    expect(await runtime.call('kxp.providers.ensureInstalled', { provider: 'claude' }))
       .toEqual({ result: { installed: true, version: '1.0.0', packageManager: 'npm' } });
-    await call(runtime, 'kxp.providers.status', { provider: 'claude' });
-    expect(await call(runtime, 'kxp.providers.logout', { provider: 'claude' })).toEqual({ result: {} });
-    await call(runtime, 'kxp.providers.status', { provider: 'claude' });
+    await runtime.call('kxp.providers.status', { provider: 'claude' });
+    expect(await runtime.call('kxp.providers.logout', { provider: 'claude' })).toEqual({ result: {} });
+    await runtime.call('kxp.providers.status', { provider: 'claude' });
     expect(claude.status).toHaveBeenCalledTimes(3);
   });
 });
@@ -309,9 +273,9 @@ describe('models', () => {
   }
 
   it('lists Claude, Cursor, the local entries, Codex, then the server models, each pair once', async () => {
-    process.env.KESTRIX_LOCAL_MODELS = JSON.stringify(['my-model', '']);
+    onTestFinished(setEnv({ KESTRIX_LOCAL_MODELS: JSON.stringify(['my-model', '']) }));
     const { providers, claude, codex, cursor } = withModels();
-    const { result } = await call(makeRuntime(providers), 'kxp.models.list');
+    const { result } = await makeRuntime(providers).call('kxp.models.list');
     expect(result.models.map((m: any) => `${m.provider}:${m.id}`)).toEqual([
       'claude:sonnet', 'cursor:cursor-default', 'local:local', 'local:my-model', 'codex:gpt-5', 'local:llama',
     ]);
@@ -322,22 +286,22 @@ describe('models', () => {
   });
 
   it('adds nothing for a local model variable that is not a JSON list, and filters by provider', async () => {
-    process.env.KESTRIX_LOCAL_MODELS = 'my-model';
+    onTestFinished(setEnv({ KESTRIX_LOCAL_MODELS: 'my-model' }));
     const runtime = makeRuntime(withModels().providers);
-    expect((await call(runtime, 'kxp.models.list', { provider: 'local' })).result.models.map((m: any) => m.id)).toEqual(['local', 'llama']);
+    expect((await runtime.call('kxp.models.list', { provider: 'local' })).result.models.map((m: any) => m.id)).toEqual(['local', 'llama']);
   });
 
   it('answers recent models for Claude only, and model info from the full list', async () => {
     const runtime = makeRuntime(withModels().providers);
-    expect((await call(runtime, 'kxp.models.recent')).result.models.map((m: any) => m.id)).toEqual(['opus']);
-    expect((await call(runtime, 'kxp.models.recent', { provider: 'codex' })).result.models).toEqual([]);
-    expect((await call(runtime, 'kxp.models.info', { model: 'gpt-5' })).result.model.provider).toBe('codex');
+    expect((await runtime.call('kxp.models.recent')).result.models.map((m: any) => m.id)).toEqual(['opus']);
+    expect((await runtime.call('kxp.models.recent', { provider: 'codex' })).result.models).toEqual([]);
+    expect((await runtime.call('kxp.models.info', { model: 'gpt-5' })).result.model.provider).toBe('codex');
   });
 
   it('does not know a Codex model while the Codex list is empty', async () => {
     const { providers, codex } = withModels();
     codex.listModels.mockResolvedValue([]);
-    expect(await call(makeRuntime(providers), 'kxp.models.info', { model: 'gpt-5' }))
+    expect(await makeRuntime(providers).call('kxp.models.info', { model: 'gpt-5' }))
       .toEqual({ error: { code: 'KX_ERR_INVALID_ARGS', message: 'Unknown model' } });
   });
 

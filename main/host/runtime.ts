@@ -7,18 +7,16 @@ import {
 } from './command-utils';
 import { createBackendMethods } from './backend';
 import { getDefaultProviders } from './default-providers';
-import { createObservedTracker, createStorage, type HostStorage, type ObservedTracker } from './host-files';
+import { createObservedTracker, createStorage } from './host-files';
 import { createModelCatalog } from './models';
-import { buildProviderTable, type ProviderTable } from './provider-table';
+import { buildProviderTable } from './provider-table';
 import {
   HOST_ERROR_TEXT, KX_ERR_INTERNAL, KX_ERR_INVALID_ARGS,
   errorMessageOf, hostError, isHostError, isRecord, unknownProvider,
   type HostMethodTable, type HostRpcParams, type HostRpcRequest, type HostRpcResponder,
 } from './protocol';
-
-export type { HostMethod, HostMethodTable } from './protocol';
 import { createSandboxMethods } from './sandbox';
-import { createSessionManager, type HostSession, type SessionSummaryHooks } from './sessions';
+import { createSessionManager } from './sessions';
 import { createStatusCache } from './status-cache';
 import { createSessionSummaries } from './summaries';
 
@@ -35,45 +33,10 @@ export interface HostAppManifest {
   [field: string]: unknown;
 }
 
-/** `ProviderInfo`: one entry of the provider replies. */
-export interface ProviderInfo {
+/** `ProviderInfo`: one entry of the provider replies, the optional fields copied from the status. */
+export interface ProviderInfo extends ProviderCliStatus {
   id: string;
   name: string;
-  installed: boolean;
-  loggedIn: boolean;
-  version?: string;
-  updateAvailable?: boolean;
-  latestVersion?: string;
-  updateCheckedAt?: number;
-  updateSource?: string;
-  updateCommand?: string;
-  updateMessage?: string;
-  updateInProgress?: boolean;
-}
-
-/** What a host extension (sandbox services, summaries) gets to work with. */
-export interface HostContext {
-  mode: string | undefined;
-  basePath: string;
-  appId: string;
-  manifest: HostAppManifest | null;
-  host: string;
-  port: number;
-  resolvePath(value: string): string;
-  providers: ProviderTable;
-  sessions: Map<string, HostSession>;
-  /** The record of capabilities used, written to ".kestrix/observed-capabilities.json". */
-  tracker: ObservedTracker;
-  /** The app's key/value store, written to ".kestrix/storage/<app id>.json". */
-  storage: HostStorage;
-}
-
-/** Adds methods, capability recording, summaries (in place of the built-in ones) and files to write on `flush`. */
-export interface HostExtension {
-  methods?: HostMethodTable;
-  recordCapability?(capability: string): void;
-  summaries?: SessionSummaryHooks;
-  flush?(): void;
 }
 
 export interface HostRuntimeOptions {
@@ -92,7 +55,6 @@ export interface HostRuntimeOptions {
   providers?: readonly HostProvider[];
   /** Upper bound of one full status check. */
   statusTimeoutMs?: number;
-  extensions?: ReadonlyArray<(context: HostContext) => HostExtension>;
 }
 
 export interface HostRuntime {
@@ -137,21 +99,12 @@ export function buildProviderList(
 const OPTIONAL_INFO_FIELDS = [
   'version', 'updateAvailable', 'latestVersion', 'updateCheckedAt', 'updateSource',
   'updateCommand', 'updateMessage', 'updateInProgress',
-] as const;
+] as const satisfies ReadonlyArray<keyof ProviderCliStatus>;
 
 function toProviderInfo(adapter: HostProvider, status: ProviderCliStatus | FastStatus | undefined): ProviderInfo {
-  const info: ProviderInfo = {
-    id: adapter.id,
-    name: adapter.name,
-    installed: Boolean(status?.installed),
-    loggedIn: Boolean(status?.loggedIn),
-  };
-  const source = (status ?? {}) as Record<string, unknown>;
-  const target = info as unknown as Record<string, unknown>;
-  for (const field of OPTIONAL_INFO_FIELDS) {
-    if (source[field] !== undefined) target[field] = source[field];
-  }
-  return info;
+  const source: Partial<ProviderCliStatus> = status ?? {};
+  const optional = Object.fromEntries(OPTIONAL_INFO_FIELDS.flatMap((field) => (source[field] === undefined ? [] : [[field, source[field]]])));
+  return { ...optional, id: adapter.id, name: adapter.name, installed: Boolean(source.installed), loggedIn: Boolean(source.loggedIn) };
 }
 
 export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime {
@@ -174,31 +127,12 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
   const updates = new Map<string, Promise<ProviderCliStatus>>();
   const providerConfig = options.providerConfig ?? {};
 
-  const sessionMap = new Map<string, HostSession>();
   const appId = resolveAppId(manifest, mode);
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 9630;
   // Both load their files now; their writes follow changes by a short delay.
   const tracker = createObservedTracker({ basePath, appId, requested: manifest?.capabilities });
   const storage = createStorage({ basePath, appId });
-  const context: HostContext = {
-    mode,
-    basePath,
-    appId,
-    manifest,
-    host: options.host ?? '127.0.0.1',
-    port: options.port ?? 9630,
-    resolvePath,
-    providers: table,
-    sessions: sessionMap,
-    tracker,
-    storage,
-  };
-  const extensions = (options.extensions ?? []).map((make) => make(context));
-  const recordCapability = (capability: string) => {
-    tracker.record(capability);
-    for (const extension of extensions) extension.recordCapability?.(capability);
-  };
-  const summaries = extensions.find((extension) => extension.summaries)?.summaries
-    ?? createSessionSummaries({ table, basePath, storage });
 
   const sessionManager = createSessionManager({
     table,
@@ -207,9 +141,8 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
     isUpdating: (providerId) => updates.has(providerId),
     resolvePath,
     basePath,
-    recordCapability,
-    summaries,
-    sessions: sessionMap,
+    recordCapability: tracker.record,
+    summaries: createSessionSummaries({ table, basePath, storage }),
   });
 
   const requireProvider = (params: HostRpcParams) => {
@@ -225,7 +158,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
       .then(() => adapter.update())
       .finally(() => {
         updates.delete(adapter.id);
-        statusCache.invalidate(adapter.id);
+        statusCache.invalidateStatus(adapter.id);
       });
     updates.set(adapter.id, update);
     update.catch(() => {});
@@ -245,7 +178,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
     'kxp.providers.list': async () => {
       const adapters = table.list();
       const statuses = await Promise.all(adapters.map((adapter) =>
-        statusCache.get(adapter, { allowFast: true }).catch((): FastStatus => ({ installed: false, loggedIn: false }))));
+        statusCache.getCachedStatus(adapter, { allowFast: true }).catch((): FastStatus => ({ installed: false, loggedIn: false }))));
       const providers = buildProviderList(adapters, statuses)
         .map((info) => ({ ...info, updateInProgress: updates.has(info.id) }));
       return { providers };
@@ -254,7 +187,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
     'kxp.providers.status': async (params) => {
       const adapter = requireProvider(params);
       const query = isRecord(params.options) ? params.options : {};
-      const status = await statusCache.get(adapter, { allowFast: query.fast !== false, force: Boolean(query.force) });
+      const status = await statusCache.getCachedStatus(adapter, { allowFast: query.fast !== false, force: Boolean(query.force) });
       const info = toProviderInfo(adapter, status);
       return { provider: { ...info, updateInProgress: updates.has(adapter.id) || (status as ProviderCliStatus).updateInProgress === true } };
     },
@@ -283,7 +216,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
       try {
         return await adapter.ensureInstalled();
       } finally {
-        statusCache.invalidate(adapter.id);
+        statusCache.invalidateStatus(adapter.id);
       }
     },
 
@@ -298,7 +231,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
       } catch (error) {
         throw hostError(KX_ERR_INTERNAL, errorMessageOf(error) || HOST_ERROR_TEXT.loginFailed);
       } finally {
-        statusCache.invalidate(adapter.id);
+        statusCache.invalidateStatus(adapter.id);
       }
     },
 
@@ -307,7 +240,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
       try {
         await adapter.logout();
       } finally {
-        statusCache.invalidate(adapter.id);
+        statusCache.invalidateStatus(adapter.id);
       }
       return {};
     },
@@ -330,20 +263,16 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
 
   const serviceMethods: HostMethodTable = {
     ...createSandboxMethods({ basePath, resolvePath, tracker, storage }),
-    ...createBackendMethods({ basePath, resolvePath, appId, manifest, host: context.host, port: context.port, tracker }),
+    ...createBackendMethods({ basePath, resolvePath, appId, manifest, host, port, tracker }),
   };
-
-  // Extension tables add to the built-in methods; they never replace them.
-  const methods: HostMethodTable = {};
-  for (const extension of extensions) Object.assign(methods, extension.methods);
-  Object.assign(methods, serviceMethods, providerMethods, sessionManager.methods);
+  const methods: HostMethodTable = { ...serviceMethods, ...providerMethods, ...sessionManager.methods };
 
   async function handleRpc(request: unknown, responder: HostRpcResponder): Promise<void> {
     if (!isRecord(request) || request.jsonrpc !== '2.0' || request.id === undefined || request.id === null) return;
     const { id } = request as unknown as HostRpcRequest;
     const method = typeof request.method === 'string' ? request.method : '';
     const params = isRecord(request.params) ? request.params : {};
-    if (method.startsWith('kxp.')) recordCapability('agent.connect');
+    if (method.startsWith('kxp.')) tracker.record('agent.connect');
     const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
     if (!handler) {
       responder.reply(id, {});
@@ -365,7 +294,6 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
     flush: () => {
       tracker.flush();
       storage.flush();
-      for (const extension of extensions) extension.flush?.();
     },
   };
 }

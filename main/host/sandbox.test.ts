@@ -1,45 +1,26 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostRuntime, type HostRuntime, type HostRuntimeOptions } from './runtime';
+import { createTestHosts, type TestHost, type TestHosts } from './__fixtures__/test-host';
+import type { HostRuntimeOptions } from './runtime';
 
-interface Answer {
-  result?: any;
-  error?: { code: string; message: string };
-}
-
+let hosts: TestHosts;
 let base: string;
-let runtime: HostRuntime;
-const made: HostRuntime[] = [];
+let host: TestHost;
 
-function makeRuntime(options: HostRuntimeOptions = {}) {
-  const created = createHostRuntime({ basePath: base, appManifest: null, providers: [], ...options });
-  made.push(created);
-  return created;
-}
-
-async function call(method: string, params?: Record<string, unknown>, target: HostRuntime = runtime): Promise<Answer> {
-  const answer: Answer = {};
-  await target.handleRpc({ jsonrpc: '2.0', id: 1, method, ...(params ? { params } : {}) }, {
-    reply: (_id, result) => { answer.result = result; },
-    error: (_id, code, message) => { answer.error = { code, message }; },
-    emit: () => {},
-  });
-  return answer;
-}
+const makeRuntime = (options: HostRuntimeOptions = {}) => hosts.host([], options);
+const call = (method: string, params?: Record<string, unknown>, target: TestHost = host) => target.call(method, params);
 
 beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-sandbox-'));
-  runtime = makeRuntime();
+  hosts = createTestHosts('halvane-sandbox-');
+  base = hosts.dir.path;
+  host = makeRuntime();
 });
 afterEach(() => {
-  // Written now, so no delayed write lands in the folder after it is gone.
-  for (const created of made.splice(0)) created.flush();
+  hosts.remove();
   vi.useRealTimers();
-  fs.rmSync(base, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('files', () => {
@@ -183,7 +164,7 @@ describe('storage and capabilities', () => {
     await call('kxp.backend.status', {}, withManifest);
     const observed = (await call('kxp.capabilities.observed', {}, withManifest)).result;
     expect(observed).toMatchObject({ appId: 'demo', requested: ['fs.read'], observed: ['agent.connect', 'backend.run', 'fs.read', 'storage.kv'] });
-    withManifest.flush();
+    withManifest.runtime.flush();
     expect(JSON.parse(fs.readFileSync(path.join(base, '.kestrix', 'observed-capabilities.json'), 'utf8')).observed)
       .toEqual(['agent.connect', 'backend.run', 'fs.read', 'storage.kv']);
     expect(JSON.parse(fs.readFileSync(path.join(base, '.kestrix', 'storage', 'demo.json'), 'utf8'))).toEqual({});

@@ -69,8 +69,6 @@ export interface SessionDeps {
   basePath: string;
   recordCapability(capability: string): void;
   summaries?: SessionSummaryHooks;
-  /** The session map, when others (the summaries) share it. */
-  sessions?: Map<string, HostSession>;
 }
 
 export type SessionMethod = (params: HostRpcParams, responder: HostRpcResponder) => Promise<unknown>;
@@ -122,7 +120,7 @@ function present(value: unknown): boolean {
 }
 
 export function createSessionManager(deps: SessionDeps) {
-  const sessions = deps.sessions ?? new Map<string, HostSession>();
+  const sessions = new Map<string, HostSession>();
   const liveRuns = new Map<string, LiveRun>();
   const summaries = deps.summaries ?? NO_SUMMARIES;
 
@@ -213,7 +211,7 @@ export function createSessionManager(deps: SessionDeps) {
     const adapter = deps.table.get(session.providerId);
     if (!adapter) throw unknownProvider();
     if (deps.isUpdating(adapter.id)) throw hostError(KX_ERR_BUSY, HOST_ERROR_TEXT.busy);
-    const status = await deps.statusCache.full(adapter);
+    const status = await deps.statusCache.fullStatus(adapter);
     if (!status.installed) {
       const install = await adapter.ensureInstalled();
       if (!install.installed) throw hostError(KX_ERR_NOT_INSTALLED, HOST_ERROR_TEXT.notInstalled);
@@ -298,7 +296,5 @@ export function createSessionManager(deps: SessionDeps) {
     'kxp.sessions.close': close,
   };
 
-  return { sessions, methods, hasLiveRun: (sessionId: string) => liveRuns.has(sessionId) };
+  return { methods };
 }
-
-export type SessionManager = ReturnType<typeof createSessionManager>;

@@ -25,10 +25,11 @@ export interface StatusQuery {
 }
 
 export interface StatusCache {
-  get(adapter: HostProvider, query?: StatusQuery): Promise<ProviderCliStatus | FastStatus>;
+  getCachedStatus(adapter: HostProvider, query?: StatusQuery): Promise<ProviderCliStatus | FastStatus>;
   /** The adapter's full status, bounded by the check time-out; not cached. */
-  full(adapter: HostProvider): Promise<ProviderCliStatus>;
-  invalidate(providerId: string): void;
+  fullStatus(adapter: HostProvider): Promise<ProviderCliStatus>;
+  /** Drops the cached status (not a check in flight). */
+  invalidateStatus(providerId: string): void;
 }
 
 export interface StatusCacheOptions {
@@ -42,13 +43,13 @@ export function createStatusCache(options: StatusCacheOptions = {}): StatusCache
   const entries = new Map<string, { status: ProviderCliStatus; at: number }>();
   const inFlight = new Map<string, Promise<ProviderCliStatus>>();
 
-  const full = (adapter: HostProvider) =>
+  const fullStatus = (adapter: HostProvider) =>
     withTimeout(Promise.resolve().then(() => adapter.status()), timeoutMs, STATUS_TIMEOUT_TEXT);
 
   function startFullCheck(adapter: HostProvider): Promise<ProviderCliStatus> {
     const id = adapter.id;
     const startedAt = Date.now();
-    const check: Promise<ProviderCliStatus> = full(adapter).then(
+    const check: Promise<ProviderCliStatus> = fullStatus(adapter).then(
       (status) => {
         // A check that a forced question replaced must not overwrite the newer answer.
         if (inFlight.get(id) === check) {
@@ -69,7 +70,7 @@ export function createStatusCache(options: StatusCacheOptions = {}): StatusCache
     return check;
   }
 
-  async function get(adapter: HostProvider, query: StatusQuery = {}): Promise<ProviderCliStatus | FastStatus> {
+  async function getCachedStatus(adapter: HostProvider, query: StatusQuery = {}): Promise<ProviderCliStatus | FastStatus> {
     const id = adapter.id;
     if (query.force) {
       entries.delete(id);
@@ -94,8 +95,8 @@ export function createStatusCache(options: StatusCacheOptions = {}): StatusCache
   }
 
   return {
-    get,
-    full,
-    invalidate: (providerId) => { entries.delete(providerId); },
+    getCachedStatus,
+    fullStatus,
+    invalidateStatus: (providerId) => { entries.delete(providerId); },
   };
 }

@@ -1,27 +1,28 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeProvider, type FakeProvider } from './__fixtures__/fake-provider';
-import type { HostProvider } from './command-utils';
+import { createTestHosts, type TestHosts } from './__fixtures__/test-host';
 import type { HostRpcNotification } from './protocol';
-import { createHostRuntime } from './runtime';
 import {
   appendSummaryReasoning, buildSummaryPrompt, buildSummaryPromptWithOverride, getSummaryModel, sanitizeSummary,
 } from './summaries';
 
-const savedEnv = { ...process.env };
+let hosts: TestHosts;
 let base: string;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-06-01T10:00:00.000Z') });
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-summaries-'));
+  hosts = createTestHosts('halvane-summaries-');
+  base = hosts.dir.path;
 });
 afterEach(() => {
+  hosts.remove();
   vi.useRealTimers();
-  process.env = { ...savedEnv };
-  fs.rmSync(base, { recursive: true, force: true });
 });
+
+const storedSummary = (sessionId: string) =>
+  JSON.parse(fs.readFileSync(path.join(base, '.kestrix', 'storage', 'kestrix-app.json'), 'utf8'))[`session:${sessionId}:summary`];
 
 describe('sanitizeSummary', () => {
   const twelve = 'one two three four five six seven eight nine ten eleven twelve';
@@ -110,24 +111,7 @@ describe('the instruction', () => {
 
 describe('summaries of host sessions', () => {
   function setup(providers: FakeProvider[] = [createFakeProvider('claude')]) {
-    const runtime = createHostRuntime({ basePath: base, appManifest: null, providers: providers as unknown as HostProvider[] });
-    let nextId = 1;
-    async function call(method: string, params: Record<string, unknown>) {
-      const events: HostRpcNotification[] = [];
-      let result: any;
-      let error: unknown;
-      await runtime.handleRpc({ jsonrpc: '2.0', id: nextId++, method, params }, {
-        reply: (_id, value) => { result = value; },
-        error: (_id, code, message) => { error = { code, message }; },
-        emit: (notification) => events.push(notification),
-      });
-      if (error) throw new Error(JSON.stringify(error));
-      return { result, events };
-    }
-    const create = async (params: Record<string, unknown>) => (await call('kxp.sessions.create', params)).result.sessionId as string;
-    const send = (sessionId: string, content: string | undefined, extra: Record<string, unknown> = {}) =>
-      call('kxp.sessions.send', { sessionId, ...(content === undefined ? {} : { message: { content } }), ...extra });
-    return { runtime, call, create, send, adapter: providers[0] };
+    return { ...hosts.host(providers), adapter: providers[0] };
   }
 
   const summariesOf = (events: HostRpcNotification[]) => events.filter((event) => event.params.type === 'summary').map((event) => event.params.data);
@@ -158,9 +142,10 @@ describe('summaries of host sessions', () => {
     adapter.runs[0].finish();
     await vi.advanceTimersByTimeAsync(0);
 
-    const file = path.join(base, '.kestrix', 'storage', 'kestrix-app.json');
-    await vi.advanceTimersByTimeAsync(400);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))[`session:${id}:summary`]).toEqual({
+    await vi.advanceTimersByTimeAsync(399);
+    expect(fs.existsSync(path.join(base, '.kestrix', 'storage', 'kestrix-app.json'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(storedSummary(id)).toEqual({
       summary: 'Fix login bug in auth module', source: 'prompt', provider: 'claude', model: 'haiku', createdAt: '2025-06-01T10:00:00.000Z',
     });
 
@@ -184,6 +169,20 @@ describe('summaries of host sessions', () => {
     await send(id, '', { summary: { mode: 'force' } });
     adapter.runs[4].emit({ type: 'delta', text: 'x' });
     expect(adapter.summaryRuns).toHaveLength(2);
+  });
+
+  it('keeps a session created with "force" as "auto": its second send gets no summary', async () => {
+    const { create, send, adapter } = setup();
+    const id = await create({ provider: 'claude', summary: { mode: ' FoRcE ' } });
+    await send(id, 'First task');
+    adapter.runs[0].emit({ type: 'delta', text: 'x' });
+    adapter.summaryRuns[0].emit({ type: 'final', text: 'First task title' });
+    adapter.summaryRuns[0].finish();
+    adapter.runs[0].finish();
+    await vi.advanceTimersByTimeAsync(0);
+    await send(id, 'Second task');
+    adapter.runs[1].emit({ type: 'delta', text: 'y' });
+    expect(adapter.summaryRuns).toHaveLength(1);
   });
 
   it('aborts a summary run after 20000 ms and tries once more without a model', async () => {
@@ -275,8 +274,7 @@ describe('summaries of host sessions', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(answer.events.map((event) => event.params.type)).toEqual(['delta', 'final', 'summary']);
     runtime.flush();
-    const stored = JSON.parse(fs.readFileSync(path.join(base, '.kestrix', 'storage', 'kestrix-app.json'), 'utf8'));
-    expect(stored[`session:${id}:summary`].summary).toBe('Migrate database schema');
+    expect(storedSummary(id).summary).toBe('Migrate database schema');
   });
 
   it('takes up a seed that arrived while a summary ran once that summary ends', async () => {

@@ -36,7 +36,7 @@ function fakeProgram(name: string, body: string, folder = binDir): string {
   return file;
 }
 
-/** Changes variables for the rest of the test; they are restored after it. */
+/** Changes variables for the rest of the test; they are restored after it, latest first. */
 function env(vars: Record<string, string | undefined>): void {
   const undo = setEnv(vars);
   const previous = restoreEnv;
