@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -217,6 +218,13 @@ describe('writing the history', () => {
     expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ entries: [{ content: 'last words' }] });
     expect(pm.getAgent(AGENT)).toBeUndefined();
     expect(pm.getAgentTerminalEntries(AGENT)).toBeNull();
+  });
+
+  it('writes pending changes when the process exits', () => {
+    const script = path.join(import.meta.dirname, '__fixtures__', 'exit-with-pending-write.ts');
+    const result = spawnSync(process.execPath, ['--import', 'tsx', script, workspace, makeTempDir('halvane-pm-user-data-')], { encoding: 'utf8' });
+    expect(result.status, result.stderr).toBe(0);
+    expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ entries: [{ role: 'user', content: 'last words' }] });
   });
 
   it('joins a list built while the agent was not held after the stored history', async () => {

@@ -11,7 +11,7 @@ import {
   type AgentTerminalUsage,
   type AgentTerminalViewState,
 } from '../store';
-import { setAsideDamagedHistory as defaultSetAside } from './history-file';
+import { setAsideDamagedHistory } from './history-file';
 import {
   continuesText,
   createId,
@@ -34,9 +34,6 @@ export interface ProcessManagerStorage {
 
 export interface ProcessManagerOptions {
   storage?: ProcessManagerStorage;
-  /** Moves a damaged history file out of the way before it is read; the history-file module by default. */
-  setAsideDamagedHistory?: (workspacePath: string, agentId: string) => unknown;
-  maxTerminalBytes?: number;
 }
 
 /** The streaming state of an agent's current run; memory only. */
@@ -72,13 +69,9 @@ export class ProcessManager {
   /** Agents whose list was started while they were not held: it holds none of the stored history. */
   private readonly detachedLists = new Set<string>();
   private readonly storage: ProcessManagerStorage;
-  private readonly setAsideDamagedHistory: (workspacePath: string, agentId: string) => unknown;
-  private readonly maxTerminalBytes: number;
 
   constructor(options: ProcessManagerOptions = {}) {
     this.storage = options.storage ?? defaultStorage;
-    this.setAsideDamagedHistory = options.setAsideDamagedHistory ?? defaultSetAside;
-    this.maxTerminalBytes = options.maxTerminalBytes ?? MAX_TERMINAL_BYTES;
   }
 
   getAgent(id: string): AgentRecord | undefined {
@@ -131,7 +124,7 @@ export class ProcessManager {
     if (inMemory) return inMemory;
     const agent = this.agents.get(agentId);
     if (!agent) return null;
-    const stored = this.readStoredState(agent, agentId);
+    const stored = this.readStoredState(agent);
     const entries = stored?.entries ?? [];
     this.terminalEntries.set(agentId, entries);
     if (!this.terminalViewState.has(agentId)) this.terminalViewState.set(agentId, stored?.viewState ?? null);
@@ -287,7 +280,7 @@ export class ProcessManager {
   private hold(agent: AgentRecord): void {
     this.agents.set(agent.id, agent);
     if (!this.detachedLists.has(agent.id)) return;
-    this.joinStoredHistory(agent, agent.id);
+    this.joinStoredHistory(agent);
     this.scheduleTerminalPersist(agent.id);
   }
 
@@ -295,11 +288,11 @@ export class ProcessManager {
    * The stored state, holding only entries that are records. The store answers a damaged file
    * as no or an empty history, which the next write would replace: such a file is moved aside.
    */
-  private readStoredState(agent: AgentRecord, agentId: string): AgentTerminalState | null {
-    const stored = this.storage.getAgentTerminalState(agent.workspacePath, agentId);
+  private readStoredState(agent: AgentRecord): AgentTerminalState | null {
+    const stored = this.storage.getAgentTerminalState(agent.workspacePath, agent.id);
     if (!stored || !Array.isArray(stored.entries) || stored.entries.length === 0) {
       try {
-        this.setAsideDamagedHistory(agent.workspacePath, agentId);
+        setAsideDamagedHistory(agent.workspacePath, agent.id);
       } catch {
         // the history stays where it is; reading goes on
       }
@@ -315,21 +308,20 @@ export class ProcessManager {
    * history goes before the list (entries the list already holds are not repeated), so the
    * next write keeps it.
    */
-  private joinStoredHistory(agent: AgentRecord, agentId: string): void {
-    this.detachedLists.delete(agentId);
-    const entries = this.terminalEntries.get(agentId);
-    if (!entries) return;
-    const stored = this.readStoredState(agent, agentId);
-    if (stored) {
-      const known = new Set(entries.map((entry) => entry.id));
-      const earlier = stored.entries.filter((entry) => !known.has(entry?.id));
-      if (earlier.length > 0) {
-        const joined = earlier.concat(entries);
-        entries.length = 0;
-        for (const entry of joined) entries.push(entry);
-      }
-      if ((this.terminalViewState.get(agentId) ?? null) === null) this.terminalViewState.set(agentId, stored.viewState ?? null);
+  private joinStoredHistory(agent: AgentRecord): void {
+    this.detachedLists.delete(agent.id);
+    const entries = this.terminalEntries.get(agent.id);
+    const stored = this.readStoredState(agent);
+    if (!entries || !stored) return;
+    const known = new Set(entries.map((entry) => entry.id));
+    const earlier = stored.entries.filter((entry) => !known.has(entry.id));
+    if (earlier.length > 0) {
+      // In place: callers may hold the list object.
+      const joined = earlier.concat(entries);
+      entries.length = 0;
+      for (const entry of joined) entries.push(entry);
     }
+    if ((this.terminalViewState.get(agent.id) ?? null) === null) this.terminalViewState.set(agent.id, stored.viewState ?? null);
   }
 
   private ensureEntries(agentId: string): AgentTerminalEntry[] {
@@ -385,7 +377,7 @@ export class ProcessManager {
     const entries = this.terminalEntries.get(agentId);
     if (!agent || !entries) return;
     try {
-      const trimmed = trimEntriesToMaxBytes(entries, this.maxTerminalBytes);
+      const trimmed = trimEntriesToMaxBytes(entries, MAX_TERMINAL_BYTES);
       if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
       this.storage.setAgentTerminalState(agent.workspacePath, agentId, trimmed, this.terminalViewState.get(agentId) ?? null);
     } catch {
