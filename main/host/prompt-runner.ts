@@ -83,68 +83,64 @@ export async function runProviderPrompt(
 
   const sessionParams = { model: options.model, reasoningEffort: options.reasoningEffort, cwd: options.cwd, repoRoot: options.repoRoot };
   const create = () => bridge.request<{ sessionId: string }>('kxp.sessions.create', definedOnly({ provider: providerId, ...sessionParams }));
+  const openSession = async () => {
+    if (!options.resumeSessionId) return create();
+    try {
+      return await bridge.request<{ sessionId: string }>('kxp.sessions.resume', definedOnly({ sessionId: options.resumeSessionId, ...sessionParams }));
+    } catch (error) {
+      // The host forgets its sessions when the process ends: start a new one.
+      if (!isUnknownSessionError(error)) throw error;
+      return create();
+    }
+  };
+
   try {
-    let answer: { sessionId: string };
-    if (options.resumeSessionId) {
-      try {
-        answer = await bridge.request<{ sessionId: string }>('kxp.sessions.resume', definedOnly({ sessionId: options.resumeSessionId, ...sessionParams }));
-      } catch (error) {
-        // The host forgets its sessions when the process ends: start a new one.
-        if (!isUnknownSessionError(error)) throw error;
-        answer = await create();
+    const activeSessionId = (await openSession()).sessionId;
+    sessionId = activeSessionId;
+    onSessionId?.(activeSessionId);
+
+    if (cancelRequested) {
+      log.info('run.cancel.requested', { sessionId: activeSessionId, reason: 'abort-before-run' });
+      await cancelQuietly(activeSessionId);
+      if (!finished) {
+        deliver({ ...CANCELLED_FINAL });
+        finish();
       }
-    } else {
-      answer = await create();
+      return { sessionId: activeSessionId };
     }
-    sessionId = answer.sessionId;
-  } catch (error) {
-    detachAbort();
-    throw error;
-  }
-  const activeSessionId = sessionId;
-  onSessionId?.(activeSessionId);
 
-  if (cancelRequested) {
-    log.info('run.cancel.requested', { sessionId: activeSessionId, reason: 'abort-before-run' });
-    await cancelQuietly(activeSessionId);
-    if (!finished) {
-      deliver({ ...CANCELLED_FINAL });
-      finish();
+    // Added before the send: the host delivers events while it handles the send.
+    const removeListener = addSessionListener(activeSessionId, (event) => {
+      if (finished) return;
+      deliver(event);
+      if (event.type === 'summary') {
+        seenSummary = true;
+        if (seenFinal) finish();
+      } else if (event.type === 'final') {
+        seenFinal = true;
+        if (seenSummary) finish();
+        else finalTimers.push(setTimeout(finish, SUMMARY_WAIT_MS));
+      } else if (event.type === 'error') {
+        finish();
+      }
+    });
+    try {
+      await bridge.request('kxp.sessions.send', definedOnly({
+        sessionId: activeSessionId,
+        message: { role: 'user', content: options.prompt },
+        cwd: options.cwd,
+        repoRoot: options.repoRoot,
+      }));
+      // A cancel that reached the host while it was still checking the provider found no run to
+      // stop; the run the send then started must not go on unseen.
+      if (cancelRequested) await cancelQuietly(activeSessionId);
+      await done;
+    } finally {
+      removeListener();
+      clearTimers();
     }
-    detachAbort();
     return { sessionId: activeSessionId };
-  }
-
-  const removeListener = addSessionListener(activeSessionId, (event) => {
-    if (finished) return;
-    deliver(event);
-    if (event.type === 'summary') {
-      seenSummary = true;
-      if (seenFinal) finish();
-    } else if (event.type === 'final') {
-      seenFinal = true;
-      if (seenSummary) finish();
-      else finalTimers.push(setTimeout(finish, SUMMARY_WAIT_MS));
-    } else if (event.type === 'error') {
-      finish();
-    }
-  });
-
-  try {
-    await bridge.request('kxp.sessions.send', definedOnly({
-      sessionId: activeSessionId,
-      message: { role: 'user', content: options.prompt },
-      cwd: options.cwd,
-      repoRoot: options.repoRoot,
-    }));
-    // A cancel that reached the host while it was still checking the provider found no run to
-    // stop; the run the send then started must not go on unseen.
-    if (cancelRequested) await cancelQuietly(activeSessionId);
-    await done;
   } finally {
-    removeListener();
     detachAbort();
-    clearTimers();
   }
-  return { sessionId: activeSessionId };
 }
