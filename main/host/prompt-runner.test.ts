@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
@@ -186,6 +187,25 @@ describe('runProviderPrompt', () => {
     expect(countSessionListeners(run.sessionIds[0])).toBe(0);
     update.resolve({ installed: true, loggedIn: true });
     await updating;
+  });
+
+  const base = { prompt: 'x', model: 'sonnet' };
+  it.each([
+    ['an error event', (signal: AbortSignal) => {
+      const promise = runProviderPrompt('claude', { ...base, signal }, () => {});
+      void flush().then(() => claude.runs[0].emit({ type: 'error', message: 'x' }));
+      return promise;
+    }],
+    ['a refused resume', async (signal: AbortSignal) => {
+      const { sessionId } = await request<{ sessionId: string }>('kxp.sessions.create', { provider: 'cursor' });
+      return runProviderPrompt('cursor', { ...base, resumeSessionId: sessionId, signal }, () => {});
+    }],
+    ['a throwing session-id callback', (signal: AbortSignal) =>
+      runProviderPrompt('claude', { ...base, signal }, () => {}, () => { throw new Error('callback bug'); })],
+  ])('leaves no abort handler on the signal after %s', async (_name, run) => {
+    const controller = new AbortController();
+    await run(controller.signal).catch(() => {});
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
   });
 
   it('keeps deciding the end when the event handler throws', async () => {
