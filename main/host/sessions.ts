@@ -34,10 +34,10 @@ export interface HostSession {
 export type Emit = HostRpcResponder['emit'];
 
 /**
- * Where the session summaries plug into the runs. Without them sessions make no summaries.
- * `prepareSend` runs after a send's checks, `observe` for every event that passes the filter,
- * `runEnded` when the session's live run is over (not for a replaced or cancelled run, whose
- * send state is no longer its own), `cancelled` when a send is cancelled.
+ * Where the session summaries plug into the runs. `prepareSend` runs after a send's checks,
+ * `observe` for every event that passes the filter, `runEnded` when the session's live run is
+ * over (not for a replaced or cancelled run, whose send state is no longer its own),
+ * `cancelled` when a send is cancelled.
  */
 export interface SessionSummaryHooks {
   prepareSend(session: HostSession, send: { prompt: string; summary: unknown; emit: Emit }): void;
@@ -45,13 +45,6 @@ export interface SessionSummaryHooks {
   runEnded(session: HostSession): void;
   cancelled(session: HostSession): void;
 }
-
-export const NO_SUMMARIES: SessionSummaryHooks = {
-  prepareSend: () => {},
-  observe: () => {},
-  runEnded: () => {},
-  cancelled: () => {},
-};
 
 interface LiveRun {
   controller: AbortController;
@@ -68,7 +61,7 @@ export interface SessionDeps {
   resolvePath(value: string): string;
   basePath: string;
   recordCapability(capability: string): void;
-  summaries?: SessionSummaryHooks;
+  summaries: SessionSummaryHooks;
 }
 
 export type SessionMethod = (params: HostRpcParams, responder: HostRpcResponder) => Promise<unknown>;
@@ -122,7 +115,7 @@ function present(value: unknown): boolean {
 export function createSessionManager(deps: SessionDeps) {
   const sessions = new Map<string, HostSession>();
   const liveRuns = new Map<string, LiveRun>();
-  const summaries = deps.summaries ?? NO_SUMMARIES;
+  const { summaries } = deps;
 
   const newSessionId = () => {
     let id = `sess_${randomBase36(8)}`;
