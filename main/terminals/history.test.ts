@@ -50,11 +50,11 @@ describe('terminal history', () => {
       const chunk = 'x'.repeat(length) + (index % 3 === 0 ? '€' : '') + String(index);
       history.append('t', '/ws', chunk);
       all += chunk;
-      const state = history.get('t');
-      expect(state?.byteLength()).toBeLessThanOrEqual(maxBytes);
-      if (index % 50 === 0) expect(state?.text()).toBe(keepLastBytes(all, maxBytes));
+      const kept = history.read('t', '/ws');
+      expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(maxBytes);
+      if (index % 50 === 0) expect(kept).toBe(keepLastBytes(all, maxBytes));
     }
-    expect(history.get('t')?.text()).toBe(keepLastBytes(all, maxBytes));
+    expect(history.read('t', '/ws')).toBe(keepLastBytes(all, maxBytes));
   });
 
   it('writes once, one interval after the first unsaved chunk, however many chunks follow', () => {
@@ -77,7 +77,8 @@ describe('terminal history', () => {
     const stored = 'old-' + 'y'.repeat(300);
     const { storage, files, writes } = memoryStorage({ '/ws|t': stored });
     const history = createTerminalHistory({ storage, maxBytes: 200 });
-    expect(history.load('t', '/ws').text()).toBe(stored.slice(-200));
+    history.load('t', '/ws');
+    expect(history.read('t', '/ws')).toBe(stored.slice(-200));
     expect(files.get('/ws|t')).toBe(stored.slice(-200));
     expect(writes).toHaveLength(1);
     // A stored history within the limit is left as it is.
@@ -92,7 +93,6 @@ describe('terminal history', () => {
     history.append('t', '/ws', 'live');
     expect(history.read('t', '/ws')).toBe('live');
     expect(history.read('t', '/other')).toBe('stored elsewhere');
-    expect(history.get('t')?.text()).toBe('live');
   });
 
   it('drops a pending write together with the state', () => {
@@ -103,6 +103,6 @@ describe('terminal history', () => {
     history.drop('t');
     vi.advanceTimersByTime(5000);
     expect(writes).toEqual([]);
-    expect(history.get('t')).toBeUndefined();
+    expect(history.read('t', '/ws')).toBe('');
   });
 });

@@ -44,15 +44,9 @@ function splitIntoBlocks(text: string): Chunk[] {
   return blocks;
 }
 
-export interface TerminalHistoryState {
-  readonly workspacePath: string;
-  /** The kept output as one text. */
-  text(): string;
-  byteLength(): number;
-  hasPendingFlush(): boolean;
-}
-
-interface HistoryEntry extends TerminalHistoryState {
+/** A terminal's history state: the kept output as blocks, its workspace and its pending write. */
+interface TerminalHistoryState {
+  workspacePath: string;
   chunks: Chunk[];
   bytes: number;
   flushTimer: ReturnType<typeof setTimeout> | null;
@@ -66,8 +60,7 @@ export interface TerminalHistoryOptions {
 
 export interface TerminalHistory {
   /** Loads the stored history of a terminal into memory, cut to the limit (and written back when cut). */
-  load(terminalId: string, workspacePath: string): TerminalHistoryState;
-  get(terminalId: string): TerminalHistoryState | undefined;
+  load(terminalId: string, workspacePath: string): void;
   /** Appends output; schedules a write unless one is pending. */
   append(terminalId: string, workspacePath: string, chunk: string): void;
   /** Writes the whole buffer now and clears the pending write. */
@@ -82,27 +75,19 @@ export function createTerminalHistory(options: TerminalHistoryOptions): Terminal
   const maxBytes = options.maxBytes ?? MAX_HISTORY_BYTES;
   const flushIntervalMs = options.flushIntervalMs ?? HISTORY_FLUSH_INTERVAL_MS;
   const { storage } = options;
-  const historyCache = new Map<string, HistoryEntry>();
+  const historyCache = new Map<string, TerminalHistoryState>();
 
-  function joined(entry: HistoryEntry): string {
+  function joined(entry: TerminalHistoryState): string {
     return entry.chunks.map((chunk) => chunk.text).join('');
   }
 
-  function createEntry(workspacePath: string, initial: string): HistoryEntry {
-    const entry: HistoryEntry = {
-      workspacePath,
-      chunks: [],
-      bytes: 0,
-      flushTimer: null,
-      text: () => joined(entry),
-      byteLength: () => entry.bytes,
-      hasPendingFlush: () => entry.flushTimer !== null,
-    };
+  function createEntry(workspacePath: string, initial: string): TerminalHistoryState {
+    const entry: TerminalHistoryState = { workspacePath, chunks: [], bytes: 0, flushTimer: null };
     if (initial !== '') push(entry, initial);
     return entry;
   }
 
-  function push(entry: HistoryEntry, text: string): void {
+  function push(entry: TerminalHistoryState, text: string): void {
     const bytes = Buffer.byteLength(text, 'utf8');
     if (bytes > BLOCK_BYTES) {
       for (const block of splitIntoBlocks(text)) {
@@ -121,7 +106,7 @@ export function createTerminalHistory(options: TerminalHistoryOptions): Terminal
     entry.bytes += bytes;
   }
 
-  function trim(entry: HistoryEntry): void {
+  function trim(entry: TerminalHistoryState): void {
     while (entry.bytes > maxBytes && entry.chunks.length > 0) {
       const first = entry.chunks[0];
       const excess = entry.bytes - maxBytes;
@@ -137,7 +122,7 @@ export function createTerminalHistory(options: TerminalHistoryOptions): Terminal
     }
   }
 
-  function clearTimer(entry: HistoryEntry): void {
+  function clearTimer(entry: TerminalHistoryState): void {
     if (entry.flushTimer !== null) {
       clearTimeout(entry.flushTimer);
       entry.flushTimer = null;
@@ -151,7 +136,7 @@ export function createTerminalHistory(options: TerminalHistoryOptions): Terminal
     return storage.setTerminalHistory(entry.workspacePath, terminalId, joined(entry));
   }
 
-  function scheduleFlush(terminalId: string, entry: HistoryEntry): void {
+  function scheduleFlush(terminalId: string, entry: TerminalHistoryState): void {
     if (entry.flushTimer !== null) return;
     entry.flushTimer = setTimeout(() => {
       entry.flushTimer = null;
@@ -168,11 +153,8 @@ export function createTerminalHistory(options: TerminalHistoryOptions): Terminal
       const stored = storage.getTerminalHistory(workspacePath, terminalId);
       const kept = keepLastBytes(stored, maxBytes);
       if (kept !== stored) storage.setTerminalHistory(workspacePath, terminalId, kept);
-      const entry = createEntry(workspacePath, kept);
-      historyCache.set(terminalId, entry);
-      return entry;
+      historyCache.set(terminalId, createEntry(workspacePath, kept));
     },
-    get: (terminalId) => historyCache.get(terminalId),
     append(terminalId, workspacePath, chunk) {
       if (chunk === '') return;
       let entry = historyCache.get(terminalId);

@@ -14,6 +14,31 @@ import { quoteFish, quotePosix } from './shell-quote';
 export const REPORT_DELAY_SECONDS = '0.3';
 export const REPORT_DELAY_MS = 300;
 
+/**
+ * The report state, the state file write (no process started) and the delayed report, which
+ * read alike in bash and zsh; `prelude` opens the report function.
+ */
+function reportState(stateFile: string, prelude: string): string {
+  return `__hlv_current=''
+__hlv_seq=0
+__hlv_delay=${REPORT_DELAY_SECONDS}
+__hlv_state=${quotePosix(stateFile)}
+
+__hlv_mark() {
+  { builtin printf '%s\\n' "$__hlv_seq" >| "$__hlv_state"; } 2>/dev/null
+}
+
+# Runs in the background job: waits, then reports the command if it is still the current one.
+__hlv_report_later() {
+${prelude}  command sleep "$__hlv_delay" 2>/dev/null || return
+  local __hlv_now=''
+  { IFS= read -r __hlv_now < "$__hlv_state"; } 2>/dev/null
+  [[ $__hlv_now == "$1" ]] || return
+  builtin printf '\\033]9;%s\\007' "\${2//[[:cntrl:]]/ }"
+}
+`;
+}
+
 export interface BashRcInput {
   homeDir: string;
   /** The user's `BASH_ENV` when it is set and is not the user's .bashrc. */
@@ -51,25 +76,9 @@ if command -v bind >/dev/null 2>&1; then
   fi
 fi
 
-__hlv_current=''
-__hlv_seq=0
-__hlv_delay=${REPORT_DELAY_SECONDS}
-__hlv_state=${quotePosix(input.stateFile)}
+${reportState(input.stateFile, '')}
 __hlv_armed=''
 __hlv_status=0
-
-__hlv_mark() {
-  { builtin printf '%s\\n' "$__hlv_seq" >| "$__hlv_state"; } 2>/dev/null
-}
-
-# Runs in the background job: waits, then reports the command if it is still the current one.
-__hlv_report_later() {
-  command sleep "$__hlv_delay" 2>/dev/null || return
-  local __hlv_now=''
-  { IFS= read -r __hlv_now < "$__hlv_state"; } 2>/dev/null
-  [[ $__hlv_now == "$1" ]] || return
-  builtin printf '\\033]9;%s\\007' "\${2//[[:cntrl:]]/ }"
-}
 
 __hlv_schedule() {
   __hlv_current=$1
@@ -180,25 +189,7 @@ if [[ -o zle ]]; then
   if (( ! \${+zle_bracketed_paste} )); then builtin printf '\\033[?2004l'; fi
 fi
 
-typeset -g __hlv_current=''
-typeset -gi __hlv_seq=0
-typeset -g __hlv_delay=${REPORT_DELAY_SECONDS}
-typeset -g __hlv_state=${quotePosix(input.stateFile)}
-
-__hlv_mark() {
-  { builtin print -r -- "$__hlv_seq" >| "$__hlv_state"; } 2>/dev/null
-}
-
-# Runs in the background job: waits, then reports the command if it is still the current one.
-__hlv_report_later() {
-  emulate -L zsh
-  command sleep "$__hlv_delay" 2>/dev/null || return
-  local now=''
-  { IFS= read -r now < "$__hlv_state"; } 2>/dev/null
-  [[ $now == "$1" ]] || return
-  builtin printf '\\033]9;%s\\007' "\${2//[[:cntrl:]]/ }"
-}
-
+${reportState(input.stateFile, '  emulate -L zsh\n')}
 hlv_preexec() {
   emulate -L zsh
   local cmd=\${1:-$2}
@@ -259,16 +250,14 @@ export function fishInitCommand(stateFile: string): string {
  * its own and checks a synchronised sequence number before printing.
  */
 export function powerShellProfileScript(): string {
-  return `# Halvane terminal start-up for PowerShell: the user's profile, then the command report hooks.
-if ($IsWindows -or $PSVersionTable.PSEdition -eq 'Desktop') {
-  $__hlvUserProfile = $PROFILE.CurrentUserCurrentHost
-} else {
-  $__hlvUserProfile = $PROFILE.CurrentUserAllHosts
+  return `# Halvane terminal start-up for PowerShell: the profiles, then the command report hooks.
+# PowerShell is started with -NoProfile, so each profile runs here once, in PowerShell's own order.
+foreach ($__hlvProfile in @($PROFILE.AllUsersAllHosts, $PROFILE.AllUsersCurrentHost, $PROFILE.CurrentUserAllHosts, $PROFILE.CurrentUserCurrentHost)) {
+  if ($__hlvProfile -and (Test-Path -LiteralPath $__hlvProfile)) {
+    . $__hlvProfile
+  }
 }
-if ($__hlvUserProfile -and (Test-Path -LiteralPath $__hlvUserProfile)) {
-  . $__hlvUserProfile
-}
-Remove-Variable -Name __hlvUserProfile -ErrorAction SilentlyContinue
+Remove-Variable -Name __hlvProfile -ErrorAction SilentlyContinue
 
 $global:__hlv_state = [hashtable]::Synchronized(@{ Seq = 0; Current = '' })
 $global:__hlv_timer = $null

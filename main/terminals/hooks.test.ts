@@ -262,15 +262,19 @@ describe('createHookConfig', () => {
     expect(logged(warning)).toHaveLength(1);
   });
 
-  it('writes a PowerShell profile that runs the user profile, reports after 300 ms and wraps the prompt', () => {
+  it('writes a PowerShell profile that runs the profiles once each, reports after 300 ms and wraps the prompt', () => {
     const tempRoot = makeTempDir();
     const config = createHookConfig('/opt/microsoft/powershell/7/pwsh', { tempRoot });
     const [folder] = fs.readdirSync(tempRoot);
     const profile = path.join(tempRoot, folder, 'hlv-profile.ps1');
     expect(config.args).toEqual(['-NoLogo', '-NoProfile', '-NoExit', '-ExecutionPolicy', 'Bypass', '-File', profile]);
     const script = fs.readFileSync(profile, 'utf8');
-    expect(script).toContain('$PROFILE.CurrentUserCurrentHost');
-    expect(script).toContain('$PROFILE.CurrentUserAllHosts');
+    const profiles = ['AllUsersAllHosts', 'AllUsersCurrentHost', 'CurrentUserAllHosts', 'CurrentUserCurrentHost'];
+    const positions = profiles.map((name) => script.indexOf(`$PROFILE.${name}`));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    // The profiles run before the prompt is wrapped, so a prompt they define is the one kept.
+    expect(script.indexOf('. $__hlvProfile')).toBeLessThan(script.indexOf('__hlv_original_prompt = $function:prompt'));
     expect(script).toContain('Start-Sleep -Milliseconds $delay');
     expect(script).toMatch(/AddArgument\(300\)/);
     expect(script).toContain('Set-PSReadLineOption -AddToHistoryHandler');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../shell/logger';
 import { bashRcScript, fishInitCommand, powerShellProfileScript, zshEnvScript, zshRcScript } from './hook-scripts';
-import { currentShellContext, type ShellContext } from './shells';
+import { shellContext, type ShellContext } from './shells';
 
 export const TEMP_PREFIX = 'hlv-shell-';
 const STATE_FILE = 'state';
@@ -108,7 +108,8 @@ function powerShellHooks(folder: string): HookConfig {
   const profile = path.join(folder, 'hlv-profile.ps1');
   if (!writeFiles(folder, { 'hlv-profile.ps1': powerShellProfileScript() }, 'Failed to write pwsh hook script')) return {};
   return {
-    // The profile script runs the user's own profile itself, so PowerShell must not run it first.
+    // The profile script runs the profiles itself, before the hooks; PowerShell running them
+    // first as well would run them twice.
     args: ['-NoLogo', '-NoProfile', '-NoExit', '-ExecutionPolicy', 'Bypass', '-File', profile],
     cleanup: () => removeFolder(folder),
   };
@@ -116,7 +117,7 @@ function powerShellHooks(folder: string): HookConfig {
 
 /** The hooks for a shell; the empty record when it gets none or its files cannot be made. */
 export function createHookConfig(shellPath: string, context?: Partial<HookContext>): HookConfig {
-  const ctx: HookContext = { ...currentShellContext(), tempRoot: os.tmpdir(), ...context };
+  const ctx: HookContext = { ...shellContext(context), tempRoot: context?.tempRoot ?? os.tmpdir() };
   const kind = detectHookedShell(shellPath);
   if (kind === null) return {};
   const folder = makeHookFolder(ctx.tempRoot);

@@ -1,16 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setEnv } from '../../test/env';
 
 vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
 
+let restoreEnv = () => {};
+
 afterEach(() => {
-  vi.unstubAllEnvs();
+  restoreEnv();
   vi.resetModules();
   vi.doUnmock('node-pty');
 });
 
 describe('loading the terminal service', () => {
   it('gives the stub in test mode without ever loading node-pty', async () => {
-    vi.stubEnv('HALVANE_TEST_MODE', '1');
+    restoreEnv = setEnv({ HALVANE_TEST_MODE: '1' });
     vi.doMock('node-pty', () => {
       throw new Error('node-pty must not load in test mode');
     });
@@ -40,14 +43,14 @@ describe('loading the terminal service', () => {
   });
 
   it('names the native service and the cause when it cannot load', async () => {
-    vi.stubEnv('HALVANE_TEST_MODE', '0');
+    restoreEnv = setEnv({ HALVANE_TEST_MODE: '0' });
     vi.doMock('node-pty', () => ({ spawn: undefined, default: {} }));
     const { loadTerminalService } = await import('./loader');
     await expect(loadTerminalService()).rejects.toThrow('Failed to load terminal service (native): node-pty offers no spawn');
   });
 
   it('loads the native service on node-pty', async () => {
-    vi.stubEnv('HALVANE_TEST_MODE', '');
+    restoreEnv = setEnv({ HALVANE_TEST_MODE: '' });
     const { loadTerminalService } = await import('./loader');
     const service = await loadTerminalService();
     expect(service.stopTerminalSession('unknown')).toBe(true);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setEnv } from '../../test/env';
 import { storage } from '../store';
 import { createFakePtySpawner, logged, logRecords, makeTempDir, removeTempDirs } from './__fixtures__/harness';
 import { createRecorder } from './__fixtures__/real-shell';
@@ -13,7 +14,6 @@ vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllEnvs();
   removeTempDirs();
   logRecords.length = 0;
 });
@@ -255,6 +255,39 @@ describe('stopping, replacing and exits', () => {
     expect(service.getTerminalHistory('t1', workspace)).toBe('still here');
   });
 
+  it('a replaced shell that cannot be killed is still dropped, its history written, and the new one starts', () => {
+    const { start, ptys, service, historyFile, hookCleanups, workspace } = setup();
+    start({ sessionToken: 'old' });
+    ptys[0].emitData('old output');
+    ptys[0].failKill = true;
+    expect(start({ sessionToken: 'new' }).result).toEqual({ success: true, sessionToken: 'new' });
+    expect(logged('Failed to stop existing terminal session:')).toHaveLength(1);
+    expect(hookCleanups).toEqual(['cleaned']);
+    expect(fs.readFileSync(historyFile(), 'utf8')).toBe('old output');
+    // The new session starts from the stored scrollback, and the old shell's output stays out of it.
+    ptys[0].emitData(' still printing');
+    ptys[1].emitData(' new output');
+    expect(service.getTerminalHistory('t1', workspace)).toBe('old output new output');
+  });
+
+  it('a start that fails after replacing leaves the old session stopped and its history stored', () => {
+    let fail = false;
+    const fake = createFakePtySpawner();
+    const { start, service, historyFile } = setup({
+      spawnPty: (file, args, options) => {
+        if (fail) throw new Error('no more ptys');
+        return fake.spawn(file, args, options);
+      },
+    });
+    start();
+    fake.ptys[0].emitData('kept');
+    fail = true;
+    expect(start().result).toEqual({ success: false, error: 'no more ptys' });
+    expect(fake.ptys[0].kills).toBe(1);
+    expect(fs.readFileSync(historyFile(), 'utf8')).toBe('kept');
+    expect(service.sendTerminalInput('t1', 'x')).toBe(false);
+  });
+
   it('reuse replays the program and folder to the new handlers and starts nothing', () => {
     const { start, ptys } = setup();
     const first = start({ sessionToken: 'running', relativePath: 'src' });
@@ -301,9 +334,9 @@ describe('input, resize and tracing', () => {
   });
 
   it('traces in the "terminals" scope only when HALVANE_TERMINAL_TRACE was "1" at load', () => {
-    vi.stubEnv('HALVANE_TERMINAL_TRACE', '1');
+    const restore = setEnv({ HALVANE_TERMINAL_TRACE: '1' });
     const traced = setup();
-    vi.stubEnv('HALVANE_TERMINAL_TRACE', '0');
+    restore();
     traced.start();
     traced.service.sendTerminalInput('nope', 'x');
     traced.service.stopTerminalSession('nope');

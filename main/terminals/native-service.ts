@@ -1,18 +1,18 @@
 // The terminal session service: one shell on a pseudo-terminal per terminal id, its output
 // streamed to the starter's handlers, the hooks' command reports and the shell's working
 // directory reports picked out of it, and its history kept (see ./history).
-import fs from 'node:fs';
 import type { IPty } from 'node-pty';
 import { randomBase36, resolveWorkspaceSubpath, storage } from '../store';
 import { logger } from '../shell/logger';
 import { createTerminalHistory, type HistoryStorage } from './history';
 import { createHookConfig, type HookConfig } from './hooks';
 import { computeCwdPayload, cwdFromReport, findCommandReport, findCwdReport } from './osc';
-import { resolveShellCommand, type ResolvedShell } from './shells';
+import { isFolder, resolveShellCommand, type ResolvedShell } from './shells';
 import { buildTerminalEnv, terminalNameOf } from './terminal-env';
 import {
   DEFAULT_COLS,
   DEFAULT_ROWS,
+  DEFAULT_TERMINAL_NAME,
   normalizeTerminalSize,
   type TerminalExitRecord,
   type TerminalService,
@@ -79,14 +79,6 @@ function runCleanup(cleanup: (() => void) | undefined): void {
   }
 }
 
-function isFolder(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function foregroundName(pty: PtyProcess): string {
   try {
     const name = pty.process;
@@ -136,16 +128,16 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
       const name = foregroundName(session.pty);
       if (name !== '' && name !== session.processName) {
         session.processName = name;
-        if (handlers.onProcessChange) call('process', () => handlers.onProcessChange?.(id, name, token));
+        call('process', () => handlers.onProcessChange?.(id, name, token));
       }
       const command = findCommandReport(chunk);
-      if (command !== null && handlers.onCommand) call('command', () => handlers.onCommand?.(id, command, token));
+      if (command !== null) call('command', () => handlers.onCommand?.(id, command, token));
       try {
         const report = findCwdReport(chunk);
         if (report !== null) {
           session.cwd = cwdFromReport(report);
           const payload = computeCwdPayload(session.cwd, session.workspacePath);
-          if (handlers.onCwdChange) call('cwd', () => handlers.onCwdChange?.(id, payload, token));
+          call('cwd', () => handlers.onCwdChange?.(id, payload, token));
         }
       } catch {
         // A report that cannot be read changes nothing.
@@ -172,13 +164,9 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
 
   function replay(session: TerminalSession, handlers: TerminalSessionHandlers): void {
     const { id, sessionToken: token } = session;
-    if (session.processName !== '' && handlers.onProcessChange) {
-      call('process', () => handlers.onProcessChange?.(id, session.processName, token));
-    }
-    if (handlers.onCwdChange) {
-      const payload = computeCwdPayload(session.cwd, session.workspacePath);
-      call('cwd', () => handlers.onCwdChange?.(id, payload, token));
-    }
+    if (session.processName !== '') call('process', () => handlers.onProcessChange?.(id, session.processName, token));
+    const payload = computeCwdPayload(session.cwd, session.workspacePath);
+    call('cwd', () => handlers.onCwdChange?.(id, payload, token));
   }
 
   function replace(session: TerminalSession): void {
@@ -219,13 +207,14 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
     const sessionToken = givenToken !== '' ? givenToken : createSessionToken();
 
     let hooks: HookConfig = {};
+    let pty: PtyProcess | undefined;
     try {
       const resolved = resolveShell(options.shell);
       hooks = createHooks(resolved.shell);
       const args = [...resolved.args, ...(hooks.args ?? [])];
       trace('spawn', { terminalId, shell: resolved.shell, args, cwd });
       const env = buildEnv(resolved.shell, hooks.env);
-      const pty = spawnPty(resolved.shell, args, { name: terminalNameOf(env), cols, rows, cwd, env });
+      pty = spawnPty(resolved.shell, args, { name: terminalNameOf(env) || DEFAULT_TERMINAL_NAME, cols, rows, cwd, env });
       const session: TerminalSession = {
         id: terminalId,
         pty,
@@ -243,11 +232,11 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
       log.error('Failed to spawn terminal:', error);
       trace('spawn-error', { terminalId, error: message });
       runCleanup(hooks.cleanup);
-      const stored = sessions.get(terminalId);
-      if (stored?.sessionToken === sessionToken) {
-        sessions.delete(terminalId);
+      if (pty) {
+        // The shell started but could not be wired up: it must not run on unseen.
+        if (sessions.get(terminalId)?.pty === pty) sessions.delete(terminalId);
         try {
-          stored.pty.kill();
+          pty.kill();
         } catch {
           // Already gone.
         }

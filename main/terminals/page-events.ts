@@ -17,9 +17,8 @@ import {
 } from './types';
 
 export function createPageTerminalHandlers(page: RuntimePage): TerminalSessionHandlers {
-  const send = (channel: string, payload: unknown) => {
-    if (!page.isDestroyed()) safeWebContentsSend(page, channel, payload);
-  };
+  // Drops the event when the page is gone or not ready to take it.
+  const send = (channel: string, payload: unknown) => void safeWebContentsSend(page, channel, payload);
   return {
     onData(terminalId, data, sessionToken) {
       send(TERMINAL_OUTPUT_EVENT, { terminalId, data, sessionToken } satisfies TerminalOutputEvent);

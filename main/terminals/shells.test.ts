@@ -6,13 +6,17 @@ import {
   ensureTerminalPath,
   findExecutableOnPath,
   getDefaultShellPath,
-  preferredProgramFolders,
   resolveShellCommand,
   splitShellCommand,
 } from './shells';
 import { buildTerminalEnv, terminalNameOf } from './terminal-env';
 
 vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
+const appVersion = vi.hoisted(() => ({ read: (): string => '1.2.3' }));
+vi.mock('../platform', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform')>()),
+  getAppVersion: () => appVersion.read(),
+}));
 
 afterEach(() => removeTempDirs());
 
@@ -57,12 +61,6 @@ describe('ensureTerminalPath', () => {
   it('uses ";" between entries on Windows', () => {
     const home = makeTempDir();
     expect(ensureTerminalPath('C:\\one;;C:\\two;C:\\one', { homeDir: home, platform: 'win32' }).startsWith('C:\\one;C:\\two')).toBe(true);
-  });
-
-  it('lists the preferred folders in their order', () => {
-    expect(preferredProgramFolders({ homeDir: '/h', platform: 'linux' })).toEqual([
-      '/h/.bun/bin', '/h/.local/bin', '/h/.cargo/bin', '/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin',
-    ]);
   });
 });
 
@@ -179,11 +177,26 @@ describe('buildTerminalEnv', () => {
     expect(env.TERM).toBe('xterm-256color');
     expect(env.COLORTERM).toBe('truecolor');
     expect(env.HLV_TERM_PROGRAM).toBe('halvane');
-    expect(env.HLV_TERM_PROGRAM_VERSION).toMatch(/^\d+\.\d+\.\d+/);
+    expect(env.HLV_TERM_PROGRAM_VERSION).toBe('1.2.3');
     expect(env.SHELL).toBe('/usr/bin/zsh');
     expect(env.PATH.split(':')[0]).toBe('/x');
     expect(env.PATH.split(':').filter((entry) => entry === '/x')).toHaveLength(1);
     expect('NUMBER' in env).toBe(false);
+  });
+
+  it.each([
+    ['an empty version', () => ''],
+    ['a failing read', () => {
+      throw new Error('no package file');
+    }],
+  ])('gives version "0.0.0" for %s', (_case, read) => {
+    const saved = appVersion.read;
+    appVersion.read = read;
+    try {
+      expect(buildTerminalEnv('/bin/bash', undefined, { ...base, env: {} }).HLV_TERM_PROGRAM_VERSION).toBe('0.0.0');
+    } finally {
+      appVersion.read = saved;
+    }
   });
 
   it('keeps a set TERM, and the pseudo-terminal is opened with that same name', () => {

@@ -11,13 +11,9 @@ export interface ShellContext {
   homeDir: string;
 }
 
-export function currentShellContext(): ShellContext {
-  return { platform: process.platform, env: process.env, homeDir: os.homedir() };
-}
-
-function withDefaults(context: Partial<ShellContext> | undefined): ShellContext {
-  const base = currentShellContext();
-  return { ...base, ...context };
+/** The running process's values, overridden by what the caller gives. */
+export function shellContext(context?: Partial<ShellContext>): ShellContext {
+  return { platform: process.platform, env: process.env, homeDir: os.homedir(), ...context };
 }
 
 export interface ResolvedShell {
@@ -38,13 +34,12 @@ function pathDelimiter(platform: NodeJS.Platform): string {
 }
 
 /** The folders every shell should find programs in, most preferred first. */
-export function preferredProgramFolders(context?: Partial<ShellContext>): string[] {
-  const { platform, homeDir } = withDefaults(context);
+function preferredProgramFolders({ platform, homeDir }: ShellContext): string[] {
   const join = pathModule(platform).join;
   return [...HOME_PROGRAM_FOLDERS.map((folder) => join(homeDir, folder, 'bin')), ...SYSTEM_PROGRAM_FOLDERS];
 }
 
-function isFolder(candidate: string): boolean {
+export function isFolder(candidate: string): boolean {
   try {
     return fs.statSync(candidate).isDirectory();
   } catch {
@@ -57,7 +52,7 @@ function isFolder(candidate: string): boolean {
  * folder that exists and is not listed yet.
  */
 export function ensureTerminalPath(value: string | undefined | null, context?: Partial<ShellContext>): string {
-  const ctx = withDefaults(context);
+  const ctx = shellContext(context);
   const delimiter = pathDelimiter(ctx.platform);
   const entries: string[] = [];
   const seen = new Set<string>();
@@ -73,10 +68,14 @@ export function ensureTerminalPath(value: string | undefined | null, context?: P
   return entries.join(delimiter);
 }
 
-/** The value of an environment variable, found case-insensitively on Windows. */
+/** The name under which an environment holds a variable: Windows names ignore letter case. */
+export function envKey(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform): string | undefined {
+  if (platform !== 'win32') return name in env ? name : undefined;
+  return Object.keys(env).find((candidate) => candidate.toUpperCase() === name.toUpperCase());
+}
+
 export function readEnvValue(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform): string | undefined {
-  if (platform !== 'win32') return env[name];
-  const key = Object.keys(env).find((candidate) => candidate.toUpperCase() === name.toUpperCase());
+  const key = envKey(env, name, platform);
   return key === undefined ? undefined : env[key];
 }
 
@@ -93,7 +92,7 @@ function isRunnableFile(candidate: string, platform: NodeJS.Platform): boolean {
 
 /** The full path of a program on the (completed) program path list, or null. */
 export function findExecutableOnPath(name: string, context?: Partial<ShellContext>): string | null {
-  const ctx = withDefaults(context);
+  const ctx = shellContext(context);
   if (name === '') return null;
   const pathApi = pathModule(ctx.platform);
   const searchPath = ensureTerminalPath(readEnvValue(ctx.env, 'PATH', ctx.platform), ctx);
@@ -116,7 +115,6 @@ export function findExecutableOnPath(name: string, context?: Partial<ShellContex
 export function splitShellCommand(text: string): { program: string; args: string[] } {
   const words: string[] = [];
   let word = '';
-  let inWord = false;
   let quote: '"' | "'" | null = null;
   const input = text.trim();
   for (let index = 0; index < input.length; index += 1) {
@@ -126,7 +124,6 @@ export function splitShellCommand(text: string): { program: string; args: string
         index += 1;
         word += input[index];
       }
-      inWord = true;
       continue;
     }
     if (quote !== null) {
@@ -136,17 +133,14 @@ export function splitShellCommand(text: string): { program: string; args: string
     }
     if (char === '"' || char === "'") {
       quote = char;
-      inWord = true;
       continue;
     }
     if (/\s/.test(char)) {
-      if (inWord && word !== '') words.push(word);
+      if (word !== '') words.push(word);
       word = '';
-      inWord = false;
       continue;
     }
     word += char;
-    inWord = true;
   }
   if (word !== '') words.push(word);
   return { program: words[0] ?? '', args: words.slice(1) };
@@ -172,7 +166,7 @@ function firstExisting(paths: string[]): string | null {
 
 /** The shell a platform falls back to when neither a hint nor `SHELL` names one that exists. */
 export function getDefaultShellPath(context?: Partial<ShellContext>): string {
-  const ctx = withDefaults(context);
+  const ctx = shellContext(context);
   if (ctx.platform === 'win32') {
     const pwsh = findExecutableOnPath('pwsh', ctx)
       ?? firstExisting(['C:\\Program Files\\PowerShell\\7\\pwsh.exe', 'C:\\Program Files (x86)\\PowerShell\\7\\pwsh.exe']);
@@ -189,7 +183,7 @@ export function getDefaultShellPath(context?: Partial<ShellContext>): string {
 
 /** The shell to run: the hint when it resolves, else `SHELL` (not on Windows), else the platform default. */
 export function resolveShellCommand(hint?: string | null, context?: Partial<ShellContext>): ResolvedShell {
-  const ctx = withDefaults(context);
+  const ctx = shellContext(context);
   const trimmedHint = typeof hint === 'string' ? hint.trim() : '';
   if (trimmedHint !== '') {
     const { program, args } = splitShellCommand(trimmedHint);

@@ -1,7 +1,7 @@
 // The environment a terminal's shell starts with.
 import { getAppVersion } from '../platform';
 import { DEFAULT_TERMINAL_NAME } from './types';
-import { currentShellContext, ensureTerminalPath, type ShellContext } from './shells';
+import { ensureTerminalPath, envKey, readEnvValue, shellContext, type ShellContext } from './shells';
 
 export const TERM_PROGRAM_NAME = 'halvane';
 const FALLBACK_VERSION = '0.0.0';
@@ -15,19 +15,9 @@ function appVersion(): string {
   }
 }
 
-/** Sets a variable, replacing one of the same name in any letter case on Windows. */
+/** Sets a variable, under the letter case it already has on Windows. */
 function setVariable(env: Record<string, string>, name: string, value: string, platform: NodeJS.Platform): void {
-  if (platform === 'win32') {
-    for (const key of Object.keys(env)) {
-      if (key !== name && key.toUpperCase() === name.toUpperCase()) delete env[key];
-    }
-  }
-  env[name] = value;
-}
-
-function findKey(env: Record<string, string>, name: string, platform: NodeJS.Platform): string | undefined {
-  if (platform !== 'win32') return name in env ? name : undefined;
-  return Object.keys(env).find((key) => key.toUpperCase() === name.toUpperCase());
+  env[envKey(env, name, platform) ?? name] = value;
 }
 
 /**
@@ -39,15 +29,13 @@ export function buildTerminalEnv(
   extraEnv?: Record<string, unknown>,
   context?: Partial<ShellContext>,
 ): Record<string, string> {
-  const ctx = { ...currentShellContext(), ...context };
+  const ctx = shellContext(context);
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(ctx.env)) {
     if (typeof value === 'string') env[key] = value;
   }
-  const pathKey = findKey(env, 'PATH', ctx.platform) ?? 'PATH';
-  env[pathKey] = ensureTerminalPath(env[pathKey], ctx);
-  const termKey = findKey(env, 'TERM', ctx.platform);
-  if (termKey === undefined || env[termKey] === '') setVariable(env, 'TERM', DEFAULT_TERMINAL_NAME, ctx.platform);
+  setVariable(env, 'PATH', ensureTerminalPath(readEnvValue(env, 'PATH', ctx.platform), ctx), ctx.platform);
+  if (!terminalNameOf(env, ctx.platform)) setVariable(env, 'TERM', DEFAULT_TERMINAL_NAME, ctx.platform);
   setVariable(env, 'COLORTERM', 'truecolor', ctx.platform);
   setVariable(env, 'HLV_TERM_PROGRAM', TERM_PROGRAM_NAME, ctx.platform);
   setVariable(env, 'HLV_TERM_PROGRAM_VERSION', appVersion(), ctx.platform);
@@ -58,8 +46,10 @@ export function buildTerminalEnv(
   return env;
 }
 
-/** The terminal name the pseudo-terminal is opened with: the one the shell's environment carries. */
-export function terminalNameOf(env: Record<string, string>): string {
-  const term = env.TERM ?? Object.entries(env).find(([key]) => key.toUpperCase() === 'TERM')?.[1];
-  return term && term !== '' ? term : DEFAULT_TERMINAL_NAME;
+/**
+ * The terminal name the shell's environment carries ("" when none), which is also the name
+ * the pseudo-terminal is opened with.
+ */
+export function terminalNameOf(env: Record<string, string>, platform: NodeJS.Platform = process.platform): string {
+  return readEnvValue(env, 'TERM', platform) ?? '';
 }

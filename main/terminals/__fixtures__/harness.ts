@@ -2,22 +2,25 @@
 // away from the real home folder, a recording logger, a scripted pseudo-terminal, a fake page
 // and waiting for output.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { makeTempDir as makeTestDir, type TempDir } from '../../../test/env';
 import type { RuntimePage } from '../../platform/types';
 import type { PtyProcess, PtySpawnOptions, SpawnPty } from '../native-service';
 
-const tempDirs: string[] = [];
+const tempDirs: TempDir[] = [];
 
-/** A fresh temporary folder (its real path); removed by `removeTempDirs`. */
+/**
+ * A fresh temporary folder, by its real path (shells report real paths, and the system's
+ * temporary folder may be a link); removed by `removeTempDirs`.
+ */
 export function makeTempDir(prefix = 'hlv-terminals-test-'): string {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const dir = makeTestDir(prefix);
   tempDirs.push(dir);
-  return dir;
+  return fs.realpathSync(dir.path);
 }
 
 export function removeTempDirs(): void {
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of tempDirs.splice(0)) dir.remove();
 }
 
 /**

@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as nodePty from 'node-pty';
-import { createHookConfig, type HookConfig } from '../hooks';
+import { createHookConfig } from '../hooks';
 import { createNativeTerminalService, type NativeTerminalServiceOptions, type SpawnPty } from '../native-service';
 import { buildTerminalEnv } from '../terminal-env';
 import type { TerminalCwdPayload, TerminalExitRecord, TerminalService, TerminalSessionHandlers } from '../types';
 import { isolatedEnv, waitFor } from './harness';
 
-export const realSpawn: SpawnPty = (file, args, options) => nodePty.spawn(file, args, options);
+const realSpawn: SpawnPty = (file, args, options) => nodePty.spawn(file, args, options);
 
 export interface Recorder {
   handlers: TerminalSessionHandlers;
@@ -54,7 +54,6 @@ export interface ShellWorld {
   workspace: string;
   tempRoot: string;
   env: NodeJS.ProcessEnv;
-  hookConfigs: HookConfig[];
   service: TerminalService;
 }
 
@@ -74,18 +73,13 @@ export function createShellWorld(options: ShellWorldOptions): ShellWorld {
   const tempRoot = path.join(options.root, options.tempName ?? 'tmp');
   for (const dir of [home, workspace, tempRoot]) fs.mkdirSync(dir, { recursive: true });
   const env = isolatedEnv(home, options.env);
-  const hookConfigs: HookConfig[] = [];
   const service = createNativeTerminalService({
     spawnPty: realSpawn,
-    createHooks: (shellPath) => {
-      const config = createHookConfig(shellPath, { env, homeDir: home, tempRoot });
-      hookConfigs.push(config);
-      return config;
-    },
+    createHooks: (shellPath) => createHookConfig(shellPath, { env, homeDir: home, tempRoot }),
     buildEnv: (shellPath, extraEnv) => buildTerminalEnv(shellPath, extraEnv, { env, homeDir: home }),
     ...options.service,
   });
-  return { home, workspace, tempRoot, env, hookConfigs, service };
+  return { home, workspace, tempRoot, env, service };
 }
 
 /** Types a line and waits until `printf '%s-%s\n' hlv <marker>` has run after it, so the shell is idle again. */
