@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMainWindow } from '../shell/events';
+import { createFakePage } from '../../test/fake-runtime';
+import { answerRequests, createFakeIpc, openMainWindow, responseChannel, sentRequest, type FakeIpc, type FakePage } from './__fixtures__/page';
 import { logLines } from './__fixtures__/recording-logger';
-import { createFakeIpc, createFakePage, createFakeWindow, type FakeIpc, type FakePage } from './__fixtures__/fake-window';
 import {
   pendingCommandRequests,
   registerCommandBridge,
@@ -34,13 +35,17 @@ function answer(channel: 'command-run-response' | 'layout-response', message: un
   ipc.deliver(channel, sender, message);
 }
 
+function openPage(options: { loading?: boolean } = {}): FakePage {
+  page = openMainWindow(options).webContents;
+  return page;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   ipc = createFakeIpc();
   registerCommandBridge(ipc);
   registerLayoutBridge(ipc);
-  page = createFakePage();
-  setMainWindow(createFakeWindow(page));
+  openPage();
   logLines.length = 0;
 });
 
@@ -55,8 +60,8 @@ describe('sending to the page', () => {
     const result = runRendererCommand(command, WORKSPACE);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.sent).toHaveLength(1);
-    const [{ channel, payload }] = page.sent;
-    expect(channel).toBe('command-run-request');
+    expect(page.sent[0].channel).toBe('command-run-request');
+    const payload = sentRequest(page);
     expect(payload).toEqual({ kind: 'single', requestId: expect.stringMatching(/^cmd-\d+-[0-9a-z]{1,8}$/), workspacePath: WORKSPACE, command });
 
     const reply = { requestId: payload.requestId, ok: true, kind: 'single', results: [{ id: 'create-folder', folderId: 'folder-1' }] };
@@ -68,8 +73,8 @@ describe('sending to the page', () => {
   it('sends a layout request and hands back the layout', async () => {
     const result = requestWorkspaceLayout(WORKSPACE);
     await vi.advanceTimersByTimeAsync(0);
-    const [{ channel, payload }] = page.sent;
-    expect(channel).toBe('layout-request');
+    expect(page.sent[0].channel).toBe('layout-request');
+    const payload = sentRequest(page);
     expect(payload).toEqual({ requestId: expect.stringMatching(/^layout-\d+-[0-9a-z]{1,8}$/), workspacePath: WORKSPACE });
     const reply = { requestId: payload.requestId, ok: true, agents: [{ id: 'agent-1', x: 1, y: 2 }], folders: [] };
     answer('layout-response', reply);
@@ -80,14 +85,14 @@ describe('sending to the page', () => {
     track(runCommandTool({ workspacePath: WORKSPACE, command: { id: 'move-agent', source: 'shortcut' } }));
     track(runCommandsTool({ workspacePath: WORKSPACE, commands: [{ id: 'a', source: 'ui' }, { id: 'b' }] }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.sent[0].payload.command).toEqual({ id: 'move-agent', source: 'mcp' });
-    expect(page.sent[1].payload).toMatchObject({ kind: 'batch', commands: [{ id: 'a', source: 'mcp' }, { id: 'b', source: 'mcp' }] });
+    expect(sentRequest(page, 0).command).toEqual({ id: 'move-agent', source: 'mcp' });
+    expect(sentRequest(page, 1)).toMatchObject({ kind: 'batch', commands: [{ id: 'a', source: 'mcp' }, { id: 'b', source: 'mcp' }] });
   });
 
   it('sends an empty batch and logs it', async () => {
     track(runRendererCommandBatch([], WORKSPACE));
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.sent[0].payload).toMatchObject({ kind: 'batch', commands: [] });
+    expect(sentRequest(page)).toMatchObject({ kind: 'batch', commands: [] });
     expect(logLines).toContainEqual(expect.objectContaining({ scope: 'command-bridge', level: 'info', message: 'Received empty command batch' }));
   });
 
@@ -95,7 +100,7 @@ describe('sending to the page', () => {
     const first = runRendererCommand({ ...command, id: 'first' }, WORKSPACE);
     const second = runRendererCommand({ ...command, id: 'second' }, WORKSPACE);
     await vi.advanceTimersByTimeAsync(0);
-    const [a, b] = page.sent.map((event) => event.payload.requestId);
+    const [a, b] = [0, 1].map((index) => sentRequest(page, index).requestId);
     expect(a).not.toBe(b);
     answer('command-run-response', { requestId: b, ok: true, which: 'second' });
     answer('command-run-response', { requestId: a, ok: false, error: 'nope', which: 'first' });
@@ -108,11 +113,10 @@ describe('failures', () => {
   it('fails at once without a main window', async () => {
     setMainWindow(null);
     await expect(requestWorkspaceLayout(WORKSPACE)).rejects.toThrow('Main window unavailable');
-    const window = createFakeWindow(page);
-    window.destroyed = true;
-    setMainWindow(window);
+    const window = openMainWindow();
+    window.close();
     await expect(runRendererCommand(command, WORKSPACE)).rejects.toThrow('Main window unavailable');
-    expect(page.sent).toHaveLength(0);
+    expect(window.webContents.sent).toHaveLength(0);
   });
 
   it.each([
@@ -120,8 +124,7 @@ describe('failures', () => {
     ['crashes', (p: FakePage) => p.crash(), 'Renderer process gone'],
     ['is destroyed', (p: FakePage) => p.destroy(), 'Renderer destroyed'],
   ])('fails with the wait text when the page %s', async (_name, happen, text) => {
-    page = createFakePage({ loading: true });
-    setMainWindow(createFakeWindow(page));
+    openPage({ loading: true });
     const result = track(runRendererCommand(command, WORKSPACE));
     await vi.advanceTimersByTimeAsync(1000);
     happen(page);
@@ -138,11 +141,10 @@ describe('failures', () => {
     ['command', () => runRendererCommand(command, WORKSPACE), 15000, 'Command bridge timeout', pendingCommandRequests],
     ['layout', () => requestWorkspaceLayout(WORKSPACE), 10000, 'Layout bridge timeout', pendingLayoutRequests],
   ])('a %s times out counted from when the page became ready', async (_kind, run, timeout, text, pending) => {
-    page = createFakePage({ loading: true });
-    setMainWindow(createFakeWindow(page));
+    openPage({ loading: true });
     const result = track(run());
     await vi.advanceTimersByTimeAsync(5000);
-    page.finishLoading();
+    page.finishLoad();
     await vi.advanceTimersByTimeAsync(timeout - 1);
     expect(page.sent).toHaveLength(1);
     expect(result.settled).toBe(false);
@@ -151,29 +153,29 @@ describe('failures', () => {
     expect(pending()).toBe(0);
 
     // The late answer changes nothing.
-    const channel = page.sent[0].channel === 'layout-request' ? 'layout-response' : 'command-run-response';
-    expect(() => answer(channel, { requestId: page.sent[0].payload.requestId, ok: true })).not.toThrow();
+    const channel = responseChannel(page.sent[0].channel) as 'layout-response' | 'command-run-response';
+    expect(() => answer(channel, { requestId: sentRequest(page).requestId, ok: true })).not.toThrow();
     await vi.advanceTimersByTimeAsync(0);
     expect(result.error).toBe(text);
   });
 
   it('fails with "Renderer unavailable" when the page cannot take the request', async () => {
-    page.unreachable = true;
+    page.sendFailure = 'unreachable';
     await expect(runRendererCommand(command, WORKSPACE)).rejects.toThrow('Renderer unavailable');
     expect(pendingCommandRequests()).toBe(0);
   });
 
   it('fails with the message of an unexpected send failure', async () => {
-    page.onSend = () => {
-      throw new Error('could not encode');
-    };
-    await expect(requestWorkspaceLayout(WORKSPACE)).rejects.toThrow('could not encode');
+    page.sendFailure = 'broken';
+    await expect(requestWorkspaceLayout(WORKSPACE)).rejects.toThrow('cannot encode');
     expect(pendingLayoutRequests()).toBe(0);
   });
 
   it('passes a page answer with ok false on as an answer', async () => {
-    page.onSend = ({ payload }) => answer('command-run-response', { requestId: payload.requestId, ok: false, error: 'Unknown command' });
-    await expect(runRendererCommand(command, WORKSPACE)).resolves.toEqual({ requestId: expect.any(String), ok: false, error: 'Unknown command' });
+    answerRequests(page, ipc, () => ({ ok: false, error: 'Unknown command' }));
+    const result = track(runRendererCommand(command, WORKSPACE));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.value).toEqual({ requestId: sentRequest(page).requestId, ok: false, error: 'Unknown command' });
   });
 });
 
@@ -181,7 +183,7 @@ describe('answers that settle nothing', () => {
   it('ignores duplicates, foreign pages, the other bridge and malformed messages', async () => {
     const result = track(runRendererCommand(command, WORKSPACE));
     await vi.advanceTimersByTimeAsync(0);
-    const requestId = page.sent[0].payload.requestId as string;
+    const requestId = sentRequest(page).requestId as string;
 
     answer('layout-response', { requestId, ok: true });
     answer('command-run-response', { requestId, ok: true, from: 'elsewhere' }, createFakePage());
@@ -208,8 +210,7 @@ describe('answers that settle nothing', () => {
 describe('through the layout tool', () => {
   it('answers a failed tool result when no page is ready for 15000 ms', async () => {
     const { handleToolCall } = await import('./tools');
-    page = createFakePage({ loading: true });
-    setMainWindow(createFakeWindow(page));
+    openPage({ loading: true });
     const outcome = track(handleToolCall(WORKSPACE, { name: 'halvane.layout' }));
     await vi.advanceTimersByTimeAsync(14999);
     expect(outcome.settled).toBe(false);

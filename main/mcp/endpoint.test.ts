@@ -1,51 +1,46 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, setEnv, type TempDir } from '../../test/env';
+import { getAppVersion } from '../platform';
 import { setMainWindow } from '../shell/events';
-import { createFakeIpc, createFakePage, createFakeWindow, type FakeIpc, type FakePage } from './__fixtures__/fake-window';
+import { answerRequests, createFakeIpc, openMainWindow, PAGE_URL, responseChannel, sentRequest, type FakeIpc, type FakePage } from './__fixtures__/page';
 import { httpRequest, rpc } from './__fixtures__/http';
 import { COMMAND_IDS } from './commands';
 import { registerCommandBridge, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer, type McpServerInfo } from './index';
 
 vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
+vi.mock('../platform', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform')>();
+  return { ...actual, getAppVersion: vi.fn(actual.getAppVersion) };
+});
 
-const PAGE_URL = 'http://127.0.0.1:45555/index.html';
-let workspace: string;
+let workspace: TempDir;
+let restoreEnv: () => void;
 let server: McpServerInfo;
 let ipc: FakeIpc;
 let page: FakePage;
-const savedEnv = { ...process.env };
 
-/** The fake page answers every command with what `reply` makes of it. */
+/** The fake page answers every request with what `reply` makes of it. */
 function answerCommands(reply: (payload: any) => Record<string, unknown>) {
-  page.onSend = ({ channel, payload }) => {
-    const responseChannel = channel === 'layout-request' ? 'layout-response' : 'command-run-response';
-    setImmediate(() => ipc.deliver(responseChannel, page, { requestId: payload.requestId, ...reply(payload) }));
-  };
+  answerRequests(page, ipc, reply);
 }
 
 beforeAll(async () => {
-  workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mcp-endpoint-'));
-  process.env.MCP_PORT = '0';
-  delete process.env.MCP_HOST;
-  delete process.env.MCP_PORT_RANGE;
-  delete process.env.MCP_PORT_STRICT;
+  workspace = makeTempDir('halvane-mcp-endpoint-');
+  restoreEnv = setEnv({ MCP_HOST: undefined, MCP_PORT: '0', MCP_PORT_RANGE: undefined, MCP_PORT_STRICT: undefined });
   ipc = createFakeIpc();
   registerCommandBridge(ipc);
   registerLayoutBridge(ipc);
-  server = await startWorkspaceMcpServer(workspace);
+  server = await startWorkspaceMcpServer(workspace.path);
 });
 
 afterAll(async () => {
   await stopWorkspaceMcpServer();
-  process.env = savedEnv;
-  fs.rmSync(workspace, { recursive: true, force: true });
+  restoreEnv();
+  workspace.remove();
 });
 
 beforeEach(() => {
-  page = createFakePage({ url: PAGE_URL });
-  setMainWindow(createFakeWindow(page));
+  page = openMainWindow().webContents;
   answerCommands(() => ({ ok: true }));
 });
 
@@ -105,18 +100,20 @@ describe('HTTP rules', () => {
     expect(answer.text).toBe('');
   });
 
-  it('answers 500 with the failure when the page answer cannot be sent as JSON', async () => {
-    answerCommands(() => ({ ok: true, size: 10n }));
-    const answer = await rpc(server.port, { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'halvane.layout' } });
+  it('answers 500 with the failure when handling fails unexpectedly', async () => {
+    vi.mocked(getAppVersion).mockImplementationOnce(() => {
+      throw new Error('version unreadable');
+    });
+    const answer = await rpc(server.port, [{ jsonrpc: '2.0', id: 3, method: 'initialize' }, { jsonrpc: '2.0', id: 4, method: 'tools/list' }]);
     expect(answer.status).toBe(500);
-    expect(answer.json()).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32603, message: 'Internal error', data: expect.stringContaining('BigInt') } });
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.json()).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32603, message: 'Internal error', data: 'version unreadable' } });
   });
 });
 
 describe('who may call', () => {
   it.each([
     ['a foreign Origin', { origin: 'https://evil.example' }],
-    ['an opaque Origin', { origin: 'null' }],
     ['a rebinding Host', { host: 'evil.example:PORT' }],
     ['the right name on another port', { host: '127.0.0.1:1' }],
   ])('refuses %s with 403', async (_name, headers) => {
@@ -134,18 +131,12 @@ describe('who may call', () => {
 
   it.each([
     ['no Origin', {}],
-    ['the page\'s own Origin', { origin: 'http://127.0.0.1:45555' }],
+    ['the page\'s own Origin', { origin: new URL(PAGE_URL).origin }],
     ['Host localhost', { host: 'localhost:PORT' }],
   ])('serves a request with %s', async (_name, headers) => {
     const fixed = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(server.port))]));
     const answer = await rpc(server.port, { jsonrpc: '2.0', id: 1, method: 'tools/list' }, fixed);
     expect(answer.status).toBe(200);
-  });
-
-  it('refuses every Origin while there is no page', async () => {
-    setMainWindow(null);
-    const answer = await rpc(server.port, { jsonrpc: '2.0', id: 1, method: 'tools/list' }, { origin: 'http://127.0.0.1:45555' });
-    expect(answer.status).toBe(403);
   });
 });
 
@@ -194,7 +185,7 @@ describe('tools', () => {
   it('relays a command with source "mcp" and returns the page answer', async () => {
     answerCommands((payload) => ({ ok: true, kind: payload.kind, echoed: payload.command }));
     const result = await call('halvane.command', { command: { id: 'create-folder', args: { name: 'x' }, source: 'ui' } });
-    expect(page.sent[0].payload).toMatchObject({ kind: 'single', workspacePath: workspace, command: { id: 'create-folder', source: 'mcp' } });
+    expect(sentRequest(page)).toMatchObject({ kind: 'single', workspacePath: workspace.path, command: { id: 'create-folder', source: 'mcp' } });
     expect(result.structuredContent).toMatchObject({ ok: true, echoed: { id: 'create-folder', args: { name: 'x' }, source: 'mcp' } });
     expect(JSON.parse(result.content[0].text)).toEqual(result.structuredContent);
     expect(result.content[0].text).toBe(JSON.stringify(result.structuredContent, null, 2));
@@ -205,7 +196,7 @@ describe('tools', () => {
     answerCommands((payload) => ({ ok: false, kind: payload.kind, error: 'second failed' }));
     const result = await call(name, { commands: [{ id: 'create-folder' }, { id: 'move-folder', source: 'shortcut' }] });
     expect(page.sent).toHaveLength(1);
-    expect(page.sent[0].payload.commands).toEqual([{ id: 'create-folder', source: 'mcp' }, { id: 'move-folder', source: 'mcp' }]);
+    expect(sentRequest(page).commands).toEqual([{ id: 'create-folder', source: 'mcp' }, { id: 'move-folder', source: 'mcp' }]);
     expect(result.isError).toBe(true);
     expect(result.structuredContent).toMatchObject({ ok: false, kind: 'batch', error: 'second failed' });
   });
@@ -235,26 +226,33 @@ describe('tools', () => {
     });
   });
 
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['halvane.layout', undefined, { requestId: '', ok: false }],
+    ['halvane.command', { command: { id: 'clear-selection' } }, { ok: false, kind: 'single', requestId: '' }],
+  ])('%s carries a page answer that JSON cannot hold back as a failed tool result', async (tool, args, failure) => {
+    answerCommands(() => ({ ok: true, size: 10n }));
+    const result = await call(tool, args);
+    expect(result.isError).toBe(true);
+    expect(result.structuredContent).toEqual({ ...failure, error: expect.stringContaining('BigInt') });
+  });
+
   it('asks the page for the layout of the served workspace', async () => {
     answerCommands(() => ({ ok: true, agents: [], folders: [{ id: 'folder-1', x: 10, y: 20 }] }));
     const result = await call('halvane.layout', { ignored: true });
-    expect(page.sent[0]).toMatchObject({ channel: 'layout-request', payload: { workspacePath: workspace } });
+    expect(page.sent[0]).toMatchObject({ channel: 'layout-request', args: [{ workspacePath: workspace.path }] });
     expect(result.structuredContent.folders).toEqual([{ id: 'folder-1', x: 10, y: 20 }]);
   });
 
   it('handles the elements of a batch at the same time', async () => {
-    const order: string[] = [];
-    page.onSend = ({ channel, payload }) => {
-      order.push(channel);
+    answerRequests(page, ipc, () => {
       // Answer only once both requests have reached the page.
-      if (order.length === 2) {
-        for (const event of page.sent) {
-          const responseChannel = event.channel === 'layout-request' ? 'layout-response' : 'command-run-response';
-          ipc.deliver(responseChannel, page, { requestId: event.payload.requestId, ok: true, channel: event.channel });
+      if (page.sent.length === 2) {
+        for (const { channel, args } of page.sent) {
+          ipc.deliver(responseChannel(channel), page, { requestId: (args[0] as { requestId: string }).requestId, ok: true, channel });
         }
       }
-      void payload;
-    };
+      return undefined;
+    });
     const answer = await rpc(server.port, [
       { id: 1, method: 'tools/call', params: { name: 'halvane.layout' } },
       { id: 2, method: 'tools/call', params: { name: 'halvane.command', arguments: { command: { id: 'clear-selection' } } } },

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { logger } from '../shell/logger';
 import { errorAnswer, handleJsonRpc, INTERNAL_ERROR, INVALID_REQUEST } from './json-rpc';
 import { checkAccess, getPageOrigin, type AccessRefusal } from './request-guard';
+import { errorText } from './values';
 
 export const MAX_BODY_BYTES = 256 * 1024;
 
@@ -44,10 +45,6 @@ function boundPort(server: http.Server): number {
 /** A server that is stopping lets no connection linger in keep-alive after its last answer. */
 function closingHeaders(server: http.Server): Record<string, string> {
   return server.listening ? {} : { Connection: 'close' };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createMcpHttpServer(options: McpHttpServerOptions): http.Server {
@@ -114,5 +111,10 @@ export function createMcpHttpServer(options: McpHttpServerOptions): http.Server 
 
   const server = http.createServer();
   server.on('request', (req, res) => handleRequest(server, req, res));
+  // Listen failures are the start's to judge; a failure after that (a refused accept, for
+  // instance) must not go unhandled and end the application.
+  server.on('error', (error) => {
+    if (server.listening) log.warn('MCP server error', { error: errorText(error) });
+  });
   return server;
 }

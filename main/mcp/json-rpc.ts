@@ -2,6 +2,7 @@
 // methods the server offers, and every error shape the endpoint answers.
 import { getAppVersion } from '../platform';
 import { handleResourceRead, handleToolCall, METHOD_NOT_FOUND, RESOURCES, TOOLS, type RpcError, type RpcOutcome } from './tools';
+import { errorText, isRecord } from './values';
 
 export const JSONRPC_VERSION = '2.0';
 export const PROTOCOL_VERSION = '2025-06-18';
@@ -22,10 +23,6 @@ export interface JsonRpcContext {
 export function errorAnswer(id: unknown, code: number, message: string, data?: unknown): JsonRpcAnswer {
   const error: RpcError = data === undefined ? { code, message } : { code, message, data };
   return { jsonrpc: JSONRPC_VERSION, id, error };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function initializeResult() {
@@ -81,7 +78,7 @@ export async function handleJsonRpc(text: string, context: JsonRpcContext): Prom
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return errorAnswer(null, PARSE_ERROR, 'Parse error', error instanceof Error ? error.message : String(error));
+    return errorAnswer(null, PARSE_ERROR, 'Parse error', errorText(error));
   }
   if (!Array.isArray(parsed)) return handleJsonRpcMessage(parsed, context);
   const answers = await Promise.all(parsed.map((message) => handleJsonRpcMessage(message, context)));

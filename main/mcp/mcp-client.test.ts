@@ -1,48 +1,38 @@
 // A real MCP client (the SDK's, over Streamable HTTP) against the endpoint, with a fake page
 // that answers through the bridges.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { setMainWindow } from '../shell/events';
-import { createFakeIpc, createFakePage, createFakeWindow } from './__fixtures__/fake-window';
+import { answerRequests, createFakeIpc, openMainWindow } from './__fixtures__/page';
 import { registerCommandBridge, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer } from './index';
 
 vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
 
-const savedEnv = { ...process.env };
-let workspace: string;
+let workspace: TempDir;
+let restoreEnv: () => void;
 let client: Client;
 
 beforeAll(async () => {
-  workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mcp-client-'));
-  process.env.MCP_PORT = '0';
+  workspace = makeTempDir('halvane-mcp-client-');
+  restoreEnv = setEnv({ MCP_HOST: undefined, MCP_PORT: '0', MCP_PORT_RANGE: undefined, MCP_PORT_STRICT: undefined });
   const ipc = createFakeIpc();
   registerCommandBridge(ipc);
   registerLayoutBridge(ipc);
 
   // The page carries out "create-folder" and refuses everything else; it reports one folder as its layout.
-  const page = createFakePage();
-  page.onSend = ({ channel, payload }) => {
-    setImmediate(() => {
-      if (channel === 'layout-request') {
-        ipc.deliver('layout-response', page, { requestId: payload.requestId, ok: true, folders: [{ id: 'folder-1', name: 'game', x: 300, y: 200 }] });
-        return;
-      }
-      const ok = payload.command?.id === 'create-folder';
-      ipc.deliver('command-run-response', page, {
-        requestId: payload.requestId,
-        ok,
-        kind: payload.kind,
-        ...(ok ? { results: [{ id: payload.command.id, source: payload.command.source, folderId: 'folder-2' }] } : { error: 'Unknown command' }),
-      });
-    });
-  };
-  setMainWindow(createFakeWindow(page));
+  answerRequests(openMainWindow().webContents, ipc, (request, channel) => {
+    if (channel === 'layout-request') return { ok: true, folders: [{ id: 'folder-1', name: 'game', x: 300, y: 200 }] };
+    const ok = request.command?.id === 'create-folder';
+    return {
+      ok,
+      kind: request.kind,
+      ...(ok ? { results: [{ id: request.command.id, source: request.command.source, folderId: 'folder-2' }] } : { error: 'Unknown command' }),
+    };
+  });
 
-  const info = await startWorkspaceMcpServer(workspace);
+  const info = await startWorkspaceMcpServer(workspace.path);
   client = new Client({ name: 'halvane-test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://${info.host}:${info.port}/mcp`)));
 });
@@ -51,8 +41,8 @@ afterAll(async () => {
   await client.close();
   await stopWorkspaceMcpServer();
   setMainWindow(null);
-  process.env = savedEnv;
-  fs.rmSync(workspace, { recursive: true, force: true });
+  restoreEnv();
+  workspace.remove();
 });
 
 it('connects and sees the server as the endpoint describes itself', () => {

@@ -6,6 +6,7 @@ import type { RequestEvent, RuntimeIpc, RuntimePage } from '../platform';
 import { safeWebContentsSend, waitForRendererReady } from '../shell/events';
 import { getMainWindow } from '../shell/window';
 import { createTimestampId, randomBase36 } from '../store';
+import { errorText, isRecord } from './values';
 
 /** How long a request waits for the page to become ready before it is sent. */
 export const RENDERER_READY_TIMEOUT_MS = 15000;
@@ -48,15 +49,6 @@ export interface PageBridge {
   pendingCount(): number;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const pending = new Map<string, PendingRequest>();
   // Ids handed out but not yet settled, including those still waiting for the page.
@@ -86,10 +78,11 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     const request = build(requestId);
 
     try {
+      // Fails with the wait's own text: "Renderer not ready", "Renderer process gone" or "Renderer destroyed".
       await waitForRendererReady(page, RENDERER_READY_TIMEOUT_MS);
     } catch (error) {
       reserved.delete(requestId);
-      throw new Error(errorText(error), { cause: error });
+      throw error;
     }
 
     return new Promise<BridgeResponse>((resolve, reject) => {

@@ -4,12 +4,13 @@
 // DNS-rebinding page would send. MCP clients send no `Origin` and name the address they
 // read from `mcp.json`.
 import type { IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
 import { getMainWindow } from '../shell/window';
 
 export type AccessRefusal = 'host' | 'origin';
 
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '[::]']);
 
 /** The host as it appears in a `Host` header: lower case, IPv6 addresses in brackets. */
 function hostHeaderName(host: string): string {
@@ -23,17 +24,24 @@ export function isLoopbackHost(host: string): boolean {
   return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
 }
 
-/** Every `Host` value that names this server: the loopback names and the listen address, with the port. */
-export function allowedHostHeaders(listenHost: string, port: number): Set<string> {
-  const names = new Set(LOOPBACK_NAMES);
+/** Splits a `Host` header into its name and port (80 when it names none); null when it is malformed. */
+function parseHostHeader(header: string): { name: string; port: number } | null {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(header.toLowerCase());
+  if (!match) return null;
+  return { name: match[1], port: match[2] === undefined ? 80 : Number(match[2]) };
+}
+
+/**
+ * Whether a `Host` header names this server: its port, and a loopback name or the listen
+ * address. A server on a wildcard address is reached under any of the machine's addresses,
+ * so there any IP address is accepted; only host names are what a rebinding page sends.
+ */
+export function isAllowedHost(header: string, listenHost: string, port: number): boolean {
+  const parsed = parseHostHeader(header);
+  if (!parsed || parsed.port !== port) return false;
   const own = hostHeaderName(listenHost);
-  if (!WILDCARD_HOSTS.has(own)) names.add(own);
-  const allowed = new Set<string>();
-  for (const name of names) {
-    allowed.add(`${name}:${port}`);
-    if (port === 80) allowed.add(name);
-  }
-  return allowed;
+  if (LOOPBACK_NAMES.has(parsed.name) || parsed.name === own) return true;
+  return WILDCARD_HOSTS.has(own) && net.isIP(parsed.name.replace(/^\[|\]$/g, '')) !== 0;
 }
 
 /** The origin of the application's own page, or null when there is no page (or it has an opaque origin). */
@@ -54,8 +62,7 @@ export function checkAccess(
   port: number,
   pageOrigin: string | null,
 ): AccessRefusal | null {
-  const host = headers.host?.toLowerCase();
-  if (host === undefined || !allowedHostHeaders(listenHost, port).has(host)) return 'host';
+  if (headers.host === undefined || !isAllowedHost(headers.host, listenHost, port)) return 'host';
   const origin = headers.origin;
   if (origin !== undefined && (pageOrigin === null || origin !== pageOrigin)) return 'origin';
   return null;

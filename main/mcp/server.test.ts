@@ -1,26 +1,31 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { setMainWindow } from '../shell/events';
-import { createFakeIpc, createFakePage, createFakeWindow } from './__fixtures__/fake-window';
 import { httpRequest } from './__fixtures__/http';
+import { createFakeIpc, openMainWindow, sentRequest } from './__fixtures__/page';
 import { logLines } from './__fixtures__/recording-logger';
+import { createMcpHttpServer } from './http-server';
 import { readListenConfig, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer } from './index';
 
 vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
 
-const MCP_VARIABLES = ['MCP_HOST', 'MCP_PORT', 'MCP_PORT_RANGE', 'MCP_PORT_STRICT'];
-const savedEnv = { ...process.env };
 const blockers: net.Server[] = [];
-const folders: string[] = [];
+const folders: TempDir[] = [];
+const restores: (() => void)[] = [];
+
+/** Sets variables for this test only. */
+function useEnv(vars: Record<string, string | undefined>): void {
+  restores.push(setEnv(vars));
+}
 
 function makeWorkspace(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mcp-server-'));
+  const folder = makeTempDir('halvane-mcp-server-');
   folders.push(folder);
-  return folder;
+  return folder.path;
 }
 
 function infoFile(workspace: string): string {
@@ -72,7 +77,7 @@ function canConnect(port: number): Promise<boolean> {
 }
 
 beforeEach(() => {
-  for (const name of MCP_VARIABLES) delete process.env[name];
+  useEnv({ MCP_HOST: undefined, MCP_PORT: undefined, MCP_PORT_RANGE: undefined, MCP_PORT_STRICT: undefined, HALVANE_STORAGE_NAMESPACE: undefined });
   logLines.length = 0;
 });
 
@@ -80,8 +85,8 @@ afterEach(async () => {
   await stopWorkspaceMcpServer();
   await release();
   setMainWindow(null);
-  process.env = { ...savedEnv };
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  for (const restore of restores.splice(0).reverse()) restore();
+  for (const folder of folders.splice(0)) folder.remove();
 });
 
 describe('reading the environment', () => {
@@ -102,7 +107,7 @@ describe('reading the environment', () => {
 
 describe('starting and stopping', () => {
   it('publishes the address in mcp.json while running and removes it on stop', async () => {
-    process.env.MCP_PORT = '0';
+    useEnv({ MCP_PORT: '0' });
     const workspace = makeWorkspace();
     const info = await startWorkspaceMcpServer(workspace);
     expect(info).toEqual({ host: '127.0.0.1', port: expect.any(Number), workspacePath: workspace });
@@ -116,15 +121,14 @@ describe('starting and stopping', () => {
   });
 
   it('writes mcp.json into the dev storage folder in the dev namespace', async () => {
-    process.env.MCP_PORT = '0';
-    process.env.HALVANE_STORAGE_NAMESPACE = 'dev';
+    useEnv({ MCP_PORT: '0', HALVANE_STORAGE_NAMESPACE: 'dev' });
     const workspace = makeWorkspace();
     const info = await startWorkspaceMcpServer(workspace);
     expect(JSON.parse(fs.readFileSync(path.join(workspace, '.halvane-dev', 'mcp.json'), 'utf8'))).toEqual(info);
   });
 
   it('gives the running server back for the same workspace and replaces it for another', async () => {
-    process.env.MCP_PORT = '0';
+    useEnv({ MCP_PORT: '0' });
     const first = makeWorkspace();
     const second = makeWorkspace();
     const a = await startWorkspaceMcpServer(first);
@@ -141,7 +145,7 @@ describe('starting and stopping', () => {
   });
 
   it('keeps one server when starts overlap', async () => {
-    process.env.MCP_PORT = '0';
+    useEnv({ MCP_PORT: '0' });
     const [first, second] = [makeWorkspace(), makeWorkspace()];
     const [a, b] = await Promise.all([startWorkspaceMcpServer(first), startWorkspaceMcpServer(second)]);
     expect(await canConnect(a.port)).toBe(false);
@@ -150,7 +154,7 @@ describe('starting and stopping', () => {
   });
 
   it('still starts when mcp.json cannot be written, and says so', async () => {
-    process.env.MCP_PORT = '0';
+    useEnv({ MCP_PORT: '0' });
     const workspace = makeWorkspace();
     fs.writeFileSync(path.join(workspace, '.halvane'), 'a file where the folder should be');
     const info = await startWorkspaceMcpServer(workspace);
@@ -159,12 +163,11 @@ describe('starting and stopping', () => {
   });
 
   it('removes mcp.json before waiting for open requests, and closes idle connections', async () => {
-    process.env.MCP_PORT = '0';
+    useEnv({ MCP_PORT: '0' });
     const workspace = makeWorkspace();
     const ipc = createFakeIpc();
     registerLayoutBridge(ipc);
-    const page = createFakePage();
-    setMainWindow(createFakeWindow(page));
+    const page = openMainWindow().webContents;
     const info = await startWorkspaceMcpServer(workspace);
 
     // An idle keep-alive connection must not hold the stop up.
@@ -190,10 +193,10 @@ describe('starting and stopping', () => {
     await vi.waitFor(() => expect(fs.existsSync(infoFile(workspace))).toBe(false));
     expect(stopped).toBe(false);
 
-    ipc.deliver('layout-response', page, { requestId: page.sent[0].payload.requestId, ok: true, agents: [] });
+    ipc.deliver('layout-response', page, { requestId: sentRequest(page).requestId, ok: true, agents: [] });
     const answered = await pendingCall;
     expect(answered.connection).toBe('close');
-    expect(answered.body.result.structuredContent).toEqual({ requestId: page.sent[0].payload.requestId, ok: true, agents: [] });
+    expect(answered.body.result.structuredContent).toEqual({ requestId: sentRequest(page).requestId, ok: true, agents: [] });
     await stopping;
     expect(stopped).toBe(true);
     agent.destroy();
@@ -210,12 +213,14 @@ describe('choosing the port', () => {
     expect(readInfo(workspace)).toMatchObject({ port: 3334 });
   });
 
-  it('fails with the listen error when the only allowed port is taken', async () => {
+  it('fails with the listen error when the only allowed port is taken, leaving no mcp.json', async () => {
     const base = await freeRange(2);
     await occupy(base);
-    process.env.MCP_PORT = String(base);
-    process.env.MCP_PORT_STRICT = 'true';
+    useEnv({ MCP_PORT: String(base), MCP_PORT_STRICT: 'true' });
     const workspace = makeWorkspace();
+    // What an earlier run that ended abruptly left behind.
+    fs.mkdirSync(path.dirname(infoFile(workspace)), { recursive: true });
+    fs.writeFileSync(infoFile(workspace), JSON.stringify({ host: '127.0.0.1', port: base, workspacePath: workspace }));
     await expect(startWorkspaceMcpServer(workspace)).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(fs.existsSync(infoFile(workspace))).toBe(false);
     expect(await canConnect(base + 1)).toBe(false);
@@ -225,30 +230,26 @@ describe('choosing the port', () => {
     const base = await freeRange(3);
     await occupy(base);
     await occupy(base + 1);
-    process.env.MCP_PORT = String(base);
-    process.env.MCP_PORT_RANGE = '2.9';
+    useEnv({ MCP_PORT: String(base), MCP_PORT_RANGE: '2.9' });
     await expect(startWorkspaceMcpServer(makeWorkspace())).rejects.toThrow(String(base + 1));
-    process.env.MCP_PORT_RANGE = '3';
+    useEnv({ MCP_PORT_RANGE: '3' });
     expect((await startWorkspaceMcpServer(makeWorkspace())).port).toBe(base + 2);
   });
 
   it('tries ten ports when the range is 0', async () => {
     const base = await freeRange(10);
     for (let i = 0; i < 9; i += 1) await occupy(base + i);
-    process.env.MCP_PORT = String(base);
-    process.env.MCP_PORT_RANGE = '0';
+    useEnv({ MCP_PORT: String(base), MCP_PORT_RANGE: '0' });
     expect((await startWorkspaceMcpServer(makeWorkspace())).port).toBe(base + 9);
   });
 
   it('counts a port outside 0–65535 as a failed attempt', async () => {
-    process.env.MCP_PORT = '-1';
-    process.env.MCP_PORT_RANGE = '2';
+    useEnv({ MCP_PORT: '-1', MCP_PORT_RANGE: '2' });
     const info = await startWorkspaceMcpServer(makeWorkspace());
     expect(info.port).toBeGreaterThan(0);
     await stopWorkspaceMcpServer();
 
-    process.env.MCP_PORT = '65536';
-    process.env.MCP_PORT_RANGE = '3';
+    useEnv({ MCP_PORT: '65536', MCP_PORT_RANGE: '3' });
     const workspace = makeWorkspace();
     const start = startWorkspaceMcpServer(workspace);
     await expect(start).rejects.toMatchObject({ code: 'ERR_SOCKET_BAD_PORT' });
@@ -256,23 +257,31 @@ describe('choosing the port', () => {
   });
 
   it('fails with "No available MCP port" when no attempt may be made', async () => {
-    process.env.MCP_PORT_RANGE = '0.5';
+    useEnv({ MCP_PORT_RANGE: '0.5' });
     await expect(startWorkspaceMcpServer(makeWorkspace())).rejects.toThrow('No available MCP port');
   });
 
   it('fails at once on a listen error other than a taken port', async () => {
-    process.env.MCP_HOST = '203.0.113.7';
-    process.env.MCP_PORT = '0';
+    useEnv({ MCP_HOST: '203.0.113.7', MCP_PORT: '0' });
     await expect(startWorkspaceMcpServer(makeWorkspace())).rejects.toMatchObject({ code: 'EADDRNOTAVAIL' });
   });
 
-  it('honours a non-loopback host with a warning', async () => {
-    process.env.MCP_HOST = '0.0.0.0';
-    process.env.MCP_PORT = '0';
+  it('honours a non-loopback host with a warning, answering clients that name the published address', async () => {
+    useEnv({ MCP_HOST: '0.0.0.0', MCP_PORT: '0' });
     const info = await startWorkspaceMcpServer(makeWorkspace());
     expect(info.host).toBe('0.0.0.0');
     expect(logLines).toContainEqual(expect.objectContaining({ scope: 'mcp-server', level: 'warn', data: [{ host: '0.0.0.0' }] }));
-    const answer = await httpRequest(info.port, { body: JSON.stringify({ id: 1, method: 'tools/list' }) });
-    expect(answer.status).toBe(200);
+    for (const host of ['127.0.0.1', '0.0.0.0']) {
+      const answer = await httpRequest(info.port, { body: JSON.stringify({ id: 1, method: 'tools/list' }), headers: { host: `${host}:${info.port}` } });
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it('logs a server failure after listening instead of letting it end the application', async () => {
+    const server = createMcpHttpServer({ workspacePath: makeWorkspace(), listenHost: '127.0.0.1' });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    expect(() => server.emit('error', new Error('accept EMFILE'))).not.toThrow();
+    expect(logLines).toContainEqual({ scope: 'mcp-server', level: 'warn', message: 'MCP server error', data: [{ error: 'accept EMFILE' }] });
+    await new Promise((resolve) => server.close(resolve));
   });
 });

@@ -9,6 +9,7 @@ import { logger } from '../shell/logger';
 import { getWorkspaceStoragePath, MCP_FILE } from '../store';
 import { createMcpHttpServer } from './http-server';
 import { isLoopbackHost } from './request-guard';
+import { errorText } from './values';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3333;
@@ -59,10 +60,6 @@ export function readListenConfig(env: NodeJS.ProcessEnv = process.env): McpListe
   const range = rangeText === '' || !Number.isFinite(rangeNumber) || !(rangeNumber > 0) ? DEFAULT_PORT_RANGE : Math.trunc(rangeNumber);
 
   return { host, firstPort, attempts: strict ? 1 : range };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRetryableListenError(error: unknown): boolean {
@@ -171,7 +168,15 @@ export function startWorkspaceMcpServer(workspacePath: string): Promise<McpServe
     if (!isLoopbackHost(config.host)) {
       log.warn('MCP server listens on a non-loopback address; other machines may reach it', { host: config.host });
     }
-    const server = await listenWithFallback(workspacePath, config);
+    let server: http.Server;
+    try {
+      server = await listenWithFallback(workspacePath, config);
+    } catch (error) {
+      // A file left by an earlier run that ended abruptly would send clients to a port that
+      // is not this server's: a failed start leaves no `mcp.json`.
+      clearMcpInfo(workspacePath);
+      throw error;
+    }
     const info: McpServerInfo = { host: config.host, port: (server.address() as AddressInfo).port, workspacePath };
     activeServer = server;
     activeServerInfo = info;

@@ -4,6 +4,7 @@ import { runCommandsTool, runCommandTool } from './command-bridge';
 import { COMMAND_IDS, COMMAND_METADATA, COMMANDS_BY_CATEGORY } from './commands';
 import { requestWorkspaceLayout } from './layout-bridge';
 import type { BridgeResponse } from './page-bridge';
+import { errorText, isRecord } from './values';
 
 export const COMMANDS_RESOURCE_URI = 'halvane://commands';
 
@@ -27,10 +28,6 @@ export const METHOD_NOT_FOUND = -32601;
 
 function invalidParams(data: string): RpcOutcome {
   return { error: { code: INVALID_PARAMS, message: 'Invalid params', data } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const emptyObjectSchema = () => ({ type: 'object', properties: {} });
@@ -131,17 +128,13 @@ export const RESOURCES = Object.freeze([
   },
 ]);
 
-function toolResult(response: BridgeResponse | Record<string, unknown>): McpToolResult {
+function toolResult(response: Record<string, unknown>): McpToolResult {
   const result: McpToolResult = {
     content: [{ type: 'text', text: JSON.stringify(response, null, 2) }],
     structuredContent: response,
   };
   if (response.ok === false) result.isError = true;
   return result;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function discoveryResult(): McpToolResult {
@@ -173,23 +166,39 @@ function discoveryResult(): McpToolResult {
   };
 }
 
-async function runCommandToolCall(workspacePath: string, input: unknown): Promise<McpToolResult> {
+function runCommandToolCall(workspacePath: string, input: unknown): Promise<BridgeResponse> {
   if (!isRecord(input)) throw new Error('arguments must be an object');
   const command = input.command;
   if (!isRecord(command)) throw new Error('command is required');
   if (typeof command.id !== 'string') throw new Error('command.id is required');
-  return toolResult(await runCommandTool({ workspacePath, command }));
+  return runCommandTool({ workspacePath, command });
 }
 
-async function runBatchToolCall(workspacePath: string, input: unknown): Promise<McpToolResult> {
+function runBatchToolCall(workspacePath: string, input: unknown): Promise<BridgeResponse> {
   if (!isRecord(input)) throw new Error('arguments must be an object');
   if (!Array.isArray(input.commands)) throw new Error('commands must be an array');
-  return toolResult(await runCommandsTool({ workspacePath, commands: input.commands }));
+  return runCommandsTool({ workspacePath, commands: input.commands });
 }
 
-/** Refused arguments and bridge failures come back as tool results, not as JSON-RPC errors. */
-function commandFailure(error: unknown): McpToolResult {
-  return toolResult({ ok: false, kind: 'single', requestId: '', error: errorText(error) });
+/** The response a failed command tool stands for; a batch fails as "single" too. */
+function commandFailure(error: unknown): Record<string, unknown> {
+  return { ok: false, kind: 'single', requestId: '', error: errorText(error) };
+}
+
+function layoutFailure(error: unknown): Record<string, unknown> {
+  return { requestId: '', ok: false, error: errorText(error) };
+}
+
+/**
+ * Runs a relayed tool. Refused arguments, bridge failures and a page answer that cannot be
+ * put into a result all come back as a tool result with `isError`, never as a JSON-RPC error.
+ */
+async function relay(run: () => Promise<BridgeResponse>, failure: (error: unknown) => Record<string, unknown>): Promise<RpcOutcome> {
+  try {
+    return { result: toolResult(await run()) };
+  } catch (error) {
+    return { result: toolResult(failure(error)) };
+  }
 }
 
 /** "tools/call": runs one tool for the workspace the server serves. */
@@ -201,17 +210,12 @@ export async function handleToolCall(workspacePath: string, params: unknown): Pr
 
   switch (name) {
     case 'halvane.command':
-      return { result: await runCommandToolCall(workspacePath, input).catch(commandFailure) };
+      return relay(() => runCommandToolCall(workspacePath, input), commandFailure);
     case 'halvane.batch':
     case 'halvane.command_batch':
-      return { result: await runBatchToolCall(workspacePath, input).catch(commandFailure) };
+      return relay(() => runBatchToolCall(workspacePath, input), commandFailure);
     case 'halvane.layout':
-      return {
-        result: await requestWorkspaceLayout(workspacePath).then(
-          toolResult,
-          (error: unknown) => toolResult({ requestId: '', ok: false, error: errorText(error) }),
-        ),
-      };
+      return relay(() => requestWorkspaceLayout(workspacePath), layoutFailure);
     case 'halvane.commands':
       return { result: discoveryResult() };
     default:
