@@ -24,6 +24,7 @@ describe('mapStatus', () => {
   it.each([
     [{ installed: false, loggedIn: false, updateMessage: 'Not found' }, { state: 'missing', installed: false, message: 'Not found' }],
     [{ installed: true, loggedIn: true, updateInProgress: true }, { state: 'installing', installed: true, message: 'Updating' }],
+    [{ installed: true, loggedIn: false, updateInProgress: true, updateMessage: 'Updating to 2.1.0' }, { state: 'installing', installed: true, message: 'Updating to 2.1.0' }],
     [{ installed: true, loggedIn: false, updateMessage: 'x' }, { state: 'error', installed: true, message: 'Login required' }],
     [{ installed: true, loggedIn: true }, { state: 'ready', installed: true }],
     [{ installed: true, loggedIn: true, updateMessage: 'Update available: 1 -> 2' }, { state: 'ready', installed: true, message: 'Update available: 1 -> 2' }],

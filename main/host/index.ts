@@ -33,7 +33,6 @@ export {
   type HostRuntimeOptions,
   type ProviderInfo,
 } from './runtime';
-export type { HostSession, SessionSummaryHooks } from './sessions';
 export {
   createProviderRegistry,
   getProviderRegistry,
