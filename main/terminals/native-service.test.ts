@@ -333,21 +333,39 @@ describe('input, resize and tracing', () => {
     expect(logged('Failed to write to terminal:')).toHaveLength(1);
   });
 
-  it('traces in the "terminals" scope only when HALVANE_TERMINAL_TRACE was "1" at load', () => {
+  it('traces every event in the "terminals" scope only when HALVANE_TERMINAL_TRACE was "1" at load', () => {
+    let failSpawn = false;
+    const fake = createFakePtySpawner();
+    const spawnPty: NativeTerminalServiceOptions['spawnPty'] = (file, args, options) => {
+      if (failSpawn) throw new Error('spawn broke');
+      return fake.spawn(file, args, options);
+    };
     const restore = setEnv({ HALVANE_TERMINAL_TRACE: '1' });
-    const traced = setup();
+    const traced = setup({ spawnPty });
     restore();
+    traced.start({ relativePath: 'src' });
+    traced.start({ reuseIfRunning: true });
+    fake.ptys[0].pty.write = () => {
+      throw new Error('EIO');
+    };
+    traced.service.sendTerminalInput('t1', 'x');
+    fake.ptys[0].emitExit(2, 0);
+    traced.service.sendTerminalInput('t1', 'x');
+    traced.service.stopTerminalSession('t1');
+    failSpawn = true;
     traced.start();
-    traced.service.sendTerminalInput('nope', 'x');
-    traced.service.stopTerminalSession('nope');
     const lines = logRecords.filter((record) => record.message.startsWith('[terminal-trace] '));
-    expect(lines.map((record) => record.message)).toEqual([
-      '[terminal-trace] spawn',
-      '[terminal-trace] input-missing-session',
-      '[terminal-trace] stop-missing-session',
+    expect(lines.map((record) => [record.message, record.data[0]])).toEqual([
+      ['[terminal-trace] spawn', { terminalId: 't1', shell: '/bin/fake-sh', args: ['-own', '--hook'], cwd: path.join(traced.workspace, 'src') }],
+      ['[terminal-trace] reuse', expect.objectContaining({ terminalId: 't1' })],
+      ['[terminal-trace] input-error', { terminalId: 't1', error: 'EIO' }],
+      ['[terminal-trace] exit', { terminalId: 't1', exitCode: 2, signal: undefined }],
+      ['[terminal-trace] input-missing-session', { terminalId: 't1' }],
+      ['[terminal-trace] stop-missing-session', { terminalId: 't1' }],
+      ['[terminal-trace] spawn', expect.objectContaining({ terminalId: 't1' })],
+      ['[terminal-trace] spawn-error', { terminalId: 't1', error: 'spawn broke' }],
     ]);
     expect(lines.every((record) => record.scope === 'terminals' && record.level === 'info')).toBe(true);
-    expect(lines[0].data[0]).toMatchObject({ terminalId: 't1', shell: '/bin/fake-sh', args: ['-own', '--hook'] });
     logRecords.length = 0;
     const quiet = setup();
     quiet.start();

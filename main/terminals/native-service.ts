@@ -4,7 +4,7 @@
 import type { IPty } from 'node-pty';
 import { randomBase36, resolveWorkspaceSubpath, storage } from '../store';
 import { logger } from '../shell/logger';
-import { createTerminalHistory, type HistoryStorage } from './history';
+import { createTerminalHistory } from './history';
 import { createHookConfig, type HookConfig } from './hooks';
 import { computeCwdPayload, cwdFromReport, findCommandReport, findCwdReport } from './osc';
 import { isFolder, resolveShellCommand, type ResolvedShell } from './shells';
@@ -40,15 +40,9 @@ export type SpawnPty = (file: string, args: string[], options: PtySpawnOptions) 
 
 export interface NativeTerminalServiceOptions {
   spawnPty: SpawnPty;
-  storage?: HistoryStorage;
-  resolveWorkspaceSubpath?: (workspacePath: string, relativePath: string) => string | null;
   resolveShell?: (hint?: string) => ResolvedShell;
   createHooks?: (shellPath: string) => HookConfig;
   buildEnv?: (shellPath: string, extraEnv?: Record<string, string>) => Record<string, string>;
-  /** Trace lines on; by default `HALVANE_TERMINAL_TRACE` is "1" when the service is made. */
-  trace?: boolean;
-  maxHistoryBytes?: number;
-  historyFlushIntervalMs?: number;
 }
 
 interface TerminalSession {
@@ -90,16 +84,12 @@ function foregroundName(pty: PtyProcess): string {
 
 export function createNativeTerminalService(options: NativeTerminalServiceOptions): TerminalService {
   const spawnPty = options.spawnPty;
-  const resolveSubpath = options.resolveWorkspaceSubpath ?? resolveWorkspaceSubpath;
-  const resolveShell = options.resolveShell ?? ((hint?: string) => resolveShellCommand(hint));
-  const createHooks = options.createHooks ?? ((shellPath: string) => createHookConfig(shellPath));
-  const buildEnv = options.buildEnv ?? ((shellPath: string, extraEnv?: Record<string, string>) => buildTerminalEnv(shellPath, extraEnv));
-  const tracing = options.trace ?? process.env[TERMINAL_TRACE_VARIABLE] === '1';
-  const history = createTerminalHistory({
-    storage: options.storage ?? storage,
-    maxBytes: options.maxHistoryBytes,
-    flushIntervalMs: options.historyFlushIntervalMs,
-  });
+  const resolveShell = options.resolveShell ?? resolveShellCommand;
+  const createHooks = options.createHooks ?? createHookConfig;
+  const buildEnv = options.buildEnv ?? buildTerminalEnv;
+  // Read once, when the service is made: the trace cannot be switched on later.
+  const tracing = process.env[TERMINAL_TRACE_VARIABLE] === '1';
+  const history = createTerminalHistory({ storage });
   const sessions = new Map<string, TerminalSession>();
 
   function trace(event: string, payload: Record<string, unknown> = {}): void {
@@ -193,7 +183,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
     }
 
     const relativePath = typeof options.relativePath === 'string' ? options.relativePath.trim() : '';
-    const cwd = resolveSubpath(workspacePath, relativePath === '' ? '.' : relativePath);
+    const cwd = resolveWorkspaceSubpath(workspacePath, relativePath === '' ? '.' : relativePath);
     if (cwd === null) return { success: false, error: 'Invalid folder path' };
     if (!isFolder(cwd)) return { success: false, error: 'Folder path missing' };
 
