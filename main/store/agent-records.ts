@@ -1,7 +1,7 @@
 import { logger } from '../shell/logger';
 import { readFolderRecords } from './folder-records';
 import { AGENTS_FILE } from './paths';
-import { type AgentProvider } from './agent-providers';
+import type { AgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
 import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 import {

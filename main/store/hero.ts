@@ -1,6 +1,6 @@
 import { logger } from '../shell/logger';
 import { HERO_FILE } from './paths';
-import { type AgentProvider } from './agent-providers';
+import type { AgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
 import { readWorkspaceJson, writeWorkspaceJson } from './workspace-files';
 import {

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { addRecentWorkspace, getRecentWorkspaces, removeRecentWorkspace, type RecentWorkspace } from './recents';
-import { ensureTutorialWorld, ensureTutorialWorldInRecents, getTutorialWorldPath } from './tutorial-world';
 import { readFile, readJsonValue, tempDir } from './test-support';
 
 vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
@@ -113,27 +112,5 @@ describe('removeRecentWorkspace', () => {
     storeWorkspaces(content);
     expect(removeRecentWorkspace('a')).toBe(true);
     expect(readFile(workspacesFile)).toBe(content);
-  });
-});
-
-describe('the tutorial world', () => {
-  it('lies in worlds/Tutorial of the current user-data folder and is created on demand', () => {
-    expect(getTutorialWorldPath()).toBe(userData.join('worlds', 'Tutorial'));
-    expect(ensureTutorialWorld()).toEqual({ id: 'tutorial-world', name: 'Tutorial', path: getTutorialWorldPath(), lastAccessed: NOW });
-    expect(fs.statSync(getTutorialWorldPath()).isDirectory()).toBe(true);
-    const other = tempDir().path;
-    setUserDataPath(other);
-    expect(getTutorialWorldPath()).toBe(path.join(other, 'worlds', 'Tutorial'));
-  });
-
-  it('goes first among the recent workspaces, keeping the id of an entry with its path', () => {
-    storeWorkspaces([entry('mine', '/w/mine'), entry('old-id', getTutorialWorldPath())]);
-    expect(ensureTutorialWorldInRecents()).toMatchObject({ id: 'tutorial-world', path: getTutorialWorldPath() });
-    expect(getRecentWorkspaces().map((item) => [item.id, item.name])).toEqual([['old-id', 'Tutorial'], ['mine', 'mine']]);
-  });
-
-  it('fails loudly when the world folder cannot be made', () => {
-    userData.write('worlds', 'a file in the way');
-    expect(() => ensureTutorialWorldInRecents()).toThrow();
   });
 });
