@@ -27,52 +27,53 @@ export interface McpHttpServerOptions {
   pageOrigin?: () => string | null;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json',
-    'Content-Length': String(Buffer.byteLength(text)),
-    ...headers,
-  });
-  res.end(text);
-}
-
 function boundPort(server: http.Server): number {
   const address = server.address();
   return address !== null && typeof address === 'object' ? (address as AddressInfo).port : 0;
 }
 
-/** A server that is stopping lets no connection linger in keep-alive after its last answer. */
-function closingHeaders(server: http.Server): Record<string, string> {
-  return server.listening ? {} : { Connection: 'close' };
-}
-
 export function createMcpHttpServer(options: McpHttpServerOptions): http.Server {
   const pageOrigin = options.pageOrigin ?? getPageOrigin;
   const context = { workspacePath: options.workspacePath };
+  const server = http.createServer();
 
-  async function answer(server: http.Server, res: ServerResponse, text: string): Promise<void> {
+  /**
+   * Writes one answer. Once the server is stopping, no connection may linger in keep-alive
+   * after its last answer (that would hold the stop up until the idle time-out).
+   */
+  function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
+    const closing: Record<string, string> = server.listening ? {} : { Connection: 'close' };
+    if (body === undefined) {
+      res.writeHead(status, { ...closing, ...headers });
+      res.end();
+      return;
+    }
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'Content-Type': 'application/json',
+      'Content-Length': String(Buffer.byteLength(text)),
+      ...closing,
+      ...headers,
+    });
+    res.end(text);
+  }
+
+  async function answer(res: ServerResponse, text: string): Promise<void> {
     try {
       const reply = await handleJsonRpc(text, context);
-      const closing = closingHeaders(server);
-      if (reply === undefined) {
-        res.writeHead(204, closing);
-        res.end();
-        return;
-      }
-      // Serialising can fail too (a page answer the JSON form cannot hold); that is a 500 as well.
-      sendJson(res, 200, reply, closing);
+      // Serialising can fail too (an answer the JSON form cannot hold); that is a 500 as well.
+      send(res, reply === undefined ? 204 : 200, reply);
     } catch (error) {
       log.error('MCP request failed', { error: errorText(error) });
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      sendJson(res, 500, errorAnswer(null, INTERNAL_ERROR, 'Internal error', errorText(error)), closingHeaders(server));
+      send(res, 500, errorAnswer(null, INTERNAL_ERROR, 'Internal error', errorText(error)));
     }
   }
 
-  function handleRequest(server: http.Server, req: IncomingMessage, res: ServerResponse): void {
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on('error', () => {
       // A client that went away mid-body has nobody left to answer.
     });
@@ -80,11 +81,11 @@ export function createMcpHttpServer(options: McpHttpServerOptions): http.Server 
     const refusal = checkAccess(req.headers, options.listenHost, boundPort(server), pageOrigin());
     if (refusal) {
       log.warn('Refused MCP request', { reason: refusal, host: req.headers.host, origin: req.headers.origin });
-      sendJson(res, 403, REFUSAL_BODIES[refusal]);
+      send(res, 403, REFUSAL_BODIES[refusal]);
       return;
     }
     if (req.method !== 'POST') {
-      sendJson(res, 405, METHOD_NOT_ALLOWED_BODY);
+      send(res, 405, METHOD_NOT_ALLOWED_BODY);
       return;
     }
 
@@ -98,19 +99,17 @@ export function createMcpHttpServer(options: McpHttpServerOptions): http.Server 
         tooLarge = true;
         chunks.length = 0;
         // The answer goes out in full first; the connection closes once it has been written.
-        sendJson(res, 413, errorAnswer(null, INVALID_REQUEST, 'Invalid Request', 'Payload too large'), { Connection: 'close' });
+        send(res, 413, errorAnswer(null, INVALID_REQUEST, 'Invalid Request', 'Payload too large'), { Connection: 'close' });
         return;
       }
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (tooLarge) return;
-      void answer(server, res, Buffer.concat(chunks).toString('utf8'));
+      if (!tooLarge) void answer(res, Buffer.concat(chunks).toString('utf8'));
     });
   }
 
-  const server = http.createServer();
-  server.on('request', (req, res) => handleRequest(server, req, res));
+  server.on('request', handleRequest);
   // Listen failures are the start's to judge; a failure after that (a refused accept, for
   // instance) must not go unhandled and end the application.
   server.on('error', (error) => {

@@ -106,8 +106,9 @@ describe('reading the environment', () => {
 });
 
 describe('starting and stopping', () => {
+  beforeEach(() => useEnv({ MCP_PORT: '0' }));
+
   it('publishes the address in mcp.json while running and removes it on stop', async () => {
-    useEnv({ MCP_PORT: '0' });
     const workspace = makeWorkspace();
     const info = await startWorkspaceMcpServer(workspace);
     expect(info).toEqual({ host: '127.0.0.1', port: expect.any(Number), workspacePath: workspace });
@@ -121,14 +122,13 @@ describe('starting and stopping', () => {
   });
 
   it('writes mcp.json into the dev storage folder in the dev namespace', async () => {
-    useEnv({ MCP_PORT: '0', HALVANE_STORAGE_NAMESPACE: 'dev' });
+    useEnv({ HALVANE_STORAGE_NAMESPACE: 'dev' });
     const workspace = makeWorkspace();
     const info = await startWorkspaceMcpServer(workspace);
     expect(JSON.parse(fs.readFileSync(path.join(workspace, '.halvane-dev', 'mcp.json'), 'utf8'))).toEqual(info);
   });
 
   it('gives the running server back for the same workspace and replaces it for another', async () => {
-    useEnv({ MCP_PORT: '0' });
     const first = makeWorkspace();
     const second = makeWorkspace();
     const a = await startWorkspaceMcpServer(first);
@@ -145,7 +145,6 @@ describe('starting and stopping', () => {
   });
 
   it('keeps one server when starts overlap', async () => {
-    useEnv({ MCP_PORT: '0' });
     const [first, second] = [makeWorkspace(), makeWorkspace()];
     const [a, b] = await Promise.all([startWorkspaceMcpServer(first), startWorkspaceMcpServer(second)]);
     expect(await canConnect(a.port)).toBe(false);
@@ -154,7 +153,6 @@ describe('starting and stopping', () => {
   });
 
   it('still starts when mcp.json cannot be written, and says so', async () => {
-    useEnv({ MCP_PORT: '0' });
     const workspace = makeWorkspace();
     fs.writeFileSync(path.join(workspace, '.halvane'), 'a file where the folder should be');
     const info = await startWorkspaceMcpServer(workspace);
@@ -163,7 +161,6 @@ describe('starting and stopping', () => {
   });
 
   it('removes mcp.json before waiting for open requests, and closes idle connections', async () => {
-    useEnv({ MCP_PORT: '0' });
     const workspace = makeWorkspace();
     const ipc = createFakeIpc();
     registerLayoutBridge(ipc);
