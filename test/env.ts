@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 /** Sets (a string) or removes (undefined) variables; the returned function restores them. */
 export function setEnv(vars: Record<string, string | undefined>): () => void {
@@ -17,6 +18,33 @@ export function setEnv(vars: Record<string, string | undefined>): () => void {
       else process.env[name] = value;
     }
   };
+}
+
+/**
+ * Runs `body` with the variables set (or removed) and restores them afterwards, also on a
+ * failure; for a body that answers a promise, once that promise has settled.
+ */
+export function withEnv<T>(vars: Record<string, string | undefined>, body: () => T): T {
+  const restore = setEnv(vars);
+  let result: T;
+  try {
+    result = body();
+  } catch (error) {
+    restore();
+    throw error;
+  }
+  if (result instanceof Promise) return result.finally(restore) as T;
+  restore();
+  return result;
+}
+
+/** Sets the variables for the tests of the enclosing file or `describe`, restored after them. */
+export function useEnv(vars: Record<string, string | undefined> | (() => Record<string, string | undefined>)): void {
+  let restore: (() => void) | null = null;
+  beforeAll(() => {
+    restore = setEnv(typeof vars === 'function' ? vars() : vars);
+  });
+  afterAll(() => restore?.());
 }
 
 export interface TempDir {

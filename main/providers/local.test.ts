@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../host/command-utils';
-import { setEnv } from '../../test/env';
+import { useEnv, withEnv } from '../../test/env';
 import { useLoopbackGuard } from '../../test/loopback-guard';
 import { startOpenAiMock } from '../../test/mock-servers/openai-chat';
 import {
@@ -10,15 +10,17 @@ import {
 useLoopbackGuard();
 
 const LOCAL_VARIABLES = ['KESTRIX_LOCAL_BASE_URL', 'KESTRIX_LOCAL_API_KEY', 'KESTRIX_LOCAL_MODEL', 'KESTRIX_LOCAL_MODELS'] as const;
-let restoreEnv: () => void;
-beforeAll(() => {
-  restoreEnv = setEnv(Object.fromEntries(LOCAL_VARIABLES.map((name) => [name, undefined])));
-});
+useEnv(Object.fromEntries(LOCAL_VARIABLES.map((name) => [name, undefined])));
 afterEach(() => {
   for (const name of LOCAL_VARIABLES) delete process.env[name];
   clearLocalLogin();
 });
-afterAll(() => restoreEnv());
+
+/** Waits real time while the timers are fake (setImmediate is left real). */
+async function realPause(ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
+}
 
 async function prompt(options: { model?: string; system?: string; prompt?: string } = {}) {
   const events: SessionEvent[] = [];
@@ -32,12 +34,7 @@ describe('settings', () => {
     ['http://models.lan:8080/v1//', 'http://models.lan:8080/v1'],
     ['  http://127.0.0.1:9000/  ', 'http://127.0.0.1:9000'],
   ])('base address %j is %s', (value, expected) => {
-    const restore = setEnv({ KESTRIX_LOCAL_BASE_URL: value });
-    try {
-      expect(getLocalBaseUrl()).toBe(expected);
-    } finally {
-      restore();
-    }
+    withEnv({ KESTRIX_LOCAL_BASE_URL: value }, () => expect(getLocalBaseUrl()).toBe(expected));
   });
 
   it.each([
@@ -118,27 +115,29 @@ describe('against a loopback server', () => {
     }
   });
 
-  it('gives up a reply slower than 4000 ms, and a body that stalls, after about 4 s', async () => {
-    const slow = await startOpenAiMock({ delayMs: 5000 });
-    const stalled = await startOpenAiMock({ stallBodyMs: 5000 });
+  it.each([
+    ['a reply slower than 4000 ms', { delayMs: 5000 }],
+    ['a body that stalls after its headers', { stallBodyMs: 5000 }],
+  ])('gives up %s at 4000 ms', async (_name, options) => {
+    const server = await startOpenAiMock(options);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const timed = async (baseUrl: string) => {
-        process.env.KESTRIX_LOCAL_BASE_URL = baseUrl;
-        const started = Date.now();
-        const { events } = await prompt({ model: 'llama3' });
-        return { events, elapsed: Date.now() - started };
-      };
-      for (const server of [slow, stalled]) {
-        const { events, elapsed } = await timed(server.baseUrl);
-        expect(events).toEqual([{ type: 'error', message: LOCAL_MESSAGES.requestFailed }]);
-        expect(elapsed).toBeGreaterThanOrEqual(3900);
-        expect(elapsed).toBeLessThan(4900);
-      }
+      process.env.KESTRIX_LOCAL_BASE_URL = server.baseUrl;
+      let settled = false;
+      const pending = prompt({ model: 'llama3' }).finally(() => { settled = true; });
+      // Real time for the request to reach the server and, for the stalled body, its headers to come back.
+      while (server.requests.length === 0) await realPause(5);
+      await realPause(50);
+      await vi.advanceTimersByTimeAsync(3999);
+      await realPause(20);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending).events).toEqual([{ type: 'error', message: LOCAL_MESSAGES.requestFailed }]);
     } finally {
-      await slow.close();
-      await stalled.close();
+      vi.useRealTimers();
+      await server.close();
     }
-  }, 20000);
+  });
 
   it('keeps a key given at login with the adapter, out of the process environment', async () => {
     const server = await startOpenAiMock({ models: ['llama3'] });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeAgent } from '../../../test/fake-agent';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
 import { downloadVendorScript, type VendorScript } from '../shared/vendor-script';
@@ -15,7 +15,6 @@ const fake = createFakeAgent('claude', { version: '2.0.14 (Claude Code)' });
 const place = makeTempDir('claude-install-');
 const toolDir = place.join('tools');
 let server: LoopbackServer;
-let restoreEnv: () => void;
 // What the served install script does: puts the program into the tool folder.
 const installScript = `#!/bin/bash\nmkdir -p ${JSON.stringify(toolDir)}\ncp ${JSON.stringify(fake.command)} ${JSON.stringify(path.join(toolDir, 'claude'))}\n`;
 let served = installScript;
@@ -37,15 +36,14 @@ beforeAll(async () => {
     }
     res.end(body);
   });
-  restoreEnv = setEnv({
-    KESTRIX_CLAUDE_COMMAND: path.join(toolDir, 'claude'),
-    KESTRIX_CLAUDE_INSTALL: undefined,
-    KESTRIX_CLAUDE_INSTALL_SCRIPT_URL: `${server.url}/install.sh`,
-    KESTRIX_CLAUDE_INSTALL_SCRIPT_SHA256: undefined,
-  });
 });
+useEnv(() => ({
+  KESTRIX_CLAUDE_COMMAND: path.join(toolDir, 'claude'),
+  KESTRIX_CLAUDE_INSTALL: undefined,
+  KESTRIX_CLAUDE_INSTALL_SCRIPT_URL: `${server.url}/install.sh`,
+  KESTRIX_CLAUDE_INSTALL_SCRIPT_SHA256: undefined,
+}));
 afterAll(async () => {
-  restoreEnv();
   await server.close();
   fake.remove();
   place.remove();
@@ -73,12 +71,9 @@ describe('ensureClaudeInstalled', () => {
 
   it('runs a configured install command, then probes again', async () => {
     const installer = place.write('install-claude.sh', installScript);
-    const restore = setEnv({ KESTRIX_CLAUDE_INSTALL: `bash ${installer}` });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_INSTALL: `bash ${installer}` }, async () => {
       expect(await ensureClaudeInstalled()).toEqual({ installed: true, version: '2.0.14 (Claude Code)', packageManager: 'unknown' });
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('downloads the vendor script and runs it from a file', async () => {
@@ -87,13 +82,10 @@ describe('ensureClaudeInstalled', () => {
   });
 
   it('does not run a script that differs from its pinned SHA-256', async () => {
-    const restore = setEnv({ KESTRIX_CLAUDE_INSTALL_SCRIPT_SHA256: createHash('sha256').update('something else').digest('hex') });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_INSTALL_SCRIPT_SHA256: createHash('sha256').update('something else').digest('hex') }, async () => {
       expect(await ensureClaudeInstalled()).toEqual({ installed: false, packageManager: 'script' });
       expect(fs.existsSync(toolDir)).toBe(false);
-    } finally {
-      restore();
-    }
+    });
   });
 });
 

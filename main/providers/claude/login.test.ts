@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAgent, type FakeScript } from '../../../test/fake-agent';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { clearClaudeCaches } from './index';
 import {
@@ -15,26 +15,24 @@ useLoopbackGuard();
 
 const fake = createFakeAgent('claude', { version: '2.0.14' });
 const home = makeTempDir('claude-login-home-');
-let restoreEnv: () => void;
+/** The login probe answers as for a working key. */
+const probe: FakeScript = { whenArgs: ['--print'], steps: [{ json: { type: 'result', is_error: false, result: 'pong' } }] };
 
-beforeAll(() => {
-  restoreEnv = setEnv({
-    HOME: home.path,
-    KESTRIX_CLAUDE_COMMAND: fake.command,
-    KESTRIX_CLAUDE_LOGIN: undefined,
-    KESTRIX_CLAUDE_LOGIN_METHOD: undefined,
-    KESTRIX_CLAUDE_LOGIN_EXPERIENCE: undefined,
-    KESTRIX_LOGIN_EXPERIENCE: undefined,
-    KESTRIX_CLAUDE_LOGIN_HINT: 'login',
-    KESTRIX_CLAUDE_LOGIN_TIMEOUT_MS: '20000',
-    KESTRIX_CLAUDE_STATUS: undefined,
-    CLAUDE_CODE_OAUTH_TOKEN: undefined,
-    CLAUDE_CONFIG_DIR: undefined,
-    KESTRIX_HOST_MODE: 'embedded',
-  });
+useEnv({
+  HOME: home.path,
+  KESTRIX_CLAUDE_COMMAND: fake.command,
+  KESTRIX_CLAUDE_LOGIN: undefined,
+  KESTRIX_CLAUDE_LOGIN_METHOD: undefined,
+  KESTRIX_CLAUDE_LOGIN_EXPERIENCE: undefined,
+  KESTRIX_LOGIN_EXPERIENCE: undefined,
+  KESTRIX_CLAUDE_LOGIN_HINT: 'login',
+  KESTRIX_CLAUDE_LOGIN_TIMEOUT_MS: '20000',
+  KESTRIX_CLAUDE_STATUS: undefined,
+  CLAUDE_CODE_OAUTH_TOKEN: undefined,
+  CLAUDE_CONFIG_DIR: undefined,
+  KESTRIX_HOST_MODE: 'embedded',
 });
 afterAll(() => {
-  restoreEnv();
   fake.remove();
   home.remove();
 });
@@ -70,22 +68,14 @@ describe('login settings', () => {
     [{}, { KESTRIX_HOST_MODE: 'dev' }, 'claudeai', 'terminal'],
     [{}, { KESTRIX_HOST_MODE: 'dev', KESTRIX_LOGIN_EXPERIENCE: 'bogus' }, 'claudeai', 'terminal'],
   ])('options %j with %j give %s on %s', (options, env, method, experience) => {
-    const restore = setEnv(env);
-    try {
+    withEnv(env, () => {
       expect(resolveLoginMethod(options)).toBe(method);
       expect(resolveClaudeLoginExperience(options)).toBe(experience);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it.each([[undefined, 180000], ['', 180000], ['2500', 2500], ['soon', 0]])('wait limit %j is %d ms', (value, expected) => {
-    const restore = setEnv({ KESTRIX_CLAUDE_LOGIN_TIMEOUT_MS: value });
-    try {
-      expect(resolveLoginTimeoutMs()).toBe(expected);
-    } finally {
-      restore();
-    }
+    withEnv({ KESTRIX_CLAUDE_LOGIN_TIMEOUT_MS: value }, () => expect(resolveLoginTimeoutMs()).toBe(expected));
   });
 
   it('marks the onboarding done in the program settings, keeping other keys, and leaves a damaged file alone', () => {
@@ -113,7 +103,6 @@ describe('login settings', () => {
 });
 
 describe('embedded login on a pseudo-terminal', () => {
-  const probe: FakeScript = { whenArgs: ['--print'], steps: [{ json: { type: 'result', is_error: false, result: 'pong' } }] };
   const loginScript = (credentials: boolean): FakeScript => ({
     steps: [
       { out: 'Select login method:\n ❯ 1. Claude account with subscription' },
@@ -155,14 +144,39 @@ describe('embedded login on a pseudo-terminal', () => {
     const login = createFakeAgent('my-login');
     login.configure({ scripts: [{ steps: [{ writeFile: '~/.claude.json', content: { primaryApiKey: 'k' } }] }] });
     fake.configure({ version: '2.0.14', scripts: [{ whenArgs: ['--print'], steps: [] }] });
-    const restore = setEnv({ KESTRIX_CLAUDE_LOGIN: `${login.command} --sso` });
     try {
-      expect(await loginClaude({})).toEqual({ loggedIn: true });
-      expect(login.calls()[0].args).toEqual(['--sso']);
+      await withEnv({ KESTRIX_CLAUDE_LOGIN: `${login.command} --sso` }, async () => {
+        expect(await loginClaude({})).toEqual({ loggedIn: true });
+        expect(login.calls()[0].args).toEqual(['--sso']);
+      });
     } finally {
-      restore();
       login.remove();
     }
+  });
+});
+
+describe('login in a terminal window', () => {
+  const emulator = createFakeAgent('x-terminal-emulator');
+  afterAll(() => emulator.remove());
+
+  it('opens the first terminal emulator with the login line and keeps the settings file until the wait limit', async () => {
+    // The "terminal" stands in for the user finishing the login in the window it opened.
+    emulator.configure({ scripts: [{ steps: [{ writeFile: '~/.claude.json', content: { oauthAccount: { accountUuid: 'u-2' } } }] }] });
+    fake.configure({ version: '2.0.14', scripts: [probe] });
+    const restorePath = emulator.putFirstOnPath();
+    try {
+      await withEnv({ KESTRIX_CLAUDE_LOGIN_EXPERIENCE: 'terminal', KESTRIX_CLAUDE_LOGIN_TIMEOUT_MS: '2500' }, async () => {
+        expect(await loginClaude({})).toEqual({ loggedIn: true });
+      });
+    } finally {
+      restorePath();
+    }
+    const [launch] = emulator.calls();
+    expect(launch.args.slice(0, 3)).toEqual(['-e', 'bash', '-lc']);
+    const settingsFile = /'--settings' '([^']+)'/.exec(launch.args[3])?.[1] ?? '';
+    expect(launch.args[3]).toContain(`'${fake.command}' '--settings' '${settingsFile}' '/login'`);
+    expect(fs.existsSync(settingsFile)).toBe(true);
+    await vi.waitFor(() => expect(fs.existsSync(settingsFile)).toBe(false), { timeout: 5000 });
   });
 });
 

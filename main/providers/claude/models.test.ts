@@ -1,17 +1,11 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, useEnv } from '../../../test/env';
 import { clearClaudeModelCaches, formatClaudeDisplayName, listClaudeModels, listClaudeRecentModels } from './models';
 
 const config = makeTempDir('claude-config-');
-let restoreEnv: () => void;
-beforeAll(() => {
-  restoreEnv = setEnv({ CLAUDE_CONFIG_DIR: config.path });
-});
-afterAll(() => {
-  restoreEnv();
-  config.remove();
-});
+useEnv({ CLAUDE_CONFIG_DIR: config.path });
+afterAll(() => config.remove());
 beforeEach(() => {
   clearClaudeModelCaches();
   fs.rmSync(config.join('stats-cache.json'), { force: true });

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { createFakeAgent, type FakeStep } from '../../../test/fake-agent';
-import { setEnv, makeTempDir } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { buildClaudeArgs, createClaudeRunState, mapClaudeModel, runClaudePrompt } from './run';
 
@@ -9,13 +9,8 @@ useLoopbackGuard();
 
 const fake = createFakeAgent('claude');
 const folder = makeTempDir('claude-run-');
-let restoreEnv: () => void;
-
-beforeAll(() => {
-  restoreEnv = setEnv({ KESTRIX_CLAUDE_COMMAND: fake.command });
-});
+useEnv({ KESTRIX_CLAUDE_COMMAND: fake.command });
 afterAll(() => {
-  restoreEnv();
   fake.remove();
   folder.remove();
 });
@@ -198,17 +193,14 @@ describe('ends of a run', () => {
   });
 
   it('a program that cannot be started gives its start failure as the one error', async () => {
-    const restore = setEnv({ KESTRIX_CLAUDE_COMMAND: folder.join('missing', 'claude') });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_COMMAND: folder.join('missing', 'claude') }, async () => {
       const events: SessionEvent[] = [];
       const answer = await runClaudePrompt({ prompt: 'x', cwd: folder.path, signal: new AbortController().signal, onEvent: (event) => events.push(event) });
       expect(answer).toEqual({ sessionId: null });
       expect(events).toHaveLength(1);
       expect(events[0].type).toBe('error');
       expect(events[0].message).toMatch(/ENOENT/);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('an abort ends the program with SIGTERM and closes with the text so far', async () => {
@@ -228,9 +220,8 @@ describe('ends of a run', () => {
   });
 
   it('a last line without a line feed is still read when the program ends', async () => {
-    const { events } = await run([assistant('A'), { raw: JSON.stringify({ type: 'result', result: 'Tail' }) }]);
-    expect(events.at(-1)).toMatchObject({ type: 'final', text: 'A' });
-    expect(events.filter((event) => event.type === 'final')).toHaveLength(1);
+    const { events } = await run([{ raw: JSON.stringify({ type: 'result', result: 'Tail' }) }]);
+    expect(events).toEqual([{ type: 'final', text: 'Tail', providerDetail: { eventType: 'result' } }]);
   });
 
   it('sends at most one error and never a final after it', () => {

@@ -1,12 +1,12 @@
 // One prompt as one run of the Claude Code program in print mode with stream-JSON output; each
 // output line becomes session events. A run never throws: it ends with one final or one error.
-import type { ChildProcess } from 'node:child_process';
-import crossSpawn from 'cross-spawn';
 import {
-  createLineParser, logProviderSpawn,
+  logProviderSpawn,
   type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent, type TokenUsage,
 } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
+import { runChildLines } from '../shared/child-run';
+import { buildDetail } from '../shared/detail';
 import { appendPromptArg } from '../shared/prompt-args';
 import { redactArgs } from '../shared/redact';
 import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
@@ -70,19 +70,15 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     }
   };
 
-  const detailOf = (eventType: string, record: JsonRecord, data?: Record<string, unknown>): ProviderDetail => {
-    const detail: ProviderDetail = { eventType };
-    if (data && Object.keys(data).length > 0) detail.data = data;
-    if (raw) detail.raw = record;
-    return detail;
-  };
+  const detailOf = (eventType: string, record: JsonRecord, data?: Record<string, unknown>): ProviderDetail =>
+    buildDetail(eventType, data, record, raw);
 
   const sendUsage = () => {
     if (usageSent) return;
     usageSent = true;
     if (latestUsage) emit({ type: 'usage', usage: latestUsage.usage, providerDetail: latestUsage.detail });
     if (latestContext) {
-      emit({ type: 'context_usage', contextUsage: latestContext.context, providerDetail: latestContext.detail ?? latestUsage?.detail });
+      emit({ type: 'context_usage', contextUsage: latestContext.context, providerDetail: latestContext.detail });
     }
   };
 
@@ -106,7 +102,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
   };
 
   /** Tool calls inside whole records: tool_use parts of assistant records, tool_result parts of user records. */
-  const emitToolParts = (type: string, content: unknown) => {
+  const emitToolParts = (record: JsonRecord, type: string, content: unknown) => {
     if (!Array.isArray(content)) return;
     for (const part of content) {
       if (!isRecord(part)) continue;
@@ -116,7 +112,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
         startedTools.set(part.id, name);
         emit({
           type: 'tool_call', provider: PROVIDER, name, callId: part.id, input: part.input, phase: 'start',
-          providerDetail: detailOf('assistant', part, { blockType: part.type, name, id: part.id }),
+          providerDetail: detailOf('assistant', record, { blockType: part.type, name, id: part.id }),
         });
       } else if (type === 'user' && part.type === 'tool_result' && typeof part.tool_use_id === 'string' && part.tool_use_id) {
         const id = part.tool_use_id;
@@ -127,7 +123,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
         emit({
           type: 'tool_call', provider: PROVIDER, name, callId: id, output: toolResultText(part.content),
           phase: failed ? 'error' : 'completed',
-          providerDetail: detailOf('user', part, { blockType: 'tool_result', name, id, isError: failed }),
+          providerDetail: detailOf('user', record, { blockType: 'tool_result', name, id, isError: failed }),
         });
       }
     }
@@ -217,7 +213,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
         type: 'message', provider: PROVIDER, role, content: extractTextFromContent(content),
         contentParts: content === undefined ? null : content, providerDetail: detail,
       });
-      emitToolParts(type, content);
+      emitToolParts(record, type, content);
       handled = true;
     }
     if (type === 'stream_event' && isRecord(record.event)) {
@@ -266,60 +262,18 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
   };
 }
 
-export function runClaudePrompt(options: RunPromptOptions): Promise<RunPromptResult> {
-  return new Promise<RunPromptResult>((resolve) => {
-    const command = getClaudeCommand();
-    const args = buildClaudeArgs(options);
-    const cwd = options.cwd || process.cwd();
-    // The spawn log shows the command line with secret-looking values hidden and the prompt as "[prompt]".
-    logProviderSpawn({ command, args: redactArgs(args), cwd });
-    const state = createClaudeRunState(options);
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      options.signal?.removeEventListener('abort', onAbort);
-      resolve({ sessionId: state.sessionId });
-    };
-
-    let child: ChildProcess;
-    let aborted = false;
-    const onAbort = () => {
-      aborted = true;
-      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    };
-    try {
-      child = crossSpawn(command, args, { cwd, env: { ...process.env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (error) {
-      state.startFailed(error);
-      finish();
-      return;
-    }
-    const stdout = createLineParser(state.handleLine);
-    const stderr = createLineParser(state.handleLine);
-    child.stdout?.on('data', stdout);
-    child.stderr?.on('data', stderr);
-    let started = false;
-    child.on('spawn', () => { started = true; });
-    child.on('error', (error) => {
-      if (done) return;
-      // After the start, an error (a failed kill) does not end the run: the close does.
-      if (started) {
-        log.warn('Claude process error', error.message);
-        return;
-      }
-      state.startFailed(error);
-      finish();
-    });
-    child.on('close', (code) => {
-      if (done) return;
-      stdout.end();
-      stderr.end();
-      // An aborted run ends like one ended by the signal, whatever exit code the program chose.
-      state.close(aborted ? null : code);
-      finish();
-    });
-    if (options.signal?.aborted) onAbort();
-    else options.signal?.addEventListener('abort', onAbort, { once: true });
+export async function runClaudePrompt(options: RunPromptOptions): Promise<RunPromptResult> {
+  const command = getClaudeCommand();
+  const args = buildClaudeArgs(options);
+  const cwd = options.cwd || process.cwd();
+  // The spawn log shows the command line with secret-looking values hidden and the prompt as "[prompt]".
+  logProviderSpawn({ command, args: redactArgs(args), cwd });
+  const state = createClaudeRunState(options);
+  // Both output streams feed the one line handler: a JSON record on standard error counts too.
+  const end = await runChildLines({
+    command, args, cwd, env: { ...process.env }, signal: options.signal, onLine: (line) => state.handleLine(line),
   });
+  if (end.kind === 'start-failed') state.startFailed(end.error);
+  else state.close(end.code);
+  return { sessionId: state.sessionId };
 }

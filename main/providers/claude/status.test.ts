@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAgent } from '../../../test/fake-agent';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
 import type { LoopbackServer } from '../../../test/mock-servers/http';
@@ -15,23 +15,21 @@ useLoopbackGuard();
 const fake = createFakeAgent('claude');
 const home = makeTempDir('claude-home-');
 let registry: LoopbackServer;
-let restoreEnv: () => void;
 
 const probeSuccess = { whenArgs: ['--print'], steps: [{ readStdin: true as const }, { json: { type: 'system', subtype: 'init', apiKeySource: 'ANTHROPIC_API_KEY' } }, { json: { type: 'result', is_error: false, result: 'pong' } }] };
 
 beforeAll(async () => {
   registry = await startNpmRegistryMock({ '@anthropic-ai/claude-code': '2.0.20' });
-  restoreEnv = setEnv({
-    HOME: home.path,
-    KESTRIX_CLAUDE_COMMAND: fake.command,
-    KESTRIX_CLAUDE_STATUS: undefined,
-    CLAUDE_CODE_OAUTH_TOKEN: undefined,
-    CLAUDE_CONFIG_DIR: undefined,
-    KESTRIX_NPM_REGISTRY_URL: registry.url,
-  });
 });
+useEnv(() => ({
+  HOME: home.path,
+  KESTRIX_CLAUDE_COMMAND: fake.command,
+  KESTRIX_CLAUDE_STATUS: undefined,
+  CLAUDE_CODE_OAUTH_TOKEN: undefined,
+  CLAUDE_CONFIG_DIR: undefined,
+  KESTRIX_NPM_REGISTRY_URL: registry.url,
+}));
 afterAll(async () => {
-  restoreEnv();
   await registry.close();
   fake.remove();
   home.remove();
@@ -68,27 +66,21 @@ describe('credential files', () => {
 
   it('lets the token variable alone decide when present, even against valid files', () => {
     home.write('.claude.json', { primaryApiKey: 'k' });
-    const restore = setEnv({ CLAUDE_CODE_OAUTH_TOKEN: '   ' });
-    try {
+    withEnv({ CLAUDE_CODE_OAUTH_TOKEN: '   ' }, () => {
       expect(hasClaudeAuth()).toBe(false);
       process.env.CLAUDE_CODE_OAUTH_TOKEN = 'tok';
       fs.rmSync(home.join('.claude.json'));
       expect(hasClaudeAuth()).toBe(true);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('the fast status runs no program and reads the files only when installed', async () => {
     home.write('.claude.json', { primaryApiKey: 'k' });
     expect(await getClaudeFastStatus()).toEqual({ installed: true, loggedIn: true });
     expect(fake.calls()).toEqual([]);
-    const restore = setEnv({ KESTRIX_CLAUDE_COMMAND: home.join('nowhere', 'claude') });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_COMMAND: home.join('nowhere', 'claude') }, async () => {
       expect(await getClaudeFastStatus()).toEqual({ installed: false, loggedIn: false });
-    } finally {
-      restore();
-    }
+    });
   });
 });
 
@@ -160,24 +152,18 @@ describe('full status', () => {
   });
 
   it('a status command decides by its exit code instead of the probe', async () => {
-    const restore = setEnv({ KESTRIX_CLAUDE_STATUS: 'false' });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_STATUS: 'false' }, async () => {
       expect((await getClaudeStatus()).loggedIn).toBe(false);
       process.env.KESTRIX_CLAUDE_STATUS = 'true --ignored';
       expect((await getClaudeStatus()).loggedIn).toBe(true);
       expect(fake.calls().filter((call) => call.args.includes('--print'))).toEqual([]);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('a missing program is neither installed nor logged in and gets no update fields', async () => {
-    const restore = setEnv({ KESTRIX_CLAUDE_COMMAND: home.join('nowhere', 'claude') });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_COMMAND: home.join('nowhere', 'claude') }, async () => {
       expect(await getClaudeStatus()).toEqual({ installed: false, loggedIn: false });
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('an npm-installed copy (a link into the package folder) is checked against the registry in the background', async () => {
@@ -189,8 +175,7 @@ describe('full status', () => {
       fs.chmodSync(path.join(packageBin, 'claude.exe'), 0o755);
       fs.mkdirSync(prefix.join('bin'));
       fs.symlinkSync(path.join(packageBin, 'claude.exe'), prefix.join('bin', 'claude'));
-      const restore = setEnv({ KESTRIX_CLAUDE_COMMAND: prefix.join('bin', 'claude') });
-      try {
+      await withEnv({ KESTRIX_CLAUDE_COMMAND: prefix.join('bin', 'claude') }, async () => {
         const first = await getClaudeStatus();
         expect(first.updateMessage).toBeUndefined();
         await vi.waitFor(async () => {
@@ -204,9 +189,7 @@ describe('full status', () => {
           });
         });
         expect(registry.requests.at(-1)?.url).toBe('/%40anthropic-ai%2Fclaude-code');
-      } finally {
-        restore();
-      }
+      });
     } finally {
       prefix.remove();
     }

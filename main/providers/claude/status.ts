@@ -36,7 +36,7 @@ export async function getClaudeStatus(): Promise<ProviderCliStatus> {
   if (installed) {
     const realPath = resolveCommandRealPath(command);
     void ensureClaudeUpdateCheck(version.version, realPath);
-    Object.assign(status, getClaudeUpdateSnapshot(realPath) ?? {});
+    Object.assign(status, getClaudeUpdateSnapshot(realPath));
   }
   return status;
 }

@@ -1,37 +1,16 @@
 // Which update command fits the installed program (judged by its real path), and the
 // background check against the latest published version, kept for 6 hours.
-import {
-  compareSemver, debugLog, fetchBrewCaskVersion, fetchLatestNpmVersion, normalizePath, parseSemver,
-} from '../../host/command-utils';
+import { fetchBrewCaskVersion, fetchLatestNpmVersion, normalizePath } from '../../host/command-utils';
+import { createUpdateChecker, type UpdateAction as SharedUpdateAction, type UpdateSnapshot } from '../shared/update-check';
 import type { VendorScript } from '../shared/vendor-script';
 import { CLAUDE_BREW_CASK, CLAUDE_PACKAGE, CLAUDE_UPDATE_CACHE_TTL_MS, CLAUDE_WINGET_PACKAGE, getClaudeInstallScript, homeDir } from './config';
 
 export type UpdateSource = 'npm' | 'bun' | 'brew' | 'winget' | 'script';
 
-export interface UpdateAction {
-  command: string;
-  args: string[];
+export interface UpdateAction extends SharedUpdateAction {
   source: UpdateSource;
-  /** The command line as shown to the user. */
-  commandLabel: string;
   /** For the "script" source: the vendor script that is downloaded and run. */
   script?: VendorScript;
-}
-
-export interface UpdateCheckResult {
-  checkedAt: number;
-  updateAvailable?: boolean;
-  latestVersion?: string;
-  updateMessage?: string;
-}
-
-export interface UpdateSnapshot {
-  updateAvailable?: boolean;
-  latestVersion?: string;
-  updateCheckedAt: number;
-  updateSource: string;
-  updateCommand?: string;
-  updateMessage?: string;
 }
 
 function packageAction(command: 'bun' | 'npm', source: UpdateSource): UpdateAction {
@@ -72,68 +51,33 @@ export function getClaudeUpdateAction(
   return null;
 }
 
-let stored: UpdateCheckResult | null = null;
-let inFlight = false;
-
-function isFresh(result: UpdateCheckResult | null): result is UpdateCheckResult {
-  return result !== null && Date.now() - result.checkedAt < CLAUDE_UPDATE_CACHE_TTL_MS;
-}
-
-async function lookupLatest(action: UpdateAction | null): Promise<string | null> {
-  if (!action) return null;
-  if (action.source === 'npm' || action.source === 'bun') return fetchLatestNpmVersion(CLAUDE_PACKAGE);
-  if (action.source === 'brew') return fetchBrewCaskVersion(CLAUDE_BREW_CASK);
-  return null;
-}
-
-function needsLookup(action: UpdateAction | null): boolean {
-  return action !== null && (action.source === 'npm' || action.source === 'bun' || action.source === 'brew');
-}
+const checker = createUpdateChecker({
+  scope: 'Claude',
+  ttlMs: CLAUDE_UPDATE_CACHE_TTL_MS,
+  actionFor: (programPath) => getClaudeUpdateAction(programPath),
+  // The package registry for copies installed by npm or bun, Homebrew for the cask; the winget
+  // and script installs have no lookup.
+  lookup: (action) => {
+    if (action?.source === 'npm' || action?.source === 'bun') return fetchLatestNpmVersion(CLAUDE_PACKAGE);
+    if (action?.source === 'brew') return fetchBrewCaskVersion(CLAUDE_BREW_CASK);
+    return null;
+  },
+  noActionMessage: 'Update check unavailable',
+});
 
 /**
  * Starts the check unless a fresh result or a running check exists. A check that needs no
  * lookup stores its result before this returns, so the same status can carry it.
  */
 export function ensureClaudeUpdateCheck(currentVersion: string, programPath: string | null): Promise<void> {
-  if (isFresh(stored) || inFlight) return Promise.resolve();
-  inFlight = true;
-  const action = getClaudeUpdateAction(programPath);
-  const finish = (latest: string | null) => {
-    const result: UpdateCheckResult = { checkedAt: Date.now() };
-    const current = parseSemver(currentVersion);
-    const newest = parseSemver(latest);
-    if (latest && currentVersion && current && newest) {
-      result.updateAvailable = compareSemver(current, newest) < 0;
-      result.updateMessage = result.updateAvailable
-        ? `Update available: ${currentVersion} -> ${latest}`
-        : `Up to date (${currentVersion})`;
-    } else if (!action) {
-      result.updateMessage = 'Update check unavailable';
-    }
-    if (latest) result.latestVersion = latest;
-    debugLog('Claude', 'update-check', { updateAvailable: result.updateAvailable, message: result.updateMessage });
-    stored = result;
-    inFlight = false;
-  };
-  if (!needsLookup(action)) {
-    finish(null);
-    return Promise.resolve();
-  }
-  return lookupLatest(action).then(finish, () => finish(null));
+  return checker.ensure(currentVersion, programPath);
 }
 
-export function getClaudeUpdateSnapshot(programPath: string | null): UpdateSnapshot | null {
-  if (!isFresh(stored)) return null;
-  const action = getClaudeUpdateAction(programPath);
-  const snapshot: UpdateSnapshot = { updateCheckedAt: stored.checkedAt, updateSource: action?.source ?? 'unknown' };
-  if (stored.updateAvailable !== undefined) snapshot.updateAvailable = stored.updateAvailable;
-  if (stored.latestVersion !== undefined) snapshot.latestVersion = stored.latestVersion;
-  if (action) snapshot.updateCommand = action.commandLabel;
-  if (stored.updateMessage !== undefined) snapshot.updateMessage = stored.updateMessage;
-  return snapshot;
+/** The update fields of a status while the stored result is fresh; an empty record otherwise. */
+export function getClaudeUpdateSnapshot(programPath: string | null): UpdateSnapshot {
+  return checker.snapshot(programPath);
 }
 
 export function clearClaudeUpdateCheck(): void {
-  stored = null;
-  inFlight = false;
+  checker.clear();
 }

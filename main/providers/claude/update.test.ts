@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeAgent } from '../../../test/fake-agent';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
 import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
@@ -43,15 +43,11 @@ describe('update action from the real path', () => {
 
 describe('update check', () => {
   let registry: LoopbackServer;
-  let restoreEnv: () => void;
   beforeAll(async () => {
     registry = await startNpmRegistryMock({ '@anthropic-ai/claude-code': '2.0.20' });
-    restoreEnv = setEnv({ KESTRIX_NPM_REGISTRY_URL: registry.url });
   });
-  afterAll(async () => {
-    restoreEnv();
-    await registry.close();
-  });
+  useEnv(() => ({ KESTRIX_NPM_REGISTRY_URL: registry.url }));
+  afterAll(() => registry.close());
   beforeEach(() => clearClaudeCaches());
 
   const npmPath = '/work/app/node_modules/.bin/claude';
@@ -89,12 +85,8 @@ describe('updateClaude', () => {
   const fake = createFakeAgent('claude', { version: '2.0.14' });
   const updater = createFakeAgent('claude-updater');
   const home = makeTempDir('claude-update-home-');
-  let restoreEnv: () => void;
-  beforeAll(() => {
-    restoreEnv = setEnv({ HOME: home.path, KESTRIX_CLAUDE_COMMAND: fake.command, KESTRIX_CLAUDE_UPDATE: undefined, KESTRIX_CLAUDE_STATUS: 'true' });
-  });
+  useEnv({ HOME: home.path, KESTRIX_CLAUDE_COMMAND: fake.command, KESTRIX_CLAUDE_UPDATE: undefined, KESTRIX_CLAUDE_STATUS: 'true' });
   afterAll(() => {
-    restoreEnv();
     fake.remove();
     updater.remove();
     home.remove();
@@ -102,12 +94,9 @@ describe('updateClaude', () => {
   beforeEach(() => clearClaudeCaches());
 
   it('does nothing for a program that cannot be found', async () => {
-    const restore = setEnv({ KESTRIX_CLAUDE_COMMAND: home.join('none', 'claude') });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_COMMAND: home.join('none', 'claude') }, async () => {
       expect(await updateClaude()).toEqual({ installed: false, loggedIn: false });
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('refuses without an update command for the path', async () => {
@@ -116,28 +105,22 @@ describe('updateClaude', () => {
 
   it('runs the configured command with CI set and answers a fresh status', async () => {
     updater.configure({ scripts: [{ steps: [{ out: 'updated' }] }] });
-    const restore = setEnv({ KESTRIX_CLAUDE_UPDATE: `${updater.command} --to "latest build"` });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_UPDATE: `${updater.command} --to "latest build"` }, async () => {
       const status = await updateClaude();
       expect(status).toMatchObject({ installed: true, loggedIn: true, version: '2.0.14' });
       const [call] = updater.calls();
       expect(call.args).toEqual(['--to', 'latest build']);
       expect(call.env.CI).toBe('1');
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('fails with the trimmed output of a failing update, or "Update failed"', async () => {
-    const restore = setEnv({ KESTRIX_CLAUDE_UPDATE: updater.command });
-    try {
+    await withEnv({ KESTRIX_CLAUDE_UPDATE: updater.command }, async () => {
       updater.configure({ scripts: [{ steps: [{ out: 'x'.repeat(900) }, { err: 'denied' }, { exit: 1 }] }] });
       await expect(updateClaude()).rejects.toThrow(new Error(`${'x'.repeat(800)}...`));
       updater.configure({ scripts: [{ steps: [{ exit: 2 }] }] });
       await expect(updateClaude()).rejects.toThrow(new Error('Update failed'));
-    } finally {
-      restore();
-    }
+    });
   });
 
   describe('through the vendor script', () => {
@@ -162,12 +145,11 @@ describe('updateClaude', () => {
       ['a wrong pin', 'ab'.repeat(32), false],
     ])('with %s the downloaded file runs from a private folder only when it checks out', async (_name, pin, runs) => {
       fs.rmSync(marker, { force: true });
-      const restore = setEnv({
+      await withEnv({
         KESTRIX_CLAUDE_COMMAND: home.join('.local', 'bin', 'claude'),
         KESTRIX_CLAUDE_INSTALL_SCRIPT_URL: `${server.url}/install.sh`,
         KESTRIX_CLAUDE_INSTALL_SCRIPT_SHA256: pin,
-      });
-      try {
+      }, async () => {
         if (runs) {
           await updateClaude();
           const ranFrom = fs.readFileSync(marker, 'utf8').trim().replace('ran from ', '');
@@ -177,9 +159,7 @@ describe('updateClaude', () => {
           await expect(updateClaude()).rejects.toThrow(`does not match its pinned SHA-256 and was not run. Run it manually: curl -fsSL ${server.url}/install.sh | bash`);
           expect(fs.existsSync(marker)).toBe(false);
         }
-      } finally {
-        restore();
-      }
+      });
     });
   });
 });

@@ -1,34 +1,30 @@
 // Token usage and context usage from Claude's output records, merged field by field over a run.
 import type { ContextUsage, TokenUsage } from '../../host/command-utils';
+import { readContextUsage, readUsageFields } from '../shared/usage';
 import { firstPresent, isRecord, toNumber, type JsonRecord } from '../shared/values';
 
-const USAGE_KEYS: ReadonlyArray<[keyof TokenUsage, readonly string[]]> = [
-  ['input_tokens', ['input_tokens', 'prompt_tokens', 'inputTokens', 'promptTokens']],
-  ['output_tokens', ['output_tokens', 'completion_tokens', 'outputTokens', 'completionTokens']],
-  ['total_tokens', ['total_tokens', 'totalTokens']],
-  ['cached_input_tokens', ['cached_input_tokens', 'cachedInputTokens']],
-  ['reasoning_tokens', ['reasoning_tokens', 'reasoningTokens']],
-];
+const CACHE_CREATION_KEYS = ['cache_creation_input_tokens', 'cacheCreationInputTokens'];
+const CACHE_READ_KEYS = ['cache_read_input_tokens', 'cacheReadInputTokens'];
 
 const sub = (record: JsonRecord | undefined, key: string): JsonRecord | undefined =>
   record && isRecord(record[key]) ? (record[key] as JsonRecord) : undefined;
 
-/** The number under the first present key; a present value that is no number leaves it absent. */
-function numberAt(record: JsonRecord | undefined, keys: readonly string[]): number | undefined {
-  return toNumber(firstPresent(record, keys));
+/** The first value present along the given paths (each a list of keys into nested records). */
+function firstAt(record: JsonRecord, paths: ReadonlyArray<readonly string[]>): unknown {
+  for (const keys of paths) {
+    const holder = keys.slice(0, -1).reduce<JsonRecord | undefined>((current, key) => sub(current, key), record);
+    const value = firstPresent(holder, keys.slice(-1));
+    if (value !== undefined) return value;
+  }
+  return undefined;
 }
 
+/** The counts of a usage object; without a cached count, cache creation plus cache reads. */
 export function extractUsageFromValue(value: unknown): TokenUsage | undefined {
-  if (!isRecord(value)) return undefined;
-  const usage: TokenUsage = {};
-  for (const [field, keys] of USAGE_KEYS) {
-    const number = numberAt(value, keys);
-    if (number !== undefined) usage[field] = number;
-  }
-  if (usage.cached_input_tokens === undefined) {
-    const creation = numberAt(value, ['cache_creation_input_tokens', 'cacheCreationInputTokens']) ?? 0;
-    const read = numberAt(value, ['cache_read_input_tokens', 'cacheReadInputTokens']) ?? 0;
-    if (creation + read > 0) usage.cached_input_tokens = creation + read;
+  const usage = readUsageFields(value) ?? {};
+  if (isRecord(value) && usage.cached_input_tokens === undefined) {
+    const cached = (toNumber(firstPresent(value, CACHE_CREATION_KEYS)) ?? 0) + (toNumber(firstPresent(value, CACHE_READ_KEYS)) ?? 0);
+    if (cached > 0) usage.cached_input_tokens = cached;
   }
   return Object.keys(usage).length > 0 ? usage : undefined;
 }
@@ -50,79 +46,39 @@ export function pickModelUsage(map: unknown): JsonRecord | undefined {
   return best;
 }
 
-function modelUsageMap(record: JsonRecord): unknown {
-  return firstPresent(record, ['modelUsage']) ?? sub(record, 'message')?.modelUsage ?? sub(record, 'result')?.modelUsage;
+function modelEntry(record: JsonRecord): JsonRecord | undefined {
+  return pickModelUsage(firstAt(record, [['modelUsage'], ['message', 'modelUsage'], ['result', 'modelUsage']]));
 }
 
+const USAGE_PATHS = [['usage'], ['message', 'usage'], ['event', 'usage'], ['delta', 'usage'], ['token_usage'], ['tokenUsage']];
+const CONTEXT_PATHS = [
+  ['context_usage'], ['contextUsage'], ['message', 'context_usage'], ['message', 'contextUsage'],
+  ['event', 'context_usage'], ['event', 'contextUsage'],
+];
+
+/** The record's usage object, else the usage of a result record, else the per-model entry's counts. */
 export function extractClaudeUsage(record: JsonRecord): TokenUsage | undefined {
-  const direct = record.usage ?? sub(record, 'message')?.usage ?? sub(record, 'event')?.usage ?? sub(record, 'delta')?.usage
-    ?? record.token_usage ?? record.tokenUsage;
-  if (direct !== undefined && direct !== null) return extractUsageFromValue(direct);
-  const result = sub(record, 'result');
-  if (result) {
-    const nested = firstPresent(result, ['usage', 'token_usage', 'tokenUsage']);
-    if (nested !== undefined) return extractUsageFromValue(nested);
-  }
-  return extractUsageFromValue(pickModelUsage(modelUsageMap(record)));
+  const direct = firstAt(record, USAGE_PATHS);
+  if (direct !== undefined) return extractUsageFromValue(direct);
+  const nested = firstPresent(sub(record, 'result'), ['usage', 'token_usage', 'tokenUsage']);
+  if (nested !== undefined) return extractUsageFromValue(nested);
+  return extractUsageFromValue(modelEntry(record));
 }
 
+/** The context of a record, its window also from the per-model entry, gaps filled from the run's usage. */
 export function extractClaudeContextUsage(record: JsonRecord, usage: TokenUsage | undefined): ContextUsage | undefined {
-  const context = [
-    record.context_usage, record.contextUsage,
-    sub(record, 'message')?.context_usage, sub(record, 'message')?.contextUsage,
-    sub(record, 'event')?.context_usage, sub(record, 'event')?.contextUsage,
-  ].find((value) => value !== undefined && value !== null);
-  const contextRecord = isRecord(context) ? context : undefined;
-  const model = pickModelUsage(modelUsageMap(record));
-  const fromEither = (snake: string, camel: string) =>
-    toNumber(firstPresent(contextRecord, [snake, camel]) ?? firstPresent(record, [snake, camel]));
-
-  const result: ContextUsage = {};
-  const window = toNumber(
-    firstPresent(contextRecord, ['context_window', 'contextWindow'])
-      ?? firstPresent(model, ['contextWindow', 'context_window'])
-      ?? firstPresent(record, ['context_window', 'contextWindow']),
-  );
-  if (window !== undefined) result.context_window = window;
-  const tokens = fromEither('context_tokens', 'contextTokens');
-  if (tokens !== undefined) result.context_tokens = tokens;
-  const cached = fromEither('context_cached_tokens', 'contextCachedTokens');
-  if (cached !== undefined) result.context_cached_tokens = cached;
-  const remaining = fromEither('context_remaining_tokens', 'contextRemainingTokens');
-  if (remaining !== undefined) result.context_remaining_tokens = remaining;
-  const truncated = firstPresent(contextRecord, ['context_truncated', 'contextTruncated'])
-    ?? firstPresent(record, ['context_truncated', 'contextTruncated']);
-  if (typeof truncated === 'boolean') result.context_truncated = truncated;
-
-  if (result.context_cached_tokens === undefined && contextRecord) {
-    for (const key of ['cache_creation_input_tokens', 'cacheCreationInputTokens', 'cache_read_input_tokens', 'cacheReadInputTokens']) {
-      const number = toNumber(contextRecord[key]);
-      if (number !== undefined) {
-        result.context_cached_tokens = number;
-        break;
-      }
-    }
-  }
-  if (result.context_tokens === undefined && usage?.input_tokens !== undefined) {
-    result.context_tokens = usage.input_tokens + (usage.cached_input_tokens ?? 0);
-  }
-  if (result.context_cached_tokens === undefined && usage?.cached_input_tokens !== undefined) {
-    result.context_cached_tokens = usage.cached_input_tokens;
-  }
-  if (result.context_remaining_tokens === undefined && result.context_window !== undefined && result.context_tokens !== undefined) {
-    result.context_remaining_tokens = Math.max(0, result.context_window - result.context_tokens);
-  }
-  return Object.keys(result).length > 0 ? result : undefined;
+  return readContextUsage(record, usage, {
+    context: firstAt(record, CONTEXT_PATHS),
+    windowSource: modelEntry(record),
+    cachedKeys: [...CACHE_CREATION_KEYS, ...CACHE_READ_KEYS],
+  }) ?? undefined;
 }
 
-export function mergeUsage(current: TokenUsage | undefined, next: TokenUsage): TokenUsage {
-  return { ...(current ?? {}), ...definedFields(next) };
+/** A copy of the current record with every field of the next one laid over it; nothing is summed. */
+export function mergeUsage<T extends TokenUsage | ContextUsage>(current: T | undefined, next: T): T {
+  const merged = { ...(current ?? {}) } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(next)) if (value !== undefined) merged[key] = value;
+  return merged as T;
 }
 
-export function mergeContextUsage(current: ContextUsage | undefined, next: ContextUsage): ContextUsage {
-  return { ...(current ?? {}), ...definedFields(next) };
-}
-
-function definedFields<T extends object>(record: T): Partial<T> {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
-}
+export const mergeContextUsage: (current: ContextUsage | undefined, next: ContextUsage) => ContextUsage = mergeUsage;

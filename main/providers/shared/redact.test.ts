@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setEnv } from '../../../test/env';
+import { withEnv } from '../../../test/env';
 import { REDACTED, redactArgs, redactDetails, redactEnv, redactUrl } from './redact';
 
 describe('redaction for log lines', () => {
@@ -23,13 +23,10 @@ describe('redaction for log lines', () => {
   });
 
   it('hides secrets of the environment and given ones wherever they appear in details', () => {
-    const restore = setEnv({ MY_SERVICE_TOKEN: 'tok-9876543' });
-    try {
+    withEnv({ MY_SERVICE_TOKEN: 'tok-9876543' }, () => {
       expect(redactDetails({ stdout: 'using tok-9876543 now', nested: ['key local-key-42'] }, ['local-key-42'])).toEqual({
         stdout: `using ${REDACTED} now`, nested: [`key ${REDACTED}`],
       });
-    } finally {
-      restore();
-    }
+    });
   });
 });

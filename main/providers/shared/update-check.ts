@@ -29,7 +29,7 @@ export interface UpdateSnapshot {
 }
 
 export interface UpdateCheckerOptions<A extends UpdateAction> {
-  /** Scope of the debug lines ("Codex", "Cursor"). */
+  /** Scope of the debug lines ("Claude", "Codex", "Cursor"). */
   scope: string;
   ttlMs: number;
   /** The update action for the program's real path, worked out anew at each use. */
@@ -80,8 +80,8 @@ export function createUpdateChecker<A extends UpdateAction>(options: UpdateCheck
       const result: UpdateCheckResult = { checkedAt: Date.now(), ...compareVersions(currentVersion, latest) };
       if (result.updateMessage === undefined && !action && options.noActionMessage) result.updateMessage = options.noActionMessage;
       debugLog(options.scope, 'update-check', {
-        currentVersion, latestVersion: result.latestVersion, updateAvailable: result.updateAvailable,
-        updateMessage: result.updateMessage, source: action?.source ?? null,
+        updateAvailable: result.updateAvailable, message: result.updateMessage,
+        currentVersion, latestVersion: result.latestVersion, source: action?.source ?? null,
       });
       stored = result;
       inFlight = false;

@@ -21,11 +21,11 @@ export function toNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** The first key of the list that the record holds (present, even with a falsy value). */
+/** The value of the first key of the list that the record holds as its own; later keys are not tried after it. */
 export function firstPresent(record: JsonRecord | undefined, keys: readonly string[]): unknown {
   if (!record) return undefined;
   for (const key of keys) {
-    if (record[key] !== undefined && record[key] !== null) return record[key];
+    if (Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined) return record[key];
   }
   return undefined;
 }
