@@ -51,6 +51,8 @@ export interface TempDir {
   path: string;
   join(...parts: string[]): string;
   write(relative: string, content: string | object): string;
+  /** Empties the folder, keeping it. */
+  reset(): void;
   remove(): void;
 }
 
@@ -64,6 +66,10 @@ export function makeTempDir(prefix = 'halvane-test-'): TempDir {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
       return file;
+    },
+    reset() {
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.mkdirSync(root, { recursive: true });
     },
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
   };

@@ -1,7 +1,7 @@
 // A loopback stand-in for the model provider's messages API, as the Claude Code program calls
 // it: streamed (server-sent events) or whole answers, with token usage, and tool_use turns.
 import type http from 'node:http';
-import { sendJson, startLoopbackServer, type LoopbackServer, type RecordedRequest } from './http';
+import { collectTexts, sendJson, startLoopbackServer, type LoopbackServer, type RecordedRequest } from './http';
 
 export interface MockUsage {
   input_tokens: number;
@@ -24,12 +24,6 @@ export interface MessagesRequest {
 }
 
 export const DEFAULT_USAGE: MockUsage = { input_tokens: 10, output_tokens: 5, cache_creation_input_tokens: 5, cache_read_input_tokens: 20 };
-
-function collectTexts(value: unknown, into: string[]): void {
-  if (typeof value === 'string') into.push(value);
-  else if (Array.isArray(value)) value.forEach((item) => collectTexts(item, into));
-  else if (value && typeof value === 'object') Object.values(value).forEach((item) => collectTexts(item, into));
-}
 
 export function readMessagesRequest(request: RecordedRequest): MessagesRequest {
   const body = (request.json ?? {}) as Record<string, unknown>;

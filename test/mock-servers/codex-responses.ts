@@ -2,7 +2,7 @@
 // provider: every POST to "/v1/responses" gets a streamed (server-sent events) assistant message
 // with token usage that names its cached share of the input.
 import type http from 'node:http';
-import { sendJson, startLoopbackServer, type LoopbackServer, type RecordedRequest } from './http';
+import { collectTexts, sendJson, startLoopbackServer, type LoopbackServer, type RecordedRequest } from './http';
 
 export interface ResponsesUsage {
   input_tokens: number;
@@ -17,12 +17,6 @@ export interface ResponsesRequest {
   headers: http.IncomingHttpHeaders;
   /** Every text of the request's input items, joined. */
   inputText: string;
-}
-
-function collectTexts(value: unknown, into: string[]): void {
-  if (typeof value === 'string') into.push(value);
-  else if (Array.isArray(value)) value.forEach((item) => collectTexts(item, into));
-  else if (value && typeof value === 'object') Object.values(value).forEach((item) => collectTexts(item, into));
 }
 
 export function readResponsesRequest(request: RecordedRequest): ResponsesRequest {

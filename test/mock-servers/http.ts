@@ -58,3 +58,11 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
   res.end(body);
 }
+
+/** Every text inside a JSON value (message contents, tool results), in document order. */
+export function collectTexts(value: unknown, into: string[] = []): string[] {
+  if (typeof value === 'string') into.push(value);
+  else if (Array.isArray(value)) value.forEach((item) => collectTexts(item, into));
+  else if (value && typeof value === 'object') Object.values(value).forEach((item) => collectTexts(item, into));
+  return into;
+}

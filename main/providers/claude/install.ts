@@ -3,6 +3,7 @@ import {
   buildInstallCommand, buildInstallCommandAuto, checkCommandVersion, commandExists, resolveWindowsCommand, runCommand,
   type InstallResult,
 } from '../../host/command-utils';
+import { versionField } from '../shared/values';
 import { runVendorScript, type VendorScript } from '../shared/vendor-script';
 import { CLAUDE_PACKAGE, getClaudeCommand, getClaudeInstallScript } from './config';
 
@@ -33,10 +34,6 @@ export async function chooseClaudeInstall(platform: NodeJS.Platform = process.pl
   const auto = await buildInstallCommandAuto(CLAUDE_PACKAGE);
   if (!auto.command) return { kind: 'none', packageManager: auto.packageManager };
   return { kind: 'command', command: auto.command, args: auto.args, packageManager: auto.packageManager };
-}
-
-function versionField(version: string): { version?: string } {
-  return version ? { version } : {};
 }
 
 export async function ensureClaudeInstalled(): Promise<InstallResult> {

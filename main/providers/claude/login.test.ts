@@ -38,8 +38,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   clearClaudeCaches();
-  fs.rmSync(home.path, { recursive: true, force: true });
-  fs.mkdirSync(home.path, { recursive: true });
+  home.reset();
 });
 afterEach(() => vi.restoreAllMocks());
 

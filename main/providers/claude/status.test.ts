@@ -36,8 +36,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   clearClaudeCaches();
-  fs.rmSync(home.path, { recursive: true, force: true });
-  fs.mkdirSync(home.path, { recursive: true });
+  home.reset();
   fake.configure({ version: '2.0.14 (Claude Code)', scripts: [probeSuccess] });
 });
 afterEach(() => vi.useRealTimers());

@@ -3,6 +3,7 @@ import {
   buildStatusCommand, commandExists, resolveCommandRealPath, resolveWindowsCommand, runCommand,
   type FastStatus, type ProviderCliStatus,
 } from '../../host/command-utils';
+import { versionField } from '../shared/values';
 import { checkClaudeCliStatus, hasClaudeAuth } from './auth';
 import { getClaudeCommand } from './config';
 import { checkClaudeVersion } from './install';
@@ -31,8 +32,7 @@ export async function getClaudeStatus(): Promise<ProviderCliStatus> {
   const version = await checkClaudeVersion(command);
   const installed = version.ok || commandExists(command);
   const loggedIn = installed ? await isLoggedIn() : false;
-  const status: ProviderCliStatus = { installed, loggedIn };
-  if (version.version) status.version = version.version;
+  const status: ProviderCliStatus = { installed, loggedIn, ...versionField(version.version) };
   if (installed) {
     const realPath = resolveCommandRealPath(command);
     void ensureClaudeUpdateCheck(version.version, realPath);

@@ -44,3 +44,8 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : '';
 }
+
+/** The `version` field of an install or status answer: left out when the probe printed nothing. */
+export function versionField(version: string): { version?: string } {
+  return version ? { version } : {};
+}
