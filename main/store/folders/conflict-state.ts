@@ -12,13 +12,14 @@ export const MERGE_CONFLICT_MESSAGE = 'Merge produced conflicts. Resolve in sour
 export const RESTORE_CONFLICT_MESSAGE =
   'Merge succeeded but restoring your source changes failed. Clean up and retry restore or undo.';
 
-/** Sets the flag on a folder (replacing any); an unknown id changes nothing. */
-export function markConflictState(workspacePath: string, folderId: string, state: FolderConflictState): void {
+/** Sets the flag on a folder (replacing any); the changed record, or null (nothing saved) for an unknown id. */
+export function markConflictState(workspacePath: string, folderId: string, state: FolderConflictState): FolderRecord | null {
   const folders = storage.loadFolders(workspacePath);
   const folder = folders.find((item) => item.id === folderId);
-  if (!folder) return;
+  if (!folder) return null;
   folder.conflictState = state;
   storage.saveFolders(workspacePath, folders);
+  return folder;
 }
 
 /** Removes the flag; the changed record, or null for an unknown id. */
@@ -42,12 +43,13 @@ function findFolder(workspacePath: string, folderId: string): FolderRecord | und
  */
 export function worktreeUndoMerge(workspacePath: string, sourceFolderId: string): FolderOperationResult {
   if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
-  const source = findFolder(workspacePath, sourceFolderId);
+  const folders = storage.loadFolders(workspacePath);
+  const source = folders.find((item) => item.id === sourceFolderId);
   const flag = source?.conflictState;
   if (!source || !flag) return failure('No conflict to undo');
   const sourcePath = resolveWorkspaceSubpath(workspacePath, source.relativePath);
   if (sourcePath === null) return failure('Source path missing');
-  const worktree = findFolder(workspacePath, flag.worktreeId);
+  const worktree = folders.find((item) => item.id === flag.worktreeId);
 
   runGit(sourcePath, ['merge', '--abort']);
   if (isCommitHash(flag.sourceHead)) runGit(sourcePath, ['reset', '--hard', flag.sourceHead]);
@@ -108,8 +110,7 @@ export function refreshFolderConflictState(workspacePath: string, folderId: stri
     // The merge is over, but the source's own changes are still in the stash: keep them as
     // a restore to finish rather than dropping the flag that leads back to them.
     const restore: FolderConflictState = { ...flag, kind: 'restore', message: RESTORE_CONFLICT_MESSAGE };
-    markConflictState(workspacePath, folderId, restore);
-    const marked = findFolder(workspacePath, folderId) ?? { ...folder, conflictState: restore };
+    const marked = markConflictState(workspacePath, folderId, restore) ?? { ...folder, conflictState: restore };
     return refreshRestoreFlag(workspacePath, marked, sourcePath, restore);
   }
   return clearConflictState(workspacePath, folderId) ?? folder;

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runtime } from '../../platform';
 import { detachAgentsForFolder, loadAgents, saveAgents, type AgentRecord } from '../agent-records';
 import { saveSettings } from '../settings';
+import { createGitWorktree } from './worktree';
 import {
   createFolder,
   deleteFolder,
@@ -22,16 +24,13 @@ import {
   makeTempDir,
   setupGitTest,
   trashed,
+  useEnv,
   worktreePaths,
   writeFile,
   writeFoldersFile,
 } from './test-git';
 
-vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
-vi.mock('../../platform', async (importOriginal) => ({
-  ...(await importOriginal<Record<string, unknown>>()),
-  trashItem: async (target: string) => (await import('./test-git')).fakeTrashItem(target),
-}));
+vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let workspace: string;
 beforeEach(() => {
@@ -58,14 +57,14 @@ describe('createFolder', () => {
   });
 
   it('creates no repository while git is off', () => {
-    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    useEnv({ HALVANE_DISABLE_GIT: '1' });
     createFolder(workspace, 'plain', 0, 0);
     expect(fs.existsSync(at('plain'))).toBe(true);
     expect(fs.existsSync(at('plain', '.git'))).toBe(false);
   });
 
   it('goes on without a repository when git cannot be found', () => {
-    vi.stubEnv('PATH', makeTempDir('halvane-empty-bin-'));
+    useEnv({ PATH: makeTempDir('halvane-empty-bin-') });
     const folder = createFolder(workspace, 'nogit', 0, 0);
     expect(fs.existsSync(at('nogit', '.git'))).toBe(false);
     expect(foldersFile(workspace)).toEqual([folder]);
@@ -94,12 +93,18 @@ describe('createFolder', () => {
     expect(() => createFolder(workspace, 'notes', 0, 0)).toThrow('A file with that name already exists');
   });
 
-  it('keeps ids unique when two folders are made in the same millisecond', () => {
+  it('keeps ids unique when folders, worktrees and imports are made in the same millisecond', () => {
+    makeRepo(at('app'));
+    fs.mkdirSync(at('plain'));
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    const first = createFolder(workspace, 'one', 0, 0);
-    const second = createFolder(workspace, 'two', 0, 0);
-    expect(first.id).toBe('folder-1700000000000');
-    expect(second.id).not.toBe(first.id);
+    const first = createFolder(workspace, 'app', 0, 0);
+    createGitWorktree(workspace, first.id, 0, 0);
+    importExistingFolder(workspace, 'plain', 0, 0);
+    createFolder(workspace, 'two', 0, 0);
+    const ids = (foldersFile(workspace) as { id: string }[]).map((folder) => folder.id);
+    expect(ids).toHaveLength(4);
+    expect(ids[0]).toBe('folder-1700000000000');
+    expect(new Set(ids).size).toBe(4);
   });
 });
 
@@ -142,7 +147,7 @@ describe('importExistingFolder, probeFolderGit, getWorktreeSourceRelativePath', 
   it('finds the source from the .git file when git cannot read the worktree', () => {
     const repo = makeRepo(at('app'));
     git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
-    vi.stubEnv('PATH', makeTempDir('halvane-empty-bin-'));
+    useEnv({ PATH: makeTempDir('halvane-empty-bin-') });
     expect(getWorktreeSourceRelativePath(workspace, at('wt'))).toBe('app');
   });
 
@@ -157,7 +162,7 @@ describe('importExistingFolder, probeFolderGit, getWorktreeSourceRelativePath', 
   it('imports a worktree as a plain folder while git is off', () => {
     const repo = makeRepo(at('app'));
     git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
-    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    useEnv({ HALVANE_DISABLE_GIT: '1' });
     expect(probeFolderGit(workspace, 'wt')).toEqual({ success: true, isRepo: false, isWorktree: false });
     expect(importExistingFolder(workspace, 'wt', 0, 0)).toMatchObject({ success: true, folder: { kind: 'folder', isWorktree: false } });
   });
@@ -190,29 +195,31 @@ describe('listAvailableFolders', () => {
 });
 
 describe('removeFolder, deleteFolder, updateFolderPosition', () => {
-  function attachAgent(folderId: string): void {
-    const agent = { id: 'agent-1', provider: 'claude', color: '#fff', status: 'online', attachedFolderId: folderId } as unknown as AgentRecord;
-    saveAgents(workspace, [agent]);
-  }
-
-  it('removes only the record; the agents attached to it can then be detached', () => {
-    const folder = createFolder(workspace, 'app', 0, 0);
-    attachAgent(folder.id);
-    expect(removeFolder(workspace, 'folder-unknown')).toBe(false);
-    expect(removeFolder(workspace, folder.id)).toBe(true);
-    expect(foldersFile(workspace)).toEqual([]);
-    expect(fs.existsSync(at('app'))).toBe(true);
-    expect(detachAgentsForFolder(workspace, folder.id)).toEqual(['agent-1']);
-    expect(loadAgents(workspace)[0]).toMatchObject({ status: 'offline' });
-    expect(loadAgents(workspace)[0].attachedFolderId).toBeUndefined();
-  });
-
-  it('moves a folder to the trash and drops its record', async () => {
+  it.each([
+    ['removeFolder', async (id: string) => removeFolder(workspace, id), true, false],
+    ['deleteFolder', async (id: string) => deleteFolder(workspace, id), { success: true }, true],
+  ])('%s drops the record; the agents attached to it are then detached', async (_name, drop, answer, trashesDirectory) => {
     const folder = createFolder(workspace, 'app', 0, 0);
     const other = createFolder(workspace, 'other', 0, 0);
-    expect(await deleteFolder(workspace, folder.id)).toEqual({ success: true });
-    expect(trashed).toEqual([at('app')]);
+    const agent = (id: string, attachedFolderId: string) =>
+      ({ id, provider: 'claude', color: '#fff', status: 'online', attachedFolderId }) as unknown as AgentRecord;
+    saveAgents(workspace, [agent('agent-1', folder.id), agent('agent-2', other.id)]);
+    expect(await drop(folder.id)).toEqual(answer);
     expect(foldersFile(workspace)).toEqual([other]);
+    expect(fs.existsSync(at('app'))).toBe(!trashesDirectory);
+    expect(trashed).toEqual(trashesDirectory ? [at('app')] : []);
+    expect(detachAgentsForFolder(workspace, folder.id)).toEqual(['agent-1']);
+    expect(loadAgents(workspace).map((item) => [item.id, item.status, item.attachedFolderId ?? null])).toEqual([
+      ['agent-1', 'offline', null],
+      ['agent-2', 'online', other.id],
+    ]);
+  });
+
+  it('removeFolder answers false for an unknown id and saves nothing', () => {
+    createFolder(workspace, 'app', 0, 0);
+    const before = foldersFile(workspace);
+    expect(removeFolder(workspace, 'folder-unknown')).toBe(false);
+    expect(foldersFile(workspace)).toEqual(before);
   });
 
   it('answers why it cannot delete, and keeps the record when the trash fails', async () => {
@@ -221,18 +228,24 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
     fs.rmSync(at('app'), { recursive: true });
     expect(await deleteFolder(workspace, folder.id)).toEqual({ success: false, error: 'Folder path missing' });
     fs.mkdirSync(at('app'));
-    const platform = await import('../../platform');
-    vi.spyOn(platform, 'trashItem').mockRejectedValueOnce(new Error('Trash is full'));
+    vi.mocked(runtime.trashItem).mockRejectedValueOnce(new Error('Trash is full'));
     expect(await deleteFolder(workspace, folder.id)).toEqual({ success: false, error: 'Trash is full' });
     expect(foldersFile(workspace)).toHaveLength(1);
   });
 
-  it('deletes a worktree and prunes it from the source repository', async () => {
+  it.each([
+    ['prunes it from the source repository', undefined, [] as string[]],
+    ['leaves git alone while git is off', '1', ['Git disabled; skipping worktree cleanup after trash.']],
+  ])('deletes a worktree and %s', async (_label, disableGit, warnings) => {
     const repo = makeRepo(at('app'));
     git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
     const result = importExistingFolder(workspace, 'wt', 0, 0);
+    useEnv({ HALVANE_DISABLE_GIT: disableGit });
     expect(await deleteFolder(workspace, result.success ? result.folder!.id : '')).toEqual({ success: true });
-    expect(worktreePaths(repo)).toEqual([repo]);
+    expect(trashed).toEqual([at('wt')]);
+    expect(foldersFile(workspace)).toEqual([]);
+    expect(worktreePaths(repo)).toHaveLength(disableGit ? 2 : 1);
+    expect(logged('Git disabled; skipping worktree cleanup after trash.').map((line) => line.message)).toEqual(warnings);
     expect(git(repo, 'branch', '--list', 'feature')).toContain('feature');
   });
 
@@ -259,7 +272,7 @@ describe('git switched off in the settings', () => {
     saveSettings({ disableGit: true });
     createFolder(workspace, 'off', 0, 0);
     expect(fs.existsSync(at('off', '.git'))).toBe(false);
-    vi.stubEnv('HALVANE_DISABLE_GIT', '0');
+    useEnv({ HALVANE_DISABLE_GIT: '0' });
     createFolder(workspace, 'on', 0, 0);
     expect(fs.existsSync(at('on', '.git'))).toBe(true);
   });

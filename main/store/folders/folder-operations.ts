@@ -6,6 +6,7 @@ import type { FolderRecord } from '../folder-records';
 import { createTimestampId } from '../ids';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';
+import { isDirectory, isRegularFile, pathExists, realPathOrSelf } from './disk';
 import { getGitCommonDir, gitBranchName, isGitDisabled, parseGitDirFromFile, runGit } from './git';
 import {
   FOLDER_NAME_RESERVED_ERROR,
@@ -13,6 +14,7 @@ import {
   folderNameProblem,
   isReservedFolderPath,
   normalizeRelativePath,
+  relativeInside,
   sanitizeFolderRelativeName,
 } from './names';
 import { cleanupGitWorktree } from './worktree-cleanup';
@@ -25,33 +27,6 @@ const log = logger.scope('workspace');
 
 export function createFolderId(folders: readonly FolderRecord[]): string {
   return createTimestampId('folder-', folders);
-}
-
-export function isDirectory(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** Whether anything (a dangling link included) stands at the path. */
-export function pathExists(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A regular file, not a link. */
-function isRegularFile(target: string): boolean {
-  try {
-    return fs.lstatSync(target).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** A linked worktree's ".git" is a file pointing into the repository's "worktrees" folder. */
@@ -124,17 +99,7 @@ export function getWorktreeSourceRelativePath(workspacePath: string, worktreePat
     sourceRoot = path.dirname(path.dirname(path.dirname(gitDir)));
   }
   if (!isDirectory(sourceRoot)) return null;
-  const realOrSelf = (target: string) => {
-    try {
-      return fs.realpathSync.native(target);
-    } catch {
-      return target;
-    }
-  };
-  const relative = path.relative(realOrSelf(path.resolve(workspacePath)), realOrSelf(sourceRoot)).replace(/\\/g, '/');
-  if (relative === '' || relative === '.' || path.isAbsolute(relative)) return null;
-  if (relative === '..' || relative.startsWith('../')) return null;
-  return relative;
+  return relativeInside(realPathOrSelf(path.resolve(workspacePath)), realPathOrSelf(sourceRoot));
 }
 
 const NO_GIT_PROBE: FolderGitProbe = Object.freeze({ success: false, isRepo: false, isWorktree: false });

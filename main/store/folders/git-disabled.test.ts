@@ -7,9 +7,9 @@ import { createFolder, probeFolderGit } from './folder-operations';
 import { worktreeMergeToSource } from './merge-back';
 import { renameFolder } from './rename';
 import { createGitWorktree, worktreeSyncFromSource } from './worktree';
-import { cleanupGitTest, foldersFile, makeRepo, setupGitTest, worktreePaths, writeFoldersFile } from './test-git';
+import { cleanupGitTest, foldersFile, makeRepo, setupGitTest, useEnv, worktreePaths, writeFoldersFile } from './test-git';
 
-vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let workspace: string;
 let source: FolderRecord;
@@ -38,7 +38,7 @@ const GIT_OPERATIONS: Array<[string, () => unknown]> = [
 
 describe('with git switched off', () => {
   it.each(GIT_OPERATIONS)('%s answers "Git features are disabled."', (_name, operation) => {
-    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    useEnv({ HALVANE_DISABLE_GIT: '1' });
     const before = foldersFile(workspace);
     expect(operation()).toEqual({ success: false, error: 'Git features are disabled.' });
     expect(foldersFile(workspace)).toEqual(before);
@@ -52,12 +52,10 @@ describe('with git switched off', () => {
   });
 
   it('in test mode only HALVANE_TEST_DISABLE_GIT decides', () => {
-    vi.stubEnv('HALVANE_TEST_MODE', '1');
-    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    useEnv({ HALVANE_TEST_MODE: '1', HALVANE_DISABLE_GIT: '1' });
     saveSettings({ disableGit: true });
     expect(createGitWorktree(workspace, source.id, 0, 0)).toMatchObject({ success: true });
-    vi.stubEnv('HALVANE_TEST_DISABLE_GIT', '1');
-    vi.stubEnv('HALVANE_DISABLE_GIT', '0');
+    useEnv({ HALVANE_TEST_DISABLE_GIT: '1', HALVANE_DISABLE_GIT: '0' });
     expect(createGitWorktree(workspace, source.id, 0, 0)).toEqual({ success: false, error: 'Git features are disabled.' });
   });
 });

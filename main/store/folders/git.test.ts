@@ -15,9 +15,9 @@ import {
   readGitStatus,
   runGit,
 } from './git';
-import { cleanupGitTest, commitFile, git, makeRepo, makeTempDir, setupGitTest, writeFile } from './test-git';
+import { cleanupGitTest, commitFile, git, makeRepo, makeTempDir, setupGitTest, useEnv, writeFile } from './test-git';
 
-vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let workspace: string;
 beforeEach(() => {
@@ -30,7 +30,7 @@ function fakeGit(body: string): void {
   const bin = makeTempDir('halvane-fake-git-');
   writeFile(path.join(bin, 'git'), `#!/bin/sh\n${body}\n`);
   fs.chmodSync(path.join(bin, 'git'), 0o755);
-  vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+  useEnv({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
 }
 
 describe('runGit', () => {
@@ -57,7 +57,7 @@ describe('runGit', () => {
   });
 
   it('reports a missing git program', () => {
-    vi.stubEnv('PATH', makeTempDir('halvane-empty-bin-'));
+    useEnv({ PATH: makeTempDir('halvane-empty-bin-') });
     const run = runGit(workspace, ['status']);
     expect(run).toMatchObject({ ok: false, notFound: true });
     expect(gitStatusDirty(workspace)).toBe(false);
@@ -142,9 +142,7 @@ describe('isGitDisabled', () => {
     [true, '1', '0', false, true],
     [true, undefined, '1', true, false],
   ])('test mode %s, test switch %s, env %s, settings %s: %s', (testMode, testSwitch, env, setting, expected) => {
-    vi.stubEnv('HALVANE_TEST_MODE', testMode ? '1' : undefined);
-    vi.stubEnv('HALVANE_TEST_DISABLE_GIT', testSwitch);
-    vi.stubEnv('HALVANE_DISABLE_GIT', env);
+    useEnv({ HALVANE_TEST_MODE: testMode ? '1' : undefined, HALVANE_TEST_DISABLE_GIT: testSwitch, HALVANE_DISABLE_GIT: env });
     saveSettings({ disableGit: setting });
     expect(isGitDisabled()).toBe(expected);
   });

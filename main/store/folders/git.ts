@@ -9,6 +9,7 @@ import { storage } from '../storage';
 // standard error discarded, and with a time-out so that no call can hang the main process.
 
 export const GIT_DISABLED_ERROR = 'Git features are disabled.';
+export const WORKTREE_STATUS_ERROR = 'Could not read the git status of the worktree';
 
 /** Long enough for a checkout of a large repository; a hung git is killed after it. */
 export const GIT_TIMEOUT_MS = 120_000;

@@ -23,7 +23,7 @@ import {
   writeFoldersFile,
 } from './test-git';
 
-vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let workspace: string;
 let src: string;
@@ -57,6 +57,21 @@ const contains = (dir: string, commit: string) => gitOk(dir, 'merge-base', '--is
 function conflictingCommits(): void {
   commitFile(src, 'README.md', 'source side\n');
   commitFile(wt, 'README.md', 'worktree side\n');
+}
+
+/** The user finishes a conflicting merge in the source by committing a resolution. */
+function commitResolution(): void {
+  writeFile(path.join(src, 'README.md'), 'resolved\n');
+  git(src, 'commit', '-qam', 'resolve');
+}
+
+/** A merge back whose restore of the source's uncommitted README fails; answers the source's head before it. */
+function failedRestore(): string {
+  commitFile(wt, 'README.md', 'worktree side\n');
+  writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
+  const sourceHead = head(src);
+  worktreeMergeToSource(workspace, worktree.id);
+  return sourceHead;
 }
 
 describe('worktreeMergeToSource', () => {
@@ -121,12 +136,18 @@ describe('worktreeMergeToSource', () => {
   it('flags a restore that fails after a good merge', () => {
     commitFile(wt, 'README.md', 'worktree side\n');
     writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
+    const heads = { sourceHead: head(src), worktreeHead: head(wt) };
     expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
       success: false,
       error: 'Merge succeeded but restoring your source changes failed.',
     });
-    expect(record(source.id)?.conflictState).toMatchObject({
+    const [stash] = stashList(src);
+    expect(stash).toMatch(/ On main: tandrel-merge-\d+$/);
+    expect(record(source.id)?.conflictState).toEqual({
       kind: 'restore',
+      stashRef: stash.split(' ')[0],
+      ...heads,
+      worktreeId: worktree.id,
       message: 'Merge succeeded but restoring your source changes failed. Clean up and retry restore or undo.',
     });
     expect(stashList(src)).toHaveLength(1);
@@ -200,6 +221,15 @@ describe('worktreeMergeToSource', () => {
     });
   });
 
+  it('merges the branch of a worktree whose directory was removed outside the app, and prunes it', () => {
+    commitFile(wt, 'feature.txt', 'done\n');
+    fs.rmSync(wt, { recursive: true });
+    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: 'Merged worktree into source.' });
+    expect(readFile(path.join(src, 'feature.txt'))).toBe('done\n');
+    expect(worktreePaths(src)).toEqual([src]);
+    expect(record(worktree.id)).toBeUndefined();
+  });
+
   it.each([
     ['a plain folder', () => source.id, 'Not a recognized worktree'],
     ['a worktree whose source has no record', () => {
@@ -244,10 +274,7 @@ describe('worktreeUndoMerge', () => {
   });
 
   it('undoes a restore flag: the merge commit goes, the source’s changes come back', () => {
-    commitFile(wt, 'README.md', 'worktree side\n');
-    writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
-    const sourceHead = head(src);
-    worktreeMergeToSource(workspace, worktree.id);
+    const sourceHead = failedRestore();
     expect(worktreeUndoMerge(workspace, source.id)).toMatchObject({ success: true });
     expect(head(src)).toBe(sourceHead);
     expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
@@ -272,14 +299,6 @@ describe('worktreeUndoMerge', () => {
 });
 
 describe('worktreeRetryRestore', () => {
-  function failedRestore(): string {
-    commitFile(wt, 'README.md', 'worktree side\n');
-    writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
-    const sourceHead = head(src);
-    worktreeMergeToSource(workspace, worktree.id);
-    return sourceHead;
-  }
-
   it('keeps failing until the source is cleaned, then restores and clears the flag', () => {
     const sourceHead = failedRestore();
     git(src, 'reset', '-q', '--hard');
@@ -317,8 +336,7 @@ describe('refreshFolderConflictState', () => {
     conflictingCommits();
     worktreeMergeToSource(workspace, worktree.id);
     expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('merge');
-    writeFile(path.join(src, 'README.md'), 'resolved\n');
-    git(src, 'commit', '-qam', 'resolve');
+    commitResolution();
     const refreshed = refreshFolderConflictState(workspace, source.id);
     expect(refreshed?.conflictState).toBeUndefined();
     expect(record(source.id)?.conflictState).toBeUndefined();
@@ -328,8 +346,7 @@ describe('refreshFolderConflictState', () => {
     conflictingCommits();
     writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
     worktreeMergeToSource(workspace, worktree.id);
-    writeFile(path.join(src, 'README.md'), 'resolved\n');
-    git(src, 'commit', '-qam', 'resolve');
+    commitResolution();
     expect(refreshFolderConflictState(workspace, source.id)?.conflictState).toBeUndefined();
     expect(readFile(path.join(src, 'notes.txt'))).toBe('source scratch\n');
     expect(stashList(src)).toEqual([]);
@@ -339,8 +356,7 @@ describe('refreshFolderConflictState', () => {
     conflictingCommits();
     writeFile(path.join(src, 'README.md'), 'source side\nuncommitted\n');
     worktreeMergeToSource(workspace, worktree.id);
-    writeFile(path.join(src, 'README.md'), 'resolved\n');
-    git(src, 'commit', '-qam', 'resolve');
+    commitResolution();
     const refreshed = refreshFolderConflictState(workspace, source.id);
     expect(refreshed?.conflictState).toMatchObject({
       kind: 'restore',

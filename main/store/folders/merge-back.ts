@@ -3,7 +3,7 @@ import type { FolderConflictState, FolderRecord } from '../folder-records';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';
 import { MERGE_CONFLICT_MESSAGE, RESTORE_CONFLICT_MESSAGE, markConflictState } from './conflict-state';
-import { pathExists } from './folder-operations';
+import { pathExists } from './disk';
 import {
   GIT_DISABLED_ERROR,
   gitBranchName,
@@ -13,6 +13,8 @@ import {
   isGitDisabled,
   readGitStatus,
   runGit,
+  WORKTREE_STATUS_ERROR,
+  type GitStatus,
 } from './git';
 import { namedBranch } from './names';
 import { applyStash, createNamedStash, stashExists } from './stash';
@@ -24,6 +26,8 @@ import { cleanupGitWorktree } from './worktree-cleanup';
 // worktree is removed only once everything it held is in the source.
 
 const log = logger.scope('workspace');
+
+const NOTHING_TO_COMMIT: GitStatus = { dirty: false, unmerged: false };
 
 export const MERGE_FLAGGED_SOURCE_ERROR =
   'The source folder has an unfinished merge back. Resolve it, undo it or retry the restore first.';
@@ -70,9 +74,11 @@ export function worktreeMergeToSource(workspacePath: string, worktreeFolderId: s
   if (source.conflictState) return failure(MERGE_FLAGGED_SOURCE_ERROR);
 
   const heads = { worktreeHead: gitHeadCommit(worktreePath) ?? '', sourceHead: gitHeadCommit(sourcePath) ?? '' };
-  // A failed status is unknown, not clean: going on could skip the commit and then force-remove the changes.
-  const worktreeStatus = readGitStatus(worktreePath);
-  if (worktreeStatus === null) return failure('Could not read the git status of the worktree');
+  // A failed status is unknown, not clean: going on could skip the commit and then force-remove
+  // the changes. A worktree directory removed outside the app holds nothing to lose: its branch
+  // still merges and its entry is pruned.
+  const worktreeStatus = pathExists(worktreePath) ? readGitStatus(worktreePath) : NOTHING_TO_COMMIT;
+  if (worktreeStatus === null) return failure(WORKTREE_STATUS_ERROR);
   const sourceStatus = readGitStatus(sourcePath);
   if (sourceStatus === null) return failure('Could not read the git status of the source folder');
   if (gitBranchName(sourcePath) === 'HEAD') {

@@ -46,7 +46,15 @@ export function namedBranch(branch: string | null | undefined): string | null {
 export function normalizeRelativePath(workspacePath: string, relativePath: string): string | null {
   if (typeof workspacePath !== 'string' || typeof relativePath !== 'string') return null;
   const root = path.resolve(workspacePath);
-  const relative = path.relative(root, path.resolve(root, relativePath)).replace(/\\/g, '/');
+  return relativeInside(root, path.resolve(root, relativePath));
+}
+
+/**
+ * The "/" path from `root` down to `target`, or null when `target` is the root itself or
+ * lies outside it. A name that merely begins with two dots ("..cache") is inside.
+ */
+export function relativeInside(root: string, target: string): string | null {
+  const relative = path.relative(root, target).replace(/\\/g, '/');
   if (relative === '' || relative === '.' || path.isAbsolute(relative)) return null;
   if (relative === '..' || relative.startsWith('../')) return null;
   return relative;

@@ -15,16 +15,13 @@ import {
   makeRepo,
   setupGitTest,
   trashed,
+  useEnv,
   worktreePaths,
   writeFile,
   writeFoldersFile,
 } from './test-git';
 
-vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
-vi.mock('../../platform', async (importOriginal) => ({
-  ...(await importOriginal<Record<string, unknown>>()),
-  trashItem: async (target: string) => (await import('./test-git')).fakeTrashItem(target),
-}));
+vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let workspace: string;
 beforeEach(() => {
@@ -182,13 +179,16 @@ describe('renameFolder: worktrees', () => {
   });
 
   it.each([
-    ['git off', (w: FolderRecord) => { vi.stubEnv('HALVANE_DISABLE_GIT', '1'); return w; }, 'Git features are disabled.'],
-    ['source missing', (w: FolderRecord) => ({ ...w, sourceRelativePath: '' }), 'Worktree source path missing'],
-  ])('refuses with %s', (_label, change, error) => {
+    ['git off', '1', {}, 'Git features are disabled.', 'Git disabled; cannot rename worktree branch.'],
+    ['no source path', undefined, { sourceRelativePath: '' }, 'Worktree source path missing', 'Source path missing for worktree rename.'],
+    ['a source outside the workspace', undefined, { sourceRelativePath: '../x' }, 'Worktree source path missing', 'Source path missing for worktree rename.'],
+  ])('refuses with %s', (_label, disableGit, change, error, warning) => {
     const { worktree } = appWithWorktree();
-    const changed = change(worktree);
     const stored = foldersFile(workspace) as FolderRecord[];
-    writeFoldersFile(workspace, stored.map((item) => (item.id === worktree.id ? changed : item)));
+    writeFoldersFile(workspace, stored.map((item) => (item.id === worktree.id ? { ...item, ...change } : item)));
+    useEnv({ HALVANE_DISABLE_GIT: disableGit });
     expect(renameFolder(workspace, worktree.id, 'other')).toEqual({ success: false, error });
+    expect(logged(warning)).toHaveLength(1);
+    expect(worktreePaths(at('app'))).toEqual([at('app'), at(worktree.relativePath)]);
   });
 });

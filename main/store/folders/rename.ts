@@ -5,7 +5,7 @@ import type { FolderRecord } from '../folder-records';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';
 import { updateTerminalRecordsForRename } from '../terminal-panels';
-import { pathExists } from './folder-operations';
+import { pathExists } from './disk';
 import {
   GIT_DISABLED_ERROR,
   gitBranchExists,

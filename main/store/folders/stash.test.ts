@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyStash, createNamedStash, listStashHashes, resolveStashRef, stashExists } from './stash';
-import { cleanupGitTest, git, makeRepo, makeTempDir, readFile, setupGitTest, stashList, status, writeFile } from './test-git';
+import { cleanupGitTest, git, makeRepo, makeTempDir, readFile, setupGitTest, stashList, status, useEnv, writeFile } from './test-git';
 
-vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let repo: string;
 beforeEach(() => {
@@ -49,7 +49,7 @@ describe('stash helpers', () => {
     [null, true],
     ['', true],
   ])('applyStash(%j) counts as restored without git', (stash, expected) => {
-    vi.stubEnv('PATH', makeTempDir('halvane-empty-bin-'));
+    useEnv({ PATH: makeTempDir('halvane-empty-bin-') });
     expect(applyStash(repo, stash)).toBe(expected);
   });
 

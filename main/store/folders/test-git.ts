@@ -1,94 +1,73 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { setUserDataPath } from '../../platform/app-info';
+import { makeTempDir as makeEnvTempDir, setEnv, type TempDir } from '../../../test/env';
+import { runtime, setUserDataPath } from '../../platform';
 
 // Shared set-up for the folder tests: real git in temporary folders, with the user's own
-// git configuration kept out, a recording logger and a trash that stays in a temporary folder.
+// git configuration kept out, and a system trash that stays in a temporary folder. The
+// recording logger is the store's: `vi.mock("../../shell/logger", ...)` with its `fakeLoggerModule`.
 
-export interface LogRecord {
-  scope: string | null;
-  level: string;
-  message: string;
-  data: unknown[];
-}
+export { logged } from '../test-support';
 
-export const logRecords: LogRecord[] = [];
+const tempDirs: TempDir[] = [];
+const envRestorers: Array<() => void> = [];
 
-const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
-
-function recordingLogger(scope: string | null) {
-  return Object.fromEntries(
-    LEVELS.map((level) => [level, (message: string, ...data: unknown[]) => logRecords.push({ scope, level, message, data })]),
-  );
-}
-
-/** Stands in for the shell's logger module. */
-export function fakeLoggerModule() {
-  return { logger: { ...recordingLogger(null), scope: (name: string) => recordingLogger(name) } };
-}
-
-export function logged(message: string): LogRecord[] {
-  return logRecords.filter((record) => record.message === message);
-}
-
-const tempDirs: string[] = [];
-
+/** A fresh temporary folder (its real path, as git prints it), removed by `cleanupGitTest`. */
 export function makeTempDir(prefix = 'halvane-folders-'): string {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const dir = makeEnvTempDir(prefix);
   tempDirs.push(dir);
-  return dir;
+  return fs.realpathSync(dir.path);
 }
 
-/** Where the fake trash puts what it is given. */
+/** Sets (a string) or removes (undefined) variables until `cleanupGitTest`. */
+export function useEnv(vars: Record<string, string | undefined>): void {
+  envRestorers.push(setEnv(vars));
+}
+
+/** What the fake trash was given, in order. */
 export const trashed: string[] = [];
-let trashDir: string | null = null;
-
-/** Stands in for the system trash: moves the path into a temporary folder. */
-export async function fakeTrashItem(target: string): Promise<void> {
-  if (trashDir === null) throw new Error('no trash folder');
-  fs.renameSync(target, path.join(trashDir, `${trashed.length}-${path.basename(target)}`));
-  trashed.push(target);
-}
 
 /**
  * Per test: a private git configuration (default branch "main", identity), a fresh
- * user-data folder and a workspace; git off-switches cleared.
+ * user-data folder, a trash that moves into a temporary folder, and a workspace; git
+ * off-switches cleared.
  */
 export function setupGitTest(): { workspace: string; userData: string } {
   const home = makeTempDir('halvane-git-home-');
   const config = path.join(home, 'gitconfig');
   fs.writeFileSync(config, '[init]\n\tdefaultBranch = main\n[user]\n\tname = Test\n\temail = test@example.com\n');
-  vi.stubEnv('GIT_CONFIG_GLOBAL', config);
-  vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
-  vi.stubEnv('GIT_AUTHOR_NAME', 'Test');
-  vi.stubEnv('GIT_AUTHOR_EMAIL', 'test@example.com');
-  vi.stubEnv('GIT_COMMITTER_NAME', 'Test');
-  vi.stubEnv('GIT_COMMITTER_EMAIL', 'test@example.com');
-  vi.stubEnv('HALVANE_TEST_MODE', undefined);
-  vi.stubEnv('HALVANE_TEST_DISABLE_GIT', undefined);
-  vi.stubEnv('HALVANE_DISABLE_GIT', undefined);
-  vi.stubEnv('HALVANE_STORAGE_NAMESPACE', undefined);
+  useEnv({
+    GIT_CONFIG_GLOBAL: config,
+    GIT_CONFIG_NOSYSTEM: '1',
+    HALVANE_TEST_MODE: undefined,
+    HALVANE_TEST_DISABLE_GIT: undefined,
+    HALVANE_DISABLE_GIT: undefined,
+    HALVANE_STORAGE_NAMESPACE: undefined,
+  });
   const userData = makeTempDir('halvane-user-');
   setUserDataPath(userData);
-  trashDir = makeTempDir('halvane-trash-');
+  const trashDir = makeTempDir('halvane-trash-');
+  vi.spyOn(runtime, 'trashItem').mockImplementation(async (target: string) => {
+    fs.renameSync(target, path.join(trashDir, `${trashed.length}-${path.basename(target)}`));
+    trashed.push(target);
+  });
   return { workspace: makeTempDir('halvane-ws-'), userData };
 }
 
 export function cleanupGitTest(): void {
-  vi.unstubAllEnvs();
+  for (const restore of envRestorers.splice(0).reverse()) restore();
   vi.restoreAllMocks();
-  logRecords.length = 0;
   trashed.length = 0;
-  trashDir = null;
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of tempDirs.splice(0)) dir.remove();
 }
 
-/** Runs git for a test's set-up or check; throws on failure. */
+const TEST_IDENTITY = ['-c', 'user.name=Test', '-c', 'user.email=test@example.com'];
+
+/** Runs git for a test's set-up or check (its commits under a test identity); throws on failure. */
 export function git(dir: string, ...args: string[]): string {
-  return execFileSync('git', ['-C', dir, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).replace(/\s+$/, '');
+  return execFileSync('git', [...TEST_IDENTITY, '-C', dir, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).replace(/\s+$/, '');
 }
 
 /** Whether a git command succeeds. */

@@ -1,21 +1,12 @@
-import fs from 'node:fs';
+import { pathExists } from './disk';
 import { runGit } from './git';
 import type { WorktreeCleanupResult } from './types';
 
 // Removing a linked worktree from its repository. The worktree's branch is never deleted.
 
-function exists(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Force-removes the worktree (or prunes the list when its directory is already gone). */
 export function cleanupGitWorktree(sourceDir: string, worktreeDir: string): WorktreeCleanupResult {
-  if (!exists(worktreeDir)) {
+  if (!pathExists(worktreeDir)) {
     const prune = runGit(sourceDir, ['worktree', 'prune']);
     return prune.ok ? { ok: true } : { ok: false, error: prune.failure ?? 'Failed to prune git worktrees' };
   }

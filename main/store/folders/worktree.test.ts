@@ -16,12 +16,13 @@ import {
   setupGitTest,
   stashList,
   status,
+  useEnv,
   worktreePaths,
   writeFile,
   writeFoldersFile,
 } from './test-git';
 
-vi.mock('../../shell/logger', async () => (await import('./test-git')).fakeLoggerModule());
+vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let workspace: string;
 beforeEach(() => {
@@ -93,9 +94,9 @@ describe('createGitWorktree', () => {
   it('refuses a fresh repository without commits and a folder that is not a repository', () => {
     const fresh = createFolder(workspace, 'fresh', 0, 0);
     expect(createGitWorktree(workspace, fresh.id, 0, 0)).toEqual({ success: false, error: 'Repository has no commits' });
-    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    useEnv({ HALVANE_DISABLE_GIT: '1' });
     const plain = createFolder(workspace, 'plain', 0, 0);
-    vi.stubEnv('HALVANE_DISABLE_GIT', '0');
+    useEnv({ HALVANE_DISABLE_GIT: '0' });
     expect(createGitWorktree(workspace, plain.id, 0, 0)).toEqual({ success: false, error: 'Folder is not a Git repository' });
     expect(foldersFile(workspace)).toHaveLength(2);
   });
@@ -105,9 +106,9 @@ describe('createGitWorktree', () => {
     const worktree = made(createGitWorktree(workspace, source.id, 0, 0));
     expect(createGitWorktree(workspace, worktree.id, 0, 0)).toEqual({ success: false, error: 'Cannot create worktree from a worktree' });
     git(at('app'), 'worktree', 'add', '-q', '-b', 'other', at('other-wt'));
-    vi.stubEnv('HALVANE_DISABLE_GIT', '1');
+    useEnv({ HALVANE_DISABLE_GIT: '1' });
     const plainRecord = importExistingFolder(workspace, 'other-wt', 0, 0);
-    vi.stubEnv('HALVANE_DISABLE_GIT', '0');
+    useEnv({ HALVANE_DISABLE_GIT: '0' });
     const id = plainRecord.success ? plainRecord.folder!.id : '';
     expect(createGitWorktree(workspace, id, 0, 0)).toEqual({ success: false, error: 'Cannot create worktree from a worktree' });
   });
@@ -177,6 +178,21 @@ describe('worktreeSyncFromSource', () => {
       error: 'Worktree has unresolved conflicts. Resolve them before syncing.',
     });
     expect(foldersFile(workspace).some((item) => (item as FolderRecord).conflictState)).toBe(false);
+  });
+
+  it('stops when the worktree’s status cannot be read, instead of merging over changes it did not put aside', () => {
+    const { worktree, wt, src } = setup();
+    commitFile(src, 'new.txt', 'from source\n');
+    writeFile(path.join(wt, 'README.md'), 'local edit\n');
+    const before = git(wt, 'rev-parse', 'HEAD');
+    fs.writeFileSync(path.join(src, '.git', 'worktrees', path.basename(wt), 'index'), 'garbage');
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toEqual({
+      success: false,
+      error: 'Could not read the git status of the worktree',
+    });
+    expect(git(wt, 'rev-parse', 'HEAD')).toBe(before);
+    expect(readFile(path.join(wt, 'README.md'))).toBe('local edit\n');
+    expect(stashList(src)).toEqual([]);
   });
 
   it('reports a failed clean merge without a stash note', () => {

@@ -2,18 +2,19 @@ import type { FolderRecord } from '../folder-records';
 import { randomBase36 } from '../ids';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';
-import { createFolderId, isDirectory, pathExists, probeFolderGit } from './folder-operations';
+import { isDirectory, pathExists } from './disk';
+import { createFolderId, probeFolderGit } from './folder-operations';
 import {
   GIT_DISABLED_ERROR,
   GIT_FETCH_TIMEOUT_MS,
   gitBranchExists,
   gitBranchName,
   gitHeadCommit,
-  hasUnmergedPaths,
-  gitStatusDirty,
   isGitDisabled,
   isValidBranchName,
+  readGitStatus,
   runGit,
+  WORKTREE_STATUS_ERROR,
 } from './git';
 import { namedBranch, sanitizeFolderRelativeName, worktreeBranchName } from './names';
 import { applyStash, createNamedStash, resolveStashRef, stashExists } from './stash';
@@ -106,10 +107,13 @@ export function worktreeSyncFromSource(workspacePath: string, worktreeFolderId: 
   if (worktreePath === null || sourcePath === null) return failure('Worktree or source path missing');
   const target = syncTarget(record, sourcePath);
   if (target === null) return failure('Could not determine source branch');
-  if (hasUnmergedPaths(worktreePath)) return failure('Worktree has unresolved conflicts. Resolve them before syncing.');
+  // A failed status is unknown, not clean: the worktree's changes would not be put aside.
+  const status = readGitStatus(worktreePath);
+  if (status === null) return failure(WORKTREE_STATUS_ERROR);
+  if (status.unmerged) return failure('Worktree has unresolved conflicts. Resolve them before syncing.');
 
   let stash: string | null = null;
-  if (gitStatusDirty(worktreePath)) {
+  if (status.dirty) {
     stash = createNamedStash(worktreePath, `tandrel-sync-${Date.now()}`);
     if (stash === null) return failure('Failed to stash worktree changes before sync');
   }
