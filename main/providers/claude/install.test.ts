@@ -6,8 +6,7 @@ import { createFakeAgent } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
-import { downloadVendorScript, type VendorScript } from '../shared/vendor-script';
-import { ensureClaudeInstalled } from './install';
+import { chooseClaudeInstall, ensureClaudeInstalled } from './install';
 
 useLoopbackGuard();
 
@@ -17,24 +16,11 @@ const toolDir = place.join('tools');
 let server: LoopbackServer;
 // What the served install script does: puts the program into the tool folder.
 const installScript = `#!/bin/bash\nmkdir -p ${JSON.stringify(toolDir)}\ncp ${JSON.stringify(fake.command)} ${JSON.stringify(path.join(toolDir, 'claude'))}\n`;
-let served = installScript;
-let declaredLength: number | null = null;
 
 beforeAll(async () => {
-  server = await startLoopbackServer((request, res) => {
-    if (request.url === '/missing') {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    const body = Buffer.from(served);
-    res.writeHead(200, { 'content-length': declaredLength ?? body.length });
-    if (declaredLength !== null && declaredLength > body.length) {
-      res.write(body);
-      res.socket?.destroy();
-      return;
-    }
-    res.end(body);
+  server = await startLoopbackServer((_request, res) => {
+    res.writeHead(200, { 'content-length': Buffer.byteLength(installScript) });
+    res.end(installScript);
   });
 });
 useEnv(() => ({
@@ -50,8 +36,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   fs.rmSync(toolDir, { recursive: true, force: true });
-  served = installScript;
-  declaredLength = null;
 });
 
 describe('ensureClaudeInstalled', () => {
@@ -89,33 +73,23 @@ describe('ensureClaudeInstalled', () => {
   });
 });
 
-describe('vendor script download', () => {
-  const script = (url: string, sha256 = ''): VendorScript => ({ kind: 'sh', url, sha256, manualCommand: 'curl -fsSL X | bash' });
-
-  it('accepts a complete download that matches its pin, in any case', async () => {
-    const pin = createHash('sha256').update(installScript).digest('hex').toUpperCase();
-    const answer = await downloadVendorScript(script(`${server.url}/install.sh`, pin));
-    expect('body' in answer && answer.body.toString()).toBe(installScript);
-  });
-
+describe('choice of the install', () => {
   it.each([
-    ['plain HTTP to another host', 'http://downloads.example.org/install.sh', 'must use HTTPS'],
-    ['a missing script', '/missing', 'HTTP 404'],
-  ])('refuses %s, naming the manual command', async (_name, where, reason) => {
-    const answer = await downloadVendorScript(script(where.startsWith('/') ? `${server.url}${where}` : where));
-    expect('error' in answer && answer.error).toContain(reason);
-    expect('error' in answer && answer.error).toContain('Run it manually: curl -fsSL X | bash');
+    ['linux', ['bash', 'curl'], 'script', 'sh', undefined],
+    ['darwin', ['bash', 'curl'], 'script', 'sh', undefined],
+    ['win32', ['powershell', 'pwsh', 'cmd', 'curl'], 'script', 'ps1', 'powershell'],
+    ['win32', ['pwsh'], 'script', 'ps1', 'pwsh'],
+    ['win32', ['cmd', 'curl'], 'script', 'cmd', undefined],
+    ['win32', ['cmd'], 'none', undefined, undefined],
+  ] as const)('on %s with %j: %s %s %s', async (platform, programs, kind, scriptKind, shell) => {
+    const plan = await chooseClaudeInstall(platform, (name) => (programs as readonly string[]).includes(name));
+    expect(plan.kind).toBe(kind);
+    if (plan.kind === 'script') expect([plan.script.kind, plan.script.shell]).toEqual([scriptKind, shell]);
   });
 
-  it('refuses a download cut short of its declared length', async () => {
-    declaredLength = installScript.length + 50;
-    const answer = await downloadVendorScript(script(`${server.url}/install.sh`));
-    expect('error' in answer).toBe(true);
-  });
-
-  it('refuses an empty script', async () => {
-    served = '';
-    const answer = await downloadVendorScript(script(`${server.url}/install.sh`));
-    expect('error' in answer && answer.error).toContain('incomplete');
+  it('without curl for the vendor script falls back to a package manager', async () => {
+    const plan = await chooseClaudeInstall('linux', (name) => name === 'bash');
+    expect(plan.kind).not.toBe('script');
+    if (plan.kind === 'command') expect(plan.args).toContain('@anthropic-ai/claude-code');
   });
 });

@@ -19,18 +19,23 @@ type InstallPlan =
   | { kind: 'script'; script: VendorScript; packageManager: string }
   | { kind: 'none'; packageManager: string };
 
-/** How the program would be installed here: a configured command, the vendor script, or a package manager. */
-export async function chooseClaudeInstall(platform: NodeJS.Platform = process.platform): Promise<InstallPlan> {
+/**
+ * How the program would be installed here: a configured command, the vendor script (whose own
+ * downloads need `curl`, except the PowerShell one), or a package manager.
+ */
+export async function chooseClaudeInstall(
+  platform: NodeJS.Platform = process.platform,
+  exists: (name: string) => boolean = commandExists,
+): Promise<InstallPlan> {
   const configured = buildInstallCommand('KESTRIX_CLAUDE_INSTALL', '');
   if (configured.command) return { kind: 'command', ...configured, packageManager: 'unknown' };
   if (platform === 'win32') {
-    for (const shell of ['powershell', 'pwsh']) {
-      if (commandExists(shell)) return { kind: 'script', script: getClaudeInstallScript('ps1', shell), packageManager: 'script' };
-    }
-    if (commandExists('cmd')) return { kind: 'script', script: getClaudeInstallScript('cmd'), packageManager: 'script' };
+    const shell = ['powershell', 'pwsh'].find(exists);
+    if (shell) return { kind: 'script', script: getClaudeInstallScript('ps1', shell), packageManager: 'script' };
+    if (exists('cmd') && exists('curl')) return { kind: 'script', script: getClaudeInstallScript('cmd'), packageManager: 'script' };
     return { kind: 'none', packageManager: 'unknown' };
   }
-  if (commandExists('bash')) return { kind: 'script', script: getClaudeInstallScript('sh'), packageManager: 'script' };
+  if (exists('bash') && exists('curl')) return { kind: 'script', script: getClaudeInstallScript('sh'), packageManager: 'script' };
   const auto = await buildInstallCommandAuto(CLAUDE_PACKAGE);
   if (!auto.command) return { kind: 'none', packageManager: auto.packageManager };
   return { kind: 'command', command: auto.command, args: auto.args, packageManager: auto.packageManager };

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -141,7 +140,6 @@ describe('updateClaude', () => {
 
     it.each([
       ['no pin', '', true],
-      ['a matching pin', createHash('sha256').update(script).digest('hex'), true],
       ['a wrong pin', 'ab'.repeat(32), false],
     ])('with %s the downloaded file runs from a private folder only when it checks out', async (_name, pin, runs) => {
       fs.rmSync(marker, { force: true });

@@ -79,7 +79,8 @@ export async function downloadVendorScript(script: VendorScript): Promise<{ body
   return { body };
 }
 
-function scriptCommand(script: VendorScript, file: string): { command: string; args: string[] } {
+/** How a downloaded script file is run: an argument list, PowerShell with "-File", never a text to evaluate. */
+export function vendorScriptCommand(script: VendorScript, file: string): { command: string; args: string[] } {
   if (script.kind === 'ps1') {
     return { command: script.shell || 'powershell', args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', file] };
   }
@@ -103,7 +104,7 @@ export async function runVendorScript(script: VendorScript, options: RunCommandO
     fs.chmodSync(folder, 0o700);
     const file = path.join(folder, SCRIPT_FILE[script.kind]);
     fs.writeFileSync(file, downloaded.body, { mode: 0o600 });
-    const { command, args } = scriptCommand(script, file);
+    const { command, args } = vendorScriptCommand(script, file);
     return await runCommand(command, args, { ...options, cwd: folder });
   } catch (error) {
     return refusal(`The install script could not be prepared (${errorText(error)}). Run it manually: ${script.manualCommand}`);
