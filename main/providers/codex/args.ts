@@ -2,6 +2,7 @@
 // that the program refused a flag (older programs) or a configuration setting (newer ones).
 import type { ProviderDetailLevel } from '../../host/command-utils';
 import { appendPromptArg } from '../shared/prompt-args';
+import { setting } from './config';
 
 export type CodexExecMode = 'modern' | 'legacy';
 
@@ -20,8 +21,6 @@ export interface CodexExecArgsInput {
 
 const OFF_WORDS = new Set(['0', 'false', 'off', 'none']);
 const ON_WORDS = new Set(['1', 'true', 'yes', 'on']);
-
-const setting = (name: string) => (process.env[name] ?? '').trim();
 
 export function isSwitchOn(value: string): boolean {
   return ON_WORDS.has(value.trim().toLowerCase());
@@ -79,14 +78,10 @@ export function configKeys(args: readonly string[]): string[] {
 const REFUSED_SETTING = /unknown configuration (?:field|key)\s*[`'"]?([A-Za-z0-9_.-]+)/i;
 
 /**
- * The configuration setting of this command line that the program refused ("unknown
- * configuration field `model_supports_reasoning_summaries`"), or null.
+ * The configuration setting of this command line that an output line says the program refused
+ * ("unknown configuration field `model_supports_reasoning_summaries`"), or null.
  */
-export function findRefusedSetting(lines: readonly string[], args: readonly string[]): string | null {
-  const passed = new Set(configKeys(args));
-  for (const line of lines) {
-    const match = REFUSED_SETTING.exec(line);
-    if (match && passed.has(match[1])) return match[1];
-  }
-  return null;
+export function findRefusedSetting(line: string, args: readonly string[]): string | null {
+  const match = REFUSED_SETTING.exec(line);
+  return match && configKeys(args).includes(match[1]) ? match[1] : null;
 }

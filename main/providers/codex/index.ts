@@ -3,7 +3,7 @@ import type { HostProvider } from '../../host/command-utils';
 import { ensureCodexInstalled } from './install';
 import { loginCodex } from './login';
 import { clearCodexModelCache, listCodexModels } from './models';
-import { runCodexPrompt } from './run';
+import { clearRefusedSettings, runCodexPrompt } from './run';
 import { getCodexFastStatus, getCodexStatus } from './status';
 import { updateCodex } from './update';
 import { clearCodexUpdateCheck } from './update-check';
@@ -21,10 +21,11 @@ export const codexProvider: HostProvider = {
   listModels: listCodexModels,
 };
 
-/** Forgets every process-wide answer the adapter keeps (model list, update check). */
+/** Forgets every process-wide answer the adapter keeps (model list, update check, refused settings). */
 export function clearCodexCaches(): void {
   clearCodexModelCache();
   clearCodexUpdateCheck();
+  clearRefusedSettings();
 }
 
 export { CODEX_PACKAGE, getCodexCommand, getCodexConfigDir } from './config';

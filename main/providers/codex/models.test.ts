@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAgent, type FakeStep } from '../../../test/fake-agent';
-import { setEnv } from '../../../test/env';
+import { useEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import {
   APP_SERVER_REQUESTS, APP_SERVER_TIMEOUT_MS, clearCodexModelCache, fetchCodexModels, formatEffortLabel, listCodexModels,
@@ -10,13 +10,9 @@ import {
 useLoopbackGuard();
 
 const fake = createFakeAgent('codex');
-let restoreEnv: () => void;
 
-beforeAll(() => {
-  restoreEnv = setEnv({ KESTRIX_CODEX_COMMAND: fake.command });
-});
+useEnv({ KESTRIX_CODEX_COMMAND: fake.command });
 afterAll(() => {
-  restoreEnv();
   fake.remove();
 });
 beforeEach(() => clearCodexModelCache());
@@ -34,9 +30,16 @@ function appServer(steps: FakeStep[]) {
   fake.configure({ version: 'codex-cli 0.40.0', scripts: [{ whenArgs: ['app-server'], steps: [{ readInput: '"model/list"' }, ...steps] }] });
 }
 
-/** Waits on real I/O while timers may be faked. */
+/** Waits on real I/O while timers may be faked; a record file caught half written reads as not yet. */
 async function until(predicate: () => boolean): Promise<void> {
-  for (let round = 0; round < 200000 && !predicate(); round += 1) await new Promise((resolve) => setImmediate(resolve));
+  const holds = () => {
+    try {
+      return predicate();
+    } catch {
+      return false;
+    }
+  };
+  for (let round = 0; round < 200000 && !holds(); round += 1) await new Promise((resolve) => setImmediate(resolve));
   expect(predicate()).toBe(true);
 }
 
@@ -101,19 +104,19 @@ describe('the app-server conversation', () => {
     expect(call.input!.split('\n')[2]).toBe('{"method":"model/list","id":2,"params":{"cursor":null,"limit":null}}');
   });
 
-  it('a server that answers only the first request gives null after 8000 ms and is sent SIGTERM', async () => {
+  it('a server that answers only the first request gives an empty list after 8000 ms and is sent SIGTERM', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     appServer([{ json: { id: 1, result: {} } }, { hang: true }]);
     let answer: unknown = 'pending';
-    const done = fetchCodexModels(fake.command).then((models) => { answer = models; });
-    await until(() => fake.calls()[0]?.input?.includes('model/list') === true);
+    const done = listCodexModels().then((models) => { answer = models; });
+    await until(() => fake.calls().some((call) => call.input?.includes('model/list') === true));
     vi.advanceTimersByTime(APP_SERVER_TIMEOUT_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(answer).toBe('pending');
     vi.advanceTimersByTime(1);
     await done;
-    expect(answer).toBeNull();
-    await until(() => fake.calls()[0]?.signal === 'SIGTERM');
+    expect(answer).toEqual([]);
+    await until(() => fake.calls().find((call) => call.args[0] === 'app-server')?.signal === 'SIGTERM');
   });
 
   it.each([
@@ -122,6 +125,11 @@ describe('the app-server conversation', () => {
   ])('%s gives null', async (_name, steps) => {
     appServer(steps as FakeStep[]);
     expect(await fetchCodexModels(fake.command)).toBeNull();
+  });
+
+  it('an answer on a last line without its line feed still counts', async () => {
+    appServer([{ raw: JSON.stringify({ id: 2, result: MODEL_LIST }) }, { exit: 0 }]);
+    expect((await fetchCodexModels(fake.command))?.map((model) => model.id)).toEqual(['gpt-5-codex', 'o4-mini']);
   });
 
   it('a program that cannot start gives null', async () => {

@@ -106,12 +106,15 @@ export function fetchCodexModels(command: string): Promise<ModelInfo[] | null> {
     child.on('error', () => end(null, 'spawn-error'));
     child.on('close', () => end(null, 'closed'));
     child.stderr?.resume();
-    child.stdout?.on('data', createLineParser((line) => {
+    const lines = createLineParser((line) => {
       const message = parseJsonRecord(line);
       if (!message || message.id !== MODEL_LIST_ID) return;
       if (message.result !== undefined) end(normalizeCodexModels(message.result), 'answered');
       else if (message.error !== undefined) end(null, 'error-answer');
-    }));
+    });
+    child.stdout?.on('data', lines);
+    // An answer on the last line, without its line feed, still counts: the output ends before the close.
+    child.stdout?.on('end', () => lines.end());
     child.stdin?.on('error', () => end(null, 'stdin-error'));
     child.stdin?.write(APP_SERVER_REQUESTS.map((line) => `${line}\n`).join(''), (error) => {
       if (error) end(null, 'stdin-error');
@@ -132,12 +135,7 @@ export async function listCodexModels(): Promise<ModelInfo[]> {
   const command = getCodexCommand();
   const probe = await checkCodexVersion(command);
   if (!probe.ok) return [];
-  let models: ModelInfo[] | null;
-  try {
-    models = await fetchCodexModels(command);
-  } catch {
-    models = null;
-  }
+  const models = await fetchCodexModels(command);
   if (!models || models.length === 0) return [];
   modelCache = { at: Date.now(), models };
   return copy(models);

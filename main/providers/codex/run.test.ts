@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { createFakeAgent, type FakeScript, type FakeStep } from '../../../test/fake-agent';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { buildCodexExecArgs, findRefusedSetting, shouldFallbackToLegacy } from './args';
 import { extractContextUsage, extractUsage, normalizeEvent } from './records';
-import { runCodexPrompt } from './run';
+import { clearRefusedSettings, runCodexPrompt } from './run';
 
 useLoopbackGuard();
 
@@ -15,20 +15,19 @@ const CODEX_SETTINGS = [
   'KESTRIX_CODEX_REASONING_SUMMARY', 'KESTRIX_CODEX_SUPPORTS_REASONING_SUMMARIES', 'KESTRIX_CODEX_MODEL_VERBOSITY',
   'KESTRIX_CODEX_SHOW_RAW_REASONING', 'KESTRIX_CODEX_RUST_LOG', 'KESTRIX_CODEX_DEBUG_LOGS', 'RUST_LOG',
 ];
-let restoreEnv: () => void;
 
-beforeAll(() => {
-  restoreEnv = setEnv({
-    KESTRIX_CODEX_COMMAND: fake.command,
-    ...Object.fromEntries(CODEX_SETTINGS.map((name) => [name, undefined])),
-  });
+useEnv({
+  KESTRIX_CODEX_COMMAND: fake.command,
+  ...Object.fromEntries(CODEX_SETTINGS.map((name) => [name, undefined])),
 });
 afterAll(() => {
-  restoreEnv();
   fake.remove();
   folder.remove();
 });
-afterEach(() => fake.configure({}));
+afterEach(() => {
+  fake.configure({});
+  clearRefusedSettings();
+});
 
 const THREAD = 'thread-1234';
 const json = (record: unknown, to?: 'stderr'): FakeStep => (to ? { json: record, to } : { json: record });
@@ -95,12 +94,9 @@ describe('command line', () => {
       'exec', '--skip-git-repo-check', '--json', '-C', '/w', '--yolo', '--config', 'show_raw_agent_reasoning=true', 'P',
     ]],
   ])('settings %j give the legacy line %j', (vars, extra, expected) => {
-    const restore = setEnv(vars);
-    try {
+    withEnv(vars, () => {
       expect(buildCodexExecArgs({ prompt: 'P', cdTarget: '/w', mode: 'legacy', ...extra })).toEqual(expected);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('leaves out refused settings and protects a prompt that begins with a hyphen', () => {
@@ -119,12 +115,9 @@ describe('command line', () => {
     [{ KESTRIX_CODEX_DEBUG_LOGS: ' On ' }, 'codex_exec=debug,codex_core=debug'],
     [{ RUST_LOG: 'warn', KESTRIX_CODEX_RUST_LOG: 'codex_core=trace' }, 'warn'],
   ])('environment %j gives the child RUST_LOG %s', async (vars, expected) => {
-    const restore = setEnv(vars);
-    try {
+    await withEnv(vars, async () => {
       expect((await run([completed()])).calls[0].env.RUST_LOG).toBe(expected);
-    } finally {
-      restore();
-    }
+    });
   });
 });
 
@@ -311,8 +304,10 @@ describe('older and newer programs', () => {
     expect(types.at(-1)).toBe('error');
   });
 
-  it('runs once more without a configuration setting the program refuses', async () => {
-    const { calls, events, result } = await run([refuseSetting, { steps: [started, agentItem('m', 'Works'), completed()] }]);
+  const works = { steps: [started, agentItem('m', 'Works'), completed()] };
+
+  it('runs once more without a configuration setting the program refuses, and leaves it out of later runs', async () => {
+    const { calls, events, result } = await run([refuseSetting, works]);
     expect(calls).toHaveLength(2);
     expect(calls[0].args).toContain('model_supports_reasoning_summaries=true');
     expect(calls[1].args).not.toContain('model_supports_reasoning_summaries=true');
@@ -320,6 +315,18 @@ describe('older and newer programs', () => {
     expect(events.filter((event) => event.type === 'error')).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: 'final', text: 'Works' });
     expect(result).toEqual({ sessionId: THREAD });
+
+    const later = await run([refuseSetting, works]);
+    expect(later.calls).toHaveLength(1);
+    expect(later.calls[0].args).not.toContain('model_supports_reasoning_summaries=true');
+    expect(later.types).not.toContain('raw_line');
+  });
+
+  it('finds the refusal also when a long stack trace follows it', async () => {
+    const trace: FakeStep[] = [{ err: 'Stack backtrace:' }, ...Array.from({ length: 20 }, (_, index) => ({ err: `  ${index}: <unknown>` }))];
+    const { calls, events } = await run([{ ...refuseSetting, steps: [refuseSetting.steps[0], ...trace, { exit: 1 }] }, works]);
+    expect(calls).toHaveLength(2);
+    expect(events.at(-1)).toMatchObject({ type: 'final', text: 'Works' });
   });
 
   it('an old program that refuses both the flag and the setting gets the legacy line without the setting', async () => {
@@ -349,8 +356,8 @@ describe('older and newer programs', () => {
 
   it('findRefusedSetting names only settings of the command line', () => {
     const args = ['--config', 'model_verbosity=low', '--config', 'model_reasoning_effort=high'];
-    expect(findRefusedSetting(["unknown configuration field 'model_verbosity'"], args)).toBe('model_verbosity');
-    expect(findRefusedSetting(['unknown configuration field `foo`'], args)).toBeNull();
+    expect(findRefusedSetting("unknown configuration field 'model_verbosity'", args)).toBe('model_verbosity');
+    expect(findRefusedSetting('unknown configuration field `foo`', args)).toBeNull();
   });
 });
 
@@ -367,17 +374,14 @@ describe('ends of a run', () => {
   });
 
   it('a program that cannot be started gives its start failure as the one error', async () => {
-    const restore = setEnv({ KESTRIX_CODEX_COMMAND: folder.join('missing', 'codex') });
-    try {
+    await withEnv({ KESTRIX_CODEX_COMMAND: folder.join('missing', 'codex') }, async () => {
       const events: SessionEvent[] = [];
       const result = await runCodexPrompt({ prompt: 'x', cwd: folder.path, signal: new AbortController().signal, onEvent: (event) => events.push(event) });
       expect(result).toEqual({ sessionId: null });
       expect(events).toHaveLength(1);
       expect(events[0]).toMatchObject({ type: 'error' });
       expect(events[0].message).toMatch(/ENOENT/);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('an abort ends the program with SIGTERM and closes with the text so far; no fallback follows', async () => {

@@ -1,14 +1,15 @@
 // One prompt as `codex exec` in JSON-lines mode; each output line becomes session events. When
 // the installed program refuses the current JSON-lines flags the run is started again with the
 // older ones, and when it refuses one of the configuration settings passed, again without that
-// setting. A run never throws: it ends with one final or one error.
+// setting (remembered per program, so later runs leave it out from the start). A run never
+// throws: it ends with one final or one error.
 import path from 'node:path';
 import {
   debugLog, logProviderSpawn,
   type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent,
 } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
-import { runChildLines, createKeptLines, type OutputSource } from '../shared/child-run';
+import { createKeptLines, runChildLines, type KeptLines, type OutputSource } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
 import { applySystemPrompt } from '../shared/prompt-args';
 import { redactArgs } from '../shared/redact';
@@ -49,7 +50,9 @@ export function createCodexAttempt(options: {
   let errorSent = false;
   let heldError: HeldError | null = null;
   let jsonSeen = false;
-  const kept: Record<OutputSource, ReturnType<typeof createKeptLines>> = { stdout: createKeptLines(), stderr: createKeptLines() };
+  // Read from every line as it comes: a long stack trace after the refusal can push it out of the kept lines.
+  let refusedSetting: string | null = null;
+  const kept: Record<OutputSource, KeptLines> = { stdout: createKeptLines(), stderr: createKeptLines() };
 
   const emit = (event: SessionEvent) => {
     const withSession = threadId ? { ...event, providerSessionId: threadId } : event;
@@ -99,10 +102,9 @@ export function createCodexAttempt(options: {
   function handleLine(line: string, source: OutputSource): void {
     const record = parseJsonRecord(line);
     if (!record) {
-      if (line.trim()) {
-        emit({ type: 'raw_line', line });
-        kept[source].add(line);
-      }
+      emit({ type: 'raw_line', line });
+      kept[source].add(line);
+      refusedSetting ??= findRefusedSetting(line, options.args);
       return;
     }
     jsonSeen = true;
@@ -190,7 +192,7 @@ export function createCodexAttempt(options: {
         const context = heldError?.message ?? hint;
         const lines = [...stderrLines, ...stdoutLines];
         const fallback = options.mode === 'modern' && !jsonSeen && shouldFallbackToLegacy(lines);
-        const refused = !jsonSeen && !fallback ? findRefusedSetting(lines, options.args) : null;
+        const refused = !jsonSeen && !fallback ? refusedSetting : null;
         debugLog('Codex', 'exit', { code, stderr: stderrLines, stdout: stdoutLines, fallback, refusedSetting: refused });
         if (fallback) {
           debugLog('Codex', 'fallback', { from: 'modern', to: 'legacy' });
@@ -231,6 +233,13 @@ export function buildCodexEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The configuration settings each program (by its path) refused during this process. */
+const refusedSettings = new Map<string, Set<string>>();
+
+export function clearRefusedSettings(): void {
+  refusedSettings.clear();
+}
+
 export async function runCodexPrompt(options: RunPromptOptions): Promise<RunPromptResult> {
   const command = getCodexCommand();
   const repoRoot = options.repoRoot ? path.resolve(options.repoRoot) : undefined;
@@ -240,7 +249,7 @@ export async function runCodexPrompt(options: RunPromptOptions): Promise<RunProm
   const prompt = applySystemPrompt(options.system, options.prompt);
 
   let mode: CodexExecMode = 'modern';
-  const omitSettings = new Set<string>();
+  const omitSettings = new Set(refusedSettings.get(command));
   for (;;) {
     const args = buildCodexExecArgs({
       prompt, cdTarget, mode, omitSettings,
@@ -263,6 +272,7 @@ export async function runCodexPrompt(options: RunPromptOptions): Promise<RunProm
     // A refused setting is always one this command line passed, so each retry passes fewer.
     if (outcome.kind === 'refused-setting') {
       omitSettings.add(outcome.setting);
+      refusedSettings.set(command, new Set(omitSettings));
       continue;
     }
     return { sessionId: attempt.threadId };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAgent } from '../../../test/fake-agent';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { fakePrograms } from '../../../test/fake-programs';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
@@ -20,27 +20,25 @@ useLoopbackGuard();
 const fake = createFakeAgent('codex');
 const home = makeTempDir('codex-home-');
 let registry: LoopbackServer;
-let restoreEnv: () => void;
 
 const statusSays = (text: string, exit = 0) => ({ whenArgs: ['login', 'status'], steps: [{ out: text }, { exit }] });
 
 beforeAll(async () => {
   registry = await startNpmRegistryMock({ '@openai/codex': '0.41.0' });
-  restoreEnv = setEnv({
-    HOME: home.path,
-    KESTRIX_CODEX_COMMAND: fake.command,
-    KESTRIX_CODEX_STATUS: undefined,
-    KESTRIX_CODEX_LOGIN: undefined,
-    KESTRIX_CODEX_UPDATE: undefined,
-    CODEX_CONFIG_DIR: undefined,
-    CODEX_HOME: undefined,
-    CODEX_MANAGED_BY_NPM: undefined,
-    CODEX_MANAGED_BY_BUN: undefined,
-    KESTRIX_NPM_REGISTRY_URL: registry.url,
-  });
 });
+useEnv(() => ({
+  HOME: home.path,
+  KESTRIX_CODEX_COMMAND: fake.command,
+  KESTRIX_CODEX_STATUS: undefined,
+  KESTRIX_CODEX_LOGIN: undefined,
+  KESTRIX_CODEX_UPDATE: undefined,
+  CODEX_CONFIG_DIR: undefined,
+  CODEX_HOME: undefined,
+  CODEX_MANAGED_BY_NPM: undefined,
+  CODEX_MANAGED_BY_BUN: undefined,
+  KESTRIX_NPM_REGISTRY_URL: registry.url,
+}));
 afterAll(async () => {
-  restoreEnv();
   await registry.close();
   fake.remove();
   home.remove();
@@ -70,20 +68,20 @@ describe('login state file', () => {
   it('reads the configuration folder, CODEX_HOME and .config/codex; unparsable files are passed over', async () => {
     const config = makeTempDir('codex-config-');
     const codexHome = makeTempDir('codex-codex-home-');
-    const restore = setEnv({ CODEX_CONFIG_DIR: config.path, CODEX_HOME: codexHome.path });
     try {
-      // The default folder is not read while a configuration folder is set.
-      home.write('.codex/auth.json', { OPENAI_API_KEY: 'sk-home' });
-      expect(await hasCodexAuth()).toBe(false);
-      config.write('auth.json', '{not json');
-      codexHome.write('auth.json', { tokens: { access_token: 'x' } });
-      expect(await hasCodexAuth()).toBe(true);
-      fs.rmSync(codexHome.join('auth.json'));
-      expect(await hasCodexAuth()).toBe(false);
-      home.write('.config/codex/auth.json', { access_token: 'y' });
-      expect(await hasCodexAuth()).toBe(true);
+      await withEnv({ CODEX_CONFIG_DIR: config.path, CODEX_HOME: codexHome.path }, async () => {
+        // The default folder is not read while a configuration folder is set.
+        home.write('.codex/auth.json', { OPENAI_API_KEY: 'sk-home' });
+        expect(await hasCodexAuth()).toBe(false);
+        config.write('auth.json', '{not json');
+        codexHome.write('auth.json', { tokens: { access_token: 'x' } });
+        expect(await hasCodexAuth()).toBe(true);
+        fs.rmSync(codexHome.join('auth.json'));
+        expect(await hasCodexAuth()).toBe(false);
+        home.write('.config/codex/auth.json', { access_token: 'y' });
+        expect(await hasCodexAuth()).toBe(true);
+      });
     } finally {
-      restore();
       config.remove();
       codexHome.remove();
     }
@@ -93,12 +91,9 @@ describe('login state file', () => {
 describe('status', () => {
   it('the fast status runs nothing and counts a login state file as installed', async () => {
     home.write('.codex/auth.json', { OPENAI_API_KEY: 'sk-x' });
-    const restore = setEnv({ KESTRIX_CODEX_COMMAND: home.join('nowhere', 'codex') });
-    try {
+    await withEnv({ KESTRIX_CODEX_COMMAND: home.join('nowhere', 'codex') }, async () => {
       expect(await getCodexFastStatus()).toEqual({ installed: true, loggedIn: true });
-    } finally {
-      restore();
-    }
+    });
     expect(await getCodexFastStatus()).toEqual({ installed: true, loggedIn: true });
     fs.rmSync(home.join('.codex'), { recursive: true });
     expect(await getCodexFastStatus()).toEqual({ installed: true, loggedIn: false });
@@ -126,26 +121,23 @@ describe('status', () => {
 
   it('a configured status command replaces the default', async () => {
     const programs = fakePrograms({ 'my-status': 'echo "you are logged in"' });
-    const restore = setEnv({ KESTRIX_CODEX_STATUS: `${path.join(programs.dir, 'my-status')} --check` });
     try {
-      fake.configure({ version: 'codex-cli 0.40.0', scripts: [statusSays('Not logged in')] });
-      expect((await getCodexStatus()).loggedIn).toBe(true);
-      expect(fake.calls().some((call) => call.args[0] === 'login')).toBe(false);
+      await withEnv({ KESTRIX_CODEX_STATUS: `${path.join(programs.dir, 'my-status')} --check` }, async () => {
+        fake.configure({ version: 'codex-cli 0.40.0', scripts: [statusSays('Not logged in')] });
+        expect((await getCodexStatus()).loggedIn).toBe(true);
+        expect(fake.calls().some((call) => call.args[0] === 'login')).toBe(false);
+      });
     } finally {
-      restore();
       programs.remove();
     }
   });
 
   it('a missing program is neither installed nor logged in and carries no update fields', async () => {
     home.write('.codex/auth.json', { OPENAI_API_KEY: 'sk-x' });
-    const restore = setEnv({ KESTRIX_CODEX_COMMAND: home.join('nowhere', 'codex') });
-    try {
+    await withEnv({ KESTRIX_CODEX_COMMAND: home.join('nowhere', 'codex') }, async () => {
       expect(await getCodexStatus()).toEqual({ installed: false, loggedIn: false });
       expect(await updateCodex()).toEqual({ installed: false, loggedIn: false });
-    } finally {
-      restore();
-    }
+    });
   });
 });
 
@@ -160,17 +152,13 @@ describe('update detection', () => {
     [{}, '/opt/homebrew/Cellar/codex/0.40.0/bin/codex', 'linux', null],
     [{}, '/home/me/bin/codex', 'linux', null],
   ] as const)('%j and %s on %s give %s', (vars, file, platform, label) => {
-    const restore = setEnv(vars);
-    try {
+    withEnv(vars, () => {
       expect(getCodexUpdateAction(file, platform)?.commandLabel ?? null).toBe(label);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('one lookup serves two statuses within 6 hours; the first status carries no update fields', async () => {
-    const restore = setEnv({ CODEX_MANAGED_BY_NPM: '1' });
-    try {
+    await withEnv({ CODEX_MANAGED_BY_NPM: '1' }, async () => {
       const first = await getCodexStatus();
       expect(first.updateCheckedAt).toBeUndefined();
       await vi.waitFor(async () => expect((await getCodexStatus()).updateCheckedAt).toBeTypeOf('number'));
@@ -192,14 +180,11 @@ describe('update detection', () => {
       await getCodexStatus();
       await vi.waitFor(async () => expect((await getCodexStatus()).updateMessage).toBe('Up to date (codex-cli 0.41.0)'));
       expect((await getCodexStatus()).updateAvailable).toBe(false);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('a failed lookup leaves only the check time for 6 hours', async () => {
-    const restore = setEnv({ KESTRIX_NPM_REGISTRY_URL: 'http://127.0.0.1:9' });
-    try {
+    await withEnv({ KESTRIX_NPM_REGISTRY_URL: 'http://127.0.0.1:9' }, async () => {
       await getCodexStatus();
       await vi.waitFor(async () => expect((await getCodexStatus()).updateCheckedAt).toBeTypeOf('number'));
       const status = await getCodexStatus();
@@ -207,9 +192,7 @@ describe('update detection', () => {
       expect(status.latestVersion).toBeUndefined();
       expect(status.updateMessage).toBeUndefined();
       expect(status.updateSource).toBe('unknown');
-    } finally {
-      restore();
-    }
+    });
   });
 });
 
@@ -220,25 +203,25 @@ describe('update, install and login', () => {
 
   it('a failing update command throws its output cut to 800 characters', async () => {
     const programs = fakePrograms({ 'noisy-update': `printf '%s' "$(head -c 1000 /dev/zero | tr '\\0' 'x')"; exit 1` });
-    const restore = setEnv({ KESTRIX_CODEX_UPDATE: path.join(programs.dir, 'noisy-update') });
     try {
-      const failure = await updateCodex().catch((error: Error) => error);
-      expect(failure).toBeInstanceOf(Error);
-      expect((failure as Error).message).toBe(`${'x'.repeat(800)}...`);
+      await withEnv({ KESTRIX_CODEX_UPDATE: path.join(programs.dir, 'noisy-update') }, async () => {
+        const failure = await updateCodex().catch((error: Error) => error);
+        expect(failure).toBeInstanceOf(Error);
+        expect((failure as Error).message).toBe(`${'x'.repeat(800)}...`);
+      });
     } finally {
-      restore();
       programs.remove();
     }
   });
 
   it('a successful update clears the update check and answers a fresh status', async () => {
     const programs = fakePrograms({ 'ok-update': 'echo updated; exit 0' });
-    const restore = setEnv({ KESTRIX_CODEX_UPDATE: `${path.join(programs.dir, 'ok-update')} --now` });
     try {
-      const status = await updateCodex();
-      expect(status).toMatchObject({ installed: true, loggedIn: true, version: 'codex-cli 0.40.0' });
+      await withEnv({ KESTRIX_CODEX_UPDATE: `${path.join(programs.dir, 'ok-update')} --now` }, async () => {
+        const status = await updateCodex();
+        expect(status).toMatchObject({ installed: true, loggedIn: true, version: 'codex-cli 0.40.0' });
+      });
     } finally {
-      restore();
       programs.remove();
     }
   });
@@ -259,12 +242,12 @@ describe('update, install and login', () => {
         `chmod +x '${target}'`,
       ].join('\n'),
     });
-    const restore = setEnv({ KESTRIX_CODEX_COMMAND: target, PATH: `${programs.dir}${path.delimiter}${process.env.PATH}` });
     try {
-      expect(await ensureCodexInstalled()).toEqual({ installed: true, version: 'codex-cli 0.42.0', packageManager: 'bun' });
-      expect(fs.readFileSync(argsFile, 'utf8').trim()).toBe('add -g @openai/codex');
+      await withEnv({ KESTRIX_CODEX_COMMAND: target, PATH: `${programs.dir}${path.delimiter}${process.env.PATH}` }, async () => {
+        expect(await ensureCodexInstalled()).toEqual({ installed: true, version: 'codex-cli 0.42.0', packageManager: 'bun' });
+        expect(fs.readFileSync(argsFile, 'utf8').trim()).toBe('add -g @openai/codex');
+      });
     } finally {
-      restore();
       programs.remove();
     }
   });
@@ -278,12 +261,9 @@ describe('update, install and login', () => {
   });
 
   it('an empty login command line logs nothing in', async () => {
-    const restore = setEnv({ KESTRIX_CODEX_LOGIN: '""' });
-    try {
+    await withEnv({ KESTRIX_CODEX_LOGIN: '""' }, async () => {
       expect(await loginCodex()).toEqual({ loggedIn: false });
       expect(fake.calls()).toEqual([]);
-    } finally {
-      restore();
-    }
+    });
   });
 });

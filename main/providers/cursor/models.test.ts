@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAgent } from '../../../test/fake-agent';
-import { setEnv } from '../../../test/env';
+import { useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { clearCursorCaches } from './index';
 import { loginCursor } from './login';
@@ -9,23 +9,19 @@ import { listCursorModels, parseCursorModelsOutput } from './models';
 useLoopbackGuard();
 
 const fake = createFakeAgent('cursor-agent');
-let restoreEnv: () => void;
 
 const modelsPrint = (...steps: Array<{ out: string } | { err: string } | { exit: number }>) => ({ whenArgs: ['models'], steps });
 const status = { whenArgs: ['status'], steps: [{ out: 'Logged in' }] };
 
-beforeAll(() => {
-  restoreEnv = setEnv({
-    KESTRIX_CURSOR_COMMAND: fake.command,
-    KESTRIX_CURSOR_MODELS_COMMAND: undefined,
-    KESTRIX_CURSOR_MODEL: undefined,
-    KESTRIX_CURSOR_MODELS: undefined,
-    KESTRIX_CURSOR_ENDPOINT: undefined,
-    KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: undefined,
-  });
+useEnv({
+  KESTRIX_CURSOR_COMMAND: fake.command,
+  KESTRIX_CURSOR_MODELS_COMMAND: undefined,
+  KESTRIX_CURSOR_MODEL: undefined,
+  KESTRIX_CURSOR_MODELS: undefined,
+  KESTRIX_CURSOR_ENDPOINT: undefined,
+  KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: undefined,
 });
 afterAll(() => {
-  restoreEnv();
   fake.remove();
 });
 beforeEach(() => clearCursorCaches());
@@ -58,17 +54,14 @@ describe('the models output', () => {
 describe('listCursorModels', () => {
   it('leads with the default entry, then the configured ids, then the program\'s, each pair once', async () => {
     fake.configure({ scripts: [modelsPrint({ out: JSON.stringify(['A', 'gpt-5']) })] });
-    const restore = setEnv({ KESTRIX_CURSOR_MODEL: ' gpt-5 ', KESTRIX_CURSOR_MODELS: JSON.stringify(['cursor:A', ' extra ', '', 3]) });
-    try {
+    await withEnv({ KESTRIX_CURSOR_MODEL: ' gpt-5 ', KESTRIX_CURSOR_MODELS: JSON.stringify(['cursor:A', ' extra ', '', 3]) }, async () => {
       expect(await listCursorModels()).toEqual([
         { id: 'cursor-default', provider: 'cursor', displayName: 'Default · gpt-5' },
         { id: 'cursor:A', provider: 'cursor', displayName: 'A' },
         { id: 'cursor:extra', provider: 'cursor', displayName: 'extra' },
         { id: 'cursor:gpt-5', provider: 'cursor', displayName: 'gpt-5' },
       ]);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('a failing command still gives what it printed; a missing program gives the default and configured entries', async () => {
@@ -76,19 +69,15 @@ describe('listCursorModels', () => {
     expect(ids(await listCursorModels())).toEqual(['cursor-default', 'cursor:oops-error']);
 
     clearCursorCaches();
-    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: '/nonexistent/cursor-agent', KESTRIX_CURSOR_MODELS: 'not json' });
-    try {
+    await withEnv({ KESTRIX_CURSOR_COMMAND: '/nonexistent/cursor-agent', KESTRIX_CURSOR_MODELS: 'not json' }, async () => {
       expect(await listCursorModels()).toEqual([{ id: 'cursor-default', provider: 'cursor', displayName: 'Default' }]);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('passes the endpoint to the models command and caches any answer for 60 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     fake.configure({ scripts: [modelsPrint({ out: '' })] });
-    const restore = setEnv({ KESTRIX_CURSOR_ENDPOINT: 'https://cursor.example.test' });
-    try {
+    await withEnv({ KESTRIX_CURSOR_ENDPOINT: 'https://cursor.example.test' }, async () => {
       expect(ids(await listCursorModels())).toEqual(['cursor-default']);
       await listCursorModels();
       const runs = () => fake.calls().filter((call) => call.args[0] === 'models');
@@ -96,9 +85,7 @@ describe('listCursorModels', () => {
       vi.advanceTimersByTime(60001);
       await listCursorModels();
       expect(runs()).toHaveLength(2);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('a login that sets the default model or the model list empties the cache and takes effect', async () => {

@@ -79,16 +79,10 @@ const copy = (models: ModelInfo[]) => models.map((model) => ({ ...model }));
 /** The list, led by the default entry; cached whatever it holds. Never fails. */
 export async function listCursorModels(): Promise<ModelInfo[]> {
   if (modelCache && Date.now() - modelCache.at < CURSOR_MODELS_CACHE_TTL_MS) return copy(modelCache.models);
-  let fromCli: ModelInfo[];
-  try {
-    fromCli = await listCursorModelsFromCli();
-  } catch {
-    fromCli = [];
-  }
   const all = [
     { id: CURSOR_DEFAULT_MODEL_ID, provider: 'cursor', displayName: formatCursorDefaultLabel(getCursorDefaultModel()) },
     ...readConfiguredCursorModels(),
-    ...fromCli,
+    ...await listCursorModelsFromCli(),
   ];
   const seen = new Set<string>();
   const models = all.filter((model) => {

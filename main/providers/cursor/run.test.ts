@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { createFakeAgent, type FakeStep } from '../../../test/fake-agent';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { clearCursorOverrides, setCursorOverride } from './config';
 import { extractErrorMessage, extractResultText, extractToolCall, isErrorEvent } from './records';
@@ -11,19 +11,15 @@ useLoopbackGuard();
 
 const fake = createFakeAgent('cursor-agent');
 const folder = makeTempDir('cursor-run-');
-let restoreEnv: () => void;
 
-beforeAll(() => {
-  restoreEnv = setEnv({
-    KESTRIX_CURSOR_COMMAND: fake.command,
-    KESTRIX_CURSOR_MODEL: undefined,
-    KESTRIX_CURSOR_ENDPOINT: undefined,
-    CURSOR_API_KEY: undefined,
-    KESTRIX_CURSOR_API_KEY: undefined,
-  });
+useEnv({
+  KESTRIX_CURSOR_COMMAND: fake.command,
+  KESTRIX_CURSOR_MODEL: undefined,
+  KESTRIX_CURSOR_ENDPOINT: undefined,
+  CURSOR_API_KEY: undefined,
+  KESTRIX_CURSOR_API_KEY: undefined,
 });
 afterAll(() => {
-  restoreEnv();
   fake.remove();
   folder.remove();
 });
@@ -74,12 +70,9 @@ describe('command line', () => {
     ]],
     [{ model: 'gpt-5', prompt: '-h' }, {}, ['--print', '--output-format', 'stream-json', '--model', 'gpt-5', '--', '-h']],
   ])('options %j with settings %j give %j', (options, vars, expected) => {
-    const restore = setEnv(vars);
-    try {
+    withEnv(vars, () => {
       expect(buildCursorArgs({ prompt: 'P', ...options })).toEqual(expected);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('runs in the repository root when no working folder is given', async () => {
@@ -248,15 +241,12 @@ describe('errors and ends of a run', () => {
   });
 
   it('a program that cannot be started gives its start failure', async () => {
-    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: folder.join('missing', 'cursor-agent') });
-    try {
+    await withEnv({ KESTRIX_CURSOR_COMMAND: folder.join('missing', 'cursor-agent') }, async () => {
       const { events, result: answer } = await run([]);
       expect(answer).toEqual({ sessionId: null });
       expect(events).toHaveLength(1);
       expect(events[0].message).toMatch(/ENOENT/);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('an abort sends SIGTERM and closes with the text so far', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeAgent } from '../../../test/fake-agent';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { fakePrograms } from '../../../test/fake-programs';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
@@ -18,29 +18,25 @@ useLoopbackGuard();
 
 const fake = createFakeAgent('cursor-agent');
 const home = makeTempDir('cursor-home-');
-let restoreEnv: () => void;
 
 const statusSays = (text: string, exit = 0) => ({ whenArgs: ['status'], steps: [{ out: text }, { exit }] });
 
-beforeAll(() => {
-  restoreEnv = setEnv({
-    HOME: home.path,
-    KESTRIX_CURSOR_COMMAND: fake.command,
-    KESTRIX_CURSOR_STATUS: undefined,
-    KESTRIX_CURSOR_LOGIN: undefined,
-    KESTRIX_CURSOR_UPDATE: undefined,
-    KESTRIX_CURSOR_INSTALL: undefined,
-    KESTRIX_CURSOR_ENDPOINT: undefined,
-    KESTRIX_CURSOR_MODEL: undefined,
-    KESTRIX_CURSOR_MODELS: undefined,
-    CURSOR_API_KEY: undefined,
-    KESTRIX_CURSOR_API_KEY: undefined,
-    KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: undefined,
-    KESTRIX_CURSOR_LOGIN_POLL_MS: undefined,
-  });
+useEnv({
+  HOME: home.path,
+  KESTRIX_CURSOR_COMMAND: fake.command,
+  KESTRIX_CURSOR_STATUS: undefined,
+  KESTRIX_CURSOR_LOGIN: undefined,
+  KESTRIX_CURSOR_UPDATE: undefined,
+  KESTRIX_CURSOR_INSTALL: undefined,
+  KESTRIX_CURSOR_ENDPOINT: undefined,
+  KESTRIX_CURSOR_MODEL: undefined,
+  KESTRIX_CURSOR_MODELS: undefined,
+  CURSOR_API_KEY: undefined,
+  KESTRIX_CURSOR_API_KEY: undefined,
+  KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: undefined,
+  KESTRIX_CURSOR_LOGIN_POLL_MS: undefined,
 });
 afterAll(() => {
-  restoreEnv();
   fake.remove();
   home.remove();
 });
@@ -70,38 +66,30 @@ describe('status', () => {
     ['no phrase', 3, '', false],
   ])('status output %j with exit %d and API key %j gives logged in %s', async (text, exit, key, expected) => {
     fake.configure({ version: '2025.09.18-7ae6800', scripts: [statusSays(text, exit)] });
-    const restore = setEnv({ KESTRIX_CURSOR_API_KEY: key || undefined });
-    try {
+    await withEnv({ KESTRIX_CURSOR_API_KEY: key || undefined }, async () => {
       expect(await getCursorStatus()).toMatchObject({ installed: true, loggedIn: expected, version: '2025.09.18-7ae6800' });
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('an endpoint reaches the status, models and login commands, but not one that already names it', async () => {
-    const restore = setEnv({ KESTRIX_CURSOR_ENDPOINT: ' https://cursor.example.test ', KESTRIX_CURSOR_STATUS: undefined });
-    try {
-      await getCursorStatus();
+    await withEnv({ KESTRIX_CURSOR_ENDPOINT: ' https://cursor.example.test ', KESTRIX_CURSOR_STATUS: undefined }, async () => {
+      await loginCursor({});
+      expect(fake.calls().find((call) => call.args[0] === 'login')?.args).toEqual(['login', '--endpoint', 'https://cursor.example.test']);
       expect(fake.calls().find((call) => call.args[0] === 'status')?.args).toEqual(['status', '--endpoint', 'https://cursor.example.test']);
       process.env.KESTRIX_CURSOR_STATUS = `${fake.command} status --endpoint other`;
       fake.configure({ version: '1.0.0', scripts: [statusSays('Authenticated')] });
       await getCursorStatus();
       expect(fake.calls().find((call) => call.args[0] === 'status')?.args).toEqual(['status', '--endpoint', 'other']);
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('the fast status is the program\'s presence alone and runs nothing', async () => {
     expect(await getCursorFastStatus()).toEqual({ installed: true, loggedIn: true });
-    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: home.join('none', 'cursor-agent'), KESTRIX_CURSOR_API_KEY: 'key' });
-    try {
+    await withEnv({ KESTRIX_CURSOR_COMMAND: home.join('none', 'cursor-agent'), KESTRIX_CURSOR_API_KEY: 'key' }, async () => {
       expect(await getCursorFastStatus()).toEqual({ installed: false, loggedIn: false });
       expect(await getCursorStatus()).toEqual({ installed: false, loggedIn: false });
       expect(await updateCursor()).toEqual({ installed: false, loggedIn: false });
-    } finally {
-      restore();
-    }
+    });
     expect(fake.calls()).toEqual([]);
   });
 });
@@ -133,35 +121,32 @@ describe('update detection', () => {
     fs.mkdirSync(binDir, { recursive: true });
     fs.copyFileSync(fake.command, path.join(binDir, 'cursor-agent'));
     fs.chmodSync(path.join(binDir, 'cursor-agent'), 0o755);
-    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: path.join(binDir, 'cursor-agent') });
-    try {
+    await withEnv({ KESTRIX_CURSOR_COMMAND: path.join(binDir, 'cursor-agent') }, async () => {
       const status = await getCursorStatus();
       expect(status).toMatchObject({ updateSource: 'script', updateCommand: 'curl -fsS https://cursor.com/install | bash' });
       expect(status.updateMessage).toBeUndefined();
-    } finally {
-      restore();
-    }
+    });
   });
 
   it('without an update command it says so; a failing one throws its cut output', async () => {
     await expect(updateCursor()).rejects.toThrow('No update command available. Please update Cursor manually.');
     const programs = fakePrograms({ 'bad-update': 'echo "  it broke  "; echo "badly" >&2; exit 2' });
-    const restore = setEnv({ KESTRIX_CURSOR_UPDATE: path.join(programs.dir, 'bad-update') });
     try {
-      await expect(updateCursor()).rejects.toThrow(/^it broke {2}\n\nbadly$/);
+      await withEnv({ KESTRIX_CURSOR_UPDATE: path.join(programs.dir, 'bad-update') }, async () => {
+        await expect(updateCursor()).rejects.toThrow(/^it broke {2}\n\nbadly$/);
+      });
     } finally {
-      restore();
       programs.remove();
     }
   });
 
   it('a successful update clears the check and answers a fresh status', async () => {
     const programs = fakePrograms({ 'good-update': 'exit 0' });
-    const restore = setEnv({ KESTRIX_CURSOR_UPDATE: path.join(programs.dir, 'good-update') });
     try {
-      expect(await updateCursor()).toMatchObject({ installed: true, loggedIn: true, updateMessage: 'Update check unavailable' });
+      await withEnv({ KESTRIX_CURSOR_UPDATE: path.join(programs.dir, 'good-update') }, async () => {
+        expect(await updateCursor()).toMatchObject({ installed: true, loggedIn: true, updateMessage: 'Update check unavailable' });
+      });
     } finally {
-      restore();
       programs.remove();
     }
   });
@@ -178,22 +163,19 @@ describe('install', () => {
     const programs = fakePrograms({
       'my-install': `printf '#!/bin/sh\\necho 1.2.3\\n' > '${target}'; chmod +x '${target}'; exit 1`,
     });
-    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: target, KESTRIX_CURSOR_INSTALL: path.join(programs.dir, 'my-install') });
     try {
-      expect(await ensureCursorInstalled()).toEqual({ installed: true, version: '1.2.3', packageManager: 'unknown' });
+      await withEnv({ KESTRIX_CURSOR_COMMAND: target, KESTRIX_CURSOR_INSTALL: path.join(programs.dir, 'my-install') }, async () => {
+        expect(await ensureCursorInstalled()).toEqual({ installed: true, version: '1.2.3', packageManager: 'unknown' });
+      });
     } finally {
-      restore();
       programs.remove();
     }
   });
 
   it('on Windows without an install command nothing runs', async () => {
-    const restore = setEnv({ KESTRIX_CURSOR_COMMAND: home.join('none', 'cursor-agent') });
-    try {
+    await withEnv({ KESTRIX_CURSOR_COMMAND: home.join('none', 'cursor-agent') }, async () => {
       expect(await ensureCursorInstalled('win32')).toEqual({ installed: false, packageManager: 'unknown' });
-    } finally {
-      restore();
-    }
+    });
   });
 
   describe('the vendor script', () => {
@@ -209,27 +191,24 @@ describe('install', () => {
     afterAll(() => server.close());
 
     it('is downloaded, run from a file, and the program probed again', async () => {
-      const restore = setEnv({ KESTRIX_CURSOR_COMMAND: target(), KESTRIX_CURSOR_INSTALL_SCRIPT_URL: `${server.url}/install` });
       try {
-        expect(await ensureCursorInstalled('linux')).toEqual({ installed: true, version: '9.9.9', packageManager: 'script' });
-        expect(server.requests.map((request) => request.url)).toEqual(['/install']);
+        await withEnv({ KESTRIX_CURSOR_COMMAND: target(), KESTRIX_CURSOR_INSTALL_SCRIPT_URL: `${server.url}/install` }, async () => {
+          expect(await ensureCursorInstalled('linux')).toEqual({ installed: true, version: '9.9.9', packageManager: 'script' });
+          expect(server.requests.map((request) => request.url)).toEqual(['/install']);
+        });
       } finally {
-        restore();
         fs.rmSync(home.join('script-installed'), { recursive: true, force: true });
       }
     });
 
     it('is not run when it does not match its pinned digest', async () => {
-      const restore = setEnv({
+      await withEnv({
         KESTRIX_CURSOR_COMMAND: target(), KESTRIX_CURSOR_INSTALL_SCRIPT_URL: `${server.url}/install`,
         KESTRIX_CURSOR_INSTALL_SCRIPT_SHA256: '0'.repeat(64),
-      });
-      try {
+      }, async () => {
         expect(await ensureCursorInstalled('linux')).toEqual({ installed: false, packageManager: 'script' });
         expect(fs.existsSync(target())).toBe(false);
-      } finally {
-        restore();
-      }
+      });
     });
   });
 });
@@ -260,30 +239,24 @@ describe('login', () => {
         'esac',
       ].join('\n'),
     });
-    const restore = setEnv({
-      KESTRIX_CURSOR_COMMAND: path.join(programs.dir, 'cursor-agent'),
-      KESTRIX_CURSOR_LOGIN_POLL_MS: '1',
-    });
     try {
-      expect(await loginCursor({})).toEqual({ loggedIn: true });
+      await withEnv({ KESTRIX_CURSOR_COMMAND: path.join(programs.dir, 'cursor-agent'), KESTRIX_CURSOR_LOGIN_POLL_MS: '1' }, async () => {
+        expect(await loginCursor({})).toEqual({ loggedIn: true });
+      });
       expect(fs.readFileSync(counter, 'utf8').trim()).toBe('3');
       expect(fs.readFileSync(home.join('login-input'), 'utf8')).toBe('');
     } finally {
-      restore();
       programs.remove();
     }
   });
 
   it('a login that never takes effect answers logged out after the time-out', async () => {
     fake.configure({ version: '1.0.0', scripts: [statusSays('Not logged in'), { whenArgs: ['login'], steps: [{ out: 'bye' }] }] });
-    const restore = setEnv({ KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: '0' });
-    try {
+    await withEnv({ KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: '0' }, async () => {
       expect(await loginCursor({})).toEqual({ loggedIn: false });
       expect(fake.calls().filter((call) => call.args[0] === 'login')).toHaveLength(1);
       expect(fake.calls().filter((call) => call.args[0] === 'status')).toHaveLength(1);
-    } finally {
-      restore();
-    }
+    });
   });
 
 });
