@@ -17,6 +17,7 @@ import {
 } from './folder-operations';
 import {
   cleanupGitTest,
+  fakeGit,
   foldersFile,
   git,
   logged,
@@ -61,6 +62,14 @@ describe('createFolder', () => {
     createFolder(workspace, 'plain', 0, 0);
     expect(fs.existsSync(at('plain'))).toBe(true);
     expect(fs.existsSync(at('plain', '.git'))).toBe(false);
+  });
+
+  it('keeps the directory but writes no record when git init fails', () => {
+    fakeGit('exit 1');
+    expect(() => createFolder(workspace, 'broken', 0, 0)).toThrow('Failed to initialize git repository for new folder');
+    expect(fs.existsSync(at('broken'))).toBe(true);
+    expect(foldersFile(workspace)).toEqual([]);
+    expect(logged('Failed to initialize git repository for new folder:')).toHaveLength(1);
   });
 
   it('goes on without a repository when git cannot be found', () => {
@@ -189,8 +198,11 @@ describe('listAvailableFolders', () => {
     ]);
   });
 
-  it('gives an empty list for a missing workspace', () => {
+  it('gives an empty list for a missing workspace, and for one that cannot be read', () => {
     expect(listAvailableFolders(at('nope'))).toEqual([]);
+    writeFile(at('a-file'), 'x');
+    expect(listAvailableFolders(at('a-file'))).toEqual([]);
+    expect(logged('Failed to list available folders:')).toHaveLength(1);
   });
 });
 
@@ -249,13 +261,18 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
     expect(git(repo, 'branch', '--list', 'feature')).toContain('feature');
   });
 
-  it('deletes a worktree whose source folder is gone without touching git', async () => {
+  it.each([
+    ['is gone', 'gone', 'Source path missing for worktree delete; skipping git cleanup.'],
+    ['cannot be pruned', 'plain', 'Failed to prune git worktree after trash:'],
+  ])('deletes a worktree whose source folder %s, and still drops its record', async (_label, sourceRelativePath, warning) => {
     writeFoldersFile(workspace, [
-      { kind: 'worktree', id: 'folder-1', name: 'wt', relativePath: 'wt', x: 0, y: 0, createdAt: 1, isWorktree: true, sourceRelativePath: 'gone' },
+      { kind: 'worktree', id: 'folder-1', name: 'wt', relativePath: 'wt', x: 0, y: 0, createdAt: 1, isWorktree: true, sourceRelativePath },
     ]);
     fs.mkdirSync(at('wt'));
+    fs.mkdirSync(at('plain'));
     expect(await deleteFolder(workspace, 'folder-1')).toEqual({ success: true });
-    expect(logged('Source path missing for worktree delete; skipping git cleanup.')).toHaveLength(1);
+    expect(logged(warning)).toHaveLength(1);
+    expect(trashed).toEqual([at('wt')]);
     expect(foldersFile(workspace)).toEqual([]);
   });
 

@@ -15,7 +15,7 @@ import {
   readGitStatus,
   runGit,
 } from './git';
-import { cleanupGitTest, commitFile, git, makeRepo, makeTempDir, setupGitTest, useEnv, writeFile } from './test-git';
+import { cleanupGitTest, commitFile, fakeGit, git, makeRepo, makeTempDir, setupGitTest, useEnv, writeFile } from './test-git';
 
 vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
@@ -24,14 +24,6 @@ beforeEach(() => {
   ({ workspace } = setupGitTest());
 });
 afterEach(cleanupGitTest);
-
-/** Puts a fake `git` first on PATH that runs the given shell script body. */
-function fakeGit(body: string): void {
-  const bin = makeTempDir('halvane-fake-git-');
-  writeFile(path.join(bin, 'git'), `#!/bin/sh\n${body}\n`);
-  fs.chmodSync(path.join(bin, 'git'), 0o755);
-  useEnv({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
-}
 
 describe('runGit', () => {
   it('starts git directly with -C, the directory and each argument as one item', () => {

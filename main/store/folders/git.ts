@@ -155,11 +155,7 @@ export function isAncestorCommit(dir: string, ancestor: string, descendant: stri
 
 /** True while a merge is unfinished in the directory's own ".git" folder. */
 export function mergeHeadExists(dir: string): boolean {
-  try {
-    return fs.existsSync(path.join(dir, '.git', 'MERGE_HEAD'));
-  } catch {
-    return false;
-  }
+  return fs.existsSync(path.join(dir, '.git', 'MERGE_HEAD'));
 }
 
 /** The git folder a ".git" file points at ("gitdir: <path>"), absolute; null otherwise. */

@@ -11,6 +11,7 @@ import {
   foldersFile,
   git,
   gitOk,
+  logRecords,
   logged,
   makeRepo,
   setupGitTest,
@@ -69,6 +70,9 @@ describe('renameFolder: plain folders', () => {
     expect(renameFolder(workspace, id ?? folder.id, name)).toEqual({ success: false, error });
     expect(foldersFile(workspace)).toEqual(before);
     expect(fs.existsSync(at('app'))).toBe(true);
+    expect(logRecords.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual(
+      id === null ? [] : [`Folder ${id} not found`],
+    );
   });
 
   it('relinks to an existing directory and trashes the old one when it holds only .git', async () => {
@@ -145,14 +149,16 @@ describe('renameFolder: worktrees', () => {
   });
 
   it.each([
-    ['existing directory', () => fs.mkdirSync(at('taken')), 'Target folder already exists'],
-    ['existing branch', () => git(at('app'), 'branch', 'taken'), 'Target branch already exists'],
-    ['invalid branch name', null, 'Invalid branch name'],
-  ])('refuses a rename onto an %s', (_label, prepare, error) => {
+    ['an existing directory', 'taken', () => fs.mkdirSync(at('taken')), 'Target folder already exists',
+      ['Worktree rename target already exists; aborting to avoid relink.']],
+    ['an existing branch', 'taken', () => git(at('app'), 'branch', 'taken'), 'Target branch already exists',
+      ['Worktree branch rename conflict; target branch already exists.']],
+    ['a name git refuses as a branch', 'bad..name', () => undefined, 'Invalid branch name', []],
+  ])('refuses a rename onto %s', (_label, name, prepare, error, warnings) => {
     const { worktree } = appWithWorktree();
-    prepare?.();
-    const name = error === 'Invalid branch name' ? 'bad..name' : 'taken';
+    prepare();
     expect(renameFolder(workspace, worktree.id, name)).toEqual({ success: false, error });
+    expect(logRecords.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual(warnings);
     expect(worktreePaths(at('app'))).toEqual([at('app'), at(worktree.relativePath)]);
   });
 

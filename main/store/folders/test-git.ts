@@ -9,7 +9,7 @@ import { runtime, setUserDataPath } from '../../platform';
 // git configuration kept out, and a system trash that stays in a temporary folder. The
 // recording logger is the store's: `vi.mock("../../shell/logger", ...)` with its `fakeLoggerModule`.
 
-export { logged } from '../test-support';
+export { logRecords, logged } from '../test-support';
 
 const tempDirs: TempDir[] = [];
 const envRestorers: Array<() => void> = [];
@@ -24,6 +24,13 @@ export function makeTempDir(prefix = 'halvane-folders-'): string {
 /** Sets (a string) or removes (undefined) variables until `cleanupGitTest`. */
 export function useEnv(vars: Record<string, string | undefined>): void {
   envRestorers.push(setEnv(vars));
+}
+
+/** Puts a fake `git` first on PATH that runs the given shell script body, until `cleanupGitTest`. */
+export function fakeGit(body: string): void {
+  const bin = makeTempDir('halvane-fake-git-');
+  fs.writeFileSync(path.join(bin, 'git'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  useEnv({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
 }
 
 /** What the fake trash was given, in order. */
