@@ -346,4 +346,17 @@ describe('debug lines', () => {
       '[Kestrix][Claude] plain',
     ]);
   });
+
+  it('hide secret-looking arguments and environment secrets of the commands they report', async () => {
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.resetModules();
+    env({ KESTRIX_DEBUG: '1', SERVICE_TOKEN: 'env-secret-value' });
+    const loud = await import('./index');
+    await loud.runCommand(process.execPath, ['-e', '', '--api-key', 'plain-secret', 'env-secret-value']);
+    const lines = print.mock.calls.map((call) => String(call[0])).join('\n');
+    expect(lines).toContain('[Kestrix][Command] run');
+    expect(lines).toContain('"--api-key","[redacted]"');
+    expect(lines).not.toContain('plain-secret');
+    expect(lines).not.toContain('env-secret-value');
+  });
 });

@@ -27,3 +27,6 @@ export {
   splitCommand, trimOutput,
   type CommandSpec, type ProviderSpawnRecord, type SemverTriple,
 } from './text';
+export {
+  REDACTED, looksLikeSecretName, looksLikeToken, redactArgs, redactDetails, redactEnv, redactUrl,
+} from './redact';

@@ -7,6 +7,7 @@ import type { SpawnOptions } from 'node:child_process';
 // through cmd.exe with each argument escaped, never with a command line built from input.
 import crossSpawn from 'cross-spawn';
 import { resolveCommandPath } from './lookup';
+import { redactArgs } from './redact';
 import { debugLog } from './text';
 
 export interface CommandResult {
@@ -50,7 +51,7 @@ export function runCommand(command: string, args: string[] = [], options: RunCom
   }
   const { input, timeoutMs, ...spawnOptions } = options;
   const startedAt = Date.now();
-  debugLog('Command', 'run', { command: found, args, startedAt: new Date(startedAt).toISOString() });
+  debugLog('Command', 'run', { command: found, args: redactArgs(args), startedAt: new Date(startedAt).toISOString() });
 
   return new Promise<CommandResult>((resolve) => {
     let stdout = '';

@@ -1,5 +1,6 @@
 // Command lines from settings, the console lines of the command utilities (the spawn log of
 // agent programs and debug lines) and small text operations.
+import { redactDetails } from './redact';
 
 export interface CommandSpec {
   command: string;
@@ -89,7 +90,7 @@ export function debugLog(scope: string, message: string, details?: unknown): voi
   let suffix = '';
   if (details !== undefined) {
     try {
-      const json = JSON.stringify(details);
+      const json = JSON.stringify(redactDetails(details));
       if (typeof json === 'string') suffix = ` ${json}`;
     } catch {
       // Details that cannot become JSON are left out.
