@@ -33,6 +33,7 @@ export function formatEffortLabel(id: string): string {
   return EFFORT_LABELS[key] ?? key.toUpperCase();
 }
 
+/** The first value that is neither absent nor null: a null `id` or name falls through to the next spelling. */
 function firstOf(record: JsonRecord, keys: readonly string[]): unknown {
   for (const key of keys) {
     if (record[key] !== undefined && record[key] !== null) return record[key];

@@ -12,7 +12,7 @@ import { logger } from '../../shell/logger';
 import { createKeptLines, runChildLines, type KeptLines, type OutputSource } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
 import { applySystemPrompt } from '../shared/prompt-args';
-import { redactArgs } from '../shared/redact';
+import { redactArgs, redactDetails } from '../shared/redact';
 import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import {
   buildCodexExecArgs, findRefusedSetting, isSwitchOn, shouldFallbackToLegacy, type CodexExecMode,
@@ -185,15 +185,14 @@ export function createCodexAttempt(options: {
     /** The child has closed; `code` is null when a signal (an abort) ended it. */
     close(code: number | null): AttemptOutcome {
       if (finalized) return { kind: 'done' };
+      const stderrLines = kept.stderr.list();
+      const stdoutLines = kept.stdout.list();
       if (code !== null && code !== 0) {
-        const stderrLines = kept.stderr.list();
-        const stdoutLines = kept.stdout.list();
         const hint = kept.stderr.last() ?? kept.stdout.last() ?? '';
         const context = heldError?.message ?? hint;
-        const lines = [...stderrLines, ...stdoutLines];
-        const fallback = options.mode === 'modern' && !jsonSeen && shouldFallbackToLegacy(lines);
+        const fallback = options.mode === 'modern' && !jsonSeen && shouldFallbackToLegacy([...stderrLines, ...stdoutLines]);
         const refused = !jsonSeen && !fallback ? refusedSetting : null;
-        debugLog('Codex', 'exit', { code, stderr: stderrLines, stdout: stdoutLines, fallback, refusedSetting: refused });
+        debugLog('Codex', 'exit', redactDetails({ code, stderr: stderrLines, stdout: stdoutLines, fallback, refusedSetting: refused }));
         if (fallback) {
           debugLog('Codex', 'fallback', { from: 'modern', to: 'legacy' });
           return { kind: 'fallback' };
@@ -205,7 +204,7 @@ export function createCodexAttempt(options: {
         sendError(`Codex exited with code ${code}${context ? `: ${context}` : ''}`, heldError?.detail);
         return { kind: 'done' };
       }
-      debugLog('Codex', 'exit', { code, stderr: kept.stderr.list(), stdout: kept.stdout.list() });
+      debugLog('Codex', 'exit', redactDetails({ code, stderr: stderrLines, stdout: stdoutLines }));
       if (!errorSent) {
         if (heldError) sendError(heldError.message, heldError.detail);
         else emit({ type: 'final', text: aggregated });

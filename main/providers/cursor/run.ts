@@ -9,7 +9,7 @@ import { logger } from '../../shell/logger';
 import { createKeptLines, runChildLines, type OutputSource } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
 import { appendPromptArg, applySystemPrompt } from '../shared/prompt-args';
-import { redactArgs } from '../shared/redact';
+import { redactArgs, redactDetails } from '../shared/redact';
 import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import {
   buildCursorEnv, getCursorApiKey, getCursorCommand, getCursorDefaultModel, resolveCursorEndpoint, resolveCursorModel,
@@ -188,7 +188,7 @@ export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' |
       if (code !== null && code !== 0) {
         const hint = kept.stderr.last() ?? kept.stdout.last() ?? '';
         const context = heldError?.message ?? hint;
-        debugLog('Cursor', 'exit', { code, stderr: kept.stderr.list(), stdout: kept.stdout.list() });
+        debugLog('Cursor', 'exit', redactDetails({ code, stderr: kept.stderr.list(), stdout: kept.stdout.list() }, [getCursorApiKey()]));
         sendError(`Cursor CLI exited with code ${code}${context ? `: ${context}` : ''}`, heldError?.detail);
         return;
       }

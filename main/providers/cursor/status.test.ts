@@ -6,7 +6,7 @@ import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { fakePrograms } from '../../../test/fake-programs';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
-import { getCursorApiKey } from './config';
+import { getCursorApiKey, setCursorOverride } from './config';
 import { clearCursorCaches } from './index';
 import { ensureCursorInstalled } from './install';
 import { loginCursor } from './login';
@@ -183,7 +183,14 @@ describe('install', () => {
     const target = () => home.join('script-installed', 'cursor-agent');
     beforeAll(async () => {
       server = await startLoopbackServer((_request, res) => {
-        const body = `#!/bin/bash\nmkdir -p "$(dirname '${target()}')"\nprintf '#!/bin/sh\\necho 9.9.9\\n' > '${target()}'\nchmod +x '${target()}'\n`;
+        const body = [
+          '#!/bin/bash',
+          `mkdir -p "$(dirname '${target()}')"`,
+          `printf '#!/bin/sh\\necho 9.9.9\\n' > '${target()}'`,
+          `chmod +x '${target()}'`,
+          `printf '%s' "\${CURSOR_API_KEY:-none}" > '${home.join('script-saw-key')}'`,
+          '',
+        ].join('\n');
         res.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body) });
         res.end(body);
       });
@@ -196,6 +203,22 @@ describe('install', () => {
           expect(await ensureCursorInstalled('linux')).toEqual({ installed: true, version: '9.9.9', packageManager: 'script' });
           expect(server.requests.map((request) => request.url)).toEqual(['/install']);
         });
+      } finally {
+        fs.rmSync(home.join('script-installed'), { recursive: true, force: true });
+      }
+    });
+
+    it('updates a program under .local/bin, without a login\'s API key in its environment', async () => {
+      const binDir = home.join('.local', 'bin');
+      fs.mkdirSync(binDir, { recursive: true });
+      fs.copyFileSync(fake.command, path.join(binDir, 'cursor-agent'));
+      setCursorOverride('CURSOR_API_KEY', 'key-from-login');
+      try {
+        await withEnv({ KESTRIX_CURSOR_COMMAND: path.join(binDir, 'cursor-agent'), KESTRIX_CURSOR_INSTALL_SCRIPT_URL: `${server.url}/install` }, async () => {
+          expect(await updateCursor()).toMatchObject({ installed: true, loggedIn: true, updateSource: 'script' });
+        });
+        expect(fs.readFileSync(home.join('script-saw-key'), 'utf8')).toBe('none');
+        expect(fs.existsSync(target())).toBe(true);
       } finally {
         fs.rmSync(home.join('script-installed'), { recursive: true, force: true });
       }
