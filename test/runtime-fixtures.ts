@@ -1,11 +1,8 @@
 // A local runtime for tests: no browser of its own, the launch address captured instead of
-// printed, a user-data folder of its own, and no process exit.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// printed, and no process exit.
 import { fileURLToPath } from 'node:url';
 import { createLocalRuntime, type LocalRuntime, type LocalRuntimeOptions } from '../main/platform/local';
-import { setUserDataPath } from '../main/platform/app-info';
+import { getUserDataPath, setUserDataPath } from '../main/platform/app-info';
 
 export const FIXTURE_PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 
@@ -29,11 +26,9 @@ export function createTestRuntime(options: LocalRuntimeOptions = {}): TestRuntim
   return { runtime, announced, exits };
 }
 
-export function makeTempDir(prefix = 'halvane-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+/** Points the user-data folder (lock file, browser profile) at `folder`; the returned function points it back. */
+export function switchUserData(folder: string): () => void {
+  const previous = getUserDataPath();
+  setUserDataPath(folder);
+  return () => setUserDataPath(previous);
 }
-
-/** Tests never touch the real user-data folder: the log file and browser profiles land here. */
-export const TEST_USER_DATA = makeTempDir('halvane-userdata-');
-setUserDataPath(TEST_USER_DATA);
-process.once('exit', () => fs.rmSync(TEST_USER_DATA, { recursive: true, force: true }));

@@ -5,6 +5,7 @@ import type { Runtime, RuntimeWindow, WindowOptions } from './types';
 
 export {
   APP_NAME,
+  APP_ROOT,
   getAppVersion,
   isPackaged,
   getResourcesPath,

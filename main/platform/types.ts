@@ -101,7 +101,6 @@ export interface AppEvents {
   ready: () => void;
   'window-all-closed': () => void;
   'before-quit': (event: PreventableEvent) => void;
-  'will-quit': (event: PreventableEvent) => void;
   activate: () => void;
   'second-instance': (event: PreventableEvent, argv: string[], workingDirectory: string) => void;
 }
@@ -114,10 +113,9 @@ export interface RuntimeApp {
   setUserDataPath(folder: string): void;
   getResourcesPath(): string;
   whenReady(): Promise<void>;
-  isReady(): boolean;
   /** True when this process now holds the lock; false when another instance took over this start. */
   requestSingleInstanceLock(): Promise<boolean>;
-  /** Closes every window and quits after 'before-quit' and 'will-quit', unless one of them is prevented. */
+  /** Emits 'before-quit'; unless a listener prevents it, closes every window and ends the process. */
   quit(): void;
   /** Ends at once with the exit code, without quit events. */
   exit(code?: number): void;

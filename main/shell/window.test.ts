@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setEnv } from '../../test/env';
 import { createFakeWindow, type FakeWindow } from '../../test/fake-runtime';
 import type { WindowOptions } from '../platform';
 
@@ -28,6 +29,16 @@ vi.mock('./logger', async (importOriginal) => {
 let windowModule: typeof import('./window');
 let events: typeof import('./events');
 const realPlatform = process.platform;
+let restoreEnv: () => void = () => {};
+
+/** The mode switches the window reads, all unset unless named. */
+function useModeEnv(vars: Record<string, string> = {}): void {
+  restoreEnv();
+  restoreEnv = setEnv({
+    HALVANE_TEST_MODE: undefined, HALVANE_TEST_SHOW_WINDOW: undefined, HALVANE_DEV_SERVER_URL: undefined, HALVANE_RUNTIME_MODE: undefined,
+    ...vars,
+  });
+}
 
 function setPlatform(value: NodeJS.Platform) {
   Object.defineProperty(process, 'platform', { value, configurable: true });
@@ -41,14 +52,28 @@ beforeEach(async () => {
   platformState.packaged = false;
   platformState.workArea = { x: 0, y: 0, width: 1280, height: 800 };
   platformState.loadOutcomes = [];
+  useModeEnv();
   windowModule = await import('./window');
   events = await import('./events');
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllEnvs();
+  restoreEnv();
+  restoreEnv = () => {};
   setPlatform(realPlatform);
+});
+
+describe('development mode', () => {
+  it.each([
+    ['is on from source', false, undefined, true],
+    ['is on when packaged with the runtime mode "development"', true, 'development', true],
+    ['is off when packaged with the runtime mode "production"', true, 'production', false],
+    ['is off when packaged', true, undefined, false],
+  ])('%s', (_name, packaged, mode, expected) => {
+    platformState.packaged = packaged;
+    expect(windowModule.isDevelopmentMode({ HALVANE_RUNTIME_MODE: mode })).toBe(expected);
+  });
 });
 
 describe('createWindow', () => {
@@ -69,7 +94,7 @@ describe('createWindow', () => {
     ['development mode on macOS', {}, 'darwin', false, []],
     ['the packaged application', {}, 'linux', true, ['show']],
   ] as const)('when first ready to show, in %s', (_name, env, platform, packaged, calls) => {
-    for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
+    useModeEnv(env);
     platformState.packaged = packaged;
     setPlatform(platform);
     const window = windowModule.createWindow() as FakeWindow;
@@ -80,13 +105,13 @@ describe('createWindow', () => {
 
   it('loads the built page document outside development with a development server', () => {
     platformState.packaged = true;
-    vi.stubEnv('HALVANE_DEV_SERVER_URL', 'http://127.0.0.1:5173');
+    useModeEnv({ HALVANE_DEV_SERVER_URL: 'http://127.0.0.1:5173' });
     const window = windowModule.createWindow() as FakeWindow;
     expect(window.loads).toEqual([windowModule.PAGE_DOCUMENT]);
   });
 
   it('retries the development server every 500 ms, at most 30 times, then logs the failure', async () => {
-    vi.stubEnv('HALVANE_DEV_SERVER_URL', 'http://127.0.0.1:5173/');
+    useModeEnv({ HALVANE_DEV_SERVER_URL: 'http://127.0.0.1:5173/' });
     platformState.loadOutcomes = Array<'fail'>(40).fill('fail');
     const window = windowModule.createWindow() as FakeWindow;
     expect(window.loads).toEqual(['http://127.0.0.1:5173/']);
@@ -103,7 +128,7 @@ describe('createWindow', () => {
     ['a load succeeds', (_window: FakeWindow) => {}, 3],
     ['the window is gone', (window: FakeWindow) => window.close(), 2],
   ])('stops retrying the development server when %s', async (_name, after, attempts) => {
-    vi.stubEnv('HALVANE_DEV_SERVER_URL', 'http://127.0.0.1:5173/');
+    useModeEnv({ HALVANE_DEV_SERVER_URL: 'http://127.0.0.1:5173/' });
     platformState.loadOutcomes = ['fail', 'fail'];
     const window = windowModule.createWindow() as FakeWindow;
     await vi.advanceTimersByTimeAsync(500);

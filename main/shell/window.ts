@@ -3,11 +3,7 @@
 // on every finished load. In development mode the page comes from the development server
 // when one is named, with retries, and a crashed page is reloaded.
 import path from 'node:path';
-import {
-  APP_NAME, createBrowserWindow, getAppVersion, isPackaged, screen,
-  type RuntimeWindow,
-} from '../platform';
-import { APP_ROOT } from '../platform/app-info';
+import { APP_NAME, APP_ROOT, createBrowserWindow, getAppVersion, isPackaged, screen, type RuntimeWindow } from '../platform';
 import { logger, RUNTIME_MODE_VARIABLE } from './logger';
 import { getTestModeConfig } from './test-mode';
 import { flushQueuedRendererEvents, getMainWindow, onRendererReady, registerRendererLifecycle, setMainWindow } from './events';

@@ -31,7 +31,6 @@ async function readAppInfo(): Promise<void> {
 
 if (bridge) {
   bridge.onConnectionState((state) => update({ state }));
-  bridge.onUpdateStatus(() => void readAppInfo());
   void readAppInfo();
 }
 

@@ -3,14 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumExecutable } from '../../../test/chromium';
-import { createTestRuntime, FIXTURE_PAGE, makeTempDir, TEST_USER_DATA, type TestRuntime } from '../../../test/runtime-fixtures';
-import { APP_ROOT, setUserDataPath } from '../app-info';
+import { makeTempDir, type TempDir } from '../../../test/env';
+import { createTestRuntime, FIXTURE_PAGE, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
+import { APP_ROOT } from '../app-info';
 import { focusMainWindow, attachMainWindow } from '../../shell/window';
 import { browserArguments, chooseBrowser } from './browser';
 import type { LocalWindow } from './window';
 import { LOCK_FILE_NAME } from './single-instance';
 
-let userData: string;
+let userData: TempDir;
+let restoreUserData: () => void;
 let test: TestRuntime;
 let window: LocalWindow;
 const appEvents: string[] = [];
@@ -26,7 +28,7 @@ function alive(pid: number): boolean {
 
 function secondStart(): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'test', 'fixtures', 'second-start.ts'), userData], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'test', 'fixtures', 'second-start.ts'), userData.path], {
       cwd: APP_ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -38,7 +40,7 @@ function secondStart(): Promise<{ code: number | null; output: string }> {
 
 beforeAll(async () => {
   userData = makeTempDir('halvane-browser-');
-  setUserDataPath(userData);
+  restoreUserData = switchUserData(userData.path);
   test = createTestRuntime({ browser: chromiumExecutable() });
   const { app } = test.runtime;
   app.on('window-all-closed', () => appEvents.push('window-all-closed'));
@@ -56,16 +58,16 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await test?.runtime.shutdown();
-  setUserDataPath(TEST_USER_DATA);
-  fs.rmSync(userData, { recursive: true, force: true });
+  restoreUserData?.();
+  userData?.remove();
 });
 
 describe('the main window in a browser driven over its control pipe', () => {
   it('loads the page with the secret handed over the pipe, in its own profile folder', () => {
     expect(test.announced).toEqual([]);
     expect(appEvents).toContain('ready-to-show');
-    expect(fs.existsSync(path.join(userData, 'browser-profile'))).toBe(true);
-    const lock = fs.statSync(path.join(userData, LOCK_FILE_NAME));
+    expect(fs.existsSync(userData.join('browser-profile'))).toBe(true);
+    const lock = fs.statSync(userData.join(LOCK_FILE_NAME));
     expect(lock.mode & 0o777).toBe(0o600);
   });
 

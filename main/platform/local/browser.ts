@@ -186,9 +186,14 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     return { targetId, sessionId, windowId };
   };
+  // A pipe that closes during the start means the browser is exiting: its exit says why.
+  const starting = start().catch(async (error: unknown) => {
+    if (cdp.isClosed()) await failedStart;
+    throw error;
+  });
   let ids: { targetId: string; sessionId: string; windowId: number };
   try {
-    ids = await withTimeout(Promise.race([start(), failedStart]), START_TIMEOUT_MS, 'Browser start');
+    ids = await withTimeout(Promise.race([starting, failedStart]), START_TIMEOUT_MS, 'Browser start');
   } catch (error) {
     if (!exited) child.kill('SIGKILL');
     throw error;
@@ -199,10 +204,15 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   cdp.on('Target.targetCrashed', ({ targetId }) => {
     if (targetId === ids.targetId) options.onCrash();
   });
+  // The window's page closing is the window closing, also where the browser outlives its
+  // last window (macOS, headless): the browser is asked to quit, and its exit reports it.
+  cdp.on('Target.targetDestroyed', ({ targetId }) => {
+    if (targetId === ids.targetId) void driver.close();
+  });
 
   const setWindowBounds = (bounds: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId: ids.windowId, bounds });
 
-  return {
+  const driver: BrowserDriver = {
     pid: child.pid,
     async navigate(url) {
       const result = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, ids.sessionId);
@@ -237,4 +247,5 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
       if (!exited) child.kill('SIGKILL');
     },
   };
+  return driver;
 }

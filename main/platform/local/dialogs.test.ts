@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePrograms } from '../../../test/fake-programs';
-import { makeTempDir } from '../../../test/runtime-fixtures';
+import { makeTempDir } from '../../../test/env';
 import { createFolderChooser, folderDialogProgram, listFolder, runFolderDialog } from './dialogs';
 import type { PageConnection } from './window';
 
@@ -62,12 +62,11 @@ describe('the dialog program', () => {
 
 describe('the chooser drawn in the page', () => {
   it('lists folders only while its chooser is open and ends as cancelled when the page leaves', async () => {
-    const root = makeTempDir();
-    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-    fs.mkdirSync(path.join(root, 'beta'));
-    fs.mkdirSync(path.join(root, 'alpha'));
-    fs.mkdirSync(path.join(root, '.hidden'));
-    fs.writeFileSync(path.join(root, 'file.txt'), '');
+    const folder = makeTempDir();
+    cleanups.push(folder.remove);
+    const root = folder.path;
+    for (const name of ['beta', 'alpha', '.hidden']) fs.mkdirSync(folder.join(name));
+    folder.write('file.txt', '');
     const sent: any[] = [];
     const connection: PageConnection = { send: (message) => sent.push(message), isOpen: () => true, close: () => {} };
     const chooser = createFolderChooser({ pageFor: () => connection, warn: () => {}, program: () => null });

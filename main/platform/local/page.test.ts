@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { build } from 'vite';
 import { decodeMainMessage, encodeMessage, SOCKET_PATH } from '../../../bridge/protocol';
 import { launchChromium } from '../../../test/chromium';
-import { createTestRuntime, FIXTURE_PAGE, makeTempDir, type TestRuntime } from '../../../test/runtime-fixtures';
+import { makeTempDir, withEnv } from '../../../test/env';
+import { createTestRuntime, FIXTURE_PAGE, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
 import { APP_ROOT, getAppVersion } from '../app-info';
 
@@ -106,15 +107,15 @@ describe('the page through the local runtime', () => {
     await second.close();
   });
 
-  it('shows the built page with the version read over the request channel', async () => {
+  it('shows the built page document with the version read over the request channel', async () => {
     const outDir = makeTempDir('halvane-page-');
+    const other = createTestRuntime();
     try {
-      await build({ configFile: path.join(APP_ROOT, 'renderer', 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-      const other = createTestRuntime();
+      await build({ configFile: path.join(APP_ROOT, 'renderer', 'vite.config.ts'), logLevel: 'silent', build: { outDir: outDir.path, emptyOutDir: true } });
       await other.runtime.app.whenReady();
       other.runtime.ipc.handle('get-app-info', () => ({ success: true, data: { name: 'Halvane', version: getAppVersion() } }));
       const pageWindow = other.runtime.createWindow({ width: 800, height: 600 });
-      const loaded = pageWindow.loadFile(path.join(outDir, 'index.html'));
+      const loaded = pageWindow.loadFile(outDir.join('index.html'));
       await expect.poll(() => other.announced.length).toBe(1);
       const pageContext = await browser.newContext();
       const errors: string[] = [];
@@ -129,39 +130,56 @@ describe('the page through the local runtime', () => {
       await loaded;
       await expect.poll(() => page.getByTestId('connection').textContent()).toBe('Connected');
       await expect.poll(() => page.getByTestId('version').textContent()).toBe(`Version ${getAppVersion()}`);
-      expect(await page.title()).toBe('Halvane');
-      expect(await page.locator('h1').textContent()).toBe('Halvane');
+      expect(await page.evaluate(() => ({
+        title: document.title,
+        language: document.documentElement.lang,
+        charset: document.characterSet,
+        viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+        policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+        root: document.querySelectorAll('#root').length,
+        moduleScripts: document.querySelectorAll('script[type="module"]').length,
+        styleSheets: document.querySelectorAll('link[rel="stylesheet"]').length,
+      }))).toEqual({
+        title: 'Halvane',
+        language: 'en',
+        charset: 'UTF-8',
+        viewport: 'width=device-width, initial-scale=1.0',
+        policy: "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; "
+          + "media-src 'self' https:; connect-src 'self' https:; frame-src https:;",
+        root: 1,
+        moduleScripts: 1,
+        styleSheets: 1,
+      });
       expect(errors).toEqual([]);
       await pageContext.close();
-      await other.runtime.shutdown();
     } finally {
-      fs.rmSync(outDir, { recursive: true, force: true });
+      await other.runtime.shutdown();
+      outDir.remove();
     }
   });
 });
 
 describe('runtime services shown by the page', () => {
   it.runIf(process.platform === 'linux')('draws a folder chooser in the page when the computer has no dialog program', async () => {
-    vi.stubEnv('DISPLAY', '');
-    vi.stubEnv('WAYLAND_DISPLAY', '');
     const root = makeTempDir();
-    fs.mkdirSync(path.join(root, 'alpha'));
-    fs.mkdirSync(path.join(root, 'beta'));
+    fs.mkdirSync(root.join('alpha'));
+    fs.mkdirSync(root.join('beta'));
     try {
-      const choice = test.runtime.dialogs.chooseFolder({ title: 'Pick a project', defaultPath: root });
-      const dialog = mainPage.getByRole('dialog', { name: 'Pick a project' });
-      await dialog.getByRole('button', { name: 'alpha/' }).click();
-      await dialog.getByText(path.join(root, 'alpha'), { exact: true }).waitFor();
-      await dialog.getByRole('button', { name: 'Choose' }).click();
-      expect(await choice).toBe(path.join(root, 'alpha'));
-      expect(await dialog.count()).toBe(0);
+      await withEnv({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, async () => {
+        const choice = test.runtime.dialogs.chooseFolder({ title: 'Pick a project', defaultPath: root.path });
+        const dialog = mainPage.getByRole('dialog', { name: 'Pick a project' });
+        await dialog.getByRole('button', { name: 'alpha/' }).click();
+        await dialog.getByText(root.join('alpha'), { exact: true }).waitFor();
+        await dialog.getByRole('button', { name: 'Choose' }).click();
+        expect(await choice).toBe(root.join('alpha'));
+        expect(await dialog.count()).toBe(0);
 
-      const cancelled = test.runtime.dialogs.chooseFolder({ title: 'Pick again', defaultPath: root });
-      await mainPage.getByRole('dialog', { name: 'Pick again' }).getByRole('button', { name: 'Cancel' }).click();
-      expect(await cancelled).toBeNull();
+        const cancelled = test.runtime.dialogs.chooseFolder({ title: 'Pick again', defaultPath: root.path });
+        await mainPage.getByRole('dialog', { name: 'Pick again' }).getByRole('button', { name: 'Cancel' }).click();
+        expect(await cancelled).toBeNull();
+      });
     } finally {
-      vi.unstubAllEnvs();
-      fs.rmSync(root, { recursive: true, force: true });
+      root.remove();
     }
   });
 

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { decodeMainMessage, encodeMessage, SOCKET_PATH, type PageMessage } from '../../../bridge/protocol';
-import { createTestRuntime, FIXTURE_PAGE, makeTempDir, TEST_USER_DATA, type TestRuntime } from '../../../test/runtime-fixtures';
-import { setUserDataPath } from '../app-info';
+import { makeTempDir, withEnv } from '../../../test/env';
+import { createTestRuntime, FIXTURE_PAGE, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
-import { LOCK_FILE_NAME } from './single-instance';
+import { LOCK_FILE_NAME, requestInstanceLock } from './single-instance';
 
 const started: TestRuntime[] = [];
 afterEach(async () => {
@@ -102,47 +102,73 @@ describe('page lifecycle from the socket', () => {
 describe('quitting', () => {
   it('quits when the last window closes and nobody listens for it, releasing the lock', async () => {
     const userData = makeTempDir('halvane-quit-');
-    setUserDataPath(userData);
-    const started = await startRuntime();
-    const window: RuntimeWindow = started.window;
-    const { app } = started.test.runtime;
-    expect(await app.requestSingleInstanceLock()).toBe(true);
-    const order: string[] = [];
-    app.on('before-quit', () => order.push('before-quit'));
-    app.on('will-quit', () => order.push('will-quit'));
-    window.close();
-    await vi.waitFor(() => expect(started.test.exits).toEqual([0]));
-    expect(order).toEqual(['before-quit', 'will-quit']);
-    expect(window.webContents.isDestroyed()).toBe(true);
-    expect(fs.existsSync(path.join(userData, LOCK_FILE_NAME))).toBe(false);
-    setUserDataPath(TEST_USER_DATA);
-    fs.rmSync(userData, { recursive: true, force: true });
+    const restoreUserData = switchUserData(userData.path);
+    try {
+      const started = await startRuntime();
+      const window: RuntimeWindow = started.window;
+      const { app } = started.test.runtime;
+      expect(await app.requestSingleInstanceLock()).toBe(true);
+      const order: string[] = [];
+      app.on('before-quit', () => order.push('before-quit'));
+      window.once('closed', () => order.push('closed'));
+      window.close();
+      await vi.waitFor(() => expect(started.test.exits).toEqual([0]));
+      expect(order).toEqual(['closed', 'before-quit']);
+      expect(window.webContents.isDestroyed()).toBe(true);
+      expect(fs.existsSync(userData.join(LOCK_FILE_NAME))).toBe(false);
+    } finally {
+      restoreUserData();
+      userData.remove();
+    }
   });
 
   it('stays running when before-quit is prevented', async () => {
-    const { test } = await startRuntime();
+    const { test, window } = await startRuntime();
     test.runtime.app.on('before-quit', (event) => event.preventDefault());
     test.runtime.app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.isDestroyed()).toBe(false);
+    expect(test.runtime.origin()).not.toBeNull();
     expect(test.exits).toEqual([]);
-    expect(test.runtime.getAllWindows()).toHaveLength(1);
+  });
+});
+
+describe('a second start', () => {
+  it.each([
+    ['macOS', 'darwin', ['second-instance /elsewhere', 'activate']],
+    ['Linux', 'linux', ['second-instance /elsewhere']],
+  ] as const)('on %s reaches the running instance as %j', async (_name, platform, expected) => {
+    const userData = makeTempDir('halvane-second-');
+    const restoreUserData = switchUserData(userData.path);
+    const test = createTestRuntime({ platform });
+    started.push(test);
+    try {
+      const seen: string[] = [];
+      test.runtime.app.on('second-instance', (_event, _argv, folder) => seen.push(`second-instance ${folder}`));
+      test.runtime.app.on('activate', () => seen.push('activate'));
+      expect(await test.runtime.app.requestSingleInstanceLock()).toBe(true);
+      const later = await requestInstanceLock(userData.path, { argv: ['halvane'], workingDirectory: '/elsewhere' }, () => {});
+      expect(later.held).toBe(false);
+      await vi.waitFor(() => expect(seen).toEqual(expected));
+    } finally {
+      await test.runtime.shutdown();
+      restoreUserData();
+      userData.remove();
+    }
   });
 });
 
 describe('moving to the trash', () => {
   it('moves exactly the named folder, even when its name looks like a pattern', async () => {
     const root = makeTempDir('halvane-trash-');
-    vi.stubEnv('XDG_DATA_HOME', path.join(root, 'data'));
     try {
-      fs.mkdirSync(path.join(root, 'work', '[ab]'), { recursive: true });
-      fs.mkdirSync(path.join(root, 'work', 'a'));
-      fs.writeFileSync(path.join(root, 'work', '[ab]', 'note.txt'), 'x');
+      fs.mkdirSync(root.join('work', 'a'), { recursive: true });
+      root.write(path.join('work', '[ab]', 'note.txt'), 'x');
       const { runtime } = createTestRuntime();
-      await runtime.trashItem(path.join(root, 'work', '[ab]'));
-      expect(fs.readdirSync(path.join(root, 'work'))).toEqual(['a']);
+      await withEnv({ XDG_DATA_HOME: root.join('data') }, () => runtime.trashItem(root.join('work', '[ab]')));
+      expect(fs.readdirSync(root.join('work'))).toEqual(['a']);
     } finally {
-      vi.unstubAllEnvs();
-      fs.rmSync(root, { recursive: true, force: true });
+      root.remove();
     }
   });
 });

@@ -35,6 +35,8 @@ export interface LocalRuntimeOptions {
   pageReturnMs?: number;
   /** Quit in order on SIGINT and SIGTERM once started (default true; tests turn it off). */
   quitOnSignals?: boolean;
+  /** The operating system whose conventions the app events follow; default the one running. */
+  platform?: NodeJS.Platform;
 }
 
 export interface LocalRuntime extends Runtime {
@@ -79,9 +81,10 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
   let workArea: Rectangle = DEFAULT_WORK_AREA;
   let lock: InstanceLock | null = null;
   let starting: Promise<void> | null = null;
-  let ready = false;
-  let quitting = false;
+  /** Set once quitting or shutting down: windows closing then are not "all windows closed". */
+  let closing = false;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const platform = options.platform ?? process.platform;
   const power = createPowerMonitor();
 
   const origin = () => {
@@ -154,7 +157,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     windowClosed(window: LocalWindow) {
       const index = windows.indexOf(window);
       if (index >= 0) windows.splice(index, 1);
-      if (windows.length > 0 || quitting) return;
+      if (windows.length > 0 || closing) return;
       if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
       else app.quit();
     },
@@ -275,7 +278,6 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
         if (options.quitOnSignals !== false) {
           for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
         }
-        ready = true;
         appEvents.emit('ready');
       })();
       starting.catch((error: unknown) => {
@@ -287,6 +289,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
   }
 
   async function closeEverything(): Promise<void> {
+    closing = true;
     await Promise.all([...drivers].map((driver) => driver.close().catch(() => driver.kill())));
     for (const window of [...windows]) window.control.browserExited();
     power.stop();
@@ -303,32 +306,27 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     setUserDataPath,
     getResourcesPath,
     whenReady: () => start(),
-    isReady: () => ready,
     async requestSingleInstanceLock() {
       if (lock) return true;
       const outcome = await requestInstanceLock(
         getUserDataPath(),
         { argv: process.argv, workingDirectory: process.cwd() },
-        (request) => appEvents.emit('second-instance', preventable(), request.argv, request.workingDirectory),
+        (request) => {
+          appEvents.emit('second-instance', preventable(), request.argv, request.workingDirectory);
+          // On macOS starting an app that already runs activates it; with no window left
+          // (closing the last one keeps a macOS app running) this is how the user gets one back.
+          if (platform === 'darwin') appEvents.emit('activate');
+        },
       );
       if (outcome.held) lock = outcome.lock;
       return outcome.held;
     },
     quit() {
-      if (quitting) return;
+      if (closing) return;
       const beforeQuit = preventable();
       appEvents.emit('before-quit', beforeQuit);
       if (beforeQuit.defaultPrevented) return;
-      quitting = true;
-      void closeEverything().then(() => {
-        const willQuit = preventable();
-        appEvents.emit('will-quit', willQuit);
-        if (willQuit.defaultPrevented) {
-          quitting = false;
-          return;
-        }
-        exitProcess(0);
-      });
+      void closeEverything().then(() => exitProcess(0));
     },
     exit(code = 0) {
       for (const driver of drivers) driver.kill();

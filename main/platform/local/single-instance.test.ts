@@ -2,20 +2,20 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../test/runtime-fixtures';
+import { makeTempDir, type TempDir } from '../../../test/env';
 import { LOCK_FILE_NAME, requestInstanceLock, type InstanceLock, type SecondInstanceRequest } from './single-instance';
 
-const folders: string[] = [];
+const folders: TempDir[] = [];
 const locks: InstanceLock[] = [];
 afterEach(() => {
   for (const lock of locks.splice(0)) lock.release();
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) folder.remove();
 });
 
 function folder(): string {
   const dir = makeTempDir('halvane-lock-');
   folders.push(dir);
-  return dir;
+  return dir.path;
 }
 
 async function take(dir: string, onSecond: (request: SecondInstanceRequest) => void = () => {}) {

@@ -8,8 +8,7 @@ import path from 'node:path';
 import { CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, type MainMessage } from '../../../bridge/protocol';
 import {
   createPageUnreachableError,
-  type PageEvents, type Rectangle, type RenderProcessGoneDetails, type RuntimePage, type RuntimeWindow,
-  type WindowEvents, type WindowOptions,
+  type Rectangle, type RenderProcessGoneDetails, type RuntimePage, type RuntimeWindow, type WindowOptions,
 } from '../types';
 import type { BrowserDriver, WindowState } from './browser';
 import { probeDevServer } from './dev-proxy';
@@ -346,5 +345,3 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions): Loc
 
   return window;
 }
-
-export type { PageEvents, WindowEvents };

@@ -1,0 +1,74 @@
+// The browser driver against a stand-in browser on the control pipe: what it hands over and
+// how the browser's page events become window events.
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, withEnv } from '../../../test/env';
+import { fakePrograms } from '../../../test/fake-programs';
+import { launchBrowser, type BrowserDriver, type BrowserLaunchOptions } from './browser';
+
+const FAKE_BROWSER = fileURLToPath(new URL('./__fixtures__/fake-browser.mjs', import.meta.url));
+const ORIGIN = 'http://127.0.0.1:4321';
+const SECRET = 'f'.repeat(64);
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+async function start(afterNavigate: string, script = `exec "${process.execPath}" "${FAKE_BROWSER}" "$@"`) {
+  const folder = makeTempDir('halvane-fake-browser-');
+  const programs = fakePrograms({ browser: script });
+  cleanups.push(folder.remove, programs.remove);
+  const seen: string[] = [];
+  const options: BrowserLaunchOptions = {
+    executable: `${programs.dir}/browser`,
+    profileDir: folder.join('profile'),
+    headless: true,
+    bounds: { x: 10, y: 20, width: 800, height: 600 },
+    origin: ORIGIN,
+    secret: SECRET,
+    onExit: (code) => seen.push(`exit ${code}`),
+    onCrash: () => seen.push('crash'),
+  };
+  const logFile = folder.join('log.jsonl');
+  const driver: Promise<BrowserDriver> = withEnv(
+    { FAKE_BROWSER_LOG: logFile, FAKE_BROWSER_AFTER_NAVIGATE: afterNavigate },
+    () => launchBrowser(options),
+  );
+  const log = () => fs.readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+  return { driver, seen, log };
+}
+
+describe('the browser over its control pipe', () => {
+  it('hands the launch secret over the pipe as a cookie of the runtime origin, never on the command line', async () => {
+    const { driver, log } = await start('');
+    const browser = await driver;
+    cleanups.push(() => browser.kill());
+    expect(await browser.navigate(`${ORIGIN}/`)).toBeNull();
+    const [{ argv }, ...commands] = log();
+    expect(argv.join(' ')).not.toContain(SECRET);
+    expect(argv).toContain('--remote-debugging-pipe');
+    expect(commands.find((command) => command.method === 'Storage.setCookies').params.cookies).toEqual([
+      { name: 'halvane_launch', value: SECRET, url: ORIGIN, path: '/', httpOnly: true, sameSite: 'Strict' },
+    ]);
+    expect(commands.find((command) => command.method === 'Page.navigate').params).toEqual({ url: `${ORIGIN}/` });
+  });
+
+  it.each([
+    ['its page closing asks the browser to quit, which closes the window', 'close-page', 'exit 0'],
+    ['its page crashing is reported, the browser running on', 'crash-page', 'crash'],
+  ])('%s', async (_name, afterNavigate, expected) => {
+    const { driver, seen, log } = await start(afterNavigate);
+    const browser = await driver;
+    cleanups.push(() => browser.kill());
+    await browser.navigate(`${ORIGIN}/`);
+    await vi.waitFor(() => expect(seen).toEqual([expected]));
+    expect(log().some((entry) => entry.method === 'Browser.close')).toBe(afterNavigate === 'close-page');
+  });
+
+  it('fails the start of a browser that exits at once, with what it printed', async () => {
+    const { driver } = await start('', 'echo "cannot open display" >&2; exit 1');
+    await expect(driver).rejects.toThrow('Browser exited during start: cannot open display');
+  });
+});
