@@ -3,12 +3,9 @@ import {
   buildInstallCommandAuto, commandExists, debugLog, resolveWindowsCommand, runCommand, trimOutput, type InstallResult,
 } from '../../host/command-utils';
 import { redactDetails } from '../shared/redact';
+import { versionField } from '../shared/values';
 import { CODEX_BREW_FORMULA, CODEX_PACKAGE, checkCodexVersion, getCodexCommand } from './config';
 import { clearCodexModelCache } from './models';
-
-function versionField(version: string): { version?: string } {
-  return version ? { version } : {};
-}
 
 export async function ensureCodexInstalled(): Promise<InstallResult> {
   const first = await checkCodexVersion();

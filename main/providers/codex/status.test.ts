@@ -45,8 +45,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   clearCodexCaches();
-  fs.rmSync(home.path, { recursive: true, force: true });
-  fs.mkdirSync(home.path, { recursive: true });
+  home.reset();
   fake.configure({ version: 'codex-cli 0.40.0', scripts: [statusSays('Logged in using ChatGPT')] });
 });
 

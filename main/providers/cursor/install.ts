@@ -2,12 +2,9 @@
 // command, else the vendor's install script (downloaded, checked and run from a file).
 import { buildInstallCommand, commandExists, debugLog, runCommand, type InstallResult } from '../../host/command-utils';
 import { redactArgs } from '../shared/redact';
+import { versionField } from '../shared/values';
 import { runVendorScript } from '../shared/vendor-script';
 import { checkCursorVersion, getCursorCommand, getCursorInstallScript } from './config';
-
-function versionField(version: string): { version?: string } {
-  return version ? { version } : {};
-}
 
 export async function ensureCursorInstalled(platform: NodeJS.Platform = process.platform): Promise<InstallResult> {
   const command = getCursorCommand();
