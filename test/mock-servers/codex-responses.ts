@@ -21,9 +21,7 @@ export interface ResponsesRequest {
 
 export function readResponsesRequest(request: RecordedRequest): ResponsesRequest {
   const body = (request.json ?? {}) as Record<string, unknown>;
-  const texts: string[] = [];
-  collectTexts(body.input, texts);
-  return { body, headers: request.headers, inputText: texts.join('\n') };
+  return { body, headers: request.headers, inputText: collectTexts(body.input).join('\n') };
 }
 
 let counter = 0;
