@@ -13,6 +13,8 @@ import { quoteFish, quotePosix } from './shell-quote';
 /** Seconds between a command's start and its report. */
 export const REPORT_DELAY_SECONDS = '0.3';
 export const REPORT_DELAY_MS = 300;
+/** Set by the fish hooks, so that a fish started inside a hooked fish adds no second set. */
+export const FISH_HOOKS_MARKER = 'HLV_PREEXEC_INSTALLED';
 
 /**
  * The report state, the state file write (no process started) and the delayed report, which
@@ -91,10 +93,12 @@ __hlv_schedule() {
 }
 
 # The DEBUG trap runs before every simple command; only the first one after the prompt has
-# been drawn starts a report, so a loop costs one test per command and no process.
+# been drawn starts a report, so a loop costs one test per command and no process. Commands of
+# completion functions and of key bindings (\`bind -x\`, which sets READLINE_LINE) run while the
+# line is still being edited: they neither start a report nor use up the line's one start.
 __hlv_preexec() {
   __hlv_status=$?
-  if [[ -n $__hlv_armed && -z \${COMP_LINE-} && $BASH_COMMAND != __hlv_clear* ]]; then
+  if [[ -n $__hlv_armed && -z \${COMP_LINE-} && -z \${READLINE_LINE+x} && $BASH_COMMAND != __hlv_clear* ]]; then
     __hlv_armed=''
     __hlv_schedule "$BASH_COMMAND"
   fi
@@ -226,7 +230,7 @@ export function fishInitCommand(stateFile: string): string {
   const job = 'sleep "$1" 2>/dev/null || exit; IFS= read -r now < "$2" 2>/dev/null; '
     + '[ "$now" = "$3" ] && printf "\\033]9;%s\\007" "$4"';
   const lines = [
-    'if not set -q HLV_PREEXEC_INSTALLED',
+    `if not set -q ${FISH_HOOKS_MARKER}`,
     "set -g __hlv_current ''",
     'set -g __hlv_seq 0',
     `set -g __hlv_delay ${REPORT_DELAY_SECONDS}`,
@@ -238,7 +242,7 @@ export function fishInitCommand(stateFile: string): string {
       + `command sh -c ${quoteFish(`(${job}) </dev/null 2>/dev/null &`)} hlv $__hlv_delay $__hlv_state $__hlv_seq "$text"; end`,
     'function __hlv_preexec --on-event fish_preexec; __hlv_schedule (string join \' \' -- $argv); end',
     "function __hlv_postexec --on-event fish_postexec; set -g __hlv_current ''; set -g __hlv_seq (math $__hlv_seq + 1); __hlv_mark; printf '\\033]9;\\007'; end",
-    'set -gx HLV_PREEXEC_INSTALLED 1',
+    `set -gx ${FISH_HOOKS_MARKER} 1`,
     'end',
   ];
   return lines.join('; ');

@@ -149,6 +149,18 @@ describe('bash start-up', () => {
     expect(readSeq() - before).toBe(4);
   });
 
+  it('reports the command typed after a key binding ran, and not the binding', async () => {
+    const w = world();
+    fs.writeFileSync(path.join(w.home, '.bashrc'), `bind -x '"\\C-t": sleep 0.6'\n`);
+    const recorder = await startShell(w, '/usr/bin/bash');
+    const from = recorder.commands.length;
+    w.service.sendTerminalInput('t1', '\x14');
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    w.service.sendTerminalInput('t1', 'sleep 2\r');
+    await waitFor(() => recorder.commands.slice(from).at(-1) === '' && recorder.commands.slice(from).length > 1, () => JSON.stringify(recorder.commands.slice(from)));
+    expect(recorder.commands.slice(from).filter((command) => command !== '')).toEqual(['sleep 2']);
+  });
+
   it('keeps a PROMPT_COMMAND text in place after the clearing step', async () => {
     const w = world();
     fs.writeFileSync(path.join(w.home, '.bashrc'), 'PROMPT_COMMAND="USER_PC=yes"\n');

@@ -206,6 +206,12 @@ describe('buildTerminalEnv', () => {
     expect(buildTerminalEnv('/bin/bash', undefined, { ...base, env: { TERM: '' } }).TERM).toBe('xterm-256color');
   });
 
+  it('does not pass on the fish hooks marker of the shell the application was started from', () => {
+    const env = buildTerminalEnv('/usr/bin/fish', undefined, { ...base, env: { HLV_PREEXEC_INSTALLED: '1', KEEP: 'x' } });
+    expect('HLV_PREEXEC_INSTALLED' in env).toBe(false);
+    expect(env.KEEP).toBe('x');
+  });
+
   it('lets the hook variables replace existing ones and drops values that are not text', () => {
     const env = buildTerminalEnv('/bin/zsh', { ZDOTDIR: '/hooks', BROKEN: 5 as unknown as string }, { ...base, env: { ZDOTDIR: '/mine' } });
     expect(env.ZDOTDIR).toBe('/hooks');

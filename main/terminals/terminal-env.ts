@@ -1,5 +1,6 @@
 // The environment a terminal's shell starts with.
 import { getAppVersion } from '../platform';
+import { FISH_HOOKS_MARKER } from './hook-scripts';
 import { DEFAULT_TERMINAL_NAME } from './types';
 import { ensureTerminalPath, envKey, readEnvValue, shellContext, type ShellContext } from './shells';
 
@@ -34,6 +35,9 @@ export function buildTerminalEnv(
   for (const [key, value] of Object.entries(ctx.env)) {
     if (typeof value === 'string') env[key] = value;
   }
+  // When the application itself was started from a hooked fish, the marker speaks of that
+  // shell: passed on, it would keep the fish hooks out of every new terminal.
+  delete env[FISH_HOOKS_MARKER];
   setVariable(env, 'PATH', ensureTerminalPath(readEnvValue(env, 'PATH', ctx.platform), ctx), ctx.platform);
   if (!terminalNameOf(env, ctx.platform)) setVariable(env, 'TERM', DEFAULT_TERMINAL_NAME, ctx.platform);
   setVariable(env, 'COLORTERM', 'truecolor', ctx.platform);

@@ -29,7 +29,7 @@ export function removeTempDirs(): void {
  */
 export function isolatedEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ...extra };
-  for (const name of ['ZDOTDIR', 'BASH_ENV', 'ENV', 'PROMPT_COMMAND', 'HISTFILE', 'HLV_PREEXEC_INSTALLED']) delete env[name];
+  for (const name of ['ZDOTDIR', 'BASH_ENV', 'ENV', 'PROMPT_COMMAND', 'HISTFILE']) delete env[name];
   for (const name of Object.keys(env)) if (name.startsWith('XDG_')) delete env[name];
   env.XDG_CONFIG_HOME = path.join(home, '.config');
   env.XDG_DATA_HOME = path.join(home, '.local', 'share');

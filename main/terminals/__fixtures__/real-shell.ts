@@ -89,8 +89,17 @@ export async function runAndSettle(service: TerminalService, terminalId: string,
   await waitFor(() => recorder.output().includes(`hlv-${marker}`), () => `marker ${marker} in ${JSON.stringify(recorder.output().slice(-2000))}`);
 }
 
-/** Waits until the shell has printed `hlv-<marker>`, answering a prompt after its start. */
+/**
+ * Waits until the shell has printed `hlv-ready` and its line editor reads the next line (it
+ * switches bracketed paste on), so that keys typed next reach the line editor and not the
+ * terminal's own line discipline.
+ */
 export async function waitUntilReady(service: TerminalService, terminalId: string, recorder: Recorder): Promise<void> {
   service.sendTerminalInput(terminalId, `printf '%s-%s\\n' hlv ready\r`);
-  await waitFor(() => recorder.output().includes('hlv-ready'), () => `shell start: ${JSON.stringify(recorder.output().slice(-2000))}`);
+  const editing = () => {
+    const output = recorder.output();
+    const ready = output.lastIndexOf('hlv-ready');
+    return ready !== -1 && output.includes('\x1b[?2004h', ready);
+  };
+  await waitFor(editing, () => `shell start: ${JSON.stringify(recorder.output().slice(-2000))}`);
 }
