@@ -11,7 +11,10 @@ function forwardedHeaders(headers: http.IncomingHttpHeaders, target: URL): http.
   const out: http.OutgoingHttpHeaders = { ...headers, host: target.host };
   for (const name of HOP_HEADERS) delete out[name];
   if (out.origin !== undefined) out.origin = target.origin;
-  if (typeof out.referer === 'string') out.referer = target.origin + new URL(out.referer).pathname;
+  if (typeof out.referer === 'string') {
+    if (URL.canParse(out.referer)) out.referer = target.origin + new URL(out.referer).pathname;
+    else delete out.referer;
+  }
   return out;
 }
 

@@ -92,6 +92,53 @@ describe('the page through the local runtime', () => {
     expect(Object.is((args[3] as any).list[1], -0)).toBe(true);
   });
 
+  it('offers one frozen object: a call per request channel, a sender per one-way message, a subscription per event', async () => {
+    const calls: unknown[][] = [];
+    test.runtime.ipc.handle('kestrix-run-agent', (event, ...args) => {
+      calls.push([event.sender === appWindow.webContents, ...args]);
+      return { success: true, data: { runId: 'kestrix-1' } };
+    });
+    const messages: unknown[][] = [];
+    const stop = test.runtime.ipc.on('workspace-notifications-enabled', (event, ...args) => {
+      messages.push([event.sender === appWindow.webContents, ...args]);
+    });
+    try {
+      const result = await mainPage.evaluate(async () => {
+        const bridge = window.halvane;
+        const seen: unknown[] = [];
+        const off = bridge.onAgentsUpdated((payload: unknown) => seen.push(payload));
+        (window as any).__stopAgents = () => {
+          off();
+          return seen;
+        };
+        (window as any).__seenAgents = seen;
+        bridge.sendWorkspaceNotificationsEnabled({ enabled: true });
+        try {
+          (window as any).halvane = {};
+        } catch {
+          // strict-mode code gets an error instead
+        }
+        const replaced = window.halvane !== bridge;
+        return { frozen: Object.isFrozen(bridge), replaced, answer: await bridge.kestrixRunAgent({ agentId: 'a' }, undefined) };
+      });
+      expect(result).toEqual({ frozen: true, replaced: false, answer: { success: true, data: { runId: 'kestrix-1' } } });
+      expect(calls).toEqual([[true, { agentId: 'a' }, undefined]]);
+      await vi.waitFor(() => expect(messages).toEqual([[true, { enabled: true }]]));
+
+      appWindow.webContents.send('agents-updated', { n: 1 });
+      await expect.poll(() => mainPage.evaluate(() => (window as any).__seenAgents.length)).toBe(1);
+      expect(await mainPage.evaluate(() => (window as any).__stopAgents())).toEqual([{ n: 1 }]);
+      appWindow.webContents.send('agents-updated', { n: 2 });
+      appWindow.webContents.send('ping', { n: 'after' });
+      // The later event to the same page arrives, the unsubscribed one did not.
+      await expect.poll(() => mainPage.evaluate(() => (window as any).__received.at(-1))).toEqual({ channel: 'ping', args: [{ n: 'after' }] });
+      expect(await mainPage.evaluate(() => (window as any).__seenAgents)).toEqual([{ n: 1 }]);
+    } finally {
+      test.runtime.ipc.removeHandler('kestrix-run-agent');
+      stop();
+    }
+  });
+
   it('does not take a second page as the main window while the main page is connected', async () => {
     const second = await context.newPage();
     await second.goto(test.runtime.origin() + '/');
@@ -100,8 +147,9 @@ describe('the page through the local runtime', () => {
     expect(answer.success).toBe(false);
     expect(handlerCalls.some((call) => call.args[0] === 'from the second page')).toBe(false);
 
+    const before = await mainPage.evaluate(() => (window as any).__received.length);
     appWindow.webContents.send('ping', { n: 2 });
-    await expect.poll(() => mainPage.evaluate(() => (window as any).__received.length)).toBe(2);
+    await expect.poll(() => mainPage.evaluate(() => (window as any).__received.length)).toBe(before + 1);
     expect(await second.evaluate(() => (window as any).__received)).toEqual([]);
     expect(test.runtime.getAllWindows()).toEqual([appWindow]);
     await second.close();
@@ -230,6 +278,11 @@ describe('runtime services shown by the page', () => {
       expect(await page.evaluate(() => window.halvane.getConnectionState())).toBe('connected');
       expect(seenCookies.length).toBeGreaterThan(1);
       expect(seenCookies.every((cookie) => !cookie?.includes('halvane_launch'))).toBe(true);
+      // A request the browser would never make (an unreadable Referer) is passed on, not fatal.
+      const [secret] = await devContext.cookies();
+      const host = new URL(other.runtime.origin()!).host;
+      const odd = await httpGet(Number(host.split(':')[1]), '/dev.js', { host, cookie: `${secret.name}=${secret.value}`, referer: 'not an address' });
+      expect(odd.status).toBe(200);
       await devContext.close();
     } finally {
       await other.runtime.shutdown();
