@@ -82,6 +82,8 @@ socket.addEventListener('close', (event) => {
   const error = state === 'refused' ? 'Another Halvane window is already open' : 'Connection to Halvane lost';
   for (const resolve of pendingAnswers.values()) resolve({ success: false, error });
   pendingAnswers.clear();
+  for (const resolve of pendingListings.values()) resolve({ path: '', parent: null, folders: [], error });
+  pendingListings.clear();
 });
 
 socket.addEventListener('message', (event) => {
