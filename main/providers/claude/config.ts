@@ -2,7 +2,8 @@
 // Every setting is read anew at each use.
 import os from 'node:os';
 import path from 'node:path';
-import { resolveCommandPath, resolveWindowsCommand } from '../../host/command-utils';
+import { resolveCommandPath, resolveWindowsCommand, type CommandSpec } from '../../host/command-utils';
+import { settingCommandLine } from '../shared/command-line';
 import type { VendorScript } from '../shared/vendor-script';
 
 export const CLAUDE_PACKAGE = '@anthropic-ai/claude-code';
@@ -50,6 +51,11 @@ export function homeDir(): string {
 export function getClaudeCommand(): string {
   const name = setting('KESTRIX_CLAUDE_COMMAND') || 'claude';
   return resolveCommandPath(name) ?? resolveWindowsCommand(name);
+}
+
+/** A command line from a setting; an empty command when it holds none (Claude's commands have no default line). */
+export function claudeCommandLine(variable: string): CommandSpec {
+  return settingCommandLine(process.env[variable], '', getClaudeCommand);
 }
 
 export function getClaudeConfigDir(): string {

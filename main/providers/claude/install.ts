@@ -1,11 +1,11 @@
 // Finds the Claude Code program and installs it when it is missing.
 import {
-  buildInstallCommand, buildInstallCommandAuto, checkCommandVersion, commandExists, resolveWindowsCommand, runCommand,
+  buildInstallCommandAuto, checkCommandVersion, commandExists, resolveWindowsCommand, runCommand,
   type InstallResult,
 } from '../../host/command-utils';
 import { versionField } from '../shared/values';
 import { runVendorScript, type VendorScript } from '../shared/vendor-script';
-import { CLAUDE_PACKAGE, getClaudeCommand, getClaudeInstallScript } from './config';
+import { CLAUDE_PACKAGE, claudeCommandLine, getClaudeCommand, getClaudeInstallScript } from './config';
 
 export const VERSION_ARGS = [['--version'], ['-V']];
 
@@ -27,7 +27,7 @@ export async function chooseClaudeInstall(
   platform: NodeJS.Platform = process.platform,
   exists: (name: string) => boolean = commandExists,
 ): Promise<InstallPlan> {
-  const configured = buildInstallCommand('KESTRIX_CLAUDE_INSTALL', '');
+  const configured = claudeCommandLine('KESTRIX_CLAUDE_INSTALL');
   if (configured.command) return { kind: 'command', ...configured, packageManager: 'unknown' };
   if (platform === 'win32') {
     const shell = ['powershell', 'pwsh'].find(exists);

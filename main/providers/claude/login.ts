@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildLoginCommand, resolveWindowsCommand, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
+import { resolveWindowsCommand, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
 import { clearClaudeProbeCache, checkClaudeCliStatus, hasClaudeAuth } from './auth';
-import { CLAUDE_LOGIN_TIMEOUT_MS, getClaudeCommand, getClaudeConfigDir, homeDir } from './config';
+import { CLAUDE_LOGIN_TIMEOUT_MS, claudeCommandLine, getClaudeCommand, getClaudeConfigDir, homeDir } from './config';
 import { openClaudeLoginTerminal } from './login-terminal';
 import { getClaudeStatus } from './status';
 
@@ -206,8 +206,8 @@ export async function runClaudeLoginFlow(options: ProviderLoginOptions = {}): Pr
 }
 
 export async function loginClaude(options: ProviderLoginOptions = {}): Promise<{ loggedIn: boolean }> {
-  const configured = buildLoginCommand('KESTRIX_CLAUDE_LOGIN', '');
-  if (configured.command) await runCommand(resolveWindowsCommand(configured.command), configured.args);
+  const configured = claudeCommandLine('KESTRIX_CLAUDE_LOGIN');
+  if (configured.command) await runCommand(configured.command, configured.args);
   else await runClaudeLoginFlow(options);
   // A probe answer from before the login would hide it for up to 30 s.
   clearClaudeProbeCache();

@@ -2,21 +2,20 @@
 // output line becomes session events. A run never throws: it ends with one final or one error.
 import {
   logProviderSpawn,
-  type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent, type TokenUsage,
+  type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type TokenUsage,
 } from '../../host/command-utils';
-import { logger } from '../../shell/logger';
 import { runChildLines } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
 import { appendPromptArg } from '../shared/prompt-args';
 import { redactArgs } from '../shared/redact';
-import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
+import { createRunEvents } from '../shared/run-events';
+import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import { getClaudeCommand } from './config';
 import {
   extractAssistantDelta, extractAssistantText, extractResultText, extractSessionId, extractTextFromContent, toolResultText,
 } from './records';
 import { extractClaudeContextUsage, extractClaudeUsage, mergeContextUsage, mergeUsage } from './usage';
 
-const log = logger.scope('kestrix:providers');
 const PROVIDER = 'claude';
 const TOOL_BLOCKS = new Set(['tool_use', 'server_tool_use', 'mcp_tool_use']);
 const THINKING_BLOCKS = new Set(['thinking', 'redacted_thinking']);
@@ -48,10 +47,6 @@ export function buildClaudeArgs(options: Pick<RunPromptOptions, 'prompt' | 'syst
 export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' | 'providerDetailLevel'>) {
   const raw = options.providerDetailLevel === 'raw';
   let aggregated = '';
-  let sessionId: string | null = null;
-  let finalized = false;
-  let errorSent = false;
-  let usageSent = false;
   let latestUsage: { usage: TokenUsage; detail: ProviderDetail } | null = null;
   let latestContext: { context: ContextUsage; detail: ProviderDetail } | null = null;
   const openTools = new Map<number, { id?: string; name?: string }>();
@@ -61,38 +56,21 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
   const startedTools = new Map<string, string | undefined>();
   const finishedTools = new Set<string>();
 
-  const emit = (event: SessionEvent) => {
-    const withSession = sessionId ? { ...event, providerSessionId: sessionId } : event;
-    try {
-      options.onEvent(withSession);
-    } catch (error) {
-      log.warn('Claude run event handler failed', errorText(error));
-    }
-  };
+  // The usage seen so far goes out once, right before the final or the error that ends the run.
+  const events = createRunEvents({
+    program: 'Claude',
+    onEvent: options.onEvent,
+    beforeEnd: () => {
+      if (latestUsage) emit({ type: 'usage', usage: latestUsage.usage, providerDetail: latestUsage.detail });
+      if (latestContext) {
+        emit({ type: 'context_usage', contextUsage: latestContext.context, providerDetail: latestContext.detail });
+      }
+    },
+  });
+  const { emit } = events;
 
   const detailOf = (eventType: string, record: JsonRecord, data?: Record<string, unknown>): ProviderDetail =>
     buildDetail(eventType, data, record, raw);
-
-  const sendUsage = () => {
-    if (usageSent) return;
-    usageSent = true;
-    if (latestUsage) emit({ type: 'usage', usage: latestUsage.usage, providerDetail: latestUsage.detail });
-    if (latestContext) {
-      emit({ type: 'context_usage', contextUsage: latestContext.context, providerDetail: latestContext.detail });
-    }
-  };
-
-  const sendFinal = (text: string, detail?: ProviderDetail) => {
-    sendUsage();
-    emit(detail ? { type: 'final', text, providerDetail: detail } : { type: 'final', text });
-  };
-
-  const sendError = (message: string) => {
-    if (errorSent) return;
-    errorSent = true;
-    sendUsage();
-    emit({ type: 'error', message });
-  };
 
   const captureUsage = (record: JsonRecord, detail: ProviderDetail) => {
     const usage = extractClaudeUsage(record);
@@ -198,8 +176,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
       if (line.trim()) emit({ type: 'raw_line', line });
       return;
     }
-    const id = extractSessionId(record);
-    if (id) sessionId = id;
+    events.noteSessionId(extractSessionId(record));
     const type = typeof record.type === 'string' ? record.type : '';
     const detail = detailOf(type || 'unknown', record);
     captureUsage(record, detail);
@@ -234,10 +211,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     }
     const resultText = extractResultText(record);
     if (resultText) {
-      if (!finalized && !errorSent) {
-        finalized = true;
-        sendFinal(aggregated || resultText, detail);
-      }
+      events.final(aggregated || resultText, detail);
       return;
     }
     if (!handled) emit({ type: 'detail', provider: PROVIDER, providerDetail: detail });
@@ -247,17 +221,12 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     handleLine,
     /** The child's streams have closed; `code` is null when a signal ended it. */
     close(code: number | null): void {
-      if (!finalized) {
-        if (code !== null && code !== 0) sendError(`Claude exited with code ${code}`);
-        else if (!errorSent) sendFinal(aggregated);
-      }
-      sendUsage();
+      if (code !== null && code !== 0) events.error(`Claude exited with code ${code}`);
+      else events.final(aggregated);
     },
-    startFailed(error: unknown): void {
-      sendError(errorText(error) || 'Claude failed to start');
-    },
+    startFailed: events.startFailed,
     get sessionId() {
-      return sessionId;
+      return events.sessionId;
     },
   };
 }

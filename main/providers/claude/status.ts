@@ -1,11 +1,11 @@
 // The cheap and the full status of the Claude Code program.
 import {
-  buildStatusCommand, commandExists, resolveCommandRealPath, resolveWindowsCommand, runCommand,
+  commandExists, resolveCommandRealPath, runCommand,
   type FastStatus, type ProviderCliStatus,
 } from '../../host/command-utils';
 import { versionField } from '../shared/values';
 import { checkClaudeCliStatus, hasClaudeAuth } from './auth';
-import { getClaudeCommand } from './config';
+import { claudeCommandLine, getClaudeCommand } from './config';
 import { checkClaudeVersion } from './install';
 import { ensureClaudeUpdateCheck, getClaudeUpdateSnapshot } from './update-check';
 
@@ -16,9 +16,9 @@ export async function getClaudeFastStatus(): Promise<FastStatus> {
 }
 
 async function isLoggedIn(): Promise<boolean> {
-  const statusCommand = buildStatusCommand('KESTRIX_CLAUDE_STATUS', '');
+  const statusCommand = claudeCommandLine('KESTRIX_CLAUDE_STATUS');
   if (statusCommand.command) {
-    const result = await runCommand(resolveWindowsCommand(statusCommand.command), statusCommand.args);
+    const result = await runCommand(statusCommand.command, statusCommand.args);
     return result.code === 0;
   }
   const probe = await checkClaudeCliStatus();

@@ -1,9 +1,9 @@
 // Updating the Claude Code program with the command that fits how it was installed.
 import {
-  buildStatusCommand, commandExists, resolveCommandRealPath, resolveWindowsCommand, type ProviderCliStatus,
+  commandExists, resolveCommandRealPath, resolveWindowsCommand, type ProviderCliStatus,
 } from '../../host/command-utils';
 import { runUpdateStep, type UpdateStep } from '../shared/update-run';
-import { childEnv, getClaudeCommand } from './config';
+import { childEnv, claudeCommandLine, getClaudeCommand } from './config';
 import { getClaudeStatus } from './status';
 import { clearClaudeUpdateCheck, getClaudeUpdateAction } from './update-check';
 
@@ -11,8 +11,8 @@ export const NO_UPDATE_COMMAND_MESSAGE = 'No update command available. Please up
 
 /** `KESTRIX_CLAUDE_UPDATE`, else the action for the program's real path; null without either. */
 function chooseUpdateStep(command: string): UpdateStep | null {
-  const configured = buildStatusCommand('KESTRIX_CLAUDE_UPDATE', '');
-  if (configured.command) return { kind: 'command', command: resolveWindowsCommand(configured.command), args: configured.args };
+  const configured = claudeCommandLine('KESTRIX_CLAUDE_UPDATE');
+  if (configured.command) return { kind: 'command', ...configured };
   const action = getClaudeUpdateAction(resolveCommandRealPath(command));
   if (!action) return null;
   if (action.script) return { kind: 'script', script: action.script, label: action.commandLabel };

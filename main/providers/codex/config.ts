@@ -3,8 +3,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import {
-  checkCommandVersion, resolveCommandPath, resolveWindowsCommand, splitCommand, type CommandSpec,
+  checkCommandVersion, resolveCommandPath, resolveWindowsCommand, type CommandSpec,
 } from '../../host/command-utils';
+import { settingCommandLine } from '../shared/command-line';
 
 export const CODEX_PACKAGE = '@openai/codex';
 export const CODEX_BREW_FORMULA = 'codex';
@@ -38,16 +39,7 @@ export function checkCodexVersion(command = getCodexCommand()) {
   return checkCommandVersion(command, VERSION_ARGS);
 }
 
-/**
- * A command line from a setting, else the default one; the default names the program by its
- * plain name, so it runs the located program (the one `KESTRIX_CODEX_COMMAND` points at).
- */
+/** A command line from a setting, else the default one run by the located program. */
 export function codexCommandLine(variable: string, fallback: string): CommandSpec {
-  const value = process.env[variable];
-  if (value !== undefined && value.trim() !== '') {
-    const spec = splitCommand(value);
-    return { command: resolveWindowsCommand(spec.command), args: spec.args };
-  }
-  const spec = splitCommand(fallback);
-  return spec.command ? { command: getCodexCommand(), args: spec.args } : spec;
+  return settingCommandLine(process.env[variable], fallback, getCodexCommand);
 }

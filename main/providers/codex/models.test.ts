@@ -30,16 +30,9 @@ function appServer(steps: FakeStep[]) {
   fake.configure({ version: 'codex-cli 0.40.0', scripts: [{ whenArgs: ['app-server'], steps: [{ readInput: '"model/list"' }, ...steps] }] });
 }
 
-/** Waits on real I/O while timers may be faked; a record file caught half written reads as not yet. */
+/** Waits on real I/O while timers may be faked. */
 async function until(predicate: () => boolean): Promise<void> {
-  const holds = () => {
-    try {
-      return predicate();
-    } catch {
-      return false;
-    }
-  };
-  for (let round = 0; round < 200000 && !holds(); round += 1) await new Promise((resolve) => setImmediate(resolve));
+  for (let round = 0; round < 200000 && !predicate(); round += 1) await new Promise((resolve) => setImmediate(resolve));
   expect(predicate()).toBe(true);
 }
 

@@ -8,11 +8,11 @@ import {
   debugLog, logProviderSpawn,
   type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent,
 } from '../../host/command-utils';
-import { logger } from '../../shell/logger';
-import { createKeptLines, runChildLines, type KeptLines, type OutputSource } from '../shared/child-run';
+import { runChildLines, type OutputSource } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
 import { applySystemPrompt } from '../shared/prompt-args';
 import { redactArgs, redactDetails } from '../shared/redact';
+import { createRunEvents } from '../shared/run-events';
 import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import {
   buildCodexExecArgs, findRefusedSetting, isSwitchOn, shouldFallbackToLegacy, type CodexExecMode,
@@ -22,7 +22,6 @@ import {
   errorMessageOf, extractContextUsage, extractSessionId, extractUsage, normalizeEvent, recordType,
 } from './records';
 
-const log = logger.scope('kestrix:providers');
 const PROVIDER = 'codex';
 
 /** How an attempt ended: done, or asking to be repeated in another form. */
@@ -30,11 +29,6 @@ export type AttemptOutcome =
   | { kind: 'done' }
   | { kind: 'fallback' }
   | { kind: 'refused-setting'; setting: string };
-
-interface HeldError {
-  message: string;
-  detail?: ProviderDetail;
-}
 
 /** The event handling of one attempt, fed line by line; `close` and `startFailed` end it. */
 export function createCodexAttempt(options: {
@@ -45,28 +39,11 @@ export function createCodexAttempt(options: {
 }) {
   const includeRaw = options.providerDetailLevel === 'raw';
   let aggregated = '';
-  let threadId: string | null = null;
-  let finalized = false;
-  let errorSent = false;
-  let heldError: HeldError | null = null;
   let jsonSeen = false;
   // Read from every line as it comes: a long stack trace after the refusal can push it out of the kept lines.
   let refusedSetting: string | null = null;
-  const kept: Record<OutputSource, KeptLines> = { stdout: createKeptLines(), stderr: createKeptLines() };
-
-  const emit = (event: SessionEvent) => {
-    const withSession = threadId ? { ...event, providerSessionId: threadId } : event;
-    try {
-      options.onEvent(withSession);
-    } catch (error) {
-      log.warn('Codex run event handler failed', errorText(error));
-    }
-  };
-  const sendError = (message: string, detail?: ProviderDetail) => {
-    if (errorSent) return;
-    errorSent = true;
-    emit(detail ? { type: 'error', message, providerDetail: detail } : { type: 'error', message });
-  };
+  const events = createRunEvents({ program: 'Codex', onEvent: options.onEvent });
+  const { emit } = events;
 
   const itemDetail = (eventType: string, item: JsonRecord): ProviderDetail =>
     buildDetail(eventType, { itemType: item.type, itemId: item.id, status: item.status }, item, includeRaw);
@@ -103,14 +80,13 @@ export function createCodexAttempt(options: {
     const record = parseJsonRecord(line);
     if (!record) {
       emit({ type: 'raw_line', line });
-      kept[source].add(line);
+      events.keep(line, source);
       refusedSetting ??= findRefusedSetting(line, options.args);
       return;
     }
     jsonSeen = true;
     const view = normalizeEvent(record);
-    const id = extractSessionId(record);
-    if (id) threadId = id;
+    events.noteSessionId(extractSessionId(record));
 
     const type = recordType(record);
     const threadData = [record.thread_id, record.threadId].find((value) => typeof value === 'string' && value !== '');
@@ -159,20 +135,19 @@ export function createCodexAttempt(options: {
     }
 
     if (type === 'error') {
-      heldError = { message: errorMessageOf(record), detail };
-      debugLog('Codex', 'event-error', { message: heldError.message });
+      const message = errorMessageOf(record);
+      events.hold(message, detail);
+      debugLog('Codex', 'event-error', { message });
     }
 
-    if (!finalized) {
+    if (!events.outcome) {
       if (type === 'turn.failed') {
         const failure = isRecord(record.error) && typeof record.error.message === 'string' ? record.error.message : undefined;
-        sendError(failure ?? heldError?.message ?? 'Codex run failed', detail);
-        finalized = true;
+        events.error(failure ?? events.held?.message ?? 'Codex run failed', detail);
         return;
       }
-      if (type === 'turn.completed' && !errorSent) {
-        finalized = true;
-        emit({ type: 'final', text: aggregated, providerDetail: detail });
+      if (type === 'turn.completed') {
+        events.final(aggregated, detail);
         handled = true;
       }
     }
@@ -184,12 +159,10 @@ export function createCodexAttempt(options: {
     handleLine,
     /** The child has closed; `code` is null when a signal (an abort) ended it. */
     close(code: number | null): AttemptOutcome {
-      if (finalized) return { kind: 'done' };
-      const stderrLines = kept.stderr.list();
-      const stdoutLines = kept.stdout.list();
+      if (events.outcome) return { kind: 'done' };
+      const stderrLines = events.kept('stderr');
+      const stdoutLines = events.kept('stdout');
       if (code !== null && code !== 0) {
-        const hint = kept.stderr.last() ?? kept.stdout.last() ?? '';
-        const context = heldError?.message ?? hint;
         const fallback = options.mode === 'modern' && !jsonSeen && shouldFallbackToLegacy([...stderrLines, ...stdoutLines]);
         const refused = !jsonSeen && !fallback ? refusedSetting : null;
         debugLog('Codex', 'exit', redactDetails({ code, stderr: stderrLines, stdout: stdoutLines, fallback, refusedSetting: refused }));
@@ -201,22 +174,19 @@ export function createCodexAttempt(options: {
           debugLog('Codex', 'refused-setting', { setting: refused });
           return { kind: 'refused-setting', setting: refused };
         }
-        sendError(`Codex exited with code ${code}${context ? `: ${context}` : ''}`, heldError?.detail);
+        events.failExit(code);
         return { kind: 'done' };
       }
       debugLog('Codex', 'exit', redactDetails({ code, stderr: stderrLines, stdout: stdoutLines }));
-      if (!errorSent) {
-        if (heldError) sendError(heldError.message, heldError.detail);
-        else emit({ type: 'final', text: aggregated });
-      }
+      events.endClean(aggregated);
       return { kind: 'done' };
     },
     startFailed(error: unknown): void {
       debugLog('Codex', 'spawn-error', { message: errorText(error) });
-      sendError(errorText(error) || 'Codex failed to start');
+      events.startFailed(error);
     },
     get threadId() {
-      return threadId;
+      return events.sessionId;
     },
   };
 }

@@ -3,8 +3,9 @@
 // at each use; values a login gave override the environment for the rest of the process and
 // are kept here, never written into the process environment.
 import {
-  checkCommandVersion, resolveCommandPath, resolveWindowsCommand, splitCommand, type CommandSpec,
+  checkCommandVersion, resolveCommandPath, resolveWindowsCommand, type CommandSpec,
 } from '../../host/command-utils';
+import { settingCommandLine } from '../shared/command-line';
 import type { VendorScript } from '../shared/vendor-script';
 
 export const DEFAULT_LOGIN = 'cursor-agent login';
@@ -99,18 +100,9 @@ export function formatCursorDefaultLabel(model: string): string {
   return model ? `Default · ${model}` : 'Default';
 }
 
-/**
- * A command line from a setting, else the default one; the default names the program by its
- * plain name, so it runs the located program (the one `KESTRIX_CURSOR_COMMAND` points at).
- */
+/** A command line from a setting (a login's value counts), else the default one run by the located program. */
 export function cursorCommandLine(variable: string, fallback: string): CommandSpec {
-  const value = cursorSetting(variable);
-  if (value.trim() !== '') {
-    const spec = splitCommand(value);
-    return { command: resolveWindowsCommand(spec.command), args: spec.args };
-  }
-  const spec = splitCommand(fallback);
-  return spec.command ? { command: getCursorCommand(), args: spec.args } : spec;
+  return settingCommandLine(cursorSetting(variable), fallback, getCursorCommand);
 }
 
 export function checkCursorVersion(command = getCursorCommand()) {

@@ -208,6 +208,11 @@ describe('errors and ends of a run', () => {
     });
   });
 
+  it('a failed result after the final adds nothing: the run has ended', async () => {
+    const { types } = await run([result({ result: 'ok' }), result({ subtype: 'failed', error: { message: 'late' } }), { exit: 1 }]);
+    expect(types).toEqual(['final', 'detail']);
+  });
+
   it('a failed result without a message says "Cursor run failed"', async () => {
     const { events } = await run([json({ type: 'result', subtype: 'failed' })]);
     expect(events.map(strip)).toEqual([{ type: 'error', message: 'Cursor run failed' }]);

@@ -3,13 +3,13 @@
 import path from 'node:path';
 import {
   debugLog, logProviderSpawn,
-  type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent,
+  type RunPromptOptions, type RunPromptResult,
 } from '../../host/command-utils';
-import { logger } from '../../shell/logger';
-import { createKeptLines, runChildLines, type OutputSource } from '../shared/child-run';
+import { runChildLines, type OutputSource } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
 import { appendPromptArg, applySystemPrompt } from '../shared/prompt-args';
 import { redactArgs, redactDetails } from '../shared/redact';
+import { createRunEvents } from '../shared/run-events';
 import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import {
   buildCursorEnv, getCursorApiKey, getCursorCommand, getCursorDefaultModel, resolveCursorEndpoint, resolveCursorModel,
@@ -19,7 +19,6 @@ import {
   extractTextFromContent, extractToolCall, extractUsage, isErrorEvent,
 } from './records';
 
-const log = logger.scope('kestrix:providers');
 const PROVIDER = 'cursor';
 const DATA_PREFIX = 'data: ';
 const THINKING_PHASES: Readonly<Record<string, string>> = { completed: 'completed', started: 'start', error: 'error' };
@@ -34,41 +33,14 @@ export function buildCursorArgs(options: Pick<RunPromptOptions, 'prompt' | 'syst
   return appendPromptArg(args, applySystemPrompt(options.system, options.prompt));
 }
 
-interface HeldError {
-  message: string;
-  detail: ProviderDetail;
-}
-
 /** The event handling of one run, fed line by line; `close` and `startFailed` end it. */
 export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' | 'providerDetailLevel'>) {
   const includeRaw = options.providerDetailLevel === 'raw';
   let aggregated = '';
   let rawOutput = '';
-  let sessionId: string | null = null;
-  let finalized = false;
-  let errorSent = false;
-  let heldError: HeldError | null = null;
   let jsonSeen = false;
-  const kept: Record<OutputSource, ReturnType<typeof createKeptLines>> = { stdout: createKeptLines(), stderr: createKeptLines() };
-
-  const emit = (event: SessionEvent) => {
-    const withSession = sessionId ? { ...event, providerSessionId: sessionId } : event;
-    try {
-      options.onEvent(withSession);
-    } catch (error) {
-      log.warn('Cursor run event handler failed', errorText(error));
-    }
-  };
-  const sendError = (message: string, detail?: ProviderDetail) => {
-    if (errorSent) return;
-    errorSent = true;
-    emit(detail ? { type: 'error', message, providerDetail: detail } : { type: 'error', message });
-  };
-  const sendFinal = (text: string) => {
-    if (finalized || errorSent) return;
-    finalized = true;
-    emit({ type: 'final', text });
-  };
+  const events = createRunEvents({ program: 'Cursor', exitName: 'Cursor CLI', onEvent: options.onEvent });
+  const { emit } = events;
   const detailOf = (eventType: string, record: JsonRecord, data?: Record<string, unknown>) =>
     buildDetail(eventType, data, record, includeRaw);
   const withSubtype = (base: string, record: JsonRecord) =>
@@ -90,8 +62,7 @@ export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' |
       });
     }
 
-    const id = extractSessionId(record);
-    if (id) sessionId = id;
+    events.noteSessionId(extractSessionId(record));
 
     if (type === 'thinking') {
       const subtype = typeof record.subtype === 'string' ? record.subtype : undefined;
@@ -133,9 +104,9 @@ export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' |
       const message = extractErrorMessage(record) ?? 'Cursor run failed';
       const detail = detailOf(withSubtype('error', record), record);
       if (type === 'result') {
-        sendError(message, detail);
+        events.error(message, detail);
       } else {
-        heldError = { message, detail };
+        events.hold(message, detail);
         debugLog('Cursor', 'event-error', { message });
       }
       return;
@@ -150,8 +121,8 @@ export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' |
     if (type === 'result') {
       const resultText = extractResultText(record);
       if (!aggregated && resultText) aggregated = resultText;
-      if (!errorSent) {
-        sendFinal(aggregated || resultText || '');
+      if (events.outcome !== 'error') {
+        events.final(aggregated || resultText || '');
         emit({
           type: 'detail', provider: PROVIDER,
           providerDetail: detailOf('result', record, {
@@ -173,7 +144,7 @@ export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' |
     if (!record) {
       emit({ type: 'raw_line', line });
       if (source === 'stdout') rawOutput += `${line}\n`;
-      kept[source].add(line);
+      events.keep(line, source);
       return;
     }
     jsonSeen = true;
@@ -184,24 +155,20 @@ export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' |
     handleLine,
     /** The child has closed; `code` is null when a signal (an abort) ended it. */
     close(code: number | null): void {
-      if (finalized) return;
+      if (events.outcome === 'final') return;
       if (code !== null && code !== 0) {
-        const hint = kept.stderr.last() ?? kept.stdout.last() ?? '';
-        const context = heldError?.message ?? hint;
-        debugLog('Cursor', 'exit', redactDetails({ code, stderr: kept.stderr.list(), stdout: kept.stdout.list() }, [getCursorApiKey()]));
-        sendError(`Cursor CLI exited with code ${code}${context ? `: ${context}` : ''}`, heldError?.detail);
+        debugLog('Cursor', 'exit', redactDetails({ code, stderr: events.kept('stderr'), stdout: events.kept('stdout') }, [getCursorApiKey()]));
+        events.failExit(code);
         return;
       }
-      if (errorSent) return;
-      if (heldError) sendError(heldError.message, heldError.detail);
-      else sendFinal(aggregated || (jsonSeen ? '' : rawOutput.trim()));
+      events.endClean(aggregated || (jsonSeen ? '' : rawOutput.trim()));
     },
     startFailed(error: unknown): void {
       debugLog('Cursor', 'spawn-error', { message: errorText(error) });
-      sendError(errorText(error) || 'Cursor failed to start');
+      events.startFailed(error);
     },
     get sessionId() {
-      return sessionId;
+      return events.sessionId;
     },
   };
 }
