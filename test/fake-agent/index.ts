@@ -48,6 +48,8 @@ export interface FakeAgent {
   binDir: string;
   /** The full path of the fake program. */
   command: string;
+  /** The file each start appends its record lines to. */
+  recordFile: string;
   configure(config: FakeAgentConfig): void;
   calls(): FakeAgentCall[];
   /** Puts the fake's folder first on PATH; the returned function restores PATH. */
@@ -81,11 +83,15 @@ export function createFakeAgent(name: string, config: FakeAgentConfig = {}): Fak
     name,
     binDir,
     command,
+    recordFile,
     configure,
     calls() {
       const byPid = new Map<number, FakeAgentCall>();
       const text = fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8') : '';
-      for (const line of text.split('\n')) {
+      // A running program may be in the middle of appending a line: one without its line feed
+      // is not whole yet and is read on a later call.
+      const whole = text.slice(0, text.lastIndexOf('\n') + 1);
+      for (const line of whole.split('\n')) {
         if (!line.trim()) continue;
         const entry = JSON.parse(line) as Record<string, unknown> & { pid: number; kind: string };
         if (entry.kind === 'start') {
