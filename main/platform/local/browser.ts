@@ -127,6 +127,7 @@ export function browserArguments(options: Pick<BrowserLaunchOptions, 'profileDir
 }
 
 const START_TIMEOUT_MS = 20000;
+const STDERR_GRACE_MS = 500;
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -170,9 +171,18 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     });
   });
   const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // What the browser printed may still be on its way when it exits: read to the end of it,
+  // or for a moment when a helper process it left behind keeps the stream open.
+  const stderrRead = new Promise<void>((resolve) => {
+    if (!child.stderr) return resolve();
+    child.stderr.once('close', resolve);
+    void exitedPromise.then(() => setTimeout(resolve, STDERR_GRACE_MS).unref());
+  });
   const failedStart = new Promise<never>((_resolve, reject) => {
     child.once('error', reject);
-    void exitedPromise.then(() => reject(new Error(`Browser exited during start: ${stderrTail.slice(-3).join(' | ')}`)));
+    void exitedPromise
+      .then(() => stderrRead)
+      .then(() => reject(new Error(`Browser exited during start: ${stderrTail.slice(-3).join(' | ')}`)));
   });
 
   const start = async () => {
