@@ -1,35 +1,12 @@
 import fs from 'node:fs';
 import { afterEach } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/env';
+import { logRecords } from '../../test/recording-logger';
 
-// Helpers for the store's tests: a logger that records what it is told, and temporary
+// Helpers for the store's tests: the recording logger, and temporary
 // folders (from the shared test helpers) removed after each test.
 
-export interface LogRecord {
-  scope: string | null;
-  level: string;
-  message: string;
-  data: unknown[];
-}
-
-export const logRecords: LogRecord[] = [];
-
-const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
-
-function recordingLogger(scope: string | null) {
-  return Object.fromEntries(
-    LEVELS.map((level) => [level, (message: string, ...data: unknown[]) => logRecords.push({ scope, level, message, data })]),
-  );
-}
-
-/** Stands in for the shell's logger module: `vi.mock('../shell/logger', ...)`. */
-export function fakeLoggerModule() {
-  return { logger: { ...recordingLogger(null), scope: (name: string) => recordingLogger(name) } };
-}
-
-export function logged(message: string): LogRecord[] {
-  return logRecords.filter((record) => record.message === message);
-}
+export { fakeLoggerModule, logRecords, logged, type LogRecord } from '../../test/recording-logger';
 
 const madeDirs: TempDir[] = [];
 

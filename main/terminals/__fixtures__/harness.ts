@@ -37,31 +37,7 @@ export function isolatedEnv(home: string, extra: Record<string, string> = {}): N
   return env;
 }
 
-export interface LogRecord {
-  scope: string | null;
-  level: string;
-  message: string;
-  data: unknown[];
-}
-
-export const logRecords: LogRecord[] = [];
-
-const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
-
-function recordingLogger(scope: string | null) {
-  return Object.fromEntries(
-    LEVELS.map((level) => [level, (message: string, ...data: unknown[]) => logRecords.push({ scope, level, message, data })]),
-  );
-}
-
-/** Stands in for the shell's logger module: `vi.mock('../shell/logger', () => fakeLoggerModule())`. */
-export function fakeLoggerModule() {
-  return { logger: { ...recordingLogger(null), scope: (name: string) => recordingLogger(name) } };
-}
-
-export function logged(message: string): LogRecord[] {
-  return logRecords.filter((record) => record.message === message);
-}
+export { fakeLoggerModule, logRecords, logged, type LogRecord } from '../../../test/recording-logger';
 
 /** Resolves once `test` holds, checking every 20 ms; fails after `timeoutMs` with `describe()`. */
 export async function waitFor(test: () => boolean, describe: () => string, timeoutMs = 20000): Promise<void> {
