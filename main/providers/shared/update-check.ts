@@ -1,7 +1,7 @@
 // The background check whether a newer version of an agent program exists, kept for a while:
 // one check at a time, its result (also a failed one) cached, the update fields of a status
 // read from that cache.
-import { compareSemver, debugLog, parseSemver } from '../../host/command-utils';
+import { compareSemver, debugLog, parseSemver, type ProviderCliStatus } from '../../host/command-utils';
 
 /** How to update the program: shown to the user as `commandLabel`. */
 export interface UpdateAction {
@@ -19,14 +19,10 @@ export interface UpdateCheckResult {
 }
 
 /** The update fields of a provider status. */
-export interface UpdateSnapshot {
-  updateAvailable?: boolean;
-  latestVersion?: string;
-  updateCheckedAt?: number;
-  updateSource?: string;
-  updateCommand?: string;
-  updateMessage?: string;
-}
+export type UpdateSnapshot = Pick<
+  ProviderCliStatus,
+  'updateAvailable' | 'latestVersion' | 'updateCheckedAt' | 'updateSource' | 'updateCommand' | 'updateMessage'
+>;
 
 export interface UpdateCheckerOptions<A extends UpdateAction> {
   /** Scope of the debug lines ("Claude", "Codex", "Cursor"). */
