@@ -201,13 +201,16 @@ describe('starting and stopping', () => {
 });
 
 describe('choosing the port', () => {
-  it('moves from a taken 3333 to 3334 by default', async () => {
-    // Another program may hold 3333 already; either way it is taken.
+  it('moves up from a taken 3333 by default', async () => {
+    // Another program may hold 3333 already; either way it is taken. Other programs (another
+    // test run on this machine) may hold the next ports too, so the exact port is not fixed;
+    // the exact step to the next free port is shown on a free range below.
     await occupy(3333);
     const workspace = makeWorkspace();
     const info = await startWorkspaceMcpServer(workspace);
-    expect(info.port).toBe(3334);
-    expect(readInfo(workspace)).toMatchObject({ port: 3334 });
+    expect(info.port).toBeGreaterThan(3333);
+    expect(info.port).toBeLessThanOrEqual(3342);
+    expect(readInfo(workspace)).toMatchObject({ port: info.port });
   });
 
   it('fails with the listen error when the only allowed port is taken, leaving no mcp.json', async () => {
