@@ -246,6 +246,21 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
   });
 
   it.each([
+    ['no path', undefined],
+    ['an empty path', ''],
+    ['the workspace itself', '.'],
+    ['a path back to the workspace', 'app/..'],
+    ['the storage folder', '.halvane'],
+    ['a repository folder', 'app/.git'],
+  ])('never trashes a stored record with %s', async (_label, relativePath) => {
+    makeRepo(at('app'));
+    writeFoldersFile(workspace, [{ kind: 'folder', id: 'folder-1', name: 'app', relativePath, x: 0, y: 0, createdAt: 1, isWorktree: false }]);
+    expect(await deleteFolder(workspace, 'folder-1')).toEqual({ success: false, error: 'Folder path missing' });
+    expect(trashed).toEqual([]);
+    expect(foldersFile(workspace)).toHaveLength(1);
+  });
+
+  it.each([
     ['prunes it from the source repository', undefined, [] as string[]],
     ['leaves git alone while git is off', '1', ['Git disabled; skipping worktree cleanup after trash.']],
   ])('deletes a worktree and %s', async (_label, disableGit, warnings) => {

@@ -191,7 +191,12 @@ export function removeFolder(workspacePath: string, folderId: string): boolean {
 export async function deleteFolder(workspacePath: string, folderId: string): Promise<FolderOperationResult> {
   const folder = storage.loadFolders(workspacePath).find((item) => item.id === folderId);
   if (!folder) return failure('Folder not found');
-  const absolutePath = resolveWorkspaceSubpath(workspacePath, folder.relativePath);
+  // The stored path is read back from a file: one that names the workspace itself (or is
+  // missing), leaves it, or names the storage folder or a ".git" is never moved to the trash.
+  const relativePath = normalizeRelativePath(workspacePath, folder.relativePath);
+  const absolutePath = relativePath === null || isReservedFolderPath(relativePath)
+    ? null
+    : resolveWorkspaceSubpath(workspacePath, relativePath);
   if (absolutePath === null || !pathExists(absolutePath)) return failure('Folder path missing');
 
   let sourcePath: string | null = null;
