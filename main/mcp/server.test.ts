@@ -160,6 +160,17 @@ describe('starting and stopping', () => {
     expect(logLines).toContainEqual(expect.objectContaining({ level: 'warn', message: 'Failed to write MCP info', data: [{ error: expect.any(String) }] }));
   });
 
+  it('never writes through a link planted where its temporary file could go', async () => {
+    const workspace = makeWorkspace();
+    const outside = path.join(makeWorkspace(), 'private.txt');
+    fs.writeFileSync(outside, 'keep me');
+    fs.mkdirSync(path.join(workspace, '.halvane'));
+    fs.symlinkSync(outside, `${infoFile(workspace)}.${process.pid}.tmp`);
+    const info = await startWorkspaceMcpServer(workspace);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(readInfo(workspace)).toEqual(info);
+  });
+
   it('removes mcp.json before waiting for open requests, and closes idle connections', async () => {
     const workspace = makeWorkspace();
     const ipc = createFakeIpc();

@@ -1,6 +1,7 @@
 // The one workspace MCP server of the application: started for the open workspace on the
 // first free port of a small range, its address published in the workspace's `mcp.json`
 // while it runs, stopped when the page leaves the workspace.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -123,14 +124,18 @@ function mcpInfoPath(workspacePath: string): string {
 /** Writes `mcp.json` through a temporary file, so a reader never sees half of it. */
 function writeMcpInfo(info: McpServerInfo): void {
   const target = mcpInfoPath(info.workspacePath);
-  const temporary = `${target}.${process.pid}.tmp`;
+  // A fresh, unguessable name opened exclusively: an entry planted beside the file (a link
+  // into the user's files, say) is never written through.
+  const temporary = `${target}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  let created = false;
   try {
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(temporary, JSON.stringify(info, null, 2), 'utf8');
+    fs.writeFileSync(temporary, JSON.stringify(info, null, 2), { encoding: 'utf8', flag: 'wx' });
+    created = true;
     fs.renameSync(temporary, target);
   } catch (error) {
     try {
-      fs.rmSync(temporary, { force: true });
+      if (created) fs.rmSync(temporary, { force: true });
     } catch {
       // nothing was left behind where the folder could not be made
     }
