@@ -122,19 +122,27 @@ describe('a writer killed mid-write', () => {
   }
 
   it('never leaves a stored file that fails to parse', async () => {
-    const workspace = tempDir().path;
-    const userData = tempDir().path;
-    const agentsFile = path.join(workspace, '.halvane', 'agents.json');
-    const historyFile = path.join(workspace, '.halvane', 'terminal-history', 'terminal-1.txt');
-    for (let attempt = 0; attempt < 12; attempt += 1) {
-      await killAfterRounds(workspace, userData, 1 + (attempt % 2), attempt * 5);
-      const agents = JSON.parse(fs.readFileSync(agentsFile, 'utf8')) as Array<{ y: number }>;
-      expect([3000, 4000]).toContain(agents.length);
-      expect(agents.every((agent) => agent.y === agents[0].y)).toBe(true);
-      const lines = fs.readFileSync(historyFile, 'utf8').split('\n');
-      expect(lines.pop()).toBe('');
-      expect(lines).toHaveLength(1_500_000);
-      expect(lines.every((line) => line === lines[0])).toBe(true);
+    // Twelve kills at different moments, in three workspaces at once: most of the time goes to
+    // starting the writer, and each chain still has later writers replace the files left behind.
+    const CHAINS = 3;
+    const KILLS_PER_CHAIN = 4;
+    async function chain(index: number): Promise<void> {
+      const workspace = tempDir().path;
+      const userData = tempDir().path;
+      const agentsFile = path.join(workspace, '.halvane', 'agents.json');
+      const historyFile = path.join(workspace, '.halvane', 'terminal-history', 'terminal-1.txt');
+      for (let step = 0; step < KILLS_PER_CHAIN; step += 1) {
+        const attempt = step * CHAINS + index;
+        await killAfterRounds(workspace, userData, 1 + (attempt % 2), attempt * 5);
+        const agents = JSON.parse(fs.readFileSync(agentsFile, 'utf8')) as Array<{ y: number }>;
+        expect([3000, 4000]).toContain(agents.length);
+        expect(agents.every((agent) => agent.y === agents[0].y)).toBe(true);
+        const lines = fs.readFileSync(historyFile, 'utf8').split('\n');
+        expect(lines.pop()).toBe('');
+        expect(lines).toHaveLength(1_500_000);
+        expect(lines.every((line) => line === lines[0])).toBe(true);
+      }
     }
+    await Promise.all(Array.from({ length: CHAINS }, (_, index) => chain(index)));
   }, 120_000);
 });
