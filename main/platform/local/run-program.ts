@@ -7,7 +7,11 @@ export interface ProgramResult {
   stderr: string;
 }
 
-/** Runs a program directly (no shell) and collects its output; never rejects. */
+/**
+ * Runs a program directly (no shell) and collects its output; never rejects. At the time-out the
+ * program is killed and the answer given at once: a child it left behind may hold the output
+ * pipes open, and waiting for them to close would wait for that child.
+ */
 export function runProgram(
   command: string,
   args: string[],
@@ -24,7 +28,14 @@ export function runProgram(
       resolve({ code, stdout, stderr });
     };
     const child = spawn(command, args, { env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const timer = options.timeoutMs ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs) : undefined;
+    const timer = options.timeoutMs
+      ? setTimeout(() => {
+          child.kill('SIGKILL');
+          child.stdout.destroy();
+          child.stderr.destroy();
+          finish(-1);
+        }, options.timeoutMs)
+      : undefined;
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     child.on('error', () => finish(null));
