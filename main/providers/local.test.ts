@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../host/command-utils';
 import { useEnv, withEnv } from '../../test/env';
 import { useLoopbackGuard } from '../../test/loopback-guard';
+import { fakeLoggerModule, logged } from '../../test/recording-logger';
 import { startOpenAiMock } from '../../test/mock-servers/openai-chat';
 import {
   LOCAL_MESSAGES, clearLocalLogin, getLocalBaseUrl, getLocalStatus, listLocalModels, loginLocal, resolveLocalModel, runLocalPrompt,
 } from './local';
+
+vi.mock('../shell/logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
 
 useLoopbackGuard();
 
@@ -41,6 +44,16 @@ describe('settings', () => {
     [undefined, 'fb'], ['', 'fb'], ['local', 'fb'], ['local:qwen2.5', 'qwen2.5'], ['local/llama3:8b', 'llama3:8b'], ['mistral', 'mistral'],
   ])('resolveLocalModel(%j) gives %s', (model, expected) => {
     expect(resolveLocalModel(model, 'fb')).toBe(expected);
+  });
+});
+
+describe('log lines', () => {
+  it('a failed request names its address without the password the base address carries', async () => {
+    await loginLocal({ baseUrl: 'http://ollama:hunter22@127.0.0.1:9/v1' });
+    const lines = logged('Local provider request failed');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(JSON.stringify(lines)).not.toMatch(/hunter22|ollama/);
+    expect(lines[0].data[0]).toBe('http://[redacted]@127.0.0.1:9/v1/models');
   });
 });
 

@@ -54,6 +54,14 @@ export interface LocalFetchOptions {
   body?: string;
 }
 
+/**
+ * An error text with the user name and password of every URL in it hidden: the runtime's own
+ * refusal of an address with credentials quotes the whole address.
+ */
+function withoutUrlCredentials(text: string): string {
+  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi, '$1[redacted]@');
+}
+
 /** One request limited to 4000 ms in all; never rejects. */
 export async function fetchJson(url: string, options: LocalFetchOptions = {}): Promise<LocalFetchAnswer> {
   const controller = new AbortController();
@@ -71,7 +79,7 @@ export async function fetchJson(url: string, options: LocalFetchOptions = {}): P
       return { ok: false, status: 0, data: null };
     }
   } catch (error) {
-    log.debug('Local provider request failed', redactUrl(url), errorText(error));
+    log.debug('Local provider request failed', redactUrl(url), withoutUrlCredentials(errorText(error)));
     return { ok: false, status: 0, data: null };
   } finally {
     clearTimeout(timer);
