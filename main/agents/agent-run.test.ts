@@ -91,6 +91,7 @@ beforeAll(() => {
   pm.loadAgents(agents);
 });
 afterAll(() => {
+  pm.flushTerminalWrites();
   restoreEnv();
   fake.remove();
   removeTempDirs();

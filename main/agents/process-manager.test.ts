@@ -16,7 +16,11 @@ beforeEach(() => {
   pm = new ProcessManager();
   pm.loadAgent(makeAgent(workspace));
 });
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  // A history still waiting on its delay would be written after the folders are removed.
+  pm.flushTerminalWrites();
+  vi.useRealTimers();
+});
 
 const AGENT = 'agent-1';
 type Step =

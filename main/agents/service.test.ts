@@ -10,7 +10,12 @@ import type { KestrixRunner, RunContext, RunEventPayload } from './types';
 import path from 'node:path';
 
 afterAll(() => { removeTempDirs(); });
-afterEach(() => { vi.useRealTimers(); });
+const managers: ProcessManager[] = [];
+afterEach(() => {
+  // A history still waiting on its delay would be written after the folders are removed.
+  for (const pm of managers.splice(0)) pm.flushTerminalWrites();
+  vi.useRealTimers();
+});
 
 interface Harness {
   workspace: string;
@@ -32,6 +37,7 @@ function setup(agents: Array<Partial<AgentRecord>> = [{}], options: { runner?: K
   const records = agents.map((overrides) => makeAgent(workspace, overrides));
   writeAgents(workspace, records);
   const pm = new ProcessManager();
+  managers.push(pm);
   pm.loadAgents(records.map((record) => ({ ...record })));
   const scripted = createScriptedRunner();
   const emitted: Array<[string, unknown]> = [];
