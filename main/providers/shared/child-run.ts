@@ -1,5 +1,6 @@
 // One agent program child of a prompt run: started with an argument list, standard input not
-// connected, both output streams cut into lines, ended with SIGTERM when the run is aborted.
+// connected, both output streams cut into lines, ended with SIGTERM when the run is aborted (and
+// SIGKILL when it does not stop).
 import type { ChildProcess } from 'node:child_process';
 import crossSpawn from 'cross-spawn';
 import { createLineParser } from '../../host/command-utils';
@@ -7,6 +8,14 @@ import { logger } from '../../shell/logger';
 import { errorText } from './values';
 
 const log = logger.scope('kestrix:providers');
+
+/** An aborted child still running this long after SIGTERM is killed outright. */
+export const ABORT_KILL_GRACE_MS = 5000;
+/**
+ * The run ends at the latest this long after the program exited (or was killed), even when a
+ * child the program left behind keeps its output streams open.
+ */
+export const CLOSE_GRACE_MS = 2000;
 
 export type OutputSource = 'stdout' | 'stderr';
 
@@ -30,16 +39,41 @@ export function runChildLines(options: ChildRunOptions): Promise<ChildEnd> {
     let child: ChildProcess | null = null;
     let aborted = false;
     let done = false;
+    let timer: NodeJS.Timeout | null = null;
+    const running = () => child !== null && child.exitCode === null && child.signalCode === null;
+    const later = (ms: number, run: () => void) => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        run();
+      }, ms);
+      timer.unref();
+    };
+    // The run is over once the program is: a child it left behind may keep the output open.
+    const giveUp = () => {
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
+      endLines();
+      finish({ kind: 'closed', code: aborted ? null : (child?.exitCode ?? null), aborted });
+    };
     const onAbort = () => {
       aborted = true;
-      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (!child || done || !running()) return;
+      child.kill('SIGTERM');
+      later(ABORT_KILL_GRACE_MS, () => {
+        if (running()) child?.kill('SIGKILL');
+        later(CLOSE_GRACE_MS, giveUp);
+      });
     };
     const finish = (end: ChildEnd) => {
       if (done) return;
       done = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
       options.signal?.removeEventListener('abort', onAbort);
       resolve(end);
     };
+    let endLines = () => {};
 
     try {
       child = crossSpawn(options.command, options.args, {
@@ -60,6 +94,10 @@ export function runChildLines(options: ChildRunOptions): Promise<ChildEnd> {
     };
     const stdout = createLineParser(deliver('stdout'));
     const stderr = createLineParser(deliver('stderr'));
+    endLines = () => {
+      stdout.end();
+      stderr.end();
+    };
     child.stdout?.on('data', stdout);
     child.stderr?.on('data', stderr);
     let started = false;
@@ -72,10 +110,12 @@ export function runChildLines(options: ChildRunOptions): Promise<ChildEnd> {
       }
       finish({ kind: 'start-failed', error });
     });
+    child.on('exit', () => {
+      if (!done) later(CLOSE_GRACE_MS, giveUp);
+    });
     child.on('close', (code) => {
       if (done) return;
-      stdout.end();
-      stderr.end();
+      endLines();
       finish({ kind: 'closed', code: aborted ? null : code, aborted });
     });
     if (options.signal?.aborted) onAbort();
