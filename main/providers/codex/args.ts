@@ -48,7 +48,16 @@ export function buildCodexExecArgs(input: CodexExecArgsInput): string[] {
   }
   if (input.model) args.push('--model', input.model);
   if (input.reasoningEffort) config('model_reasoning_effort', input.reasoningEffort);
-  if (input.resumeSessionId) args.push('resume', input.resumeSessionId);
+  if (input.resumeSessionId) {
+    args.push('resume');
+    // The session id is read back from stored records; one that begins with a hyphen would be
+    // taken as an option, so an end-of-options marker goes first and the prompt follows as is.
+    if (input.resumeSessionId.startsWith('-')) {
+      args.push('--', input.resumeSessionId, input.prompt);
+      return args;
+    }
+    args.push(input.resumeSessionId);
+  }
   return appendPromptArg(args, input.prompt);
 }
 

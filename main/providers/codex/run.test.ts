@@ -111,6 +111,15 @@ describe('command line', () => {
   });
 
   it.each([
+    ['--output-last-message=/home/u/.bashrc', 'Go on', ['--', '--output-last-message=/home/u/.bashrc', 'Go on']],
+    ['-oX', '-v please', ['--', '-oX', '-v please']],
+    ['R-1', '-v please', ['R-1', '--', '-v please']],
+  ])('a stored session id %j is never read as an option (prompt %j)', (resumeSessionId, prompt, tail) => {
+    const args = buildCodexExecArgs({ prompt, cdTarget: '/w', mode: 'legacy', resumeSessionId, omitSettings: new Set(['model_reasoning_summary', 'model_supports_reasoning_summaries']) });
+    expect(args).toEqual(['exec', '--skip-git-repo-check', '--json', '-C', '/w', '--yolo', 'resume', ...tail]);
+  });
+
+  it.each([
     [{ KESTRIX_CODEX_RUST_LOG: '  codex_core=trace ' }, 'codex_core=trace'],
     [{ KESTRIX_CODEX_DEBUG_LOGS: ' On ' }, 'codex_exec=debug,codex_core=debug'],
     [{ RUST_LOG: 'warn', KESTRIX_CODEX_RUST_LOG: 'codex_core=trace' }, 'warn'],
