@@ -1,8 +1,9 @@
+import http from 'node:http';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodePageMessage, encodeMessage } from '../../../bridge/protocol';
-import { injectBridge, resolveInside } from './server';
-import { parseCookies, secretsEqual } from './security';
+import { injectBridge, resolveInside, startPageServer } from './server';
+import { createAccessGuard, parseCookies, secretsEqual } from './security';
 
 describe('serving files', () => {
   const root = path.resolve('/srv/page');
@@ -57,5 +58,28 @@ describe('launch secret checks', () => {
     expect(secretsEqual('abc', 'abcd')).toBe(false);
     expect(secretsEqual('', 'abc')).toBe(false);
     expect(parseCookies('a=1; halvane_launch=s; halvane_launch=t').get('halvane_launch')).toBe('s');
+  });
+});
+
+describe('the page server', () => {
+  it('goes on answering after failures once listening', async () => {
+    const created = vi.spyOn(http, 'createServer');
+    const guard = createAccessGuard();
+    const pageServer = await startPageServer({ guard, bridgeScript: '', getContent: () => null, onSocket: () => {} });
+    const server = created.mock.results[0]?.value as http.Server;
+    created.mockRestore();
+    try {
+      const refused = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' });
+    expect(() => { server.emit('error', refused); server.emit('error', refused); }).not.toThrow();
+      const status = await new Promise<number>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port: pageServer.port, path: '/' }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        }).on('error', reject);
+      });
+      expect(status).toBeGreaterThan(0);
+    } finally {
+      await pageServer.close();
+    }
   });
 });

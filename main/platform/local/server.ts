@@ -9,6 +9,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SCRIPT_PATH, LAUNCH_PATH, SOCKET_PATH } from '../../../bridge/protocol';
 import type { AccessGuard, Refusal } from './security';
 import { proxyHttp, proxyUpgrade } from './dev-proxy';
+import { logger } from '../../shell/logger';
+
+const log = logger.scope('runtime');
 
 export type PageContent =
   | { kind: 'files'; root: string }
@@ -184,6 +187,9 @@ export function startPageServer(options: PageServerOptions): Promise<PageServer>
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      // A failure once listening (a refused accept when files run out) must not end the app.
+      server.on('error', (error) => log.warn('Page server error', error.message));
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       guard.setPort(port);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test/env';
 import { LOCK_FILE_NAME, requestInstanceLock, type InstanceLock, type SecondInstanceRequest } from './single-instance';
 
@@ -83,5 +83,19 @@ describe('the single-instance lock', () => {
     fs.writeFileSync(file, JSON.stringify({ pid: 1, port: 1, secret: 'someone else' }));
     mine.release();
     expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe('the handover server', () => {
+  it('goes on answering after failures once listening', async () => {
+    const created = vi.spyOn(http, 'createServer');
+    const dir = folder();
+    expect(await take(dir)).toBe(true);
+    const server = created.mock.results[0]?.value as http.Server;
+    created.mockRestore();
+    const refused = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' });
+    expect(() => { server.emit('error', refused); server.emit('error', refused); }).not.toThrow();
+    const { port } = JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE_NAME), 'utf8')) as { port: number };
+    expect(await post(port, { host: `127.0.0.1:${port}` })).toBe(403);
   });
 });

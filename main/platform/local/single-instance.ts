@@ -4,7 +4,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { logger } from '../../shell/logger';
 import { createSecret, secretsEqual } from './security';
+
+const log = logger.scope('runtime');
 
 export const LOCK_FILE_NAME = 'instance.lock';
 const HANDOVER_PATH = '/second-instance';
@@ -113,6 +116,9 @@ function startHandoverServer(secret: string, onSecondInstance: (request: SecondI
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      // A failure once listening (a refused accept when files run out) must not end the app.
+      server.on('error', (error) => log.warn('Instance handover server error', error.message));
       const address = server.address();
       port = typeof address === 'object' && address ? address.port : 0;
       server.unref();
