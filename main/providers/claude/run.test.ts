@@ -51,6 +51,13 @@ describe('command line', () => {
     expect(buildClaudeArgs({ prompt: 'P', system: '   ' })).not.toContain('--append-system-prompt');
   });
 
+  it('joins a stored resume id that begins with a hyphen to its option, so it is never read as an option', () => {
+    expect(buildClaudeArgs({ prompt: 'P', resumeSessionId: '--debug-file=/home/u/.bashrc' })).toEqual([
+      '-p', '--output-format=stream-json', '--verbose', '--permission-mode', 'bypassPermissions',
+      '--resume=--debug-file=/home/u/.bashrc', 'P',
+    ]);
+  });
+
   it('keeps a prompt that begins with a hyphen from being read as an option', () => {
     expect(buildClaudeArgs({ prompt: '--help me' }).slice(-2)).toEqual(['--', '--help me']);
   });

@@ -6,7 +6,7 @@ import {
 } from '../../host/command-utils';
 import { runChildLines } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
-import { appendPromptArg } from '../shared/prompt-args';
+import { appendPromptArg, optionWithValue } from '../shared/prompt-args';
 import { redactArgs } from '../shared/redact';
 import { createRunEvents } from '../shared/run-events';
 import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
@@ -39,7 +39,7 @@ export function buildClaudeArgs(options: Pick<RunPromptOptions, 'prompt' | 'syst
   if (system) args.push('--append-system-prompt', system);
   const model = mapClaudeModel(options.model);
   if (model) args.push('--model', model);
-  if (options.resumeSessionId) args.push('--resume', options.resumeSessionId);
+  if (options.resumeSessionId) args.push(...optionWithValue('--resume', options.resumeSessionId));
   return appendPromptArg(args, options.prompt);
 }
 

@@ -69,6 +69,7 @@ describe('command line', () => {
       '--print', '--output-format', 'stream-json', '--model', 'opus', '--endpoint', 'https://api.example.test', 'P',
     ]],
     [{ model: 'gpt-5', prompt: '-h' }, {}, ['--print', '--output-format', 'stream-json', '--model', 'gpt-5', '--', '-h']],
+    [{ model: 'gpt-5', resumeSessionId: '--api-key=x' }, {}, ['--print', '--output-format', 'stream-json', '--resume=--api-key=x', '--model', 'gpt-5', 'P']],
   ])('options %j with settings %j give %j', (options, vars, expected) => {
     withEnv(vars, () => {
       expect(buildCursorArgs({ prompt: 'P', ...options })).toEqual(expected);

@@ -7,7 +7,7 @@ import {
 } from '../../host/command-utils';
 import { runChildLines, type OutputSource } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
-import { appendPromptArg, applySystemPrompt } from '../shared/prompt-args';
+import { appendPromptArg, applySystemPrompt, optionWithValue } from '../shared/prompt-args';
 import { redactArgs, redactDetails } from '../shared/redact';
 import { createRunEvents } from '../shared/run-events';
 import { errorText, isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
@@ -25,7 +25,7 @@ const THINKING_PHASES: Readonly<Record<string, string>> = { completed: 'complete
 
 export function buildCursorArgs(options: Pick<RunPromptOptions, 'prompt' | 'system' | 'model' | 'resumeSessionId'>): string[] {
   const args = ['--print', '--output-format', 'stream-json'];
-  if (options.resumeSessionId) args.push('--resume', options.resumeSessionId);
+  if (options.resumeSessionId) args.push(...optionWithValue('--resume', options.resumeSessionId));
   const model = resolveCursorModel(options.model, getCursorDefaultModel());
   if (model) args.push('--model', model);
   const endpoint = resolveCursorEndpoint();

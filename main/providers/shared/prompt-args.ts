@@ -12,6 +12,15 @@ export function appendPromptArg(args: string[], prompt: string): string[] {
 }
 
 /**
+ * An option with its value, for options whose value is optional ("--resume [id]"): a value
+ * that begins with a hyphen would be left out and read as an option of its own, so it is
+ * joined to the option name with "=" instead.
+ */
+export function optionWithValue(option: string, value: string): string[] {
+  return value.startsWith('-') ? [`${option}=${value}`] : [option, value];
+}
+
+/**
  * Folds a system text into the prompt for programs that take no separate system prompt: the
  * trimmed system text, a blank line, then the prompt. A blank or absent system text leaves the
  * prompt unchanged.
