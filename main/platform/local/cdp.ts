@@ -2,6 +2,9 @@
 // JSON messages separated by NUL bytes, file descriptor 3 towards the browser, 4 from it.
 // No debugging port is opened, so no other local process can drive the browser.
 import type { Readable, Writable } from 'node:stream';
+import { logger } from '../../shell/logger';
+
+const log = logger.scope('runtime');
 
 export type CdpEventListener = (params: any, sessionId: string | undefined) => void;
 
@@ -58,7 +61,14 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
         if (message.error) entry.reject(new Error(`${entry.method}: ${message.error.message ?? 'failed'}`));
         else entry.resolve(message.result ?? {});
       } else if (typeof message.method === 'string') {
-        for (const listener of [...(listeners.get(message.method) ?? [])]) listener(message.params ?? {}, message.sessionId);
+        for (const listener of [...(listeners.get(message.method) ?? [])]) {
+          // A failing listener must neither keep the event from the others nor end the application.
+          try {
+            listener(message.params ?? {}, message.sessionId);
+          } catch (error) {
+            log.warn(`Browser event listener for ${message.method} failed`, error instanceof Error ? error.message : String(error));
+          }
+        }
       }
     }
   });
