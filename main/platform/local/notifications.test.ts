@@ -33,3 +33,26 @@ describe('notifications', () => {
     expect(await failed).toBe('No page is connected to show the notification');
   });
 });
+
+describe('notifications of a page that is gone', () => {
+  it('are forgotten once another is shown: a late report about one changes nothing', () => {
+    const sent: MainMessage[] = [];
+    let open = true;
+    const first: PageConnection = { ...connection(sent), isOpen: () => open };
+    let page = first;
+    const center = createNotificationCenter(() => page);
+    const old = center.create({ title: 'old' });
+    const seen: string[] = [];
+    old.on('click', () => seen.push('old click'));
+    old.show();
+    const oldId = (sent[0] as { id: string }).id;
+    open = false;
+    page = connection(sent);
+    const fresh = center.create({ title: 'new' });
+    fresh.on('click', () => seen.push('new click'));
+    fresh.show();
+    center.report(oldId, 'click');
+    center.report((sent[1] as { id: string }).id, 'click');
+    expect(seen).toEqual(['new click']);
+  });
+});

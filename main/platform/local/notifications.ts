@@ -12,6 +12,13 @@ export interface NotificationCenter extends RuntimeNotifications {
 
 export function createNotificationCenter(mainPage: () => PageConnection | null): NotificationCenter {
   const live = new Map<string, { events: EventEmitter; connection: PageConnection }>();
+  // A page that is gone (closed or reloaded) reports nothing more about what it showed, so its
+  // notifications are forgotten rather than kept for the life of the process.
+  const forgetGonePages = () => {
+    for (const [id, entry] of live) {
+      if (!entry.connection.isOpen()) live.delete(id);
+    }
+  };
   return {
     isSupported: () => true,
     create(options: NotificationOptions): RuntimeNotification {
@@ -24,6 +31,7 @@ export function createNotificationCenter(mainPage: () => PageConnection | null):
             setImmediate(() => events.emit('failed', 'No page is connected to show the notification'));
             return;
           }
+          forgetGonePages();
           live.set(id, { events, connection });
           try {
             connection.send({ t: 'notify', id, title: options.title, body: options.body ?? '', silent: options.silent === true });
