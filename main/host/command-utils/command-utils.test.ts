@@ -113,6 +113,26 @@ describe('runCommand', () => {
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5000 });
   });
 
+  it('answers once the program has exited, though a child it started keeps the output open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pidFile = work.join('opener.pid');
+    fakeProgram('opener', `sleep 60 & echo $! > '${pidFile}'; echo opened; exit 5`);
+    try {
+      let result: unknown = null;
+      void runCommand('opener', []).then((value) => { result = value; });
+      // The exit comes in on its own; the fake clock then moves past the wait for the streams.
+      while (result === null) {
+        await new Promise((resolve) => setImmediate(resolve));
+        vi.advanceTimersByTime(250);
+      }
+      expect(result).toEqual({ code: 5, stdout: 'opened\n', stderr: '' });
+    } finally {
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true));
+      try { process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL'); } catch { /* already gone */ }
+    }
+  });
+
   it('answers a program that cannot be started with -1 and the failure', async () => {
     const file = path.join(binDir, 'not-executable');
     fs.writeFileSync(file, 'plain text', { mode: 0o644 });

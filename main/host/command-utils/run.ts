@@ -31,6 +31,11 @@ export interface VersionCheckResult {
 export const VERSION_PROBE_TIMEOUT_MS = 15000;
 /** After a time-out's termination signal, a child still running is killed outright. */
 const KILL_GRACE_MS = 2000;
+/**
+ * A program that has exited counts as done at the latest this much later, even when a child it
+ * started (a browser opened for a login, a daemon) keeps its output streams open.
+ */
+const CLOSE_GRACE_MS = 2000;
 
 /** The conventional shell exit code of a program ended by a signal (128 + signal number). */
 function signalExitCode(signal: NodeJS.Signals): number {
@@ -102,7 +107,7 @@ export function runCommand(command: string, args: string[] = [], options: RunCom
     child.on('error', (error) => {
       settle({ code: -1, stdout, stderr: stderr + error.message }, { error: error.message });
     });
-    child.on('close', (code, signal) => {
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
       if (code === null && signal) {
         // A program ended by a signal did not succeed: never report it as exit 0.
         const note = `Command terminated by signal ${signal}`;
@@ -111,7 +116,17 @@ export function runCommand(command: string, args: string[] = [], options: RunCom
         return;
       }
       settle({ code: code ?? 0, stdout, stderr });
+    };
+    child.on('exit', (code, signal) => {
+      if (settled) return;
+      setTimeout(() => {
+        if (settled) return;
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        ended(code, signal);
+      }, CLOSE_GRACE_MS).unref();
     });
+    child.on('close', ended);
   });
 }
 
