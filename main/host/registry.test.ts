@@ -158,6 +158,29 @@ describe('starting', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(spies.providers.list).toHaveBeenCalledTimes(3);
   });
+
+  it('keeps refreshing every interval after a timed refresh fails', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { client, spies } = fakeClient();
+      const { registry } = makeRegistry(client, { refreshIntervalMs: HOUR, refreshSpreadMs: 0 });
+      await registry.initialize();
+      expect(spies.providers.list).toHaveBeenCalledTimes(1);
+      // An answer the registry cannot read fails the timed refresh.
+      spies.providers.list.mockResolvedValueOnce([null as never]);
+      console.log('DBG after init', spies.providers.list.mock.calls.length, vi.getTimerCount());
+      await vi.advanceTimersByTimeAsync(HOUR);
+      console.log('DBG after hour', spies.providers.list.mock.calls.length, logged.map((l) => l.text));
+      expect(spies.providers.list).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(HOUR);
+      expect(spies.providers.list).toHaveBeenCalledTimes(3);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });
 
 describe('refreshing', () => {

@@ -227,7 +227,8 @@ export function createProviderRegistry(client: KestrixClient, options: ProviderR
       setLoading(false);
       if (refreshIntervalMs > 0 && !repeating) {
         repeating = setInterval(() => {
-          if (!state.loading) void refreshAllProviders({});
+          // Nobody waits on a timed refresh: its failure is logged, never left unhandled.
+          if (!state.loading) refreshAllProviders({}).catch((error: unknown) => log.warn('Provider registry refresh failed', error));
         }, refreshIntervalMs);
         repeating.unref?.();
       }
