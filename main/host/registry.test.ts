@@ -170,9 +170,7 @@ describe('starting', () => {
       expect(spies.providers.list).toHaveBeenCalledTimes(1);
       // An answer the registry cannot read fails the timed refresh.
       spies.providers.list.mockResolvedValueOnce([null as never]);
-      console.log('DBG after init', spies.providers.list.mock.calls.length, vi.getTimerCount());
       await vi.advanceTimersByTimeAsync(HOUR);
-      console.log('DBG after hour', spies.providers.list.mock.calls.length, logged.map((l) => l.text));
       expect(spies.providers.list).toHaveBeenCalledTimes(2);
       await vi.advanceTimersByTimeAsync(HOUR);
       expect(spies.providers.list).toHaveBeenCalledTimes(3);
