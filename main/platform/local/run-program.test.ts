@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/env';
 import { runProgram } from './run-program';
 
@@ -13,6 +13,7 @@ afterEach(() => {
   }
   temp.reset();
 });
+afterAll(() => temp.remove());
 
 async function waitForFile(file: string): Promise<string> {
   while (!fs.existsSync(file) || !fs.readFileSync(file, 'utf8').trim()) {

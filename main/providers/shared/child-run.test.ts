@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/env';
 import { runChildLines, type ChildEnd } from './child-run';
 
@@ -13,6 +13,7 @@ afterEach(() => {
   }
   temp.reset();
 });
+afterAll(() => temp.remove());
 
 /** Moves the fake clock on until the run has ended; the child's own events come in between. */
 async function endOf(run: Promise<ChildEnd>): Promise<ChildEnd> {
