@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumExecutable } from '../../../test/chromium';
-import { makeTempDir, type TempDir } from '../../../test/env';
+import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
 import { createTestRuntime, FIXTURE_PAGE, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
 import { APP_ROOT } from '../app-info';
 import { focusMainWindow, attachMainWindow } from '../../shell/window';
@@ -13,6 +13,7 @@ import { LOCK_FILE_NAME } from './single-instance';
 
 let userData: TempDir;
 let restoreUserData: () => void;
+let restoreEnv: () => void;
 let test: TestRuntime;
 let window: LocalWindow;
 const appEvents: string[] = [];
@@ -41,6 +42,9 @@ function secondStart(): Promise<{ code: number | null; output: string }> {
 beforeAll(async () => {
   userData = makeTempDir('halvane-browser-');
   restoreUserData = switchUserData(userData.path);
+  // The browser inherits this environment: its desktop cache, config and crash-report folders
+  // go into the temporary folder instead of the real home folder.
+  restoreEnv = setEnv({ XDG_CACHE_HOME: userData.join('cache'), XDG_CONFIG_HOME: userData.join('config'), XDG_RUNTIME_DIR: userData.path });
   test = createTestRuntime({ browser: chromiumExecutable() });
   const { app } = test.runtime;
   app.on('window-all-closed', () => appEvents.push('window-all-closed'));
@@ -59,6 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await test?.runtime.shutdown();
   restoreUserData?.();
+  restoreEnv?.();
   userData?.remove();
 });
 
