@@ -6,6 +6,7 @@ import { loadRuntimeEnv } from './shell/runtime-env';
 import { getTestModeConfig } from './shell/test-mode';
 import { APP_NAME, app, getAppVersion, ipc, setUserDataPath } from './platform';
 import { createWindow, focusMainWindow, isDevelopmentMode, setDevelopmentMode } from './shell/window';
+import { registerIpcHandlers } from './shell/ipc/register';
 
 const log = logger.scope('main');
 
@@ -37,5 +38,6 @@ if (!isDev) {
 }
 
 await app.whenReady();
+void registerIpcHandlers();
 ipc.handle('get-app-info', () => ({ success: true, data: { name: APP_NAME, version: getAppVersion() } }));
 createWindow();
