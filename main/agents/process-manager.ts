@@ -11,7 +11,6 @@ import {
   type AgentTerminalUsage,
   type AgentTerminalViewState,
 } from '../store';
-import { setAsideDamagedHistory } from './history-file';
 import {
   continuesText,
   createId,
@@ -286,16 +285,11 @@ export class ProcessManager {
 
   /**
    * The stored state, holding only entries that are records. The store answers a damaged file
-   * as no or an empty history, which the next write would replace: such a file is moved aside.
+   * as no or an empty history and keeps it aside when the next write replaces it.
    */
   private readStoredState(agent: AgentRecord): AgentTerminalState | null {
     const stored = this.storage.getAgentTerminalState(agent.workspacePath, agent.id);
     if (!stored || !Array.isArray(stored.entries) || stored.entries.length === 0) {
-      try {
-        setAsideDamagedHistory(agent.workspacePath, agent.id);
-      } catch {
-        // the history stays where it is; reading goes on
-      }
       return stored && Array.isArray(stored.entries) ? stored : null;
     }
     // A stored list may hold anything; only records can be entries.

@@ -1,9 +1,9 @@
 import { logger } from '../shell/logger';
 import { readFolderRecords } from './folder-records';
-import { AGENTS_FILE } from './paths';
+import { AGENTS_FILE, FOLDERS_FILE } from './paths';
 import type { AgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
-import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
+import { namedInKeptAsideWorkspaceCopies, readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 import {
   fieldDiffers,
   normalizeProviderId,
@@ -131,16 +131,21 @@ function detachAgents(workspacePath: string, agents: AgentRecord[], shouldDetach
 
 /**
  * Detaches (and sets "offline") every agent whose attached folder no longer has a record.
- * Nothing is detached while `folders.json` cannot be read as a list: a damaged folder file
- * must not cost the agents their attachments.
+ * Nothing is detached while `folders.json` cannot be read as a list, nor from a folder that a
+ * damaged `folders.json` kept aside names: a damaged folder file must not cost the agents
+ * their attachments.
  */
 export function reconcileAgentAttachments(workspacePath: string): AgentRecord[] {
   const agents = loadAgents(workspacePath);
   const folders = readFolderRecords(workspacePath);
   if (folders.status === 'unusable') return agents;
   const folderIds = new Set(folders.folders.map((folder) => folder.id));
+  const namedAside = namedInKeptAsideWorkspaceCopies(workspacePath, FOLDERS_FILE);
   const isOrphaned = (agent: AgentRecord) =>
-    typeof agent.attachedFolderId === 'string' && agent.attachedFolderId !== '' && !folderIds.has(agent.attachedFolderId);
+    typeof agent.attachedFolderId === 'string' &&
+    agent.attachedFolderId !== '' &&
+    !folderIds.has(agent.attachedFolderId) &&
+    !namedAside(agent.attachedFolderId);
   return detachAgents(workspacePath, agents, isOrphaned).agents;
 }
 

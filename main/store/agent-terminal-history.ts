@@ -8,7 +8,7 @@ import {
   getHistoryFilePath,
 } from './paths';
 import { isPlainObject } from './values';
-import { readWorkspaceList } from './workspace-files';
+import { namedInKeptAsideWorkspaceCopies, readWorkspaceList } from './workspace-files';
 
 // Each agent's terminal history (entries and the page's view state) and its unsent prompt draft.
 
@@ -82,6 +82,11 @@ function draftFilePath(workspacePath: string, agentId: string): string | null {
   return getHistoryFilePath(getAgentTerminalHistoryDir(workspacePath), agentId, AGENT_TERMINAL_DRAFT_EXTENSION);
 }
 
+/** A stored history: the entry list, or the record holding it. */
+function isReadableHistory(value: unknown): boolean {
+  return Array.isArray(value) || (isPlainObject(value) && Array.isArray(value.entries));
+}
+
 function storedViewState(value: unknown): AgentTerminalViewState | null {
   return isPlainObject(value) ? (value as AgentTerminalViewState) : null;
 }
@@ -97,14 +102,16 @@ export function getAgentTerminalState(workspacePath: string, agentId: string): A
   if (read.status === 'missing') return null;
   if (read.status === 'damaged') return { entries: [], viewState: null };
   const stored = read.value;
+  if (!isReadableHistory(stored)) return null;
   if (Array.isArray(stored)) return { entries: stored as AgentTerminalEntry[], viewState: null };
-  if (isPlainObject(stored) && Array.isArray(stored.entries)) {
-    return { entries: stored.entries as AgentTerminalEntry[], viewState: storedViewState(stored.viewState) };
-  }
-  return null;
+  const record = stored as { entries: AgentTerminalEntry[]; viewState?: unknown };
+  return { entries: record.entries, viewState: storedViewState(record.viewState) };
 }
 
-/** Writes the whole history; without a view state the stored one stays. The caller limits its size. */
+/**
+ * Writes the whole history; without a view state the stored one stays. A damaged history
+ * file is kept aside first. The caller limits its size.
+ */
 export function setAgentTerminalState(
   workspacePath: string,
   agentId: string,
@@ -114,7 +121,7 @@ export function setAgentTerminalState(
   const filePath = stateFilePath(workspacePath, agentId);
   if (filePath === null || !Array.isArray(entries)) return false;
   const keptViewState = viewState === undefined ? (getAgentTerminalState(workspacePath, agentId)?.viewState ?? null) : viewState;
-  return writeJson(filePath, { entries, viewState: keptViewState });
+  return writeJson(filePath, { entries, viewState: keptViewState }, isReadableHistory);
 }
 
 /** Deletes the history file (the draft stays); true also when there was none. */
@@ -139,11 +146,11 @@ export function setAgentTerminalDraft(workspacePath: string, agentId: string, dr
 
 /**
  * Deletes the history of every agent not in `keepIds` (drafts stay), only when `agents.json`
- * exists and reads as a list.
+ * exists and reads as a list; agents named in a damaged `agents.json` kept aside keep theirs.
  */
 export function cleanupAgentTerminalHistory(workspacePath: string, keepIds: Iterable<string>): void {
   const folder = getAgentTerminalHistoryDir(workspacePath);
   if (folder !== null && readWorkspaceList(workspacePath, AGENTS_FILE).status === 'ok') {
-    cleanupHistoryDir(folder, keepIds, [AGENT_TERMINAL_STATE_EXTENSION]);
+    cleanupHistoryDir(folder, keepIds, [AGENT_TERMINAL_STATE_EXTENSION], namedInKeptAsideWorkspaceCopies(workspacePath, AGENTS_FILE));
   }
 }

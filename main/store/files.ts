@@ -1,10 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { logger } from '../shell/logger';
+import { isPlainObject } from './values';
 
 // Whole-file reads and writes of the stored records. Reads tell a missing file from a
 // damaged one; writes go through a temporary file in the same folder and a rename, so a
-// crash or a full disk mid-write leaves the old file as it was. None of these throws.
+// crash or a full disk mid-write leaves the old file as it was. A JSON write never replaces
+// a file that reads as damaged: that file is first kept aside under a name saying so.
+// None of these throws.
+
+const log = logger.scope('storage');
+
+const BYTE_ORDER_MARK = '\uFEFF';
 
 export type JsonRead = { status: 'missing' } | { status: 'damaged' } | { status: 'ok'; value: unknown };
 
@@ -33,11 +41,16 @@ export function readTextFile(filePath: string): { status: 'missing' | 'damaged' 
   }
 }
 
+/** JSON text as stored; a byte-order mark that an editor put at its start is not part of it. */
+function parseStoredJson(text: string): unknown {
+  return JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text) as unknown;
+}
+
 export function readJsonFile(filePath: string): JsonRead {
   const read = readTextFile(filePath);
   if (read.status !== 'ok') return read;
   try {
-    return { status: 'ok', value: JSON.parse(read.text) as unknown };
+    return { status: 'ok', value: parseStoredJson(read.text) };
   } catch (error) {
     console.error(`Error reading ${filePath}:`, error);
     return { status: 'damaged' };
@@ -66,6 +79,31 @@ function ignoreFailure(step: () => void): void {
   }
 }
 
+const TEMPORARY_SUFFIX = '.tmp';
+
+function temporaryFilePattern(fileName: string): RegExp {
+  const escaped = fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\.${escaped}\\.[0-9a-f]{12}${TEMPORARY_SUFFIX.replace('.', '\\.')}$`);
+}
+
+/**
+ * Removes the temporary files that writes of this file killed before their rename left
+ * beside it. Writes of the store run one at a time, so none of them belongs to a live write.
+ */
+function removeLeftoverTemporaryFiles(filePath: string): void {
+  const folder = path.dirname(filePath);
+  const pattern = temporaryFilePattern(path.basename(filePath));
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (pattern.test(name)) ignoreFailure(() => fs.rmSync(path.join(folder, name), { force: true }));
+  }
+}
+
 /**
  * Replaces a file with the given text: creates the folder, writes and flushes a temporary
  * file beside it, then renames it over the old one. Throws; the temporary file is removed
@@ -73,7 +111,11 @@ function ignoreFailure(step: () => void): void {
  */
 function replaceFile(filePath: string, text: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const temporary = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  removeLeftoverTemporaryFiles(filePath);
+  const temporary = path.join(
+    path.dirname(filePath),
+    `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`,
+  );
   let fd: number | null = null;
   try {
     fd = fs.openSync(temporary, 'wx');
@@ -90,11 +132,86 @@ function replaceFile(filePath: string, text: string): void {
   }
 }
 
+/** Tells whether a parsed stored value is one the store can read as the record being written. */
+export type StoredShapeCheck = (value: unknown) => boolean;
+
+/** By default a stored list must hold a list and a stored record a record, as their reads demand. */
+function sameShapeAs(data: unknown): StoredShapeCheck {
+  if (Array.isArray(data)) return Array.isArray;
+  if (isPlainObject(data)) return isPlainObject;
+  return () => true;
+}
+
+/** True when the file exists and holds no value its reads accept: unreadable, not JSON, or another shape. */
+function isDamaged(filePath: string, readable: StoredShapeCheck): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    return !isMissingError(error);
+  }
+  try {
+    return !readable(parseStoredJson(text));
+  } catch {
+    return true;
+  }
+}
+
+/** Links (or, where links fail, copies) the file to a new name that exists nowhere yet. */
+function keepCopyUnderNewName(filePath: string, baseName: string): string {
+  for (let attempt = 1; ; attempt += 1) {
+    const candidate = attempt === 1 ? baseName : `${baseName}-${attempt}`;
+    try {
+      fs.linkSync(filePath, candidate);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+    }
+    try {
+      fs.copyFileSync(filePath, candidate, fs.constants.COPYFILE_EXCL);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+const KEPT_ASIDE_MARK = '.damaged-';
+
+/**
+ * A test for ids named in the kept-aside damaged copies of a file: the records they held are
+ * lost to the file but not to the user, so clean-ups keep what belongs to them.
+ */
+export function namedInKeptAsideCopies(filePath: string): (id: string) => boolean {
+  const folder = path.dirname(filePath);
+  const prefix = `${path.basename(filePath)}${KEPT_ASIDE_MARK}`;
+  const texts: string[] = [];
+  try {
+    for (const name of fs.readdirSync(folder)) {
+      if (name.startsWith(prefix)) ignoreFailure(() => texts.push(fs.readFileSync(path.join(folder, name), 'utf8')));
+    }
+  } catch {
+    // no folder, no copies
+  }
+  return (id) => texts.some((text) => text.includes(JSON.stringify(id)));
+}
+
+/**
+ * Keeps a damaged file's bytes as "<file>.damaged-<milliseconds>" beside it (a further number
+ * when that name is taken), before the write replaces it. Throws when it cannot be kept.
+ */
+function keepDamagedFileAside(filePath: string, readable: StoredShapeCheck): void {
+  if (!isDamaged(filePath, readable)) return;
+  const asidePath = keepCopyUnderNewName(filePath, `${filePath}${KEPT_ASIDE_MARK}${Date.now()}`);
+  log.warn(`Damaged stored file kept aside before it is replaced: ${filePath} -> ${asidePath}`);
+}
+
 /** Writes the text that `produce` makes as the whole file; false after the console line on any failure. */
-function writeWhole(filePath: string, produce: () => unknown): boolean {
+function writeWhole(filePath: string, produce: () => unknown, readable?: StoredShapeCheck): boolean {
   try {
     const text = produce();
     if (typeof text !== 'string') throw new TypeError('Nothing to write');
+    if (readable !== undefined) keepDamagedFileAside(filePath, readable);
     replaceFile(filePath, text);
     return true;
   } catch (error) {
@@ -107,9 +224,13 @@ export function writeTextFile(filePath: string, text: string): boolean {
   return writeWhole(filePath, () => text);
 }
 
-/** Writes JSON indented by two spaces, without a trailing newline, as the whole file. */
-export function writeJson(filePath: string, data: unknown): boolean {
-  return writeWhole(filePath, () => JSON.stringify(data, null, 2));
+/**
+ * Writes JSON indented by two spaces, without a trailing newline, as the whole file. A file
+ * already there that `readable` refuses (by default: not JSON of the written value's shape,
+ * list or record) is kept aside first, so its bytes outlive the write.
+ */
+export function writeJson(filePath: string, data: unknown, readable: StoredShapeCheck = sameShapeAs(data)): boolean {
+  return writeWhole(filePath, () => JSON.stringify(data, null, 2), readable);
 }
 
 /** Deletes a file; true when it is gone (also when there was none), false after the console line. */

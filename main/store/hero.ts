@@ -96,5 +96,6 @@ export function loadHero(workspacePath: string): HeroRecord {
 }
 
 export function saveHero(workspacePath: string, hero: HeroRecord): boolean {
-  return writeWorkspaceJson(workspacePath, HERO_FILE, hero);
+  // A stored record that reads as no valid hero is damaged: it is kept aside, not written over.
+  return writeWorkspaceJson(workspacePath, HERO_FILE, hero, (stored) => normalizeHeroRecord(stored).valid);
 }

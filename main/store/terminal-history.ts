@@ -1,7 +1,7 @@
 import { readTextFile, removeFile, writeTextFile } from './files';
 import { cleanupHistoryDir } from './history-cleanup';
 import { getHistoryFilePath, getTerminalHistoryDir, TERMINAL_HISTORY_EXTENSION, TERMINALS_FILE } from './paths';
-import { readWorkspaceList } from './workspace-files';
+import { namedInKeptAsideWorkspaceCopies, readWorkspaceList } from './workspace-files';
 
 // Each terminal panel's raw output, one UTF-8 text file per terminal id.
 
@@ -27,10 +27,14 @@ export function clearTerminalHistory(workspacePath: string, terminalId: string):
   return filePath !== null && removeFile(filePath);
 }
 
-/** Deletes the scrollback of every terminal not in `keepIds`; the caller vouches for the ids. */
+/**
+ * Deletes the scrollback of every terminal not in `keepIds`; the caller vouches for the ids.
+ * Panels named in a damaged `terminals.json` kept aside keep theirs.
+ */
 export function removeStaleTerminalHistory(workspacePath: string, keepIds: Iterable<string>): void {
   const folder = getTerminalHistoryDir(workspacePath);
-  if (folder !== null) cleanupHistoryDir(folder, keepIds, [TERMINAL_HISTORY_EXTENSION]);
+  if (folder === null) return;
+  cleanupHistoryDir(folder, keepIds, [TERMINAL_HISTORY_EXTENSION], namedInKeptAsideWorkspaceCopies(workspacePath, TERMINALS_FILE));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { readJson, readJsonList, writeJson, type JsonListRead } from './files';
+import { namedInKeptAsideCopies, readJson, readJsonList, writeJson, type JsonListRead, type StoredShapeCheck } from './files';
 import { getWorkspaceFilePath } from './paths';
 
 // The JSON files of a workspace storage folder. An unusable workspace path names no file:
@@ -14,8 +14,14 @@ export function readWorkspaceJson(workspacePath: string, fileName: string, defau
   return filePath === null ? defaultValue : readJson(filePath, defaultValue);
 }
 
-/** Writes the value as the whole file, without any check; the write result. */
-export function writeWorkspaceJson(workspacePath: string, fileName: string, data: unknown): boolean {
+/** Writes the value as the whole file (a damaged file there is kept aside first); the write result. */
+export function writeWorkspaceJson(workspacePath: string, fileName: string, data: unknown, readable?: StoredShapeCheck): boolean {
   const filePath = getWorkspaceFilePath(workspacePath, fileName);
-  return filePath !== null && writeJson(filePath, data);
+  return filePath !== null && writeJson(filePath, data, readable);
+}
+
+/** Ids named in damaged copies of the file kept aside; nothing for an unusable workspace path. */
+export function namedInKeptAsideWorkspaceCopies(workspacePath: string, fileName: string): (id: string) => boolean {
+  const filePath = getWorkspaceFilePath(workspacePath, fileName);
+  return filePath === null ? () => false : namedInKeptAsideCopies(filePath);
 }
