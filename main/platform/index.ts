@@ -1,7 +1,9 @@
 // The desktop runtime as the rest of the main process sees it. Code outside main/platform
 // reaches the runtime only through this module; it is the local runtime today.
 import { createLocalRuntime } from './local';
+import { createLocalUpdateClient } from './local/update-client';
 import type { Runtime, RuntimeWindow, WindowOptions } from './types';
+import type { UpdateClient } from './update-client';
 
 export {
   APP_NAME,
@@ -14,6 +16,8 @@ export {
   setUserDataPath,
 } from './app-info';
 export * from './types';
+export type * from './update-client';
+export { reportStartedAfterUpdate } from './local/updates/install-helper';
 
 /** The process's one runtime. Creating it starts nothing; `app.whenReady()` does. */
 export const runtime: Runtime = createLocalRuntime();
@@ -35,4 +39,12 @@ export function getAllWindows(): RuntimeWindow[] {
 
 export function trashItem(target: string): Promise<void> {
   return runtime.trashItem(target);
+}
+
+let updateClient: UpdateClient | null = null;
+
+/** The runtime's update client, set up on first use (only when updates are on). */
+export function getUpdateClient(): UpdateClient {
+  updateClient ??= createLocalUpdateClient({ quit: () => app.quit(), addQuitTask: (task) => app.addQuitTask(task) });
+  return updateClient;
 }

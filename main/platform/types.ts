@@ -2,6 +2,10 @@
 // ./local implements it; an adapter for a native desktop runtime would be one more folder
 // beside it that fills in the same shapes.
 
+import type { QuitTask } from './local/quit-tasks';
+
+export type { QuitTask } from './local/quit-tasks';
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -119,6 +123,11 @@ export interface RuntimeApp {
   quit(): void;
   /** Ends at once with the exit code, without quit events. */
   exit(code?: number): void;
+  /**
+   * Adds a step that `quit` runs after 'before-quit' and awaits (each up to its own limit)
+   * before it closes the windows and exits; returns an operation that removes it.
+   */
+  addQuitTask(task: QuitTask): () => void;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;
   once<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;
   off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;

@@ -122,6 +122,26 @@ describe('quitting', () => {
     }
   });
 
+  it('waits for the quit steps (each up to its limit) before it closes the windows and exits', async () => {
+    const { test, window } = await startRuntime();
+    const order: string[] = [];
+    test.runtime.app.addQuitTask({
+      id: 'slow-flush',
+      run: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        order.push(`flush done, window open: ${!window.isDestroyed()}`);
+      },
+    });
+    test.runtime.app.addQuitTask({ id: 'stuck', run: () => new Promise(() => {}), timeoutMs: 50 });
+    const removed = test.runtime.app.addQuitTask({ id: 'removed', run: () => { order.push('removed ran'); } });
+    removed();
+    window.once('closed', () => order.push('closed'));
+    test.runtime.app.quit();
+    test.runtime.app.quit();
+    await vi.waitFor(() => expect(test.exits).toEqual([0]));
+    expect(order).toEqual(['flush done, window open: true', 'closed']);
+  });
+
   it('stays running when before-quit is prevented', async () => {
     const { test, window } = await startRuntime();
     test.runtime.app.on('before-quit', (event) => event.preventDefault());

@@ -19,6 +19,7 @@ import { createNotificationCenter } from './notifications';
 import { createPowerMonitor } from './power';
 import { createAccessGuard } from './security';
 import { startPageServer, type PageContent, type PageServer } from './server';
+import { createQuitTaskRegistry, type QuitTask } from './quit-tasks';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
 import { createLocalWindow, type LocalWindow, type PageConnection } from './window';
 
@@ -86,6 +87,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const platform = options.platform ?? process.platform;
   const power = createPowerMonitor();
+  const quitTasks = createQuitTaskRegistry();
 
   const origin = () => {
     if (!server) throw new Error('The runtime is not ready yet');
@@ -326,8 +328,17 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       const beforeQuit = preventable();
       appEvents.emit('before-quit', beforeQuit);
       if (beforeQuit.defaultPrevented) return;
-      void closeEverything().then(() => exitProcess(0));
+      closing = true;
+      void quitTasks.runAll()
+        .then((outcomes) => {
+          for (const { id, outcome, error } of outcomes) {
+            if (outcome !== 'done') log.warn('Quit step did not finish', { id, outcome, ...(error ? { error } : {}) });
+          }
+        })
+        .then(closeEverything)
+        .then(() => exitProcess(0));
     },
+    addQuitTask: (task: QuitTask) => quitTasks.add(task),
     exit(code = 0) {
       for (const driver of drivers) driver.kill();
       lock?.release();

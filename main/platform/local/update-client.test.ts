@@ -1,0 +1,327 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir, setEnv } from '../../../test/env';
+import { publish, startTestFeed, writeFakeBuild, writeMetadata, type TestFeed } from '../../../test/update-feed';
+import type { UpdateClient } from '../update-client';
+import { createLocalUpdateClient, type QuitTaskRegistration } from './update-client';
+import { entryRefusal } from './updates/archive';
+import { checkFeedAddress, describeAddress, parseMetadata } from './updates/feed';
+
+const temp = makeTempDir('halvane-update-client-');
+let feed: TestFeed;
+let restoreEnv: () => void;
+const children: ChildProcess[] = [];
+
+const paths = () => ({
+  app: temp.join('apps', 'halvane'),
+  work: temp.join('work'),
+  runLog: temp.join('runs.log'),
+  build: (version: string) => temp.join('builds', version),
+});
+
+beforeEach(async () => {
+  feed = await startTestFeed(temp.join('feed'));
+  writeFakeBuild(paths().app, '1.0.0');
+  restoreEnv = setEnv({ HALVANE_TEST_RUN_LOG: paths().runLog });
+});
+
+afterEach(async () => {
+  restoreEnv();
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  await feed.close();
+  temp.reset();
+});
+afterAll(() => temp.remove());
+
+interface Harness {
+  client: UpdateClient;
+  events: string[];
+  progress: number[];
+  quitTasks: QuitTaskRegistration[];
+  quits: number;
+}
+
+function makeClient(overrides: Partial<Parameters<typeof createLocalUpdateClient>[0]> = {}): Harness {
+  const harness: Harness = { client: null as unknown as UpdateClient, events: [], progress: [], quitTasks: [], quits: 0 };
+  harness.client = createLocalUpdateClient({
+    installDir: paths().app,
+    currentVersion: '1.0.0',
+    workDir: () => paths().work,
+    resourcesDir: temp.join('resources'),
+    quit: () => { harness.quits += 1; },
+    addQuitTask: (task) => {
+      harness.quitTasks.push(task);
+      return () => {};
+    },
+    startCommand: { command: process.execPath, args: ['main.js'] },
+    startTimeoutMs: 10000,
+    ...overrides,
+  });
+  harness.client.setFeedURL({ provider: 'generic', url: feed.url });
+  for (const event of ['checking-for-update', 'update-available', 'update-downloaded', 'update-not-available'] as const) {
+    harness.client.on(event, (info?: { version: string }) => harness.events.push(info ? `${event} ${info.version}` : event));
+  }
+  harness.client.on('error', (error) => harness.events.push(`error ${error.message}`));
+  harness.client.on('download-progress', (progress) => harness.progress.push(progress.transferred));
+  return harness;
+}
+
+function stagedDir(version: string): string {
+  return path.join(path.dirname(paths().app), `.halvane-update-${version}`);
+}
+
+async function release(version: string, options: { failStart?: boolean } = {}) {
+  writeFakeBuild(paths().build(version), version, options);
+  return publish(feed.dir, paths().build(version), version);
+}
+
+function artifactRequests(): number {
+  return feed.requests.filter((name) => name.endsWith('.tar.gz')).length;
+}
+
+async function waitFor(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+
+function runLog(): string[] {
+  return fs.existsSync(paths().runLog) ? fs.readFileSync(paths().runLog, 'utf8').trim().split('\n') : [];
+}
+
+/** The helper's own log: a test waits for the helper to finish before its folders are removed. */
+function installLog(): string {
+  const file = path.join(paths().work, 'install.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+/** A stand-in for the application's process, which the helper waits for. */
+function fakeApplicationProcess(): ChildProcess {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  children.push(child);
+  return child;
+}
+
+describe('feed addresses and metadata', () => {
+  it.each([
+    ['https://updates.example.com/halvane/', true],
+    ['http://127.0.0.1:4000/', true],
+    ['http://localhost/feed/', true],
+    ['http://updates.example.com/', false],
+    ['file:///tmp/feed/', false],
+  ])('%s may be fetched: %s', (address, allowed) => {
+    const check = () => checkFeedAddress(new URL(address));
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(/not an HTTPS address/);
+  });
+
+  it('shows an address without its credentials', () => {
+    expect(describeAddress('https://user:secret@updates.example.com/feed/')).toBe('https://updates.example.com/feed/');
+  });
+
+  it('reads version and files, skips unusable entries and refuses a document without a version', () => {
+    const metadata = parseMetadata([
+      'version: 1.2.0',
+      'files:',
+      '  - url: a-linux-x64.tar.gz',
+      '    sha512: abc',
+      '    size: 10',
+      '  - url: no-size.tar.gz',
+      '    sha512: abc',
+      'releaseDate: 2026-12-01T10:00:00.000Z',
+    ].join('\n'));
+    expect(metadata).toEqual({ version: '1.2.0', files: [{ url: 'a-linux-x64.tar.gz', sha512: 'abc', size: 10 }], releaseDate: '2026-12-01T10:00:00.000Z' });
+    expect(() => parseMetadata('files: []')).toThrow(/no valid version/);
+    expect(() => parseMetadata('version: [1')).toThrow(/not valid YAML/);
+  });
+
+  it.each([
+    [{ path: 'main.js', type: 'File' }, null],
+    [{ path: 'node_modules/.bin/tool', type: 'SymbolicLink', linkpath: '../tool/cli.js' }, null],
+    [{ path: '../outside.txt', type: 'File' }, /outside the update folder/],
+    [{ path: 'a/../../outside.txt', type: 'File' }, /outside the update folder/],
+    [{ path: '/etc/passwd', type: 'File' }, /outside the update folder/],
+    [{ path: 'link', type: 'SymbolicLink', linkpath: '../../etc' }, /points outside/],
+    [{ path: 'link', type: 'SymbolicLink', linkpath: '/etc/passwd' }, /points outside/],
+    [{ path: 'hard', type: 'Link', linkpath: 'main.js' }, /kind updates do not carry/],
+    [{ path: 'fifo', type: 'FIFO' }, /kind updates do not carry/],
+  ])('archive entry %o is refused: %s', (entry, refusal) => {
+    const answer = entryRefusal(entry, '/tmp/staged');
+    if (refusal === null) expect(answer).toBeNull();
+    else expect(answer).toMatch(refusal);
+  });
+});
+
+describe('checking and downloading', () => {
+  it('reports nothing newer when the feed names the running version', async () => {
+    writeMetadata(feed.dir, '1.0.0', []);
+    const { client, events } = makeClient();
+    await expect(client.checkForUpdates()).resolves.toEqual({ version: '1.0.0', releaseDate: '2026-12-01T10:00:00.000Z' });
+    expect(events).toEqual(['checking-for-update', 'update-not-available 1.0.0']);
+  });
+
+  it('downloads a newer build with progress, verifies it and stages it beside the installed one', async () => {
+    const published = await release('1.1.0');
+    const { client, events, progress } = makeClient();
+    await client.checkForUpdates();
+    expect(events).toEqual(['checking-for-update', 'update-available 1.1.0', 'update-downloaded 1.1.0']);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toBe(published.size);
+    expect(JSON.parse(fs.readFileSync(path.join(stagedDir('1.1.0'), 'package.json'), 'utf8')).version).toBe('1.1.0');
+    expect(JSON.parse(fs.readFileSync(path.join(paths().app, 'package.json'), 'utf8')).version).toBe('1.0.0');
+  });
+
+  it.each([
+    ['a changed byte', (body: Buffer) => { const copy = Buffer.from(body); copy[copy.length - 5] ^= 0xff; return copy; }, /sha512 checksum mismatch/],
+    ['a shorter file', (body: Buffer) => body.subarray(0, body.length - 10), /size mismatch/],
+    ['a longer file', (body: Buffer) => Buffer.concat([body, Buffer.from('extra')]), /size mismatch/],
+  ])('refuses an artifact with %s and keeps nothing of it', async (_label, tamper, reason) => {
+    await release('1.1.0');
+    feed.tamper = (name, body) => (name.endsWith('.tar.gz') ? tamper(body) : body);
+    const { client, events } = makeClient();
+    await expect(client.checkForUpdates()).rejects.toThrow(reason);
+    expect(events.at(-1)).toMatch(reason);
+    expect(events).not.toContain('update-downloaded 1.1.0');
+    expect(fs.existsSync(stagedDir('1.1.0'))).toBe(false);
+    expect(fs.existsSync(paths().work) ? fs.readdirSync(paths().work) : []).toEqual([]);
+  });
+
+  it.each([
+    ['an entry that climbs out of its folder', async (build: string) => {
+      fs.writeFileSync(path.join(path.dirname(build), 'escaped.txt'), 'x');
+      return { entries: ['.', '../escaped.txt'], preservePaths: true };
+    }],
+    ['a link that points out of its folder', async (build: string) => {
+      fs.symlinkSync('../../../../etc', path.join(build, 'escape'));
+      return {};
+    }],
+  ])('refuses an archive with %s and writes none of it', async (_label, prepare) => {
+    const build = paths().build('1.1.0');
+    writeFakeBuild(build, '1.1.0');
+    await publish(feed.dir, build, '1.1.0', await prepare(build));
+    const { client, events } = makeClient();
+    await expect(client.checkForUpdates()).rejects.toThrow(/Update archive refused/);
+    expect(events.at(-1)).toMatch(/Update archive refused/);
+    expect(fs.existsSync(stagedDir('1.1.0'))).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(paths().app), 'escaped.txt'))).toBe(false);
+  });
+
+  it('refuses a feed without a build for this platform', async () => {
+    writeFakeBuild(paths().build('1.1.0'), '1.1.0');
+    await publish(feed.dir, paths().build('1.1.0'), '1.1.0', { name: 'halvane-1.1.0-plan9-mips.tar.gz' });
+    const { client } = makeClient();
+    await expect(client.checkForUpdates()).rejects.toThrow(`no build for ${process.platform}-${process.arch}`);
+  });
+
+  it('shares a check asked for while one runs, and a later check reuses the staged build', async () => {
+    await release('1.1.0');
+    const { client, events } = makeClient();
+    await Promise.all([client.checkForUpdates(), client.checkForUpdates()]);
+    expect(feed.requests.filter((name) => name === 'latest.yml')).toHaveLength(1);
+    expect(artifactRequests()).toBe(1);
+    events.length = 0;
+    await client.checkForUpdates();
+    expect(events).toEqual(['checking-for-update', 'update-downloaded 1.1.0']);
+    expect(artifactRequests()).toBe(1);
+  });
+
+  it('downloads again when the staged build no longer verifies', async () => {
+    await release('1.1.0');
+    const { client } = makeClient();
+    await client.checkForUpdates();
+    fs.appendFileSync(fs.readdirSync(paths().work).map((name) => path.join(paths().work, name))[0], 'damage');
+    await client.checkForUpdates();
+    expect(artifactRequests()).toBe(2);
+  });
+
+  it('discards a staged build when the feed no longer offers a newer version, leaving nothing to install on quit', async () => {
+    await release('1.1.0');
+    const { client, events, quitTasks } = makeClient();
+    await client.checkForUpdates();
+    writeMetadata(feed.dir, '1.0.0', []);
+    await client.checkForUpdates();
+    expect(events.at(-1)).toBe('update-not-available 1.0.0');
+    expect(fs.existsSync(stagedDir('1.1.0'))).toBe(false);
+    await quitTasks[0].run();
+    expect(fs.existsSync(path.join(paths().work, 'install-plan.json'))).toBe(false);
+  });
+
+  it('reads the packaged feed settings when no address is set', async () => {
+    fs.mkdirSync(temp.join('resources'), { recursive: true });
+    const unset = createLocalUpdateClient({
+      installDir: paths().app, currentVersion: '1.0.0', workDir: () => paths().work, resourcesDir: temp.join('resources'),
+      quit: () => {}, addQuitTask: () => () => {},
+    });
+    expect(unset.hasPackagedConfig()).toBe(false);
+    await expect(unset.checkForUpdates()).rejects.toThrow(/No update feed/);
+    fs.writeFileSync(temp.join('resources', 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nchannel: beta\n`);
+    writeMetadata(feed.dir, '1.0.0', [], 'beta');
+    expect(unset.hasPackagedConfig()).toBe(true);
+    await expect(unset.checkForUpdates()).resolves.toMatchObject({ version: '1.0.0' });
+    expect(feed.requests).toContain('beta.yml');
+  });
+});
+
+describe('installing', () => {
+  it('on request: verifies, quits, and once the application has ended swaps in the new build and starts it', async () => {
+    await release('1.1.0');
+    const application = fakeApplicationProcess();
+    const harness = makeClient({ processId: application.pid });
+    await harness.client.checkForUpdates();
+    harness.client.quitAndInstall();
+    await waitFor(() => harness.quits === 1);
+    // Nothing moves while the application still runs.
+    expect(JSON.parse(fs.readFileSync(path.join(paths().app, 'package.json'), 'utf8')).version).toBe('1.0.0');
+    application.kill();
+    await waitFor(() => installLog().includes('new build started'));
+    expect(JSON.parse(fs.readFileSync(path.join(paths().app, 'package.json'), 'utf8')).version).toBe('1.1.0');
+    expect(JSON.parse(fs.readFileSync(path.join(path.dirname(paths().app), '.halvane-previous', 'package.json'), 'utf8')).version).toBe('1.0.0');
+    expect(fs.existsSync(stagedDir('1.1.0'))).toBe(false);
+    expect(runLog()).toEqual(['1.1.0']);
+  });
+
+  it('on quit: the quit step hands the downloaded build to the installer', async () => {
+    await release('1.1.0');
+    const application = fakeApplicationProcess();
+    const harness = makeClient({ processId: application.pid });
+    await harness.client.checkForUpdates();
+    expect(harness.quitTasks.map((task) => task.id)).toEqual(['update-install']);
+    await harness.quitTasks[0].run();
+    application.kill();
+    await waitFor(() => installLog().includes('new build started'));
+    expect(JSON.parse(fs.readFileSync(path.join(paths().app, 'package.json'), 'utf8')).version).toBe('1.1.0');
+  });
+
+  it('puts the previous build back and starts it when the new one does not start', async () => {
+    await release('1.1.0', { failStart: true });
+    const application = fakeApplicationProcess();
+    const harness = makeClient({ processId: application.pid });
+    await harness.client.checkForUpdates();
+    await harness.quitTasks[0].run();
+    application.kill();
+    await waitFor(() => installLog().includes('previous build restored and started') && runLog().includes('1.0.0'));
+    expect(runLog()).toEqual(['1.1.0', '1.0.0']);
+    expect(JSON.parse(fs.readFileSync(path.join(paths().app, 'package.json'), 'utf8')).version).toBe('1.0.0');
+  });
+
+  it('installs nothing when the download was damaged after it was verified', async () => {
+    await release('1.1.0');
+    const harness = makeClient();
+    await harness.client.checkForUpdates();
+    const artifact = fs.readdirSync(paths().work).find((name) => name.endsWith('.tar.gz')) as string;
+    fs.appendFileSync(path.join(paths().work, artifact), 'damage');
+    harness.client.quitAndInstall();
+    await waitFor(() => harness.events.some((event) => event.startsWith('error')));
+    expect(harness.events.at(-1)).toMatch(/no longer verifies/);
+    expect(harness.quits).toBe(0);
+    expect(fs.existsSync(path.join(paths().work, 'install-plan.json'))).toBe(false);
+  });
+
+  it('has nothing to install on quit without a download', async () => {
+    writeMetadata(feed.dir, '1.0.0', []);
+    const harness = makeClient();
+    await harness.client.checkForUpdates();
+    await harness.quitTasks[0].run();
+    expect(fs.existsSync(path.join(paths().work, 'install-plan.json'))).toBe(false);
+  });
+});

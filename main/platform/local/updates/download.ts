@@ -1,0 +1,74 @@
+// Downloading an update artifact to a file with progress, and checking a file against the
+// feed's SHA-512 (base64, as generic feeds publish it) and size. A download that does not
+// match is removed: only a verified file is ever kept under its final name.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { fetchChecked, type FeedArtifact } from './feed';
+import type { DownloadProgress } from '../../update-client';
+
+export interface Verification {
+  ok: boolean;
+  reason?: string;
+}
+
+function compare(actualSize: number, actualHash: string, expected: { size: number; sha512: string }): Verification {
+  if (actualSize !== expected.size) return { ok: false, reason: `size mismatch: expected ${expected.size} bytes, got ${actualSize}` };
+  if (actualHash !== expected.sha512) return { ok: false, reason: 'sha512 checksum mismatch' };
+  return { ok: true };
+}
+
+/** Hashes the file on disk and compares it with the feed's size and checksum. */
+export async function verifyFile(file: string, expected: { size: number; sha512: string }): Promise<Verification> {
+  let size = 0;
+  const hash = createHash('sha512');
+  try {
+    for await (const chunk of fs.createReadStream(file)) {
+      size += (chunk as Buffer).length;
+      hash.update(chunk as Buffer);
+    }
+  } catch (error) {
+    return { ok: false, reason: `cannot read ${file}: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  return compare(size, hash.digest('base64'), expected);
+}
+
+/**
+ * Downloads into `target` (through a partial file beside it) and verifies on the way; rejects,
+ * leaving nothing behind, when the transfer fails or the content does not match.
+ */
+export async function downloadArtifact(
+  artifact: FeedArtifact,
+  target: string,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<void> {
+  const partial = `${target}.partial`;
+  fs.rmSync(partial, { force: true });
+  const response = await fetchChecked(artifact.address);
+  if (!response.body) throw new Error('The update download has no content');
+  const hash = createHash('sha512');
+  let transferred = 0;
+  const out = fs.createWriteStream(partial);
+  try {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      transferred += value.length;
+      if (transferred > artifact.size) {
+        await reader.cancel();
+        throw new Error(`size mismatch: the download is larger than the expected ${artifact.size} bytes`);
+      }
+      hash.update(value);
+      if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      onProgress({ transferred, total: artifact.size, percent: (transferred / artifact.size) * 100 });
+    }
+    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    const verdict = compare(transferred, hash.digest('base64'), artifact);
+    if (!verdict.ok) throw new Error(`Update download refused: ${verdict.reason}`);
+    fs.renameSync(partial, target);
+  } catch (error) {
+    out.destroy();
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+}
