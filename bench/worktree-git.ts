@@ -50,10 +50,10 @@ function setUp(): void {
   process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
 }
 
-function measure<T>(label: string, action: () => T): T {
+async function measure<T>(label: string, action: () => T | Promise<T>): Promise<T> {
   fs.writeFileSync(countFile, '');
   const start = process.hrtime.bigint();
-  const result = action();
+  const result = await action();
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const calls = fs.readFileSync(countFile, 'utf8').split('\n').filter(Boolean);
   const bySubcommand = new Map<string, number>();
@@ -66,8 +66,8 @@ function measure<T>(label: string, action: () => T): T {
 try {
   setUp();
   console.log(`repository of ${FILE_COUNT} files`);
-  const source = measure('create folder (adopt)', () => createFolder(workspace, 'app', 0, 0));
-  const created = measure('worktree create', () => createGitWorktree(workspace, source.id, 0, 0));
+  const source = await measure('create folder (adopt)', () => createFolder(workspace, 'app', 0, 0));
+  const created = await measure('worktree create', () => createGitWorktree(workspace, source.id, 0, 0));
   if (!created.success || !created.folder) throw new Error(`worktree create failed: ${JSON.stringify(created)}`);
   const worktree = path.join(workspace, created.folder.relativePath);
   // Work on both sides: a committed and an uncommitted change in the worktree, an uncommitted one in the source.
@@ -75,7 +75,7 @@ try {
   execFileSync('git', ['-C', worktree, 'commit', '-q', '-am', 'worktree change']);
   fs.appendFileSync(path.join(worktree, 'dir-1', `file-${FILES_PER_DIR}.txt`), 'worktree edit\n');
   fs.appendFileSync(path.join(repo, 'dir-2', `file-${2 * FILES_PER_DIR}.txt`), 'source edit\n');
-  const merged = measure('merge back', () => worktreeMergeToSource(workspace, created.folder!.id));
+  const merged = await measure('merge back', () => worktreeMergeToSource(workspace, created.folder!.id));
   if (!merged.success) throw new Error(`merge back failed: ${JSON.stringify(merged)}`);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

@@ -12,6 +12,12 @@ export interface FolderConflictState {
   worktreeHead: string;
   worktreeId: string;
   message: string;
+  /** The worktree commit the merge took (after its automatic commit). */
+  mergedHead?: string;
+  /** The source's HEAD after a merge that went through (a "restore" flag). */
+  resultHead?: string;
+  /** A digest of the source's working tree as the merge back left it. */
+  treeFingerprint?: string;
 }
 
 export interface FolderRecord {

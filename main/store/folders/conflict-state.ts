@@ -1,8 +1,9 @@
 import type { FolderConflictState, FolderRecord } from '../folder-records';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';
-import { GIT_DISABLED_ERROR, isCommitHash, isGitDisabled, mergeHeadExists, readGitStatus, runGit } from './git';
-import { applyStash, stashExists } from './stash';
+import { GIT_DISABLED_ERROR, gitHeadCommit, isCommitHash, isGitDisabled, mergeHeadExists, readGitStatus, runGit } from './git';
+import { applyStash, restoreStash, stashExists } from './stash';
+import { planUndo } from './undo-guard';
 import { failure, type FolderOperationResult } from './types';
 
 // The conflict flag on a source folder while a merge back from one of its worktrees is
@@ -36,10 +37,30 @@ function findFolder(workspacePath: string, folderId: string): FolderRecord | und
   return storage.loadFolders(workspacePath).find((item) => item.id === folderId);
 }
 
+export const UNDO_DONE_MESSAGE = 'Merge undone.';
+export const UNDO_WORKTREE_KEPT_MESSAGE =
+  'Merge undone. The worktree has new commits since the merge, so its automatic commit was kept.';
+
+/**
+ * Turns the worktree's automatic commit back into uncommitted changes, while its branch is
+ * still where the merge left it; false when the worktree moved on and was left alone.
+ */
+function uncommitWorktree(worktreePath: string, flag: FolderConflictState): boolean {
+  if (!isCommitHash(flag.worktreeHead)) return true;
+  if (flag.mergedHead !== undefined) {
+    if (flag.mergedHead === flag.worktreeHead) return true;
+    if (gitHeadCommit(worktreePath) !== flag.mergedHead) return false;
+  }
+  // A mixed reset moves the branch and the index but leaves every file as it is.
+  runGit(worktreePath, ['reset', '--mixed', '--quiet', flag.worktreeHead]);
+  return true;
+}
+
 /**
  * Takes a merge back out of the source: aborts the merge, resets the source to its head from
  * before, puts its own changes back, and turns the worktree's automatic commit back into
- * uncommitted changes.
+ * uncommitted changes. Refused, changing nothing, once the source has moved on from the state
+ * the merge left or the stash to restore is gone.
  */
 export function worktreeUndoMerge(workspacePath: string, sourceFolderId: string): FolderOperationResult {
   if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
@@ -49,20 +70,20 @@ export function worktreeUndoMerge(workspacePath: string, sourceFolderId: string)
   if (!source || !flag) return failure('No conflict to undo');
   const sourcePath = resolveWorkspaceSubpath(workspacePath, source.relativePath);
   if (sourcePath === null) return failure('Source path missing');
+  const plan = planUndo(sourcePath, flag);
+  if (!plan.ok) return failure(plan.error);
   const worktree = folders.find((item) => item.id === flag.worktreeId);
 
-  runGit(sourcePath, ['merge', '--abort']);
-  if (isCommitHash(flag.sourceHead)) runGit(sourcePath, ['reset', '--hard', flag.sourceHead]);
-  if (flag.stashRef && !applyStash(sourcePath, flag.stashRef)) {
+  if (plan.abortMerge) runGit(sourcePath, ['merge', '--abort']);
+  if (isCommitHash(flag.sourceHead)) runGit(sourcePath, ['reset', '--hard', '--quiet', flag.sourceHead]);
+  if (plan.stashRef !== null && restoreStash(sourcePath, plan.stashRef) !== 'restored') {
     return failure('Could not restore stashed changes. Resolve manually.');
   }
-  if (worktree && isCommitHash(flag.worktreeHead)) {
-    const worktreePath = resolveWorkspaceSubpath(workspacePath, worktree.relativePath);
-    // A mixed reset moves the branch and the index but leaves every file as it is.
-    if (worktreePath !== null) runGit(worktreePath, ['reset', '--mixed', '--quiet', flag.worktreeHead]);
-  }
+  let message = UNDO_DONE_MESSAGE;
+  const worktreePath = worktree ? resolveWorkspaceSubpath(workspacePath, worktree.relativePath) : null;
+  if (worktreePath !== null && !uncommitWorktree(worktreePath, flag)) message = UNDO_WORKTREE_KEPT_MESSAGE;
   clearConflictState(workspacePath, sourceFolderId);
-  return { success: true, message: 'Merge undone.' };
+  return { success: true, message };
 }
 
 /** Tries again to put back the source's changes that a merge back set aside. */
@@ -109,7 +130,10 @@ export function refreshFolderConflictState(workspacePath: string, folderId: stri
   if (flag.stashRef && stashExists(sourcePath, flag.stashRef)) {
     // The merge is over, but the source's own changes are still in the stash: keep them as
     // a restore to finish rather than dropping the flag that leads back to them.
-    const restore: FolderConflictState = { ...flag, kind: 'restore', message: RESTORE_CONFLICT_MESSAGE };
+    // The merge was finished by hand: what it left can no longer be told from later work,
+    // so the fields undo would check that by are dropped and undo refuses.
+    const { treeFingerprint: _tree, resultHead: _result, ...kept } = flag;
+    const restore: FolderConflictState = { ...kept, kind: 'restore', message: RESTORE_CONFLICT_MESSAGE };
     const marked = markConflictState(workspacePath, folderId, restore) ?? { ...folder, conflictState: restore };
     return refreshRestoreFlag(workspacePath, marked, sourcePath, restore);
   }

@@ -29,6 +29,18 @@ export function createFolderId(folders: readonly FolderRecord[]): string {
   return createTimestampId('folder-', folders);
 }
 
+/**
+ * The refusal for moving or deleting a folder that worktrees name as their source (they
+ * name it by its path and git links them to its directory), naming them; null when it has none.
+ */
+export function worktreesBlockError(folders: readonly FolderRecord[], folder: FolderRecord, action: 'renaming' | 'deleting'): string | null {
+  if (folder.isWorktree) return null;
+  const names = folders.filter((item) => item.isWorktree && item.sourceRelativePath === folder.relativePath).map((item) => item.name);
+  if (names.length === 0) return null;
+  const list = names.map((name) => `"${name}"`).join(', ');
+  return `This folder has worktrees (${list}). Merge or delete them before ${action} it.`;
+}
+
 /** A linked worktree's ".git" is a file pointing into the repository's "worktrees" folder. */
 function isWorktreeGitFile(gitEntry: string): boolean {
   if (!isRegularFile(gitEntry)) return false;
@@ -189,8 +201,11 @@ export function removeFolder(workspacePath: string, folderId: string): boolean {
 
 /** Moves a folder's directory to the system trash and drops its record; a worktree is pruned from git. */
 export async function deleteFolder(workspacePath: string, folderId: string): Promise<FolderOperationResult> {
-  const folder = storage.loadFolders(workspacePath).find((item) => item.id === folderId);
+  const folders = storage.loadFolders(workspacePath);
+  const folder = folders.find((item) => item.id === folderId);
   if (!folder) return failure('Folder not found');
+  const blocked = worktreesBlockError(folders, folder, 'deleting');
+  if (blocked !== null) return failure(blocked);
   // The stored path is read back from a file: one that names the workspace itself (or is
   // missing), leaves it, or names the storage folder or a ".git" is never moved to the trash.
   const relativePath = normalizeRelativePath(workspacePath, folder.relativePath);
@@ -225,8 +240,8 @@ export async function deleteFolder(workspacePath: string, folderId: string): Pro
   }
 
   // Read again: other requests may have changed the list while the trash worked.
-  const folders = storage.loadFolders(workspacePath);
-  storage.saveFolders(workspacePath, folders.filter((item) => item.id !== folderId));
+  const latest = storage.loadFolders(workspacePath);
+  storage.saveFolders(workspacePath, latest.filter((item) => item.id !== folderId));
   return { success: true };
 }
 

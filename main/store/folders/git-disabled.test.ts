@@ -37,10 +37,10 @@ const GIT_OPERATIONS: Array<[string, () => unknown]> = [
 ];
 
 describe('with git switched off', () => {
-  it.each(GIT_OPERATIONS)('%s answers "Git features are disabled."', (_name, operation) => {
+  it.each(GIT_OPERATIONS)('%s answers "Git features are disabled."', async (_name, operation) => {
     useEnv({ HALVANE_DISABLE_GIT: '1' });
     const before = foldersFile(workspace);
-    expect(operation()).toEqual({ success: false, error: 'Git features are disabled.' });
+    expect(await operation()).toEqual({ success: false, error: 'Git features are disabled.' });
     expect(foldersFile(workspace)).toEqual(before);
     expect(worktreePaths(path.join(workspace, 'app'))).toHaveLength(2);
   });

@@ -96,15 +96,69 @@ export interface GitStatus {
   unmerged: boolean;
 }
 
-const UNMERGED_CODES = new Set(['UU', 'AA', 'DD', 'AU', 'UA', 'UD', 'DU']);
+/** What one `git status` tells: the head, the branch and every path that differs from it. */
+export interface GitState extends GitStatus {
+  /** The commit HEAD points at; null for a repository without commits. */
+  head: string | null;
+  /** The checked-out branch, "HEAD" when detached, null when unknown. */
+  branch: string | null;
+  /** The changed, unmerged and untracked paths, relative to the top of the working tree. */
+  paths: string[];
+}
+
+/**
+ * Parses `git status --porcelain=v2 --branch -z`: header records start with "#", entries
+ * with "1" (changed), "2" (renamed: the original path follows as its own record), "u"
+ * (unmerged) or "?" (untracked).
+ */
+function parseStatusV2(stdout: string): GitState {
+  const records = stdout.split('\0');
+  const state: GitState = { head: null, branch: null, dirty: false, unmerged: false, paths: [] };
+  for (let index = 0; index < records.length; index += 1) {
+    const record = records[index];
+    if (record === '') continue;
+    if (record.startsWith('# branch.oid ')) {
+      const oid = record.slice('# branch.oid '.length);
+      state.head = oid === '(initial)' ? null : oid;
+    } else if (record.startsWith('# branch.head ')) {
+      const branch = record.slice('# branch.head '.length);
+      state.branch = branch === '(detached)' ? 'HEAD' : branch;
+    } else if (record.startsWith('#')) {
+      continue;
+    } else {
+      const kind = record[0];
+      // Fields before the path: 8 for a change, 9 for a rename, 10 for an unmerged entry, 1 for untracked.
+      const fieldsBeforePath = kind === '1' ? 8 : kind === '2' ? 9 : kind === 'u' ? 10 : 1;
+      state.paths.push(fieldAfter(record, fieldsBeforePath));
+      if (kind === '2' && index + 1 < records.length) state.paths.push(records[(index += 1)]);
+      if (kind === 'u') state.unmerged = true;
+      state.dirty = true;
+    }
+  }
+  return state;
+}
+
+/** The rest of a record after `count` space-separated fields (a path may hold spaces). */
+function fieldAfter(record: string, count: number): string {
+  let at = 0;
+  for (let n = 0; n < count; n += 1) {
+    const space = record.indexOf(' ', at);
+    if (space < 0) return '';
+    at = space + 1;
+  }
+  return record.slice(at);
+}
+
+/** The head, branch and changes of a working tree in one `git status`; null when it fails (which is not "clean"). */
+export function readGitState(dir: string): GitState | null {
+  const run = runGit(dir, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']);
+  return run.ok ? parseStatusV2(run.stdout) : null;
+}
 
 /** The working tree's state, or null when `git status` fails (which is not "clean"). */
 export function readGitStatus(dir: string): GitStatus | null {
-  const run = runGit(dir, ['status', '--porcelain']);
-  if (!run.ok) return null;
-  const text = run.stdout.trim();
-  const lines = text === '' ? [] : text.split(/\r?\n/);
-  return { dirty: lines.length > 0, unmerged: lines.some((line) => UNMERGED_CODES.has(line.slice(0, 2))) };
+  const state = readGitState(dir);
+  return state === null ? null : { dirty: state.dirty, unmerged: state.unmerged };
 }
 
 /** True when the working tree has changes; false when clean or on failure. */
@@ -147,10 +201,15 @@ export function isCommitHash(value: unknown): value is string {
   return typeof value === 'string' && COMMIT_HASH.test(value);
 }
 
-/** True when `ancestor` is contained in the history of `descendant`. */
+/** True when `ancestor` is contained in the history of `descendant` (a commit hash or "HEAD"). */
 export function isAncestorCommit(dir: string, ancestor: string, descendant: string): boolean {
-  if (!isCommitHash(ancestor) || !isCommitHash(descendant)) return false;
+  if (!isCommitHash(ancestor) || (descendant !== 'HEAD' && !isCommitHash(descendant))) return false;
   return runGit(dir, ['merge-base', '--is-ancestor', ancestor, descendant]).ok;
+}
+
+/** The commit a merge in progress is merging (MERGE_HEAD); null when no merge is in progress. */
+export function gitMergeHead(dir: string): string | null {
+  return gitOutput(dir, ['rev-parse', '--verify', '--quiet', 'MERGE_HEAD']);
 }
 
 /** True while a merge is unfinished in the directory's own ".git" folder. */

@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runtime } from '../../platform';
 import type { FolderRecord } from '../folder-records';
 import { refreshFolderConflictState, worktreeRetryRestore, worktreeUndoMerge } from './conflict-state';
 import { createFolder, importExistingFolder } from './folder-operations';
-import { worktreeMergeToSource } from './merge-back';
+import { MERGED_MESSAGE, worktreeMergeToSource } from './merge-back';
+import {
+  UNDO_HEAD_MOVED_ERROR,
+  UNDO_MERGE_ENDED_ERROR,
+  UNDO_STASH_GONE_ERROR,
+  UNDO_TREE_CHANGED_ERROR,
+  UNDO_UNKNOWN_STATE_ERROR,
+} from './undo-guard';
 import { createGitWorktree } from './worktree';
 import {
   cleanupGitTest,
@@ -18,6 +26,8 @@ import {
   setupGitTest,
   stashList,
   status,
+  trashed,
+  trashedTo,
   worktreePaths,
   writeFile,
   writeFoldersFile,
@@ -66,44 +76,45 @@ function commitResolution(): void {
 }
 
 /** A merge back whose restore of the source's uncommitted README fails; answers the source's head before it. */
-function failedRestore(): string {
+async function failedRestore(): Promise<string> {
   commitFile(wt, 'README.md', 'worktree side\n');
   writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
   const sourceHead = head(src);
-  worktreeMergeToSource(workspace, worktree.id);
+  await worktreeMergeToSource(workspace, worktree.id);
   return sourceHead;
 }
 
 describe('worktreeMergeToSource', () => {
-  it('merges a clean worktree into a clean source without a commit or stash of its own', () => {
+  it('merges a clean worktree into a clean source without a commit or stash of its own', async () => {
     commitFile(wt, 'feature.txt', 'done\n');
     const worktreeHead = head(wt);
-    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: 'Merged worktree into source.' });
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: MERGED_MESSAGE });
     expect(head(src)).toBe(worktreeHead);
     expect(readFile(path.join(src, 'feature.txt'))).toBe('done\n');
     expect(worktreePaths(src)).toEqual([src]);
     expect(fs.existsSync(wt)).toBe(false);
+    expect(trashed).toEqual([wt]);
     expect(stashList(src)).toEqual([]);
     expect(foldersFile(workspace)).toEqual([source]);
     expect(gitOk(src, 'show-ref', '--verify', `refs/heads/${worktree.worktreeBranch}`)).toBe(true);
   });
 
-  it('commits the worktree’s changes and gives the source its own changes back', () => {
+  it('commits the worktree’s changes and gives the source its own changes back', async () => {
     writeFile(path.join(wt, 'feature.txt'), 'uncommitted feature\n');
     writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
     writeFile(path.join(src, 'README.md'), 'line one\nsource edit\n');
-    expect(worktreeMergeToSource(workspace, worktree.id)).toMatchObject({ success: true });
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toMatchObject({ success: true });
     expect(git(src, 'log', '-1', '--format=%s')).toBe('Auto-commit worktree changes before merge');
     expect(readFile(path.join(src, 'feature.txt'))).toBe('uncommitted feature\n');
     expect(status(src).split('\n').sort()).toEqual([' M README.md', '?? notes.txt']);
     expect(stashList(src)).toEqual([]);
   });
 
-  it('flags a conflicting merge on the source and keeps worktree, stash and record', () => {
+  it('flags a conflicting merge on the source and keeps worktree, stash and record', async () => {
     conflictingCommits();
     writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
     const heads = { sourceHead: head(src), worktreeHead: head(wt) };
-    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
       success: false,
       error: 'Merge produced conflicts. Resolve or undo the merge.',
     });
@@ -115,29 +126,31 @@ describe('worktreeMergeToSource', () => {
       ...heads,
       worktreeId: worktree.id,
       message: 'Merge produced conflicts. Resolve in source or undo.',
+      mergedHead: heads.worktreeHead,
+      treeFingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(record(worktree.id)).toBeDefined();
     expect(worktreePaths(src)).toEqual([src, wt]);
     expect(status(src)).toContain('UU README.md');
   });
 
-  it('refuses a second merge into a source that holds a conflict flag', () => {
+  it('refuses a second merge into a source that holds a conflict flag', async () => {
     conflictingCommits();
-    worktreeMergeToSource(workspace, worktree.id);
+    await worktreeMergeToSource(workspace, worktree.id);
     const flag = record(source.id)?.conflictState;
     git(src, 'merge', '--abort');
-    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
       success: false,
       error: 'The source folder has an unfinished merge back. Resolve it, undo it or retry the restore first.',
     });
     expect(record(source.id)?.conflictState).toEqual(flag);
   });
 
-  it('flags a restore that fails after a good merge', () => {
+  it('flags a restore that fails after a good merge', async () => {
     commitFile(wt, 'README.md', 'worktree side\n');
     writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
     const heads = { sourceHead: head(src), worktreeHead: head(wt) };
-    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
       success: false,
       error: 'Merge succeeded but restoring your source changes failed.',
     });
@@ -149,28 +162,56 @@ describe('worktreeMergeToSource', () => {
       ...heads,
       worktreeId: worktree.id,
       message: 'Merge succeeded but restoring your source changes failed. Clean up and retry restore or undo.',
+      mergedHead: heads.worktreeHead,
+      resultHead: head(src),
+      treeFingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(stashList(src)).toHaveLength(1);
     expect(record(worktree.id)).toBeDefined();
     expect(contains(src, head(wt))).toBe(true);
   });
 
-  it('answers success with the prune note when the worktree cannot be removed', () => {
+  it('keeps a locked worktree: merged, but its folder and record stay', async () => {
     commitFile(wt, 'feature.txt', 'done\n');
     git(src, 'worktree', 'lock', wt);
-    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
       success: true,
-      message: 'Merged worktree into source, but failed to remove the git worktree. Run git worktree prune to clean it up.',
+      message: 'Merged worktree into source, but its folder was not moved to the trash (it is locked in git; unlock it with git worktree unlock first). The worktree was kept.',
     });
-    expect(logged('Failed to remove git worktree after merge:')).toHaveLength(1);
+    expect(readFile(path.join(src, 'feature.txt'))).toBe('done\n');
+    expect(trashed).toEqual([]);
+    expect(worktreePaths(src)).toEqual([src, wt]);
+    expect(record(worktree.id)).toBeDefined();
+  });
+
+  it('keeps the worktree when the trash refuses its folder', async () => {
+    commitFile(wt, 'feature.txt', 'done\n');
+    vi.mocked(runtime.trashItem).mockRejectedValueOnce(new Error('Trash is full'));
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      success: true,
+      message: 'Merged worktree into source, but its folder was not moved to the trash (Trash is full). The worktree was kept.',
+    });
+    expect(logged('Failed to move the merged worktree to the trash:')).toHaveLength(1);
+    expect(worktreePaths(src)).toEqual([src, wt]);
+    expect(record(worktree.id)).toBeDefined();
+  });
+
+  it('moves the worktree to the trash with its git-ignored files, then prunes it', async () => {
+    commitFile(wt, '.gitignore', '.env\n');
+    writeFile(path.join(wt, '.env'), 'SECRET=kept\n');
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: MERGED_MESSAGE });
+    expect(trashed).toEqual([wt]);
+    expect(readFile(path.join(trashedTo[0], '.env'))).toBe('SECRET=kept\n');
+    expect(fs.existsSync(path.join(src, '.env'))).toBe(false);
+    expect(worktreePaths(src)).toEqual([src]);
     expect(record(worktree.id)).toBeUndefined();
   });
 
   describe('never loses work', () => {
-    it('stops when the worktree’s status cannot be read, instead of taking it for clean', () => {
+    it('stops when the worktree’s status cannot be read, instead of taking it for clean', async () => {
       writeFile(path.join(wt, 'feature.txt'), 'uncommitted feature\n');
       fs.writeFileSync(path.join(src, '.git', 'worktrees', path.basename(wt), 'index'), 'garbage');
-      expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
         success: false,
         error: 'Could not read the git status of the worktree',
       });
@@ -178,12 +219,12 @@ describe('worktreeMergeToSource', () => {
       expect(record(worktree.id)).toBeDefined();
     });
 
-    it('keeps a worktree that is still unclean after the automatic commit', () => {
+    it('keeps a worktree that is still unclean after the automatic commit', async () => {
       // An embedded repository's own uncommitted changes cannot be committed from outside.
       const inner = path.join(wt, 'inner');
       makeRepo(inner);
       writeFile(path.join(inner, 'README.md'), 'inner work in progress\n');
-      expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
         success: false,
         error: 'The worktree was kept because it holds changes or commits that are not in the source folder.',
       });
@@ -192,28 +233,28 @@ describe('worktreeMergeToSource', () => {
       expect(record(worktree.id)).toBeDefined();
     });
 
-    it('keeps a worktree whose HEAD did not reach the source (stale branch in the record)', () => {
+    it('keeps a worktree whose HEAD did not reach the source (stale branch in the record)', async () => {
       commitFile(wt, 'feature.txt', 'done\n');
       git(src, 'branch', 'stale');
       changeRecord(worktree.id, (item) => ({ ...item, worktreeBranch: 'stale' }));
-      expect(worktreeMergeToSource(workspace, worktree.id)).toMatchObject({ success: false });
+      expect(await worktreeMergeToSource(workspace, worktree.id)).toMatchObject({ success: false });
       expect(worktreePaths(src)).toEqual([src, wt]);
       expect(record(worktree.id)).toBeDefined();
     });
 
-    it('merges the commits of a detached worktree', () => {
+    it('merges the commits of a detached worktree', async () => {
       git(wt, 'checkout', '-q', '--detach');
       commitFile(wt, 'feature.txt', 'detached work\n');
       const detachedHead = head(wt);
       changeRecord(worktree.id, (item) => ({ ...item, worktreeBranch: 'HEAD' }));
-      expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: 'Merged worktree into source.' });
+      expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: MERGED_MESSAGE });
       expect(contains(src, detachedHead)).toBe(true);
     });
 
-    it('refuses to merge into a detached source', () => {
+    it('refuses to merge into a detached source', async () => {
       commitFile(wt, 'feature.txt', 'done\n');
       git(src, 'checkout', '-q', '--detach');
-      expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
         success: false,
         error: 'The source folder is on a detached HEAD. Check out a branch before merging into it.',
       });
@@ -221,10 +262,10 @@ describe('worktreeMergeToSource', () => {
     });
   });
 
-  it('merges the branch of a worktree whose directory was removed outside the app, and prunes it', () => {
+  it('merges the branch of a worktree whose directory was removed outside the app, and prunes it', async () => {
     commitFile(wt, 'feature.txt', 'done\n');
     fs.rmSync(wt, { recursive: true });
-    expect(worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: 'Merged worktree into source.' });
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: MERGED_MESSAGE });
     expect(readFile(path.join(src, 'feature.txt'))).toBe('done\n');
     expect(worktreePaths(src)).toEqual([src]);
     expect(record(worktree.id)).toBeUndefined();
@@ -236,19 +277,19 @@ describe('worktreeMergeToSource', () => {
       changeRecord(worktree.id, (item) => ({ ...item, sourceRelativePath: 'elsewhere' }));
       return worktree.id;
     }, 'Source folder not found for this worktree'],
-  ])('refuses %s', (_label, id, error) => {
-    expect(worktreeMergeToSource(workspace, id())).toEqual({ success: false, error });
+  ])('refuses %s', async (_label, id, error) => {
+    expect(await worktreeMergeToSource(workspace, id())).toEqual({ success: false, error });
   });
 });
 
 describe('worktreeUndoMerge', () => {
-  it('restores source and worktree exactly as they were before a conflicting merge', () => {
+  it('restores source and worktree exactly as they were before a conflicting merge', async () => {
     conflictingCommits();
     writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
     writeFile(path.join(src, 'README.md'), 'source side\nuncommitted\n');
     writeFile(path.join(wt, 'wip.txt'), 'worktree scratch\n');
     const before = { sourceHead: head(src), worktreeHead: head(wt), sourceStatus: status(src), worktreeStatus: status(wt) };
-    worktreeMergeToSource(workspace, worktree.id);
+    await worktreeMergeToSource(workspace, worktree.id);
     expect(record(source.id)?.conflictState?.kind).toBe('merge');
 
     expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
@@ -262,10 +303,10 @@ describe('worktreeUndoMerge', () => {
     expect(record(source.id)?.conflictState).toBeUndefined();
   });
 
-  it('undoes a merge whose worktree record is gone', () => {
+  it('undoes a merge whose worktree record is gone', async () => {
     conflictingCommits();
     const sourceHead = head(src);
-    worktreeMergeToSource(workspace, worktree.id);
+    await worktreeMergeToSource(workspace, worktree.id);
     writeFoldersFile(workspace, [record(source.id)]);
     expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
     expect(head(src)).toBe(sourceHead);
@@ -273,34 +314,121 @@ describe('worktreeUndoMerge', () => {
     expect(record(source.id)?.conflictState).toBeUndefined();
   });
 
-  it('undoes a restore flag: the merge commit goes, the source’s changes come back', () => {
-    const sourceHead = failedRestore();
+  it('undoes a restore flag: the merge commit goes, the source’s changes come back', async () => {
+    const sourceHead = await failedRestore();
     expect(worktreeUndoMerge(workspace, source.id)).toMatchObject({ success: true });
     expect(head(src)).toBe(sourceHead);
     expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
     expect(stashList(src)).toEqual([]);
   });
 
-  it('keeps the flag when the stash cannot be restored', () => {
+  it('undoes while the conflicted merge is in progress, even with resolution edits made', async () => {
     conflictingCommits();
     writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
-    worktreeMergeToSource(workspace, worktree.id);
-    git(src, 'stash', 'drop');
-    expect(worktreeUndoMerge(workspace, source.id)).toEqual({
-      success: false,
-      error: 'Could not restore stashed changes. Resolve manually.',
-    });
-    expect(record(source.id)?.conflictState?.kind).toBe('merge');
+    const sourceHead = head(src);
+    await worktreeMergeToSource(workspace, worktree.id);
+    writeFile(path.join(src, 'README.md'), 'half resolved\n');
+    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
+    expect(head(src)).toBe(sourceHead);
+    expect(status(src)).toBe('?? notes.txt');
+    expect(stashList(src)).toEqual([]);
   });
 
-  it('answers when there is nothing to undo', () => {
+  it('keeps the worktree’s automatic commit when the worktree has new commits since the merge', async () => {
+    conflictingCommits();
+    writeFile(path.join(wt, 'wip.txt'), 'worktree scratch\n');
+    await worktreeMergeToSource(workspace, worktree.id);
+    commitFile(wt, 'later.txt', 'later\n');
+    const worktreeHead = head(wt);
+    expect(worktreeUndoMerge(workspace, source.id)).toEqual({
+      success: true,
+      message: 'Merge undone. The worktree has new commits since the merge, so its automatic commit was kept.',
+    });
+    expect(head(wt)).toBe(worktreeHead);
+    expect(status(src)).toBe('');
+  });
+
+  /** Everything undo could lose: heads, changes, file contents, stashes and the flag. */
+  function snapshot() {
+    const files = (dir: string) =>
+      fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .filter((file) => !file.split(path.sep).includes('.git') && fs.statSync(path.join(dir, file)).isFile())
+        .sort()
+        .map((file) => [file, readFile(path.join(dir, file))]);
+    return {
+      source: { head: head(src), status: status(src), files: files(src) },
+      worktree: { head: head(wt), status: status(wt), files: files(wt) },
+      stashes: stashList(src),
+      flag: record(source.id)?.conflictState,
+    };
+  }
+
+  it.each([
+    ['the user resolved and committed, committed more and left an edit', async () => {
+      conflictingCommits();
+      writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+      await worktreeMergeToSource(workspace, worktree.id);
+      commitResolution();
+      commitFile(src, 'more.txt', 'more work\n');
+      writeFile(path.join(src, 'more.txt'), 'more work\nand an edit\n');
+    }, UNDO_HEAD_MOVED_ERROR],
+    ['the user aborted the merge by hand and popped the stash', async () => {
+      conflictingCommits();
+      writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+      await worktreeMergeToSource(workspace, worktree.id);
+      git(src, 'merge', '--abort');
+      git(src, 'stash', 'pop');
+    }, UNDO_STASH_GONE_ERROR],
+    ['the user aborted the merge by hand, with nothing stashed, and edited on', async () => {
+      conflictingCommits();
+      await worktreeMergeToSource(workspace, worktree.id);
+      git(src, 'merge', '--abort');
+      writeFile(path.join(src, 'new-work.txt'), 'after the abort\n');
+    }, UNDO_MERGE_ENDED_ERROR],
+    ['the user fixed a failed restore by hand and dropped the stash', async () => {
+      await failedRestore();
+      git(src, 'checkout', '--theirs', '--', 'README.md');
+      git(src, 'reset', '-q');
+      writeFile(path.join(src, 'README.md'), 'fixed by hand\n');
+      git(src, 'stash', 'drop');
+    }, UNDO_STASH_GONE_ERROR],
+    ['the user went on working after a failed restore', async () => {
+      await failedRestore();
+      writeFile(path.join(src, 'new-work.txt'), 'after the restore failed\n');
+    }, UNDO_TREE_CHANGED_ERROR],
+    ['the user committed on and began another merge after a failed restore', async () => {
+      await failedRestore();
+      git(src, 'reset', '-q', '--hard');
+      git(src, 'branch', 'side', `${head(src)}~1`);
+      commitFile(src, 'main-only.txt', 'main\n');
+      git(src, 'checkout', '-q', 'side');
+      commitFile(src, 'main-only.txt', 'side\n');
+      git(src, 'checkout', '-q', 'main');
+      expect(gitOk(src, 'merge', 'side')).toBe(false);
+    }, UNDO_HEAD_MOVED_ERROR],
+    ['the user committed the resolution and a refresh kept the stash as a restore', async () => {
+      conflictingCommits();
+      writeFile(path.join(src, 'README.md'), 'source side\nuncommitted\n');
+      await worktreeMergeToSource(workspace, worktree.id);
+      commitResolution();
+      expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('restore');
+    }, UNDO_UNKNOWN_STATE_ERROR],
+  ])('refuses, changing nothing, when %s', async (_label, sequence, error) => {
+    await sequence();
+    const before = snapshot();
+    expect(before.flag).toBeDefined();
+    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: false, error });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('answers when there is nothing to undo', async () => {
     expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: false, error: 'No conflict to undo' });
   });
 });
 
 describe('worktreeRetryRestore', () => {
-  it('keeps failing until the source is cleaned, then restores and clears the flag', () => {
-    const sourceHead = failedRestore();
+  it('keeps failing until the source is cleaned, then restores and clears the flag', async () => {
+    const sourceHead = await failedRestore();
     git(src, 'reset', '-q', '--hard');
     commitFile(src, 'other.txt', 'unrelated\n');
     expect(worktreeRetryRestore(workspace, source.id)).toEqual({
@@ -316,25 +444,25 @@ describe('worktreeRetryRestore', () => {
     expect(record(source.id)?.conflictState).toBeUndefined();
   });
 
-  it('clears the flag when the stash is gone', () => {
-    failedRestore();
+  it('clears the flag when the stash is gone', async () => {
+    await failedRestore();
     git(src, 'reset', '-q', '--hard');
     git(src, 'stash', 'drop');
     expect(worktreeRetryRestore(workspace, source.id)).toEqual({ success: true, message: 'Nothing to restore; cleared conflict flag.' });
     expect(record(source.id)?.conflictState).toBeUndefined();
   });
 
-  it('does not retry a merge flag', () => {
+  it('does not retry a merge flag', async () => {
     conflictingCommits();
-    worktreeMergeToSource(workspace, worktree.id);
+    await worktreeMergeToSource(workspace, worktree.id);
     expect(worktreeRetryRestore(workspace, source.id)).toEqual({ success: false, error: 'No restore conflict to retry' });
   });
 });
 
 describe('refreshFolderConflictState', () => {
-  it('keeps a merge flag while paths are unmerged and clears it once the resolution is committed', () => {
+  it('keeps a merge flag while paths are unmerged and clears it once the resolution is committed', async () => {
     conflictingCommits();
-    worktreeMergeToSource(workspace, worktree.id);
+    await worktreeMergeToSource(workspace, worktree.id);
     expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('merge');
     commitResolution();
     const refreshed = refreshFolderConflictState(workspace, source.id);
@@ -342,20 +470,20 @@ describe('refreshFolderConflictState', () => {
     expect(record(source.id)?.conflictState).toBeUndefined();
   });
 
-  it('does not abandon the source’s stash when a merge flag ends: it becomes a restore and is applied', () => {
+  it('does not abandon the source’s stash when a merge flag ends: it becomes a restore and is applied', async () => {
     conflictingCommits();
     writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
-    worktreeMergeToSource(workspace, worktree.id);
+    await worktreeMergeToSource(workspace, worktree.id);
     commitResolution();
     expect(refreshFolderConflictState(workspace, source.id)?.conflictState).toBeUndefined();
     expect(readFile(path.join(src, 'notes.txt'))).toBe('source scratch\n');
     expect(stashList(src)).toEqual([]);
   });
 
-  it('keeps the stash as a restore flag while it cannot be applied', () => {
+  it('keeps the stash as a restore flag while it cannot be applied', async () => {
     conflictingCommits();
     writeFile(path.join(src, 'README.md'), 'source side\nuncommitted\n');
-    worktreeMergeToSource(workspace, worktree.id);
+    await worktreeMergeToSource(workspace, worktree.id);
     commitResolution();
     const refreshed = refreshFolderConflictState(workspace, source.id);
     expect(refreshed?.conflictState).toMatchObject({
@@ -366,11 +494,11 @@ describe('refreshFolderConflictState', () => {
     expect(stashList(src)).toHaveLength(1);
   });
 
-  it('re-applies a restore flag’s stash once the source is clean', () => {
+  it('re-applies a restore flag’s stash once the source is clean', async () => {
     commitFile(wt, 'feature.txt', 'feature\n');
     writeFile(path.join(src, 'README.md'), 'uncommitted source side\n');
     writeFile(path.join(src, 'feature.txt'), 'in the way\n');
-    worktreeMergeToSource(workspace, worktree.id);
+    await worktreeMergeToSource(workspace, worktree.id);
     expect(record(source.id)?.conflictState?.kind).toBe('restore');
     expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('restore');
     git(src, 'reset', '-q', '--hard');
@@ -383,19 +511,19 @@ describe('refreshFolderConflictState', () => {
     expect(readFile(path.join(src, 'feature.txt'))).toBe('in the way\n');
   });
 
-  it('answers none for an unknown id and the record for a folder without a flag', () => {
+  it('answers none for an unknown id and the record for a folder without a flag', async () => {
     expect(refreshFolderConflictState(workspace, 'folder-x')).toBeNull();
     expect(refreshFolderConflictState(workspace, source.id)).toEqual(source);
   });
 });
 
 describe('import and merge of a worktree made outside the system', () => {
-  it('merges an imported worktree back', () => {
+  it('merges an imported worktree back', async () => {
     git(src, 'worktree', 'add', '-q', '-b', 'outside', path.join(workspace, 'outside-wt'));
     commitFile(path.join(workspace, 'outside-wt'), 'x.txt', 'x\n');
     const imported = importExistingFolder(workspace, 'outside-wt', 0, 0);
     const id = imported.success ? imported.folder!.id : '';
-    expect(worktreeMergeToSource(workspace, id)).toEqual({ success: true, message: 'Merged worktree into source.' });
+    expect(await worktreeMergeToSource(workspace, id)).toEqual({ success: true, message: MERGED_MESSAGE });
     expect(readFile(path.join(src, 'x.txt'))).toBe('x\n');
   });
 });

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { trashItem } from '../../platform';
 import { logger } from '../../shell/logger';
 import type { FolderConflictState, FolderRecord } from '../folder-records';
 import { resolveWorkspaceSubpath } from '../paths';
@@ -6,60 +8,104 @@ import { MERGE_CONFLICT_MESSAGE, RESTORE_CONFLICT_MESSAGE, markConflictState } f
 import { pathExists } from './disk';
 import {
   GIT_DISABLED_ERROR,
-  gitBranchName,
   gitCommitAll,
   gitHeadCommit,
   isAncestorCommit,
   isGitDisabled,
-  readGitStatus,
+  parseGitDirFromFile,
+  readGitState,
   runGit,
   WORKTREE_STATUS_ERROR,
-  type GitStatus,
+  type GitState,
 } from './git';
 import { namedBranch } from './names';
-import { applyStash, createNamedStash, stashExists } from './stash';
+import { createNamedStash, restoreStash } from './stash';
 import { failure, type FolderOperationResult } from './types';
+import { treeFingerprint } from './undo-guard';
 import { cleanupGitWorktree } from './worktree-cleanup';
 
 // Merging a worktree back into its source folder: the worktree's changes are committed, the
 // source's own changes are put aside in a stash and restored after the merge, and the
-// worktree is removed only once everything it held is in the source.
+// worktree's folder goes to the trash only once everything git tracks in it is in the source.
 
 const log = logger.scope('workspace');
 
-const NOTHING_TO_COMMIT: GitStatus = { dirty: false, unmerged: false };
+const NOTHING_THERE: GitState = { head: null, branch: null, dirty: false, unmerged: false, paths: [] };
 
 export const MERGE_FLAGGED_SOURCE_ERROR =
   'The source folder has an unfinished merge back. Resolve it, undo it or retry the restore first.';
 
-/** Whether the worktree can go without losing anything: clean, and its HEAD is in the source's history. */
-function worktreeFullyMerged(sourcePath: string, worktreePath: string): boolean {
+/**
+ * Whether the worktree can go without losing anything: clean, and its HEAD is in the
+ * source's history. A worktree still at the commit the merge just took needs no ancestry check.
+ */
+function worktreeFullyMerged(sourcePath: string, worktreePath: string, mergedExactly: string | null): boolean {
   if (!pathExists(worktreePath)) return true;
-  const status = readGitStatus(worktreePath);
-  if (status === null || status.dirty) return false;
-  const worktreeHead = gitHeadCommit(worktreePath);
-  const sourceHead = gitHeadCommit(sourcePath);
-  return worktreeHead !== null && sourceHead !== null && isAncestorCommit(sourcePath, worktreeHead, sourceHead);
+  const state = readGitState(worktreePath);
+  if (state === null || state.dirty || state.head === null) return false;
+  if (mergedExactly !== null && state.head === mergedExactly) return true;
+  return isAncestorCommit(sourcePath, state.head, 'HEAD');
 }
 
-function conflictFlag(
-  kind: FolderConflictState['kind'],
-  stash: string | null,
-  heads: { sourceHead: string; worktreeHead: string },
-  worktreeId: string,
-): FolderConflictState {
+interface MergeRecord {
+  stash: string | null;
+  heads: { sourceHead: string; worktreeHead: string };
+  mergedHead: string | null;
+  worktreeId: string;
+}
+
+/** The flag of a merge back that stopped, with what undo needs to check that nothing changed since. */
+function conflictFlag(kind: FolderConflictState['kind'], merge: MergeRecord, sourcePath: string): FolderConflictState {
+  const state = readGitState(sourcePath);
   return {
     kind,
-    ...(stash === null ? {} : { stashRef: stash }),
-    sourceHead: heads.sourceHead,
-    worktreeHead: heads.worktreeHead,
-    worktreeId,
+    ...(merge.stash === null ? {} : { stashRef: merge.stash }),
+    sourceHead: merge.heads.sourceHead,
+    worktreeHead: merge.heads.worktreeHead,
+    worktreeId: merge.worktreeId,
     message: kind === 'merge' ? MERGE_CONFLICT_MESSAGE : RESTORE_CONFLICT_MESSAGE,
+    ...(merge.mergedHead === null ? {} : { mergedHead: merge.mergedHead }),
+    ...(kind === 'restore' && state?.head ? { resultHead: state.head } : {}),
+    ...(state === null ? {} : { treeFingerprint: treeFingerprint(sourcePath, state) }),
   };
 }
 
-/** Merges a worktree's branch into its source folder and removes the worktree. */
-export function worktreeMergeToSource(workspacePath: string, worktreeFolderId: string): FolderOperationResult {
+const WORKTREE_LOCKED_REASON = 'it is locked in git; unlock it with git worktree unlock first';
+
+function isLockedWorktree(worktreePath: string): boolean {
+  const gitDir = parseGitDirFromFile(path.join(worktreePath, '.git'));
+  return gitDir !== null && pathExists(path.join(gitDir, 'locked'));
+}
+
+export const MERGED_MESSAGE = 'Merged worktree into source. The worktree folder was moved to the trash.';
+export const MERGED_PRUNE_FAILED_MESSAGE =
+  'Merged worktree into source and moved the worktree folder to the trash, but failed to prune the git worktree. Run git worktree prune to clean it up.';
+
+/**
+ * Moves the merged worktree's folder to the trash, so that files git never saw (ignored ones
+ * such as ".env") can still be recovered, then prunes git's record of it. Answers the
+ * success message, or why the trash refused (the worktree then stays as it is).
+ */
+async function retireWorktree(sourcePath: string, worktreePath: string): Promise<{ message: string } | { error: string }> {
+  if (pathExists(worktreePath)) {
+    // A lock asks git to keep the worktree's record even while its folder is missing.
+    if (isLockedWorktree(worktreePath)) return { error: WORKTREE_LOCKED_REASON };
+    try {
+      await trashItem(worktreePath);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log.warn('Failed to move the merged worktree to the trash:', reason);
+      return { error: reason };
+    }
+  }
+  const cleanup = cleanupGitWorktree(sourcePath, worktreePath);
+  if (cleanup.ok) return { message: MERGED_MESSAGE };
+  log.warn('Failed to remove git worktree after merge:', cleanup.error);
+  return { message: MERGED_PRUNE_FAILED_MESSAGE };
+}
+
+/** Merges a worktree's branch into its source folder and moves the worktree to the trash. */
+export async function worktreeMergeToSource(workspacePath: string, worktreeFolderId: string): Promise<FolderOperationResult> {
   if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
   const folders = storage.loadFolders(workspacePath);
   const worktree = folders.find((folder) => folder.id === worktreeFolderId);
@@ -73,50 +119,59 @@ export function worktreeMergeToSource(workspacePath: string, worktreeFolderId: s
   // would be thrown away by that undo.
   if (source.conflictState) return failure(MERGE_FLAGGED_SOURCE_ERROR);
 
-  const heads = { worktreeHead: gitHeadCommit(worktreePath) ?? '', sourceHead: gitHeadCommit(sourcePath) ?? '' };
-  // A failed status is unknown, not clean: going on could skip the commit and then force-remove
-  // the changes. A worktree directory removed outside the app holds nothing to lose: its branch
-  // still merges and its entry is pruned.
-  const worktreeStatus = pathExists(worktreePath) ? readGitStatus(worktreePath) : NOTHING_TO_COMMIT;
-  if (worktreeStatus === null) return failure(WORKTREE_STATUS_ERROR);
-  const sourceStatus = readGitStatus(sourcePath);
-  if (sourceStatus === null) return failure('Could not read the git status of the source folder');
-  if (gitBranchName(sourcePath) === 'HEAD') {
+  // One status per side gives heads, branches and changes. A failed status is unknown, not
+  // clean: going on could skip the commit. A worktree directory removed outside the app holds
+  // nothing to lose: its branch still merges and its entry is pruned.
+  const worktreeExists = pathExists(worktreePath);
+  const worktreeState = worktreeExists ? readGitState(worktreePath) : NOTHING_THERE;
+  if (worktreeState === null) return failure(WORKTREE_STATUS_ERROR);
+  const sourceState = readGitState(sourcePath);
+  if (sourceState === null) return failure('Could not read the git status of the source folder');
+  if (sourceState.branch === 'HEAD') {
     return failure('The source folder is on a detached HEAD. Check out a branch before merging into it.');
   }
+  const heads = { worktreeHead: worktreeState.head ?? '', sourceHead: sourceState.head ?? '' };
 
-  if (worktreeStatus.dirty && !gitCommitAll(worktreePath, 'Auto-commit worktree changes before merge')) {
-    return failure('Failed to commit worktree changes before merge');
+  let mergedHead = worktreeState.head;
+  if (worktreeState.dirty) {
+    if (!gitCommitAll(worktreePath, 'Auto-commit worktree changes before merge')) {
+      return failure('Failed to commit worktree changes before merge');
+    }
+    mergedHead = gitHeadCommit(worktreePath);
   }
   // A detached worktree has no branch to merge; its HEAD commit carries its work.
-  const mergeRef = namedBranch(worktree.worktreeBranch) ?? namedBranch(gitBranchName(worktreePath)) ?? gitHeadCommit(worktreePath);
+  const mergeRef = namedBranch(worktree.worktreeBranch) ?? namedBranch(worktreeState.branch) ?? mergedHead;
   if (mergeRef === null) return failure('Could not determine the worktree branch');
 
   let stash: string | null = null;
-  if (sourceStatus.dirty) {
+  if (sourceState.dirty) {
     stash = createNamedStash(sourcePath, `tandrel-merge-${Date.now()}`);
     if (stash === null) return failure('Failed to stash source changes');
   }
+  const merge: MergeRecord = { stash, heads, mergedHead, worktreeId: worktree.id };
 
   if (!runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef]).ok) {
-    markConflictState(workspacePath, source.id, conflictFlag('merge', stash, heads, worktree.id));
+    markConflictState(workspacePath, source.id, conflictFlag('merge', merge, sourcePath));
     return failure('Merge produced conflicts. Resolve or undo the merge.');
   }
-  if (stash !== null && stashExists(sourcePath, stash) && !applyStash(sourcePath, stash)) {
-    markConflictState(workspacePath, source.id, conflictFlag('restore', stash, heads, worktree.id));
+  if (restoreStash(sourcePath, stash) === 'failed') {
+    markConflictState(workspacePath, source.id, conflictFlag('restore', merge, sourcePath));
     return failure('Merge succeeded but restoring your source changes failed.');
   }
 
-  if (!worktreeFullyMerged(sourcePath, worktreePath)) {
+  // The merge took exactly the worktree's HEAD when it merged that commit or the branch it is on.
+  const mergedExactly = mergeRef === mergedHead || mergeRef === worktreeState.branch ? mergedHead : null;
+  if (!worktreeFullyMerged(sourcePath, worktreePath, mergedExactly)) {
     return failure('The worktree was kept because it holds changes or commits that are not in the source folder.');
   }
-  let message = 'Merged worktree into source.';
-  const cleanup = cleanupGitWorktree(sourcePath, worktreePath);
-  if (!cleanup.ok) {
-    log.warn('Failed to remove git worktree after merge:', cleanup.error);
-    message = 'Merged worktree into source, but failed to remove the git worktree. Run git worktree prune to clean it up.';
+  const retired = await retireWorktree(sourcePath, worktreePath);
+  if ('error' in retired) {
+    return {
+      success: true,
+      message: `Merged worktree into source, but its folder was not moved to the trash (${retired.error}). The worktree was kept.`,
+    };
   }
   const latest = storage.loadFolders(workspacePath);
   storage.saveFolders(workspacePath, latest.filter((folder) => folder.id !== worktree.id));
-  return { success: true, message };
+  return { success: true, message: retired.message };
 }

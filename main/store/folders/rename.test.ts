@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveTerminals, loadTerminals, type TerminalPanelRecord } from '../terminal-panels';
 import type { FolderRecord } from '../folder-records';
-import { createFolder, importExistingFolder } from './folder-operations';
+import { createFolder, deleteFolder, importExistingFolder } from './folder-operations';
 import { renameFolder } from './rename';
 import { createGitWorktree } from './worktree';
 import {
@@ -118,13 +118,22 @@ describe('renameFolder: plain folders', () => {
     expect(fs.existsSync(at('new'))).toBe(false);
   });
 
-  it('refuses to move a folder that has worktrees', () => {
-    const { source } = appWithWorktree();
-    expect(renameFolder(workspace, source.id, 'moved')).toEqual({
+  it.each([
+    ['rename', 'renaming', async (id: string) => renameFolder(workspace, id, 'moved')],
+    ['delete', 'deleting', (id: string) => deleteFolder(workspace, id)],
+  ])('refuses to %s a folder that has worktrees, naming them', async (_label, action, change) => {
+    const { source, worktree } = appWithWorktree();
+    const second = createGitWorktree(workspace, source.id, 0, 0);
+    const names = `"${worktree.name}", "${second.success ? second.folder!.name : ''}"`;
+    const before = foldersFile(workspace);
+    expect(await change(source.id)).toEqual({
       success: false,
-      error: 'This folder has worktrees. Merge or delete them before renaming it.',
+      error: `This folder has worktrees (${names}). Merge or delete them before ${action} it.`,
     });
     expect(fs.existsSync(at('app'))).toBe(true);
+    expect(trashed).toEqual([]);
+    expect(worktreePaths(at('app'))).toHaveLength(3);
+    expect(foldersFile(workspace)).toEqual(before);
   });
 });
 

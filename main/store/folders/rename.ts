@@ -6,6 +6,7 @@ import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';
 import { updateTerminalRecordsForRename } from '../terminal-panels';
 import { pathExists } from './disk';
+import { worktreesBlockError } from './folder-operations';
 import {
   GIT_DISABLED_ERROR,
   gitBranchExists,
@@ -134,11 +135,8 @@ export function renameFolder(workspacePath: string, folderId: string, newName: s
   const oldPath = resolveWorkspaceSubpath(workspacePath, folder.relativePath);
   const newPath = resolveWorkspaceSubpath(workspacePath, cleaned);
   if (oldPath === null || newPath === null) return failure(INVALID_FOLDER_PATH_ERROR);
-  // Worktrees name their source by its path and git links them to its directory; moving
-  // the source would strand them.
-  if (!folder.isWorktree && folders.some((item) => item.isWorktree && item.sourceRelativePath === folder.relativePath)) {
-    return failure('This folder has worktrees. Merge or delete them before renaming it.');
-  }
+  const blocked = worktreesBlockError(folders, folder, 'renaming');
+  if (blocked !== null) return failure(blocked);
   const target = inspectTarget(oldPath, newPath);
   if (target === 'other') return failure('A file with that name already exists');
 

@@ -18,13 +18,19 @@ export function listStashHashes(dir: string): string[] {
   return run.ok ? outputLines(run.stdout) : [];
 }
 
-/** Stashes the working tree, untracked files included; the new stash's hash, or null when nothing was stashed. */
+/**
+ * Stashes the working tree, untracked files included; the new stash's hash, or null when
+ * nothing was stashed. The newest stash is read once after the push and taken only when it
+ * carries this label, so an older stash is never mistaken for the new one.
+ */
 export function createNamedStash(dir: string, label: string): string | null {
-  const before = listStashHashes(dir);
   if (!runGit(dir, ['stash', 'push', '--include-untracked', '-m', label]).ok) return null;
-  const after = listStashHashes(dir);
-  if (after.length <= before.length || after[0] === before[0]) return null;
-  return after[0] ?? null;
+  const newest = runGit(dir, ['stash', 'list', '--max-count=1', '--format=%H %gs']);
+  if (!newest.ok) return null;
+  const line = outputLines(newest.stdout)[0] ?? '';
+  const blank = line.indexOf(' ');
+  if (blank <= 0 || !line.slice(blank + 1).endsWith(`: ${label}`)) return null;
+  return line.slice(0, blank);
 }
 
 /** The current stash@{n} reference of a stash hash (a reference is returned as it is); null when gone. */
@@ -46,14 +52,22 @@ export function stashExists(dir: string, stash: string | null | undefined): bool
   return listStashHashes(dir).includes(stash);
 }
 
+/** How putting a stash back went: done, no such stash, or the apply or drop failed. */
+export type StashRestore = 'restored' | 'missing' | 'failed';
+
+/** Puts a stash back and drops it, finding it with one listing; no stash counts as restored. */
+export function restoreStash(dir: string, stash?: string | null): StashRestore {
+  if (!stash) return 'restored';
+  const ref = resolveStashRef(dir, stash);
+  if (ref === null) return 'missing';
+  if (!runGit(dir, ['stash', 'apply', ref]).ok) return 'failed';
+  return runGit(dir, ['stash', 'drop', ref]).ok ? 'restored' : 'failed';
+}
+
 /**
  * Puts a stash back and drops it; true only when both worked. No stash counts as restored.
  * A failed drop after a good apply answers false and leaves the stash listed.
  */
 export function applyStash(dir: string, stash?: string | null): boolean {
-  if (!stash) return true;
-  const ref = resolveStashRef(dir, stash);
-  if (ref === null) return false;
-  if (!runGit(dir, ['stash', 'apply', ref]).ok) return false;
-  return runGit(dir, ['stash', 'drop', ref]).ok;
+  return restoreStash(dir, stash) === 'restored';
 }

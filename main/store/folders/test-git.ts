@@ -35,6 +35,8 @@ export function fakeGit(body: string): void {
 
 /** What the fake trash was given, in order. */
 export const trashed: string[] = [];
+/** Where the fake trash put each of them, in the same order. */
+export const trashedTo: string[] = [];
 
 /**
  * Per test: a private git configuration (default branch "main", identity), a fresh
@@ -57,8 +59,10 @@ export function setupGitTest(): { workspace: string; userData: string } {
   setUserDataPath(userData);
   const trashDir = makeTempDir('halvane-trash-');
   vi.spyOn(runtime, 'trashItem').mockImplementation(async (target: string) => {
-    fs.renameSync(target, path.join(trashDir, `${trashed.length}-${path.basename(target)}`));
+    const destination = path.join(trashDir, `${trashed.length}-${path.basename(target)}`);
+    fs.renameSync(target, destination);
     trashed.push(target);
+    trashedTo.push(destination);
   });
   return { workspace: makeTempDir('halvane-ws-'), userData };
 }
@@ -67,6 +71,7 @@ export function cleanupGitTest(): void {
   for (const restore of envRestorers.splice(0).reverse()) restore();
   vi.restoreAllMocks();
   trashed.length = 0;
+  trashedTo.length = 0;
   for (const dir of tempDirs.splice(0)) dir.remove();
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderRecord } from '../folder-records';
 import { createFolder, importExistingFolder } from './folder-operations';
-import { createGitWorktree, worktreeNameCandidates, worktreeSyncFromSource } from './worktree';
+import { NOT_TOP_LEVEL_ERROR, createGitWorktree, worktreeNameCandidates, worktreeSyncFromSource } from './worktree';
 import { cleanupGitWorktree } from './worktree-cleanup';
 import {
   cleanupGitTest,
@@ -128,6 +128,20 @@ describe('createGitWorktree', () => {
     expect(worktreePaths(at('.dotted'))).toEqual([at('.dotted')]);
   });
 
+  it('refuses a plain sub-folder of an enclosing repository, making nothing', () => {
+    makeRepo(at('mono'));
+    writeFile(at('mono', 'packages', 'web', 'index.js'), 'web\n');
+    git(at('mono'), 'add', '-A');
+    git(at('mono'), 'commit', '-qm', 'web');
+    const sub = importExistingFolder(workspace, 'mono/packages/web', 0, 0);
+    const id = sub.success ? sub.folder!.id : '';
+    const before = foldersFile(workspace);
+    expect(createGitWorktree(workspace, id, 0, 0)).toEqual({ success: false, error: NOT_TOP_LEVEL_ERROR });
+    expect(worktreePaths(at('mono'))).toEqual([at('mono')]);
+    expect(status(at('mono'))).toBe('');
+    expect(foldersFile(workspace)).toEqual(before);
+  });
+
   it('records "HEAD" as the source branch of a detached source', () => {
     const source = sourceFolder();
     git(at('app'), 'checkout', '-q', '--detach');
@@ -215,6 +229,26 @@ describe('worktreeSyncFromSource', () => {
     });
     expect(readFile(path.join(wt, 'README.md'))).toContain('source side');
     expect(stashList(src)).toHaveLength(1);
+  });
+
+  it.each([
+    ['was renamed', (src: string) => git(src, 'branch', '-m', 'main', 'trunk'),
+      'Could not merge from source: the source branch "main" no longer exists (it was renamed or deleted). The worktree was left as it was.'],
+    ['shares no history with the worktree', (src: string) => {
+      git(src, 'checkout', '-q', '--orphan', 'fresh');
+      commitFile(src, 'other.txt', 'unrelated\n');
+      git(src, 'branch', '-M', 'fresh', 'main');
+    }, 'Could not merge from source: main shares no history with the worktree. The worktree was left as it was.'],
+  ])('gives a dirty worktree its changes back when the merge cannot start because the source branch %s', (_label, change, error) => {
+    const { worktree, wt, src } = setup();
+    writeFile(path.join(wt, 'README.md'), 'local edit\n');
+    writeFile(path.join(wt, 'scratch.txt'), 'untracked');
+    const before = { head: git(wt, 'rev-parse', 'HEAD'), status: status(wt) };
+    change(src);
+    expect(worktreeSyncFromSource(workspace, worktree.id)).toEqual({ success: false, error });
+    expect({ head: git(wt, 'rev-parse', 'HEAD'), status: status(wt) }).toEqual(before);
+    expect(readFile(path.join(wt, 'README.md'))).toBe('local edit\n');
+    expect(stashList(src)).toEqual([]);
   });
 
   it('merges the commit of a detached source instead of the literal HEAD', () => {
