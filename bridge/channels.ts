@@ -45,6 +45,12 @@ export const EVENT_CHANNELS = [
   'power-suspend', 'power-resume', 'command-run-request', 'layout-request',
 ] as const;
 
+/**
+ * The events the main process keeps (latest payload each) while the page loads; the bridge
+ * holds them again until the page's first subscriber of the channel takes them.
+ */
+export const QUEUED_EVENT_CHANNELS = ['agents-updated', 'kestrix-providers-updated', 'agent-notification-click', 'update-status'] as const;
+
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
 export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
 export type EventChannel = (typeof EVENT_CHANNELS)[number];

@@ -6,9 +6,10 @@ import {
   decodeMainMessage, encodeMessage,
   type FolderListing, type MainMessage, type PageMessage,
 } from './protocol';
-import { EVENT_CHANNELS, ONE_WAY_CHANNELS, REQUEST_CHANNELS, camelCase, capitalize, type OneWayChannel } from './channels';
+import { EVENT_CHANNELS, ONE_WAY_CHANNELS, QUEUED_EVENT_CHANNELS, REQUEST_CHANNELS, camelCase, capitalize, type OneWayChannel } from './channels';
 import { BRIDGE_GLOBAL, type BridgeCore, type ConnectionState, type EventListener, type IpcResult } from './types';
 import { openFolderPicker } from './folder-picker';
+import { createEventHub } from './event-hub';
 
 function randomId(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -31,7 +32,14 @@ function stablePageId(): string {
 const pageId = stablePageId();
 let state: ConnectionState = 'connecting';
 const stateListeners = new Set<(state: ConnectionState) => void>();
-const eventListeners = new Map<string, Set<EventListener>>();
+const events = createEventHub({
+  heldChannels: QUEUED_EVENT_CHANNELS,
+  // One failing listener must not keep the event from the others; the error still surfaces.
+  onListenerError: (error) =>
+    setTimeout(() => {
+      throw error;
+    }),
+});
 const pendingAnswers = new Map<number, (result: IpcResult) => void>();
 const pendingListings = new Map<number, (listing: FolderListing) => void>();
 const notifications = new Map<string, Notification>();
@@ -104,7 +112,7 @@ function handle(message: MainMessage): void {
       return;
     }
     case 'event':
-      deliver(message.channel, message.args);
+      events.deliver(message.channel, message.args);
       return;
     case 'reload':
       location.reload();
@@ -131,21 +139,6 @@ function handle(message: MainMessage): void {
       pendingListings.delete(message.id);
       resolve?.(message.listing);
       return;
-    }
-  }
-}
-
-function deliver(channel: string, args: unknown[]): void {
-  const listeners = eventListeners.get(channel);
-  if (!listeners) return;
-  for (const listener of [...listeners]) {
-    try {
-      listener(...args);
-    } catch (error) {
-      // One failing listener must not keep the event from the others.
-      setTimeout(() => {
-        throw error;
-      });
     }
   }
 }
@@ -197,22 +190,14 @@ function invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<IpcRe
   });
 }
 
-function on(channel: string, listener: EventListener): () => void {
-  let listeners = eventListeners.get(channel);
-  if (!listeners) eventListeners.set(channel, (listeners = new Set()));
-  // Each subscription is its own entry, so subscribing the same function twice needs two unsubscribes.
-  const entry: EventListener = (...args) => listener(...args);
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
-}
+const on = (channel: string, listener: EventListener) => events.on(channel, listener);
 
 const core: BridgeCore = {
   pageId,
   invoke,
   send: (channel: OneWayChannel, payload: unknown) => void post({ t: 'send', channel, args: [payload] }),
   on,
+  openExternal: (url: string) => void post({ t: 'open-external', url }),
   getConnectionState: () => state,
   onConnectionState: (listener) => {
     stateListeners.add(listener);

@@ -41,7 +41,8 @@ export type PageMessage =
   | { t: 'visibility'; visible: boolean }
   | { t: 'notification'; id: string; report: NotificationReport; error?: string }
   | { t: 'list-folder'; id: number; requestId: string; path: string }
-  | { t: 'folder-chosen'; requestId: string; path: string | null };
+  | { t: 'folder-chosen'; requestId: string; path: string | null }
+  | { t: 'open-external'; url: string };
 
 /** Messages the main process sends to the page. */
 export type MainMessage =
@@ -83,6 +84,7 @@ const PAGE_MESSAGE_CHECKS: Record<PageMessage['t'], (m: Record<string, unknown>)
   notification: (m) => isString(m.id) && ['show', 'click', 'close', 'failed'].includes(m.report as string),
   'list-folder': (m) => isNumber(m.id) && isString(m.requestId) && isString(m.path),
   'folder-chosen': (m) => isString(m.requestId) && (m.path === null || isString(m.path)),
+  'open-external': (m) => isString(m.url),
 };
 
 /** The page's message, or null when the text is not one the runtime understands. */

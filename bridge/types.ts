@@ -23,6 +23,8 @@ export interface BridgeCore {
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<IpcResult<T>>;
   send(channel: OneWayChannel, payload: unknown): void;
   on(channel: string, listener: EventListener): Unsubscribe;
+  /** Opens a web or mail address in the user's own browser, outside the page. */
+  openExternal(url: string): void;
   getConnectionState(): ConnectionState;
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
 }

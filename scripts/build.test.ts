@@ -118,7 +118,7 @@ describe('the built distribution', () => {
 
       const page = await (await browser.newContext()).newPage();
       await page.goto(output.match(LAUNCH_ADDRESS)![0]);
-      await page.getByTestId('connection').filter({ hasText: 'Connected' }).waitFor({ timeout: 15000 });
+      await page.locator('.app[data-connection="connected"]').waitFor({ timeout: 15000 });
       await page.getByTestId('version').filter({ hasText: `Version ${sourcePackage.version}` }).waitFor();
 
       const served = await page.evaluate(async (scriptPath) => (await fetch(scriptPath)).text(), BRIDGE_SCRIPT_PATH);

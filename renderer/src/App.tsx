@@ -1,21 +1,46 @@
-import { useSyncExternalStore } from 'react';
-import { getView, subscribe } from './connection';
+// The page's frame: title bar, the current screen (larger screens load as their own chunks),
+// dialogs and toasts.
+import { Suspense } from 'react';
+import { useAppStore } from './state/store';
+import { TitleBar } from './frame/TitleBar';
+import { Toasts } from './frame/Toasts';
+import { ConnectionNotice } from './frame/ConnectionNotice';
+import { HomeScreen } from './home/HomeScreen';
+import { SettingsScreen } from './settings/SettingsScreen';
+import { DialogHost } from './dialogs/DialogHost';
+import { WorkspaceView, WorldSelection } from './lazy-screens';
 
-const STATE_TEXT = {
-  connecting: 'Connecting to the main process…',
-  connected: 'Connected',
-  refused: 'Another Halvane window is already open',
-  disconnected: 'Disconnected from the main process',
-} as const;
+function ScreenLoading() {
+  return <div className="screen-loading" aria-busy="true"><span className="spinner" /></div>;
+}
+
+function CurrentScreen() {
+  const screen = useAppStore((state) => state.screen);
+  switch (screen) {
+    case 'home':
+      return <HomeScreen />;
+    case 'worlds':
+      return <WorldSelection />;
+    case 'workspace':
+      return <WorkspaceView />;
+    case 'settings':
+      return <SettingsScreen />;
+  }
+}
 
 export function App() {
-  const view = useSyncExternalStore(subscribe, getView);
+  const connection = useAppStore((state) => state.connection);
   return (
-    <main className="first-screen">
-      <h1>Halvane</h1>
-      <p className="version" data-testid="version">{view.version ? `Version ${view.version}` : ' '}</p>
-      <p className={`connection connection-${view.state}`} data-testid="connection">{STATE_TEXT[view.state]}</p>
-      {view.error && <p className="error" role="alert">{view.error}</p>}
-    </main>
+    <div className="app" data-connection={connection}>
+      <TitleBar />
+      <ConnectionNotice />
+      <main className="screen">
+        <Suspense fallback={<ScreenLoading />}>
+          <CurrentScreen />
+        </Suspense>
+      </main>
+      <DialogHost />
+      <Toasts />
+    </div>
   );
 }

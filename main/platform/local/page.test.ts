@@ -176,7 +176,7 @@ describe('the page through the local runtime', () => {
       });
       await page.goto(other.announced[0]);
       await loaded;
-      await expect.poll(() => page.getByTestId('connection').textContent()).toBe('Connected');
+      await page.locator('.app[data-connection="connected"]').waitFor();
       await expect.poll(() => page.getByTestId('version').textContent()).toBe(`Version ${getAppVersion()}`);
       expect(await page.evaluate(() => ({
         title: document.title,
@@ -186,16 +186,20 @@ describe('the page through the local runtime', () => {
         policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
         root: document.querySelectorAll('#root').length,
         moduleScripts: document.querySelectorAll('script[type="module"]').length,
+        sharedChunkPreloaded: document.querySelectorAll('link[rel="modulepreload"]').length > 0,
+        inlineScripts: [...document.scripts].filter((script) => !script.src).length,
         styleSheets: document.querySelectorAll('link[rel="stylesheet"]').length,
       }))).toEqual({
         title: 'Halvane',
         language: 'en',
         charset: 'UTF-8',
         viewport: 'width=device-width, initial-scale=1.0',
-        policy: "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; "
+        policy: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; "
           + "media-src 'self' https:; connect-src 'self' https:; frame-src https:;",
         root: 1,
         moduleScripts: 1,
+        sharedChunkPreloaded: true,
+        inlineScripts: 0,
         styleSheets: 1,
       });
       expect(errors).toEqual([]);

@@ -15,6 +15,7 @@ import {
 import { chooseBrowser, launchBrowser, type BrowserDriver } from './browser';
 import { getBridgeScript } from './bridge-script';
 import { createFolderChooser } from './dialogs';
+import { openExternalAddress } from './external';
 import { createNotificationCenter } from './notifications';
 import { createPowerMonitor } from './power';
 import { createAccessGuard } from './security';
@@ -220,6 +221,11 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
         return;
       case 'folder-chosen':
         return dialogs.chosen(incoming.requestId, incoming.path);
+      case 'open-external':
+        void openExternalAddress(incoming.url, platform).then((error) => {
+          if (error) log.warn('Could not open an address outside the page', { error });
+        });
+        return;
     }
   }
 

@@ -1,0 +1,49 @@
+// The page's handle on the bridge object, and the context every bridge module works in.
+import type { RequestChannel } from '../../../bridge/channels';
+import type { BridgeCore, IpcResult } from '../../../bridge/types';
+import type { AppStore } from '../state/store';
+
+/** What the page uses of the bridge object: calls by channel name, senders and subscriptions. */
+export type PageBridge = Pick<BridgeCore, 'invoke' | 'send' | 'on' | 'openExternal' | 'getConnectionState' | 'onConnectionState'>;
+
+/** Where the page keeps what must survive a reload of this tab (the open world). */
+export type SessionMemory = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface PageContext {
+  store: AppStore;
+  bridge: PageBridge;
+  session: SessionMemory;
+}
+
+const MISSING_BRIDGE_ERROR = 'Halvane is not connected: open this page from the Halvane application';
+
+/** Stands in when the page runs without the bridge script, so every call answers a clear error. */
+const missingBridge: PageBridge = {
+  invoke: async () => ({ success: false, error: MISSING_BRIDGE_ERROR }),
+  send: () => {},
+  on: () => () => {},
+  openExternal: () => {},
+  getConnectionState: () => 'disconnected',
+  onConnectionState: () => () => {},
+};
+
+export function pageBridge(): PageBridge {
+  return typeof window !== 'undefined' && window.halvane ? window.halvane : missingBridge;
+}
+
+export function request<T>(context: PageContext, channel: RequestChannel, ...args: unknown[]): Promise<IpcResult<T>> {
+  return context.bridge.invoke<T>(channel, ...args);
+}
+
+/**
+ * A request whose failure the user must see: its error text becomes a toast titled with what
+ * the user was doing.
+ */
+export async function requestOrToast<T>(
+  context: PageContext, title: string, channel: RequestChannel, ...args: unknown[]
+): Promise<{ ok: true; data: T } | { ok: false; error: string }> {
+  const result = await request<T>(context, channel, ...args);
+  if (result.success) return { ok: true, data: result.data };
+  context.store.getState().pushToast({ kind: 'error', title, message: result.error });
+  return { ok: false, error: result.error };
+}

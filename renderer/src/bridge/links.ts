@@ -1,0 +1,29 @@
+// Links never navigate the main window away from the page: a click on a link to another
+// origin is stopped and the address handed to the runtime, which opens the user's browser.
+import type { PageContext } from './client';
+
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address to open outside, or null when the link stays in the page (or is no link). */
+export function externalAddress(href: string, pageOrigin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(href, pageOrigin);
+  } catch {
+    return null;
+  }
+  if (!EXTERNAL_PROTOCOLS.has(url.protocol)) return null;
+  if (url.origin === pageOrigin) return null;
+  return url.href;
+}
+
+export function installExternalLinks(context: PageContext): void {
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!(target instanceof HTMLAnchorElement)) return;
+    const address = externalAddress(target.getAttribute('href') ?? '', location.origin);
+    // Any other link (a fragment, the page's own files) has no business navigating the window either.
+    event.preventDefault();
+    if (address) context.bridge.openExternal(address);
+  }, true);
+}

@@ -1,0 +1,4 @@
+// Where the open dialog shows (first form: none yet).
+export function DialogHost() {
+  return null;
+}

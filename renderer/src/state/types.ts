@@ -1,0 +1,32 @@
+// The records the page receives from the main process (their shapes belong to the main
+// process; these are type-only imports, nothing of it reaches the page's bundle) and the
+// page's own view types.
+export type { AgentRecord, AgentStatus } from '../../../main/store/agent-records';
+export type { FolderRecord, FolderConflictState } from '../../../main/store/folder-records';
+export type { HeroRecord } from '../../../main/store/hero';
+export type { BrowserPanelRecord } from '../../../main/store/browser-panels';
+export type { TerminalPanelRecord } from '../../../main/store/terminal-panels';
+export type { AgentTerminalState, AgentTerminalViewState } from '../../../main/store/agent-terminal-history';
+export type { AppSettings, SettingsPatch } from '../../../main/store/settings';
+export type { AudioSettings } from '../../../main/store/audio';
+export type { RecentWorkspace } from '../../../main/store/recents';
+export type { TutorialState, TutorialStatus, TutorialStepId } from '../../../main/store/tutorial-state';
+export type { AgentsUpdatedPayload } from '../../../main/agents/agents-updated';
+export type { ProviderSnapshot } from '../../../main/host/registry';
+export type { ConnectionState, IpcResult } from '../../../bridge/types';
+
+/** The update client's state as the main process reports it. */
+export interface UpdateStatus {
+  available: boolean;
+  version: string | null;
+  downloaded: boolean;
+  downloading: boolean;
+  error: string | null;
+}
+
+export interface AgentNotificationClick {
+  workspacePath: string;
+  agentId: string;
+}
+
+export type ScreenName = 'home' | 'worlds' | 'workspace' | 'settings';
