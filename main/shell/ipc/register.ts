@@ -8,7 +8,13 @@ import { getTerminalService } from '../../terminals';
 import { logger } from '../logger';
 import type { ChannelHandler, HandlerMap } from './channel';
 import { IPC_REQUEST_CHANNELS, NOTIFICATIONS_ENABLED_MESSAGE } from './channels';
-import { createPendingChannels, notAvailable } from './pending-channels';
+import { createBrowserChannels } from './browser-channels';
+import { createFolderChannels } from './folder-channels';
+import { createMcpChannels } from './mcp-channels';
+import { notAvailable } from './pending-channels';
+import { createStoreChannels } from './store-channels';
+import { createTerminalChannels } from './terminal-channels';
+import { createWindowChannels } from './window-channels';
 import { error, failureText, isIpcResult, type IpcResult } from './result';
 import { WorkspaceNotificationsEnabledSchema } from './schemas';
 
@@ -20,7 +26,14 @@ const log = logger.scope('ipc');
  */
 export function createIpcHandlers(): HandlerMap {
   return {
-    ...createPendingChannels(),
+    ...createMcpChannels(),
+    ...createStoreChannels(),
+    ...createFolderChannels(),
+    ...createBrowserChannels(),
+    ...createTerminalChannels(),
+    ...createWindowChannels(),
+    // The agent, hero and provider channels plug in here, one factory each. The tutorial run,
+    // update and analytics channels join when their modules land.
   };
 }
 

@@ -1,0 +1,135 @@
+// Project folders and worktrees. Every folder operation is awaited, so these handlers work
+// whether an operation answers at once or later. A merge back, removal or deletion detaches
+// the agents attached to the folder and tells the page; a deletion or merge back is refused
+// while an attached agent is working, since it would move or rewrite files under its program.
+import { emitAgentsUpdated, kestrixService, processManager } from '../../agents';
+import {
+  createFolder,
+  createGitWorktree,
+  deleteFolder,
+  detachAgentsForFolder,
+  importExistingFolder,
+  listAvailableFolders,
+  probeFolderGit,
+  refreshFolderConflictState,
+  removeFolder,
+  renameFolder,
+  storage,
+  updateFolderPosition,
+  worktreeMergeToSource,
+  worktreeRetryRestore,
+  worktreeSyncFromSource,
+  worktreeUndoMerge,
+  type FolderOperationResult,
+} from '../../store';
+import { serve, type HandlerMap } from './channel';
+import { checkRequest } from './requests';
+import { error, success } from './result';
+import { TIME_LIMITS, withTimeLimit } from './time-limit';
+
+export const FOLDER_NOT_FOUND = 'Folder not found';
+
+/** The operation's changed outcome, or an error with its own text, else the fallback. */
+async function settled(work: FolderOperationResult | Promise<FolderOperationResult>, fallback: string) {
+  const result = await withTimeLimit(Promise.resolve(work), TIME_LIMITS.folderOperation, 'the folder operation');
+  if (!result || result.success !== true) {
+    const text = result && typeof (result as { error?: unknown }).error === 'string' ? (result as { error: string }).error : '';
+    throw new Error(text || fallback);
+  }
+  return result;
+}
+
+/** Detaches the folder's agents, tells the page, and answers their ids (absent when none). */
+async function detachFolderAgents(workspacePath: string, folderId: string): Promise<{ detachedAgentIds?: string[] }> {
+  const detached = await detachAgentsForFolder(workspacePath, folderId);
+  emitAgentsUpdated(workspacePath);
+  return detached.length > 0 ? { detachedAgentIds: detached } : {};
+}
+
+/** The display name of an agent attached to one of the folders that is running a prompt now. */
+function workingAgentIn(workspacePath: string, folderIds: ReadonlySet<string>): string | null {
+  for (const stored of storage.loadAgents(workspacePath)) {
+    if (!kestrixService.isAgentRunning(stored.id)) continue;
+    const held = processManager.getAgent(stored.id);
+    const attached = held?.attachedFolderId ?? stored.attachedFolderId;
+    if (typeof attached === 'string' && folderIds.has(attached)) {
+      return held?.displayName || stored.displayName || stored.name || stored.id;
+    }
+  }
+  return null;
+}
+
+/** The folder itself and, for a worktree, the source folder a merge back writes into. */
+function foldersTouchedByMerge(workspacePath: string, folderId: string): Set<string> {
+  const folders = storage.loadFolders(workspacePath);
+  const touched = new Set([folderId]);
+  const worktree = folders.find((folder) => folder.id === folderId);
+  const source = worktree?.isWorktree ? folders.find((folder) => folder.relativePath === worktree.sourceRelativePath && folder.id !== folderId) : undefined;
+  if (source) touched.add(source.id);
+  return touched;
+}
+
+function refuseWhileWorking(workspacePath: string, folderIds: ReadonlySet<string>, action: string): void {
+  const agent = workingAgentIn(workspacePath, folderIds);
+  if (agent !== null) throw new Error(`Cannot ${action} while ${agent} is working in it. Stop the agent first.`);
+}
+
+export function createFolderChannels(): HandlerMap {
+  return {
+    'load-folders': serve('load-folders', (workspacePath) => storage.loadFolders(workspacePath)),
+    'list-available-folders': serve('list-available-folders', async (workspacePath) => await listAvailableFolders(workspacePath)),
+    'create-folder': serve('create-folder', async ({ workspacePath, name, x, y }) => ({ folder: await createFolder(workspacePath, name, x, y) })),
+    'import-existing-folder': serve('import-existing-folder', async ({ workspacePath, relativePath, x, y }) => {
+      const result = await settled(importExistingFolder(workspacePath, relativePath, x, y), 'Failed to import folder');
+      return { folder: result.folder, alreadyImported: result.alreadyImported === true };
+    }),
+    // Every failed probe reads the same, whatever the probe reported.
+    'probe-folder-git': serve('probe-folder-git', async ({ workspacePath, relativePath }) => {
+      const probe = await probeFolderGit(workspacePath, relativePath);
+      if (!probe?.success) throw new Error('Failed to probe folder git state');
+      return { isRepo: probe.isRepo, isWorktree: probe.isWorktree };
+    }),
+    'create-git-worktree': serve('create-git-worktree', async ({ workspacePath, folderId, x, y }) => ({
+      folder: (await settled(createGitWorktree(workspacePath, folderId, x, y), 'Failed to create git worktree')).folder,
+    })),
+    'worktree-sync-from-source': serve('worktree-sync-from-source', async ({ workspacePath, folderId }) => ({
+      message: (await settled(worktreeSyncFromSource(workspacePath, folderId), 'Failed to sync worktree from source')).message,
+    })),
+    'worktree-merge-to-source': serve('worktree-merge-to-source', async ({ workspacePath, folderId }) => {
+      refuseWhileWorking(workspacePath, foldersTouchedByMerge(workspacePath, folderId), 'merge the worktree back');
+      const result = await settled(worktreeMergeToSource(workspacePath, folderId), 'Failed to merge worktree to source');
+      return { message: result.message, ...(await detachFolderAgents(workspacePath, folderId)) };
+    }),
+    'worktree-undo-merge': serve('worktree-undo-merge', async ({ workspacePath, folderId }) => ({
+      message: (await settled(worktreeUndoMerge(workspacePath, folderId), 'Failed to undo worktree merge')).message,
+    })),
+    'worktree-retry-restore': serve('worktree-retry-restore', async ({ workspacePath, folderId }) => ({
+      message: (await settled(worktreeRetryRestore(workspacePath, folderId), 'Failed to retry stash restore')).message,
+    })),
+    // The page reads `success` and `error` inside this answer, so an unknown folder is no thrown error.
+    'refresh-folder-conflict-state': async (...args) => {
+      const checked = checkRequest('refresh-folder-conflict-state', args);
+      if (!checked.success) return checked;
+      const folder = await refreshFolderConflictState(checked.data.workspacePath, checked.data.folderId);
+      return folder ? success(folder) : error(FOLDER_NOT_FOUND);
+    },
+    'rename-folder': serve('rename-folder', async ({ workspacePath, folderId, newName }) => {
+      await settled(renameFolder(workspacePath, folderId, newName), 'Failed to rename folder');
+      return {};
+    }),
+    'remove-folder': serve('remove-folder', async ({ workspacePath, folderId }) => {
+      if (!(await removeFolder(workspacePath, folderId))) throw new Error('Failed to remove folder');
+      return detachFolderAgents(workspacePath, folderId);
+    }),
+    'delete-folder': serve('delete-folder', async ({ workspacePath, folderId }) => {
+      refuseWhileWorking(workspacePath, new Set([folderId]), 'delete the folder');
+      await settled(deleteFolder(workspacePath, folderId), 'Failed to delete folder');
+      return detachFolderAgents(workspacePath, folderId);
+    }),
+    // An unknown folder is no failure: the page only keeps the position in step.
+    'update-folder-position': serve('update-folder-position', async ({ workspacePath, folderId, x, y }) => {
+      await updateFolderPosition(workspacePath, folderId, x, y);
+      return true;
+    }),
+  };
+}
