@@ -16,6 +16,7 @@ import { createStoreChannels } from './store-channels';
 import { createTerminalChannels } from './terminal-channels';
 import { createWindowChannels } from './window-channels';
 import { error, failureText, isIpcResult, type IpcResult } from './result';
+import { createUpdateAndAnalyticsChannels } from './update-analytics-channels';
 import { WorkspaceNotificationsEnabledSchema } from './schemas';
 
 const log = logger.scope('ipc');
@@ -32,8 +33,9 @@ export function createIpcHandlers(): HandlerMap {
     ...createBrowserChannels(),
     ...createTerminalChannels(),
     ...createWindowChannels(),
-    // The agent, hero and provider channels plug in here, one factory each. The tutorial run,
-    // update and analytics channels join when their modules land.
+    ...createUpdateAndAnalyticsChannels(),
+    // The agent, hero and provider channels plug in here, one factory each. The tutorial run
+    // channels join when their module lands.
   };
 }
 
