@@ -2,7 +2,7 @@
 // main process and puts a single frozen object on the page's global scope: a call per
 // request channel, a sender per one-way message and a subscription per event.
 import {
-  CLOSE_NOT_MAIN_WINDOW, PAGE_ID_STORAGE_KEY, SOCKET_PATH,
+  CLOSE_NO_SECRET, CLOSE_NOT_MAIN_WINDOW, LAUNCH_SECRET_STORAGE_KEY, PAGE_ID_STORAGE_KEY, SOCKET_PATH,
   decodeMainMessage, encodeMessage,
   type FolderListing, type MainMessage, type PageMessage,
 } from './protocol';
@@ -26,6 +26,15 @@ function stablePageId(): string {
     return created;
   } catch {
     return randomId();
+  }
+}
+
+/** The launch address put the secret in this tab's sessionStorage; it is shown to nobody but the runtime. */
+function launchSecret(): string {
+  try {
+    return sessionStorage.getItem(LAUNCH_SECRET_STORAGE_KEY) ?? '';
+  } catch {
+    return '';
   }
 }
 
@@ -79,15 +88,16 @@ function currentScreen() {
 }
 
 socket.addEventListener('open', () => {
-  socket.send(encodeMessage({ t: 'hello', pageId, screen: currentScreen() }));
+  socket.send(encodeMessage({ t: 'hello', secret: launchSecret(), pageId, screen: currentScreen() }));
   for (const text of outbox.splice(0)) socket.send(text);
   post({ t: 'focus', focused: document.hasFocus() });
   post({ t: 'visibility', visible: document.visibilityState === 'visible' });
 });
 
 socket.addEventListener('close', (event) => {
-  setState(event.code === CLOSE_NOT_MAIN_WINDOW ? 'refused' : 'disconnected');
-  const error = state === 'refused' ? 'Another Halvane window is already open' : 'Connection to Halvane lost';
+  setState(event.code === CLOSE_NOT_MAIN_WINDOW || event.code === CLOSE_NO_SECRET ? 'refused' : 'disconnected');
+  const error = event.code === CLOSE_NOT_MAIN_WINDOW ? 'Another Halvane window is already open'
+    : event.code === CLOSE_NO_SECRET ? 'Open Halvane from the address it printed' : 'Connection to Halvane lost';
   for (const resolve of pendingAnswers.values()) resolve({ success: false, error });
   pendingAnswers.clear();
   for (const resolve of pendingListings.values()) resolve({ path: '', parent: null, folders: [], error });

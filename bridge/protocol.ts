@@ -1,12 +1,18 @@
-// The wire contract between the page-side bridge and the local runtime: paths, cookie and
-// close codes, the message shapes in both directions, and their lossless encoding.
+// The wire contract between the page-side bridge and the local runtime: paths, storage keys
+// and close codes, the message shapes in both directions, and their lossless encoding.
 import { parse, stringify } from 'devalue';
 
 export const SOCKET_PATH = '/__halvane/socket';
 export const BRIDGE_SCRIPT_PATH = '/__halvane/bridge.js';
-/** Swaps a one-time launch code for the launch secret cookie, then redirects to the page. */
+/** Swaps a one-time launch code for the launch secret, kept in the tab's sessionStorage, then opens the page. */
 export const LAUNCH_PATH = '/__halvane/launch';
-export const SECRET_COOKIE = 'halvane_launch';
+/** The query parameter of the launch address that names the page path to open afterwards. */
+export const LAUNCH_NEXT_PARAMETER = 'next';
+/**
+ * sessionStorage is scoped to the origin, port included, and to the tab: unlike a cookie the
+ * secret never travels to another loopback server, and it survives reloads of the page.
+ */
+export const LAUNCH_SECRET_STORAGE_KEY = 'halvane.launchSecret';
 export const PAGE_ID_STORAGE_KEY = 'halvane.pageId';
 
 /** Socket close codes the runtime uses when it ends a page's connection. */
@@ -14,6 +20,8 @@ export const CLOSE_NOT_MAIN_WINDOW = 4001;
 export const CLOSE_REPLACED = 4002;
 export const CLOSE_WINDOW_CLOSED = 4003;
 export const CLOSE_PROTOCOL_ERROR = 4004;
+/** The socket's first message did not present the launch secret. */
+export const CLOSE_NO_SECRET = 4005;
 
 export interface ScreenArea {
   x: number;
@@ -33,7 +41,8 @@ export type NotificationReport = 'show' | 'click' | 'close' | 'failed';
 
 /** Messages the page sends to the main process. */
 export type PageMessage =
-  | { t: 'hello'; pageId: string; screen: ScreenArea | null }
+  /** The first message on every socket: nothing else is read before it presents the launch secret. */
+  | { t: 'hello'; secret: string; pageId: string; screen: ScreenArea | null }
   | { t: 'loaded' }
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
@@ -75,7 +84,7 @@ const isScreen = (value: unknown): value is ScreenArea =>
   isRecord(value) && isNumber(value.x) && isNumber(value.y) && isNumber(value.width) && isNumber(value.height);
 
 const PAGE_MESSAGE_CHECKS: Record<PageMessage['t'], (m: Record<string, unknown>) => boolean> = {
-  hello: (m) => isString(m.pageId) && m.pageId.length > 0 && m.pageId.length <= 200 && (m.screen === null || isScreen(m.screen)),
+  hello: (m) => isString(m.secret) && m.secret.length <= 200 && isString(m.pageId) && m.pageId.length > 0 && m.pageId.length <= 200 && (m.screen === null || isScreen(m.screen)),
   loaded: () => true,
   invoke: (m) => isNumber(m.id) && isString(m.channel) && Array.isArray(m.args),
   send: (m) => isString(m.channel) && Array.isArray(m.args),

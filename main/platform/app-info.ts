@@ -66,6 +66,11 @@ export function getUserDataPath(): string {
   return userDataPath ?? getDefaultUserDataPath();
 }
 
+/** Creates a folder (and any missing parents) readable by its owner only; an existing one is left as it is. */
+export function ensurePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+}
+
 export function setUserDataPath(folder: string): void {
   userDataPath = path.resolve(folder);
 }

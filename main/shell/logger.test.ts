@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coerceLevel, redactSecrets, resolveLoggingLevels } from './logger';
+import { coerceLevel, isSecretValue, redactSecrets, resolveLoggingLevels } from './logger';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -42,6 +42,29 @@ describe('secret redaction', () => {
     expect(out.error.message).toBe('failed with [redacted]');
     expect(out.error.stack).not.toContain('sk-abcdef');
     expect(error.message).toBe('failed with sk-abcdef');
+  });
+
+  it.each([
+    ['TOKENIZERS_PARALLELISM', 'false', false],
+    ['KEYRING_FOLDER', '/home/me/.local/share/keyrings', false],
+    ['GNOME_KEYRING_CONTROL', '~/keyring', false],
+    ['MAX_TOKENS', '4096', false],
+    ['KEYBOARD_LAYOUT', 'dvorak', false],
+    ['SERVICE_TOKEN', 'short1', false],
+    ['SERVICE_TOKEN', 'tok_9f8e7d6c5b', true],
+    ['SERVICE_PASSWORD', 'hunter22', true],
+    ['ANTHROPIC_API_KEY', 'abcd', true],
+    ['OPENAI_API_KEY', 'plainwordkey', true],
+    ['PATH', 'sk-not-a-secret-name', false],
+  ])('%s=%s is a secret to hide: %s', (name, value, expected) => {
+    expect(isSecretValue(name, value)).toBe(expected);
+  });
+
+  it('leaves words, switches and paths that equal a variable of a secret-sounding name as they are', () => {
+    const out = redactSecrets('parallel false in /home/me/.local/share/keyrings/login', {
+      TOKENIZERS_PARALLELISM: 'false', KEYRING_FOLDER: '/home/me/.local/share/keyrings',
+    });
+    expect(out).toBe('parallel false in /home/me/.local/share/keyrings/login');
   });
 });
 
@@ -82,6 +105,8 @@ describe('log output', () => {
     expect(consoleLines[1]).toMatch(/^\d{2}:\d{2}:\d{2}\.\d{3} \[warn\] secret is \[redacted\]$/);
 
     const fileLines = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8').trim().split('\n');
+    // The user-data folder the log made, and the log folder, are readable by their owner only.
+    expect([userData, path.join(userData, 'logs')].map((folder) => fs.statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
     expect(fileLines[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[info\] hello /);
     expect(fileLines.some((line) => /\[debug\] only in the file$/.test(line))).toBe(true);
     expect(fileLines.join('\n')).not.toContain('hunter22');

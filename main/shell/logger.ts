@@ -1,6 +1,6 @@
 import path from 'node:path';
 import log from 'electron-log/node';
-import { getUserDataPath } from '../platform/app-info';
+import { ensurePrivateFolder, getUserDataPath } from '../platform/app-info';
 
 /** Level names, most severe first. */
 export const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
@@ -32,15 +32,38 @@ export function coerceLevel(value: string | undefined | null, fallback: LogLevel
   return (LEVELS as readonly string[]).includes(lower) ? (lower as LogLevel) : fallback;
 }
 
-// Environment variables whose names say they hold a secret; their values never reach a log.
-const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD/i;
+// Environment variables whose names say they may hold a secret. Their values never reach a
+// log when they look like one: long enough, and not a plain word, number, switch or path (so
+// TOKENIZERS_PARALLELISM=false does not blank every "false"). The agent programs' own
+// credential variables are always secrets.
+export const SECRET_VARIABLE_NAME = /KEY|TOKEN|SECRET|PASSWORD/i;
+export const KNOWN_SECRET_VARIABLES: readonly string[] = [
+  'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'CLAUDE_CODE_OAUTH_TOKEN', 'OPENAI_API_KEY', 'CODEX_API_KEY',
+  'CURSOR_API_KEY', 'KESTRIX_CURSOR_API_KEY', 'KESTRIX_LOCAL_API_KEY', 'GITHUB_TOKEN', 'GH_TOKEN',
+];
 const REDACTED = '[redacted]';
 const MIN_SECRET_LENGTH = 4;
+const MIN_GUESSED_SECRET_LENGTH = 8;
+const NOT_SECRET_VALUES = [
+  /^[A-Za-z]+$/, // a plain word
+  /^[-+]?\d+(\.\d+)?$/, // a number
+  /^(true|false|yes|no|on|off|null|none|undefined)$/i,
+  /^(~|\.{1,2})?[\\/]/, // a path: absolute, home-relative or relative
+  /^[A-Za-z]:[\\/]/, // a Windows path
+];
+
+/** Whether the value of the environment variable `name` may be a secret and must be kept out of logs. */
+export function isSecretValue(name: string, value: string | undefined): boolean {
+  if (!value) return false;
+  if (KNOWN_SECRET_VARIABLES.includes(name)) return value.length >= MIN_SECRET_LENGTH;
+  if (!SECRET_VARIABLE_NAME.test(name) || value.length < MIN_GUESSED_SECRET_LENGTH) return false;
+  return !NOT_SECRET_VALUES.some((pattern) => pattern.test(value));
+}
 
 function secretValues(env: NodeJS.ProcessEnv): string[] {
   const values: string[] = [];
   for (const [name, value] of Object.entries(env)) {
-    if (value && value.length >= MIN_SECRET_LENGTH && SECRET_NAME.test(name)) values.push(value);
+    if (isSecretValue(name, value)) values.push(value!);
   }
   // Longest first, so a secret that contains another is replaced whole.
   return values.sort((a, b) => b.length - a.length);
@@ -141,7 +164,16 @@ export function configureLogging(env: NodeJS.ProcessEnv = process.env): LoggingL
   log.transports.file.level = levels.file;
   log.transports.file.format = lineFormat(FILE_LINE_FORMAT);
   log.transports.file.maxSize = LOG_FILE_MAX_BYTES;
-  log.transports.file.resolvePathFn = () => getLogFilePath();
+  let madeFolder: string | null = null;
+  log.transports.file.resolvePathFn = () => {
+    // The log folder, and a user-data folder the log is the first to need, are the user's own.
+    const file = getLogFilePath();
+    if (madeFolder !== path.dirname(file)) {
+      ensurePrivateFolder(path.dirname(file));
+      madeFolder = path.dirname(file);
+    }
+    return file;
+  };
   log.hooks.push((message) => ({ ...message, data: message.data.map((item) => redactSecrets(item)) }));
   configured = levels;
   return levels;

@@ -98,7 +98,9 @@ export function createWindow(): RuntimeWindow {
 
   if (isDev) {
     window.webContents.on('render-process-gone', (details) => {
-      log.warn('Renderer process exited', details);
+      // A page that was closed and did not come back is a normal end, not a fault.
+      if (details.reason === 'gone') log.info('Renderer process exited', details);
+      else log.warn('Renderer process exited', details);
       setTimeout(() => {
         if (!window.isDestroyed()) window.webContents.reload();
       }, DEV_CRASH_RELOAD_MS);
@@ -110,6 +112,8 @@ export function createWindow(): RuntimeWindow {
     loadDevServer(window, devServerUrl);
   } else {
     window.loadFile(PAGE_DOCUMENT).catch((error: unknown) => {
+      // Quitting before the page opened closes the window under the load: nothing failed.
+      if (window.isDestroyed()) return;
       log.error('Failed to load the page', { file: PAGE_DOCUMENT, error: error instanceof Error ? error.message : String(error) });
     });
   }

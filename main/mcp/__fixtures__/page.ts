@@ -33,7 +33,7 @@ export function createFakeIpc(): FakeIpc {
   };
 }
 
-export const PAGE_URL = 'http://127.0.0.1:45555/index.html';
+export const PAGE_URL = 'http://127.0.0.1:45555/';
 
 /** Opens a main window whose page has the application's address; ready unless `loading`. */
 export function openMainWindow(options: { loading?: boolean } = {}): FakeWindow {

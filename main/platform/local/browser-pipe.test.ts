@@ -9,7 +9,7 @@ import { launchBrowser, type BrowserDriver, type BrowserLaunchOptions } from './
 
 const FAKE_BROWSER = fileURLToPath(new URL('./__fixtures__/fake-browser.mjs', import.meta.url));
 const ORIGIN = 'http://127.0.0.1:4321';
-const SECRET = 'f'.repeat(64);
+const LAUNCH_URL = `${ORIGIN}/__halvane/launch?code=${'f'.repeat(48)}`;
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -27,7 +27,6 @@ async function start(afterNavigate: string, script = `exec "${process.execPath}"
     headless: true,
     bounds: { x: 10, y: 20, width: 800, height: 600 },
     origin: ORIGIN,
-    secret: SECRET,
     onExit: (code) => seen.push(`exit ${code}`),
     onCrash: () => seen.push('crash'),
   };
@@ -41,18 +40,16 @@ async function start(afterNavigate: string, script = `exec "${process.execPath}"
 }
 
 describe('the browser over its control pipe', () => {
-  it('hands the launch secret over the pipe as a cookie of the runtime origin, never on the command line', async () => {
+  it('opens the one-time launch address over the pipe, never on the command line, and sets no cookie', async () => {
     const { driver, log } = await start('');
     const browser = await driver;
     cleanups.push(() => browser.kill());
-    expect(await browser.navigate(`${ORIGIN}/`)).toBeNull();
+    expect(await browser.navigate(LAUNCH_URL)).toBeNull();
     const [{ argv }, ...commands] = log();
-    expect(argv.join(' ')).not.toContain(SECRET);
+    expect(argv.join(' ')).not.toContain('/__halvane/launch');
     expect(argv).toContain('--remote-debugging-pipe');
-    expect(commands.find((command) => command.method === 'Storage.setCookies').params.cookies).toEqual([
-      { name: 'halvane_launch', value: SECRET, url: ORIGIN, path: '/', httpOnly: true, sameSite: 'Strict' },
-    ]);
-    expect(commands.find((command) => command.method === 'Page.navigate').params).toEqual({ url: `${ORIGIN}/` });
+    expect(commands.some((command) => command.method.includes('Cookie'))).toBe(false);
+    expect(commands.find((command) => command.method === 'Page.navigate').params).toEqual({ url: LAUNCH_URL });
   });
 
   it.each([
@@ -62,7 +59,7 @@ describe('the browser over its control pipe', () => {
     const { driver, seen, log } = await start(afterNavigate);
     const browser = await driver;
     cleanups.push(() => browser.kill());
-    await browser.navigate(`${ORIGIN}/`);
+    await browser.navigate(LAUNCH_URL);
     await vi.waitFor(() => expect(seen).toEqual([expected]));
     expect(log().some((entry) => entry.method === 'Browser.close')).toBe(afterNavigate === 'close-page');
   });

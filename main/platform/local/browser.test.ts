@@ -7,7 +7,7 @@ import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
 import { createTestRuntime, FIXTURE_PAGE, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
 import { APP_ROOT } from '../app-info';
 import { focusMainWindow, attachMainWindow } from '../../shell/window';
-import { browserArguments, chooseBrowser } from './browser';
+import { browserArguments, browserEnvironment, chooseBrowser, FIRST_DOCUMENT } from './browser';
 import type { LocalWindow } from './window';
 import { LOCK_FILE_NAME } from './single-instance';
 
@@ -44,7 +44,10 @@ beforeAll(async () => {
   restoreUserData = switchUserData(userData.path);
   // The browser inherits this environment: its desktop cache, config and crash-report folders
   // go into the temporary folder instead of the real home folder.
-  restoreEnv = setEnv({ XDG_CACHE_HOME: userData.join('cache'), XDG_CONFIG_HOME: userData.join('config'), XDG_RUNTIME_DIR: userData.path });
+  restoreEnv = setEnv({
+    XDG_CACHE_HOME: userData.join('cache'), XDG_CONFIG_HOME: userData.join('config'), XDG_RUNTIME_DIR: userData.path,
+    OPENAI_API_KEY: 'sk-never-for-the-browser',
+  });
   test = createTestRuntime({ browser: chromiumExecutable() });
   const { app } = test.runtime;
   app.on('window-all-closed', () => appEvents.push('window-all-closed'));
@@ -74,6 +77,12 @@ describe('the main window in a browser driven over its control pipe', () => {
     expect(fs.existsSync(userData.join('browser-profile'))).toBe(true);
     const lock = fs.statSync(userData.join(LOCK_FILE_NAME));
     expect(lock.mode & 0o777).toBe(0o600);
+  });
+
+  it.runIf(process.platform === 'linux')('runs the browser without the secrets in its environment', () => {
+    const environ = fs.readFileSync(`/proc/${window.control.browserPid()}/environ`, 'utf8').split('\0');
+    expect(environ).toContain(`XDG_RUNTIME_DIR=${userData.path}`);
+    expect(environ.filter((entry) => entry.includes('sk-never-for-the-browser'))).toEqual([]);
   });
 
   it('a second start hands over: the first brings its window to the front and the second exits', async () => {
@@ -109,15 +118,24 @@ describe('choosing and starting the browser', () => {
     expect(chooseBrowser(setting)).toMatchObject(expected);
   });
 
-  it('finds a browser on PATH and keeps the secret off its command line', () => {
+  it('finds a browser on PATH and starts it as an app window, with nothing secret on its command line', () => {
     const choice = chooseBrowser(undefined, { PATH: path.dirname(chromiumExecutable()) });
     expect(choice).toEqual({ kind: 'browser', executable: expect.stringContaining('chrom') });
     const args = browserArguments({ profileDir: '/p', headless: false, bounds: { x: 1, y: 2, width: 3, height: 4 } });
     expect(args).toEqual(expect.arrayContaining([
       '--remote-debugging-pipe', '--user-data-dir=/p', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--no-first-run', '--app=about:blank',
+      '--disable-sync', '--no-first-run', `--app=${FIRST_DOCUMENT}`,
     ]));
+    expect(args.some((arg) => arg.includes('/__halvane/'))).toBe(false);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it('starts the browser without the variables that hold secrets', () => {
+    const env = browserEnvironment({
+      PATH: '/usr/bin', DISPLAY: ':1', HOME: '/home/me', ANTHROPIC_API_KEY: 'sk-ant-1234567890', OPENAI_API_KEY: 'sk-1',
+      GITHUB_TOKEN: 'ghp_abcdefghij', SERVICE_PASSWORD: 'hunter22', TOKENIZERS_PARALLELISM: 'false',
+    });
+    expect(env).toEqual({ PATH: '/usr/bin', DISPLAY: ':1', HOME: '/home/me' });
   });
 });

@@ -1,13 +1,14 @@
 // Finds a Chromium-family browser and runs the main window in it: app mode, a profile
-// folder of its own, driven over the control pipe. The launch secret goes to the browser as
-// a cookie over that pipe, never on its command line (which every local user can read).
+// folder of its own, driven over the control pipe. The window opens the one-time launch
+// address sent over that pipe, never on its command line (which every local user can read).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { SECRET_COOKIE } from '../../../bridge/protocol';
+import { SECRET_VARIABLE_NAME, isSecretValue } from '../../shell/logger';
 import type { Rectangle } from '../types';
 import { createCdpConnection, type CdpConnection } from './cdp';
+import { usableArea } from './placement';
 
 export const BROWSER_VARIABLE = 'HALVANE_BROWSER';
 /** `HALVANE_BROWSER=none` prints the page address instead of starting a browser. */
@@ -84,9 +85,8 @@ export interface BrowserLaunchOptions {
   profileDir: string;
   headless: boolean;
   bounds: Rectangle;
-  /** The runtime's origin; the secret cookie is set for it. */
+  /** The runtime's origin; its page may show notifications. */
   origin: string;
-  secret: string;
   onExit(code: number | null, signal: NodeJS.Signals | null): void;
   onCrash(): void;
 }
@@ -95,6 +95,8 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface BrowserDriver {
   readonly pid: number | undefined;
+  /** The work area of the screen the window opened on, read when the browser started; null when unknown. */
+  readonly screen: Rectangle | null;
   /** Navigates the window's page; resolves with the browser's error text, or null when it loaded. */
   navigate(url: string): Promise<string | null>;
   reload(): Promise<void>;
@@ -107,7 +109,14 @@ export interface BrowserDriver {
   kill(): void;
 }
 
-/** Chromium flags: quiet (no background traffic, no first-run screens) and sandboxed unless run as root. */
+/**
+ * The document the window opens with. App mode needs an address the browser honours for it
+ * (it ignores about:blank and opens an ordinary tabbed window); this one also keeps the
+ * window dark and titled until the runtime sends it the launch address over the pipe.
+ */
+export const FIRST_DOCUMENT = 'data:text/html,<!doctype html><title>Halvane</title><body style="background:%230e1116"></body>';
+
+/** Chromium flags: quiet (no background traffic, no first-run screens), an app window, sandboxed unless run as root. */
 export function browserArguments(options: Pick<BrowserLaunchOptions, 'profileDir' | 'headless' | 'bounds'>): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -121,10 +130,21 @@ export function browserArguments(options: Pick<BrowserLaunchOptions, 'profileDir
     `--window-position=${Math.round(options.bounds.x)},${Math.round(options.bounds.y)}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless', 'about:blank');
-  else args.push('--app=about:blank');
+  if (options.headless) args.push('--headless', FIRST_DOCUMENT);
+  else args.push(`--app=${FIRST_DOCUMENT}`);
   return args;
 }
+
+/** The environment the browser runs with: the application's own minus every variable that may hold a secret. */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!SECRET_VARIABLE_NAME.test(name) && !isSecretValue(name, value)) kept[name] = value;
+  }
+  return kept;
+}
+
+const READ_SCREEN = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 
 const START_TIMEOUT_MS = 20000;
 const STDERR_GRACE_MS = 500;
@@ -153,6 +173,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   fs.mkdirSync(options.profileDir, { recursive: true });
   const child: ChildProcess = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: browserEnvironment(),
   });
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
@@ -187,21 +208,22 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
 
   const start = async () => {
     const targetId = await findPageTarget(cdp);
-    await cdp.send('Storage.setCookies', {
-      cookies: [{ name: SECRET_COOKIE, value: options.secret, url: options.origin, path: '/', httpOnly: true, sameSite: 'Strict' }],
-    });
     await cdp.send('Browser.grantPermissions', { origin: options.origin, permissions: ['notifications'] }).catch(() => {});
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     await cdp.send('Page.enable', {}, sessionId);
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-    return { targetId, sessionId, windowId };
+    // The screen the window opened on, as its first document sees it; null when it does not say.
+    const screen = await cdp.send<{ result?: { value?: Partial<Rectangle> } }>(
+      'Runtime.evaluate', { expression: READ_SCREEN, returnByValue: true }, sessionId,
+    ).then(({ result }) => usableArea(result?.value), () => null);
+    return { targetId, sessionId, windowId, screen };
   };
   // A pipe that closes during the start means the browser is exiting: its exit says why.
   const starting = start().catch(async (error: unknown) => {
     if (cdp.isClosed()) await failedStart;
     throw error;
   });
-  let ids: { targetId: string; sessionId: string; windowId: number };
+  let ids: Awaited<ReturnType<typeof start>>;
   try {
     ids = await withTimeout(Promise.race([starting, failedStart]), START_TIMEOUT_MS, 'Browser start');
   } catch (error) {
@@ -224,6 +246,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
 
   const driver: BrowserDriver = {
     pid: child.pid,
+    screen: ids.screen,
     async navigate(url) {
       const result = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, ids.sessionId);
       return result.errorText ? result.errorText : null;

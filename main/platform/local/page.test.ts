@@ -5,12 +5,21 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { build } from 'vite';
-import { decodeMainMessage, encodeMessage, SOCKET_PATH } from '../../../bridge/protocol';
+import {
+  CLOSE_NO_SECRET, CLOSE_PROTOCOL_ERROR, LAUNCH_SECRET_STORAGE_KEY, decodeMainMessage, encodeMessage, SOCKET_PATH,
+} from '../../../bridge/protocol';
 import { launchChromium } from '../../../test/chromium';
 import { makeTempDir, withEnv } from '../../../test/env';
-import { createTestRuntime, FIXTURE_PAGE, type TestRuntime } from '../../../test/runtime-fixtures';
+import { logged } from '../../../test/recording-logger';
+import { createTestRuntime, FIXTURE_PAGE, redeemLaunchUrl, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
 import { APP_ROOT, getAppVersion } from '../app-info';
+
+// Refused requests and sockets are logged on purpose here: the lines are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 let browser: Browser;
 let test: TestRuntime;
@@ -136,6 +145,40 @@ describe('the page through the local runtime', () => {
     } finally {
       test.runtime.ipc.removeHandler('kestrix-run-agent');
       stop();
+    }
+  });
+
+  it('keeps the launch secret from every other loopback server, and reconnects after a reload', async () => {
+    const seen: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+    const other = http.createServer((request, response) => {
+      seen.push({ url: request.url ?? '', headers: request.headers });
+      if (request.url === '/image.png') {
+        response.writeHead(200, { 'content-type': 'image/png' });
+        return response.end();
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(request.url === '/frame' ? '<p>frame</p>' : '<img src="/image.png"><iframe src="/frame"></iframe>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+    try {
+      const secret = await mainPage.evaluate((key) => sessionStorage.getItem(key), LAUNCH_SECRET_STORAGE_KEY);
+      expect(secret).toMatch(/^[0-9a-f]{64}$/);
+      // A tab of the same browser profile visits the other server: a document, an image and a frame.
+      const visitor = await context.newPage();
+      await visitor.goto(otherOrigin + '/');
+      await vi.waitFor(() => expect(seen.map((request) => request.url).sort()).toEqual(['/', '/frame', '/image.png']));
+      expect(await visitor.evaluate((key) => sessionStorage.getItem(key), LAUNCH_SECRET_STORAGE_KEY)).toBeNull();
+      expect(JSON.stringify(seen)).not.toContain(secret);
+      expect(seen.every((request) => request.headers.cookie === undefined)).toBe(true);
+      expect(await context.cookies()).toEqual([]);
+      await visitor.close();
+
+      await mainPage.reload();
+      await mainPage.locator('#state', { hasText: 'connected' }).waitFor();
+      expect(await mainPage.evaluate(() => window.halvane.getAppInfo())).toEqual({ success: true, data: { version: '9.9.9' } });
+    } finally {
+      other.close();
     }
   });
 
@@ -281,11 +324,10 @@ describe('runtime services shown by the page', () => {
       expect(await page.evaluate(() => (window as unknown as { __dev: string }).__dev)).toBe('function');
       expect(await page.evaluate(() => window.halvane.getConnectionState())).toBe('connected');
       expect(seenCookies.length).toBeGreaterThan(1);
-      expect(seenCookies.every((cookie) => !cookie?.includes('halvane_launch'))).toBe(true);
+      expect(seenCookies.every((cookie) => cookie === undefined)).toBe(true);
       // A request the browser would never make (an unreadable Referer) is passed on, not fatal.
-      const [secret] = await devContext.cookies();
       const host = new URL(other.runtime.origin()!).host;
-      const odd = await httpGet(Number(host.split(':')[1]), '/dev.js', { host, cookie: `${secret.name}=${secret.value}`, referer: 'not an address' });
+      const odd = await httpGet(Number(host.split(':')[1]), '/dev.js', { host, referer: 'not an address' });
       expect(odd.status).toBe(200);
       await devContext.close();
     } finally {
@@ -318,21 +360,18 @@ function openSocket(port: number, headers: Record<string, string>): Promise<WebS
 describe('who may reach the runtime', () => {
   let port: number;
   let good: Record<string, string>;
+  let secret: string;
 
   beforeAll(async () => {
     port = Number(new URL(test.runtime.origin()!).port);
-    const code = new URL(test.runtime.createLaunchUrl());
-    const redeemed = await httpGet(port, code.pathname + code.search, { host: `127.0.0.1:${port}` });
-    expect(redeemed.status).toBe(302);
-    const cookie = String(redeemed.headers['set-cookie']?.[0]).split(';')[0];
-    good = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie };
-    const again = await httpGet(port, code.pathname + code.search, { host: `127.0.0.1:${port}` });
-    expect(again.status).toBe(403);
+    const launch = test.runtime.createLaunchUrl();
+    secret = (await redeemLaunchUrl(launch))!;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(await redeemLaunchUrl(launch)).toBeNull();
+    good = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
   });
 
   const cases: [string, (headers: Record<string, string>) => Record<string, string>][] = [
-    ['no launch secret', ({ cookie: _cookie, ...rest }) => rest],
-    ['a wrong launch secret', (headers) => ({ ...headers, cookie: 'halvane_launch=' + '0'.repeat(64) }),],
     ['a foreign Host', (headers) => ({ ...headers, host: `evil.example:${port}` })],
     ['a loopback Host on another name', (headers) => ({ ...headers, host: `localhost:${port}` })],
     ['a foreign Origin', (headers) => ({ ...headers, origin: 'http://evil.example' })],
@@ -357,7 +396,25 @@ describe('who may reach the runtime', () => {
     },
   );
 
-  it('lets a socket with the secret, its own Host and Origin reach a handler', async () => {
+  it.each([
+    ['no launch secret', (_secret: string) => [{ t: 'hello', secret: '', pageId: 'intruder', screen: null }], CLOSE_NO_SECRET],
+    ['a wrong launch secret', (_secret: string) => [{ t: 'hello', secret: '0'.repeat(64), pageId: 'intruder', screen: null }], CLOSE_NO_SECRET],
+    ['a request before the hello', (right: string) => [
+      { t: 'invoke', id: 1, channel: 'echo', args: ['early'] }, { t: 'hello', secret: right, pageId: 'intruder', screen: null },
+    ], CLOSE_PROTOCOL_ERROR],
+  ] as const)('closes a socket whose first message presents %s, before any handler runs', async (_name, messages, code) => {
+    const before = handlerCalls.length;
+    const ws = (await openSocket(port, good)) as WebSocket;
+    expect(ws).toBeInstanceOf(WebSocket);
+    const closed = new Promise<number>((resolve) => ws.once('close', (closeCode) => resolve(closeCode)));
+    for (const message of messages(secret)) ws.send(encodeMessage(message as never));
+    ws.send(encodeMessage({ t: 'invoke', id: 2, channel: 'echo', args: ['after'] }));
+    expect(await closed).toBe(code);
+    expect(handlerCalls.length).toBe(before);
+    expect(logged('Refused a page socket: missing or wrong launch secret').length).toBeGreaterThanOrEqual(code === CLOSE_NO_SECRET ? 1 : 0);
+  });
+
+  it('lets a socket that presents the secret first, with its own Host and Origin, reach a handler', async () => {
     const fresh = createTestRuntime();
     await fresh.runtime.app.whenReady();
     const seen: unknown[][] = [];
@@ -369,18 +426,13 @@ describe('who may reach the runtime', () => {
     freshWindow.loadFile(FIXTURE_PAGE).catch(() => {});
     await vi.waitFor(() => expect(fresh.announced).toHaveLength(1));
     const freshPort = Number(new URL(fresh.runtime.origin()!).port);
-    const launch = new URL(fresh.announced[0]);
-    const redeemed = await httpGet(freshPort, launch.pathname + launch.search, { host: `127.0.0.1:${freshPort}` });
-    const headers = {
-      host: `127.0.0.1:${freshPort}`,
-      origin: `http://127.0.0.1:${freshPort}`,
-      cookie: String(redeemed.headers['set-cookie']?.[0]).split(';')[0],
-    };
+    const freshSecret = await redeemLaunchUrl(fresh.announced[0]);
+    const headers = { host: `127.0.0.1:${freshPort}`, origin: `http://127.0.0.1:${freshPort}` };
     const ws = (await openSocket(freshPort, headers)) as WebSocket;
     expect(ws).toBeInstanceOf(WebSocket);
     const replies: unknown[] = [];
     ws.on('message', (data) => replies.push(decodeMainMessage(String(data))));
-    ws.send(encodeMessage({ t: 'hello', pageId: 'a-node-client', screen: null }));
+    ws.send(encodeMessage({ t: 'hello', secret: freshSecret!, pageId: 'a-node-client', screen: null }));
     ws.send(encodeMessage({ t: 'invoke', id: 7, channel: 'echo', args: [undefined, 'x'] }));
     await vi.waitFor(() => expect(replies).toHaveLength(2));
     expect(replies).toEqual([{ t: 'welcome' }, { t: 'answer', id: 7, ok: true, value: { success: true, data: [undefined, 'x'] } }]);

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { decodeMainMessage, encodeMessage, SOCKET_PATH, type PageMessage } from '../../../bridge/protocol';
 import { makeTempDir, withEnv } from '../../../test/env';
-import { createTestRuntime, FIXTURE_PAGE, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
+import { createTestRuntime, FIXTURE_PAGE, redeemLaunchUrl, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
 import { LOCK_FILE_NAME, requestInstanceLock } from './single-instance';
 
@@ -29,26 +28,22 @@ async function startRuntime() {
   return { test, window, events };
 }
 
-/** Swaps the announced one-time address for the secret cookie, as a browser would. */
-function redeem(launchUrl: string): Promise<string> {
-  const url = new URL(launchUrl);
-  return new Promise((resolve, reject) => {
-    http.get(url, (response) => {
-      response.resume();
-      resolve(String(response.headers['set-cookie']?.[0]).split(';')[0]);
-    }).on('error', reject);
-  });
+/** Swaps the announced one-time address for the launch secret, as a browser tab would. */
+async function redeem(launchUrl: string): Promise<string> {
+  const secret = await redeemLaunchUrl(launchUrl);
+  if (!secret) throw new Error('The launch address was refused');
+  return secret;
 }
 
 /** A page as the runtime sees it: a socket that says hello and, when asked, "loaded". */
-async function connectPage(test: TestRuntime, cookie: string, pageId: string) {
+async function connectPage(test: TestRuntime, secret: string, pageId: string) {
   const origin = test.runtime.origin()!;
-  const socket = new WebSocket(origin.replace('http', 'ws') + SOCKET_PATH, { headers: { origin, cookie } });
+  const socket = new WebSocket(origin.replace('http', 'ws') + SOCKET_PATH, { headers: { origin } });
   const received: unknown[] = [];
   socket.on('message', (data) => received.push(decodeMainMessage(String(data))));
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const send = (message: PageMessage) => socket.send(encodeMessage(message));
-  send({ t: 'hello', pageId, screen: null });
+  send({ t: 'hello', secret, pageId, screen: null });
   await vi.waitFor(() => expect(received).toContainEqual({ t: 'welcome' }));
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   return { send, received, close: async () => { socket.close(); await closed; } };
@@ -57,11 +52,13 @@ async function connectPage(test: TestRuntime, cookie: string, pageId: string) {
 describe('page lifecycle from the socket', () => {
   it('maps connect, "loaded", a reload and a page that does not come back onto the page signals', async () => {
     const { test, window, events } = await startRuntime();
-    const cookie = await redeem(test.announced[0]);
-    const first = await connectPage(test, cookie, 'tab-1');
+    const secret = await redeem(test.announced[0]);
+    const first = await connectPage(test, secret, 'tab-1');
     first.send({ t: 'loaded' });
     await vi.waitFor(() => expect(events).toEqual(['did-start-loading', 'did-finish-load']));
     expect(window.webContents.isLoading()).toBe(false);
+    // The page's address is the one the browser shows, the origin other local servers compare.
+    expect(window.webContents.getURL()).toBe(`${test.runtime.origin()}/`);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await first.close();
@@ -69,7 +66,7 @@ describe('page lifecycle from the socket', () => {
     expect(events[2]).toBe('did-start-loading');
     expect(window.webContents.isLoadingMainFrame()).toBe(true);
     vi.advanceTimersByTime(4000);
-    const reloaded = await connectPage(test, cookie, 'tab-1');
+    const reloaded = await connectPage(test, secret, 'tab-1');
     reloaded.send({ t: 'loaded' });
     await vi.waitFor(() => expect(events).toHaveLength(4));
     expect(events[3]).toBe('did-finish-load');
@@ -88,10 +85,10 @@ describe('page lifecycle from the socket', () => {
 
   it('takes a new connection of the same page in place of the old one', async () => {
     const { test, events } = await startRuntime();
-    const cookie = await redeem(test.announced[0]);
-    const first = await connectPage(test, cookie, 'tab-1');
+    const secret = await redeem(test.announced[0]);
+    const first = await connectPage(test, secret, 'tab-1');
     first.send({ t: 'loaded' });
-    const second = await connectPage(test, cookie, 'tab-1');
+    const second = await connectPage(test, secret, 'tab-1');
     second.send({ t: 'loaded' });
     await vi.waitFor(() => expect(events).toEqual(['did-start-loading', 'did-finish-load', 'did-start-loading', 'did-finish-load']));
     await first.close();

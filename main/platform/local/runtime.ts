@@ -2,17 +2,19 @@
 // Chromium-family browser (or any browser the user opens the printed address in), connected
 // over one loopback server and one socket.
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { CLOSE_NOT_MAIN_WINDOW, CLOSE_PROTOCOL_ERROR, LAUNCH_PATH, decodePageMessage, encodeMessage, type MainMessage, type PageMessage } from '../../../bridge/protocol';
+import {
+  CLOSE_NOT_MAIN_WINDOW, CLOSE_NO_SECRET, CLOSE_PROTOCOL_ERROR, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, decodePageMessage, encodeMessage, type MainMessage, type PageMessage,
+} from '../../../bridge/protocol';
 import { logger } from '../../shell/logger';
-import { APP_NAME, getAppVersion, getResourcesPath, getUserDataPath, isPackaged, setUserDataPath } from '../app-info';
+import { APP_NAME, ensurePrivateFolder, getAppVersion, getResourcesPath, getUserDataPath, isPackaged, setUserDataPath } from '../app-info';
 import {
   createPageUnreachableError, isPageUnreachableError,
   type AppEvents, type MessageListener, type PreventableEvent, type Rectangle, type RequestHandler, type Runtime,
   type RuntimeApp, type RuntimeWindow, type WindowOptions,
 } from '../types';
-import { chooseBrowser, launchBrowser, type BrowserDriver } from './browser';
+import { chooseBrowser, type BrowserDriver } from './browser';
+import { createBrowserSet } from './browser-set';
 import { getBridgeScript } from './bridge-script';
 import { createFolderChooser } from './dialogs';
 import { openExternalAddress } from './external';
@@ -22,6 +24,8 @@ import { createAccessGuard } from './security';
 import { startPageServer, type PageContent, type PageServer } from './server';
 import { createQuitTaskRegistry, type QuitTask } from './quit-tasks';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
+import { placeOnScreen } from './placement';
+import { onStopSignals } from './stop-signals';
 import { createLocalWindow, type LocalWindow, type PageConnection } from './window';
 
 const log = logger.scope('runtime');
@@ -35,7 +39,7 @@ export interface LocalRuntimeOptions {
   exitProcess?(code: number): void;
   /** How long a page that lost its connection has to come back before it counts as gone. */
   pageReturnMs?: number;
-  /** Quit in order on SIGINT and SIGTERM once started (default true; tests turn it off). */
+  /** Quit in order on SIGINT, SIGTERM and SIGHUP once started (default true; tests turn it off). */
   quitOnSignals?: boolean;
   /** The operating system whose conventions the app events follow; default the one running. */
   platform?: NodeJS.Platform;
@@ -45,7 +49,7 @@ export interface LocalRuntime extends Runtime {
   /** "http://127.0.0.1:PORT" once ready. */
   origin(): string | null;
   /** A fresh one-time address that lets a browser in (the printed one); any earlier unused one stops working. */
-  createLaunchUrl(): string;
+  createLaunchUrl(pagePath?: string): string;
   /** Stops the server, the browsers and the lock without ending the process (tests). */
   shutdown(): Promise<void>;
 }
@@ -53,8 +57,8 @@ export interface LocalRuntime extends Runtime {
 /** Used for windows until a page reports the screen it is on. */
 const DEFAULT_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 const DEFAULT_PAGE_RETURN_MS = 5000;
-const BROWSER_PROFILE_FOLDER = 'browser-profile';
-
+/** How long a new socket has to send its hello with the launch secret. */
+const HELLO_TIMEOUT_MS = 10000;
 function preventable(): PreventableEvent {
   let prevented = false;
   return {
@@ -77,7 +81,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
   const handlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageListener>>();
   const windows: LocalWindow[] = [];
-  const drivers = new Set<BrowserDriver>();
+  const browsers = createBrowserSet();
   let server: PageServer | null = null;
   let content: PageContent | null = null;
   let workArea: Rectangle = DEFAULT_WORK_AREA;
@@ -94,7 +98,10 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     if (!server) throw new Error('The runtime is not ready yet');
     return server.origin;
   };
-  const createLaunchUrl = () => `${origin()}${LAUNCH_PATH}?code=${guard.issueLaunchCode()}`;
+  const createLaunchUrl = (pagePath = '/') => {
+    const next = pagePath === '/' ? '' : `&${LAUNCH_NEXT_PARAMETER}=${encodeURIComponent(pagePath)}`;
+    return `${origin()}${LAUNCH_PATH}?code=${guard.issueLaunchCode()}${next}`;
+  };
   const announce = () => {
     const url = createLaunchUrl();
     if (options.announceUrl) options.announceUrl(url);
@@ -123,24 +130,20 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     const choice = chooseBrowser(options.browser);
     if (choice.kind === 'browser') {
       try {
-        let driver: BrowserDriver | null = null;
-        driver = await launchBrowser({
+        return await browsers.start({
           executable: choice.executable,
-          profileDir: path.join(getUserDataPath(), BROWSER_PROFILE_FOLDER),
+          userDataFolder: lock ? getUserDataPath() : null,
           headless,
           bounds,
           origin: origin(),
-          secret: guard.secret,
           onExit: (code, signal) => {
-            if (driver) drivers.delete(driver);
             log.info('Browser exited', { code, signal });
             window.control.browserExited();
           },
           onCrash: () => window.control.browserCrashed(),
         });
-        drivers.add(driver);
-        return driver;
       } catch (error) {
+        if (closing) return null;
         log.warn('Could not start the browser', { browser: choice.executable, error: message(error) });
       }
     } else {
@@ -152,6 +155,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
 
   const windowHost = {
     origin,
+    launchUrl: createLaunchUrl,
     setContent(next: PageContent) {
       content = next;
     },
@@ -163,6 +167,9 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       if (windows.length > 0 || closing) return;
       if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
       else app.quit();
+    },
+    screenFound(area: Rectangle) {
+      workArea = area;
     },
     pageReturnMs: options.pageReturnMs ?? DEFAULT_PAGE_RETURN_MS,
     warn: (text: string, ...data: unknown[]) => log.warn(text, ...data),
@@ -239,6 +246,9 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       close: (code, reason) => ws.close(code, reason),
     };
     let window: LocalWindow | null = null;
+    // A socket that never presents the secret is not left open.
+    const helloTimer = setTimeout(() => ws.close(CLOSE_NO_SECRET, 'No hello'), HELLO_TIMEOUT_MS);
+    helloTimer.unref();
     ws.on('message', (data, isBinary) => {
       const incoming = isBinary ? null : decodePageMessage(data.toString());
       if (!incoming) {
@@ -246,8 +256,14 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
         return;
       }
       if (!window) {
+        clearTimeout(helloTimer);
         if (incoming.t !== 'hello') {
           ws.close(CLOSE_PROTOCOL_ERROR, 'Expected hello');
+          return;
+        }
+        if (!guard.secretMatches(incoming.secret)) {
+          log.warn('Refused a page socket: missing or wrong launch secret');
+          ws.close(CLOSE_NO_SECRET, 'Missing or wrong launch secret');
           return;
         }
         const pageId = incoming.pageId;
@@ -266,6 +282,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       if (window.control.isCurrent(connection)) dispatch(window, connection, incoming);
     });
     ws.on('close', () => {
+      clearTimeout(helloTimer);
       dialogs.pageLeft(connection);
       window?.control.detach(connection);
     });
@@ -276,6 +293,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     if (!starting) {
       starting = (async () => {
         await new Promise((resolve) => setImmediate(resolve));
+        ensurePrivateFolder(getUserDataPath());
         server = await startPageServer({
           guard,
           bridgeScript: await getBridgeScript(),
@@ -284,7 +302,13 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
           onRefused: (refusal, what) => log.warn(`Refused a ${what}`, { reason: refusal }),
         });
         if (options.quitOnSignals !== false) {
-          for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
+          onStopSignals({
+            quit: (signal) => {
+              log.info(`Stopping on ${signal}`);
+              app.quit();
+            },
+            exitNow: () => app.exit(1),
+          });
         }
         appEvents.emit('ready');
       })();
@@ -298,7 +322,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
 
   async function closeEverything(): Promise<void> {
     closing = true;
-    await Promise.all([...drivers].map((driver) => driver.close().catch(() => driver.kill())));
+    await browsers.closeAll();
     for (const window of [...windows]) window.control.browserExited();
     power.stop();
     lock?.release();
@@ -346,7 +370,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     },
     addQuitTask: (task: QuitTask) => quitTasks.add(task),
     exit(code = 0) {
-      for (const driver of drivers) driver.kill();
+      browsers.killAll();
       lock?.release();
       lock = null;
       exitProcess(code);
@@ -361,7 +385,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
   });
 
   process.once('exit', () => {
-    for (const driver of drivers) driver.kill();
+    browsers.killAll();
     lock?.release();
   });
 
@@ -385,15 +409,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       },
     },
     createWindow(windowOptions: WindowOptions): RuntimeWindow {
-      const width = Math.min(windowOptions.width, workArea.width);
-      const height = Math.min(windowOptions.height, workArea.height);
-      const window = createLocalWindow(windowHost, {
-        ...windowOptions,
-        width,
-        height,
-        x: windowOptions.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
-        y: windowOptions.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
-      });
+      const window = createLocalWindow(windowHost, { ...windowOptions, ...placeOnScreen(windowOptions, workArea) }, windowOptions);
       windows.push(window);
       return window;
     },

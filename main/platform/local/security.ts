@@ -1,9 +1,12 @@
-// Who may talk to the local runtime's server: requests must name it exactly in `Host`
-// (no DNS rebinding), come from its own origin, and carry the per-launch secret cookie.
-// A browser gets the secret either over its control pipe or by swapping a one-time code.
+// Who may talk to the local runtime's server: requests must name it exactly in `Host` (no DNS
+// rebinding) and come from its own origin; a page socket must present the per-launch secret
+// in its first message. A tab gets the secret by swapping a one-time code at the launch
+// address, which keeps it in the tab's sessionStorage: scoped to this origin, port included,
+// so no other loopback server the browser talks to ever receives it (a cookie would be sent
+// to every port of the host).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { SECRET_COOKIE } from '../../../bridge/protocol';
+import { LAUNCH_SECRET_STORAGE_KEY } from '../../../bridge/protocol';
 
 export const SECRET_BYTES = 32;
 
@@ -18,33 +21,33 @@ export function secretsEqual(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>();
-  if (!header) return cookies;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    if (name && !cookies.has(name)) cookies.set(name, part.slice(eq + 1).trim());
-  }
-  return cookies;
-}
-
 export type Refusal = 'host' | 'origin' | 'secret';
 
+export interface LaunchPage {
+  html: string;
+  /** The content security policy that lets only this page's own script run. */
+  policy: string;
+}
+
 export interface AccessGuard {
-  readonly secret: string;
   setPort(port: number): void;
   /** "http://127.0.0.1:PORT" once the server listens. */
   origin(): string;
-  /** Checks Host, Origin (required for socket upgrades) and the secret cookie; null when all pass. */
-  check(headers: IncomingHttpHeaders, options: { requireOrigin: boolean; requireSecret: boolean }): Refusal | null;
+  /** Checks Host and Origin (required for socket upgrades); null when both pass. */
+  check(headers: IncomingHttpHeaders, options: { requireOrigin: boolean }): Refusal | null;
+  /** True when a socket's first message presents this launch's secret. */
+  secretMatches(given: unknown): boolean;
   /** A fresh one-time code; any earlier unused code stops working. */
   issueLaunchCode(): string;
   /** True once for the current code. */
   redeemLaunchCode(code: string | null): boolean;
-  /** The Set-Cookie value that hands the secret to a browser. */
-  secretCookieHeader(): string;
+  /** The document that keeps the secret in the tab's sessionStorage and then opens `nextPath`. */
+  launchPage(nextPath: string): LaunchPage;
+}
+
+/** A path on this origin to open after the launch; anything else opens the page's root. */
+export function launchTarget(next: string | null): string {
+  return next && next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/';
 }
 
 export function createAccessGuard(secret = createSecret()): AccessGuard {
@@ -52,21 +55,17 @@ export function createAccessGuard(secret = createSecret()): AccessGuard {
   let launchCode: string | null = null;
   const host = () => `127.0.0.1:${port}`;
   return {
-    secret,
     setPort(value) {
       port = value;
     },
     origin: () => `http://${host()}`,
-    check(headers, { requireOrigin, requireSecret }) {
+    check(headers, { requireOrigin }) {
       if (port === 0 || headers.host !== host()) return 'host';
       const origin = headers.origin;
       if (origin === undefined ? requireOrigin : origin !== `http://${host()}`) return 'origin';
-      if (requireSecret) {
-        const given = parseCookies(headers.cookie).get(SECRET_COOKIE);
-        if (given === undefined || !secretsEqual(given, secret)) return 'secret';
-      }
       return null;
     },
+    secretMatches: (given) => typeof given === 'string' && secretsEqual(given, secret),
     issueLaunchCode() {
       launchCode = createSecret(24);
       return launchCode;
@@ -76,6 +75,17 @@ export function createAccessGuard(secret = createSecret()): AccessGuard {
       launchCode = null;
       return true;
     },
-    secretCookieHeader: () => `${SECRET_COOKIE}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+    launchPage(nextPath) {
+      // JSON inside a script: "<" escaped so no text can close the script element early.
+      const literal = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
+      const script = `sessionStorage.setItem(${literal(LAUNCH_SECRET_STORAGE_KEY)}, ${literal(secret)});`
+        + `location.replace(${literal(launchTarget(nextPath))});`;
+      const hash = createHash('sha256').update(script).digest('base64');
+      return {
+        html: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Halvane</title>`
+          + `<script>${script}</script></head><body style="background:#0e1116"></body></html>`,
+        policy: `default-src 'none'; script-src 'sha256-${hash}'; style-src 'unsafe-inline'`,
+      };
+    },
   };
 }

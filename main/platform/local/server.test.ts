@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, type TempDir } from '../../../test/env';
 import { decodePageMessage, encodeMessage } from '../../../bridge/protocol';
-import { injectBridge, resolveInside, startPageServer } from './server';
-import { createAccessGuard, parseCookies, secretsEqual } from './security';
+import { findServedFile, injectBridge, resolveInside, startPageServer } from './server';
+import { createAccessGuard, launchTarget, secretsEqual } from './security';
 
 describe('serving files', () => {
   const root = path.resolve('/srv/page');
@@ -19,6 +21,32 @@ describe('serving files', () => {
 
   it.each([['/bad%ZZ'], ['/nul%00.js']])('refuses the undecodable path %s', (requestPath) => {
     expect(resolveInside(root, requestPath)).toBeNull();
+  });
+
+  describe('following links', () => {
+    let site: TempDir;
+    beforeAll(() => {
+      site = makeTempDir('halvane-site-');
+      site.write('page/index.html', '<p>page</p>');
+      site.write('page/assets/app.js', '1');
+      site.write('outside/secret.txt', 'not for the page');
+      fs.symlinkSync(site.join('outside', 'secret.txt'), site.join('page', 'leak.txt'));
+      fs.symlinkSync(site.join('outside'), site.join('page', 'elsewhere'));
+      fs.symlinkSync(site.join('page', 'assets', 'app.js'), site.join('page', 'alias.js'));
+    });
+    afterAll(() => site.remove());
+
+    it.each([
+      ['/', 'page/index.html'],
+      ['/assets/app.js', 'page/assets/app.js'],
+      ['/alias.js', 'page/assets/app.js'],
+      ['/leak.txt', null],
+      ['/elsewhere/secret.txt', null],
+      ['/missing.js', null],
+    ])('serves %s as %s', async (requestPath, expected) => {
+      const found = await findServedFile(site.join('page'), requestPath);
+      expect(found).toBe(expected === null ? null : fs.realpathSync(site.join(expected)));
+    });
   });
 
   it.each([
@@ -38,7 +66,8 @@ describe('page messages', () => {
     ['not devalue at all', 'hello'],
     ['a message without a kind', encodeMessage({ pageId: 'p' } as never)],
     ['an unknown kind', encodeMessage({ t: 'constructor' } as never)],
-    ['a hello without page id', encodeMessage({ t: 'hello', pageId: '', screen: null })],
+    ['a hello without page id', encodeMessage({ t: 'hello', secret: 's', pageId: '', screen: null })],
+    ['a hello without secret', encodeMessage({ t: 'hello', pageId: 'p', screen: null } as never)],
     ['a request without arguments', encodeMessage({ t: 'invoke', id: 1, channel: 'x' } as never)],
     ['a request with a bad id', encodeMessage({ t: 'invoke', id: NaN, channel: 'x', args: [] })],
   ])('refuses %s', (_name, text) => {
@@ -53,11 +82,30 @@ describe('page messages', () => {
 });
 
 describe('launch secret checks', () => {
-  it('compares secrets in full and reads the first cookie of a name', () => {
+  it('compares secrets in full, and only strings', () => {
     expect(secretsEqual('abc', 'abc')).toBe(true);
     expect(secretsEqual('abc', 'abcd')).toBe(false);
     expect(secretsEqual('', 'abc')).toBe(false);
-    expect(parseCookies('a=1; halvane_launch=s; halvane_launch=t').get('halvane_launch')).toBe('s');
+    const guard = createAccessGuard('s3cret');
+    expect([guard.secretMatches('s3cret'), guard.secretMatches('s3cre'), guard.secretMatches(undefined), guard.secretMatches(['s3cret'])])
+      .toEqual([true, false, false, false]);
+  });
+
+  it.each([
+    ['/', '/'],
+    ['/settings.html?x=1', '/settings.html?x=1'],
+    ['//evil.example/', '/'],
+    ['/\\evil.example', '/'],
+    ['https://evil.example/', '/'],
+    [null, '/'],
+  ])('opens %s after the launch as %s', (next, expected) => {
+    expect(launchTarget(next)).toBe(expected);
+  });
+
+  it('keeps the secret in a launch document that runs only its own script', () => {
+    const launch = createAccessGuard('</script><script>alert(1)</script>').launchPage('/');
+    expect(launch.html).not.toContain('</script><script>alert(1)');
+    expect(launch.policy).toMatch(/^default-src 'none'; script-src 'sha256-[A-Za-z0-9+/=]+'/);
   });
 });
 

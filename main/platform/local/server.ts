@@ -1,12 +1,14 @@
 // The local runtime's one loopback HTTP server: it serves the page (files of the built page,
 // or a development server passed through), the bridge script, the launch-code exchange and
-// the page socket. Every request is checked by the access guard before anything answers it.
+// the page socket. Every request is checked by the access guard before anything answers it;
+// the page socket also has to present the launch secret in its first message (the runtime
+// checks that).
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_SCRIPT_PATH, LAUNCH_PATH, SOCKET_PATH } from '../../../bridge/protocol';
+import { BRIDGE_SCRIPT_PATH, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, SOCKET_PATH } from '../../../bridge/protocol';
 import type { AccessGuard, Refusal } from './security';
 import { proxyHttp, proxyUpgrade } from './dev-proxy';
 import { logger } from '../../shell/logger';
@@ -98,17 +100,36 @@ export function resolveInside(root: string, requestPath: string): string | null 
   }
   if (decoded.includes('\0')) return null;
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return isInside(root, file) ? file : null;
+}
+
+function isInside(root: string, file: string): boolean {
   const relative = path.relative(root, file);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  return file;
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * The real file a request path names, or null when there is none or when it lies outside the
+ * root once links are followed (a link inside the page folder must not serve a system file).
+ */
+export async function findServedFile(root: string, requestPath: string): Promise<string | null> {
+  const named = resolveInside(root, requestPath);
+  if (named === null) return null;
+  try {
+    const realRoot = await fs.realpath(root);
+    let file = await fs.realpath(named);
+    if ((await fs.stat(file)).isDirectory()) file = await fs.realpath(path.join(file, 'index.html'));
+    return isInside(realRoot, file) && (await fs.stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
 }
 
 async function serveFile(root: string, pathname: string, request: http.IncomingMessage, response: http.ServerResponse) {
   if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405, 'Method not allowed');
-  let file = resolveInside(root, pathname);
-  if (file === null) return answer(response, 404, 'Not found');
+  const file = await findServedFile(root, pathname);
   try {
-    if ((await fs.stat(file)).isDirectory()) file = path.join(file, 'index.html');
+    if (file === null) throw new Error('Not found');
     const extension = path.extname(file).toLowerCase();
     let body: Buffer = await fs.readFile(file);
     if (extension === '.html') body = Buffer.from(injectBridge(body.toString('utf8')), 'utf8');
@@ -140,22 +161,25 @@ export function startPageServer(options: PageServerOptions): Promise<PageServer>
 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const refusal = guard.check(request.headers, { requireOrigin: false });
+    if (refusal) {
+      options.onRefused?.(refusal, 'request');
+      return answer(response, 403, REFUSAL_TEXT[refusal]);
+    }
     if (url.pathname === LAUNCH_PATH) {
-      const refusal = guard.check(request.headers, { requireOrigin: false, requireSecret: false });
-      if (refusal) {
-        options.onRefused?.(refusal, 'request');
-        return answer(response, 403, REFUSAL_TEXT[refusal]);
-      }
       if (!guard.redeemLaunchCode(url.searchParams.get('code'))) {
         options.onRefused?.('secret', 'request');
         return answer(response, 403, 'Forbidden: this launch address has been used already or is not valid');
       }
-      return answer(response, 302, 'Opening Halvane', { location: '/', 'set-cookie': guard.secretCookieHeader() });
-    }
-    const refusal = guard.check(request.headers, { requireOrigin: false, requireSecret: true });
-    if (refusal) {
-      options.onRefused?.(refusal, 'request');
-      return answer(response, 403, REFUSAL_TEXT[refusal]);
+      const launch = guard.launchPage(url.searchParams.get(LAUNCH_NEXT_PARAMETER) ?? '/');
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': launch.policy,
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+      });
+      return response.end(launch.html);
     }
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
@@ -170,7 +194,7 @@ export function startPageServer(options: PageServerOptions): Promise<PageServer>
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const isPageSocket = url.pathname === SOCKET_PATH;
-    const refusal = guard.check(request.headers, { requireOrigin: isPageSocket, requireSecret: true });
+    const refusal = guard.check(request.headers, { requireOrigin: isPageSocket });
     if (refusal) {
       options.onRefused?.(refusal, 'socket');
       return refuseUpgrade(socket, '403 Forbidden');

@@ -12,6 +12,7 @@ import {
 } from '../types';
 import type { BrowserDriver, WindowState } from './browser';
 import { probeDevServer } from './dev-proxy';
+import { placeOnScreen, type RequestedPlacement } from './placement';
 import type { PageContent } from './server';
 
 /** One page socket as the window sees it. */
@@ -23,12 +24,16 @@ export interface PageConnection {
 
 export interface WindowHost {
   origin(): string;
+  /** A fresh one-time launch address that hands a tab the launch secret and then opens `pagePath`. */
+  launchUrl(pagePath: string): string;
   setContent(content: PageContent): void;
   /** Starts the browser for the window; null when there is none and the address was announced instead. */
   openBrowser(window: LocalWindow, bounds: Rectangle, headless: boolean): Promise<BrowserDriver | null>;
   /** Tells the user again where to open the page (no browser of our own). */
   announce(): void;
   windowClosed(window: LocalWindow): void;
+  /** The browser told the work area of the screen its window opened on. */
+  screenFound(area: Rectangle): void;
   pageReturnMs: number;
   warn(message: string, ...data: unknown[]): void;
 }
@@ -65,7 +70,11 @@ interface LoadWaiter {
   reject(error: Error): void;
 }
 
-export function createLocalWindow(host: WindowHost, options: WindowOptions): LocalWindow {
+/**
+ * `options` carries the first bounds (placed on the screen the runtime knew); `requested` the
+ * size and place the caller asked for, placed again on the real screen once the browser tells it.
+ */
+export function createLocalWindow(host: WindowHost, options: WindowOptions, requested: RequestedPlacement = options): LocalWindow {
   const windowEvents = new EventEmitter();
   const pageEvents = new EventEmitter();
   const id = nextWindowId++;
@@ -146,10 +155,20 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions): Loc
     host.windowClosed(window);
   };
 
+  /** Keeps the window inside the screen the browser opened it on (it may differ from the one assumed). */
+  const fitToScreen = async (started: BrowserDriver, area: Rectangle) => {
+    host.screenFound(area);
+    const placed = placeOnScreen(requested, area);
+    if (maximized || (['x', 'y', 'width', 'height'] as const).every((key) => placed[key] === bounds[key])) return;
+    bounds = placed;
+    await started.setBounds(placed).catch((error: unknown) => host.warn('Window placement failed', error));
+  };
+
   const ensureBrowser = async (): Promise<BrowserDriver | null> => {
     if (!browserStart) {
-      browserStart = host.openBrowser(window, bounds, options.headless === true).then((started) => {
+      browserStart = host.openBrowser(window, bounds, options.headless === true).then(async (started) => {
         driver = started;
+        if (started?.screen && !destroyed) await fitToScreen(started, started.screen);
         if (driver && maximized) drive('maximize', (d) => d.setState('maximized'));
         return started;
       });
@@ -159,7 +178,9 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions): Loc
 
   const load = async (content: PageContent, pagePath: string, shownUrl: string): Promise<void> => {
     if (destroyed) throw new Error('Window closed');
-    url = shownUrl;
+    // The page's address is what the browser shows: the runtime's own origin serves the
+    // built page and a development server alike.
+    url = host.origin() + pagePath;
     startLoading();
     if (content.kind === 'files') {
       const file = path.join(content.root, pagePath === '/' ? 'index.html' : pagePath);
@@ -178,7 +199,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions): Loc
       // Without a browser of our own the address has been announced; the user opens it.
       const started = await ensureBrowser();
       if (started) {
-        const errorText = await started.navigate(host.origin() + pagePath).catch((error: Error) => error.message);
+        const errorText = await started.navigate(host.launchUrl(pagePath)).catch((error: Error) => error.message);
         if (errorText) throw failLoad(LOAD_FAILED, errorText, shownUrl);
       }
     }
@@ -337,6 +358,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions): Loc
     setBounds(next: Partial<Rectangle>) {
       if (destroyed) return;
       bounds = { ...bounds, ...next };
+      requested = { ...bounds };
       maximized = false;
       minimized = false;
       drive('set bounds', (d) => d.setBounds(bounds));
