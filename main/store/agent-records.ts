@@ -1,5 +1,6 @@
 import { logger } from '../shell/logger';
 import { readFolderRecords } from './folder-records';
+import { updateStoredList, type StoreUpdateResult, type StoredListDraft } from './list-update';
 import { AGENTS_FILE, FOLDERS_FILE } from './paths';
 import type { AgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
@@ -110,6 +111,14 @@ export function saveAgents(workspacePath: string, agents: AgentRecord[]): boolea
   return writeWorkspaceJson(workspacePath, AGENTS_FILE, agents);
 }
 
+/**
+ * Changes the agents file on what it really holds: entries this build cannot read (an unknown
+ * provider, a repeated id, no record) stay verbatim, and a damaged file is refused unwritten.
+ */
+export function updateStoredAgents<T>(workspacePath: string, change: (agents: StoredListDraft<AgentRecord>) => T): StoreUpdateResult<T> {
+  return updateStoredList(workspacePath, AGENTS_FILE, (entry) => normalizeAgentRecord(entry).agent, change);
+}
+
 function detached(agent: AgentRecord): AgentRecord {
   const copy = { ...agent };
   delete copy.attachedFolderId;
@@ -125,7 +134,11 @@ function detachAgents(workspacePath: string, agents: AgentRecord[], shouldDetach
     detachedIds.push(agent.id);
     return detached(agent);
   });
-  if (detachedIds.length > 0) saveAgents(workspacePath, updated);
+  if (detachedIds.length > 0) {
+    updateStoredAgents(workspacePath, (draft) => {
+      for (const id of detachedIds) draft.patch(id, detached);
+    });
+  }
   return { agents: updated, detachedIds };
 }
 

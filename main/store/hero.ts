@@ -1,6 +1,7 @@
 import { logger } from '../shell/logger';
 import { HERO_FILE } from './paths';
 import type { AgentProvider } from './agent-providers';
+import { updateStoredRecord, type StoreUpdateResult } from './list-update';
 import { isPlainObject } from './values';
 import { readWorkspaceJson, writeWorkspaceJson } from './workspace-files';
 import {
@@ -98,4 +99,17 @@ export function loadHero(workspacePath: string): HeroRecord {
 export function saveHero(workspacePath: string, hero: HeroRecord): boolean {
   // A stored record that reads as no valid hero is damaged: it is kept aside, not written over.
   return writeWorkspaceJson(workspacePath, HERO_FILE, hero, (stored) => normalizeHeroRecord(stored).valid);
+}
+
+/**
+ * Changes the stored hero on what the file really holds (the default hero when there is no
+ * file); `change` answers the hero to write, or null for none. A damaged file, or a hero this
+ * build cannot read, is refused and left as it is.
+ */
+export function updateStoredHero(workspacePath: string, change: (hero: HeroRecord) => HeroRecord | null): StoreUpdateResult<HeroRecord> {
+  const readHero = (value: unknown) => {
+    const result = normalizeHeroRecord(value);
+    return result.valid ? result.hero : null;
+  };
+  return updateStoredRecord(workspacePath, HERO_FILE, readHero, defaultHero, change);
 }

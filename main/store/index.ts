@@ -80,18 +80,27 @@ export {
 export { resolveMovementIntent, type MovementIntent, type Position } from './unit-fields';
 
 export {
+  updateStoredList,
+  updateStoredRecord,
+  type StoreUpdateFailure,
+  type StoreUpdateResult,
+  type StoredListDraft,
+} from './list-update';
+
+export {
   detachAgentsForFolder,
   loadAgents,
   normalizeAgentRecord,
   reconcileAgentAttachments,
   saveAgents,
+  updateStoredAgents,
   type AgentInvalidReason,
   type AgentNormalization,
   type AgentRecord,
   type AgentStatus,
 } from './agent-records';
 
-export { DEFAULT_HERO, loadHero, normalizeHeroRecord, saveHero, type HeroNormalization, type HeroRecord } from './hero';
+export { DEFAULT_HERO, loadHero, normalizeHeroRecord, saveHero, updateStoredHero, type HeroNormalization, type HeroRecord } from './hero';
 
 export {
   loadFolders,

@@ -6,10 +6,10 @@ import {
   setAgentTerminalDraft,
   setAgentTerminalState,
 } from './agent-terminal-history';
-import { loadAgents, saveAgents } from './agent-records';
+import { loadAgents, saveAgents, updateStoredAgents } from './agent-records';
 import { loadBrowserPanels, saveBrowserPanels } from './browser-panels';
 import { loadFolders, saveFolders } from './folder-records';
-import { loadHero, saveHero } from './hero';
+import { loadHero, saveHero, updateStoredHero } from './hero';
 import { addRecentWorkspace, getRecentWorkspaces, removeRecentWorkspace } from './recents';
 import { loadSettings, mergeSettingsPatch, saveSettings } from './settings';
 import { loadTerminals, saveTerminals } from './terminal-panels';
@@ -32,6 +32,7 @@ export const storage = {
   ensureTutorialWorldInRecents,
   loadAgents,
   saveAgents,
+  updateStoredAgents,
   getAgentTerminalState,
   setAgentTerminalState,
   clearAgentTerminalState,
@@ -50,6 +51,7 @@ export const storage = {
   saveTerminals,
   loadHero,
   saveHero,
+  updateStoredHero,
 };
 
 export type Storage = typeof storage;
