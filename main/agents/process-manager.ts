@@ -256,6 +256,20 @@ export class ProcessManager {
     }
   }
 
+  /**
+   * Forgets an agent: its record, its terminal log and view state, and any history write still
+   * waiting on its delay (so a destroyed agent's history is not written back). The stored
+   * files are the caller's to remove.
+   */
+  removeAgent(agentId: string): void {
+    this.cancelPersist(agentId);
+    this.agents.delete(agentId);
+    this.terminalEntries.delete(agentId);
+    this.terminalRunState.delete(agentId);
+    this.terminalViewState.delete(agentId);
+    this.detachedLists.delete(agentId);
+  }
+
   /** Writes every pending history at once, so that nothing waiting on its delay is lost. */
   flushTerminalWrites(): void {
     for (const agentId of [...this.terminalPersistTimers.keys()]) {

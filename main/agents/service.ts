@@ -45,6 +45,8 @@ export interface KestrixService {
   cancelAgentRun(agentId: string, reason?: string): Promise<boolean>;
   cancelHeroRun(workspacePath: string, reason?: string): Promise<boolean>;
   isAgentRunning(agentId: string): boolean;
+  /** Resolves true once the agent has no active run (at once when it has none), false after `timeoutMs`. */
+  waitForAgentRunEnd(agentId: string, timeoutMs: number): Promise<boolean>;
 }
 
 interface ActiveRun {
@@ -53,6 +55,9 @@ interface ActiveRun {
   abortController: AbortController;
   sessionId: string | null;
   cancelRequested: boolean;
+  /** Resolved when the run has been cleared away. */
+  ended: Promise<void>;
+  markEnded(): void;
 }
 
 const agentUnitKey = (agentId: string) => `agent:${agentId}`;
@@ -130,15 +135,16 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
       updateStoredAgent(storage, context.workspacePath, agentId, { providerSessionId: sessionId });
       return;
     }
-    const hero = storage.loadHero(context.workspacePath);
-    const sessionIds: Record<string, string | null> = { ...(hero.providerSessionIds ?? {}) };
     const provider = context.provider;
-    const isCurrent = hero.provider === provider;
-    if (sessionIds[provider] === sessionId && (!isCurrent || hero.providerSessionId === sessionId)) return;
-    sessionIds[provider] = sessionId;
-    const next = { ...hero, providerSessionIds: sessionIds };
-    if (isCurrent) next.providerSessionId = sessionId;
-    storage.saveHero(context.workspacePath, next);
+    storage.updateStoredHero(context.workspacePath, (hero) => {
+      const sessionIds: Record<string, string | null> = { ...(hero.providerSessionIds ?? {}) };
+      const isCurrent = hero.provider === provider;
+      if (sessionIds[provider] === sessionId && (!isCurrent || hero.providerSessionId === sessionId)) return null;
+      sessionIds[provider] = sessionId;
+      const next = { ...hero, providerSessionIds: sessionIds };
+      if (isCurrent) next.providerSessionId = sessionId;
+      return next;
+    });
   }
 
   function clearRunState(context: RunContext): void {
@@ -150,6 +156,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     if (run) {
       if (activeRunByUnit.get(run.unitKey) === runId) activeRunByUnit.delete(run.unitKey);
       activeRuns.delete(runId);
+      run.markEnded();
     }
     if (context.unit.type === 'agent') deps.emitAgentsUpdated(context.workspacePath);
   }
@@ -191,7 +198,17 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
       agentId: isAgent ? context.unit.id : null,
       workspacePath: isAgent ? null : context.workspacePath,
     });
-    const run: ActiveRun = { runId: context.runId, unitKey, abortController: new AbortController(), sessionId: null, cancelRequested: false };
+    let markEnded = () => {};
+    const ended = new Promise<void>((resolve) => { markEnded = resolve; });
+    const run: ActiveRun = {
+      runId: context.runId,
+      unitKey,
+      abortController: new AbortController(),
+      sessionId: null,
+      cancelRequested: false,
+      ended,
+      markEnded,
+    };
     activeRuns.set(context.runId, run);
     activeRunByUnit.set(unitKey, context.runId);
     bookkeeping.activeToolsByRun.set(context.runId, 0);
@@ -331,8 +348,27 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     return true;
   }
 
+  async function waitForAgentRunEnd(agentId: string, timeoutMs: number): Promise<boolean> {
+    const unitKey = agentUnitKey(agentId);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), timeoutMs); });
+    try {
+      // A new run may start as one ends: wait until the unit holds none.
+      for (let runId = activeRunByUnit.get(unitKey); runId !== undefined; runId = activeRunByUnit.get(unitKey)) {
+        const run = activeRuns.get(runId);
+        if (!run) return true;
+        const ended = await Promise.race([run.ended.then(() => true as const), timedOut]);
+        if (!ended) return false;
+      }
+      return true;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
     handleSessionEvent,
+    waitForAgentRunEnd,
     runAgentPrompt,
     runHeroPrompt,
     cancelAgentRun: (agentId, reason) => cancelRunByUnit(agentUnitKey(agentId), reason),

@@ -1,7 +1,7 @@
 // Token usage, context left and summaries written to the records of a run's unit: the agent
 // held in memory together with the workspace's agents file, or the stored hero.
 import type { ContextUsage, TokenUsage } from '../host';
-import type { AgentRecord, HeroRecord } from '../store';
+import type { AgentRecord, HeroRecord, Storage } from '../store';
 import {
   computeClaudeContextLeft,
   computeCodexContextLeft,
@@ -15,12 +15,7 @@ import type { ProcessManager } from './process-manager';
 import type { RunContext } from './types';
 import { isFiniteNumber, layOver } from './values';
 
-export interface UnitRecordStorage {
-  loadAgents(workspacePath: string): AgentRecord[];
-  saveAgents(workspacePath: string, agents: AgentRecord[]): boolean;
-  loadHero(workspacePath: string): HeroRecord;
-  saveHero(workspacePath: string, hero: HeroRecord): boolean;
-}
+export type UnitRecordStorage = Pick<Storage, 'loadAgents' | 'updateStoredAgents' | 'loadHero' | 'updateStoredHero'>;
 
 export interface UnitRecordDeps {
   processManager: Pick<ProcessManager, 'getAgent' | 'updateAgent'>;
@@ -30,13 +25,10 @@ export interface UnitRecordDeps {
 
 type Changes = Record<string, unknown>;
 
-/** Changes one agent of the workspace's agents file (the others stay as they are); false when it is not there. */
+/** Changes one agent of the workspace's agents file (every other entry stays as stored); false when it is not there or the save failed. */
 export function updateStoredAgent(storage: UnitRecordStorage, workspacePath: string, agentId: string, changes: Changes): boolean {
-  const agents = storage.loadAgents(workspacePath);
-  const index = agents.findIndex((agent) => agent.id === agentId);
-  if (index === -1) return false;
-  agents[index] = layOver(agents[index], changes);
-  return storage.saveAgents(workspacePath, agents);
+  const result = storage.updateStoredAgents(workspacePath, (draft) => draft.patch(agentId, (agent) => layOver(agent, changes)));
+  return result.ok && result.value;
 }
 
 interface UsageTarget {
@@ -84,8 +76,9 @@ export function createUnitRecords(deps: UnitRecordDeps) {
     updateStoredAgent(storage, context.workspacePath, agentId, changes);
   };
 
-  const changeHero = (context: RunContext, hero: HeroRecord, changes: Changes) => {
-    storage.saveHero(context.workspacePath, layOver(hero, changes));
+  // Laid over the stored hero as it is now; a hero file that cannot be read is left alone.
+  const changeHero = (context: RunContext, _hero: HeroRecord, changes: Changes) => {
+    storage.updateStoredHero(context.workspacePath, (stored) => layOver(stored, changes));
   };
 
   return {

@@ -10,6 +10,7 @@ export {
   type HostBridgeOptions,
   type HostRequestError,
 } from './bridge';
+export { withTimeout } from './status-cache';
 export { runProviderPrompt, cancelSession, SUMMARY_WAIT_MS, type ProviderPromptOptions } from './prompt-runner';
 export {
   createKestrixClient,
