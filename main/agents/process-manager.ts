@@ -242,11 +242,7 @@ export class ProcessManager {
   }
 
   clearAgentTerminalState(agentId: string): void {
-    this.cancelPersist(agentId);
-    this.terminalEntries.delete(agentId);
-    this.terminalRunState.delete(agentId);
-    this.terminalViewState.delete(agentId);
-    this.detachedLists.delete(agentId);
+    this.forgetTerminal(agentId);
     const agent = this.agents.get(agentId);
     if (!agent) return;
     try {
@@ -262,12 +258,8 @@ export class ProcessManager {
    * files are the caller's to remove.
    */
   removeAgent(agentId: string): void {
-    this.cancelPersist(agentId);
+    this.forgetTerminal(agentId);
     this.agents.delete(agentId);
-    this.terminalEntries.delete(agentId);
-    this.terminalRunState.delete(agentId);
-    this.terminalViewState.delete(agentId);
-    this.detachedLists.delete(agentId);
   }
 
   /** Writes every pending history at once, so that nothing waiting on its delay is lost. */
@@ -289,6 +281,15 @@ export class ProcessManager {
   }
 
   // -------------------------------------------------------------------------------------------
+
+  /** Drops the terminal log of an agent from memory, with its pending write. */
+  private forgetTerminal(agentId: string): void {
+    this.cancelPersist(agentId);
+    this.terminalEntries.delete(agentId);
+    this.terminalRunState.delete(agentId);
+    this.terminalViewState.delete(agentId);
+    this.detachedLists.delete(agentId);
+  }
 
   private hold(agent: AgentRecord): void {
     this.agents.set(agent.id, agent);

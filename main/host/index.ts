@@ -10,7 +10,6 @@ export {
   type HostBridgeOptions,
   type HostRequestError,
 } from './bridge';
-export { withTimeout } from './status-cache';
 export { runProviderPrompt, cancelSession, SUMMARY_WAIT_MS, type ProviderPromptOptions } from './prompt-runner';
 export {
   createKestrixClient,
