@@ -8,6 +8,7 @@ import { getTerminalService } from '../../terminals';
 import { logger } from '../logger';
 import type { ChannelHandler, HandlerMap } from './channel';
 import { IPC_REQUEST_CHANNELS, NOTIFICATIONS_ENABLED_MESSAGE } from './channels';
+import { createAgentHandlers } from './agent-handlers';
 import { createBrowserChannels } from './browser-channels';
 import { createFolderChannels } from './folder-channels';
 import { createMcpChannels } from './mcp-channels';
@@ -34,8 +35,8 @@ export function createIpcHandlers(): HandlerMap {
     ...createTerminalChannels(),
     ...createWindowChannels(),
     ...createUpdateAndAnalyticsChannels(),
-    // The agent, hero and provider channels plug in here, one factory each. The tutorial run
-    // channels join when their module lands.
+    ...createAgentHandlers(),
+    // The tutorial run channels join when their module lands.
   };
 }
 
