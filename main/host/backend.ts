@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import crossSpawn from 'cross-spawn';
+import { ownGroupSpawnOptions, trackGroup } from './command-utils';
 import type { ObservedTracker } from './host-files';
 import { KX_ERR_BACKEND, errorMessageOf, hostError, isRecord, type HostMethodTable } from './protocol';
 import { environmentOverlay, sandboxPath, waitForSpawn } from './sandbox';
@@ -107,10 +108,12 @@ export function createBackendMethods(deps: BackendDeps): HostMethodTable {
       };
       const command = config.command === undefined || config.command === null ? '' : String(config.command);
       const args = Array.isArray(config.args) ? config.args.map((item) => String(item)) : [];
-      const child = crossSpawn(command, args, { cwd: sandboxPath(deps, config.cwd), env, stdio: ['pipe', 'pipe', 'pipe'] });
+      // Its own process group, known to the command utilities: quitting ends it and what it started.
+      const child = crossSpawn(command, args, { cwd: sandboxPath(deps, config.cwd), env, stdio: ['pipe', 'pipe', 'pipe'], ...ownGroupSpawnOptions() });
       child.stdout?.resume();
       child.stderr?.resume();
       await waitForSpawn(child);
+      trackGroup(child);
       child.stdin?.on('error', () => {});
       child.stdin?.end();
 

@@ -1,5 +1,5 @@
 // Terminal sessions: interactive shells on pseudo-terminals for the terminal panels.
-export { getTerminalService, loadTerminalService } from './loader';
+export { getTerminalService, loadTerminalService, stopAllTerminalSessionsIfLoaded } from './loader';
 export { createPageTerminalHandlers } from './page-events';
 export {
   DEFAULT_COLS,

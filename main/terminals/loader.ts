@@ -25,3 +25,13 @@ export function getTerminalService(): Promise<TerminalService> {
   loading ??= loadTerminalService();
   return loading;
 }
+
+/** Stops every terminal session when the service was loaded; loads nothing otherwise (quitting). */
+export async function stopAllTerminalSessionsIfLoaded(): Promise<void> {
+  if (!loading) return;
+  try {
+    (await loading).stopAllTerminalSessions();
+  } catch {
+    // A service that never loaded has no sessions.
+  }
+}

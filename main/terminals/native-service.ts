@@ -291,7 +291,11 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
     return history.read(String(terminalId ?? '').trim(), workspacePath);
   }
 
-  return { startTerminalSession, sendTerminalInput, resizeTerminal, stopTerminalSession, getTerminalHistory };
+  function stopAllTerminalSessions(): void {
+    for (const id of [...sessions.keys()]) stopTerminalSession(id);
+  }
+
+  return { startTerminalSession, sendTerminalInput, resizeTerminal, stopTerminalSession, stopAllTerminalSessions, getTerminalHistory };
 }
 
 type NodePtyModule = { spawn: SpawnPty; default?: { spawn: SpawnPty } };

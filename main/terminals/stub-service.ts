@@ -11,7 +11,7 @@ interface StubSession {
 
 export function createStubTerminalService(): TerminalService {
   const sessions = new Map<string, StubSession>();
-  return {
+  const service: TerminalService = {
     startTerminalSession(options, handlers) {
       const terminalId = String(options.terminalId ?? '').trim();
       if (terminalId === '') return { success: false, error: 'Terminal id is required' };
@@ -40,6 +40,10 @@ export function createStubTerminalService(): TerminalService {
       session.handlers.onExit(terminalId, { exitCode: 0 }, session.sessionToken);
       return true;
     },
+    stopAllTerminalSessions() {
+      for (const id of [...sessions.keys()]) service.stopTerminalSession(id);
+    },
     getTerminalHistory: () => '',
   };
+  return service;
 }

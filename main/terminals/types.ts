@@ -50,6 +50,8 @@ export interface TerminalService {
   sendTerminalInput(terminalId: string, data: string): boolean;
   resizeTerminal(terminalId: string, cols?: number, rows?: number): boolean;
   stopTerminalSession(terminalId: string): boolean;
+  /** Stops every running session (quitting), writing what each has printed. */
+  stopAllTerminalSessions(): void;
   getTerminalHistory(terminalId: string, workspacePath: string): string;
 }
 

@@ -30,3 +30,7 @@ export {
 export {
   REDACTED, looksLikeSecretName, looksLikeToken, redactArgs, redactDetails, redactEnv, redactUrl,
 } from './redact';
+export {
+  GROUP_STOP_GRACE_MS, ownGroupSpawnOptions, runningGroupCount, signalGroup, stopAllGroups, stopGroup, trackGroup,
+  untrackGroup,
+} from './process-groups';

@@ -7,6 +7,7 @@ import type { SpawnOptions } from 'node:child_process';
 // through cmd.exe with each argument escaped, never with a command line built from input.
 import crossSpawn from 'cross-spawn';
 import { resolveCommandPath } from './lookup';
+import { ownGroupSpawnOptions, signalGroup, trackGroup, untrackGroup } from './process-groups';
 import { redactArgs } from './redact';
 import { debugLog } from './text';
 
@@ -63,31 +64,35 @@ export function runCommand(command: string, args: string[] = [], options: RunCom
     let stderr = '';
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
+    let spawned: ReturnType<typeof crossSpawn> | null = null;
     const settle = (result: CommandResult, extra?: Record<string, unknown>) => {
       if (timer) clearTimeout(timer);
       timer = null;
       debugLog('Command', 'result', { command: found, code: result.code, durationMs: Date.now() - startedAt, ...extra });
       if (settled) return;
       settled = true;
+      // A finished command's leftovers (a browser opened for a login) are not the application's to end.
+      if (spawned) untrackGroup(spawned);
       resolve(result);
     };
 
     let child: ReturnType<typeof crossSpawn>;
     try {
-      child = crossSpawn(found, args, { ...spawnOptions, shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+      // Its own process group: a time-out or the application's quit ends whatever it started too.
+      child = crossSpawn(found, args, { ...ownGroupSpawnOptions(), ...spawnOptions, shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
       settle({ code: -1, stdout, stderr: stderr + errorMessage(error) }, { error: errorMessage(error) });
       return;
     }
+    spawned = child;
+    trackGroup(child);
 
     if (typeof timeoutMs === 'number' && timeoutMs > 0) {
       timer = setTimeout(() => {
         timer = null;
-        child.kill();
+        if (!signalGroup(child, 'SIGTERM')) child.kill();
         // A child that ignores the termination signal is killed outright a little later.
-        setTimeout(() => {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        }, KILL_GRACE_MS).unref();
+        setTimeout(() => signalGroup(child, 'SIGKILL'), KILL_GRACE_MS).unref();
         if (settled) return;
         settled = true;
         resolve({ code: -1, stdout, stderr: stderr + 'Command timed out' });

@@ -1,9 +1,10 @@
-// One agent program child of a prompt run: started with an argument list, standard input not
-// connected, both output streams cut into lines, ended with SIGTERM when the run is aborted (and
-// SIGKILL when it does not stop).
+// One agent program child of a prompt run: started with an argument list in a process group of
+// its own, standard input not connected, both output streams cut into lines; when the run is
+// aborted its whole group gets SIGTERM (and SIGKILL when it does not stop). The group stays
+// known to the command utilities until nothing of it runs, so quitting ends what it left behind.
 import type { ChildProcess } from 'node:child_process';
 import crossSpawn from 'cross-spawn';
-import { createLineParser } from '../../host/command-utils';
+import { createLineParser, ownGroupSpawnOptions, signalGroup, trackGroup } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
 import { errorText } from './values';
 
@@ -59,9 +60,9 @@ export function runChildLines(options: ChildRunOptions): Promise<ChildEnd> {
     const onAbort = () => {
       aborted = true;
       if (!child || done || !running()) return;
-      child.kill('SIGTERM');
+      if (!signalGroup(child, 'SIGTERM')) child.kill('SIGTERM');
       later(ABORT_KILL_GRACE_MS, () => {
-        if (running()) child?.kill('SIGKILL');
+        if (child) signalGroup(child, 'SIGKILL');
         later(CLOSE_GRACE_MS, giveUp);
       });
     };
@@ -80,6 +81,7 @@ export function runChildLines(options: ChildRunOptions): Promise<ChildEnd> {
         cwd: options.cwd,
         env: options.env,
         stdio: ['ignore', 'pipe', 'pipe'],
+        ...ownGroupSpawnOptions(),
       });
     } catch (error) {
       finish({ kind: 'start-failed', error });
@@ -101,6 +103,8 @@ export function runChildLines(options: ChildRunOptions): Promise<ChildEnd> {
     child.stdout?.on('data', stdout);
     child.stderr?.on('data', stderr);
     let started = false;
+    // Known at once (the pid is there as soon as the start succeeded), so no quit can miss it.
+    trackGroup(child);
     child.on('spawn', () => { started = true; });
     child.on('error', (error) => {
       // After the start an error (a failed kill) does not end the run: the close does.
