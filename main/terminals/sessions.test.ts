@@ -121,6 +121,18 @@ describe('a real shell session', () => {
     expect(fs.readdirSync(w.tempRoot)).toEqual([]);
   });
 
+  it('stopping every session (quitting) ends each shell and writes its history', async () => {
+    const w = world();
+    await start(w);
+    await start(w, { terminalId: 't2' });
+    w.service.stopAllTerminalSessions();
+    expect(w.service.sendTerminalInput('t1', 'x')).toBe(false);
+    expect(w.service.sendTerminalInput('t2', 'x')).toBe(false);
+    for (const id of ['t1', 't2']) {
+      expect(fs.readFileSync(path.join(w.workspace, '.halvane', 'terminal-history', `${id}.txt`), 'utf8')).toContain('hlv-ready');
+    }
+  });
+
   it('a shell program that cannot run ends at once with a failing exit and leaves no session', async () => {
     const w = world();
     const recorder = createRecorder();
