@@ -57,7 +57,7 @@ interface DamageCase {
   kind: string;
   file: () => string;
   damaged: string;
-  write: () => void;
+  write: () => unknown;
   /** The new file's content, read whole. */
   written: (value: unknown) => void;
 }
@@ -129,10 +129,10 @@ const CASES: DamageCase[] = [
 ];
 
 describe('a damaged stored file', () => {
-  it.each(CASES)('$kind: kept aside with its bytes, then the new file written whole', ({ file, damaged, write, written }) => {
+  it.each(CASES)('$kind: kept aside with its bytes, then the new file written whole', async ({ file, damaged, write, written }) => {
     fs.mkdirSync(path.dirname(file()), { recursive: true });
     fs.writeFileSync(file(), damaged);
-    write();
+    await write();
     const aside = keptAside(file());
     expect(aside).toHaveLength(1);
     expect(readFile(aside[0])).toBe(damaged);
@@ -187,10 +187,10 @@ describe('what belongs to records of a kept-aside file', () => {
     expect([getTerminalHistory(workspace, 'terminal-1'), getTerminalHistory(workspace, 'terminal-2')]).toEqual(['one', 'two']);
   });
 
-  it('keeps the attachment to a folder a damaged folders.json named, and detaches from unnamed ones', () => {
+  it('keeps the attachment to a folder a damaged folders.json named, and detaches from unnamed ones', async () => {
     ws.write('.halvane/agents.json', [agent('agent-1', { attachedFolderId: 'folder-1' }), agent('agent-2', { attachedFolderId: 'folder-9' })]);
     ws.write('.halvane/folders.json', '[{"id": "folder-1", "name": "app", "relativePath": "app"');
-    createFolder(workspace, 'docs', 10, 20);
+    await createFolder(workspace, 'docs', 10, 20);
     const agents = reconcileAgentAttachments(workspace);
     expect(agents.map((item) => [item.id, item.attachedFolderId])).toEqual([
       ['agent-1', 'folder-1'],

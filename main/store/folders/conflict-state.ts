@@ -2,7 +2,8 @@ import type { FolderConflictState, FolderRecord } from '../folder-records';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';
 import { GIT_DISABLED_ERROR, gitHeadCommit, isCommitHash, isGitDisabled, mergeHeadExists, readGitStatus, runGit } from './git';
-import { applyStash, restoreStash, stashExists } from './stash';
+import { serializeFolderOperation } from './operation-queue';
+import { restoreStash, stashExists } from './stash';
 import { planUndo } from './undo-guard';
 import { failure, type FolderOperationResult } from './types';
 
@@ -45,14 +46,14 @@ export const UNDO_WORKTREE_KEPT_MESSAGE =
  * Turns the worktree's automatic commit back into uncommitted changes, while its branch is
  * still where the merge left it; false when the worktree moved on and was left alone.
  */
-function uncommitWorktree(worktreePath: string, flag: FolderConflictState): boolean {
+async function uncommitWorktree(worktreePath: string, flag: FolderConflictState): Promise<boolean> {
   if (!isCommitHash(flag.worktreeHead)) return true;
   if (flag.mergedHead !== undefined) {
     if (flag.mergedHead === flag.worktreeHead) return true;
-    if (gitHeadCommit(worktreePath) !== flag.mergedHead) return false;
+    if ((await gitHeadCommit(worktreePath)) !== flag.mergedHead) return false;
   }
   // A mixed reset moves the branch and the index but leaves every file as it is.
-  runGit(worktreePath, ['reset', '--mixed', '--quiet', flag.worktreeHead]);
+  await runGit(worktreePath, ['reset', '--mixed', '--quiet', flag.worktreeHead]);
   return true;
 }
 
@@ -62,7 +63,11 @@ function uncommitWorktree(worktreePath: string, flag: FolderConflictState): bool
  * uncommitted changes. Refused, changing nothing, once the source has moved on from the state
  * the merge left or the stash to restore is gone.
  */
-export function worktreeUndoMerge(workspacePath: string, sourceFolderId: string): FolderOperationResult {
+export function worktreeUndoMerge(workspacePath: string, sourceFolderId: string): Promise<FolderOperationResult> {
+  return serializeFolderOperation(workspacePath, () => undoMerge(workspacePath, sourceFolderId));
+}
+
+async function undoMerge(workspacePath: string, sourceFolderId: string): Promise<FolderOperationResult> {
   if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
   const folders = storage.loadFolders(workspacePath);
   const source = folders.find((item) => item.id === sourceFolderId);
@@ -70,52 +75,65 @@ export function worktreeUndoMerge(workspacePath: string, sourceFolderId: string)
   if (!source || !flag) return failure('No conflict to undo');
   const sourcePath = resolveWorkspaceSubpath(workspacePath, source.relativePath);
   if (sourcePath === null) return failure('Source path missing');
-  const plan = planUndo(sourcePath, flag);
+  const plan = await planUndo(sourcePath, flag);
   if (!plan.ok) return failure(plan.error);
   const worktree = folders.find((item) => item.id === flag.worktreeId);
 
-  if (plan.abortMerge) runGit(sourcePath, ['merge', '--abort']);
-  if (isCommitHash(flag.sourceHead)) runGit(sourcePath, ['reset', '--hard', '--quiet', flag.sourceHead]);
-  if (plan.stashRef !== null && restoreStash(sourcePath, plan.stashRef) !== 'restored') {
+  if (plan.abortMerge) await runGit(sourcePath, ['merge', '--abort']);
+  if (isCommitHash(flag.sourceHead)) await runGit(sourcePath, ['reset', '--hard', '--quiet', flag.sourceHead]);
+  if (plan.stashRef !== null && (await restoreStash(sourcePath, plan.stashRef)) !== 'restored') {
     return failure('Could not restore stashed changes. Resolve manually.');
   }
   let message = UNDO_DONE_MESSAGE;
   const worktreePath = worktree ? resolveWorkspaceSubpath(workspacePath, worktree.relativePath) : null;
-  if (worktreePath !== null && !uncommitWorktree(worktreePath, flag)) message = UNDO_WORKTREE_KEPT_MESSAGE;
+  if (worktreePath !== null && !(await uncommitWorktree(worktreePath, flag))) message = UNDO_WORKTREE_KEPT_MESSAGE;
   clearConflictState(workspacePath, sourceFolderId);
   return { success: true, message };
 }
 
 /** Tries again to put back the source's changes that a merge back set aside. */
-export function worktreeRetryRestore(workspacePath: string, sourceFolderId: string): FolderOperationResult {
+export function worktreeRetryRestore(workspacePath: string, sourceFolderId: string): Promise<FolderOperationResult> {
+  return serializeFolderOperation(workspacePath, () => retryRestore(workspacePath, sourceFolderId));
+}
+
+async function retryRestore(workspacePath: string, sourceFolderId: string): Promise<FolderOperationResult> {
   if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
   const source = findFolder(workspacePath, sourceFolderId);
   const flag = source?.conflictState;
   if (!source || !flag || flag.kind !== 'restore') return failure('No restore conflict to retry');
   const sourcePath = resolveWorkspaceSubpath(workspacePath, source.relativePath);
   if (sourcePath === null) return failure('Source path missing');
-  if (!flag.stashRef || !stashExists(sourcePath, flag.stashRef)) {
+  const restore = flag.stashRef ? await restoreStash(sourcePath, flag.stashRef) : 'missing';
+  if (restore === 'missing') {
     clearConflictState(workspacePath, sourceFolderId);
     return { success: true, message: 'Nothing to restore; cleared conflict flag.' };
   }
-  if (!applyStash(sourcePath, flag.stashRef)) return failure('Restore still failing. Clean working tree and retry.');
+  if (restore === 'failed') return failure('Restore still failing. Clean working tree and retry.');
   clearConflictState(workspacePath, sourceFolderId);
   return { success: true, message: 'Restored stashed changes.' };
 }
 
 /** A "restore" flag: re-apply the stash once the source is clean, clear it when done or gone. */
-function refreshRestoreFlag(workspacePath: string, folder: FolderRecord, sourcePath: string, flag: FolderConflictState): FolderRecord {
-  const status = readGitStatus(sourcePath);
+async function refreshRestoreFlag(
+  workspacePath: string,
+  folder: FolderRecord,
+  sourcePath: string,
+  flag: FolderConflictState,
+): Promise<FolderRecord> {
+  const status = await readGitStatus(sourcePath);
   if (status === null || status.dirty || status.unmerged) return folder;
-  if (flag.stashRef && stashExists(sourcePath, flag.stashRef)) {
-    if (!applyStash(sourcePath, flag.stashRef)) return folder;
-    if (readGitStatus(sourcePath)?.unmerged !== false) return folder;
-  }
+  const restore = flag.stashRef ? await restoreStash(sourcePath, flag.stashRef) : 'missing';
+  if (restore === 'failed') return folder;
+  if (restore === 'restored' && (await readGitStatus(sourcePath))?.unmerged !== false) return folder;
   return clearConflictState(workspacePath, folder.id) ?? folder;
 }
 
 /** Clears a flag that git no longer supports; the record after the refresh, or null for an unknown id. */
-export function refreshFolderConflictState(workspacePath: string, folderId: string): FolderRecord | null {
+export function refreshFolderConflictState(workspacePath: string, folderId: string): Promise<FolderRecord | null> {
+  return serializeFolderOperation(workspacePath, () => refreshConflictState(workspacePath, folderId));
+}
+
+async function refreshConflictState(workspacePath: string, folderId: string): Promise<FolderRecord | null> {
   const folder = findFolder(workspacePath, folderId);
   if (!folder) return null;
   const flag = folder.conflictState;
@@ -125,13 +143,13 @@ export function refreshFolderConflictState(workspacePath: string, folderId: stri
 
   if (flag.kind === 'restore') return refreshRestoreFlag(workspacePath, folder, sourcePath, flag);
 
-  const status = readGitStatus(sourcePath);
+  const status = await readGitStatus(sourcePath);
   if (mergeHeadExists(sourcePath) || status === null || status.unmerged) return folder;
-  if (flag.stashRef && stashExists(sourcePath, flag.stashRef)) {
+  if (flag.stashRef && (await stashExists(sourcePath, flag.stashRef))) {
     // The merge is over, but the source's own changes are still in the stash: keep them as
-    // a restore to finish rather than dropping the flag that leads back to them.
-    // The merge was finished by hand: what it left can no longer be told from later work,
-    // so the fields undo would check that by are dropped and undo refuses.
+    // a restore to finish rather than dropping the flag that leads back to them. It was
+    // finished by hand, so what it left can no longer be told from later work: the fields
+    // undo would check that by are dropped, and undo refuses.
     const { treeFingerprint: _tree, resultHead: _result, ...kept } = flag;
     const restore: FolderConflictState = { ...kept, kind: 'restore', message: RESTORE_CONFLICT_MESSAGE };
     const marked = markConflictState(workspacePath, folderId, restore) ?? { ...folder, conflictState: restore };

@@ -34,7 +34,7 @@ import {
 vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let workspace: string;
-beforeEach(() => {
+beforeEach(async () => {
   ({ workspace } = setupGitTest());
 });
 afterEach(cleanupGitTest);
@@ -42,39 +42,39 @@ afterEach(cleanupGitTest);
 const at = (...parts: string[]) => path.join(workspace, ...parts);
 
 describe('createFolder', () => {
-  it('makes a top-level folder with its own repository and stores the record', () => {
-    const folder = createFolder(workspace, 'front/end', 10, 20);
+  it('makes a top-level folder with its own repository and stores the record', async () => {
+    const folder = await createFolder(workspace, 'front/end', 10, 20);
     expect(folder).toMatchObject({ kind: 'folder', name: 'front-end', relativePath: 'front-end', x: 10, y: 20, isWorktree: false });
     expect(folder.id).toMatch(/^folder-\d+$/);
     expect(git(at('front-end'), 'rev-parse', '--is-inside-work-tree')).toBe('true');
     expect(foldersFile(workspace)).toEqual([folder]);
   });
 
-  it('adopts an existing directory and its repository', () => {
+  it('adopts an existing directory and its repository', async () => {
     const repo = makeRepo(at('app'));
     const head = git(repo, 'rev-parse', 'HEAD');
-    createFolder(workspace, 'app', 0, 0);
+    await createFolder(workspace, 'app', 0, 0);
     expect(git(repo, 'rev-parse', 'HEAD')).toBe(head);
   });
 
-  it('creates no repository while git is off', () => {
+  it('creates no repository while git is off', async () => {
     useEnv({ HALVANE_DISABLE_GIT: '1' });
-    createFolder(workspace, 'plain', 0, 0);
+    await createFolder(workspace, 'plain', 0, 0);
     expect(fs.existsSync(at('plain'))).toBe(true);
     expect(fs.existsSync(at('plain', '.git'))).toBe(false);
   });
 
-  it('keeps the directory but writes no record when git init fails', () => {
+  it('keeps the directory but writes no record when git init fails', async () => {
     fakeGit('exit 1');
-    expect(() => createFolder(workspace, 'broken', 0, 0)).toThrow('Failed to initialize git repository for new folder');
+    await expect(createFolder(workspace, 'broken', 0, 0)).rejects.toThrow('Failed to initialize git repository for new folder');
     expect(fs.existsSync(at('broken'))).toBe(true);
     expect(foldersFile(workspace)).toEqual([]);
     expect(logged('Failed to initialize git repository for new folder:')).toHaveLength(1);
   });
 
-  it('goes on without a repository when git cannot be found', () => {
+  it('goes on without a repository when git cannot be found', async () => {
     useEnv({ PATH: makeTempDir('halvane-empty-bin-') });
-    const folder = createFolder(workspace, 'nogit', 0, 0);
+    const folder = await createFolder(workspace, 'nogit', 0, 0);
     expect(fs.existsSync(at('nogit', '.git'))).toBe(false);
     expect(foldersFile(workspace)).toEqual([folder]);
     expect(logged('Git not found; skipping repository initialization for new folder.')).toHaveLength(1);
@@ -86,30 +86,30 @@ describe('createFolder', () => {
     ['-rf', 'Folder name cannot start with "-"'],
     ['.halvane', 'That name is reserved and cannot be a project folder'],
     ['.git', 'That name is reserved and cannot be a project folder'],
-  ])('refuses %j: %s', (name, error) => {
-    expect(() => createFolder(workspace, name, 0, 0)).toThrow(error);
+  ])('refuses %j: %s', async (name, error) => {
+    await expect(createFolder(workspace, name, 0, 0)).rejects.toThrow(error);
     expect(foldersFile(workspace)).toEqual([]);
   });
 
-  it('refuses a name a record already has, even when its directory is gone', () => {
-    createFolder(workspace, 'app', 0, 0);
+  it('refuses a name a record already has, even when its directory is gone', async () => {
+    await createFolder(workspace, 'app', 0, 0);
     fs.rmSync(at('app'), { recursive: true });
-    expect(() => createFolder(workspace, 'app', 0, 0)).toThrow('Folder already exists: app');
+    await expect(createFolder(workspace, 'app', 0, 0)).rejects.toThrow('Folder already exists: app');
   });
 
-  it('refuses a name taken by a file', () => {
+  it('refuses a name taken by a file', async () => {
     writeFile(at('notes'), 'x');
-    expect(() => createFolder(workspace, 'notes', 0, 0)).toThrow('A file with that name already exists');
+    await expect(createFolder(workspace, 'notes', 0, 0)).rejects.toThrow('A file with that name already exists');
   });
 
-  it('keeps ids unique when folders, worktrees and imports are made in the same millisecond', () => {
+  it('keeps ids unique when folders, worktrees and imports are made in the same millisecond', async () => {
     makeRepo(at('app'));
     fs.mkdirSync(at('plain'));
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    const first = createFolder(workspace, 'app', 0, 0);
-    createGitWorktree(workspace, first.id, 0, 0);
-    importExistingFolder(workspace, 'plain', 0, 0);
-    createFolder(workspace, 'two', 0, 0);
+    const first = await createFolder(workspace, 'app', 0, 0);
+    await createGitWorktree(workspace, first.id, 0, 0);
+    await importExistingFolder(workspace, 'plain', 0, 0);
+    await createFolder(workspace, 'two', 0, 0);
     const ids = (foldersFile(workspace) as { id: string }[]).map((folder) => folder.id);
     expect(ids).toHaveLength(4);
     expect(ids[0]).toBe('folder-1700000000000');
@@ -118,11 +118,11 @@ describe('createFolder', () => {
 });
 
 describe('importExistingFolder, probeFolderGit, getWorktreeSourceRelativePath', () => {
-  it('imports a plain directory once, then answers the stored record', () => {
+  it('imports a plain directory once, then answers the stored record', async () => {
     fs.mkdirSync(at('libs', 'ui'), { recursive: true });
-    const first = importExistingFolder(workspace, 'libs/ui', 1, 2);
+    const first = await importExistingFolder(workspace, 'libs/ui', 1, 2);
     expect(first).toMatchObject({ success: true, folder: { kind: 'folder', name: 'ui', relativePath: 'libs/ui', isWorktree: false } });
-    const again = importExistingFolder(workspace, './libs/ui/', 5, 5);
+    const again = await importExistingFolder(workspace, './libs/ui/', 5, 5);
     expect(again).toEqual({ success: true, folder: foldersFile(workspace)[0], alreadyImported: true });
     expect(foldersFile(workspace)).toHaveLength(1);
     expect(fs.existsSync(at('libs', 'ui', '.git'))).toBe(false);
@@ -135,62 +135,62 @@ describe('importExistingFolder, probeFolderGit, getWorktreeSourceRelativePath', 
     ['missing', 'Target folder does not exist'],
     ['.halvane', 'That name is reserved and cannot be a project folder'],
     ['app/.git', 'That name is reserved and cannot be a project folder'],
-  ])('refuses %j: %s', (relative, error) => {
+  ])('refuses %j: %s', async (relative, error) => {
     makeRepo(at('app'));
     fs.mkdirSync(at('.halvane'), { recursive: true });
-    expect(importExistingFolder(workspace, relative, 0, 0)).toEqual({ success: false, error });
+    expect(await importExistingFolder(workspace, relative, 0, 0)).toEqual({ success: false, error });
   });
 
-  it('imports a worktree with its source and branches', () => {
+  it('imports a worktree with its source and branches', async () => {
     const repo = makeRepo(at('app'));
     git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('app-feature'));
-    expect(probeFolderGit(workspace, 'app-feature')).toEqual({ success: true, isRepo: true, isWorktree: true });
-    expect(probeFolderGit(workspace, 'app')).toEqual({ success: true, isRepo: true, isWorktree: false });
-    const result = importExistingFolder(workspace, 'app-feature', 0, 0);
+    expect(await probeFolderGit(workspace, 'app-feature')).toEqual({ success: true, isRepo: true, isWorktree: true });
+    expect(await probeFolderGit(workspace, 'app')).toEqual({ success: true, isRepo: true, isWorktree: false });
+    const result = await importExistingFolder(workspace, 'app-feature', 0, 0);
     expect(result).toMatchObject({
       success: true,
       folder: { kind: 'worktree', isWorktree: true, sourceRelativePath: 'app', sourceBranch: 'main', worktreeBranch: 'feature' },
     });
   });
 
-  it('finds the source from the .git file when git cannot read the worktree', () => {
+  it('finds the source from the .git file when git cannot read the worktree', async () => {
     const repo = makeRepo(at('app'));
     git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
     useEnv({ PATH: makeTempDir('halvane-empty-bin-') });
-    expect(getWorktreeSourceRelativePath(workspace, at('wt'))).toBe('app');
+    expect(await getWorktreeSourceRelativePath(workspace, at('wt'))).toBe('app');
   });
 
-  it('imports a worktree of a repository outside the workspace with an empty source', () => {
+  it('imports a worktree of a repository outside the workspace with an empty source', async () => {
     const outside = makeRepo(path.join(makeTempDir(), 'outside'));
     git(outside, 'worktree', 'add', '-q', '-b', 'feature', at('ext'));
-    const result = importExistingFolder(workspace, 'ext', 0, 0);
+    const result = await importExistingFolder(workspace, 'ext', 0, 0);
     expect(result).toMatchObject({ success: true, folder: { isWorktree: true, sourceRelativePath: '', worktreeBranch: 'feature' } });
     expect(result.success && result.folder?.sourceBranch).toBe(undefined);
   });
 
-  it('imports a worktree as a plain folder while git is off', () => {
+  it('imports a worktree as a plain folder while git is off', async () => {
     const repo = makeRepo(at('app'));
     git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
     useEnv({ HALVANE_DISABLE_GIT: '1' });
-    expect(probeFolderGit(workspace, 'wt')).toEqual({ success: true, isRepo: false, isWorktree: false });
-    expect(importExistingFolder(workspace, 'wt', 0, 0)).toMatchObject({ success: true, folder: { kind: 'folder', isWorktree: false } });
+    expect(await probeFolderGit(workspace, 'wt')).toEqual({ success: true, isRepo: false, isWorktree: false });
+    expect(await importExistingFolder(workspace, 'wt', 0, 0)).toMatchObject({ success: true, folder: { kind: 'folder', isWorktree: false } });
   });
 
-  it('probes a directory inside an enclosing repository as a repository, and missing paths as nothing', () => {
+  it('probes a directory inside an enclosing repository as a repository, and missing paths as nothing', async () => {
     makeRepo(workspace);
     fs.mkdirSync(at('sub'));
-    expect(probeFolderGit(workspace, 'sub')).toEqual({ success: true, isRepo: true, isWorktree: false });
-    expect(probeFolderGit(workspace, 'missing')).toEqual({ success: false, isRepo: false, isWorktree: false });
-    expect(probeFolderGit(workspace, '../x')).toEqual({ success: false, isRepo: false, isWorktree: false });
+    expect(await probeFolderGit(workspace, 'sub')).toEqual({ success: true, isRepo: true, isWorktree: false });
+    expect(await probeFolderGit(workspace, 'missing')).toEqual({ success: false, isRepo: false, isWorktree: false });
+    expect(await probeFolderGit(workspace, '../x')).toEqual({ success: false, isRepo: false, isWorktree: false });
   });
 });
 
 describe('listAvailableFolders', () => {
-  it('lists top-level directories only, sorted without letter case, marking imported ones', () => {
+  it('lists top-level directories only, sorted without letter case, marking imported ones', async () => {
     for (const name of ['gamma', 'Beta', 'alpha', '.hidden', 'node_modules', 'alpha/nested']) fs.mkdirSync(at(name), { recursive: true });
     writeFile(at('file.txt'), 'x');
     fs.symlinkSync(at('gamma'), at('link'));
-    importExistingFolder(workspace, 'Beta', 0, 0);
+    await importExistingFolder(workspace, 'Beta', 0, 0);
     expect(listAvailableFolders(workspace, { ignored: true })).toEqual([
       { name: 'alpha', relativePath: 'alpha', children: [], isImported: false, depth: 1 },
       { name: 'Beta', relativePath: 'Beta', children: [], isImported: true, depth: 1 },
@@ -198,7 +198,7 @@ describe('listAvailableFolders', () => {
     ]);
   });
 
-  it('gives an empty list for a missing workspace, and for one that cannot be read', () => {
+  it('gives an empty list for a missing workspace, and for one that cannot be read', async () => {
     expect(listAvailableFolders(at('nope'))).toEqual([]);
     writeFile(at('a-file'), 'x');
     expect(listAvailableFolders(at('a-file'))).toEqual([]);
@@ -211,8 +211,8 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
     ['removeFolder', async (id: string) => removeFolder(workspace, id), true, false],
     ['deleteFolder', async (id: string) => deleteFolder(workspace, id), { success: true }, true],
   ])('%s drops the record; the agents attached to it are then detached', async (_name, drop, answer, trashesDirectory) => {
-    const folder = createFolder(workspace, 'app', 0, 0);
-    const other = createFolder(workspace, 'other', 0, 0);
+    const folder = await createFolder(workspace, 'app', 0, 0);
+    const other = await createFolder(workspace, 'other', 0, 0);
     const agent = (id: string, attachedFolderId: string) =>
       ({ id, provider: 'claude', color: '#fff', status: 'online', attachedFolderId }) as unknown as AgentRecord;
     saveAgents(workspace, [agent('agent-1', folder.id), agent('agent-2', other.id)]);
@@ -227,8 +227,8 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
     ]);
   });
 
-  it('removeFolder answers false for an unknown id and saves nothing', () => {
-    createFolder(workspace, 'app', 0, 0);
+  it('removeFolder answers false for an unknown id and saves nothing', async () => {
+    await createFolder(workspace, 'app', 0, 0);
     const before = foldersFile(workspace);
     expect(removeFolder(workspace, 'folder-unknown')).toBe(false);
     expect(foldersFile(workspace)).toEqual(before);
@@ -236,7 +236,7 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
 
   it('answers why it cannot delete, and keeps the record when the trash fails', async () => {
     expect(await deleteFolder(workspace, 'folder-x')).toEqual({ success: false, error: 'Folder not found' });
-    const folder = createFolder(workspace, 'app', 0, 0);
+    const folder = await createFolder(workspace, 'app', 0, 0);
     fs.rmSync(at('app'), { recursive: true });
     expect(await deleteFolder(workspace, folder.id)).toEqual({ success: false, error: 'Folder path missing' });
     fs.mkdirSync(at('app'));
@@ -266,7 +266,7 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
   ])('deletes a worktree and %s', async (_label, disableGit, warnings) => {
     const repo = makeRepo(at('app'));
     git(repo, 'worktree', 'add', '-q', '-b', 'feature', at('wt'));
-    const result = importExistingFolder(workspace, 'wt', 0, 0);
+    const result = await importExistingFolder(workspace, 'wt', 0, 0);
     useEnv({ HALVANE_DISABLE_GIT: disableGit });
     expect(await deleteFolder(workspace, result.success ? result.folder!.id : '')).toEqual({ success: true });
     expect(trashed).toEqual([at('wt')]);
@@ -291,8 +291,8 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
     expect(foldersFile(workspace)).toEqual([]);
   });
 
-  it('stores a new position; an unknown id changes nothing', () => {
-    const folder = createFolder(workspace, 'app', 0, 0);
+  it('stores a new position; an unknown id changes nothing', async () => {
+    const folder = await createFolder(workspace, 'app', 0, 0);
     updateFolderPosition(workspace, folder.id, 300, 400);
     updateFolderPosition(workspace, 'folder-x', 1, 1);
     expect(foldersFile(workspace)).toEqual([{ ...folder, x: 300, y: 400 }]);
@@ -300,12 +300,12 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
 });
 
 describe('git switched off in the settings', () => {
-  it('counts unless HALVANE_DISABLE_GIT says "0"', () => {
+  it('counts unless HALVANE_DISABLE_GIT says "0"', async () => {
     saveSettings({ disableGit: true });
-    createFolder(workspace, 'off', 0, 0);
+    await createFolder(workspace, 'off', 0, 0);
     expect(fs.existsSync(at('off', '.git'))).toBe(false);
     useEnv({ HALVANE_DISABLE_GIT: '0' });
-    createFolder(workspace, 'on', 0, 0);
+    await createFolder(workspace, 'on', 0, 0);
     expect(fs.existsSync(at('on', '.git'))).toBe(true);
   });
 });

@@ -17,6 +17,7 @@ import {
   relativeInside,
   sanitizeFolderRelativeName,
 } from './names';
+import { serializeFolderOperation } from './operation-queue';
 import { cleanupGitWorktree } from './worktree-cleanup';
 import { failure, type AvailableFolderNode, type FolderGitProbe, type FolderOperationResult } from './types';
 
@@ -56,9 +57,9 @@ function errorMessage(error: unknown): string {
 }
 
 /** Runs `git init` in a new folder unless it already holds a ".git" entry or git is off. */
-function initGitRepoIfMissing(dir: string): void {
+async function initGitRepoIfMissing(dir: string): Promise<void> {
   if (pathExists(path.join(dir, '.git')) || isGitDisabled()) return;
-  const run = runGit(dir, ['init']);
+  const run = await runGit(dir, ['init']);
   if (run.ok) return;
   if (run.notFound) {
     log.warn('Git not found; skipping repository initialization for new folder.');
@@ -69,7 +70,11 @@ function initGitRepoIfMissing(dir: string): void {
 }
 
 /** Creates (or adopts) a top-level folder with a repository; the only operation that throws its refusals. */
-export function createFolder(workspacePath: string, name: string, x: number, y: number): FolderRecord {
+export function createFolder(workspacePath: string, name: string, x: number, y: number): Promise<FolderRecord> {
+  return serializeFolderOperation(workspacePath, () => createFolderNow(workspacePath, name, x, y));
+}
+
+async function createFolderNow(workspacePath: string, name: string, x: number, y: number): Promise<FolderRecord> {
   const relativePath = sanitizeFolderRelativeName(name);
   const problem = folderNameProblem(relativePath);
   if (problem) throw new Error(problem);
@@ -80,7 +85,7 @@ export function createFolder(workspacePath: string, name: string, x: number, y: 
   if (absolutePath === null) throw new Error(INVALID_FOLDER_PATH_ERROR);
   if (pathExists(absolutePath) && !isDirectory(absolutePath)) throw new Error('A file with that name already exists');
   fs.mkdirSync(absolutePath, { recursive: true });
-  initGitRepoIfMissing(absolutePath);
+  await initGitRepoIfMissing(absolutePath);
   const folders = storage.loadFolders(workspacePath);
   const now = Date.now();
   const folder: FolderRecord = {
@@ -98,9 +103,9 @@ export function createFolder(workspacePath: string, name: string, x: number, y: 
 }
 
 /** The relative path of the folder holding a worktree's repository, or null when outside the workspace. */
-export function getWorktreeSourceRelativePath(workspacePath: string, worktreePath: string): string | null {
+export async function getWorktreeSourceRelativePath(workspacePath: string, worktreePath: string): Promise<string | null> {
   let sourceRoot: string;
-  const commonDir = getGitCommonDir(worktreePath);
+  const commonDir = await getGitCommonDir(worktreePath);
   if (commonDir !== null) {
     sourceRoot = path.dirname(commonDir);
   } else {
@@ -117,14 +122,14 @@ export function getWorktreeSourceRelativePath(workspacePath: string, worktreePat
 const NO_GIT_PROBE: FolderGitProbe = Object.freeze({ success: false, isRepo: false, isWorktree: false });
 
 /** Whether a folder is a repository and whether it is a linked worktree. */
-export function probeFolderGit(workspacePath: string, relativePath: string): FolderGitProbe {
+export async function probeFolderGit(workspacePath: string, relativePath: string): Promise<FolderGitProbe> {
   if (isGitDisabled()) return { success: true, isRepo: false, isWorktree: false };
   try {
     const normalized = normalizeRelativePath(workspacePath, relativePath);
     const absolutePath = normalized === null ? null : resolveWorkspaceSubpath(workspacePath, normalized);
     if (absolutePath === null || !isDirectory(absolutePath)) return { ...NO_GIT_PROBE };
     const isWorktree = isWorktreeGitFile(path.join(absolutePath, '.git'));
-    const inside = runGit(absolutePath, ['rev-parse', '--is-inside-work-tree']);
+    const inside = await runGit(absolutePath, ['rev-parse', '--is-inside-work-tree']);
     const isRepo = inside.ok && inside.stdout.trim() === 'true';
     return { success: true, isRepo, isWorktree };
   } catch {
@@ -133,19 +138,36 @@ export function probeFolderGit(workspacePath: string, relativePath: string): Fol
 }
 
 /** Adds a record for a directory that already exists; a worktree keeps its link to its source. */
-export function importExistingFolder(workspacePath: string, relativePath: string, x: number, y: number): FolderOperationResult {
+export function importExistingFolder(workspacePath: string, relativePath: string, x: number, y: number): Promise<FolderOperationResult> {
+  return serializeFolderOperation(workspacePath, () => importFolder(workspacePath, relativePath, x, y));
+}
+
+async function importFolder(workspacePath: string, relativePath: string, x: number, y: number): Promise<FolderOperationResult> {
   const normalized = normalizeRelativePath(workspacePath, relativePath);
   if (normalized === null) return failure(INVALID_FOLDER_PATH_ERROR);
   if (isReservedFolderPath(normalized)) return failure(FOLDER_NAME_RESERVED_ERROR);
   const absolutePath = resolveWorkspaceSubpath(workspacePath, normalized);
   if (absolutePath === null) return failure(INVALID_FOLDER_PATH_ERROR);
   if (!isDirectory(absolutePath)) return failure('Target folder does not exist');
-  const folders = storage.loadFolders(workspacePath);
-  const existing = folders.find((folder) => folder.relativePath === normalized);
-  if (existing) return { success: true, folder: existing, alreadyImported: true };
+  const imported = findImported(workspacePath, normalized);
+  if (imported) return { success: true, folder: imported, alreadyImported: true };
 
-  const probe = probeFolderGit(workspacePath, normalized);
+  const probe = await probeFolderGit(workspacePath, normalized);
   const isWorktree = probe.success && probe.isWorktree;
+  const links: Partial<FolderRecord> = {};
+  if (isWorktree) {
+    const sourceRelativePath = (await getWorktreeSourceRelativePath(workspacePath, absolutePath)) ?? '';
+    links.sourceRelativePath = sourceRelativePath;
+    const sourcePath = sourceRelativePath === '' ? null : resolveWorkspaceSubpath(workspacePath, sourceRelativePath);
+    const [sourceBranch, worktreeBranch] = await Promise.all([
+      sourcePath !== null && isDirectory(sourcePath) ? gitBranchName(sourcePath) : null,
+      gitBranchName(absolutePath),
+    ]);
+    if (sourceBranch !== null) links.sourceBranch = sourceBranch;
+    if (worktreeBranch !== null) links.worktreeBranch = worktreeBranch;
+  }
+  // Read again: other requests may have changed the list while git worked.
+  const folders = storage.loadFolders(workspacePath);
   const now = Date.now();
   const folder: FolderRecord = {
     kind: isWorktree ? 'worktree' : 'folder',
@@ -156,18 +178,14 @@ export function importExistingFolder(workspacePath: string, relativePath: string
     y,
     createdAt: now,
     isWorktree,
+    ...links,
   };
-  if (isWorktree) {
-    const sourceRelativePath = getWorktreeSourceRelativePath(workspacePath, absolutePath) ?? '';
-    folder.sourceRelativePath = sourceRelativePath;
-    const sourcePath = sourceRelativePath === '' ? null : resolveWorkspaceSubpath(workspacePath, sourceRelativePath);
-    const sourceBranch = sourcePath !== null && isDirectory(sourcePath) ? gitBranchName(sourcePath) : null;
-    if (sourceBranch !== null) folder.sourceBranch = sourceBranch;
-    const worktreeBranch = gitBranchName(absolutePath);
-    if (worktreeBranch !== null) folder.worktreeBranch = worktreeBranch;
-  }
   storage.saveFolders(workspacePath, [...folders, folder]);
   return { success: true, folder };
+}
+
+function findImported(workspacePath: string, relativePath: string): FolderRecord | undefined {
+  return storage.loadFolders(workspacePath).find((folder) => folder.relativePath === relativePath);
 }
 
 const SKIPPED_DIRECTORIES = new Set(['node_modules']);
@@ -200,7 +218,11 @@ export function removeFolder(workspacePath: string, folderId: string): boolean {
 }
 
 /** Moves a folder's directory to the system trash and drops its record; a worktree is pruned from git. */
-export async function deleteFolder(workspacePath: string, folderId: string): Promise<FolderOperationResult> {
+export function deleteFolder(workspacePath: string, folderId: string): Promise<FolderOperationResult> {
+  return serializeFolderOperation(workspacePath, () => deleteFolderNow(workspacePath, folderId));
+}
+
+async function deleteFolderNow(workspacePath: string, folderId: string): Promise<FolderOperationResult> {
   const folders = storage.loadFolders(workspacePath);
   const folder = folders.find((item) => item.id === folderId);
   if (!folder) return failure('Folder not found');
@@ -234,7 +256,7 @@ export async function deleteFolder(workspacePath: string, folderId: string): Pro
     if (isGitDisabled()) {
       log.warn('Git disabled; skipping worktree cleanup after trash.');
     } else {
-      const cleanup = cleanupGitWorktree(sourcePath, absolutePath);
+      const cleanup = await cleanupGitWorktree(sourcePath, absolutePath);
       if (!cleanup.ok) log.warn('Failed to prune git worktree after trash:', cleanup.error);
     }
   }

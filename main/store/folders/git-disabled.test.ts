@@ -15,11 +15,11 @@ let workspace: string;
 let source: FolderRecord;
 let worktree: FolderRecord;
 
-beforeEach(() => {
+beforeEach(async () => {
   ({ workspace } = setupGitTest());
   makeRepo(path.join(workspace, 'app'));
-  source = createFolder(workspace, 'app', 0, 0);
-  const made = createGitWorktree(workspace, source.id, 0, 0);
+  source = await createFolder(workspace, 'app', 0, 0);
+  const made = await createGitWorktree(workspace, source.id, 0, 0);
   if (!made.success || !made.folder) throw new Error('worktree not made');
   worktree = made.folder;
   const flag = { kind: 'restore', stashRef: 'a'.repeat(40), sourceHead: '', worktreeHead: '', worktreeId: worktree.id, message: 'm' };
@@ -45,17 +45,17 @@ describe('with git switched off', () => {
     expect(worktreePaths(path.join(workspace, 'app'))).toHaveLength(2);
   });
 
-  it('probes nothing and leaves a conflict flag alone', () => {
+  it('probes nothing and leaves a conflict flag alone', async () => {
     saveSettings({ disableGit: true });
-    expect(probeFolderGit(workspace, 'app')).toEqual({ success: true, isRepo: false, isWorktree: false });
-    expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('restore');
+    expect(await probeFolderGit(workspace, 'app')).toEqual({ success: true, isRepo: false, isWorktree: false });
+    expect((await refreshFolderConflictState(workspace, source.id))?.conflictState?.kind).toBe('restore');
   });
 
-  it('in test mode only HALVANE_TEST_DISABLE_GIT decides', () => {
+  it('in test mode only HALVANE_TEST_DISABLE_GIT decides', async () => {
     useEnv({ HALVANE_TEST_MODE: '1', HALVANE_DISABLE_GIT: '1' });
     saveSettings({ disableGit: true });
-    expect(createGitWorktree(workspace, source.id, 0, 0)).toMatchObject({ success: true });
+    expect(await createGitWorktree(workspace, source.id, 0, 0)).toMatchObject({ success: true });
     useEnv({ HALVANE_TEST_DISABLE_GIT: '1', HALVANE_DISABLE_GIT: '0' });
-    expect(createGitWorktree(workspace, source.id, 0, 0)).toEqual({ success: false, error: 'Git features are disabled.' });
+    expect(await createGitWorktree(workspace, source.id, 0, 0)).toEqual({ success: false, error: 'Git features are disabled.' });
   });
 });

@@ -1,12 +1,13 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getTestModeConfig } from '../../shell/test-mode';
 import { storage } from '../storage';
 
 // Every git call of the project folders: `git` started directly with "-C", the directory
-// and separate arguments (no command interpreter), synchronously, without standard input,
-// standard error discarded, and with a time-out so that no call can hang the main process.
+// and separate arguments (no command interpreter), as an asynchronous child process so the
+// event loop keeps running, without standard input, standard error discarded, and with a
+// time-out so that no call can hang an operation.
 
 export const GIT_DISABLED_ERROR = 'Git features are disabled.';
 export const WORKTREE_STATUS_ERROR = 'Could not read the git status of the worktree';
@@ -34,28 +35,68 @@ export interface GitRunOptions {
   timeoutMs?: number;
 }
 
-/** Runs `git -C <dir> <args...>`; never throws. */
-export function runGit(dir: string, args: readonly string[], options: GitRunOptions = {}): GitRun {
-  const result = spawnSync('git', ['-C', dir, ...args], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-    timeout: options.timeoutMs ?? GIT_TIMEOUT_MS,
-    killSignal: 'SIGKILL',
-    maxBuffer: MAX_OUTPUT_BYTES,
-    windowsHide: true,
-    env: { ...process.env, ...NON_INTERACTIVE_ENV },
+/** Runs `git -C <dir> <args...>` as a child process, without blocking the event loop; never rejects. */
+export function runGit(dir: string, args: readonly string[], options: GitRunOptions = {}): Promise<GitRun> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let stopReason: string | undefined;
+    let settled = false;
+    const finish = (run: GitRun) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(run);
+    };
+    const output = () => Buffer.concat(chunks).toString('utf8');
+
+    let child: ChildProcess;
+    try {
+      child = spawn('git', ['-C', dir, ...args], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        // Its own process group, so that a stop reaches whatever git started (ssh, hooks).
+        detached: process.platform !== 'win32',
+        env: { ...process.env, ...NON_INTERACTIVE_ENV },
+      });
+    } catch (error) {
+      resolve({ ok: false, stdout: '', notFound: false, failure: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    const stop = (reason: string) => {
+      stopReason ??= reason;
+      try {
+        if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
+    const timeoutMs = options.timeoutMs ?? GIT_TIMEOUT_MS;
+    const timer = setTimeout(() => stop(`git ${args[0] ?? ''} timed out after ${timeoutMs} ms`), timeoutMs);
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_OUTPUT_BYTES) stop('git output exceeded the size limit');
+      else chunks.push(chunk);
+    });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      finish({ ok: false, stdout: output(), notFound: error.code === 'ENOENT', failure: error.message });
+    });
+    // A stopped git is answered once it exits, even if something it started still holds the pipe.
+    child.on('exit', () => {
+      if (stopReason !== undefined) finish({ ok: false, stdout: output(), notFound: false, failure: stopReason });
+    });
+    child.on('close', (code) => {
+      if (stopReason !== undefined) finish({ ok: false, stdout: output(), notFound: false, failure: stopReason });
+      else finish({ ok: code === 0, stdout: output(), notFound: false });
+    });
   });
-  const stdout = typeof result.stdout === 'string' ? result.stdout : '';
-  if (result.error) {
-    const code = (result.error as NodeJS.ErrnoException).code;
-    return { ok: false, stdout, notFound: code === 'ENOENT', failure: result.error.message };
-  }
-  return { ok: result.status === 0, stdout, notFound: false };
 }
 
 /** The trimmed output of a successful call, or null on failure or empty output. */
-function gitOutput(dir: string, args: readonly string[]): string | null {
-  const run = runGit(dir, args);
+async function gitOutput(dir: string, args: readonly string[]): Promise<string | null> {
+  const run = await runGit(dir, args);
   if (!run.ok) return null;
   const text = run.stdout.trim();
   return text === '' ? null : text;
@@ -75,18 +116,18 @@ export function isGitDisabled(): boolean {
 }
 
 /** The checked-out branch; "HEAD" when detached; null when it cannot be read. */
-export function gitBranchName(dir: string): string | null {
+export function gitBranchName(dir: string): Promise<string | null> {
   return gitOutput(dir, ['rev-parse', '--abbrev-ref', 'HEAD']);
 }
 
 /** The commit HEAD points at; null when there is none or it cannot be read. */
-export function gitHeadCommit(dir: string): string | null {
+export function gitHeadCommit(dir: string): Promise<string | null> {
   return gitOutput(dir, ['rev-parse', '--verify', '--quiet', 'HEAD']);
 }
 
 /** The repository's shared git folder, absolute; null when it cannot be read. */
-export function getGitCommonDir(dir: string): string | null {
-  const out = gitOutput(dir, ['rev-parse', '--git-common-dir']);
+export async function getGitCommonDir(dir: string): Promise<string | null> {
+  const out = await gitOutput(dir, ['rev-parse', '--git-common-dir']);
   if (out === null) return null;
   return path.isAbsolute(out) ? path.normalize(out) : path.resolve(dir, out);
 }
@@ -150,48 +191,48 @@ function fieldAfter(record: string, count: number): string {
 }
 
 /** The head, branch and changes of a working tree in one `git status`; null when it fails (which is not "clean"). */
-export function readGitState(dir: string): GitState | null {
-  const run = runGit(dir, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']);
+export async function readGitState(dir: string): Promise<GitState | null> {
+  const run = await runGit(dir, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']);
   return run.ok ? parseStatusV2(run.stdout) : null;
 }
 
 /** The working tree's state, or null when `git status` fails (which is not "clean"). */
-export function readGitStatus(dir: string): GitStatus | null {
-  const state = readGitState(dir);
+export async function readGitStatus(dir: string): Promise<GitStatus | null> {
+  const state = await readGitState(dir);
   return state === null ? null : { dirty: state.dirty, unmerged: state.unmerged };
 }
 
 /** True when the working tree has changes; false when clean or on failure. */
-export function gitStatusDirty(dir: string): boolean {
-  return readGitStatus(dir)?.dirty ?? false;
+export async function gitStatusDirty(dir: string): Promise<boolean> {
+  return (await readGitStatus(dir))?.dirty ?? false;
 }
 
 /** True when a path is left unmerged by a conflict; false otherwise or on failure. */
-export function hasUnmergedPaths(dir: string): boolean {
-  return readGitStatus(dir)?.unmerged ?? false;
+export async function hasUnmergedPaths(dir: string): Promise<boolean> {
+  return (await readGitStatus(dir))?.unmerged ?? false;
 }
 
-export function gitBranchExists(dir: string, branch: string): boolean {
-  return runGit(dir, ['show-ref', '--verify', '--quiet', `refs/heads/${branch}`]).ok;
+export async function gitBranchExists(dir: string, branch: string): Promise<boolean> {
+  return (await runGit(dir, ['show-ref', '--verify', '--quiet', `refs/heads/${branch}`])).ok;
 }
 
 /** A name git accepts for a new branch; names that git could read as options are refused first. */
-export function isValidBranchName(dir: string, branch: string): boolean {
+export async function isValidBranchName(dir: string, branch: string): Promise<boolean> {
   if (branch === '' || branch.startsWith('-')) return false;
-  return runGit(dir, ['check-ref-format', '--branch', branch]).ok;
+  return (await runGit(dir, ['check-ref-format', '--branch', branch])).ok;
 }
 
-export function renameGitBranch(dir: string, oldBranch: string, newBranch: string): boolean {
-  return runGit(dir, ['branch', '-m', '--end-of-options', oldBranch, newBranch]).ok;
+export async function renameGitBranch(dir: string, oldBranch: string, newBranch: string): Promise<boolean> {
+  return (await runGit(dir, ['branch', '-m', '--end-of-options', oldBranch, newBranch])).ok;
 }
 
 /** Moves a linked worktree; run in the source repository. */
-export function moveGitWorktree(sourceDir: string, oldPath: string, newPath: string): boolean {
-  return runGit(sourceDir, ['worktree', 'move', '--end-of-options', oldPath, newPath]).ok;
+export async function moveGitWorktree(sourceDir: string, oldPath: string, newPath: string): Promise<boolean> {
+  return (await runGit(sourceDir, ['worktree', 'move', '--end-of-options', oldPath, newPath])).ok;
 }
 
-export function gitCommitAll(dir: string, message: string): boolean {
-  return runGit(dir, ['add', '-A']).ok && runGit(dir, ['commit', '-am', message]).ok;
+export async function gitCommitAll(dir: string, message: string): Promise<boolean> {
+  return (await runGit(dir, ['add', '-A'])).ok && (await runGit(dir, ['commit', '-am', message])).ok;
 }
 
 const COMMIT_HASH = /^[0-9a-f]{40}([0-9a-f]{24})?$/i;
@@ -202,13 +243,13 @@ export function isCommitHash(value: unknown): value is string {
 }
 
 /** True when `ancestor` is contained in the history of `descendant` (a commit hash or "HEAD"). */
-export function isAncestorCommit(dir: string, ancestor: string, descendant: string): boolean {
+export async function isAncestorCommit(dir: string, ancestor: string, descendant: string): Promise<boolean> {
   if (!isCommitHash(ancestor) || (descendant !== 'HEAD' && !isCommitHash(descendant))) return false;
-  return runGit(dir, ['merge-base', '--is-ancestor', ancestor, descendant]).ok;
+  return (await runGit(dir, ['merge-base', '--is-ancestor', ancestor, descendant])).ok;
 }
 
 /** The commit a merge in progress is merging (MERGE_HEAD); null when no merge is in progress. */
-export function gitMergeHead(dir: string): string | null {
+export function gitMergeHead(dir: string): Promise<string | null> {
   return gitOutput(dir, ['rev-parse', '--verify', '--quiet', 'MERGE_HEAD']);
 }
 

@@ -41,11 +41,11 @@ let source: FolderRecord;
 let worktree: FolderRecord;
 let wt: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   ({ workspace } = setupGitTest());
   src = makeRepo(path.join(workspace, 'app'), 'line one\n');
-  source = createFolder(workspace, 'app', 0, 0);
-  const made = createGitWorktree(workspace, source.id, 0, 0);
+  source = await createFolder(workspace, 'app', 0, 0);
+  const made = await createGitWorktree(workspace, source.id, 0, 0);
   if (!made.success || !made.folder) throw new Error('worktree not made');
   worktree = made.folder;
   wt = path.join(workspace, worktree.relativePath);
@@ -132,6 +132,25 @@ describe('worktreeMergeToSource', () => {
     expect(record(worktree.id)).toBeDefined();
     expect(worktreePaths(src)).toEqual([src, wt]);
     expect(status(src)).toContain('UU README.md');
+  });
+
+  it('runs merges into one source one after another: the second sees the first one’s conflict flag', async () => {
+    const second = await createGitWorktree(workspace, source.id, 0, 0);
+    const wt2 = path.join(workspace, second.success ? second.folder!.relativePath : '');
+    conflictingCommits();
+    commitFile(wt2, 'README.md', 'second worktree side\n');
+    writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+    const results = await Promise.all([
+      worktreeMergeToSource(workspace, worktree.id),
+      worktreeMergeToSource(workspace, second.success ? second.folder!.id : ''),
+    ]);
+    expect(results).toEqual([
+      { success: false, error: 'Merge produced conflicts. Resolve or undo the merge.' },
+      { success: false, error: 'The source folder has an unfinished merge back. Resolve it, undo it or retry the restore first.' },
+    ]);
+    expect(stashList(src)).toHaveLength(1);
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
+    expect(status(src)).toBe('?? notes.txt');
   });
 
   it('refuses a second merge into a source that holds a conflict flag', async () => {
@@ -292,7 +311,7 @@ describe('worktreeUndoMerge', () => {
     await worktreeMergeToSource(workspace, worktree.id);
     expect(record(source.id)?.conflictState?.kind).toBe('merge');
 
-    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
     expect(head(src)).toBe(before.sourceHead);
     expect(status(src)).toBe(before.sourceStatus);
     expect(readFile(path.join(src, 'README.md'))).toBe('source side\nuncommitted\n');
@@ -308,7 +327,7 @@ describe('worktreeUndoMerge', () => {
     const sourceHead = head(src);
     await worktreeMergeToSource(workspace, worktree.id);
     writeFoldersFile(workspace, [record(source.id)]);
-    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
     expect(head(src)).toBe(sourceHead);
     expect(status(src)).toBe('');
     expect(record(source.id)?.conflictState).toBeUndefined();
@@ -316,7 +335,7 @@ describe('worktreeUndoMerge', () => {
 
   it('undoes a restore flag: the merge commit goes, the source’s changes come back', async () => {
     const sourceHead = await failedRestore();
-    expect(worktreeUndoMerge(workspace, source.id)).toMatchObject({ success: true });
+    expect(await worktreeUndoMerge(workspace, source.id)).toMatchObject({ success: true });
     expect(head(src)).toBe(sourceHead);
     expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
     expect(stashList(src)).toEqual([]);
@@ -328,7 +347,7 @@ describe('worktreeUndoMerge', () => {
     const sourceHead = head(src);
     await worktreeMergeToSource(workspace, worktree.id);
     writeFile(path.join(src, 'README.md'), 'half resolved\n');
-    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
     expect(head(src)).toBe(sourceHead);
     expect(status(src)).toBe('?? notes.txt');
     expect(stashList(src)).toEqual([]);
@@ -340,7 +359,7 @@ describe('worktreeUndoMerge', () => {
     await worktreeMergeToSource(workspace, worktree.id);
     commitFile(wt, 'later.txt', 'later\n');
     const worktreeHead = head(wt);
-    expect(worktreeUndoMerge(workspace, source.id)).toEqual({
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({
       success: true,
       message: 'Merge undone. The worktree has new commits since the merge, so its automatic commit was kept.',
     });
@@ -411,18 +430,18 @@ describe('worktreeUndoMerge', () => {
       writeFile(path.join(src, 'README.md'), 'source side\nuncommitted\n');
       await worktreeMergeToSource(workspace, worktree.id);
       commitResolution();
-      expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('restore');
+      expect((await refreshFolderConflictState(workspace, source.id))?.conflictState?.kind).toBe('restore');
     }, UNDO_UNKNOWN_STATE_ERROR],
   ])('refuses, changing nothing, when %s', async (_label, sequence, error) => {
     await sequence();
     const before = snapshot();
     expect(before.flag).toBeDefined();
-    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: false, error });
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({ success: false, error });
     expect(snapshot()).toEqual(before);
   });
 
   it('answers when there is nothing to undo', async () => {
-    expect(worktreeUndoMerge(workspace, source.id)).toEqual({ success: false, error: 'No conflict to undo' });
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({ success: false, error: 'No conflict to undo' });
   });
 });
 
@@ -431,14 +450,14 @@ describe('worktreeRetryRestore', () => {
     const sourceHead = await failedRestore();
     git(src, 'reset', '-q', '--hard');
     commitFile(src, 'other.txt', 'unrelated\n');
-    expect(worktreeRetryRestore(workspace, source.id)).toEqual({
+    expect(await worktreeRetryRestore(workspace, source.id)).toEqual({
       success: false,
       error: 'Restore still failing. Clean working tree and retry.',
     });
     git(src, 'reset', '-q', '--hard');
     git(src, 'checkout', sourceHead, '--', 'README.md');
     git(src, 'commit', '-qm', 'take the old README back');
-    expect(worktreeRetryRestore(workspace, source.id)).toEqual({ success: true, message: 'Restored stashed changes.' });
+    expect(await worktreeRetryRestore(workspace, source.id)).toEqual({ success: true, message: 'Restored stashed changes.' });
     expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
     expect(stashList(src)).toEqual([]);
     expect(record(source.id)?.conflictState).toBeUndefined();
@@ -448,14 +467,14 @@ describe('worktreeRetryRestore', () => {
     await failedRestore();
     git(src, 'reset', '-q', '--hard');
     git(src, 'stash', 'drop');
-    expect(worktreeRetryRestore(workspace, source.id)).toEqual({ success: true, message: 'Nothing to restore; cleared conflict flag.' });
+    expect(await worktreeRetryRestore(workspace, source.id)).toEqual({ success: true, message: 'Nothing to restore; cleared conflict flag.' });
     expect(record(source.id)?.conflictState).toBeUndefined();
   });
 
   it('does not retry a merge flag', async () => {
     conflictingCommits();
     await worktreeMergeToSource(workspace, worktree.id);
-    expect(worktreeRetryRestore(workspace, source.id)).toEqual({ success: false, error: 'No restore conflict to retry' });
+    expect(await worktreeRetryRestore(workspace, source.id)).toEqual({ success: false, error: 'No restore conflict to retry' });
   });
 });
 
@@ -463,9 +482,9 @@ describe('refreshFolderConflictState', () => {
   it('keeps a merge flag while paths are unmerged and clears it once the resolution is committed', async () => {
     conflictingCommits();
     await worktreeMergeToSource(workspace, worktree.id);
-    expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('merge');
+    expect((await refreshFolderConflictState(workspace, source.id))?.conflictState?.kind).toBe('merge');
     commitResolution();
-    const refreshed = refreshFolderConflictState(workspace, source.id);
+    const refreshed = await refreshFolderConflictState(workspace, source.id);
     expect(refreshed?.conflictState).toBeUndefined();
     expect(record(source.id)?.conflictState).toBeUndefined();
   });
@@ -475,7 +494,7 @@ describe('refreshFolderConflictState', () => {
     writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
     await worktreeMergeToSource(workspace, worktree.id);
     commitResolution();
-    expect(refreshFolderConflictState(workspace, source.id)?.conflictState).toBeUndefined();
+    expect((await refreshFolderConflictState(workspace, source.id))?.conflictState).toBeUndefined();
     expect(readFile(path.join(src, 'notes.txt'))).toBe('source scratch\n');
     expect(stashList(src)).toEqual([]);
   });
@@ -485,7 +504,7 @@ describe('refreshFolderConflictState', () => {
     writeFile(path.join(src, 'README.md'), 'source side\nuncommitted\n');
     await worktreeMergeToSource(workspace, worktree.id);
     commitResolution();
-    const refreshed = refreshFolderConflictState(workspace, source.id);
+    const refreshed = await refreshFolderConflictState(workspace, source.id);
     expect(refreshed?.conflictState).toMatchObject({
       kind: 'restore',
       message: 'Merge succeeded but restoring your source changes failed. Clean up and retry restore or undo.',
@@ -500,20 +519,20 @@ describe('refreshFolderConflictState', () => {
     writeFile(path.join(src, 'feature.txt'), 'in the way\n');
     await worktreeMergeToSource(workspace, worktree.id);
     expect(record(source.id)?.conflictState?.kind).toBe('restore');
-    expect(refreshFolderConflictState(workspace, source.id)?.conflictState?.kind).toBe('restore');
+    expect((await refreshFolderConflictState(workspace, source.id))?.conflictState?.kind).toBe('restore');
     git(src, 'reset', '-q', '--hard');
     git(src, 'clean', '-fdq');
     git(src, 'rm', '-q', 'feature.txt');
     git(src, 'commit', '-qm', 'make room');
-    const refreshed = refreshFolderConflictState(workspace, source.id);
+    const refreshed = await refreshFolderConflictState(workspace, source.id);
     expect(refreshed?.conflictState).toBeUndefined();
     expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
     expect(readFile(path.join(src, 'feature.txt'))).toBe('in the way\n');
   });
 
   it('answers none for an unknown id and the record for a folder without a flag', async () => {
-    expect(refreshFolderConflictState(workspace, 'folder-x')).toBeNull();
-    expect(refreshFolderConflictState(workspace, source.id)).toEqual(source);
+    expect(await refreshFolderConflictState(workspace, 'folder-x')).toBeNull();
+    expect(await refreshFolderConflictState(workspace, source.id)).toEqual(source);
   });
 });
 
@@ -521,7 +540,7 @@ describe('import and merge of a worktree made outside the system', () => {
   it('merges an imported worktree back', async () => {
     git(src, 'worktree', 'add', '-q', '-b', 'outside', path.join(workspace, 'outside-wt'));
     commitFile(path.join(workspace, 'outside-wt'), 'x.txt', 'x\n');
-    const imported = importExistingFolder(workspace, 'outside-wt', 0, 0);
+    const imported = await importExistingFolder(workspace, 'outside-wt', 0, 0);
     const id = imported.success ? imported.folder!.id : '';
     expect(await worktreeMergeToSource(workspace, id)).toEqual({ success: true, message: MERGED_MESSAGE });
     expect(readFile(path.join(src, 'x.txt'))).toBe('x\n');

@@ -19,6 +19,7 @@ import {
   type GitState,
 } from './git';
 import { namedBranch } from './names';
+import { serializeFolderOperation } from './operation-queue';
 import { createNamedStash, restoreStash } from './stash';
 import { failure, type FolderOperationResult } from './types';
 import { treeFingerprint } from './undo-guard';
@@ -39,9 +40,9 @@ export const MERGE_FLAGGED_SOURCE_ERROR =
  * Whether the worktree can go without losing anything: clean, and its HEAD is in the
  * source's history. A worktree still at the commit the merge just took needs no ancestry check.
  */
-function worktreeFullyMerged(sourcePath: string, worktreePath: string, mergedExactly: string | null): boolean {
+async function worktreeFullyMerged(sourcePath: string, worktreePath: string, mergedExactly: string | null): Promise<boolean> {
   if (!pathExists(worktreePath)) return true;
-  const state = readGitState(worktreePath);
+  const state = await readGitState(worktreePath);
   if (state === null || state.dirty || state.head === null) return false;
   if (mergedExactly !== null && state.head === mergedExactly) return true;
   return isAncestorCommit(sourcePath, state.head, 'HEAD');
@@ -55,8 +56,8 @@ interface MergeRecord {
 }
 
 /** The flag of a merge back that stopped, with what undo needs to check that nothing changed since. */
-function conflictFlag(kind: FolderConflictState['kind'], merge: MergeRecord, sourcePath: string): FolderConflictState {
-  const state = readGitState(sourcePath);
+async function conflictFlag(kind: FolderConflictState['kind'], merge: MergeRecord, sourcePath: string): Promise<FolderConflictState> {
+  const state = await readGitState(sourcePath);
   return {
     kind,
     ...(merge.stash === null ? {} : { stashRef: merge.stash }),
@@ -66,7 +67,7 @@ function conflictFlag(kind: FolderConflictState['kind'], merge: MergeRecord, sou
     message: kind === 'merge' ? MERGE_CONFLICT_MESSAGE : RESTORE_CONFLICT_MESSAGE,
     ...(merge.mergedHead === null ? {} : { mergedHead: merge.mergedHead }),
     ...(kind === 'restore' && state?.head ? { resultHead: state.head } : {}),
-    ...(state === null ? {} : { treeFingerprint: treeFingerprint(sourcePath, state) }),
+    ...(state === null ? {} : { treeFingerprint: await treeFingerprint(sourcePath, state) }),
   };
 }
 
@@ -98,14 +99,18 @@ async function retireWorktree(sourcePath: string, worktreePath: string): Promise
       return { error: reason };
     }
   }
-  const cleanup = cleanupGitWorktree(sourcePath, worktreePath);
+  const cleanup = await cleanupGitWorktree(sourcePath, worktreePath);
   if (cleanup.ok) return { message: MERGED_MESSAGE };
   log.warn('Failed to remove git worktree after merge:', cleanup.error);
   return { message: MERGED_PRUNE_FAILED_MESSAGE };
 }
 
 /** Merges a worktree's branch into its source folder and moves the worktree to the trash. */
-export async function worktreeMergeToSource(workspacePath: string, worktreeFolderId: string): Promise<FolderOperationResult> {
+export function worktreeMergeToSource(workspacePath: string, worktreeFolderId: string): Promise<FolderOperationResult> {
+  return serializeFolderOperation(workspacePath, () => mergeToSource(workspacePath, worktreeFolderId));
+}
+
+async function mergeToSource(workspacePath: string, worktreeFolderId: string): Promise<FolderOperationResult> {
   if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
   const folders = storage.loadFolders(workspacePath);
   const worktree = folders.find((folder) => folder.id === worktreeFolderId);
@@ -122,10 +127,11 @@ export async function worktreeMergeToSource(workspacePath: string, worktreeFolde
   // One status per side gives heads, branches and changes. A failed status is unknown, not
   // clean: going on could skip the commit. A worktree directory removed outside the app holds
   // nothing to lose: its branch still merges and its entry is pruned.
-  const worktreeExists = pathExists(worktreePath);
-  const worktreeState = worktreeExists ? readGitState(worktreePath) : NOTHING_THERE;
+  const [worktreeState, sourceState] = await Promise.all([
+    pathExists(worktreePath) ? readGitState(worktreePath) : NOTHING_THERE,
+    readGitState(sourcePath),
+  ]);
   if (worktreeState === null) return failure(WORKTREE_STATUS_ERROR);
-  const sourceState = readGitState(sourcePath);
   if (sourceState === null) return failure('Could not read the git status of the source folder');
   if (sourceState.branch === 'HEAD') {
     return failure('The source folder is on a detached HEAD. Check out a branch before merging into it.');
@@ -134,10 +140,10 @@ export async function worktreeMergeToSource(workspacePath: string, worktreeFolde
 
   let mergedHead = worktreeState.head;
   if (worktreeState.dirty) {
-    if (!gitCommitAll(worktreePath, 'Auto-commit worktree changes before merge')) {
+    if (!(await gitCommitAll(worktreePath, 'Auto-commit worktree changes before merge'))) {
       return failure('Failed to commit worktree changes before merge');
     }
-    mergedHead = gitHeadCommit(worktreePath);
+    mergedHead = await gitHeadCommit(worktreePath);
   }
   // A detached worktree has no branch to merge; its HEAD commit carries its work.
   const mergeRef = namedBranch(worktree.worktreeBranch) ?? namedBranch(worktreeState.branch) ?? mergedHead;
@@ -145,23 +151,23 @@ export async function worktreeMergeToSource(workspacePath: string, worktreeFolde
 
   let stash: string | null = null;
   if (sourceState.dirty) {
-    stash = createNamedStash(sourcePath, `tandrel-merge-${Date.now()}`);
+    stash = await createNamedStash(sourcePath, `tandrel-merge-${Date.now()}`);
     if (stash === null) return failure('Failed to stash source changes');
   }
   const merge: MergeRecord = { stash, heads, mergedHead, worktreeId: worktree.id };
 
-  if (!runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef]).ok) {
-    markConflictState(workspacePath, source.id, conflictFlag('merge', merge, sourcePath));
+  if (!(await runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef])).ok) {
+    markConflictState(workspacePath, source.id, await conflictFlag('merge', merge, sourcePath));
     return failure('Merge produced conflicts. Resolve or undo the merge.');
   }
-  if (restoreStash(sourcePath, stash) === 'failed') {
-    markConflictState(workspacePath, source.id, conflictFlag('restore', merge, sourcePath));
+  if ((await restoreStash(sourcePath, stash)) === 'failed') {
+    markConflictState(workspacePath, source.id, await conflictFlag('restore', merge, sourcePath));
     return failure('Merge succeeded but restoring your source changes failed.');
   }
 
   // The merge took exactly the worktree's HEAD when it merged that commit or the branch it is on.
   const mergedExactly = mergeRef === mergedHead || mergeRef === worktreeState.branch ? mergedHead : null;
-  if (!worktreeFullyMerged(sourcePath, worktreePath, mergedExactly)) {
+  if (!(await worktreeFullyMerged(sourcePath, worktreePath, mergedExactly))) {
     return failure('The worktree was kept because it holds changes or commits that are not in the source folder.');
   }
   const retired = await retireWorktree(sourcePath, worktreePath);

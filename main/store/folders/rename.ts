@@ -7,6 +7,7 @@ import { storage } from '../storage';
 import { updateTerminalRecordsForRename } from '../terminal-panels';
 import { pathExists } from './disk';
 import { worktreesBlockError } from './folder-operations';
+import { serializeFolderOperation } from './operation-queue';
 import {
   GIT_DISABLED_ERROR,
   gitBranchExists,
@@ -72,11 +73,19 @@ function discardOldDirectory(dir: string): void {
   trashItem(dir).catch((error: unknown) => log.warn('Failed to move the old folder to the trash after rename:', error));
 }
 
-function saveRenamed(workspacePath: string, folders: FolderRecord[], folder: FolderRecord, oldRelativePath: string, name: string) {
+/** Stores the new name on the record as the list stands now (git may have taken a while). */
+function saveRenamed(workspacePath: string, folder: FolderRecord, oldRelativePath: string, name: string): FolderRecord {
   folder.name = name;
   folder.relativePath = name;
-  storage.saveFolders(workspacePath, folders);
+  const folders = storage.loadFolders(workspacePath);
+  const index = folders.findIndex((item) => item.id === folder.id);
+  if (index >= 0) {
+    folders[index] = { ...folders[index], name, relativePath: name };
+    if (folder.worktreeBranch !== undefined) folders[index].worktreeBranch = folder.worktreeBranch;
+    storage.saveFolders(workspacePath, folders);
+  }
   updateTerminalRecordsForRename(workspacePath, folder.id, oldRelativePath, name, name);
+  return index >= 0 ? folders[index] : folder;
 }
 
 interface WorktreePlan {
@@ -85,13 +94,13 @@ interface WorktreePlan {
   newBranch: string | null;
 }
 
-function planWorktreeRename(
+async function planWorktreeRename(
   workspacePath: string,
   folder: FolderRecord,
   oldPath: string,
   cleaned: string,
   target: TargetKind,
-): WorktreePlan | { error: string } {
+): Promise<WorktreePlan | { error: string }> {
   if (isGitDisabled()) {
     log.warn('Git disabled; cannot rename worktree branch.');
     return { error: GIT_DISABLED_ERROR };
@@ -101,7 +110,7 @@ function planWorktreeRename(
     log.warn('Source path missing for worktree rename.');
     return { error: 'Worktree source path missing' };
   }
-  const oldBranch = folder.worktreeBranch ? namedBranch(folder.worktreeBranch) : namedBranch(gitBranchName(oldPath));
+  const oldBranch = folder.worktreeBranch ? namedBranch(folder.worktreeBranch) : namedBranch(await gitBranchName(oldPath));
   const newBranch = oldBranch === null ? null : worktreeBranchName(cleaned);
   if (oldBranch === null) log.info('Worktree is detached; skipping branch rename.');
   if (target === 'directory') {
@@ -109,8 +118,8 @@ function planWorktreeRename(
     return { error: 'Target folder already exists' };
   }
   if (newBranch !== null && newBranch !== oldBranch) {
-    if (!isValidBranchName(sourcePath, newBranch)) return { error: 'Invalid branch name' };
-    if (gitBranchExists(sourcePath, newBranch)) {
+    if (!(await isValidBranchName(sourcePath, newBranch))) return { error: 'Invalid branch name' };
+    if (await gitBranchExists(sourcePath, newBranch)) {
       log.warn('Worktree branch rename conflict; target branch already exists.');
       return { error: 'Target branch already exists' };
     }
@@ -119,7 +128,11 @@ function planWorktreeRename(
 }
 
 /** Renames a folder to a cleaned name; refusals are results, a failed plain directory rename throws. */
-export function renameFolder(workspacePath: string, folderId: string, newName: string): FolderOperationResult {
+export function renameFolder(workspacePath: string, folderId: string, newName: string): Promise<FolderOperationResult> {
+  return serializeFolderOperation(workspacePath, () => renameFolderNow(workspacePath, folderId, newName));
+}
+
+async function renameFolderNow(workspacePath: string, folderId: string, newName: string): Promise<FolderOperationResult> {
   const folders = storage.loadFolders(workspacePath);
   const folder = folders.find((item) => item.id === folderId);
   if (!folder) {
@@ -142,22 +155,22 @@ export function renameFolder(workspacePath: string, folderId: string, newName: s
 
   let plan: WorktreePlan | null = null;
   if (folder.isWorktree) {
-    const planned = planWorktreeRename(workspacePath, folder, oldPath, cleaned, target);
+    const planned = await planWorktreeRename(workspacePath, folder, oldPath, cleaned, target);
     if ('error' in planned) return failure(planned.error);
     plan = planned;
   }
 
   const oldRelativePath = folder.relativePath;
   if (target === 'directory') {
-    saveRenamed(workspacePath, folders, folder, oldRelativePath, cleaned);
+    const renamed = saveRenamed(workspacePath, folder, oldRelativePath, cleaned);
     discardOldDirectory(oldPath);
-    return { success: true, folder };
+    return { success: true, folder: renamed };
   }
 
   let moved = false;
   if (oldPath !== newPath && pathExists(oldPath)) {
     if (plan !== null) {
-      if (!moveGitWorktree(plan.sourcePath, oldPath, newPath)) return failure('Failed to rename worktree folder');
+      if (!(await moveGitWorktree(plan.sourcePath, oldPath, newPath))) return failure('Failed to rename worktree folder');
     } else {
       fs.renameSync(oldPath, newPath);
     }
@@ -165,8 +178,8 @@ export function renameFolder(workspacePath: string, folderId: string, newName: s
   }
 
   if (plan !== null && plan.oldBranch !== null && plan.newBranch !== null && plan.newBranch !== plan.oldBranch) {
-    if (!renameGitBranch(moved ? newPath : oldPath, plan.oldBranch, plan.newBranch)) {
-      if (moved && !moveGitWorktree(plan.sourcePath, newPath, oldPath)) {
+    if (!(await renameGitBranch(moved ? newPath : oldPath, plan.oldBranch, plan.newBranch))) {
+      if (moved && !(await moveGitWorktree(plan.sourcePath, newPath, oldPath))) {
         log.warn('Failed to roll back worktree move after branch rename failure.');
       }
       return failure('Failed to rename worktree branch');
@@ -174,6 +187,5 @@ export function renameFolder(workspacePath: string, folderId: string, newName: s
     folder.worktreeBranch = plan.newBranch;
   }
 
-  saveRenamed(workspacePath, folders, folder, oldRelativePath, cleaned);
-  return { success: true, folder };
+  return { success: true, folder: saveRenamed(workspacePath, folder, oldRelativePath, cleaned) };
 }

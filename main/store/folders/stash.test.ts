@@ -7,62 +7,62 @@ import { cleanupGitTest, git, makeRepo, makeTempDir, readFile, setupGitTest, sta
 vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
 
 let repo: string;
-beforeEach(() => {
+beforeEach(async () => {
   const { workspace } = setupGitTest();
   repo = makeRepo(path.join(workspace, 'repo'));
 });
 afterEach(cleanupGitTest);
 
 describe('stash helpers', () => {
-  it('stashes tracked and untracked changes under a label and names the stash by its hash', () => {
+  it('stashes tracked and untracked changes under a label and names the stash by its hash', async () => {
     writeFile(path.join(repo, 'README.md'), 'changed\n');
     writeFile(path.join(repo, 'untracked.txt'), 'new');
-    const hash = createNamedStash(repo, 'tandrel-sync-1');
+    const hash = await createNamedStash(repo, 'tandrel-sync-1');
     expect(hash).toMatch(/^[0-9a-f]{40}$/);
     expect(status(repo)).toBe('');
     expect(stashList(repo)).toEqual([`${hash} On main: tandrel-sync-1`]);
-    expect(listStashHashes(repo)).toEqual([hash]);
-    expect(resolveStashRef(repo, hash)).toBe('stash@{0}');
-    expect(stashExists(repo, hash)).toBe(true);
-    expect(stashExists(repo, 'stash@{0}')).toBe(true);
-    expect(stashExists(repo, 'stash@{1}')).toBe(false);
+    expect(await listStashHashes(repo)).toEqual([hash]);
+    expect(await resolveStashRef(repo, hash)).toBe('stash@{0}');
+    expect(await stashExists(repo, hash)).toBe(true);
+    expect(await stashExists(repo, 'stash@{0}')).toBe(true);
+    expect(await stashExists(repo, 'stash@{1}')).toBe(false);
   });
 
-  it('finds a stash by hash after newer stashes shifted its index', () => {
+  it('finds a stash by hash after newer stashes shifted its index', async () => {
     writeFile(path.join(repo, 'a.txt'), 'a');
-    const older = createNamedStash(repo, 'first')!;
+    const older = await createNamedStash(repo, 'first')!;
     writeFile(path.join(repo, 'b.txt'), 'b');
-    const newer = createNamedStash(repo, 'second')!;
-    expect(resolveStashRef(repo, older)).toBe('stash@{1}');
-    expect(applyStash(repo, older)).toBe(true);
+    const newer = await createNamedStash(repo, 'second')!;
+    expect(await resolveStashRef(repo, older)).toBe('stash@{1}');
+    expect(await applyStash(repo, older)).toBe(true);
     expect(readFile(path.join(repo, 'a.txt'))).toBe('a');
-    expect(listStashHashes(repo)).toEqual([newer]);
+    expect(await listStashHashes(repo)).toEqual([newer]);
   });
 
-  it('answers none when there is nothing to stash', () => {
-    expect(createNamedStash(repo, 'empty')).toBeNull();
-    expect(createNamedStash(makeTempDir(), 'not a repo')).toBeNull();
+  it('answers none when there is nothing to stash', async () => {
+    expect(await createNamedStash(repo, 'empty')).toBeNull();
+    expect(await createNamedStash(makeTempDir(), 'not a repo')).toBeNull();
   });
 
   it.each([
     [undefined, true],
     [null, true],
     ['', true],
-  ])('applyStash(%j) counts as restored without git', (stash, expected) => {
+  ])('applyStash(%j) counts as restored without git', async (stash, expected) => {
     useEnv({ PATH: makeTempDir('halvane-empty-bin-') });
-    expect(applyStash(repo, stash)).toBe(expected);
+    expect(await applyStash(repo, stash)).toBe(expected);
   });
 
-  it('fails for a stash that is gone and keeps a stash whose apply conflicts', () => {
-    expect(applyStash(repo, 'f'.repeat(40))).toBe(false);
-    expect(resolveStashRef(repo, 'f'.repeat(40))).toBeNull();
-    expect(stashExists(repo, '')).toBe(false);
+  it('fails for a stash that is gone and keeps a stash whose apply conflicts', async () => {
+    expect(await applyStash(repo, 'f'.repeat(40))).toBe(false);
+    expect(await resolveStashRef(repo, 'f'.repeat(40))).toBeNull();
+    expect(await stashExists(repo, '')).toBe(false);
     writeFile(path.join(repo, 'README.md'), 'stashed\n');
-    const hash = createNamedStash(repo, 'conflict')!;
+    const hash = await createNamedStash(repo, 'conflict')!;
     writeFile(path.join(repo, 'README.md'), 'in the way\n');
     git(repo, 'commit', '-qam', 'conflicting');
-    expect(applyStash(repo, hash)).toBe(false);
-    expect(listStashHashes(repo)).toEqual([hash]);
+    expect(await applyStash(repo, hash)).toBe(false);
+    expect(await listStashHashes(repo)).toEqual([hash]);
     expect(fs.existsSync(path.join(repo, 'README.md'))).toBe(true);
   });
 });

@@ -13,8 +13,8 @@ function outputLines(stdout: string): string[] {
 }
 
 /** The stash commit hashes, newest first; empty on failure. */
-export function listStashHashes(dir: string): string[] {
-  const run = runGit(dir, ['stash', 'list', '--format=%H']);
+export async function listStashHashes(dir: string): Promise<string[]> {
+  const run = await runGit(dir, ['stash', 'list', '--format=%H']);
   return run.ok ? outputLines(run.stdout) : [];
 }
 
@@ -23,9 +23,9 @@ export function listStashHashes(dir: string): string[] {
  * nothing was stashed. The newest stash is read once after the push and taken only when it
  * carries this label, so an older stash is never mistaken for the new one.
  */
-export function createNamedStash(dir: string, label: string): string | null {
-  if (!runGit(dir, ['stash', 'push', '--include-untracked', '-m', label]).ok) return null;
-  const newest = runGit(dir, ['stash', 'list', '--max-count=1', '--format=%H %gs']);
+export async function createNamedStash(dir: string, label: string): Promise<string | null> {
+  if (!(await runGit(dir, ['stash', 'push', '--include-untracked', '-m', label])).ok) return null;
+  const newest = await runGit(dir, ['stash', 'list', '--max-count=1', '--format=%H %gs']);
   if (!newest.ok) return null;
   const line = outputLines(newest.stdout)[0] ?? '';
   const blank = line.indexOf(' ');
@@ -34,10 +34,10 @@ export function createNamedStash(dir: string, label: string): string | null {
 }
 
 /** The current stash@{n} reference of a stash hash (a reference is returned as it is); null when gone. */
-export function resolveStashRef(dir: string, stash: string | null | undefined): string | null {
+export async function resolveStashRef(dir: string, stash: string | null | undefined): Promise<string | null> {
   if (!stash) return null;
   if (STASH_REFERENCE.test(stash)) return stash;
-  const run = runGit(dir, ['stash', 'list', '--format=%H %gd']);
+  const run = await runGit(dir, ['stash', 'list', '--format=%H %gd']);
   if (!run.ok) return null;
   for (const line of outputLines(run.stdout)) {
     const blank = line.indexOf(' ');
@@ -46,28 +46,28 @@ export function resolveStashRef(dir: string, stash: string | null | undefined): 
   return null;
 }
 
-export function stashExists(dir: string, stash: string | null | undefined): boolean {
+export async function stashExists(dir: string, stash: string | null | undefined): Promise<boolean> {
   if (!stash) return false;
-  if (STASH_REFERENCE.test(stash)) return runGit(dir, ['rev-parse', '--verify', '--quiet', stash]).ok;
-  return listStashHashes(dir).includes(stash);
+  if (STASH_REFERENCE.test(stash)) return (await runGit(dir, ['rev-parse', '--verify', '--quiet', stash])).ok;
+  return (await listStashHashes(dir)).includes(stash);
 }
 
 /** How putting a stash back went: done, no such stash, or the apply or drop failed. */
 export type StashRestore = 'restored' | 'missing' | 'failed';
 
 /** Puts a stash back and drops it, finding it with one listing; no stash counts as restored. */
-export function restoreStash(dir: string, stash?: string | null): StashRestore {
+export async function restoreStash(dir: string, stash?: string | null): Promise<StashRestore> {
   if (!stash) return 'restored';
-  const ref = resolveStashRef(dir, stash);
+  const ref = await resolveStashRef(dir, stash);
   if (ref === null) return 'missing';
-  if (!runGit(dir, ['stash', 'apply', ref]).ok) return 'failed';
-  return runGit(dir, ['stash', 'drop', ref]).ok ? 'restored' : 'failed';
+  if (!(await runGit(dir, ['stash', 'apply', ref])).ok) return 'failed';
+  return (await runGit(dir, ['stash', 'drop', ref])).ok ? 'restored' : 'failed';
 }
 
 /**
  * Puts a stash back and drops it; true only when both worked. No stash counts as restored.
  * A failed drop after a good apply answers false and leaves the stash listed.
  */
-export function applyStash(dir: string, stash?: string | null): boolean {
-  return restoreStash(dir, stash) === 'restored';
+export async function applyStash(dir: string, stash?: string | null): Promise<boolean> {
+  return (await restoreStash(dir, stash)) === 'restored';
 }

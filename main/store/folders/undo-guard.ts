@@ -23,11 +23,11 @@ export const UNDO_UNKNOWN_STATE_ERROR =
   'Undo cannot tell this merge back apart from work made in the source folder since (it was finished by hand, or recorded by an earlier version). Retry the restore or finish it by hand. Nothing was changed.';
 
 /** One path's content as it stands: file bytes, a link's target, or a marker for a folder or nothing. */
-function pathContent(file: string): Buffer | string {
+async function pathContent(file: string): Promise<Buffer | string> {
   try {
-    const stats = fs.lstatSync(file);
-    if (stats.isSymbolicLink()) return `link:${fs.readlinkSync(file)}`;
-    if (stats.isFile()) return fs.readFileSync(file);
+    const stats = await fs.promises.lstat(file);
+    if (stats.isSymbolicLink()) return `link:${await fs.promises.readlink(file)}`;
+    if (stats.isFile()) return await fs.promises.readFile(file);
     return stats.isDirectory() ? 'directory' : 'other';
   } catch {
     return 'missing';
@@ -35,20 +35,14 @@ function pathContent(file: string): Buffer | string {
 }
 
 /** A digest of a working tree's changes against its HEAD: the head, each changed path and its content. */
-export function treeFingerprint(dir: string, state: GitState): string {
+export async function treeFingerprint(dir: string, state: GitState): Promise<string> {
   const hash = createHash('sha256');
   hash.update(`head:${state.head ?? ''}`);
   for (const relative of [...new Set(state.paths)].sort()) {
     hash.update(`\0path:${relative}\0`);
-    hash.update(pathContent(path.join(dir, relative)));
+    hash.update(await pathContent(path.join(dir, relative)));
   }
   return hash.digest('hex');
-}
-
-/** The fingerprint of a working tree as it is now; null when its status cannot be read. */
-export function currentTreeFingerprint(dir: string): string | null {
-  const state = readGitState(dir);
-  return state === null ? null : treeFingerprint(dir, state);
 }
 
 export type UndoPlan =
@@ -61,11 +55,10 @@ export type UndoPlan =
  * before, for a merge that never began) and the working tree holds exactly what the merge
  * left; and the stash that undo must restore still exists. Reads only.
  */
-export function planUndo(sourcePath: string, flag: FolderConflictState): UndoPlan {
-  const state = readGitState(sourcePath);
+export async function planUndo(sourcePath: string, flag: FolderConflictState): Promise<UndoPlan> {
+  const [state, mergeHead] = await Promise.all([readGitState(sourcePath), gitMergeHead(sourcePath)]);
   if (state === null) return { ok: false, error: UNDO_STATUS_ERROR };
   const headBefore = flag.sourceHead === '' ? null : flag.sourceHead;
-  const mergeHead = gitMergeHead(sourcePath);
   const inProgress = flag.kind === 'merge' && mergeHead !== null && state.head === headBefore
     && (flag.mergedHead === undefined || mergeHead === flag.mergedHead);
 
@@ -77,13 +70,13 @@ export function planUndo(sourcePath: string, flag: FolderConflictState): UndoPla
 
   let stashRef: string | null = null;
   if (flag.stashRef) {
-    stashRef = resolveStashRef(sourcePath, flag.stashRef);
+    stashRef = await resolveStashRef(sourcePath, flag.stashRef);
     if (stashRef === null) return { ok: false, error: UNDO_STASH_GONE_ERROR };
   }
 
   if (!inProgress) {
     if (mergeHead !== null) return { ok: false, error: UNDO_OTHER_MERGE_ERROR };
-    if (treeFingerprint(sourcePath, state) !== flag.treeFingerprint) {
+    if ((await treeFingerprint(sourcePath, state)) !== flag.treeFingerprint) {
       return { ok: false, error: flag.kind === 'merge' ? UNDO_MERGE_ENDED_ERROR : UNDO_TREE_CHANGED_ERROR };
     }
   }

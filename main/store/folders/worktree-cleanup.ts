@@ -5,13 +5,13 @@ import type { WorktreeCleanupResult } from './types';
 // Removing a linked worktree from its repository. The worktree's branch is never deleted.
 
 /** Force-removes the worktree (or prunes the list when its directory is already gone). */
-export function cleanupGitWorktree(sourceDir: string, worktreeDir: string): WorktreeCleanupResult {
+export async function cleanupGitWorktree(sourceDir: string, worktreeDir: string): Promise<WorktreeCleanupResult> {
   if (!pathExists(worktreeDir)) {
-    const prune = runGit(sourceDir, ['worktree', 'prune']);
+    const prune = await runGit(sourceDir, ['worktree', 'prune']);
     return prune.ok ? { ok: true } : { ok: false, error: prune.failure ?? 'Failed to prune git worktrees' };
   }
-  const remove = runGit(sourceDir, ['worktree', 'remove', '--force', '--end-of-options', worktreeDir]);
+  const remove = await runGit(sourceDir, ['worktree', 'remove', '--force', '--end-of-options', worktreeDir]);
   if (remove.ok) return { ok: true };
-  runGit(sourceDir, ['worktree', 'prune']);
+  await runGit(sourceDir, ['worktree', 'prune']);
   return { ok: false, error: remove.failure ?? 'Failed to remove git worktree' };
 }

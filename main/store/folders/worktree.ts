@@ -20,6 +20,7 @@ import {
   WORKTREE_STATUS_ERROR,
 } from './git';
 import { namedBranch, sanitizeFolderRelativeName, worktreeBranchName } from './names';
+import { serializeFolderOperation } from './operation-queue';
 import { createNamedStash, resolveStashRef, restoreStash } from './stash';
 import { failure, type FolderOperationResult } from './types';
 
@@ -50,8 +51,8 @@ interface SourceRepository {
  * Reads in one `git rev-parse` whether the folder is a repository of its own (its top level,
  * not a linked worktree) with a first commit, and its branch; a refusal for the user otherwise.
  */
-function readSourceRepository(sourcePath: string): SourceRepository | { error: string } {
-  const run = runGit(sourcePath, [
+async function readSourceRepository(sourcePath: string): Promise<SourceRepository | { error: string }> {
+  const run = await runGit(sourcePath, [
     'rev-parse', '--is-inside-work-tree', '--show-toplevel', '--absolute-git-dir', '--git-common-dir', 'HEAD', '--abbrev-ref', 'HEAD',
   ]);
   const [inside, topLevel, gitDir, commonDir, head, branch] = run.stdout.split(/\r?\n/);
@@ -64,14 +65,18 @@ function readSourceRepository(sourcePath: string): SourceRepository | { error: s
 }
 
 /** The branches among the candidates' that already exist, read with one listing. */
-function existingCandidateBranches(sourcePath: string, base: string): Set<string> {
-  const run = runGit(sourcePath, ['for-each-ref', '--format=%(refname)', `refs/heads/${worktreeBranchName(base)}*`]);
+async function existingCandidateBranches(sourcePath: string, base: string): Promise<Set<string>> {
+  const run = await runGit(sourcePath, ['for-each-ref', '--format=%(refname)', `refs/heads/${worktreeBranchName(base)}*`]);
   const names = run.ok ? run.stdout.split(/\r?\n/).filter((line) => line !== '') : [];
   return new Set(names.map((ref) => ref.slice('refs/heads/'.length)));
 }
 
 /** Makes a new worktree of a project folder, on a branch of its own, as a top-level project folder. */
-export function createGitWorktree(workspacePath: string, sourceFolderId: string, x: number, y: number): FolderOperationResult {
+export function createGitWorktree(workspacePath: string, sourceFolderId: string, x: number, y: number): Promise<FolderOperationResult> {
+  return serializeFolderOperation(workspacePath, () => createWorktree(workspacePath, sourceFolderId, x, y));
+}
+
+async function createWorktree(workspacePath: string, sourceFolderId: string, x: number, y: number): Promise<FolderOperationResult> {
   if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
   const folders = storage.loadFolders(workspacePath);
   const source = folders.find((folder) => folder.id === sourceFolderId);
@@ -79,11 +84,15 @@ export function createGitWorktree(workspacePath: string, sourceFolderId: string,
   if (source.isWorktree) return failure('Cannot create worktree from a worktree');
   const sourcePath = resolveWorkspaceSubpath(workspacePath, source.relativePath);
   if (sourcePath === null || !isDirectory(sourcePath)) return failure('Source folder missing');
-  const repository = readSourceRepository(sourcePath);
-  if ('error' in repository) return failure(repository.error);
-
+  // The three reads do not depend on each other: git runs them side by side. The name check
+  // is for the first candidate, the one nearly always taken.
   const candidates = worktreeNameCandidates(source.relativePath, randomBase36(RANDOM_PART_LENGTH));
-  const takenBranches = existingCandidateBranches(sourcePath, candidates[0]);
+  const [repository, takenBranches, firstNameValid] = await Promise.all([
+    readSourceRepository(sourcePath),
+    existingCandidateBranches(sourcePath, candidates[0]),
+    isValidBranchName(sourcePath, worktreeBranchName(candidates[0])),
+  ]);
+  if ('error' in repository) return failure(repository.error);
   let chosen: { name: string; branch: string } | null = null;
   for (const name of candidates) {
     const branch = worktreeBranchName(name);
@@ -96,16 +105,19 @@ export function createGitWorktree(workspacePath: string, sourceFolderId: string,
   if (chosen === null) return failure('Could not find unique worktree name');
   const targetPath = resolveWorkspaceSubpath(workspacePath, chosen.name);
   if (targetPath === null) return failure('Invalid worktree path');
-  if (!isValidBranchName(sourcePath, chosen.branch)) return failure('Invalid worktree branch name');
-  if (!runGit(sourcePath, ['worktree', 'add', '-b', chosen.branch, '--end-of-options', targetPath]).ok) {
+  const nameValid = chosen.name === candidates[0] ? firstNameValid : await isValidBranchName(sourcePath, chosen.branch);
+  if (!nameValid) return failure('Invalid worktree branch name');
+  if (!(await runGit(sourcePath, ['worktree', 'add', '-b', chosen.branch, '--end-of-options', targetPath])).ok) {
     return failure('Failed to create worktree');
   }
   const sourceBranch = repository.branch;
 
+  // Read again: other requests may have changed the list while git worked.
+  const latest = storage.loadFolders(workspacePath);
   const now = Date.now();
   const folder: FolderRecord = {
     kind: 'worktree',
-    id: createFolderId(folders),
+    id: createFolderId(latest),
     name: chosen.name,
     relativePath: chosen.name,
     x,
@@ -116,19 +128,24 @@ export function createGitWorktree(workspacePath: string, sourceFolderId: string,
   };
   if (sourceBranch !== null) folder.sourceBranch = sourceBranch;
   folder.worktreeBranch = chosen.branch;
-  const latest = storage.loadFolders(workspacePath).filter((item) => item.id !== folder.id);
-  storage.saveFolders(workspacePath, [...latest, folder]);
+  storage.saveFolders(workspacePath, [...latest.filter((item) => item.id !== folder.id), folder]);
   return { success: true, folder };
 }
 
 /** What a sync merges: the source's branch, or its HEAD commit when the source is detached. */
-function syncTarget(record: FolderRecord, sourcePath: string): { ref: string; label: string; isBranch: boolean } | null {
-  const branch = namedBranch(record.sourceBranch) ?? gitBranchName(sourcePath);
+interface SyncTarget {
+  ref: string;
+  label: string;
+  isBranch: boolean;
+}
+
+async function syncTarget(record: FolderRecord, sourcePath: string): Promise<SyncTarget | null> {
+  const branch = namedBranch(record.sourceBranch) ?? (await gitBranchName(sourcePath));
   if (branch === null) return null;
   if (branch !== 'HEAD') return { ref: branch, label: branch, isBranch: true };
   // A detached source has no branch to follow; merging the literal "HEAD" inside the worktree
   // would merge the worktree into itself and change nothing, so take the source's commit.
-  const commit = gitHeadCommit(sourcePath);
+  const commit = await gitHeadCommit(sourcePath);
   return commit === null ? null : { ref: commit, label: commit.slice(0, 7), isBranch: false };
 }
 
@@ -136,58 +153,62 @@ function syncTarget(record: FolderRecord, sourcePath: string): { ref: string; la
  * Why a merge that git refused to begin could not start, found by asking git about the
  * target: a source branch that no longer exists (renamed or deleted), or no shared history.
  */
-function mergeStartFailure(worktreePath: string, target: { ref: string; label: string; isBranch: boolean }): string {
-  if (target.isBranch && !gitBranchExists(worktreePath, target.ref)) {
+async function mergeStartFailure(worktreePath: string, target: SyncTarget): Promise<string> {
+  if (target.isBranch && !(await gitBranchExists(worktreePath, target.ref))) {
     return `the source branch "${target.label}" no longer exists (it was renamed or deleted)`;
   }
-  if (!runGit(worktreePath, ['merge-base', 'HEAD', target.isBranch ? `refs/heads/${target.ref}` : target.ref]).ok) {
+  if (!(await runGit(worktreePath, ['merge-base', 'HEAD', target.isBranch ? `refs/heads/${target.ref}` : target.ref])).ok) {
     return `${target.label} shares no history with the worktree`;
   }
   return 'git refused to start the merge';
 }
 
 /** Merges the source's branch into the worktree, putting the worktree's own changes aside meanwhile. */
-export function worktreeSyncFromSource(workspacePath: string, worktreeFolderId: string): FolderOperationResult {
+export function worktreeSyncFromSource(workspacePath: string, worktreeFolderId: string): Promise<FolderOperationResult> {
+  return serializeFolderOperation(workspacePath, () => syncFromSource(workspacePath, worktreeFolderId));
+}
+
+async function syncFromSource(workspacePath: string, worktreeFolderId: string): Promise<FolderOperationResult> {
   if (isGitDisabled()) return failure(GIT_DISABLED_ERROR);
   const record = storage.loadFolders(workspacePath).find((folder) => folder.id === worktreeFolderId);
   if (!record || !record.isWorktree || !record.sourceRelativePath) return failure('Not a recognized worktree');
   const worktreePath = resolveWorkspaceSubpath(workspacePath, record.relativePath);
   const sourcePath = resolveWorkspaceSubpath(workspacePath, record.sourceRelativePath);
   if (worktreePath === null || sourcePath === null) return failure('Worktree or source path missing');
-  const target = syncTarget(record, sourcePath);
+  const [target, status] = await Promise.all([syncTarget(record, sourcePath), readGitStatus(worktreePath)]);
   if (target === null) return failure('Could not determine source branch');
   // A failed status is unknown, not clean: the worktree's changes would not be put aside.
-  const status = readGitStatus(worktreePath);
   if (status === null) return failure(WORKTREE_STATUS_ERROR);
   if (status.unmerged) return failure('Worktree has unresolved conflicts. Resolve them before syncing.');
 
   let stash: string | null = null;
   if (status.dirty) {
-    stash = createNamedStash(worktreePath, `tandrel-sync-${Date.now()}`);
+    stash = await createNamedStash(worktreePath, `tandrel-sync-${Date.now()}`);
     if (stash === null) return failure('Failed to stash worktree changes before sync');
   }
 
   // The merge reads the shared local branch, so a failed (offline) fetch does not matter.
-  runGit(worktreePath, ['fetch', '--all'], { timeoutMs: GIT_FETCH_TIMEOUT_MS });
+  await runGit(worktreePath, ['fetch', '--all'], { timeoutMs: GIT_FETCH_TIMEOUT_MS });
 
-  if (!runGit(worktreePath, ['merge', '--no-edit', '--end-of-options', target.ref]).ok) {
+  if (!(await runGit(worktreePath, ['merge', '--no-edit', '--end-of-options', target.ref])).ok) {
     // No merge state and nothing unmerged: git refused before merging anything, so the
     // worktree's own changes go straight back and the real reason is reported.
-    if (gitMergeHead(worktreePath) === null && readGitStatus(worktreePath)?.unmerged === false) {
-      const reason = mergeStartFailure(worktreePath, target);
-      if (restoreStash(worktreePath, stash) === 'failed') {
+    const [mergeHead, after] = await Promise.all([gitMergeHead(worktreePath), readGitStatus(worktreePath)]);
+    if (mergeHead === null && after?.unmerged === false) {
+      const reason = await mergeStartFailure(worktreePath, target);
+      if ((await restoreStash(worktreePath, stash)) === 'failed') {
         return failure(
-          `Could not merge from source: ${reason}. Restoring your local changes failed too; they are in the stash (${resolveStashRef(worktreePath, stash) ?? stash}).`,
+          `Could not merge from source: ${reason}. Restoring your local changes failed too; they are in the stash (${(await resolveStashRef(worktreePath, stash)) ?? stash}).`,
         );
       }
       return failure(`Could not merge from source: ${reason}. The worktree was left as it was.`);
     }
     let error = 'Merge from source failed (resolve conflicts in worktree).';
-    const stashRef = resolveStashRef(worktreePath, stash);
+    const stashRef = await resolveStashRef(worktreePath, stash);
     if (stash !== null && stashRef !== null) error += ` Your local changes were stashed (${stashRef}).`;
     return failure(error);
   }
-  if (restoreStash(worktreePath, stash) === 'failed') {
+  if ((await restoreStash(worktreePath, stash)) === 'failed') {
     return failure(
       'Synced from source, but restoring your local changes failed. Clean the worktree and apply the stash manually.',
     );
