@@ -20,6 +20,7 @@ import {
   worktreeRetryRestore,
   worktreeSyncFromSource,
   worktreeUndoMerge,
+  type AgentRecord,
   type FolderOperationResult,
 } from '../../store';
 import { serve, type HandlerMap } from './channel';
@@ -39,18 +40,30 @@ async function settled(work: FolderOperationResult | Promise<FolderOperationResu
   return result;
 }
 
+export interface FolderChannelDeps {
+  isAgentRunning(agentId: string): boolean;
+  getAgent(agentId: string): AgentRecord | undefined;
+  emitAgentsUpdated(workspacePath: string): void;
+}
+
+const defaultDeps: FolderChannelDeps = {
+  isAgentRunning: (agentId) => kestrixService.isAgentRunning(agentId),
+  getAgent: (agentId) => processManager.getAgent(agentId),
+  emitAgentsUpdated,
+};
+
 /** Detaches the folder's agents, tells the page, and answers their ids (absent when none). */
-async function detachFolderAgents(workspacePath: string, folderId: string): Promise<{ detachedAgentIds?: string[] }> {
+async function detachFolderAgents(deps: FolderChannelDeps, workspacePath: string, folderId: string): Promise<{ detachedAgentIds?: string[] }> {
   const detached = await detachAgentsForFolder(workspacePath, folderId);
-  emitAgentsUpdated(workspacePath);
+  deps.emitAgentsUpdated(workspacePath);
   return detached.length > 0 ? { detachedAgentIds: detached } : {};
 }
 
 /** The display name of an agent attached to one of the folders that is running a prompt now. */
-function workingAgentIn(workspacePath: string, folderIds: ReadonlySet<string>): string | null {
+function workingAgentIn(deps: FolderChannelDeps, workspacePath: string, folderIds: ReadonlySet<string>): string | null {
   for (const stored of storage.loadAgents(workspacePath)) {
-    if (!kestrixService.isAgentRunning(stored.id)) continue;
-    const held = processManager.getAgent(stored.id);
+    if (!deps.isAgentRunning(stored.id)) continue;
+    const held = deps.getAgent(stored.id);
     const attached = held?.attachedFolderId ?? stored.attachedFolderId;
     if (typeof attached === 'string' && folderIds.has(attached)) {
       return held?.displayName || stored.displayName || stored.name || stored.id;
@@ -69,12 +82,12 @@ function foldersTouchedByMerge(workspacePath: string, folderId: string): Set<str
   return touched;
 }
 
-function refuseWhileWorking(workspacePath: string, folderIds: ReadonlySet<string>, action: string): void {
-  const agent = workingAgentIn(workspacePath, folderIds);
+function refuseWhileWorking(deps: FolderChannelDeps, workspacePath: string, folderIds: ReadonlySet<string>, action: string): void {
+  const agent = workingAgentIn(deps, workspacePath, folderIds);
   if (agent !== null) throw new Error(`Cannot ${action} while ${agent} is working in it. Stop the agent first.`);
 }
 
-export function createFolderChannels(): HandlerMap {
+export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): HandlerMap {
   return {
     'load-folders': serve('load-folders', (workspacePath) => storage.loadFolders(workspacePath)),
     'list-available-folders': serve('list-available-folders', async (workspacePath) => await listAvailableFolders(workspacePath)),
@@ -96,9 +109,9 @@ export function createFolderChannels(): HandlerMap {
       message: (await settled(worktreeSyncFromSource(workspacePath, folderId), 'Failed to sync worktree from source')).message,
     })),
     'worktree-merge-to-source': serve('worktree-merge-to-source', async ({ workspacePath, folderId }) => {
-      refuseWhileWorking(workspacePath, foldersTouchedByMerge(workspacePath, folderId), 'merge the worktree back');
+      refuseWhileWorking(deps, workspacePath, foldersTouchedByMerge(workspacePath, folderId), 'merge the worktree back');
       const result = await settled(worktreeMergeToSource(workspacePath, folderId), 'Failed to merge worktree to source');
-      return { message: result.message, ...(await detachFolderAgents(workspacePath, folderId)) };
+      return { message: result.message, ...(await detachFolderAgents(deps, workspacePath, folderId)) };
     }),
     'worktree-undo-merge': serve('worktree-undo-merge', async ({ workspacePath, folderId }) => ({
       message: (await settled(worktreeUndoMerge(workspacePath, folderId), 'Failed to undo worktree merge')).message,
@@ -119,12 +132,12 @@ export function createFolderChannels(): HandlerMap {
     }),
     'remove-folder': serve('remove-folder', async ({ workspacePath, folderId }) => {
       if (!(await removeFolder(workspacePath, folderId))) throw new Error('Failed to remove folder');
-      return detachFolderAgents(workspacePath, folderId);
+      return detachFolderAgents(deps, workspacePath, folderId);
     }),
     'delete-folder': serve('delete-folder', async ({ workspacePath, folderId }) => {
-      refuseWhileWorking(workspacePath, new Set([folderId]), 'delete the folder');
+      refuseWhileWorking(deps, workspacePath, new Set([folderId]), 'delete the folder');
       await settled(deleteFolder(workspacePath, folderId), 'Failed to delete folder');
-      return detachFolderAgents(workspacePath, folderId);
+      return detachFolderAgents(deps, workspacePath, folderId);
     }),
     // An unknown folder is no failure: the page only keeps the position in step.
     'update-folder-position': serve('update-folder-position', async ({ workspacePath, folderId, x, y }) => {
