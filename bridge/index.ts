@@ -193,7 +193,16 @@ function invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<IpcRe
   const id = nextId++;
   return new Promise((resolve) => {
     pendingAnswers.set(id, resolve as (result: IpcResult) => void);
-    if (!post({ t: 'invoke', id, channel, args })) {
+    let sent: boolean;
+    try {
+      sent = post({ t: 'invoke', id, channel, args });
+    } catch (error) {
+      // Arguments the message encoding refuses (an own "__proto__" key, a function) never leave the page.
+      pendingAnswers.delete(id);
+      resolve({ success: false, error: `Could not send the request: ${error instanceof Error ? error.message : String(error)}` });
+      return;
+    }
+    if (!sent) {
       pendingAnswers.delete(id);
       resolve({ success: false, error: 'Not connected to Halvane' });
     }
