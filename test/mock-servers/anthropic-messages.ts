@@ -10,9 +10,16 @@ export interface MockUsage {
   cache_read_input_tokens?: number;
 }
 
+export interface MockToolUse {
+  id: string;
+  name: string;
+  input: Record<string, unknown>;
+}
+
+/** An answer: its parts in the order thinking, text, tool call (each optional), or an API error. */
 export type MockTurn =
-  | { text: string; usage?: MockUsage }
-  | { toolUse: { id: string; name: string; input: Record<string, unknown> }; usage?: MockUsage }
+  | { thinking?: string; text: string; toolUse?: MockToolUse; usage?: MockUsage }
+  | { thinking?: string; text?: string; toolUse: MockToolUse; usage?: MockUsage }
   | { status: number; errorType: string; errorMessage: string };
 
 export interface MessagesRequest {
@@ -46,8 +53,32 @@ function writeEvent(res: http.ServerResponse, type: string, data: Record<string,
 }
 
 function contentOf(turn: Exclude<MockTurn, { status: number }>): Array<Record<string, unknown>> {
-  if ('toolUse' in turn) return [{ type: 'tool_use', ...turn.toolUse }];
-  return [{ type: 'text', text: turn.text }];
+  const parts: Array<Record<string, unknown>> = [];
+  if (turn.thinking) parts.push({ type: 'thinking', thinking: turn.thinking, signature: 'mock-signature' });
+  if (turn.text) parts.push({ type: 'text', text: turn.text });
+  if (turn.toolUse) parts.push({ type: 'tool_use', ...turn.toolUse });
+  return parts;
+}
+
+/** Each half of a text as its own delta. */
+function halves(text: string): string[] {
+  const middle = Math.ceil(text.length / 2);
+  return [text.slice(0, middle), text.slice(middle)].filter((piece) => piece !== '');
+}
+
+function streamPart(res: http.ServerResponse, index: number, part: Record<string, unknown>): void {
+  if (part.type === 'thinking') {
+    writeEvent(res, 'content_block_start', { index, content_block: { type: 'thinking', thinking: '', signature: '' } });
+    for (const piece of halves(String(part.thinking))) writeEvent(res, 'content_block_delta', { index, delta: { type: 'thinking_delta', thinking: piece } });
+    writeEvent(res, 'content_block_delta', { index, delta: { type: 'signature_delta', signature: part.signature } });
+  } else if (part.type === 'tool_use') {
+    writeEvent(res, 'content_block_start', { index, content_block: { type: 'tool_use', id: part.id, name: part.name, input: {} } });
+    writeEvent(res, 'content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(part.input) } });
+  } else {
+    writeEvent(res, 'content_block_start', { index, content_block: { type: 'text', text: '' } });
+    for (const piece of halves(String(part.text))) writeEvent(res, 'content_block_delta', { index, delta: { type: 'text_delta', text: piece } });
+  }
+  writeEvent(res, 'content_block_stop', { index });
 }
 
 let messageCounter = 0;
@@ -59,7 +90,7 @@ function answer(res: http.ServerResponse, request: MessagesRequest, turn: MockTu
   }
   messageCounter += 1;
   const usage = turn.usage ?? DEFAULT_USAGE;
-  const stopReason = 'toolUse' in turn ? 'tool_use' : 'end_turn';
+  const stopReason = turn.toolUse ? 'tool_use' : 'end_turn';
   const model = typeof request.body.model === 'string' ? request.body.model : 'claude-mock';
   const id = `msg_mock_${messageCounter}`;
   if (request.body.stream !== true) {
@@ -70,17 +101,7 @@ function answer(res: http.ServerResponse, request: MessagesRequest, turn: MockTu
   writeEvent(res, 'message_start', {
     message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...usage, output_tokens: 1 } },
   });
-  if ('toolUse' in turn) {
-    writeEvent(res, 'content_block_start', { index: 0, content_block: { type: 'tool_use', id: turn.toolUse.id, name: turn.toolUse.name, input: {} } });
-    writeEvent(res, 'content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(turn.toolUse.input) } });
-  } else {
-    writeEvent(res, 'content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
-    const middle = Math.ceil(turn.text.length / 2);
-    for (const piece of [turn.text.slice(0, middle), turn.text.slice(middle)]) {
-      if (piece) writeEvent(res, 'content_block_delta', { index: 0, delta: { type: 'text_delta', text: piece } });
-    }
-  }
-  writeEvent(res, 'content_block_stop', { index: 0 });
+  contentOf(turn).forEach((part, index) => streamPart(res, index, part));
   writeEvent(res, 'message_delta', { delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: usage.output_tokens } });
   writeEvent(res, 'message_stop', {});
   res.end();

@@ -8,6 +8,7 @@ export interface ResponsesUsage {
   input_tokens: number;
   cached_tokens: number;
   output_tokens: number;
+  reasoning_tokens?: number;
 }
 
 export const DEFAULT_RESPONSES_USAGE: ResponsesUsage = { input_tokens: 120, cached_tokens: 100, output_tokens: 7 };
@@ -30,19 +31,29 @@ function writeEvent(res: http.ServerResponse, type: string, data: Record<string,
   res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
 }
 
-function answer(res: http.ServerResponse, text: string, usage: ResponsesUsage): void {
+/** An answer: a text, or a call of one of the program's custom tools (its input as the program reads it). */
+export type ResponsesAnswer = string | { customToolCall: { name: string; input: string } };
+
+function answer(res: http.ServerResponse, reply: ResponsesAnswer, usage: ResponsesUsage): void {
   counter += 1;
   const id = `resp_mock_${counter}`;
   const itemId = `msg_mock_${counter}`;
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   writeEvent(res, 'response.created', { response: { id, status: 'in_progress' } });
-  const item = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] };
-  writeEvent(res, 'response.output_item.added', { output_index: 0, item: { ...item, status: 'in_progress', content: [] } });
-  const middle = Math.ceil(text.length / 2);
-  for (const delta of [text.slice(0, middle), text.slice(middle)]) {
-    if (delta) writeEvent(res, 'response.output_text.delta', { output_index: 0, content_index: 0, item_id: itemId, delta });
+  if (typeof reply === 'string') {
+    const text = reply;
+    const item = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] };
+    writeEvent(res, 'response.output_item.added', { output_index: 0, item: { ...item, status: 'in_progress', content: [] } });
+    const middle = Math.ceil(text.length / 2);
+    for (const delta of [text.slice(0, middle), text.slice(middle)]) {
+      if (delta) writeEvent(res, 'response.output_text.delta', { output_index: 0, content_index: 0, item_id: itemId, delta });
+    }
+    writeEvent(res, 'response.output_item.done', { output_index: 0, item });
+  } else {
+    const call = { type: 'custom_tool_call', id: `ctc_mock_${counter}`, call_id: `call_mock_${counter}`, status: 'completed', ...reply.customToolCall };
+    writeEvent(res, 'response.output_item.added', { output_index: 0, item: { ...call, status: 'in_progress', input: '' } });
+    writeEvent(res, 'response.output_item.done', { output_index: 0, item: call });
   }
-  writeEvent(res, 'response.output_item.done', { output_index: 0, item });
   writeEvent(res, 'response.completed', {
     response: {
       id,
@@ -51,7 +62,7 @@ function answer(res: http.ServerResponse, text: string, usage: ResponsesUsage): 
         input_tokens: usage.input_tokens,
         input_tokens_details: { cached_tokens: usage.cached_tokens },
         output_tokens: usage.output_tokens,
-        output_tokens_details: { reasoning_tokens: 0 },
+        output_tokens_details: { reasoning_tokens: usage.reasoning_tokens ?? 0 },
         total_tokens: usage.input_tokens + usage.output_tokens,
       },
     },
@@ -65,9 +76,9 @@ export interface ResponsesMock extends LoopbackServer {
   responses(): ResponsesRequest[];
 }
 
-/** `respond` picks each answer text; without it every request gets the same short text. */
+/** `respond` picks each answer; without it every request gets the same short text. */
 export async function startResponsesMock(
-  respond: (request: ResponsesRequest) => string = () => 'Hello from the mock.',
+  respond: (request: ResponsesRequest) => ResponsesAnswer = () => 'Hello from the mock.',
   usage: ResponsesUsage = DEFAULT_RESPONSES_USAGE,
 ): Promise<ResponsesMock> {
   const server = await startLoopbackServer((request, res) => {

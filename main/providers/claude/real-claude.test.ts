@@ -30,6 +30,13 @@ if (!installed) {
 
 const ANSWER = 'Hello from the mock model.';
 const TOOL_OUTPUT = 'halvane-tool-ok';
+const CHECK_PROMPT = 'Check the folder, then answer.';
+const FIRST_WORDS = 'Let me check first.';
+const CHECKED_ANSWER = `The folder holds ${TOOL_OUTPUT}.`;
+const CHECK_USAGE = [
+  { input_tokens: 10, output_tokens: 5, cache_creation_input_tokens: 5, cache_read_input_tokens: 20 },
+  { input_tokens: 12, output_tokens: 6, cache_creation_input_tokens: 3, cache_read_input_tokens: 25 },
+];
 const NOBODY = '65534';
 const isRoot = process.getuid?.() === 0;
 
@@ -79,6 +86,17 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
   beforeAll(async () => {
     mock = await startAnthropicMock((request) => {
       const text = request.conversationText;
+      // A turn of two requests: thinking, words and a tool call first, then the answer. The
+      // program's one-line summary of the prompt (also naming it) gets a plain text.
+      if (text.includes(CHECK_PROMPT) && !text.includes('task summaries')) {
+        if (request.toolResults.length === 0) {
+          return {
+            thinking: 'I should look first.', text: FIRST_WORDS, usage: CHECK_USAGE[0],
+            toolUse: { id: 'toolu_check_1', name: 'Bash', input: { command: `echo ${TOOL_OUTPUT}`, description: 'Look' } },
+          };
+        }
+        return { text: CHECKED_ANSWER, usage: CHECK_USAGE[1] };
+      }
       if (text.includes('run the marker command') && request.toolResults.length === 0) {
         return { toolUse: { id: 'toolu_marker_1', name: 'Bash', input: { command: `echo ${TOOL_OUTPUT}`, description: 'Print a marker' } } };
       }
@@ -175,4 +193,29 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
     expect(resumed.some((request) => request.toolResults.some((result) => String(JSON.stringify(result.content)).includes(TOOL_OUTPUT)))).toBe(true);
     expect(requests.every((request) => request.headers['x-api-key'] === 'sk-ant-dummy-key-for-tests')).toBe(true);
   }, 120000);
+
+  it('a turn of words, a tool call and the answer: every text shows, the answer is the final, the context is the last request', async () => {
+    const events: SessionEvent[] = [];
+    await runProviderPrompt('claude', { prompt: CHECK_PROMPT, cwd: work.path }, (event) => events.push(event));
+    expect(events.filter((event) => event.type === 'error')).toEqual([]);
+    expect(events.filter((event) => event.type === 'delta').map((event) => event.text)).toEqual([FIRST_WORDS, `\n\n${CHECKED_ANSWER}`]);
+    expect(events.find((event) => event.type === 'final')?.text).toBe(CHECKED_ANSWER);
+    expect(events.filter((event) => event.type === 'thinking').map((event) => event.text)).toEqual(['I should look first.']);
+    expect(events.filter((event) => event.type === 'message' && event.role === 'system' && event.content === '')).toEqual([]);
+    // The turn's usage sums both requests; the context in use is what the second one sent.
+    expect(events.find((event) => event.type === 'usage')?.usage).toMatchObject({ input_tokens: 22, output_tokens: 11, cached_input_tokens: 53 });
+    expect(events.find((event) => event.type === 'context_usage')?.contextUsage).toMatchObject({ context_tokens: 40, context_cached_tokens: 28 });
+  }, 120000);
+
+  it.skipIf(!isRoot)('run as root, the program refuses, and the error says why', async () => {
+    const restore = setEnv({ KESTRIX_CLAUDE_COMMAND: REAL_CLAUDE });
+    try {
+      const events: SessionEvent[] = [];
+      await runProviderPrompt('claude', { prompt: 'Say hello to the tests.', cwd: work.path }, (event) => events.push(event));
+      const error = events.find((event) => event.type === 'error');
+      expect(error?.message).toMatch(/^Claude exited with code 1: .*root/);
+    } finally {
+      restore();
+    }
+  }, 60000);
 });

@@ -23,12 +23,19 @@ export function extractAssistantDelta(record: JsonRecord): string | undefined {
   return nonEmptyText(sub(record, 'delta')?.text);
 }
 
-export function extractAssistantText(record: JsonRecord): string | undefined {
-  if (record.type !== 'assistant') return undefined;
+/** The parts of a whole assistant record's content, each a record; none for any other record. */
+export function assistantParts(record: JsonRecord): JsonRecord[] {
+  if (record.type !== 'assistant') return [];
   const content = sub(record, 'message')?.content;
-  if (!Array.isArray(content)) return undefined;
-  const first = content.find((part) => isRecord(part) && part.type === 'text');
-  return isRecord(first) ? nonEmptyText(first.text) : undefined;
+  return Array.isArray(content) ? content.filter(isRecord) : [];
+}
+
+/** The non-empty texts of the text parts of a whole assistant record, in order. */
+export function extractAssistantTexts(record: JsonRecord): string[] {
+  return assistantParts(record)
+    .filter((part) => part.type === 'text')
+    .map((part) => nonEmptyText(part.text))
+    .filter((text): text is string => text !== undefined);
 }
 
 export function extractResultText(record: JsonRecord): string | undefined {

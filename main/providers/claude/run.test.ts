@@ -72,34 +72,73 @@ describe('command line', () => {
 });
 
 describe('record mapping', () => {
-  it('without stream events: the first assistant text is the delta, the result gives usage, context usage and the final', async () => {
-    const { events, types, result: answer } = await run([
-      init,
-      assistant('A'),
-      assistant('B'),
-      result({
-        usage: { input_tokens: 10, output_tokens: 7, cache_creation_input_tokens: 5, cache_read_input_tokens: 20 },
-        modelUsage: { 'claude-sonnet-4-5': { inputTokens: 10, outputTokens: 7, contextWindow: 200000 } },
-      }),
+  // One turn of two model requests as the program prints it without partial messages: one whole
+  // assistant record per part, each with its request's usage; the result sums the turn.
+  const request1 = { input_tokens: 10, output_tokens: 1, cache_creation_input_tokens: 5, cache_read_input_tokens: 20 };
+  const request2 = { input_tokens: 12, output_tokens: 1, cache_creation_input_tokens: 3, cache_read_input_tokens: 25 };
+  const part = (content: Record<string, unknown>, usage: Record<string, number>) =>
+    ({ json: { type: 'assistant', session_id: SESSION, message: { role: 'assistant', content: [content], usage } } });
+  const toolTurn = [
+    init,
+    { json: { type: 'system', subtype: 'thinking_tokens', estimated_tokens: 3, session_id: SESSION } },
+    part({ type: 'thinking', thinking: 'I should look first.', signature: 's' }, request1),
+    part({ type: 'text', text: 'Let me check first.' }, request1),
+    part({ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'ls' } }, request1),
+    { json: { type: 'user', session_id: SESSION, message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'a.txt' }] } } },
+    part({ type: 'text', text: 'There is one file.' }, request2),
+  ];
+  const turnTotals = { input_tokens: 22, output_tokens: 11, cache_creation_input_tokens: 8, cache_read_input_tokens: 45 };
+  const modelUsage = { 'claude-sonnet-4-5': { inputTokens: 22, outputTokens: 11, cacheReadInputTokens: 45, cacheCreationInputTokens: 8, contextWindow: 200000 } };
+
+  it('without stream events: every assistant text is a delta after a blank line, thinking parts show, the result text is the final', async () => {
+    const { events, types, result: answer } = await run([...toolTurn, result({ result: 'There is one file.', usage: turnTotals, modelUsage })]);
+    // The program's status records bring no empty messages.
+    expect(events.filter((event) => event.type === 'message' && event.role === 'system')).toEqual([]);
+    expect(events.filter((event) => event.type === 'delta').map((event) => event.text)).toEqual(['Let me check first.', '\n\nThere is one file.']);
+    expect(events.filter((event) => event.type === 'thinking')).toEqual([
+      expect.objectContaining({ phase: 'completed', text: 'I should look first.', providerDetail: { eventType: 'assistant', data: { blockType: 'thinking' } } }),
     ]);
-    expect(types).toEqual(['message', 'message', 'delta', 'message', 'usage', 'context_usage', 'final']);
-    expect(events[0]).toMatchObject({ role: 'system', content: '', providerSessionId: SESSION });
-    expect(events[2]).toMatchObject({ text: 'A' });
-    expect(events[4].usage).toEqual({ input_tokens: 10, output_tokens: 7, cached_input_tokens: 25 });
-    expect(events[5].contextUsage).toEqual({ context_window: 200000, context_tokens: 35, context_cached_tokens: 25, context_remaining_tokens: 199965 });
-    expect(events[6]).toMatchObject({ type: 'final', text: 'A', providerSessionId: SESSION });
+    expect(events.filter((event) => event.type === 'tool_call').map((event) => event.phase)).toEqual(['start', 'completed']);
+    expect(types.slice(-3)).toEqual(['usage', 'context_usage', 'final']);
+    expect(events.at(-1)).toMatchObject({ type: 'final', text: 'There is one file.', providerSessionId: SESSION });
     expect(answer).toEqual({ sessionId: SESSION });
   });
 
-  it('with stream events: text deltas are joined into the final; the whole assistant record adds no delta', async () => {
+  it("the usage is the turn's totals; the context in use is the last request's, with the window of the model", async () => {
+    const { events } = await run([...toolTurn, result({ usage: turnTotals, modelUsage })]);
+    expect(events.find((event) => event.type === 'usage')?.usage).toEqual({ input_tokens: 22, output_tokens: 11, cached_input_tokens: 53 });
+    expect(events.find((event) => event.type === 'context_usage')?.contextUsage).toEqual({
+      context_window: 200000, context_tokens: 40, context_cached_tokens: 28, context_remaining_tokens: 199960,
+    });
+  });
+
+  it.each([
+    ['its own text', result({ result: 'The answer.' }), 'The answer.'],
+    ['no text', result({ result: '' }), 'Let me check first.\n\nThere is one file.'],
+  ])('a result with %s: the final is that text, else the whole text of the run', async (_label, ending, expected) => {
+    const { events } = await run([...toolTurn, ending]);
+    expect(events.filter((event) => event.type === 'final').map((event) => event.text)).toEqual([expected]);
+  });
+
+  it('with stream events: text deltas join, a later text block starts after a blank line; whole records repeat nothing', async () => {
     const { events, types } = await run([
+      stream({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
       stream({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'X' } }),
       stream({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Y' } }),
       assistant('XY'),
-      result(),
+      stream({ type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '' } }),
+      stream({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'Hm.' } }),
+      stream({ type: 'content_block_stop', index: 0 }),
+      { json: { type: 'assistant', session_id: SESSION, message: { role: 'assistant', content: [{ type: 'thinking', thinking: 'Hm.' }] } } },
+      stream({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
+      stream({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Z' } }),
+      assistant('Z'),
+      result({ result: 'Z' }),
     ]);
-    expect(types).toEqual(['delta', 'delta', 'message', 'final']);
-    expect(events.at(-1)?.text).toBe('XY');
+    expect(events.filter((event) => event.type === 'delta').map((event) => event.text)).toEqual(['X', 'Y', '\n\nZ']);
+    expect(events.filter((event) => event.type === 'thinking').map((event) => event.phase)).toEqual(['start', 'delta', 'completed']);
+    expect(types.at(-1)).toBe('final');
+    expect(events.at(-1)?.text).toBe('Z');
   });
 
   it('a thinking block gives start, its deltas and completed', async () => {
@@ -163,7 +202,7 @@ describe('record mapping', () => {
   it('a non-JSON line on standard error becomes raw_line and changes nothing else', async () => {
     const { events, types } = await run([{ err: 'Warning: something odd' }, assistant('Hi'), result()]);
     expect(events[0]).toEqual({ type: 'raw_line', line: 'Warning: something odd' });
-    expect(types.slice(1)).toEqual(['message', 'delta', 'final']);
+    expect(types.slice(1)).toEqual(['delta', 'message', 'final']);
   });
 
   it('a JSON record on standard error counts like one on standard output', async () => {
@@ -190,13 +229,19 @@ describe('ends of a run', () => {
       { json: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'Partial' }], usage: { input_tokens: 3, output_tokens: 1 } } } },
       { exit: 1 },
     ]);
-    expect(types).toEqual(['message', 'delta', 'usage', 'context_usage', 'error']);
+    expect(types).toEqual(['delta', 'message', 'usage', 'context_usage', 'error']);
     expect(events.at(-1)).toEqual({ type: 'error', message: 'Claude exited with code 1' });
+  });
+
+  it("a refusal to run gives the program's own reason in the error", async () => {
+    const reason = '--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons';
+    const { events } = await run([{ err: reason }, { exit: 1 }]);
+    expect(events.at(-1)).toEqual({ type: 'error', message: `Claude exited with code 1: ${reason}` });
   });
 
   it('a non-zero exit after the result adds nothing', async () => {
     const { types } = await run([assistant('A'), result(), { exit: 2 }]);
-    expect(types).toEqual(['message', 'delta', 'final']);
+    expect(types).toEqual(['delta', 'message', 'final']);
   });
 
   it('a program that cannot be started gives its start failure as the one error', async () => {

@@ -4,7 +4,7 @@ import {
   logProviderSpawn,
   type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type TokenUsage,
 } from '../../host/command-utils';
-import { runChildLines } from '../shared/child-run';
+import { runChildLines, type OutputSource } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
 import { appendPromptArg, optionWithValue } from '../shared/prompt-args';
 import { redactArgs } from '../shared/redact';
@@ -12,7 +12,8 @@ import { createRunEvents } from '../shared/run-events';
 import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import { getClaudeCommand } from './config';
 import {
-  extractAssistantDelta, extractAssistantText, extractResultText, extractSessionId, extractTextFromContent, toolResultText,
+  assistantParts, extractAssistantDelta, extractAssistantTexts, extractResultText, extractSessionId, extractTextFromContent,
+  toolResultText,
 } from './records';
 import { extractClaudeContextUsage, extractClaudeUsage, mergeContextUsage, mergeUsage } from './usage';
 
@@ -43,11 +44,23 @@ export function buildClaudeArgs(options: Pick<RunPromptOptions, 'prompt' | 'syst
   return appendPromptArg(args, options.prompt);
 }
 
+/** Texts of separate assistant messages are set apart by a blank line. */
+const TEXT_SEPARATOR = '\n\n';
+
 /** The event handling of one run, fed line by line; `close` and `startFailed` end it. */
 export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' | 'providerDetailLevel'>) {
   const raw = options.providerDetailLevel === 'raw';
   let aggregated = '';
+  // A text block streamed after earlier text starts with the separator.
+  let separateNextDelta = false;
+  // Whether text or thinking came as stream events since the last whole assistant record: the
+  // record repeats it then, and only a record without them brings it.
+  let streamedText = false;
+  let streamedThinking = false;
+  // Usage summed over the turn (the result record's) is the turn's usage; the context in use is
+  // what one request sent, so it comes from the latest request's own usage only.
   let latestUsage: { usage: TokenUsage; detail: ProviderDetail } | null = null;
+  let lastRequestUsage: TokenUsage | undefined;
   let latestContext: { context: ContextUsage; detail: ProviderDetail } | null = null;
   const openTools = new Map<number, { id?: string; name?: string }>();
   const openThinking = new Set<number>();
@@ -75,8 +88,34 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
   const captureUsage = (record: JsonRecord, detail: ProviderDetail) => {
     const usage = extractClaudeUsage(record);
     if (usage) latestUsage = { usage: mergeUsage(latestUsage?.usage, usage), detail };
-    const context = extractClaudeContextUsage(record, latestUsage?.usage);
+    if (usage && record.type !== 'result') lastRequestUsage = mergeUsage(lastRequestUsage, usage);
+    const context = extractClaudeContextUsage(record, lastRequestUsage ?? latestUsage?.usage);
     if (context) latestContext = { context: mergeContextUsage(latestContext?.context, context), detail };
+  };
+
+  /** Appends a text to the run's text, after a blank line when text came before; the delta sent. */
+  const appendText = (text: string, separate: boolean): string => {
+    const delta = separate && aggregated !== '' ? `${TEXT_SEPARATOR}${text}` : text;
+    aggregated += delta;
+    return delta;
+  };
+
+  /** Text and thinking parts of a whole assistant record that no stream events brought before it. */
+  const emitWholeRecordParts = (record: JsonRecord, detail: ProviderDetail) => {
+    if (!streamedThinking) {
+      for (const part of assistantParts(record)) {
+        if (part.type !== 'thinking' || typeof part.thinking !== 'string' || part.thinking === '') continue;
+        emit({
+          type: 'thinking', provider: PROVIDER, phase: 'completed', text: part.thinking,
+          providerDetail: detailOf('assistant', record, { blockType: part.type }),
+        });
+      }
+    }
+    if (!streamedText) {
+      for (const text of extractAssistantTexts(record)) emit({ type: 'delta', text: appendText(text, true), providerDetail: detail });
+    }
+    streamedText = false;
+    streamedThinking = false;
   };
 
   /** Tool calls inside whole records: tool_use parts of assistant records, tool_result parts of user records. */
@@ -124,11 +163,14 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
         });
       } else if (THINKING_BLOCKS.has(String(blockType))) {
         openThinking.add(index);
+        streamedThinking = true;
         emit({
           type: 'thinking', provider: PROVIDER, phase: 'start',
           ...(typeof block.thinking === 'string' ? { text: block.thinking } : {}),
           providerDetail: detailOf('content_block_start', record, { blockType, index }),
         });
+      } else if (blockType === 'text') {
+        separateNextDelta = true;
       }
       return true;
     }
@@ -170,10 +212,13 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     return false;
   };
 
-  function handleLine(line: string): void {
+  function handleLine(line: string, source: OutputSource = 'stdout'): void {
     const record = parseJsonRecord(line);
     if (!record) {
-      if (line.trim()) emit({ type: 'raw_line', line });
+      if (line.trim()) {
+        emit({ type: 'raw_line', line });
+        events.keep(line, source);
+      }
       return;
     }
     events.noteSessionId(extractSessionId(record));
@@ -186,12 +231,18 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
       const message = isRecord(record.message) ? record.message : undefined;
       const role = message && ['assistant', 'user', 'system'].includes(String(message.role)) ? String(message.role) : type;
       const content = message?.content;
-      emit({
-        type: 'message', provider: PROVIDER, role, content: extractTextFromContent(content),
-        contentParts: content === undefined ? null : content, providerDetail: detail,
-      });
+      // The texts of a whole assistant record go out first, so the message that follows closes them.
+      if (type === 'assistant') emitWholeRecordParts(record, detail);
+      const text = extractTextFromContent(content);
+      // The program's own status records (start-up, thinking token counts) say nothing to show.
+      if (type !== 'system' || text !== '') {
+        emit({
+          type: 'message', provider: PROVIDER, role, content: text,
+          contentParts: content === undefined ? null : content, providerDetail: detail,
+        });
+        handled = true;
+      }
       emitToolParts(record, type, content);
-      handled = true;
     }
     if (type === 'stream_event' && isRecord(record.event)) {
       if (handleStreamEvent(record, record.event)) handled = true;
@@ -199,19 +250,16 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
 
     const delta = extractAssistantDelta(record);
     if (delta) {
-      aggregated += delta;
-      emit({ type: 'delta', text: delta, providerDetail: detail });
+      streamedText = true;
+      emit({ type: 'delta', text: appendText(delta, separateNextDelta), providerDetail: detail });
+      separateNextDelta = false;
       return;
     }
-    const assistantText = extractAssistantText(record);
-    if (assistantText && !aggregated) {
-      aggregated = assistantText;
-      emit({ type: 'delta', text: assistantText, providerDetail: detail });
-      return;
-    }
+    if (type === 'assistant') return;
+    // The result's text is the program's own final answer; the text of the whole run is not.
     const resultText = extractResultText(record);
     if (resultText) {
-      events.final(aggregated || resultText, detail);
+      events.final(resultText, detail);
       return;
     }
     if (!handled) emit({ type: 'detail', provider: PROVIDER, providerDetail: detail });
@@ -221,7 +269,8 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     handleLine,
     /** The child's streams have closed; `code` is null when a signal ended it. */
     close(code: number | null): void {
-      if (code !== null && code !== 0) events.error(`Claude exited with code ${code}`);
+      // A failing exit tells the program's own last words (why it refused to run, for one).
+      if (code !== null && code !== 0) events.failExit(code);
       else events.final(aggregated);
     },
     startFailed: events.startFailed,
@@ -240,7 +289,7 @@ export async function runClaudePrompt(options: RunPromptOptions): Promise<RunPro
   const state = createClaudeRunState(options);
   // Both output streams feed the one line handler: a JSON record on standard error counts too.
   const end = await runChildLines({
-    command, args, cwd, env: { ...process.env }, signal: options.signal, onLine: (line) => state.handleLine(line),
+    command, args, cwd, env: { ...process.env }, signal: options.signal, onLine: (line, source) => state.handleLine(line, source),
   });
   if (end.kind === 'start-failed') state.startFailed(end.error);
   else state.close(end.code);

@@ -12,7 +12,7 @@ import { makeTempDir, setEnv } from '../../../test/env';
 import { loopbackChildEnv, useLoopbackGuard } from '../../../test/loopback-guard';
 import { startResponsesMock, type ResponsesMock } from '../../../test/mock-servers/codex-responses';
 import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
-import type { LoopbackServer } from '../../../test/mock-servers/http';
+import { collectTexts, type LoopbackServer } from '../../../test/mock-servers/http';
 import { clearCodexCaches } from './index';
 import { listCodexModels } from './models';
 import { getCodexStatus } from './status';
@@ -30,6 +30,10 @@ if (!installed) {
 }
 
 const ANSWER = 'Hello from the mock Responses API.';
+const TOOL_PROMPT = 'Run the marker command.';
+const TOOL_OUTPUT = 'halvane-codex-tool-ok';
+/** The program's own tool: a script that runs one shell command and hands back its result. */
+const MARKER_CALL = { customToolCall: { name: 'exec', input: `const r = await tools.exec_command({cmd: "echo ${TOOL_OUTPUT}"}); text(JSON.stringify(r));` } };
 
 useLoopbackGuard();
 
@@ -69,7 +73,11 @@ describe.skipIf(!installed)('the real Codex program', () => {
   const userData = makeTempDir('real-codex-data-');
 
   beforeAll(async () => {
-    mock = await startResponsesMock(() => ANSWER);
+    // A prompt asking for the marker command gets the tool call first, then the answer.
+    mock = await startResponsesMock(
+      (request) => (collectTexts((request.body.input as unknown[]).at(-1)).includes(TOOL_PROMPT) ? MARKER_CALL : ANSWER),
+      { input_tokens: 120, cached_tokens: 100, output_tokens: 7, reasoning_tokens: 3 },
+    );
     registry = await startNpmRegistryMock({ '@openai/codex': '0.200.0' });
     codexHome.write('config.toml', configToml(mock.baseUrl));
     setUserDataPath(userData.path);
@@ -124,11 +132,16 @@ describe.skipIf(!installed)('the real Codex program', () => {
     const { sessionId } = await runProviderPrompt('codex', { prompt: 'Say hello to the tests.', cwd: work.path, repoRoot: work.path }, (event) => first.push(event));
 
     expect(first.filter((event) => event.type === 'error')).toEqual([]);
+    // This program refuses one of the settings passed; the run went again without it, and the
+    // refusal's lines are no part of the session.
+    expect(first.filter((event) => event.type === 'raw_line' && /unknown configuration field/.test(String(event.line)))).toEqual([]);
     const final = first.find((event) => event.type === 'final');
     expect(final?.text).toBe(ANSWER);
     const usage = first.find((event) => event.type === 'usage')?.usage;
-    expect(usage).toMatchObject({ input_tokens: 120, cached_input_tokens: 100, output_tokens: 7 });
-    expect(first.find((event) => event.type === 'context_usage')?.contextUsage).toEqual({ context_tokens: 120, context_cached_tokens: 100 });
+    expect(usage).toEqual({ input_tokens: 120, cached_input_tokens: 100, output_tokens: 7, reasoning_tokens: 3 });
+    const context = first.find((event) => event.type === 'context_usage')?.contextUsage;
+    expect(context).toMatchObject({ context_tokens: 120, context_cached_tokens: 100 });
+    expect(context?.context_remaining_tokens).toBe((context?.context_window ?? 0) - 120);
     const thread = final?.providerSessionId;
     expect(thread).toMatch(/^[0-9a-f-]{36}$/);
     expect(first.find((event) => event.type === 'detail' && event.providerDetail?.eventType === 'thread.started')?.providerSessionId).toBe(thread);
@@ -141,5 +154,18 @@ describe.skipIf(!installed)('the real Codex program', () => {
     // The resumed thread carried the first prompt to the model.
     const resumed = mock.responses().filter((request) => request.inputText.includes('And once more.'));
     expect(resumed.some((request) => request.inputText.includes('Say hello to the tests.'))).toBe(true);
+  }, 120000);
+
+  it('counts a turn of two model requests whole in the usage, and only its last request as the context in use', async () => {
+    const events: SessionEvent[] = [];
+    await runProviderPrompt('codex', { prompt: TOOL_PROMPT, cwd: work.path, repoRoot: work.path }, (event) => events.push(event));
+    expect(events.filter((event) => event.type === 'error')).toEqual([]);
+    const tool = events.find((event) => event.type === 'tool_call' && event.phase === 'completed');
+    expect(JSON.stringify(tool?.output)).toContain(TOOL_OUTPUT);
+    expect(events.find((event) => event.type === 'final')?.text).toBe(ANSWER);
+    expect(events.find((event) => event.type === 'usage')?.usage).toEqual({
+      input_tokens: 240, cached_input_tokens: 200, output_tokens: 14, reasoning_tokens: 6,
+    });
+    expect(events.find((event) => event.type === 'context_usage')?.contextUsage).toMatchObject({ context_tokens: 120, context_cached_tokens: 100 });
   }, 120000);
 });

@@ -1,8 +1,8 @@
 // Readers for the records of `codex exec` in JSON-lines mode: trimmed views of records and
 // items, the thread id, token usage and context usage.
 import type { ContextUsage, TokenUsage } from '../../host/command-utils';
-import { readContextUsage, readTokenUsage } from '../shared/usage';
-import { isRecord, type JsonRecord } from '../shared/values';
+import { readContextUsage, readUsageFields } from '../shared/usage';
+import { firstPresent, isRecord, toNumber, type JsonRecord } from '../shared/values';
 
 export const USAGE_CONTAINER_KEYS = ['usage', 'token_usage', 'tokens', 'tokenUsage'];
 
@@ -53,8 +53,24 @@ export function isTerminalEvent(record: JsonRecord): boolean {
   return record.type === 'turn.completed' || record.type === 'turn.failed';
 }
 
+/**
+ * The counts of one Codex usage object: the common spellings, and the program's own names for
+ * its reasoning tokens and for the input it wrote to the cache (counted with the cached input,
+ * as the cache writes of the other programs are).
+ */
+export function readCodexUsageFields(value: unknown): TokenUsage | null {
+  const usage: TokenUsage = { ...(readUsageFields(value) ?? {}) };
+  if (isRecord(value)) {
+    const reasoning = toNumber(value.reasoning_output_tokens);
+    if (usage.reasoning_tokens === undefined && reasoning !== undefined) usage.reasoning_tokens = reasoning;
+    const cacheWrites = toNumber(value.cache_write_input_tokens);
+    if (cacheWrites !== undefined && cacheWrites > 0) usage.cached_input_tokens = (usage.cached_input_tokens ?? 0) + cacheWrites;
+  }
+  return Object.keys(usage).length > 0 ? usage : null;
+}
+
 export function extractUsage(record: JsonRecord): TokenUsage | null {
-  return readTokenUsage(record, USAGE_CONTAINER_KEYS);
+  return readCodexUsageFields(firstPresent(record, USAGE_CONTAINER_KEYS));
 }
 
 /**

@@ -1,4 +1,6 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { createFakeAgent, type FakeScript, type FakeStep } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
@@ -6,11 +8,18 @@ import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { buildCodexExecArgs, findRefusedSetting, shouldFallbackToLegacy } from './args';
 import { extractContextUsage, extractUsage, normalizeEvent } from './records';
 import { clearRefusedSettings, runCodexPrompt } from './run';
+import { logRecords } from '../../../test/recording-logger';
+
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 useLoopbackGuard();
 
 const fake = createFakeAgent('codex');
 const folder = makeTempDir('codex-run-');
+const codexHome = makeTempDir('codex-run-home-');
 const CODEX_SETTINGS = [
   'KESTRIX_CODEX_REASONING_SUMMARY', 'KESTRIX_CODEX_SUPPORTS_REASONING_SUMMARIES', 'KESTRIX_CODEX_MODEL_VERBOSITY',
   'KESTRIX_CODEX_SHOW_RAW_REASONING', 'KESTRIX_CODEX_RUST_LOG', 'KESTRIX_CODEX_DEBUG_LOGS', 'RUST_LOG',
@@ -18,15 +27,19 @@ const CODEX_SETTINGS = [
 
 useEnv({
   KESTRIX_CODEX_COMMAND: fake.command,
+  CODEX_HOME: codexHome.path,
   ...Object.fromEntries(CODEX_SETTINGS.map((name) => [name, undefined])),
 });
 afterAll(() => {
   fake.remove();
   folder.remove();
+  codexHome.remove();
 });
 afterEach(() => {
   fake.configure({});
   clearRefusedSettings();
+  fs.rmSync(path.join(codexHome.path, 'sessions'), { recursive: true, force: true });
+  logRecords.length = 0;
 });
 
 const THREAD = 'thread-1234';
@@ -157,6 +170,44 @@ describe('record mapping', () => {
     expect(result).toEqual({ sessionId: THREAD });
   });
 
+  describe('the context in use at the end of a turn', () => {
+    const TURN_TOTALS = { input_tokens: 240, cached_input_tokens: 200, output_tokens: 14 };
+    const command = (id: string) => [
+      json({ type: 'item.started', item: { id, type: 'command_execution', command: 'ls', status: 'in_progress' } }),
+      json({ type: 'item.completed', item: { id, type: 'command_execution', command: 'ls', aggregated_output: 'a\n', exit_code: 0, status: 'completed' } }),
+    ];
+    /** The program's session file of the thread, with one token count per model request. */
+    function writeSessionFile(lastUsages: ReadonlyArray<Record<string, number | undefined>>): void {
+      const day = path.join(codexHome.path, 'sessions', '2026', '12', '31');
+      fs.mkdirSync(day, { recursive: true });
+      const lines = [
+        { type: 'session_meta', payload: { id: THREAD } },
+        ...lastUsages.map((usage) => ({ type: 'event_msg', payload: { type: 'token_count', info: { last_token_usage: usage, model_context_window: 1000 } } })),
+        { type: 'event_msg', payload: { type: 'task_complete' } },
+      ];
+      fs.writeFileSync(path.join(day, `rollout-2026-12-31T10-00-00-${THREAD}.jsonl`), `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`);
+    }
+
+    it.each([
+      ['a turn of one request: its usage', false, null, { context_tokens: 240, context_cached_tokens: 200 }],
+      ['a turn that ran a tool, without a session file: none rather than the sum', true, null, undefined],
+      [
+        'a turn that ran a tool: the last request in the session file, with the window',
+        true,
+        [{ input_tokens: 110, cached_input_tokens: 90 }, { input_tokens: 130, cached_input_tokens: 110, cache_write_input_tokens: 5 }],
+        { context_window: 1000, context_tokens: 130, context_cached_tokens: 115, context_remaining_tokens: 870 },
+      ],
+    ])('%s', async (_label, ranTool, sessionUsages, expected) => {
+      if (sessionUsages) writeSessionFile(sessionUsages);
+      const { events } = await run([
+        started, json({ type: 'turn.started' }), ...(ranTool ? command('c1') : []), agentItem('m', 'Done'), completed(TURN_TOTALS),
+      ]);
+      expect(events.find((event) => event.type === 'usage')?.usage).toEqual(TURN_TOTALS);
+      expect(events.find((event) => event.type === 'context_usage')?.contextUsage).toEqual(expected);
+      expect(events.at(-1)).toMatchObject({ type: 'final', text: 'Done' });
+    });
+  });
+
   it('reasoning gives thinking, a command gives its tool call and its output as a delta, other items become tool calls', async () => {
     const { events } = await run([
       json({ type: 'item.started', item: { id: 'r1', type: 'reasoning', text: '' } }),
@@ -255,6 +306,12 @@ describe('usage readers', () => {
     [{ token_usage: { promptTokens: 4, completionTokens: 2, totalTokens: 6 } }, { input_tokens: 4, output_tokens: 2, total_tokens: 6 }],
     [{ usage: 5, tokens: { inputTokens: 1 } }, null],
     [{ tokenUsage: { cachedInputTokens: 9, reasoningTokens: 1 } }, { cached_input_tokens: 9, reasoning_tokens: 1 }],
+    // The program's own names for reasoning output and for input written to the cache.
+    [
+      { usage: { input_tokens: 240, cached_input_tokens: 200, cache_write_input_tokens: 16, output_tokens: 14, reasoning_output_tokens: 6 } },
+      { input_tokens: 240, cached_input_tokens: 216, output_tokens: 14, reasoning_tokens: 6 },
+    ],
+    [{ usage: { cache_write_input_tokens: 0, reasoning_output_tokens: '3' } }, { reasoning_tokens: 3 }],
   ])('extractUsage(%j) is %j', (record, expected) => {
     expect(extractUsage(record)).toEqual(expected);
   });
@@ -322,6 +379,11 @@ describe('older and newer programs', () => {
     expect(calls[1].args).not.toContain('model_supports_reasoning_summaries=true');
     expect(calls[1].args).toContain('model_reasoning_summary=detailed');
     expect(events.filter((event) => event.type === 'error')).toEqual([]);
+    // The refusal of the first attempt is no part of the session; the retry is logged once.
+    expect(events.filter((event) => event.type === 'raw_line')).toEqual([]);
+    expect(logRecords.filter((record) => record.message.includes('model_supports_reasoning_summaries'))).toEqual([
+      expect.objectContaining({ level: 'debug', scope: 'kestrix:providers' }),
+    ]);
     expect(events.at(-1)).toMatchObject({ type: 'final', text: 'Works' });
     expect(result).toEqual({ sessionId: THREAD });
 

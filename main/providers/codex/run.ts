@@ -6,8 +6,9 @@
 import path from 'node:path';
 import {
   debugLog, logProviderSpawn,
-  type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent,
+  type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent, type TokenUsage,
 } from '../../host/command-utils';
+import { logger } from '../../shell/logger';
 import { runChildLines, type OutputSource } from '../shared/child-run';
 import { buildDetail } from '../shared/detail';
 import { applySystemPrompt } from '../shared/prompt-args';
@@ -21,8 +22,14 @@ import { getCodexCommand } from './config';
 import {
   errorMessageOf, extractContextUsage, extractSessionId, extractUsage, normalizeEvent, recordType,
 } from './records';
+import { lastRequestUsageOf } from './rollout';
 
 const PROVIDER = 'codex';
+/** Items that are the model's own words; any other item is a tool the turn ran. */
+const MESSAGE_ITEMS = new Set(['agent_message', 'reasoning']);
+/** Plain lines held before the first record at most; a refusal comes within a few. */
+const MAX_HELD_RAW_LINES = 200;
+const log = logger.scope('kestrix:providers');
 
 /** How an attempt ended: done, or asking to be repeated in another form. */
 export type AttemptOutcome =
@@ -42,8 +49,24 @@ export function createCodexAttempt(options: {
   let jsonSeen = false;
   // Read from every line as it comes: a long stack trace after the refusal can push it out of the kept lines.
   let refusedSetting: string | null = null;
+  // Whether the current turn ran a tool, so that it sent the model more than one request.
+  let turnRanTool = false;
   const events = createRunEvents({ program: 'Codex', onEvent: options.onEvent });
   const { emit } = events;
+
+  /**
+   * The context in use at the end of a turn: what its last model request sent. The turn's own
+   * usage is summed over all its requests, so it tells the context only for a turn of one
+   * request; for longer turns the program's session file tells the last request's usage.
+   */
+  const turnContextUsage = (record: JsonRecord, turnUsage: TokenUsage | null): ContextUsage | null => {
+    const lastRequest = lastRequestUsageOf(events.sessionId);
+    if (lastRequest) {
+      const window = lastRequest.contextWindow === undefined ? {} : { context_window: lastRequest.contextWindow };
+      return extractContextUsage({ ...window, ...record }, lastRequest.usage);
+    }
+    return extractContextUsage(record, turnRanTool ? null : turnUsage);
+  };
 
   const itemDetail = (eventType: string, item: JsonRecord): ProviderDetail =>
     buildDetail(eventType, { itemType: item.type, itemId: item.id, status: item.status }, item, includeRaw);
@@ -76,14 +99,28 @@ export function createCodexAttempt(options: {
     }
   };
 
+  // Plain lines before the first record wait: when they turn out to be the refusal of a setting
+  // the run is repeated without, they are no part of the session.
+  let heldRawLines: string[] | null = [];
+  const releaseRawLines = () => {
+    const lines = heldRawLines ?? [];
+    heldRawLines = null;
+    for (const line of lines) emit({ type: 'raw_line', line });
+  };
+
   function handleLine(line: string, source: OutputSource): void {
     const record = parseJsonRecord(line);
     if (!record) {
-      emit({ type: 'raw_line', line });
       events.keep(line, source);
       refusedSetting ??= findRefusedSetting(line, options.args);
+      if (heldRawLines === null) emit({ type: 'raw_line', line });
+      else {
+        heldRawLines.push(line);
+        if (heldRawLines.length >= MAX_HELD_RAW_LINES) releaseRawLines();
+      }
       return;
     }
+    releaseRawLines();
     jsonSeen = true;
     const view = normalizeEvent(record);
     events.noteSessionId(extractSessionId(record));
@@ -103,7 +140,11 @@ export function createCodexAttempt(options: {
       emit({ type: 'usage', usage, providerDetail: detail });
       handled = true;
     }
-    const contextUsage = extractContextUsage(record, usage);
+    if (type === 'turn.started') turnRanTool = false;
+    if ((type === 'item.started' || type === 'item.completed') && isRecord(record.item) && !MESSAGE_ITEMS.has(String(record.item.type))) {
+      turnRanTool = true;
+    }
+    const contextUsage = type === 'turn.completed' ? turnContextUsage(record, usage) : extractContextUsage(record, usage);
     if (contextUsage) {
       emit({ type: 'context_usage', contextUsage, providerDetail: detail });
       handled = true;
@@ -165,19 +206,24 @@ export function createCodexAttempt(options: {
       if (code !== null && code !== 0) {
         const fallback = options.mode === 'modern' && !jsonSeen && shouldFallbackToLegacy([...stderrLines, ...stdoutLines]);
         const refused = !jsonSeen && !fallback ? refusedSetting : null;
-        debugLog('Codex', 'exit', redactDetails({ code, stderr: stderrLines, stdout: stdoutLines, fallback, refusedSetting: refused }));
-        if (fallback) {
-          debugLog('Codex', 'fallback', { from: 'modern', to: 'legacy' });
-          return { kind: 'fallback' };
-        }
+        // The refusal and the retry are told once, here; its lines stay out of the session.
         if (refused) {
-          debugLog('Codex', 'refused-setting', { setting: refused });
+          log.debug(`Codex refused the setting ${refused}; running it again without`, redactDetails({ code, stderr: stderrLines }));
+          heldRawLines = null;
           return { kind: 'refused-setting', setting: refused };
         }
+        debugLog('Codex', 'exit', redactDetails({ code, stderr: stderrLines, stdout: stdoutLines, fallback }));
+        if (fallback) {
+          debugLog('Codex', 'fallback', { from: 'modern', to: 'legacy' });
+          releaseRawLines();
+          return { kind: 'fallback' };
+        }
+        releaseRawLines();
         events.failExit(code);
         return { kind: 'done' };
       }
       debugLog('Codex', 'exit', redactDetails({ code, stderr: stderrLines, stdout: stdoutLines }));
+      releaseRawLines();
       events.endClean(aggregated);
       return { kind: 'done' };
     },

@@ -54,8 +54,11 @@ export function getCursorCommand(): string {
   return resolveCommandPath(name) ?? resolveWindowsCommand(name);
 }
 
+/** The API key: a login's (an empty one means no key at all), else the environment's. */
 export function getCursorApiKey(): string {
-  return cursorSetting('CURSOR_API_KEY') || cursorSetting('KESTRIX_CURSOR_API_KEY');
+  const fromLogin = overrides.get('CURSOR_API_KEY');
+  if (fromLogin !== undefined) return fromLogin.trim();
+  return (process.env.CURSOR_API_KEY ?? '') || (process.env.KESTRIX_CURSOR_API_KEY ?? '');
 }
 
 export function getCursorDefaultModel(): string {
@@ -75,6 +78,7 @@ export function withCursorEndpoint(args: string[]): string[] {
 /** The environment of the Cursor program's own commands and runs: the API key goes only there. */
 export function buildCursorEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.CURSOR_API_KEY;
   const key = getCursorApiKey().trim();
   if (key) env.CURSOR_API_KEY = key;
   return env;

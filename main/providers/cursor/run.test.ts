@@ -62,6 +62,18 @@ describe('command line', () => {
   });
 
   it.each([
+    ['without a login the key of the environment reaches the child', undefined, 'key-from-env'],
+    ['a login with an empty key means no key, whatever the environment holds', '', undefined],
+    ['a login with a blank key means no key', '   ', undefined],
+  ])('%s', async (_label, loginKey, expected) => {
+    if (loginKey !== undefined) setCursorOverride('CURSOR_API_KEY', loginKey);
+    await withEnv({ CURSOR_API_KEY: 'key-from-env', KESTRIX_CURSOR_API_KEY: 'other-key-from-env' }, async () => {
+      const { call } = await run([result()]);
+      expect(call.env.CURSOR_API_KEY).toBe(expected);
+    });
+  });
+
+  it.each([
     [{ model: 'cursor-default' }, {}, ['--print', '--output-format', 'stream-json', 'P']],
     [{ model: 'cursor' }, { KESTRIX_CURSOR_MODEL: ' sonnet-4 ' }, ['--print', '--output-format', 'stream-json', '--model', 'sonnet-4', 'P']],
     [{}, { KESTRIX_CURSOR_MODEL: 'auto' }, ['--print', '--output-format', 'stream-json', '--model', 'auto', 'P']],
