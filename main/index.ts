@@ -39,5 +39,5 @@ if (!isDev) {
 
 await app.whenReady();
 void registerIpcHandlers();
-ipc.handle('get-app-info', () => ({ success: true, data: { name: APP_NAME, version: getAppVersion() } }));
+ipc.handle('get-app-info', () => ({ success: true, data: { name: APP_NAME, version: getAppVersion(), development: isDev } }));
 createWindow();

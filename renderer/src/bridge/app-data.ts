@@ -33,8 +33,8 @@ export async function loadUpdateStatus(context: PageContext): Promise<void> {
 }
 
 export async function loadAppVersion(context: PageContext): Promise<void> {
-  const result = await request<{ version: string }>(context, 'get-app-info');
-  if (result.success) context.store.getState().setAppVersion(result.data.version);
+  const result = await request<{ version: string; development?: boolean }>(context, 'get-app-info');
+  if (result.success) context.store.getState().setAppInfo({ version: result.data.version, developmentMode: result.data.development === true });
 }
 
 /**

@@ -2,13 +2,17 @@
 import { useEffect } from 'react';
 import { useAppStore } from '../state/store';
 import type { Toast } from '../state/toasts-slice';
+import { playSound } from '../assets/sound-player';
 
 const AUTO_DISMISS_MS = 5000;
 
 function ToastItem({ toast }: { toast: Toast }) {
   const dismiss = useAppStore((state) => state.dismissToast);
   useEffect(() => {
-    if (toast.kind === 'error') return;
+    if (toast.kind === 'error') {
+      playSound('error');
+      return;
+    }
     const timer = setTimeout(() => dismiss(toast.id), AUTO_DISMISS_MS);
     return () => clearTimeout(timer);
   }, [toast, dismiss]);

@@ -6,6 +6,7 @@
 //   ui             screen ('home' | 'worlds' | 'workspace' | 'settings'), connection, suspended,
 //                  agentFocusRequest (from "agent-notification-click"), openingWorkspacePath
 //   toasts         toasts, pushToast, dismissToast
+//   dialog         dialog (the open DialogSpec | null), showDialog, closeDialog
 //   workspace      workspacePath, workspaceName, workspaceStatus, workspaceError, mcpServer, and the
 //                  open world's records: folders, agents, hero, browserPanels, terminals,
 //                  agentTerminalStates (by agent id); setters guarded by workspace path
@@ -20,8 +21,9 @@ import { createProvidersSlice, type ProvidersSlice } from './providers-slice';
 import { createUiSlice, type UiSlice } from './ui-slice';
 import { createToastsSlice, type ToastsSlice } from './toasts-slice';
 import { createWorkspaceSlice, type WorkspaceSlice } from './workspace-slice';
+import { createDialogSlice, type DialogSlice } from './dialog-slice';
 
-export type AppState = SettingsSlice & RecentsSlice & UpdateSlice & ProvidersSlice & UiSlice & ToastsSlice & WorkspaceSlice;
+export type AppState = SettingsSlice & RecentsSlice & UpdateSlice & ProvidersSlice & UiSlice & ToastsSlice & WorkspaceSlice & DialogSlice;
 
 export type AppStore = StoreApi<AppState>;
 
@@ -34,6 +36,7 @@ export function createAppStore(): AppStore {
     ...createUiSlice(...slice),
     ...createToastsSlice(...slice),
     ...createWorkspaceSlice(...slice),
+    ...createDialogSlice(...slice),
   }));
 }
 
