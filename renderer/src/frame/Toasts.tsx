@@ -1,19 +1,17 @@
-// Toasts at the top right: errors stay until dismissed, other messages leave by themselves.
+// Toasts at the top right, each leaving by itself after a while; an error also plays its sound.
 import { useEffect } from 'react';
 import { useAppStore } from '../state/store';
 import type { Toast } from '../state/toasts-slice';
 import { playSound } from '../assets/sound-player';
 
-const AUTO_DISMISS_MS = 5000;
+/** Errors stay longer, so there is time to read them; any toast can be closed at once. */
+const SHOWN_MS = { error: 12000, info: 5000, success: 5000 } as const;
 
 function ToastItem({ toast }: { toast: Toast }) {
   const dismiss = useAppStore((state) => state.dismissToast);
   useEffect(() => {
-    if (toast.kind === 'error') {
-      playSound('error');
-      return;
-    }
-    const timer = setTimeout(() => dismiss(toast.id), AUTO_DISMISS_MS);
+    if (toast.kind === 'error') playSound('error');
+    const timer = setTimeout(() => dismiss(toast.id), SHOWN_MS[toast.kind]);
     return () => clearTimeout(timer);
   }, [toast, dismiss]);
   return (

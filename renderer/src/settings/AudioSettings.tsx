@@ -88,7 +88,7 @@ export function LoadoutSettings() {
   const context = getPageContext();
   const sourceOptions = [...SOUND_NAMES.map((sound) => ({ value: sound as string, label: SOUND_LABELS[sound] })), { value: NO_SOUND, label: 'No sound' }];
   return (
-    <SettingsCard icon={<SpeakerIcon />} title="Sound loadout" testId="settings-loadout">
+    <SettingsCard icon={<SpeakerIcon />} title="One sound for each action" testId="settings-loadout">
       <div className="loadout">
         {SOUND_ACTIONS.map((action) => {
           const override = audio.soundEventOverrides?.[action.id];

@@ -18,7 +18,7 @@ const CATEGORIES: { title: string; items: Item[] }[] = [
   { title: 'Game', items: [
     { id: 'general', label: 'General', render: () => <GeneralSettings /> },
     { id: 'tutorial', label: 'Tutorial', render: () => <TutorialSettings /> },
-    { id: 'hero', label: 'Hero and providers' },
+    { id: 'hero', label: 'Hero' },
   ] },
   { title: 'Audio', items: [
     { id: 'sound', label: 'Sound pack', render: () => <SoundPackSettings /> },

@@ -5,7 +5,9 @@ import { lastUsedText } from './last-used';
 
 export interface WorldCardProps {
   name: string;
-  path: string;
+  /** The world's folder; absent for a world not made yet, which shows `description` instead. */
+  path?: string;
+  description?: string;
   lastAccessed?: number;
   emblem: ReactNode;
   /** A world that cannot be chosen now, with why. */
@@ -36,7 +38,9 @@ export function WorldCard(props: WorldCardProps) {
       >
         <span className="world-card-emblem">{props.emblem}</span>
         <span className="world-card-name">{props.name}</span>
-        <span className="world-card-path" title={props.path}>{props.path}</span>
+        {props.path
+          ? <span className="world-card-path" title={props.path}><span dir="ltr">{props.path}</span></span>
+          : <span className="world-card-description">{props.description}</span>}
         <span className="world-card-meta">
           {disabled ? <><LockIcon /> Locked during the tutorial</>
             : props.opening ? <><span className="spinner small" /> Opening…</>

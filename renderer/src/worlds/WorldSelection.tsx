@@ -70,7 +70,8 @@ export default function WorldSelection() {
         <WorldCard
           tutorial
           name={tutorial?.name ?? 'Tutorial'}
-          path={tutorial?.path ?? 'A guided world, made when you first open it'}
+          path={tutorial?.path}
+          description="A guided world that teaches the game, made when you first open it"
           lastAccessed={storedTutorial?.lastAccessed}
           emblem={<TutorialBanner />}
           opening={opening === 'tutorial'}
