@@ -287,3 +287,23 @@ describe('loading agents', () => {
     world.runs[0].end();
   });
 });
+
+describe('agent terminals', () => {
+  const viewState = { searchOpen: true, searchQuery: 'x' };
+
+  it('answers the stored state of an agent no file holds, or null, and keeps the stored view state for a null one', async () => {
+    expect(await world.call('get-agent-terminal-state', world.workspace, 'agent-gone')).toEqual({ success: true, data: { state: null } });
+    storage.setAgentTerminalState(world.workspace, 'agent-gone', [{ id: 'e1', type: 'message', role: 'user', content: 'hi' }], viewState);
+    expect((await world.call('get-agent-terminal-state', world.workspace, 'agent-gone')).data.state).toMatchObject({ entries: [{ id: 'e1' }], viewState });
+
+    const agent = await spawn();
+    expect(await world.call('set-agent-terminal-state', world.workspace, agent.id, { viewState })).toEqual({ success: true });
+    expect(await world.call('set-agent-terminal-state', world.workspace, agent.id, { viewState: null })).toEqual({ success: true });
+    expect((await world.call('get-agent-terminal-state', world.workspace, agent.id)).data.state).toEqual({ entries: [], viewState });
+
+    expect(await world.call('set-agent-terminal-draft', world.workspace, agent.id, 'draft')).toEqual({ success: true });
+    expect(await world.call('get-agent-terminal-draft', world.workspace, agent.id)).toEqual({ success: true, data: { draft: 'draft' } });
+    expect(await world.call('set-agent-terminal-draft', world.workspace, agent.id, '')).toEqual({ success: true });
+    expect(await world.call('get-agent-terminal-draft', world.workspace, agent.id)).toEqual({ success: true, data: { draft: null } });
+  });
+});
