@@ -51,10 +51,13 @@ describe('updateStoredAgents', () => {
     if (ids.includes('a1')) expect(written[0]).toEqual(stored[0]);
   });
 
-  it('keeps the second entry of a repeated id verbatim and changes only the first', () => {
+  it('keeps the second entry of a repeated id verbatim, changes only the first, and removes both', () => {
     ws.write('.halvane/agents.json', [agent('a1'), agent('a1', { displayName: 'Twin' })]);
     updateStoredAgents(ws.path, (draft) => draft.patch('a1', (stored) => ({ ...stored, x: 9 })));
     expect(readJsonValue(agentsFile())).toEqual([agent('a1', { x: 9 }), agent('a1', { displayName: 'Twin' })]);
+    // Removed, the id is gone with its repeat: no later read brings it back.
+    updateStoredAgents(ws.path, (draft) => draft.remove('a1'));
+    expect(readJsonValue(agentsFile())).toEqual([]);
   });
 
   it.each([

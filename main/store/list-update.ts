@@ -20,11 +20,12 @@ export interface StoredListDraft<R extends { id: string }> {
   /** `change` laid over the readable record with that id; false when there is none. */
   patch(id: string, change: (record: R) => R): boolean;
   append(record: R): void;
-  /** Takes out the readable record with that id; false when there is none. */
+  /** Takes out the readable record with that id, and any repeat of it; false when there is none. */
   remove(id: string): boolean;
 }
 
-type Slot<R> = { kind: 'raw'; value: unknown } | { kind: 'record'; record: R; touched: boolean };
+/** A stored entry: one this build cannot read (or a later repeat of a readable id, `repeats`), or a readable record. */
+type Slot<R> = { kind: 'raw'; value: unknown; repeats?: string } | { kind: 'record'; record: R; touched: boolean };
 
 function unreadable(fileName: string): StoreUpdateFailure {
   return { ok: false, reason: 'unreadable', error: `${fileName} could not be read, so it was left as it is and nothing was saved` };
@@ -58,7 +59,7 @@ export function updateStoredList<R extends { id: string }, T>(
   for (const value of stored) {
     const record = readEntry(value);
     if (record === null || byId.has(record.id)) {
-      slots.push({ kind: 'raw', value });
+      slots.push(record === null ? { kind: 'raw', value } : { kind: 'raw', value, repeats: record.id });
       continue;
     }
     const slot = { kind: 'record' as const, record, touched: false };
@@ -91,7 +92,10 @@ export function updateStoredList<R extends { id: string }, T>(
     remove(id) {
       const slot = byId.get(id);
       if (!slot) return false;
-      slots[slots.indexOf(slot)] = null;
+      // Later repeats of the id go too, or the next read would bring the removed record back.
+      slots.forEach((candidate, index) => {
+        if (candidate === slot || (candidate?.kind === 'raw' && candidate.repeats === id)) slots[index] = null;
+      });
       byId.delete(id);
       changed = true;
       return true;
