@@ -18,6 +18,7 @@ import {
   normalizeText,
   shouldMergeText,
   trimEntriesToMaxBytes,
+  type StoredListSize,
 } from './terminal-entries';
 import { isRecord, layOver } from './values';
 
@@ -29,6 +30,8 @@ export interface ProcessManagerStorage {
   getAgentTerminalState(workspacePath: string, agentId: string): AgentTerminalState | null;
   setAgentTerminalState(workspacePath: string, agentId: string, entries: AgentTerminalEntry[], viewState?: AgentTerminalViewState | null): boolean;
   clearAgentTerminalState(workspacePath: string, agentId: string): boolean;
+  /** The stored history file's byte size; lets a write skip measuring entries read from it. */
+  getAgentTerminalStateSize?(workspacePath: string, agentId: string): number | null;
 }
 
 export interface ProcessManagerOptions {
@@ -67,6 +70,8 @@ export class ProcessManager {
   private readonly terminalViewState = new Map<string, AgentTerminalViewState | null>();
   /** Agents whose list was started while they were not held: it holds none of the stored history. */
   private readonly detachedLists = new Set<string>();
+  /** The size of the history file each list was read from, so its writes measure only what is new. */
+  private readonly storedSizes = new Map<string, StoredListSize>();
   private readonly storage: ProcessManagerStorage;
 
   constructor(options: ProcessManagerOptions = {}) {
@@ -125,6 +130,7 @@ export class ProcessManager {
     if (!agent) return null;
     const stored = this.readStoredState(agent);
     const entries = stored?.entries ?? [];
+    this.rememberStoredSize(agent, entries);
     this.terminalEntries.set(agentId, entries);
     if (!this.terminalViewState.has(agentId)) this.terminalViewState.set(agentId, stored?.viewState ?? null);
     this.runStateOf(agentId);
@@ -278,6 +284,7 @@ export class ProcessManager {
     this.terminalRunState.clear();
     this.terminalViewState.clear();
     this.detachedLists.clear();
+    this.storedSizes.clear();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -285,6 +292,7 @@ export class ProcessManager {
   /** Drops the terminal log of an agent from memory, with its pending write. */
   private forgetTerminal(agentId: string): void {
     this.cancelPersist(agentId);
+    this.storedSizes.delete(agentId);
     this.terminalEntries.delete(agentId);
     this.terminalRunState.delete(agentId);
     this.terminalViewState.delete(agentId);
@@ -331,6 +339,13 @@ export class ProcessManager {
       for (const entry of joined) entries.push(entry);
     }
     if ((this.terminalViewState.get(agent.id) ?? null) === null) this.terminalViewState.set(agent.id, stored.viewState ?? null);
+  }
+
+  private rememberStoredSize(agent: AgentRecord, entries: AgentTerminalEntry[]): void {
+    this.storedSizes.delete(agent.id);
+    if (entries.length === 0 || !this.storage.getAgentTerminalStateSize) return;
+    const bytes = this.storage.getAgentTerminalStateSize(agent.workspacePath, agent.id);
+    if (bytes !== null) this.storedSizes.set(agent.id, { bytes, entries: new WeakSet(entries) });
   }
 
   private ensureEntries(agentId: string): AgentTerminalEntry[] {
@@ -386,7 +401,7 @@ export class ProcessManager {
     const entries = this.terminalEntries.get(agentId);
     if (!agent || !entries) return;
     try {
-      const trimmed = trimEntriesToMaxBytes(entries, MAX_TERMINAL_BYTES);
+      const trimmed = trimEntriesToMaxBytes(entries, MAX_TERMINAL_BYTES, this.storedSizes.get(agentId));
       if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
       this.storage.setAgentTerminalState(agent.workspacePath, agentId, trimmed, this.terminalViewState.get(agentId) ?? null);
     } catch {

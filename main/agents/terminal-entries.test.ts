@@ -90,6 +90,36 @@ describe('trimEntriesToMaxBytes', () => {
     const entry: AgentTerminalEntry = { id: 'm', type: 'message', role: 'assistant', content: 'text', usage: { total_tokens: 1 } };
     expect(trimEntriesToMaxBytes([message('old', 'x'), entry], 20)).toEqual([]);
   });
+
+  it.each([
+    ['mixed sizes', [30, 5, 80, 12, 40, 7], 150],
+    ['an entry longer than the cap in the middle', [10, 400, 10, 10], 120],
+    ['only the newest fits', [90, 90, 90], 110],
+    ['everything fits exactly', [10, 10, 10], 0],
+  ])('keeps the longest newest run that fits (%s)', (_name, lengths, extra) => {
+    const entries = lengths.map((length, index) => message(String(index), 'é'.repeat(length)));
+    const whole = jsonByteLength(entries);
+    const cap = extra === 0 ? whole : Math.max(...lengths.map((length) => jsonByteLength([message('9', 'é'.repeat(length))]))) + extra;
+    // The reference: the shortest cut from the front after which the list fits.
+    let start = 0;
+    while (start < entries.length - 1 && jsonByteLength(entries.slice(start)) > cap) start += 1;
+    const trimmed = trimEntriesToMaxBytes(entries, cap);
+    if (jsonByteLength(entries.slice(start)) <= cap) expect(trimmed.map((entry) => entry.id)).toEqual(entries.slice(start).map((entry) => entry.id));
+    expect(jsonByteLength(trimmed)).toBeLessThanOrEqual(cap);
+  });
+
+  it('trusts a stored size that leaves room, and measures again once new entries could pass the cap', () => {
+    const stored = [message('a', 'x'.repeat(40)), message('b', 'y'.repeat(40))];
+    const storedSize = { bytes: jsonByteLength(stored) + 10, entries: new WeakSet<object>(stored) };
+    const grown = [...stored, message('c', 'z'.repeat(10))];
+    const cap = jsonByteLength(grown) + 20;
+    expect(trimEntriesToMaxBytes(grown, cap, storedSize)).toBe(grown);
+    // With the file's slack the bound passes the cap although the list itself still fits.
+    const tight = jsonByteLength(grown);
+    expect(trimEntriesToMaxBytes(grown, tight, storedSize)).toBe(grown);
+    const longer = [...grown, message('d', 'w'.repeat(60))];
+    expect(trimEntriesToMaxBytes(longer, tight, storedSize).map((entry) => entry.id)).toEqual(['c', 'd']);
+  });
 });
 
 describe('longestTailStart', () => {

@@ -137,22 +137,55 @@ export function trimEntryToFit(entry: AgentTerminalEntry, maxBytes: number): Age
 }
 
 /**
+ * What is known of a list's size without measuring it: the byte size of the file it was read
+ * from (indented, so never smaller than the compact form of the entries it held) and those
+ * entries. Entries added or replaced since are measured; the rest count by the file's size.
+ */
+export interface StoredListSize {
+  bytes: number;
+  entries: WeakSet<object>;
+}
+
+/** An upper bound of the list's compact JSON size: the stored file plus every entry it did not hold. */
+function sizeBound(entries: AgentTerminalEntry[], stored: StoredListSize): number {
+  let bound = stored.bytes;
+  for (const entry of entries) if (!stored.entries.has(entry)) bound += entryByteLength(entry) + 1;
+  return bound;
+}
+
+/** True when an entry's text alone has more characters than `maxBytes`: it cannot fit, whatever its encoding. */
+function textExceeds(entry: AgentTerminalEntry, maxBytes: number): boolean {
+  const text = entry.type === 'message' ? entry.content : entry.output;
+  return typeof text === 'string' && text.length > maxBytes;
+}
+
+/**
  * The longest run of newest entries whose list fits in `maxBytes` (the same list when it fits
  * already); when the newest entry alone is too large, that entry cut to fit, or nothing.
- * Each entry is measured once: the list's JSON is its entries' JSON, a comma between each
- * two and the two brackets.
+ * Sizes are added from the newest entry back and the walk stops at the cap, so the cost
+ * follows what is kept, not the whole list; with a known stored size that leaves room, nothing
+ * is measured at all. Each entry is measured once: the list's JSON is its entries' JSON, a
+ * comma between each two and the two brackets.
  */
-export function trimEntriesToMaxBytes(entries: AgentTerminalEntry[], maxBytes: number = MAX_TERMINAL_BYTES): AgentTerminalEntry[] {
+export function trimEntriesToMaxBytes(
+  entries: AgentTerminalEntry[],
+  maxBytes: number = MAX_TERMINAL_BYTES,
+  stored?: StoredListSize,
+): AgentTerminalEntry[] {
   if (entries.length === 0) return entries;
-  const sizes = entries.map(entryByteLength);
-  let total = 2 + sizes.reduce((sum, size) => sum + size, 0) + (entries.length - 1);
-  if (total <= maxBytes) return entries;
-  let start = 0;
-  while (total > maxBytes && entries.length - start > 1) {
-    total -= sizes[start] + 1;
-    start += 1;
+  if (stored !== undefined && sizeBound(entries, stored) <= maxBytes) return entries;
+  let total = 2;
+  let start = entries.length;
+  while (start > 0) {
+    const entry = entries[start - 1];
+    if (textExceeds(entry, maxBytes)) break;
+    const size = entryByteLength(entry) + (start === entries.length ? 0 : 1);
+    if (total + size > maxBytes) break;
+    total += size;
+    start -= 1;
   }
-  if (total <= maxBytes) return entries.slice(start);
+  if (start === 0) return entries;
+  if (start < entries.length) return entries.slice(start);
   const last = trimEntryToFit(entries[entries.length - 1], maxBytes);
   return last === null ? [] : [last];
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { readJsonFile, readTextFile, removeFile, writeJson, writeTextFile } from './files';
 import { cleanupHistoryDir } from './history-cleanup';
 import {
@@ -106,6 +107,18 @@ export function getAgentTerminalState(workspacePath: string, agentId: string): A
   if (Array.isArray(stored)) return { entries: stored as AgentTerminalEntry[], viewState: null };
   const record = stored as { entries: AgentTerminalEntry[]; viewState?: unknown };
   return { entries: record.entries, viewState: storedViewState(record.viewState) };
+}
+
+/** The byte size of the stored history file, or null when there is none. */
+export function getAgentTerminalStateSize(workspacePath: string, agentId: string): number | null {
+  const filePath = stateFilePath(workspacePath, agentId);
+  if (filePath === null) return null;
+  try {
+    const stat = fs.statSync(filePath);
+    return stat.isFile() ? stat.size : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

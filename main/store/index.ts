@@ -139,6 +139,7 @@ export {
   clearAgentTerminalState,
   getAgentTerminalDraft,
   getAgentTerminalState,
+  getAgentTerminalStateSize,
   setAgentTerminalDraft,
   setAgentTerminalState,
   type AgentTerminalContextUsage,

@@ -3,6 +3,7 @@ import {
   clearAgentTerminalState,
   getAgentTerminalDraft,
   getAgentTerminalState,
+  getAgentTerminalStateSize,
   setAgentTerminalDraft,
   setAgentTerminalState,
 } from './agent-terminal-history';
@@ -34,6 +35,7 @@ export const storage = {
   saveAgents,
   updateStoredAgents,
   getAgentTerminalState,
+  getAgentTerminalStateSize,
   setAgentTerminalState,
   clearAgentTerminalState,
   getAgentTerminalDraft,

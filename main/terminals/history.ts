@@ -2,9 +2,9 @@
 // workspace's history file at most once per flush interval.
 //
 // The buffer is a short list of blocks with their UTF-8 sizes: small chunks are gathered into
-// blocks of at most BLOCK_BYTES, and the oldest blocks are dropped or cut from the front. So
-// handling one chunk costs in proportion to the chunk (or one block), never to the history
-// kept; the whole text is joined only when it is written or read.
+// blocks of at most BLOCK_BYTES, and the oldest whole blocks are dropped as output arrives. So
+// handling one chunk costs in proportion to the chunk, never to the history kept; the exact
+// cut to the byte and the joining of the whole text happen only when it is written or read.
 import { HISTORY_FLUSH_INTERVAL_MS, MAX_HISTORY_BYTES } from './types';
 
 export interface HistoryStorage {
@@ -77,7 +77,9 @@ export function createTerminalHistory(options: TerminalHistoryOptions): Terminal
   const { storage } = options;
   const historyCache = new Map<string, TerminalHistoryState>();
 
+  /** The kept output as one text, cut to the limit. */
   function joined(entry: TerminalHistoryState): string {
+    cutToLimit(entry);
     return entry.chunks.map((chunk) => chunk.text).join('');
   }
 
@@ -106,20 +108,28 @@ export function createTerminalHistory(options: TerminalHistoryOptions): Terminal
     entry.bytes += bytes;
   }
 
-  function trim(entry: TerminalHistoryState): void {
-    while (entry.bytes > maxBytes && entry.chunks.length > 0) {
-      const first = entry.chunks[0];
-      const excess = entry.bytes - maxBytes;
-      if (first.bytes <= excess) {
-        entry.bytes -= first.bytes;
-        entry.chunks.shift();
-        continue;
-      }
-      const kept = keepLastBytes(first.text, first.bytes - excess);
-      const keptBytes = Buffer.byteLength(kept, 'utf8');
-      entry.bytes -= first.bytes - keptBytes;
-      entry.chunks[0] = { text: kept, bytes: keptBytes };
+  /**
+   * Drops whole blocks from the front while the rest still holds at least `maxBytes`: cheap on
+   * every chunk. The history may hold up to one block more than the limit until it is read or
+   * written, when `cutToLimit` makes the exact cut.
+   */
+  function dropOldBlocks(entry: TerminalHistoryState): void {
+    while (entry.chunks.length > 1 && entry.bytes - entry.chunks[0].bytes >= maxBytes) {
+      entry.bytes -= entry.chunks[0].bytes;
+      entry.chunks.shift();
     }
+  }
+
+  /** Cuts the first block so the history holds exactly its newest `maxBytes` bytes. */
+  function cutToLimit(entry: TerminalHistoryState): void {
+    dropOldBlocks(entry);
+    const excess = entry.bytes - maxBytes;
+    if (excess <= 0 || entry.chunks.length === 0) return;
+    const first = entry.chunks[0];
+    const kept = keepLastBytes(first.text, first.bytes - excess);
+    const keptBytes = Buffer.byteLength(kept, 'utf8');
+    entry.bytes -= first.bytes - keptBytes;
+    entry.chunks[0] = { text: kept, bytes: keptBytes };
   }
 
   function clearTimer(entry: TerminalHistoryState): void {
@@ -163,7 +173,7 @@ export function createTerminalHistory(options: TerminalHistoryOptions): Terminal
         historyCache.set(terminalId, entry);
       }
       push(entry, chunk);
-      trim(entry);
+      dropOldBlocks(entry);
       scheduleFlush(terminalId, entry);
     },
     flush,

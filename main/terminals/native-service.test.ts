@@ -7,7 +7,7 @@ import { setEnv } from '../../test/env';
 import { storage } from '../store';
 import { createFakePtySpawner, logged, logRecords, makeTempDir, removeTempDirs } from './__fixtures__/harness';
 import { createRecorder } from './__fixtures__/real-shell';
-import { createNativeTerminalService, createSessionToken, type NativeTerminalServiceOptions } from './native-service';
+import { createNativeTerminalService, createSessionToken, PROCESS_LOOKUP_INTERVAL_MS, type NativeTerminalServiceOptions } from './native-service';
 import { MAX_HISTORY_BYTES } from './types';
 
 vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
@@ -119,6 +119,27 @@ describe('output chunks', () => {
     ptys[0].foreground = '';
     ptys[0].emitData('c');
     expect(recorder.processes).toEqual(['vim']);
+  });
+
+  it('looks the program up at most once per interval during a flood, at once on a command report, and once more after the burst', () => {
+    vi.useFakeTimers();
+    const { start, ptys } = setup();
+    const { recorder } = start();
+    const fake = ptys[0];
+    const readsBefore = fake.processReads;
+    for (let index = 0; index < 500; index += 1) fake.emitData('flood ');
+    expect(fake.processReads - readsBefore).toBe(1);
+    fake.foreground = 'cat';
+    for (let index = 0; index < 500; index += 1) fake.emitData('flood ');
+    expect(recorder.processes).toEqual([]);
+    // The burst is over: the one look still due finds the change.
+    vi.advanceTimersByTime(PROCESS_LOOKUP_INTERVAL_MS);
+    expect(recorder.processes).toEqual(['cat']);
+    expect(fake.processReads - readsBefore).toBe(2);
+    fake.foreground = 'npm';
+    fake.emitData('\x1b]9;npm run dev\x07');
+    expect(recorder.processes).toEqual(['cat', 'npm']);
+    expect(recorder.commands).toEqual(['npm run dev']);
   });
 
   it.each([

@@ -53,7 +53,17 @@ interface TerminalSession {
   processName: string;
   sessionToken: string;
   cleanup?: () => void;
+  /** When the foreground program's name was last looked up (ms), and the look due once a burst ends. */
+  lastProcessLookup: number;
+  processLookupTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * The foreground program's name costs a process-group query and a /proc read: during a flood
+ * of output it is looked up at most this often (and whenever a command report arrives), with
+ * one more look once the burst is over, so the last change is never missed.
+ */
+export const PROCESS_LOOKUP_INTERVAL_MS = 100;
 
 /** "terminal-", the current milliseconds, "-" and up to 6 random base-36 characters. */
 export function createSessionToken(now: number = Date.now()): string {
@@ -111,16 +121,39 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
     history.drop(terminalId);
   }
 
+  function stopProcessLookups(session: TerminalSession): void {
+    if (session.processLookupTimer !== null) clearTimeout(session.processLookupTimer);
+    session.processLookupTimer = null;
+  }
+
   function attach(session: TerminalSession, handlers: TerminalSessionHandlers): void {
     const { id, sessionToken: token } = session;
-    session.pty.onData((chunk) => {
-      const current = sessions.get(id) === session;
+    const lookUpProcess = () => {
+      session.lastProcessLookup = Date.now();
       const name = foregroundName(session.pty);
       if (name !== '' && name !== session.processName) {
         session.processName = name;
         call('process', () => handlers.onProcessChange?.(id, name, token));
       }
+    };
+    const lookUpProcessSoon = (force: boolean) => {
+      const wait = session.lastProcessLookup + PROCESS_LOOKUP_INTERVAL_MS - Date.now();
+      if (force || wait <= 0) {
+        stopProcessLookups(session);
+        lookUpProcess();
+        return;
+      }
+      if (session.processLookupTimer !== null) return;
+      session.processLookupTimer = setTimeout(() => {
+        session.processLookupTimer = null;
+        if (sessions.get(id) === session) lookUpProcess();
+      }, wait);
+      session.processLookupTimer.unref?.();
+    };
+    session.pty.onData((chunk) => {
+      const current = sessions.get(id) === session;
       const command = findCommandReport(chunk);
+      lookUpProcessSoon(command !== null);
       if (command !== null) call('command', () => handlers.onCommand?.(id, command, token));
       try {
         const report = findCwdReport(chunk);
@@ -138,6 +171,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
       call('output', () => handlers.onData(id, chunk, token));
     });
     session.pty.onExit(({ exitCode, signal }) => {
+      stopProcessLookups(session);
       const exit: TerminalExitRecord = { exitCode: typeof exitCode === 'number' ? exitCode : 0 };
       if (typeof signal === 'number' && signal !== 0) exit.signal = signal;
       if (sessions.get(id) === session) {
@@ -160,6 +194,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
   }
 
   function replace(session: TerminalSession): void {
+    stopProcessLookups(session);
     try {
       session.pty.kill();
     } catch (error) {
@@ -213,6 +248,8 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
         processName: foregroundName(pty),
         sessionToken,
         cleanup: hooks.cleanup,
+        lastProcessLookup: 0,
+        processLookupTimer: null,
       };
       sessions.set(terminalId, session);
       attach(session, handlers);
@@ -281,6 +318,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
       history.flush(id);
       return false;
     }
+    stopProcessLookups(session);
     sessions.delete(id);
     runCleanup(session.cleanup);
     retireHistory(id);

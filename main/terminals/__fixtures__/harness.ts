@@ -58,6 +58,8 @@ export interface FakePty {
   kills: number;
   /** The foreground program name the next `process` read answers. */
   foreground: string;
+  /** How many times the foreground program's name was read. */
+  processReads: number;
   failKill: boolean;
   emitData(chunk: string): void;
   emitExit(exitCode: number, signal?: number): void;
@@ -77,12 +79,14 @@ export function createFakePtySpawner(): { spawn: SpawnPty; ptys: FakePty[] } {
       resized: [],
       kills: 0,
       foreground: 'bash',
+      processReads: 0,
       failKill: false,
       emitData: (chunk) => dataListeners.forEach((listener) => listener(chunk)),
       emitExit: (exitCode, signal) => exitListeners.forEach((listener) => listener({ exitCode, signal })),
       pty: {
         pid: 4242 + ptys.length,
         get process() {
+          fake.processReads += 1;
           return fake.foreground;
         },
         onData: (listener) => {
