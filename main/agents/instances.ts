@@ -12,12 +12,15 @@ import { createKestrixService } from './service';
 
 export const processManager = new ProcessManager();
 
-// Histories still waiting on their delay are written when the process ends, not dropped.
+// Histories and record changes still waiting on their delay are written when the process
+// ends, not dropped.
 process.once('exit', () => {
-  try {
-    processManager.flushTerminalWrites();
-  } catch {
-    // the process is ending; nothing more can be done
+  for (const flush of [() => processManager.flushTerminalWrites(), () => kestrixService.flushPendingRecords()]) {
+    try {
+      flush();
+    } catch {
+      // the process is ending; nothing more can be done
+    }
   }
 });
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HERO, reconcileAgentAttachments, storage, type AgentRecord, type AppSettings } from '../store';
 import { createScriptedRunner, settle, type ScriptedRun } from './__fixtures__/scripted-runner';
@@ -7,11 +8,13 @@ import { ProcessManager } from './process-manager';
 import type { RunEvent } from './run-events';
 import { createKestrixService, resolveDefaultReasoningEffort, type KestrixService } from './service';
 import type { KestrixRunner, RunContext, RunEventPayload } from './types';
+import { UNIT_RECORD_WRITE_DELAY_MS } from './unit-records';
 import path from 'node:path';
 
 afterAll(() => { removeTempDirs(); });
 const managers: ProcessManager[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   // A history still waiting on its delay would be written after the folders are removed.
   for (const pm of managers.splice(0)) pm.flushTerminalWrites();
   vi.useRealTimers();
@@ -30,6 +33,12 @@ interface Harness {
   pageEvents(): RunEvent[];
   terminal(agentId?: string): Array<Record<string, unknown>>;
   prompt(agentId?: string, extra?: Partial<Parameters<KestrixService['runAgentPrompt']>[1]>): Promise<{ runId: string }>;
+}
+
+/** The agents file once the changes gathered for their next write are written. */
+function writtenAgents(h: Harness): AgentRecord[] {
+  h.service.flushPendingRecords();
+  return readAgents(h.workspace);
 }
 
 function setup(agents: Array<Partial<AgentRecord>> = [{}], options: { runner?: KestrixRunner | null } = {}): Harness {
@@ -270,12 +279,34 @@ describe('session event handling', () => {
   }
   const feed = (h: Harness, events: RunEvent[], context = agentContext(h)) => { for (const event of events) h.service.handleSessionEvent(context, event); };
 
+  it('gathers a run\'s usage and context reports into one write, written at the run\'s end at the latest', () => {
+    vi.useFakeTimers();
+    const h = setup();
+    const file = path.join(h.workspace, '.halvane', 'agents.json');
+    const before = fs.readFileSync(file, 'utf8');
+    for (let index = 0; index < 50; index += 1) {
+      h.service.handleSessionEvent(agentContext(h, 'r'), { type: 'usage', usage: { total_tokens: 10 } });
+      h.service.handleSessionEvent(agentContext(h, 'r'), { type: 'context_usage', contextUsage: { context_window: 1000, context_remaining_tokens: 900 - index } });
+    }
+    // Memory follows every report; the file waits for the interval.
+    expect(h.pm.getAgent('agent-1')).toMatchObject({ totalTokensUsed: 500, contextLeft: 85 });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(h.statuses()).toEqual([]);
+    vi.advanceTimersByTime(UNIT_RECORD_WRITE_DELAY_MS);
+    expect(readAgents(h.workspace)[0]).toMatchObject({ totalTokensUsed: 500, contextLeft: 85, contextWindow: 1000 });
+    expect(h.statuses()).toEqual(['online']);
+    h.service.handleSessionEvent(agentContext(h, 'r'), { type: 'usage', usage: { total_tokens: 5 } });
+    h.service.handleSessionEvent(agentContext(h, 'r'), { type: 'final', sessionId: 's' });
+    expect(readAgents(h.workspace)[0].totalTokensUsed).toBe(505);
+    vi.useRealTimers();
+  });
+
   it('applies the codex worked example to memory and agents.json', () => {
     const h = setup([{ provider: 'codex', model: 'gpt-5', totalTokensUsed: 1000 }]);
     feed(h, [{ type: 'usage', usage: { input_tokens: 100000, output_tokens: 5000, cached_input_tokens: 50000, total_tokens: 105000 } }], agentContext(h, 'r', 'codex'));
     const expected = { totalTokensUsed: 56000, contextWindow: 258000, contextLeft: 59 };
     expect(h.pm.getAgent('agent-1')).toMatchObject(expected);
-    expect(readAgents(h.workspace)[0]).toMatchObject(expected);
+    expect(writtenAgents(h)[0]).toMatchObject(expected);
     expect(h.statuses()).toEqual([]);
   });
 
@@ -286,12 +317,12 @@ describe('session event handling', () => {
       { type: 'message', role: 'assistant', content: 'Hi', usage: { total_tokens: 1000 } },
       { type: 'final', sessionId: 's', usage: { total_tokens: 10 } },
     ]);
-    expect(readAgents(h.workspace)[0].totalTokensUsed).toBe(110);
+    expect(writtenAgents(h)[0].totalTokensUsed).toBe(110);
     feed(h, [
       { type: 'message', role: 'assistant', content: 'Hi', usage: { total_tokens: 1000 } },
       { type: 'usage', usage: { total_tokens: 5 } },
     ], agentContext(h, 'run-2'));
-    expect(readAgents(h.workspace)[0].totalTokensUsed).toBe(1110);
+    expect(writtenAgents(h)[0].totalTokensUsed).toBe(1110);
   });
 
   it('stops estimating context left from usage after a context report, until the next run', () => {
@@ -300,22 +331,22 @@ describe('session event handling', () => {
       { type: 'context_usage', contextUsage: { context_window: 100000, context_remaining_tokens: 33333 } },
       { type: 'usage', usage: { total_tokens: 84000 } },
     ]);
-    expect(readAgents(h.workspace)[0]).toMatchObject({ contextLeft: 33, contextWindow: 100000, totalTokensUsed: 84000 });
+    expect(writtenAgents(h)[0]).toMatchObject({ contextLeft: 33, contextWindow: 100000, totalTokensUsed: 84000 });
     expect(h.statuses()).toEqual(['online']);
     feed(h, [{ type: 'final', sessionId: 's' }, { type: 'usage', usage: { total_tokens: 34000 } }], agentContext(h, 'run-1'));
     feed(h, [{ type: 'usage', usage: { total_tokens: 34000 } }], agentContext(h, 'run-2'));
     // 34000 of an effective window of 68000.
-    expect(readAgents(h.workspace)[0].contextLeft).toBe(50);
+    expect(writtenAgents(h)[0].contextLeft).toBe(50);
   });
 
   it('estimates a cursor agent only once a context report gave it a window', () => {
     const h = setup([{ provider: 'cursor' }]);
     feed(h, [{ type: 'usage', usage: { total_tokens: 1000 } }], agentContext(h, 'r1', 'cursor'));
-    expect(readAgents(h.workspace)[0]).toMatchObject({ contextLeft: 100, totalTokensUsed: 1000 });
-    expect(readAgents(h.workspace)[0]).not.toHaveProperty('contextWindow');
+    expect(writtenAgents(h)[0]).toMatchObject({ contextLeft: 100, totalTokensUsed: 1000 });
+    expect(writtenAgents(h)[0]).not.toHaveProperty('contextWindow');
     feed(h, [{ type: 'context_usage', contextUsage: { context_window: 10000 } }], agentContext(h, 'r2', 'cursor'));
     feed(h, [{ type: 'usage', usage: { total_tokens: 1500 } }], agentContext(h, 'r3', 'cursor'));
-    expect(readAgents(h.workspace)[0]).toMatchObject({ contextWindow: 10000, totalTokensUsed: 2500, contextLeft: 75 });
+    expect(writtenAgents(h)[0]).toMatchObject({ contextWindow: 10000, totalTokensUsed: 2500, contextLeft: 75 });
   });
 
   it('ignores usage of an agent that is not held', () => {

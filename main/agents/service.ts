@@ -47,6 +47,8 @@ export interface KestrixService {
   isAgentRunning(agentId: string): boolean;
   /** Resolves true once the agent has no active run (at once when it has none), false after `timeoutMs`. */
   waitForAgentRunEnd(agentId: string, timeoutMs: number): Promise<boolean>;
+  /** Writes the usage and context changes still gathered for their next write (before quitting). */
+  flushPendingRecords(): void;
 }
 
 interface ActiveRun {
@@ -158,7 +160,10 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
       activeRuns.delete(runId);
       run.markEnded();
     }
-    if (context.unit.type === 'agent') deps.emitAgentsUpdated(context.workspacePath);
+    if (context.unit.type === 'agent') {
+      records.flushAgent(context.unit.id);
+      deps.emitAgentsUpdated(context.workspacePath);
+    }
   }
 
   const handleSessionEvent = createSessionEventHandler({
@@ -374,5 +379,6 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     cancelAgentRun: (agentId, reason) => cancelRunByUnit(agentUnitKey(agentId), reason),
     cancelHeroRun: (workspacePath, reason) => cancelRunByUnit(heroUnitKey(workspacePath), reason),
     isAgentRunning: (agentId) => activeRunByUnit.has(agentUnitKey(agentId)),
+    flushPendingRecords: () => records.flushAll(),
   };
 }

@@ -25,6 +25,21 @@ export interface UnitRecordDeps {
 
 type Changes = Record<string, unknown>;
 
+/**
+ * Usage and context reports come many times a run; an agent's changes are gathered and written
+ * to the agents file at most once per this interval (and at once when its run ends or the
+ * process quits), so a long run does not rewrite the whole file on every report.
+ */
+export const UNIT_RECORD_WRITE_DELAY_MS = 250;
+
+interface PendingAgentWrite {
+  workspacePath: string;
+  changes: Changes;
+  /** A context change reached the record: the page is told once the write is done. */
+  announce: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** Changes one agent of the workspace's agents file (every other entry stays as stored); false when it is not there or the save failed. */
 export function updateStoredAgent(storage: UnitRecordStorage, workspacePath: string, agentId: string, changes: Changes): boolean {
   const result = storage.updateStoredAgents(workspacePath, (draft) => draft.patch(agentId, (agent) => layOver(agent, changes)));
@@ -70,8 +85,35 @@ function contextChanges(record: UsageTarget, contextUsage: ContextUsage): Change
 
 export function createUnitRecords(deps: UnitRecordDeps) {
   const { processManager, storage } = deps;
+  const pendingWrites = new Map<string, PendingAgentWrite>();
+
+  /** Writes an agent's gathered changes now; "agents-updated" follows when a context change was among them. */
+  const flushAgent = (agentId: string) => {
+    const pending = pendingWrites.get(agentId);
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    pendingWrites.delete(agentId);
+    updateStoredAgent(storage, pending.workspacePath, agentId, pending.changes);
+    if (pending.announce) deps.emitAgentsUpdated(pending.workspacePath);
+  };
+
+  /** The agent in memory changes at once; its stored record with the next write of its gathered changes. */
+  const changeAgentSoon = (context: RunContext, agentId: string, changes: Changes, announce: boolean) => {
+    processManager.updateAgent(agentId, changes as Partial<AgentRecord>);
+    const pending = pendingWrites.get(agentId);
+    if (pending && pending.workspacePath === context.workspacePath) {
+      Object.assign(pending.changes, changes);
+      pending.announce ||= announce;
+      return;
+    }
+    if (pending) flushAgent(agentId);
+    const timer = setTimeout(() => flushAgent(agentId), UNIT_RECORD_WRITE_DELAY_MS);
+    timer.unref?.();
+    pendingWrites.set(agentId, { workspacePath: context.workspacePath, changes: { ...changes }, announce, timer });
+  };
 
   const changeAgent = (context: RunContext, agentId: string, changes: Changes) => {
+    flushAgent(agentId);
     processManager.updateAgent(agentId, changes as Partial<AgentRecord>);
     updateStoredAgent(storage, context.workspacePath, agentId, changes);
   };
@@ -82,12 +124,18 @@ export function createUnitRecords(deps: UnitRecordDeps) {
   };
 
   return {
+    flushAgent,
+    /** Writes every agent's gathered changes now (before quitting). */
+    flushAll(): void {
+      for (const agentId of [...pendingWrites.keys()]) flushAgent(agentId);
+    },
+
     applyUsage(context: RunContext, usage: TokenUsage, recomputeContext: boolean): void {
       if (context.unit.type === 'agent') {
         const agent = processManager.getAgent(context.unit.id);
         if (!agent) return;
         const changes = usageChanges(agent, usage, recomputeContext);
-        if (changes) changeAgent(context, agent.id, changes);
+        if (changes) changeAgentSoon(context, agent.id, changes, false);
         return;
       }
       const hero = storage.loadHero(context.workspacePath);
@@ -101,9 +149,7 @@ export function createUnitRecords(deps: UnitRecordDeps) {
         const agent = processManager.getAgent(context.unit.id);
         if (!agent) return;
         const changes = contextChanges(agent, contextUsage);
-        if (!changes) return;
-        changeAgent(context, agent.id, changes);
-        deps.emitAgentsUpdated(context.workspacePath);
+        if (changes) changeAgentSoon(context, agent.id, changes, true);
         return;
       }
       const hero = storage.loadHero(context.workspacePath);
