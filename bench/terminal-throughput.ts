@@ -1,19 +1,23 @@
-// Terminal output throughput: 80 MB streamed by `cat` through a real, hooked bash session of
-// the terminal service, next to raw node-pty reading the same file in the same run; the
-// largest event-loop delay while streaming; the service's own cost per chunk while its history
-// fills and once it is full; and 20 sessions streaming at once.
+// Terminal output throughput: a file streamed by `cat` (and `yes | head -c`) through a real,
+// hooked bash session of the terminal service, next to raw node-pty doing the same, in rounds
+// that alternate which side runs first: MB/s and Node's CPU time per MB of each side with
+// min / median / max and the ratio; the longest event-loop hold while streaming; the
+// service's own cost per chunk while its history fills and once it is full; and 20 sessions
+// streaming at once.
 //
-//   npx tsx bench/terminal-throughput.ts [megabytes]
+//   npm run bench:terminal -- [megabytes] [rounds]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import * as nodePty from 'node-pty';
+import { alternate, printComparison, watchEventLoop } from './rounds';
 import { setUserDataPath } from '../main/platform';
 import { createNativeTerminalService, type PtyProcess, type SpawnPty } from '../main/terminals/native-service';
 import type { TerminalService } from '../main/terminals/types';
 
 const TOTAL_MB = Number(process.argv[2] ?? 80);
+const ROUNDS = Number(process.argv[3] ?? 12);
 const PARALLEL = 20;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hlv-terminal-bench-'));
 setUserDataPath(path.join(root, 'user-data'));
@@ -35,11 +39,11 @@ function writeFile(name: string, megabytes: number): string {
 
 const mbPerSecond = (bytes: number, ms: number) => (bytes / (1024 * 1024)) / (ms / 1000);
 
-function measureRaw(file: string): Promise<{ bytes: number; ms: number }> {
+function measureRaw(command: string[]): Promise<{ bytes: number; ms: number }> {
   return new Promise((resolve) => {
     const started = performance.now();
     let bytes = 0;
-    const pty = nodePty.spawn('/bin/cat', [file], { cols: 200, rows: 50, cwd: root, env: process.env as Record<string, string>, name: 'xterm-256color' });
+    const pty = nodePty.spawn(command[0], command.slice(1), { cols: 200, rows: 50, cwd: root, env: process.env as Record<string, string>, name: 'xterm-256color' });
     pty.onData((data) => {
       bytes += Buffer.byteLength(data);
     });
@@ -82,7 +86,7 @@ function timedSpawn(costs: ChunkCost[], historyBytes: () => number): SpawnPty {
 async function streamThroughService(
   service: TerminalService,
   terminalId: string,
-  file: string,
+  shellCommand: string,
   onBytes: (bytes: number) => void = () => {},
 ): Promise<{ bytes: number; ms: number }> {
   const marker = `hlv-bench-${terminalId}`;
@@ -112,52 +116,69 @@ async function streamThroughService(
   phase = 'stream';
   tail = '';
   const started = performance.now();
-  service.sendTerminalInput(terminalId, `cat '${file}'; printf '%s-%s\\n' ${marker} end\r`);
+  service.sendTerminalInput(terminalId, `${shellCommand}; printf '%s-%s\\n' ${marker} end\r`);
   await donePromise;
   const ms = performance.now() - started;
   service.stopTerminalSession(terminalId);
   return { bytes, ms };
 }
 
+/** One round of a side: MB/s, with Node's own CPU time per MB beside it. */
+async function round(run: () => Promise<{ bytes: number; ms: number }>, cpu: number[]): Promise<number> {
+  const before = process.cpuUsage();
+  const result = await run();
+  const used = process.cpuUsage(before);
+  cpu.push((used.user + used.system) / 1000 / (result.bytes / (1024 * 1024)));
+  return mbPerSecond(result.bytes, result.ms);
+}
+
+async function compare(label: string, rawCommand: string[], shellCommand: string, service: TerminalService): Promise<number> {
+  const rawCpu: number[] = [];
+  const serviceCpu: number[] = [];
+  let terminal = 0;
+  const figures = await alternate(ROUNDS,
+    { name: 'raw node-pty', run: () => round(() => measureRaw(rawCommand), rawCpu) },
+    { name: 'terminal service (bash)', run: () => round(() => streamThroughService(service, `bench-${label.replace(/[^a-z]+/gi, '-')}-${terminal++}`, shellCommand), serviceCpu) });
+  const ratio = printComparison(`${label}, ${TOTAL_MB} MB a round, ${ROUNDS} rounds alternating which side runs first (MB/s):`,
+    ['raw node-pty', 'terminal service (bash)'], figures, 'MB/s', 'service / raw');
+  printComparison('  Node CPU time per MB:', ['raw node-pty', 'terminal service (bash)'], [rawCpu, serviceCpu], 'ms/MB', 'service / raw');
+  return ratio;
+}
+
 async function main(): Promise<void> {
   const big = writeFile('big.txt', TOTAL_MB);
   const small = writeFile('small.txt', Math.max(1, Math.round(TOTAL_MB / PARALLEL)));
-  console.log(`Terminal throughput, ${TOTAL_MB} MB through cat (node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);
+  console.log(`Terminal throughput (node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);
 
-  const raw = await measureRaw(big);
-  console.log(`raw node-pty:            ${mbPerSecond(raw.bytes, raw.ms).toFixed(1)} MB/s (${(raw.ms / 1000).toFixed(2)} s)`);
+  const service = createNativeTerminalService({ spawnPty: (file, args, options) => nodePty.spawn(file, args, options) });
+  const loop = watchEventLoop();
+  await compare('cat of a file', ['/bin/cat', big], `cat '${big}'`, service);
+  await compare('yes | head -c', ['/bin/sh', '-c', `yes | head -c ${TOTAL_MB}M`], `yes | head -c ${TOTAL_MB}M`, service);
+  const held = loop.stop();
+  console.log(`longest event-loop hold while streaming: ${held.maxLagMs.toFixed(1)} ms beyond the monitor's period (p99 ${held.p99LagMs.toFixed(1)} ms)`);
 
   const costs: ChunkCost[] = [];
   let historyBytes = 0;
-  const service = createNativeTerminalService({ spawnPty: timedSpawn(costs, () => historyBytes) });
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  delay.enable();
-  const single = await streamThroughService(service, 'bench-single', big, (bytes) => {
+  const timedService = createNativeTerminalService({ spawnPty: timedSpawn(costs, () => historyBytes) });
+  await streamThroughService(timedService, 'bench-costs', `cat '${big}'`, (bytes) => {
     historyBytes += bytes;
   });
-  delay.disable();
-  console.log(`terminal service (bash): ${mbPerSecond(single.bytes, single.ms).toFixed(1)} MB/s (${(single.ms / 1000).toFixed(2)} s), `
-    + `${((100 * mbPerSecond(single.bytes, single.ms)) / mbPerSecond(raw.bytes, raw.ms)).toFixed(0)}% of raw`);
-  console.log(`largest event-loop delay: ${(delay.max / 1e6).toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms)`);
-
   const filling = costs.filter((cost) => !cost.historyFull);
   const full = costs.filter((cost) => cost.historyFull);
   const mean = (list: ChunkCost[]) => (list.length === 0 ? 0 : list.reduce((sum, cost) => sum + cost.ms, 0) / list.length);
   console.log(`service cost per chunk:  ${(mean(filling) * 1000).toFixed(1)} µs while the history fills (${filling.length} chunks), `
     + `${(mean(full) * 1000).toFixed(1)} µs once it is full (${full.length} chunks)`);
 
-  const parallelService = createNativeTerminalService({ spawnPty: (file, args, options) => nodePty.spawn(file, args, options) });
-  const parallelDelay = monitorEventLoopDelay({ resolution: 10 });
-  parallelDelay.enable();
+  const parallelLoop = watchEventLoop();
   const started = performance.now();
   const runs = await Promise.all(
-    Array.from({ length: PARALLEL }, (_unused, index) => streamThroughService(parallelService, `bench-${index}`, small)),
+    Array.from({ length: PARALLEL }, (_unused, index) => streamThroughService(service, `bench-${index}`, `cat '${small}'`)),
   );
   const wall = performance.now() - started;
-  parallelDelay.disable();
+  const parallelHeld = parallelLoop.stop();
   const total = runs.reduce((sum, run) => sum + run.bytes, 0);
   console.log(`${PARALLEL} terminals at once:     ${mbPerSecond(total, wall).toFixed(1)} MB/s together (${(total / (1024 * 1024)).toFixed(0)} MB in ${(wall / 1000).toFixed(2)} s), `
-    + `largest event-loop delay ${(parallelDelay.max / 1e6).toFixed(1)} ms`);
+    + `longest event-loop hold ${parallelHeld.maxLagMs.toFixed(1)} ms`);
 }
 
 main()
