@@ -1,6 +1,12 @@
-// Benchmark of the agent terminal log: 10,000 streamed deltas of 20 characters into an agent
-// whose stored history already takes 10 MiB, in bursts with pauses long enough for the delayed
-// write, then the cut of a 20 MiB list. Run with `npx tsx bench/agent-terminal.ts`.
+// Benchmark of the agent terminal log, in rounds with min / median / max:
+// - a continuous stream of 10,000 deltas of 20 characters into an agent whose stored history
+//   already takes 10 MiB, read fresh each round: the handling time, how many writes it gave
+//   (one, coalesced) and the main-thread time of that write (the cut and the text; the file is
+//   written off the main thread);
+// - the same deltas in spaced bursts, each followed by its delayed write;
+// - cuts at the cap: a 20 MiB and a 40 MiB list of small entries, a single 20 MiB entry.
+//
+//   npm run bench:agent-terminal -- [rounds]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +15,9 @@ import { setUserDataPath } from '../main/platform';
 import { storage, type AgentRecord, type AgentTerminalEntry } from '../main/store';
 import { ProcessManager, TERMINAL_PERSIST_DELAY_MS } from '../main/agents/process-manager';
 import { jsonByteLength, MAX_TERMINAL_BYTES, trimEntriesToMaxBytes } from '../main/agents/terminal-entries';
+import { formatSpread } from './rounds';
 
+const ROUNDS = Number(process.argv[2] ?? 5);
 const DELTAS = 10_000;
 const DELTA_TEXT = 'abcdefghij klmnopqr '; // 20 characters
 const BURSTS = 20;
@@ -35,74 +43,101 @@ function historyOf(bytes: number, entryChars: number): AgentTerminalEntry[] {
   return entries;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 const sleep = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
 
-async function main() {
-  const agent: AgentRecord = {
-    id: 'bench-agent', provider: 'claude', model: 'sonnet', name: 'bench', displayName: 'Bench', color: '#00f',
-    workspacePath: workspace, x: 0, y: 0, status: 'online', contextLeft: 100, hasUnreadCompletion: false,
-  };
-  const stored = trimEntriesToMaxBytes(historyOf(MAX_TERMINAL_BYTES + MiB, 4000));
-  storage.setAgentTerminalState(workspace, agent.id, stored, null);
-  console.log(`stored history: ${stored.length} entries, ${(jsonByteLength(stored) / MiB).toFixed(2)} MiB`);
+const agent: AgentRecord = {
+  id: 'bench-agent', provider: 'claude', model: 'sonnet', name: 'bench', displayName: 'Bench', color: '#00f',
+  workspacePath: workspace, x: 0, y: 0, status: 'online', contextLeft: 100, hasUnreadCompletion: false,
+};
 
+/** A fresh manager holding the agent, with each delayed write's main-thread time recorded. */
+function freshManager(writeTimes: number[]): ProcessManager {
   const pm = new ProcessManager();
-  pm.loadAgent(agent);
-  let started = performance.now();
-  pm.getAgentTerminalEntries(agent.id);
-  console.log(`first read of the history: ${ms(performance.now() - started)}`);
-
-  // Time each delayed write as the timer runs it: the cut and the file write together.
-  const writeTimes: number[] = [];
-  const target = pm as unknown as { persistTerminalEntries(agentId: string): void };
+  pm.loadAgent({ ...agent });
+  const target = pm as unknown as { persistTerminalEntries(agentId: string, when: string): void };
   const persist = target.persistTerminalEntries.bind(pm);
-  target.persistTerminalEntries = (agentId: string) => {
+  target.persistTerminalEntries = (agentId: string, when: string) => {
     const begin = performance.now();
-    persist(agentId);
+    persist(agentId, when);
     writeTimes.push(performance.now() - begin);
   };
+  return pm;
+}
 
+interface StreamFigures {
+  firstRead: number;
+  handling: number;
+  writes: number;
+  writeMainThread: number[];
+}
+
+async function stream(bursts: number): Promise<StreamFigures> {
+  const writeTimes: number[] = [];
+  const pm = freshManager(writeTimes);
+  let started = performance.now();
+  pm.getAgentTerminalEntries(agent.id);
+  const firstRead = performance.now() - started;
   pm.startAgentTerminalRun(agent.id);
   pm.addAgentTerminalUserMessage(agent.id, 'Write a long answer');
   let handling = 0;
-  const perBurst = DELTAS / BURSTS;
-  for (let burst = 0; burst < BURSTS; burst += 1) {
+  const perBurst = DELTAS / bursts;
+  for (let burst = 0; burst < bursts; burst += 1) {
     started = performance.now();
     for (let index = 0; index < perBurst; index += 1) pm.appendAgentTerminalAssistantDelta(agent.id, DELTA_TEXT);
     handling += performance.now() - started;
-    await sleep(PAUSE_MS);
+    if (bursts > 1) await sleep(PAUSE_MS);
   }
-  started = performance.now();
-  pm.finalizeAgentTerminalAssistantMessage(agent.id, DELTA_TEXT.repeat(DELTAS));
-  handling += performance.now() - started;
   await sleep(PAUSE_MS);
-
-  const sorted = [...writeTimes].sort((a, b) => a - b);
-  const entries = pm.getAgentTerminalEntries(agent.id) ?? [];
-  console.log(`${DELTAS} deltas of ${DELTA_TEXT.length} characters in ${BURSTS} bursts:`);
-  console.log(`  total handling time: ${ms(handling)} (${((handling / DELTAS) * 1000).toFixed(2)} µs per delta)`);
-  console.log(`  delayed writes: ${writeTimes.length}`);
-  console.log(`  main-thread time per write: ${writeTimes.map((time) => time.toFixed(1)).join(', ')} ms`);
-  console.log(`  per write: min ${ms(sorted[0] ?? 0)}, median ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)}, max ${ms(sorted.at(-1) ?? 0)}`);
-  console.log(`  list afterwards: ${entries.length} entries, ${(jsonByteLength(entries) / MiB).toFixed(2)} MiB`);
-
-  const twenty = historyOf(20 * MiB, 2000);
-  started = performance.now();
-  const cut = trimEntriesToMaxBytes(twenty);
-  console.log(`cut of a 20 MiB list (${twenty.length} entries) to ${cut.length} entries: ${ms(performance.now() - started)}`);
-
-  const single: AgentTerminalEntry[] = [{ id: 'one', type: 'message', role: 'assistant', content: 'x"\n'.repeat(Math.ceil((20 * MiB) / 3)) }];
-  started = performance.now();
-  trimEntriesToMaxBytes(single);
-  console.log(`cut of a single 20 MiB entry: ${ms(performance.now() - started)}`);
-
+  await pm.whenWritesSettled();
   await pm.shutdownAll();
-  fs.rmSync(root, { recursive: true, force: true });
+  return { firstRead, handling, writes: writeTimes.length, writeMainThread: writeTimes };
 }
 
-main().catch((error) => {
-  console.error(error);
-  fs.rmSync(root, { recursive: true, force: true });
-  process.exitCode = 1;
-});
+async function main() {
+  const stored = trimEntriesToMaxBytes(historyOf(MAX_TERMINAL_BYTES + MiB, 4000));
+  console.log(`Agent terminal log (node ${process.version}); stored history: ${stored.length} entries, ${(jsonByteLength(stored) / MiB).toFixed(2)} MiB`);
+
+  for (const [label, bursts] of [['continuous stream', 1], [`${BURSTS} spaced bursts`, BURSTS]] as const) {
+    const reads: number[] = [];
+    const handling: number[] = [];
+    const writes: number[] = [];
+    const mainThread: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      storage.setAgentTerminalState(workspace, agent.id, stored, null);
+      const figures = await stream(bursts);
+      reads.push(figures.firstRead);
+      handling.push(figures.handling);
+      writes.push(figures.writes);
+      mainThread.push(...figures.writeMainThread);
+    }
+    console.log(`${DELTAS} deltas of ${DELTA_TEXT.length} characters, ${label}, ${ROUNDS} rounds:`);
+    console.log(`  first read of the history     ${formatSpread(reads, 'ms')}`);
+    console.log(`  handling of all deltas        ${formatSpread(handling, 'ms')}`);
+    console.log(`  writes per round              ${formatSpread(writes, '', 0)}`);
+    console.log(`  main-thread time per write    ${formatSpread(mainThread, 'ms')}`);
+  }
+
+  const cuts: Array<[string, () => AgentTerminalEntry[]]> = [
+    ['a 20 MiB list of small entries', () => historyOf(20 * MiB, 2000)],
+    ['a 40 MiB list of small entries', () => historyOf(40 * MiB, 2000)],
+    ['a single 20 MiB entry', () => [{ id: 'one', type: 'message', role: 'assistant', content: 'x"\n'.repeat(Math.ceil((20 * MiB) / 3)) }]],
+  ];
+  for (const [label, make] of cuts) {
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Fresh objects each round: no size is known from an earlier cut.
+      const list = make();
+      const started = performance.now();
+      trimEntriesToMaxBytes(list);
+      times.push(performance.now() - started);
+    }
+    console.log(`cut of ${label} to 10 MiB`.padEnd(48) + formatSpread(times, 'ms'));
+  }
+}
+
+main()
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(root, { recursive: true, force: true }));

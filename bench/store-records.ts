@@ -1,21 +1,17 @@
 // Times the store's heaviest reads and writes on real files in a temporary folder:
 // loading 5,000 agents with attachment reconciliation, and writing a 10 MiB agent
-// terminal history. Run with `npx tsx bench/store-records.ts`.
+// terminal history. Run with `npm run bench:store`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setUserDataPath } from '../main/platform';
 import { reconcileAgentAttachments, storage, type AgentRecord, type AgentTerminalEntry, type FolderRecord } from '../main/store';
+import { formatSpread } from './rounds';
 
 const AGENT_COUNT = 5000;
 const HISTORY_BYTES = 10 * 1024 * 1024;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function time(label: string, run: () => void): void {
   const samples: number[] = [];
@@ -24,7 +20,7 @@ function time(label: string, run: () => void): void {
     run();
     samples.push(performance.now() - started);
   }
-  console.log(`${label}: median ${median(samples).toFixed(1)} ms, min ${Math.min(...samples).toFixed(1)} ms over ${ROUNDS} rounds`);
+  console.log(`${label.padEnd(48)} ${formatSpread(samples, 'ms')}`);
 }
 
 function mib(bytes: number): string {
@@ -64,6 +60,9 @@ try {
   storage.saveAgents(workspace, agents);
   const agentsFile = path.join(workspace, '.halvane', 'agents.json');
   console.log(`agents.json: ${AGENT_COUNT} agents, ${mib(fs.statSync(agentsFile).size)}`);
+  time('loadAgents', () => {
+    if (storage.loadAgents(workspace).length !== AGENT_COUNT) throw new Error('agents lost');
+  });
   time('loadAgents with reconciliation', () => {
     if (reconcileAgentAttachments(workspace).length !== AGENT_COUNT) throw new Error('agents lost');
   });

@@ -121,10 +121,16 @@ describe('agent records', () => {
 });
 
 describe('writing the history', () => {
-  it('writes once, 300 ms after the last of ten changes 100 ms apart', () => {
+  /** Lets the delay pass, then waits for the history write it began off the main thread. */
+  const elapse = async (ms: number, manager: ProcessManager = pm) => {
+    vi.advanceTimersByTime(ms);
+    await manager.whenWritesSettled();
+  };
+
+  it('writes once, 300 ms after the last of ten changes 100 ms apart', async () => {
     vi.useFakeTimers();
-    const write = vi.fn(storage.setAgentTerminalState);
-    const manager = new ProcessManager({ storage: { ...storage, setAgentTerminalState: write } });
+    const write = vi.fn(storage.setAgentTerminalStateInBackground);
+    const manager = new ProcessManager({ storage: { ...storage, setAgentTerminalStateInBackground: write } });
     manager.loadAgent(makeAgent(workspace));
     for (let index = 0; index < 10; index += 1) {
       manager.appendAgentTerminalAssistantDelta(AGENT, `part ${index} `);
@@ -133,20 +139,20 @@ describe('writing the history', () => {
     expect(write).not.toHaveBeenCalled();
     vi.advanceTimersByTime(199);
     expect(write).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    await elapse(1, manager);
     expect(write).toHaveBeenCalledTimes(1);
     const stored = readJson<{ entries: AgentTerminalEntry[]; viewState: unknown }>(historyPath(workspace, AGENT));
     expect(stored.entries).toHaveLength(1);
     expect(stored.viewState).toBeNull();
   });
 
-  it('stores the view state only with the next timed write', () => {
+  it('stores the view state only with the next timed write', async () => {
     vi.useFakeTimers();
     pm.setAgentTerminalViewState(AGENT, { searchOpen: true });
     vi.advanceTimersByTime(1000);
     expect(fs.existsSync(historyPath(workspace, AGENT))).toBe(false);
     pm.addAgentTerminalUserMessage(AGENT, 'go');
-    vi.advanceTimersByTime(300);
+    await elapse(300);
     expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ viewState: { searchOpen: true }, entries: [{ content: 'go' }] });
   });
 
@@ -159,10 +165,10 @@ describe('writing the history', () => {
     ['a single 20 MiB streamed message', () => {
       pm.appendAgentTerminalAssistantDelta(AGENT, `${'a'.repeat(10 * MiB)}${'b'.repeat(10 * MiB)}streaming`);
     }, 'bbbstreaming'],
-  ])('cuts %s to 10 MiB on write, in memory as well', (_name, fill, end) => {
+  ])('cuts %s to 10 MiB on write, in memory as well', async (_name, fill, end) => {
     vi.useFakeTimers();
     fill();
-    vi.advanceTimersByTime(300);
+    await elapse(300);
     const entries = pm.getAgentTerminalEntries(AGENT)!;
     const newest = entries.at(-1) as Extract<AgentTerminalEntry, { type: 'message' }>;
     expect(newest).toMatchObject({ role: 'assistant' });
@@ -176,35 +182,35 @@ describe('writing the history', () => {
     expect((pm.getAgentTerminalEntries(AGENT)!.at(-1) as typeof newest).content.endsWith(`${end} on`)).toBe(true);
   });
 
-  it('reads the stored history once, at the first use', () => {
+  it('reads the stored history once, at the first use', async () => {
     writeJson(historyPath(workspace, AGENT), { entries: [{ id: 'old', type: 'message', role: 'user', content: 'before' }], viewState: { scrollTop: 4 } });
     vi.useFakeTimers();
     pm.addAgentTerminalUserMessage(AGENT, 'after');
-    vi.advanceTimersByTime(300);
+    await elapse(300);
     expect(readJson(historyPath(workspace, AGENT))).toMatchObject({
       entries: [{ id: 'old' }, { content: 'after' }],
       viewState: { scrollTop: 4 },
     });
   });
 
-  it('passes over stored items that are not entries and keeps the others', () => {
+  it('passes over stored items that are not entries and keeps the others', async () => {
     writeJson(historyPath(workspace, AGENT), { entries: [null, 7, 'x', { id: 'old', type: 'message', role: 'assistant', content: 'Earlier' }], viewState: null });
     vi.useFakeTimers();
     pm.appendAgentTerminalAssistantDelta(AGENT, 'Earlier, and more');
-    vi.advanceTimersByTime(300);
+    await elapse(300);
     expect(readJson(historyPath(workspace, AGENT))).toEqual({
       entries: [{ id: 'old', type: 'message', role: 'assistant', content: 'Earlier, and more' }],
       viewState: null,
     });
   });
 
-  it('keeps a damaged history file aside instead of writing over it', () => {
+  it('keeps a damaged history file aside instead of writing over it', async () => {
     const file = historyPath(workspace, AGENT);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{"entries": [ {"id": "x", broken');
     vi.useFakeTimers();
     pm.addAgentTerminalUserMessage(AGENT, 'new');
-    vi.advanceTimersByTime(300);
+    await elapse(300);
     const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(`${AGENT}.json.damaged-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{"entries": [ {"id": "x", broken');
@@ -213,6 +219,30 @@ describe('writing the history', () => {
     writeAgents(workspace, [makeAgent(workspace)]);
     storage.cleanupAgentTerminalHistory(workspace, [AGENT]);
     expect(fs.existsSync(path.join(path.dirname(file), aside[0]))).toBe(true);
+  });
+
+  it.each([
+    ['a flush', (manager: ProcessManager) => manager.flushTerminalWrites(), ['a', 'b']],
+    ['a clear', (manager: ProcessManager) => manager.clearAgentTerminalState(AGENT), null],
+  ] as const)('a background write overtaken by %s never lands over what came after it', async (_name, overtake, expected) => {
+    vi.useFakeTimers();
+    pm.addAgentTerminalUserMessage(AGENT, 'a');
+    vi.advanceTimersByTime(300);
+    pm.addAgentTerminalUserMessage(AGENT, 'b');
+    overtake(pm);
+    await pm.whenWritesSettled();
+    const file = historyPath(workspace, AGENT);
+    if (expected === null) expect(fs.existsSync(file)).toBe(false);
+    else expect(readJson<{ entries: Array<{ content: string }> }>(file).entries.map((entry) => entry.content)).toEqual(expected);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a flush writes at once what a background write still has in flight', () => {
+    vi.useFakeTimers();
+    pm.addAgentTerminalUserMessage(AGENT, 'in flight');
+    vi.advanceTimersByTime(300);
+    pm.flushTerminalWrites();
+    expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ entries: [{ content: 'in flight' }] });
   });
 
   it('writes pending changes at shutdown and then forgets everything', async () => {
@@ -237,31 +267,31 @@ describe('writing the history', () => {
     await pm.shutdownAll();
     // A run still going after shutdown keeps producing entries for an agent no longer held.
     pm.appendAgentTerminalAssistantDelta(AGENT, 'late text');
-    vi.advanceTimersByTime(1000);
+    await elapse(1000);
     expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ entries: [{ content: 'stored' }] });
     expect(pm.getAgentTerminalEntries(AGENT)).toHaveLength(1);
 
     pm.loadAgents([makeAgent(workspace)]);
     expect(pm.getAgentTerminalEntries(AGENT)!.map((entry) => entry.type === 'message' && entry.content)).toEqual(['stored', 'late text']);
-    vi.advanceTimersByTime(300);
+    await elapse(300);
     const stored = readJson<{ entries: Array<{ content: string }> }>(historyPath(workspace, AGENT));
     expect(stored.entries.map((entry) => entry.content)).toEqual(['stored', 'late text']);
   });
 
-  it('clears the history file but keeps the draft; later events start a new file', () => {
+  it('clears the history file but keeps the draft; later events start a new file', async () => {
     vi.useFakeTimers();
     pm.addAgentTerminalUserMessage(AGENT, 'one');
-    vi.advanceTimersByTime(300);
+    await elapse(300);
     storage.setAgentTerminalDraft(workspace, AGENT, 'draft text');
     pm.addAgentTerminalUserMessage(AGENT, 'pending');
     pm.clearAgentTerminalState(AGENT);
-    vi.advanceTimersByTime(1000);
+    await elapse(1000);
     expect(fs.existsSync(historyPath(workspace, AGENT))).toBe(false);
     expect(storage.getAgentTerminalDraft(workspace, AGENT)).toBe('draft text');
     expect(pm.getAgent(AGENT)).toBeDefined();
 
     pm.appendAgentTerminalAssistantDelta(AGENT, 'fresh');
-    vi.advanceTimersByTime(300);
+    await elapse(300);
     expect(readJson(historyPath(workspace, AGENT))).toMatchObject({ entries: [{ content: 'fresh' }] });
   });
 });

@@ -32,6 +32,14 @@ export interface ProcessManagerStorage {
   clearAgentTerminalState(workspacePath: string, agentId: string): boolean;
   /** The stored history file's byte size; lets a write skip measuring entries read from it. */
   getAgentTerminalStateSize?(workspacePath: string, agentId: string): number | null;
+  /** Writes the history off the main thread; the file is replaced only while `stillWanted()` holds. */
+  setAgentTerminalStateInBackground?(
+    workspacePath: string,
+    agentId: string,
+    entries: AgentTerminalEntry[],
+    viewState: AgentTerminalViewState | null,
+    stillWanted: () => boolean,
+  ): Promise<boolean>;
 }
 
 export interface ProcessManagerOptions {
@@ -72,6 +80,14 @@ export class ProcessManager {
   private readonly detachedLists = new Set<string>();
   /** The size of the history file each list was read from, so its writes measure only what is new. */
   private readonly storedSizes = new Map<string, StoredListSize>();
+  /**
+   * Each agent's count of history writes begun (or cancelled): a background write lands only
+   * while it is still the newest, so a later write, a clear or a flush always wins.
+   */
+  private readonly writeGenerations = new Map<string, number>();
+  /** Agents whose background write is not on disk yet: a flush before quitting writes them at once. */
+  private readonly writesInFlight = new Set<string>();
+  private readonly pendingWrites = new Set<Promise<unknown>>();
   private readonly storage: ProcessManagerStorage;
 
   constructor(options: ProcessManagerOptions = {}) {
@@ -270,10 +286,15 @@ export class ProcessManager {
 
   /** Writes every pending history at once, so that nothing waiting on its delay is lost. */
   flushTerminalWrites(): void {
-    for (const agentId of [...this.terminalPersistTimers.keys()]) {
+    for (const agentId of new Set([...this.terminalPersistTimers.keys(), ...this.writesInFlight])) {
       this.cancelPersist(agentId);
-      this.persistTerminalEntries(agentId);
+      this.persistTerminalEntries(agentId, 'now');
     }
+  }
+
+  /** Resolves once every history write begun in the background is on disk (or overtaken). */
+  async whenWritesSettled(): Promise<void> {
+    while (this.pendingWrites.size > 0) await Promise.all([...this.pendingWrites]);
   }
 
   /** Writes what is pending, then forgets every agent, list, run state and view state. */
@@ -292,6 +313,9 @@ export class ProcessManager {
   /** Drops the terminal log of an agent from memory, with its pending write. */
   private forgetTerminal(agentId: string): void {
     this.cancelPersist(agentId);
+    // A background write still in flight must not bring the history back.
+    this.nextWriteGeneration(agentId);
+    this.writesInFlight.delete(agentId);
     this.storedSizes.delete(agentId);
     this.terminalEntries.delete(agentId);
     this.terminalRunState.delete(agentId);
@@ -390,20 +414,47 @@ export class ProcessManager {
     this.cancelPersist(agentId);
     const timer = setTimeout(() => {
       this.terminalPersistTimers.delete(agentId);
-      this.persistTerminalEntries(agentId);
+      this.persistTerminalEntries(agentId, 'background');
     }, TERMINAL_PERSIST_DELAY_MS);
     timer.unref?.();
     this.terminalPersistTimers.set(agentId, timer);
   }
 
-  private persistTerminalEntries(agentId: string): void {
+  private nextWriteGeneration(agentId: string): number {
+    const generation = (this.writeGenerations.get(agentId) ?? 0) + 1;
+    this.writeGenerations.set(agentId, generation);
+    return generation;
+  }
+
+  /**
+   * Cuts the list to the limit and writes it: in the background from the delay's timer (only
+   * the text is made on this thread), at once when flushing. A background write that fails
+   * while still the newest is tried again after the delay.
+   */
+  private persistTerminalEntries(agentId: string, when: 'background' | 'now'): void {
     const agent = this.agents.get(agentId);
     const entries = this.terminalEntries.get(agentId);
     if (!agent || !entries) return;
+    const generation = this.nextWriteGeneration(agentId);
+    this.writesInFlight.delete(agentId);
     try {
       const trimmed = trimEntriesToMaxBytes(entries, MAX_TERMINAL_BYTES, this.storedSizes.get(agentId));
       if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
-      this.storage.setAgentTerminalState(agent.workspacePath, agentId, trimmed, this.terminalViewState.get(agentId) ?? null);
+      const viewState = this.terminalViewState.get(agentId) ?? null;
+      const inBackground = this.storage.setAgentTerminalStateInBackground;
+      if (when === 'now' || !inBackground) {
+        this.storage.setAgentTerminalState(agent.workspacePath, agentId, trimmed, viewState);
+        return;
+      }
+      const isNewest = () => this.writeGenerations.get(agentId) === generation;
+      this.writesInFlight.add(agentId);
+      const write = inBackground.call(this.storage, agent.workspacePath, agentId, trimmed, viewState, isNewest).then((written) => {
+        this.pendingWrites.delete(write);
+        if (!isNewest()) return;
+        this.writesInFlight.delete(agentId);
+        if (!written && this.agents.has(agentId)) this.scheduleTerminalPersist(agentId);
+      });
+      this.pendingWrites.add(write);
     } catch {
       // a failed write keeps the memory as it is; the next change tries again
     }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { readJsonFile, readTextFile, removeFile, writeJson, writeTextFile } from './files';
+import { readJsonFile, readTextFile, rememberReadable, removeFile, writeJson, writeJsonInBackground, writeTextFile } from './files';
 import { cleanupHistoryDir } from './history-cleanup';
 import {
   AGENT_TERMINAL_DRAFT_EXTENSION,
@@ -104,6 +104,7 @@ export function getAgentTerminalState(workspacePath: string, agentId: string): A
   if (read.status === 'damaged') return { entries: [], viewState: null };
   const stored = read.value;
   if (!isReadableHistory(stored)) return null;
+  rememberReadable(filePath);
   if (Array.isArray(stored)) return { entries: stored as AgentTerminalEntry[], viewState: null };
   const record = stored as { entries: AgentTerminalEntry[]; viewState?: unknown };
   return { entries: record.entries, viewState: storedViewState(record.viewState) };
@@ -135,6 +136,22 @@ export function setAgentTerminalState(
   if (filePath === null || !Array.isArray(entries)) return false;
   const keptViewState = viewState === undefined ? (getAgentTerminalState(workspacePath, agentId)?.viewState ?? null) : viewState;
   return writeJson(filePath, { entries, viewState: keptViewState }, isReadableHistory);
+}
+
+/**
+ * `setAgentTerminalState` with the file written off the main thread: the history replaces the
+ * file only while `stillWanted()` holds once it is on disk (see `writeJsonInBackground`).
+ */
+export function setAgentTerminalStateInBackground(
+  workspacePath: string,
+  agentId: string,
+  entries: AgentTerminalEntry[],
+  viewState: AgentTerminalViewState | null,
+  stillWanted: () => boolean,
+): Promise<boolean> {
+  const filePath = stateFilePath(workspacePath, agentId);
+  if (filePath === null || !Array.isArray(entries)) return Promise.resolve(false);
+  return writeJsonInBackground(filePath, { entries, viewState }, isReadableHistory, stillWanted);
 }
 
 /** Deletes the history file (the draft stays); true also when there was none. */

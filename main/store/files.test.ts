@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TempDir } from '../../test/env';
-import { readJsonFile, readJsonList, removeFile, writeJson, writeTextFile } from './files';
+import { readJsonFile, readJsonList, removeFile, writeJson, writeJsonInBackground, writeTextFile } from './files';
 import { tempDir } from './test-support';
 
 let temp: TempDir;
@@ -73,6 +73,32 @@ describe('writeJson', () => {
     temp.write('blocker', 'a file where a folder should be');
     expect(writeJson(path.join(dir, 'blocker', 'x.json'), {})).toBe(false);
     expect(consoleError).toHaveBeenCalledWith(`Error writing ${path.join(dir, 'blocker', 'x.json')}:`, expect.anything());
+  });
+});
+
+describe('writeJsonInBackground', () => {
+  const keptAside = () => folderEntries(dir).filter((name) => name.includes('.damaged-'));
+
+  it('writes the same text as writeJson, and only while still wanted', async () => {
+    const filePath = path.join(dir, 'history.json');
+    expect(await writeJsonInBackground(filePath, { entries: [1] }, () => true, () => true)).toBe(true);
+    expect(fs.readFileSync(filePath, 'utf8')).toBe(JSON.stringify({ entries: [1] }, null, 2));
+    expect(await writeJsonInBackground(filePath, { entries: [2] }, () => true, () => false)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(filePath, 'utf8'))).toEqual({ entries: [1] });
+    expect(folderEntries(dir)).toEqual(['history.json']);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('still keeps aside a file damaged by someone else after this process wrote it', async () => {
+    const filePath = path.join(dir, 'history.json');
+    const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+    await writeJsonInBackground(filePath, { entries: [] }, isRecord, () => true);
+    writeJson(filePath, { entries: ['mine'] });
+    expect(keptAside()).toEqual([]);
+    fs.writeFileSync(filePath, '{"entries": [ broken');
+    await writeJsonInBackground(filePath, { entries: ['new'] }, isRecord, () => true);
+    expect(keptAside()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, keptAside()[0]), 'utf8')).toBe('{"entries": [ broken');
   });
 });
 

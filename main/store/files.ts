@@ -105,6 +105,42 @@ function removeLeftoverTemporaryFiles(filePath: string): void {
 }
 
 /**
+ * What each file looked like right after this process last wrote it, or read it and found it
+ * readable. A file still looking so holds readable JSON, so a damage check need not read and
+ * parse it again (which costs as much as the write itself for a large history).
+ */
+const lastWritten = new Map<string, { size: number; mtimeMs: number; ino: number }>();
+
+/** Notes that the file as it is now reads as the record its writes expect. */
+export function rememberReadable(filePath: string): void {
+  rememberWritten(filePath);
+}
+
+function rememberWritten(filePath: string): void {
+  try {
+    const stat = fs.statSync(filePath);
+    lastWritten.set(filePath, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino });
+  } catch {
+    lastWritten.delete(filePath);
+  }
+}
+
+function isAsLastWritten(filePath: string): boolean {
+  const known = lastWritten.get(filePath);
+  if (known === undefined) return false;
+  try {
+    const stat = fs.statSync(filePath);
+    return stat.size === known.size && stat.mtimeMs === known.mtimeMs && stat.ino === known.ino;
+  } catch {
+    return false;
+  }
+}
+
+function temporaryPathFor(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
+}
+
+/**
  * Replaces a file with the given text: creates the folder, writes and flushes a temporary
  * file beside it, then renames it over the old one. Throws; the temporary file is removed
  * when any step fails.
@@ -112,10 +148,7 @@ function removeLeftoverTemporaryFiles(filePath: string): void {
 function replaceFile(filePath: string, text: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   removeLeftoverTemporaryFiles(filePath);
-  const temporary = path.join(
-    path.dirname(filePath),
-    `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`,
-  );
+  const temporary = temporaryPathFor(filePath);
   let fd: number | null = null;
   try {
     fd = fs.openSync(temporary, 'wx');
@@ -124,10 +157,43 @@ function replaceFile(filePath: string, text: string): void {
     fs.closeSync(fd);
     fd = null;
     fs.renameSync(temporary, filePath);
+    rememberWritten(filePath);
   } catch (error) {
     // Already failing: the first error is the one reported; a leftover never replaces the real file.
     if (fd !== null) ignoreFailure(() => fs.closeSync(fd as number));
     ignoreFailure(() => fs.rmSync(temporary, { force: true }));
+    throw error;
+  }
+}
+
+/**
+ * The asynchronous form of `replaceFile`, for large files written often: writing and flushing
+ * the temporary file happen off the main thread. The rename runs on the main thread, and only
+ * while `stillWanted()` holds, so a newer write of the same file (which may have finished
+ * first) is never replaced by an older one. Answers false, without a word, when overtaken.
+ */
+async function replaceFileInBackground(filePath: string, text: string, stillWanted: () => boolean): Promise<boolean> {
+  await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+  const temporary = temporaryPathFor(filePath);
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(temporary, 'wx');
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    if (!stillWanted()) {
+      ignoreFailure(() => fs.rmSync(temporary, { force: true }));
+      return false;
+    }
+    fs.renameSync(temporary, filePath);
+    rememberWritten(filePath);
+    return true;
+  } catch (error) {
+    if (handle !== null) await handle.close().catch(() => undefined);
+    ignoreFailure(() => fs.rmSync(temporary, { force: true }));
+    // A newer write removed this one's temporary file as a leftover: nothing was lost.
+    if (!stillWanted()) return false;
     throw error;
   }
 }
@@ -144,6 +210,7 @@ function sameShapeAs(data: unknown): StoredShapeCheck {
 
 /** True when the file exists and holds no value its reads accept: unreadable, not JSON, or another shape. */
 function isDamaged(filePath: string, readable: StoredShapeCheck): boolean {
+  if (isAsLastWritten(filePath)) return false;
   let text: string;
   try {
     text = fs.readFileSync(filePath, 'utf8');
@@ -231,6 +298,30 @@ export function writeTextFile(filePath: string, text: string): boolean {
  */
 export function writeJson(filePath: string, data: unknown, readable: StoredShapeCheck = sameShapeAs(data)): boolean {
   return writeWhole(filePath, () => JSON.stringify(data, null, 2), readable);
+}
+
+/**
+ * `writeJson` for large files written often (an agent's terminal history): the main thread
+ * only makes the text; writing and flushing run asynchronously. The file is replaced only
+ * while `stillWanted()` holds once the text is on disk, so callers that write the same file
+ * again (in the background or at once) make the newest write the one that stays.
+ */
+export async function writeJsonInBackground(
+  filePath: string,
+  data: unknown,
+  readable: StoredShapeCheck,
+  stillWanted: () => boolean,
+): Promise<boolean> {
+  try {
+    const text = JSON.stringify(data, null, 2);
+    if (typeof text !== 'string') throw new TypeError('Nothing to write');
+    keepDamagedFileAside(filePath, readable);
+    removeLeftoverTemporaryFiles(filePath);
+    return await replaceFileInBackground(filePath, text, stillWanted);
+  } catch (error) {
+    console.error(`Error writing ${filePath}:`, error);
+    return false;
+  }
 }
 
 /** Deletes a file; true when it is gone (also when there was none), false after the console line. */

@@ -142,6 +142,7 @@ export {
   getAgentTerminalStateSize,
   setAgentTerminalDraft,
   setAgentTerminalState,
+  setAgentTerminalStateInBackground,
   type AgentTerminalContextUsage,
   type AgentTerminalEntry,
   type AgentTerminalMessageEntry,

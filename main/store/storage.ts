@@ -6,6 +6,7 @@ import {
   getAgentTerminalStateSize,
   setAgentTerminalDraft,
   setAgentTerminalState,
+  setAgentTerminalStateInBackground,
 } from './agent-terminal-history';
 import { loadAgents, saveAgents, updateStoredAgents } from './agent-records';
 import { loadBrowserPanels, saveBrowserPanels } from './browser-panels';
@@ -37,6 +38,7 @@ export const storage = {
   getAgentTerminalState,
   getAgentTerminalStateSize,
   setAgentTerminalState,
+  setAgentTerminalStateInBackground,
   clearAgentTerminalState,
   getAgentTerminalDraft,
   setAgentTerminalDraft,
