@@ -95,7 +95,7 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface BrowserDriver {
   readonly pid: number | undefined;
-  /** The work area of the screen the window opened on, read when the browser started; null when unknown. */
+  /** The work area of the screen the window opened on, read when the browser started; null when unknown or headless. */
   readonly screen: Rectangle | null;
   /** Navigates the window's page; resolves with the browser's error text, or null when it loaded. */
   navigate(url: string): Promise<string | null>;
@@ -212,8 +212,9 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     await cdp.send('Page.enable', {}, sessionId);
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-    // The screen the window opened on, as its first document sees it; null when it does not say.
-    const screen = await cdp.send<{ result?: { value?: Partial<Rectangle> } }>(
+    // The screen the window opened on, as its first document sees it; null when it does not
+    // say, and for a headless browser, whose made-up screen is no place for a window.
+    const screen = options.headless ? null : await cdp.send<{ result?: { value?: Partial<Rectangle> } }>(
       'Runtime.evaluate', { expression: READ_SCREEN, returnByValue: true }, sessionId,
     ).then(({ result }) => usableArea(result?.value), () => null);
     return { targetId, sessionId, windowId, screen };
