@@ -12,6 +12,12 @@ import { APP_ROOT } from '../app-info';
 import type { Rectangle } from '../types';
 import type { LocalWindow } from './window';
 
+// Lines this file provokes on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
+
 const SCREEN = { width: 1600, height: 1000 };
 const WINDOW_PAGE = path.join(APP_ROOT, 'test', 'fixtures', 'window-page', 'index.html');
 

@@ -11,6 +11,12 @@ import { browserArguments, browserEnvironment, chooseBrowser, FIRST_DOCUMENT } f
 import type { LocalWindow } from './window';
 import { LOCK_FILE_NAME } from './single-instance';
 
+// Lines this file provokes on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
+
 let userData: TempDir;
 let restoreUserData: () => void;
 let restoreEnv: () => void;

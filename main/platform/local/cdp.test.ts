@@ -1,6 +1,13 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCdpConnection } from './cdp';
+import { logged } from '../../../test/recording-logger';
+
+// Lines this file provokes on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 function connect() {
   const toBrowser = new PassThrough();
@@ -36,6 +43,7 @@ describe('the browser control connection', () => {
     await tick();
     reply({ method: 'Target.targetDestroyed', params: { targetId: 'a' } });
     reply({ id: sent[0].id, result: { ok: true } });
+    await vi.waitFor(() => expect(logged('Browser event listener for Target.targetDestroyed failed').map((record) => record.data)).toEqual([['listener broke']]));
     await expect(call).resolves.toEqual({ ok: true });
     expect(seen).toEqual(['a']);
     expect(connection.isClosed()).toBe(false);

@@ -7,6 +7,13 @@ import { makeTempDir, withEnv } from '../../../test/env';
 import { createTestRuntime, FIXTURE_PAGE, redeemLaunchUrl, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
 import { LOCK_FILE_NAME, requestInstanceLock } from './single-instance';
+import { logged } from '../../../test/recording-logger';
+
+// Lines this file provokes on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 const started: TestRuntime[] = [];
 afterEach(async () => {
@@ -137,6 +144,7 @@ describe('quitting', () => {
     test.runtime.app.quit();
     await vi.waitFor(() => expect(test.exits).toEqual([0]));
     expect(order).toEqual(['flush done, window open: true', 'closed']);
+    expect(logged('Quit step did not finish').map((record) => record.data)).toEqual([[{ id: 'stuck', outcome: 'timed-out' }]]);
   });
 
   it('stays running when before-quit is prevented', async () => {

@@ -6,6 +6,13 @@ import { makeTempDir, type TempDir } from '../../../test/env';
 import { decodePageMessage, encodeMessage } from '../../../bridge/protocol';
 import { findServedFile, injectBridge, resolveInside, startPageServer } from './server';
 import { createAccessGuard, launchTarget, secretsEqual } from './security';
+import { logged } from '../../../test/recording-logger';
+
+// Lines this file provokes on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 describe('serving files', () => {
   const root = path.resolve('/srv/page');
@@ -126,6 +133,7 @@ describe('the page server', () => {
         }).on('error', reject);
       });
       expect(status).toBeGreaterThan(0);
+      expect(logged('Page server error').map((record) => record.data)).toEqual([['accept EMFILE'], ['accept EMFILE']]);
     } finally {
       await pageServer.close();
     }

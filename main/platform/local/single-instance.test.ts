@@ -4,6 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test/env';
 import { LOCK_FILE_NAME, requestInstanceLock, type InstanceLock, type SecondInstanceRequest } from './single-instance';
+import { logged } from '../../../test/recording-logger';
+
+// Lines this file provokes on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 const folders: TempDir[] = [];
 const locks: InstanceLock[] = [];
@@ -97,5 +104,6 @@ describe('the handover server', () => {
     expect(() => { server.emit('error', refused); server.emit('error', refused); }).not.toThrow();
     const { port } = JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE_NAME), 'utf8')) as { port: number };
     expect(await post(port, { host: `127.0.0.1:${port}` })).toBe(403);
+    expect(logged('Instance handover server error').map((record) => record.level)).toEqual(['warn', 'warn']);
   });
 });
