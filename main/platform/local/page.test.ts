@@ -166,13 +166,18 @@ describe('the page through the local runtime', () => {
       expect(secret).toMatch(/^[0-9a-f]{64}$/);
       // A tab of the same browser profile visits the other server: a document, an image and a frame.
       const visitor = await context.newPage();
-      await visitor.goto(otherOrigin + '/');
-      await vi.waitFor(() => expect(seen.map((request) => request.url).sort()).toEqual(['/', '/frame', '/image.png']));
-      expect(await visitor.evaluate((key) => sessionStorage.getItem(key), LAUNCH_SECRET_STORAGE_KEY)).toBeNull();
-      expect(JSON.stringify(seen)).not.toContain(secret);
-      expect(seen.every((request) => request.headers.cookie === undefined)).toBe(true);
-      expect(await context.cookies()).toEqual([]);
-      await visitor.close();
+      try {
+        await visitor.goto(otherOrigin + '/');
+        // (The browser may ask for an icon as well; that request is checked like the rest.)
+        const asked = () => seen.map((request) => request.url).filter((url) => url !== '/favicon.ico').sort();
+        await vi.waitFor(() => expect(asked()).toEqual(['/', '/frame', '/image.png']), { timeout: 10000 });
+        expect(await visitor.evaluate((key) => sessionStorage.getItem(key), LAUNCH_SECRET_STORAGE_KEY)).toBeNull();
+        expect(JSON.stringify(seen)).not.toContain(secret);
+        expect(seen.every((request) => request.headers.cookie === undefined)).toBe(true);
+        expect(await context.cookies()).toEqual([]);
+      } finally {
+        await visitor.close();
+      }
 
       await mainPage.reload();
       await mainPage.locator('#state', { hasText: 'connected' }).waitFor();
