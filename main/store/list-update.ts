@@ -27,8 +27,9 @@ export interface StoredListDraft<R extends { id: string }> {
 /** A stored entry: one this build cannot read (or a later repeat of a readable id, `repeats`), or a readable record. */
 type Slot<R> = { kind: 'raw'; value: unknown; repeats?: string } | { kind: 'record'; record: R; touched: boolean };
 
-function unreadable(fileName: string): StoreUpdateFailure {
-  return { ok: false, reason: 'unreadable', error: `${fileName} could not be read, so it was left as it is and nothing was saved` };
+/** Names the file where the user can mend it. */
+function unreadable(filePath: string): StoreUpdateFailure {
+  return { ok: false, reason: 'unreadable', error: `${filePath} could not be read, so it was left as it is and nothing was saved` };
 }
 
 function writeFailed(fileName: string): StoreUpdateFailure {
@@ -52,7 +53,7 @@ export function updateStoredList<R extends { id: string }, T>(
   let stored: unknown[];
   if (read.status === 'missing') stored = [];
   else if (read.status === 'ok' && Array.isArray(read.value)) stored = read.value;
-  else return unreadable(fileName);
+  else return unreadable(filePath);
 
   const slots: Array<Slot<R> | null> = [];
   const byId = new Map<string, Slot<R> & { kind: 'record' }>();
@@ -134,7 +135,7 @@ export function updateStoredRecord<R>(
   if (read.status === 'missing') current = initial();
   else if (read.status === 'ok' && isPlainObject(read.value)) current = readRecord(read.value);
   else current = null;
-  if (current === null) return unreadable(fileName);
+  if (current === null) return unreadable(filePath);
   const next = change(current);
   if (next === null) return { ok: true, value: current, saved: false };
   if (!writeWorkspaceJson(workspacePath, fileName, next)) return writeFailed(fileName);
