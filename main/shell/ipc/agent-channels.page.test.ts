@@ -12,6 +12,14 @@ const fake = createFakeAgent('claude', {
   scripts: [
     { whenArgs: ['haiku'], steps: [line({ type: 'result', subtype: 'success', result: 'Build the game' })] },
     {
+      whenArgs: ['Work for ever'],
+      steps: [
+        line({ type: 'system', subtype: 'init', session_id: SESSION, apiKeySource: 'none' }),
+        line({ type: 'assistant', session_id: SESSION, message: { role: 'assistant', content: [{ type: 'text', text: 'Working on it' }] } }),
+        { hang: true },
+      ],
+    },
+    {
       steps: [
         line({ type: 'system', subtype: 'init', session_id: SESSION, apiKeySource: 'none' }),
         line({ type: 'assistant', session_id: SESSION, message: { role: 'assistant', content: [{ type: 'text', text: 'Built it.' }] } }),
@@ -84,6 +92,24 @@ describe('an agent over the real bridge', () => {
     expect((await call('load-agents', ws)).data).toEqual([]);
     expect(await call('kestrix-run-agent', { agentId: agent.id, workspacePath: ws, relativePath: 'game', prompt: 'Again' })).toEqual({ success: false, error: 'Agent not found' });
     expect(fs.existsSync(path.join(ws, '.halvane', 'agent-terminal-history', `${agent.id}.json`))).toBe(false);
+  }, 60000);
+
+  it('stops the program of an agent destroyed while it works, and runs the hero with its program too', async () => {
+    const ws = main.workspace;
+    const agent = (await call('spawn-agent', { workspacePath: ws, provider: 'claude', name: 'Claude 2', displayName: 'Miner', color: '#0f0', x: 0, y: 0 })).data.agent;
+    const { runId } = (await call('kestrix-run-agent', { agentId: agent.id, workspacePath: ws, relativePath: '.', prompt: 'Work for ever' })).data;
+    const eventsOfRun = async (id: string) => (await received('kestrix-event')).filter((payload) => payload.runId === id).map((payload) => payload.event);
+    await vi.waitFor(async () => expect(await eventsOfRun(runId)).toContainEqual(expect.objectContaining({ type: 'delta' })), { timeout: 30000, interval: 100 });
+
+    expect(await call('destroy-agent', ws, agent.id)).toEqual({ success: true, data: true });
+    expect((await eventsOfRun(runId)).filter((event) => event.type === 'final')).toEqual([expect.objectContaining({ cancelled: true })]);
+    await vi.waitFor(() => expect(fake.calls().find((start) => start.args.includes('Work for ever'))?.signal).toBe('SIGTERM'), { timeout: 10000 });
+    expect((await call('load-agents', ws)).data).toEqual([]);
+
+    const hero = await call('hero-send-prompt', { workspacePath: ws, relativePath: 'game', prompt: 'Plan the game' });
+    expect(hero).toEqual({ success: true, data: { runId: expect.stringMatching(/^hero-/) } });
+    await vi.waitFor(async () => expect((await eventsOfRun(hero.data.runId)).at(-1)).toEqual({ type: 'status', status: 'idle' }), { timeout: 30000, interval: 100 });
+    expect(fake.calls().some((start) => start.args.includes('Plan the game') && start.cwd === path.join(ws, 'game'))).toBe(true);
   }, 60000);
 
   it('answers the provider and hero channels', async () => {
