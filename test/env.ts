@@ -74,3 +74,13 @@ export function makeTempDir(prefix = 'halvane-test-'): TempDir {
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }
+
+/** Whether a process of that id still exists (a zombie counts until it is reaped). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../test/env';
+import { makeTempDir, processAlive } from '../../../test/env';
 import { runChildLines } from '../../providers/shared/child-run';
 import { runningGroupCount, stopAllGroups } from './process-groups';
 import { runCommand } from './run';
@@ -31,19 +31,10 @@ async function pidsFrom(file: string): Promise<number[]> {
   return pids;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function gone(pids: number[]): Promise<boolean> {
   // Reaped or not, a killed process no longer answers once its parent (or init) collects it.
-  for (let i = 0; i < 100 && pids.some(alive); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  return !pids.some(alive);
+  for (let i = 0; i < 100 && pids.some(processAlive); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  return !pids.some(processAlive);
 }
 
 describe.skipIf(process.platform === 'win32')('process groups of started programs', () => {

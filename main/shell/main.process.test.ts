@@ -1,0 +1,117 @@
+// The main process as a user starts it: real processes of the entry, with no browser (the
+// address is printed), each with its own data, configuration and temporary folders.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, processAlive } from '../../test/env';
+import { APP_ROOT } from '../platform/app-info';
+import { buildDistribution } from '../../scripts/build';
+
+const temp = makeTempDir('halvane-main-process-');
+const running: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  temp.reset();
+});
+afterAll(() => temp.remove());
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  waitFor(text: string): Promise<void>;
+}
+
+function start(args: string[], env: NodeJS.ProcessEnv = {}): Started {
+  fs.mkdirSync(temp.join('tmp'), { recursive: true });
+  const child = spawn(process.execPath, args, {
+    cwd: APP_ROOT,
+    env: {
+      ...process.env,
+      HALVANE_BROWSER: 'none',
+      XDG_CONFIG_HOME: temp.join('config'),
+      TMPDIR: temp.join('tmp'),
+      HALVANE_TEST_MODE: undefined,
+      HALVANE_TUTORIAL_RESET: undefined,
+      HALVANE_STORAGE_NAMESPACE: undefined,
+      ...env,
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => output,
+    exited,
+    async waitFor(text: string) {
+      while (!output.includes(text)) {
+        if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode} before "${text}":\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+}
+
+const ENTRY = ['--import', 'tsx', path.join('main', 'index.ts')];
+const RUNNING = 'Halvane is running';
+
+function sandboxFolders(): string[] {
+  return fs.readdirSync(temp.join('tmp')).filter((name) => name.startsWith('halvane-tutorial-'));
+}
+
+describe('starting from source', () => {
+  it('test mode without its two folders prints why and exits 1', async () => {
+    const app = start(ENTRY, { HALVANE_TEST_MODE: '1', HALVANE_TEST_USER_DATA: temp.join('data') });
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toContain('HALVANE_TEST_MODE requires HALVANE_TEST_USER_DATA and HALVANE_TEST_WORKSPACE_PATH.');
+  });
+
+  it('"true" is not test mode; a tutorial reset run keeps its data in a sandbox folder and removes it when it quits', async () => {
+    const app = start(ENTRY, { HALVANE_TEST_MODE: 'true', HALVANE_TUTORIAL_RESET: ' Yes ' });
+    await app.waitFor(RUNNING);
+    expect(app.output()).not.toContain('[halvane:test-mode]');
+    const [sandbox] = sandboxFolders();
+    expect(sandbox).toBeDefined();
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(sandboxFolders()).toEqual([]);
+    expect(app.output()).not.toMatch(/\[error\]|Error:/);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('quitting', () => {
+  it('closing the window ends an agent program that ignores SIGTERM, and what it started', async () => {
+    const pidFile = temp.join('agent-pids');
+    const app = start(['--import', 'tsx', path.join('test', 'fixtures', 'quit-with-agent.ts'), pidFile]);
+    await app.waitFor('agent started');
+    while (!fs.existsSync(pidFile) || !fs.readFileSync(pidFile, 'utf8').includes(' ')) await new Promise((resolve) => setTimeout(resolve, 20));
+    const pids = fs.readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+    app.child.stdin?.write('close\n');
+    expect(await app.exited).toBe(0);
+    for (let i = 0; i < 100 && pids.some(processAlive); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pids.filter(processAlive)).toEqual([]);
+  });
+});
+
+describe('a built distribution', () => {
+  it('holds the single instance: a second start hands over to the first and exits 0', async () => {
+    const dist = temp.join('dist');
+    await buildDistribution({ outDir: dist, quiet: true });
+    fs.symlinkSync(path.join(APP_ROOT, 'node_modules'), path.join(dist, 'node_modules'), 'dir');
+    const first = start([path.join(dist, 'main.js')]);
+    await first.waitFor(RUNNING);
+    expect(first.output()).toContain('isDev: false');
+    const second = start([path.join(dist, 'main.js')]);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain(RUNNING);
+    await first.waitFor('A second start handed over');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  });
+});
