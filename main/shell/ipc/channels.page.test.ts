@@ -84,7 +84,8 @@ describe('main roads', () => {
     const entry = { id: 'w1', name: 'workspace', path: main.workspace, lastAccessed: 1 };
     expect(await call('add-recent-workspace', entry)).toEqual({ success: true, data: true });
     const recents = await call('get-recent-workspaces');
-    expect(recents.data.map((item: { id: string }) => item.id)).toEqual(['w1']);
+    // Start-up put the tutorial world among the recent worlds (its tutorial is not completed).
+    expect(recents.data.map((item: { id: string }) => item.id)).toEqual(['w1', 'tutorial-world']);
     expect(await call('save-settings', { uiState: { zoom: 2 } })).toEqual({ success: true, data: true });
     expect((await call('load-settings')).data.uiState).toEqual({ zoom: 2 });
     expect(await call('save-settings', null)).toEqual({ success: true, data: true });

@@ -47,7 +47,7 @@ export async function downloadArtifact(
   if (!response.body) throw new Error('The update download has no content');
   const hash = createHash('sha512');
   let transferred = 0;
-  const out = fs.createWriteStream(partial);
+  const out = await fs.promises.open(partial, 'w');
   try {
     const reader = response.body.getReader();
     for (;;) {
@@ -59,15 +59,15 @@ export async function downloadArtifact(
         throw new Error(`size mismatch: the download is larger than the expected ${artifact.size} bytes`);
       }
       hash.update(value);
-      if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      await out.write(value);
       onProgress({ transferred, total: artifact.size, percent: (transferred / artifact.size) * 100 });
     }
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    await out.close();
     const verdict = compare(transferred, hash.digest('base64'), artifact);
     if (!verdict.ok) throw new Error(`Update download refused: ${verdict.reason}`);
     fs.renameSync(partial, target);
   } catch (error) {
-    out.destroy();
+    await out.close().catch(() => {});
     fs.rmSync(partial, { force: true });
     throw error;
   }
