@@ -9,6 +9,7 @@ import { HomeScreen } from './home/HomeScreen';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { DialogHost } from './dialogs/DialogHost';
 import { WorkspaceView, WorldSelection } from './lazy-screens';
+import { useScreenKeys } from './frame/useScreenKeys';
 
 function ScreenLoading() {
   return <div className="screen-loading" aria-busy="true"><span className="spinner" /></div>;
@@ -30,8 +31,10 @@ function CurrentScreen() {
 
 export function App() {
   const connection = useAppStore((state) => state.connection);
+  const workspaceStatus = useAppStore((state) => state.workspaceStatus);
+  useScreenKeys();
   return (
-    <div className="app" data-connection={connection}>
+    <div className="app" data-connection={connection} data-workspace-status={workspaceStatus}>
       <TitleBar />
       <ConnectionNotice />
       <main className="screen">

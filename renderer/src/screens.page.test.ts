@@ -72,13 +72,15 @@ describe('the world selection', () => {
     await saveScreenshot(page, 'world-selection');
 
     await worldCard(otherWorld).locator('.world-card-open').click();
-    await page.locator('[data-testid="workspace-view"]').waitFor();
+    await page.locator('.app[data-workspace-status="ready"]').waitFor();
+    // Every record of the world was read without a failure to show.
+    expect(await page.getByTestId('toast').count()).toBe(0);
     await expect.poll(() => mcpInfo(otherWorld)?.workspacePath).toBe(otherWorld);
     await expect.poll(() => page.locator('.title-bar-world').textContent()).toBe('Harbor');
 
     // A reload comes back to the same world and starts its endpoint again.
     await page.reload();
-    await page.locator('[data-testid="workspace-view"]').waitFor();
+    await page.locator('.app[data-workspace-status="ready"]').waitFor();
     await expect.poll(() => page.locator('.title-bar-world').textContent()).toBe('Harbor');
     await expect.poll(() => mcpInfo(otherWorld)?.workspacePath).toBe(otherWorld);
 
@@ -105,7 +107,7 @@ describe('the world selection', () => {
     await saveScreenshot(page, 'world-selection-tutorial-lock');
 
     await page.getByTestId('world-card-tutorial').locator('.world-card-open').click();
-    await page.locator('[data-testid="workspace-view"]').waitFor();
+    await page.locator('.app[data-workspace-status="ready"]').waitFor();
     await expect.poll(() => page.locator('.title-bar-world').textContent()).toBe('Tutorial');
     const tutorial = readJson(settingsFile()).tutorial;
     expect(tutorial).toMatchObject({ status: 'in_progress', stepId: 'hero-provider', workspaceId: 'tutorial-world' });

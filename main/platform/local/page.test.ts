@@ -205,7 +205,8 @@ describe('the page through the local runtime', () => {
 
   it('shows the built page document with the version read over the request channel', async () => {
     const outDir = makeTempDir('halvane-page-');
-    const other = createTestRuntime();
+    const opened: unknown[] = [];
+    const other = createTestRuntime({ openExternal: async (address) => (opened.push(address), null) });
     try {
       await build({ configFile: path.join(APP_ROOT, 'renderer', 'vite.config.ts'), logLevel: 'silent', build: { outDir: outDir.path, emptyOutDir: true } });
       await other.runtime.app.whenReady();
@@ -251,6 +252,31 @@ describe('the page through the local runtime', () => {
         styleSheets: 1,
       });
       expect(errors).toEqual([]);
+
+      // Markup that reached the page runs no script: the policy refuses inline handlers.
+      const injected = await page.evaluate(() => new Promise((resolve) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = '<img src="missing.png" onerror="window.__injected = true">';
+        // The inline handler came first, so it has had its turn once this listener runs.
+        holder.querySelector('img')!.addEventListener('error', () => resolve((window as any).__injected ?? 'not run'));
+        document.body.append(holder);
+      }));
+      expect(injected).toBe('not run');
+
+      // Links open in the user's browser through the runtime; the page stays where it is.
+      const pageUrl = page.url();
+      await page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = 'https://example.com/docs';
+        link.textContent = 'docs';
+        link.id = 'outside-link';
+        document.body.append(link);
+      });
+      await page.locator('#outside-link').click();
+      await page.locator('#outside-link').click({ button: 'middle' });
+      await expect.poll(() => opened).toEqual(['https://example.com/docs', 'https://example.com/docs']);
+      expect(page.url()).toBe(pageUrl);
+      expect(pageContext.pages()).toHaveLength(1);
       await pageContext.close();
     } finally {
       await other.runtime.shutdown();

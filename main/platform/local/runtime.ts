@@ -43,6 +43,8 @@ export interface LocalRuntimeOptions {
   quitOnSignals?: boolean;
   /** The operating system whose conventions the app events follow; default the one running. */
   platform?: NodeJS.Platform;
+  /** Opens an address the page hands over in the user's browser; answers an error text or null. Tests pass their own. */
+  openExternal?(address: unknown): Promise<string | null>;
 }
 
 export interface LocalRuntime extends Runtime {
@@ -229,7 +231,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       case 'folder-chosen':
         return dialogs.chosen(incoming.requestId, incoming.path);
       case 'open-external':
-        void openExternalAddress(incoming.url, platform).then((error) => {
+        void (options.openExternal ?? ((address: unknown) => openExternalAddress(address, platform)))(incoming.url).then((error) => {
           if (error) log.warn('Could not open an address outside the page', { error });
         });
         return;

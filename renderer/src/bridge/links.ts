@@ -18,12 +18,16 @@ export function externalAddress(href: string, pageOrigin: string): string | null
 }
 
 export function installExternalLinks(context: PageContext): void {
-  document.addEventListener('click', (event) => {
+  // A middle click (auxclick) would open a tab of the window's own browser: it goes the same way.
+  const onLinkClick = (event: MouseEvent) => {
+    if (event.type === 'auxclick' && event.button !== 1) return;
     const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!(target instanceof HTMLAnchorElement)) return;
     const address = externalAddress(target.getAttribute('href') ?? '', location.origin);
     // Any other link (a fragment, the page's own files) has no business navigating the window either.
     event.preventDefault();
     if (address) context.bridge.openExternal(address);
-  }, true);
+  };
+  document.addEventListener('click', onLinkClick, true);
+  document.addEventListener('auxclick', onLinkClick, true);
 }

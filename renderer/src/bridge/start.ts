@@ -5,6 +5,7 @@ import { loadAppData } from './app-data';
 import { wireBridgeEvents } from './events';
 import { recallView, rememberView } from './view-memory';
 import { enterWorkspace } from './workspace-session';
+import { installSoundCues } from './sound-cues';
 import { appStore } from '../state/store';
 
 function sessionMemory(): PageContext['session'] {
@@ -38,6 +39,7 @@ export function startPage(context: PageContext): void {
     if (next.screen !== previous.screen || next.workspacePath !== previous.workspacePath) rememberView(context);
   });
   wireBridgeEvents(context);
+  installSoundCues(context.store);
   void loadAppData(context);
   const path = context.store.getState().workspacePath;
   if (path) void enterWorkspace(context, { path, name: context.store.getState().workspaceName ?? path });

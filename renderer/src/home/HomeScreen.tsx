@@ -51,7 +51,7 @@ export function HomeScreen() {
         <nav className="home-menu panel" aria-label="Main menu">
           <MenuButton primary testId="menu-play" icon={<CastleIcon />} label="Play" description="Choose a world and take command of its agents"
             onClick={() => setScreen('worlds')} />
-          <MenuButton testId="menu-tutorial" icon={<CompassIcon />} label={tourLabel} description="A guided world that teaches the game in a few minutes"
+          <MenuButton testId="menu-tutorial" icon={<CompassIcon />} label={tourLabel} description="A guided world that teaches you the game"
             onClick={() => void startTour(getPageContext())} />
           <MenuButton testId="menu-settings" icon={<GearIcon />} label="Settings" description="Sound, notifications and git features"
             onClick={openSettings} />

@@ -11,6 +11,7 @@ import { loadRecents } from '../bridge/app-data';
 import { openWorkspace } from '../bridge/workspace-session';
 import { endTour, openFolderAsWorld, openTutorialWorld, removeWorld } from '../bridge/worlds';
 import { WorldCard } from './WorldCard';
+import { playSound } from '../assets/sound-player';
 
 const LOCKED = 'Finish or end the tutorial first';
 
@@ -32,6 +33,7 @@ export default function WorldSelection() {
 
   const run = async (key: string, action: () => Promise<unknown>) => {
     if (opening) return;
+    playSound('select');
     setOpening(key);
     try {
       await action();
