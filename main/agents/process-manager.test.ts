@@ -54,6 +54,10 @@ describe('merging streamed assistant text', () => {
     // A first delta that is only a prefix of an earlier message must not append to that message.
     ['a short first delta after a tool call starts a new entry', [['final', 'I will check the file'], ['tool', 'cat'], ['delta', 'I'], ['delta', ' found it']], [['assistant', 'I will check the file'], ['tool', 'cat'], ['assistant', 'I found it']]],
     ['a short first delta after a finalised text starts a new entry', [['final', 'The tests pass'], ['delta', 'The'], ['delta', ' end']], [['assistant', 'The tests pass'], ['assistant', 'The end']]],
+    // Line breaks split across deltas: a CR at the end of one waits for what the next begins with.
+    ['a CR LF pair split across two deltas is one line break', [['delta', 'one\r'], ['delta', '\ntwo']], [['assistant', 'one\ntwo']]],
+    ['a lone CR at the end of a delta is a line break before the next text', [['delta', 'one\r'], ['delta', 'two']], [['assistant', 'one\ntwo']]],
+    ['a delta of a lone CR between two halves', [['delta', 'one'], ['delta', '\r'], ['delta', '\ntwo\r\n'], ['delta', 'three']], [['assistant', 'one\ntwo\nthree']]],
   ])('%s', (_name, steps, expected) => {
     expect(play(steps)).toEqual(expected);
   });

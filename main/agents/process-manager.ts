@@ -52,6 +52,11 @@ export interface AgentTerminalRunState {
   currentAssistantId: string | null;
   /** The provider's tool call id → the id of the tool entry made for it. */
   toolEntryByItemId: Map<string, string>;
+  /**
+   * A CR that ended the last streamed text: it may be the first half of a CR LF pair whose LF
+   * starts the next text, so it waits for that text before it becomes a line break.
+   */
+  carriageReturnPending: boolean;
 }
 
 /** The fields of a tool entry as its maker gives them (id, type and `expanded` are added). */
@@ -60,7 +65,7 @@ export type ToolEntryInit = Omit<AgentTerminalToolEntry, 'id' | 'type' | 'expand
 type Timer = ReturnType<typeof setTimeout>;
 
 function newRunState(): AgentTerminalRunState {
-  return { currentAssistantId: null, toolEntryByItemId: new Map() };
+  return { currentAssistantId: null, toolEntryByItemId: new Map(), carriageReturnPending: false };
 }
 
 function findIndexById(entries: AgentTerminalEntry[], id: string): number {
@@ -171,9 +176,13 @@ export class ProcessManager {
 
   appendAgentTerminalAssistantDelta(agentId: string, text: string): void {
     if (!text) return;
-    const normalized = normalizeText(text);
-    const entries = this.ensureEntries(agentId);
     const runState = this.runStateOf(agentId);
+    const carried = runState.carriageReturnPending ? `\r${text}` : text;
+    runState.carriageReturnPending = carried.endsWith('\r');
+    const body = runState.carriageReturnPending ? carried.slice(0, -1) : carried;
+    if (!body) return;
+    const normalized = normalizeText(body);
+    const entries = this.ensureEntries(agentId);
 
     if (runState.currentAssistantId === null) {
       // Look back for the assistant text this delta repeats or carries on (a provider may send
@@ -219,6 +228,8 @@ export class ProcessManager {
       entries.push(entry);
     }
     runState.currentAssistantId = null;
+    // The whole message replaces the streamed text, its line breaks included.
+    runState.carriageReturnPending = false;
     this.scheduleTerminalPersist(agentId);
   }
 

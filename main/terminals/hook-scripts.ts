@@ -80,6 +80,7 @@ fi
 
 ${reportState(input.stateFile, '')}
 __hlv_armed=''
+__hlv_next_history=''
 __hlv_status=0
 
 __hlv_schedule() {
@@ -96,11 +97,27 @@ __hlv_schedule() {
 # been drawn starts a report, so a loop costs one test per command and no process. Commands of
 # completion functions and of key bindings (\`bind -x\`, which sets READLINE_LINE) run while the
 # line is still being edited: they neither start a report nor use up the line's one start.
+# The report names the whole typed line (\`cd app && npm run dev\`, not just \`cd app\`): the line
+# is the newest history entry when that entry has the number the prompt expected next; a line
+# kept out of the history (history off, a leading blank, a pattern to ignore) reports the
+# simple command instead.
 __hlv_preexec() {
   __hlv_status=$?
   if [[ -n $__hlv_armed && -z \${COMP_LINE-} && -z \${READLINE_LINE+x} && $BASH_COMMAND != __hlv_clear* ]]; then
     __hlv_armed=''
-    __hlv_schedule "$BASH_COMMAND"
+    local __hlv_line=$BASH_COMMAND
+    if [[ -o history && -n $__hlv_next_history ]]; then
+      local __hlv_entry
+      __hlv_entry=$(HISTTIMEFORMAT='' builtin history 1 2>/dev/null)
+      __hlv_entry=\${__hlv_entry#"\${__hlv_entry%%[! ]*}"}
+      local __hlv_number=\${__hlv_entry%%[!0-9]*}
+      if [[ -n $__hlv_number && $__hlv_number == "$__hlv_next_history" ]]; then
+        # What follows the number: a mark for an edited entry or a blank, then a blank.
+        __hlv_entry=\${__hlv_entry#"$__hlv_number"?}
+        __hlv_line=\${__hlv_entry# }
+      fi
+    fi
+    __hlv_schedule "$__hlv_line"
   fi
   # Leaves \`$_\` as the user's command will expect it.
   : "\${1-}"
@@ -123,6 +140,8 @@ __hlv_clear() {
 __hlv_arm() {
   local __hlv_rc=$?
   __hlv_armed=1
+  # The history number the next typed line gets when it enters the history.
+  __hlv_next_history=\${HISTCMD-}
   return "$__hlv_rc"
 }
 

@@ -55,8 +55,8 @@ describe.each(SHELLS)('$name hooks on a real pseudo-terminal', (shell) => {
     await waitFor(() => recorder.commands.slice(from).at(-1) === '' && recorder.commands.length > from + 1, () => JSON.stringify(recorder.commands));
     const reports = recorder.commands.slice(from).filter((command) => command !== '');
     expect(reports).toHaveLength(1);
-    // bash reports the simple command about to run; zsh and fish the whole line.
-    expect(reports[0]).toBe(shell.name === 'bash' ? 'sleep 2' : 'sleep 2 && echo 100%s%d%n');
+    // Every shell reports the whole typed line, not only its first simple command.
+    expect(reports[0]).toBe('sleep 2 && echo 100%s%d%n');
   });
 
   it('cleans its hook folder (mode 0700) away when the session stops', async () => {
@@ -72,7 +72,7 @@ describe.each(SHELLS)('$name hooks on a real pseudo-terminal', (shell) => {
 
 describe('report text', () => {
   it.each([
-    ['/usr/bin/bash', ": 'a b'"],
+    ['/usr/bin/bash', ": 'a b'; sleep 2"],
     ['/usr/bin/zsh', ": 'a b'; sleep 2"],
   ])('%s replaces control characters of the command by blanks', async (shellPath, expected) => {
     const w = world();
@@ -81,6 +81,22 @@ describe('report text', () => {
     // Ctrl-V Ctrl-G types a literal BEL, which would end the report early if printed as is.
     w.service.sendTerminalInput('t1', ": 'a\x16\x07b'; sleep 2\r");
     await waitFor(() => recorder.commands.slice(from).filter((c) => c !== '').length > 0 && recorder.commands.at(-1) === '', () => JSON.stringify(recorder.commands.slice(from)));
+    expect(recorder.commands.slice(from).filter((command) => command !== '')).toEqual([expected]);
+  });
+});
+
+describe('bash reports of typed lines', () => {
+  it.each([
+    ['a line that changes folder first', '', 'cd / && sleep 2', 'cd / && sleep 2'],
+    ['a line after one kept out of the history', 'set +o history', 'cd / && sleep 2', 'cd /'],
+    ['a line starting with a blank while such lines stay out of the history', 'HISTCONTROL=ignorespace', ' cd / && sleep 2', 'cd /'],
+  ])('%s', async (_label, setup, line, expected) => {
+    const w = world();
+    const recorder = await startShell(w, '/usr/bin/bash');
+    if (setup) await runAndSettle(w.service, 't1', recorder, setup, 'after-setup');
+    const from = recorder.commands.length;
+    w.service.sendTerminalInput('t1', `${line}\r`);
+    await waitFor(() => recorder.commands.slice(from).some((c) => c !== '') && recorder.commands.at(-1) === '', () => JSON.stringify(recorder.commands.slice(from)));
     expect(recorder.commands.slice(from).filter((command) => command !== '')).toEqual([expected]);
   });
 });

@@ -30,7 +30,8 @@ describe('terminal events to the page', () => {
     );
     expect(started.success).toBe(true);
     const token = started.success ? started.sessionToken : '';
-    w.service.sendTerminalInput('t1', "sleep 1; printf '\\033]7;file://h%s\\007' \"$PWD\"; printf '%s-%s\\n' hlv done\r");
+    const line = "sleep 1; printf '\\033]7;file://h%s\\007' \"$PWD\"; printf '%s-%s\\n' hlv done";
+    w.service.sendTerminalInput('t1', `${line}\r`);
     const output = () => starter.sent.filter((entry) => entry.channel === 'terminal-output').map((entry) => (entry.payload as { data: string }).data).join('');
     await waitFor(() => output().includes('hlv-done'), () => output());
     await waitFor(() => starter.sent.some((entry) => entry.channel === 'terminal-command' && (entry.payload as { command: string }).command === ''), () => 'prompt');
@@ -44,7 +45,7 @@ describe('terminal events to the page', () => {
     expect(starter.sent.every((entry) => (entry.payload as { terminalId: string; sessionToken: string }).terminalId === 't1'
       && (entry.payload as { sessionToken: string }).sessionToken === token)).toBe(true);
     expect(starter.sent.find((entry) => entry.channel === 'terminal-command' && (entry.payload as { command: string }).command !== '')?.payload)
-      .toEqual({ terminalId: 't1', command: 'sleep 1', sessionToken: token });
+      .toEqual({ terminalId: 't1', command: line, sessionToken: token });
     expect(starter.sent.find((entry) => entry.channel === 'terminal-cwd')?.payload)
       .toEqual({ terminalId: 't1', path: 'src', relativePath: 'src', sessionToken: token });
     expect(starter.sent.find((entry) => entry.channel === 'terminal-exit')?.payload).toEqual({ terminalId: 't1', exitCode: 0, sessionToken: token });
