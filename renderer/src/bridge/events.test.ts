@@ -103,7 +103,7 @@ describe('a reload of the page', () => {
     });
     await vi.waitFor(() => expect(bridge.calls.map((c) => c.channel)).toContain('load-agents'));
     expect(bridge.calls).toContainEqual({ channel: 'mcp-start', args: [A] });
-    expect(bridge.sent).toContainEqual({ channel: 'workspace-notifications-enabled', payload: { enabled: true } });
+    await vi.waitFor(() => expect(bridge.sent).toEqual([{ channel: 'workspace-notifications-enabled', payload: { enabled: true } }]));
 
     loadAgents.release([agent('a1', A, 'working'), agent('a2', A, 'online')]);
     await vi.waitFor(() => expect(context.store.getState().workspaceStatus).toBe('ready'));

@@ -1,7 +1,6 @@
 // Changes made on the settings screen, each saved through "save-settings".
 import type { PageContext } from './client';
 import { saveSettings } from './app-data';
-import { sendNotificationsWanted } from './workspace-session';
 import type { AudioSettings } from '../state/types';
 
 const DEFAULT_AUDIO: AudioSettings = { muted: false, masterVolume: 1 };
@@ -25,9 +24,9 @@ export function saveAudioMapEntry(
   return saveAudio(context, { [key]: Object.keys(map).length > 0 ? map : undefined });
 }
 
-export async function saveCompletionNotifications(context: PageContext, enabled: boolean): Promise<void> {
-  await saveSettings(context, { uiState: { completionNotifications: enabled } }, 'Save the notification setting');
-  sendNotificationsWanted(context);
+/** The main process hears of the change from the notification switch (it follows the settings). */
+export function saveCompletionNotifications(context: PageContext, enabled: boolean): Promise<boolean> {
+  return saveSettings(context, { uiState: { completionNotifications: enabled } }, 'Save the notification setting');
 }
 
 export function saveGitFeatures(context: PageContext, enabled: boolean): Promise<boolean> {

@@ -6,6 +6,7 @@ import { wireBridgeEvents } from './events';
 import { recallView, rememberView } from './view-memory';
 import { enterWorkspace } from './workspace-session';
 import { installSoundCues } from './sound-cues';
+import { installNotificationSwitch } from './notification-switch';
 import { appStore } from '../state/store';
 
 function sessionMemory(): PageContext['session'] {
@@ -40,6 +41,7 @@ export function startPage(context: PageContext): void {
   });
   wireBridgeEvents(context);
   installSoundCues(context.store);
+  installNotificationSwitch(context);
   void loadAppData(context);
   const path = context.store.getState().workspacePath;
   if (path) void enterWorkspace(context, { path, name: context.store.getState().workspaceName ?? path });

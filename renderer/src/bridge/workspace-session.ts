@@ -77,16 +77,8 @@ async function startMcp(context: PageContext, path: string): Promise<void> {
   if (result.ok) context.store.getState().setMcpServer(path, result.data);
 }
 
-/** Tells the main process whether completion notifications are wanted (a setting of the page). */
-export function sendNotificationsWanted(context: PageContext): void {
-  const uiState = context.store.getState().settings?.uiState;
-  const enabled = uiState?.completionNotifications !== false;
-  context.bridge.send('workspace-notifications-enabled', { enabled });
-}
-
 /** Starts the endpoint and reads the records of the world that the store has begun. */
 export async function enterWorkspace(context: PageContext, world: WorldRef): Promise<boolean> {
-  sendNotificationsWanted(context);
   const [, read] = await Promise.all([startMcp(context, world.path), readWorkspace(context, world.path)]);
   return read;
 }
