@@ -190,6 +190,23 @@ describe('worktreeMergeToSource', () => {
     expect(contains(src, head(wt))).toBe(true);
   });
 
+  it('gives the source its stashed changes back when the worktree’s commit fails', async () => {
+    writeFile(path.join(wt, 'feature.txt'), 'uncommitted feature\n');
+    writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
+    writeFile(path.join(src, '.git', 'hooks', 'pre-commit'), '#!/bin/sh\nexit 1\n');
+    fs.chmodSync(path.join(src, '.git', 'hooks', 'pre-commit'), 0o755);
+    const sourceHead = head(src);
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({
+      success: false,
+      error: 'Failed to commit worktree changes before merge',
+    });
+    expect(status(src)).toBe('?? notes.txt');
+    expect(head(src)).toBe(sourceHead);
+    expect(stashList(src)).toEqual([]);
+    expect(readFile(path.join(wt, 'feature.txt'))).toBe('uncommitted feature\n');
+    expect(record(source.id)?.conflictState).toBeUndefined();
+  });
+
   it('keeps a locked worktree: merged, but its folder and record stay', async () => {
     commitFile(wt, 'feature.txt', 'done\n');
     git(src, 'worktree', 'lock', wt);

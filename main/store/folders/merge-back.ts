@@ -20,7 +20,7 @@ import {
 } from './git';
 import { namedBranch } from './names';
 import { serializeFolderOperation } from './operation-queue';
-import { createNamedStash, restoreStash } from './stash';
+import { findLabelledStash, pushStash, restoreLabelledStash } from './stash';
 import { failure, type FolderOperationResult } from './types';
 import { treeFingerprint } from './undo-guard';
 import { cleanupGitWorktree } from './worktree-cleanup';
@@ -49,7 +49,7 @@ async function worktreeFullyMerged(sourcePath: string, worktreePath: string, mer
 }
 
 interface MergeRecord {
-  stash: string | null;
+  stashLabel: string | null;
   heads: { sourceHead: string; worktreeHead: string };
   mergedHead: string | null;
   worktreeId: string;
@@ -57,10 +57,13 @@ interface MergeRecord {
 
 /** The flag of a merge back that stopped, with what undo needs to check that nothing changed since. */
 async function conflictFlag(kind: FolderConflictState['kind'], merge: MergeRecord, sourcePath: string): Promise<FolderConflictState> {
-  const state = await readGitState(sourcePath);
+  const [state, stash] = await Promise.all([
+    readGitState(sourcePath),
+    merge.stashLabel === null ? null : findLabelledStash(sourcePath, merge.stashLabel),
+  ]);
   return {
     kind,
-    ...(merge.stash === null ? {} : { stashRef: merge.stash }),
+    ...(stash === null ? {} : { stashRef: stash.hash }),
     sourceHead: merge.heads.sourceHead,
     worktreeHead: merge.heads.worktreeHead,
     worktreeId: merge.worktreeId,
@@ -138,36 +141,55 @@ async function mergeToSource(workspacePath: string, worktreeFolderId: string): P
   }
   const heads = { worktreeHead: worktreeState.head ?? '', sourceHead: sourceState.head ?? '' };
 
-  let mergedHead = worktreeState.head;
-  if (worktreeState.dirty) {
-    if (!(await gitCommitAll(worktreePath, 'Auto-commit worktree changes before merge'))) {
-      return failure('Failed to commit worktree changes before merge');
-    }
-    mergedHead = await gitHeadCommit(worktreePath);
-  }
   // A detached worktree has no branch to merge; its HEAD commit carries its work.
-  const mergeRef = namedBranch(worktree.worktreeBranch) ?? namedBranch(worktreeState.branch) ?? mergedHead;
-  if (mergeRef === null) return failure('Could not determine the worktree branch');
+  const branchRef = namedBranch(worktree.worktreeBranch) ?? namedBranch(worktreeState.branch);
+  if (branchRef === null && worktreeState.head === null) return failure('Could not determine the worktree branch');
 
-  let stash: string | null = null;
-  if (sourceState.dirty) {
-    stash = await createNamedStash(sourcePath, `tandrel-merge-${Date.now()}`);
-    if (stash === null) return failure('Failed to stash source changes');
+  // The worktree's commit and the source's stash touch different working trees of the one
+  // repository, so git runs them side by side. The stash is found again by its label.
+  const stashLabel = sourceState.dirty ? `tandrel-merge-${Date.now()}` : null;
+  const [committed, stashed] = await Promise.all([
+    worktreeState.dirty ? gitCommitAll(worktreePath, 'Auto-commit worktree changes before merge') : true,
+    stashLabel === null ? true : pushStash(sourcePath, stashLabel),
+  ]);
+  const giveBackStash = async () => {
+    if (stashed && stashLabel !== null) await restoreLabelledStash(sourcePath, stashLabel);
+  };
+  if (!committed) {
+    await giveBackStash();
+    return failure('Failed to commit worktree changes before merge');
   }
-  const merge: MergeRecord = { stash, heads, mergedHead, worktreeId: worktree.id };
+  if (!stashed) return failure('Failed to stash source changes');
+  let mergedHead = worktreeState.dirty ? null : worktreeState.head;
+  if (branchRef === null && mergedHead === null) mergedHead = await gitHeadCommit(worktreePath);
+  const mergeRef = branchRef ?? mergedHead;
+  if (mergeRef === null) {
+    await giveBackStash();
+    return failure('Could not determine the worktree branch');
+  }
 
-  if (!(await runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef])).ok) {
+  // The commit the merge takes is read beside it: the merge only reads the worktree's branch.
+  const [mergeRun, headMerged] = await Promise.all([
+    runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef]),
+    mergedHead === null ? gitHeadCommit(worktreePath) : mergedHead,
+  ]);
+  const merge: MergeRecord = { stashLabel, heads, mergedHead: headMerged, worktreeId: worktree.id };
+  if (!mergeRun.ok) {
     markConflictState(workspacePath, source.id, await conflictFlag('merge', merge, sourcePath));
     return failure('Merge produced conflicts. Resolve or undo the merge.');
   }
-  if ((await restoreStash(sourcePath, stash)) === 'failed') {
+
+  // The merge took exactly the worktree's HEAD when it merged that commit or the branch it is on.
+  const mergedExactly = mergeRef === headMerged || mergeRef === worktreeState.branch ? headMerged : null;
+  const [restore, fullyMerged] = await Promise.all([
+    stashLabel === null ? 'restored' : restoreLabelledStash(sourcePath, stashLabel),
+    worktreeFullyMerged(sourcePath, worktreePath, mergedExactly),
+  ]);
+  if (restore === 'failed') {
     markConflictState(workspacePath, source.id, await conflictFlag('restore', merge, sourcePath));
     return failure('Merge succeeded but restoring your source changes failed.');
   }
-
-  // The merge took exactly the worktree's HEAD when it merged that commit or the branch it is on.
-  const mergedExactly = mergeRef === mergedHead || mergeRef === worktreeState.branch ? mergedHead : null;
-  if (!(await worktreeFullyMerged(sourcePath, worktreePath, mergedExactly))) {
+  if (!fullyMerged) {
     return failure('The worktree was kept because it holds changes or commits that are not in the source folder.');
   }
   const retired = await retireWorktree(sourcePath, worktreePath);

@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyStash, createNamedStash, listStashHashes, resolveStashRef, stashExists } from './stash';
+import {
+  applyStash,
+  createNamedStash,
+  findLabelledStash,
+  listStashHashes,
+  pushStash,
+  resolveStashRef,
+  restoreLabelledStash,
+  stashExists,
+} from './stash';
 import { cleanupGitTest, git, makeRepo, makeTempDir, readFile, setupGitTest, stashList, status, useEnv, writeFile } from './test-git';
 
 vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
@@ -37,6 +46,21 @@ describe('stash helpers', () => {
     expect(await applyStash(repo, older)).toBe(true);
     expect(readFile(path.join(repo, 'a.txt'))).toBe('a');
     expect(await listStashHashes(repo)).toEqual([newer]);
+  });
+
+  it('finds a stash by its label after a newer stash shifted it, and puts exactly that one back', async () => {
+    writeFile(path.join(repo, 'a.txt'), 'a');
+    expect(await pushStash(repo, 'tandrel-sync-1')).toBe(true);
+    writeFile(path.join(repo, 'b.txt'), 'b');
+    const newer = (await createNamedStash(repo, 'someone else'))!;
+    const found = await findLabelledStash(repo, 'tandrel-sync-1');
+    expect(found).toEqual({ hash: expect.stringMatching(/^[0-9a-f]{40}$/), ref: 'stash@{1}' });
+    expect(await findLabelledStash(repo, 'tandrel-sync-2')).toBeNull();
+    expect(await restoreLabelledStash(repo, 'tandrel-sync-1')).toBe('restored');
+    expect(readFile(path.join(repo, 'a.txt'))).toBe('a');
+    expect(fs.existsSync(path.join(repo, 'b.txt'))).toBe(false);
+    expect(await listStashHashes(repo)).toEqual([newer]);
+    expect(await restoreLabelledStash(repo, 'tandrel-sync-1')).toBe('missing');
   });
 
   it('answers none when there is nothing to stash', async () => {

@@ -21,7 +21,7 @@ import {
 } from './git';
 import { namedBranch, sanitizeFolderRelativeName, worktreeBranchName } from './names';
 import { serializeFolderOperation } from './operation-queue';
-import { createNamedStash, resolveStashRef, restoreStash } from './stash';
+import { findLabelledStash, pushStash, restoreLabelledStash } from './stash';
 import { failure, type FolderOperationResult } from './types';
 
 // Worktrees of a project folder: creating one beside it, and bringing the source's newer
@@ -45,30 +45,29 @@ export const NOT_TOP_LEVEL_ERROR =
 interface SourceRepository {
   /** The checked-out branch, "HEAD" when detached. */
   branch: string | null;
+  /** The branches that already start with the worktree's base name. */
+  takenBranches: Set<string>;
 }
 
 /**
  * Reads in one `git rev-parse` whether the folder is a repository of its own (its top level,
- * not a linked worktree) with a first commit, and its branch; a refusal for the user otherwise.
+ * not a linked worktree) with a first commit, its branch, and which of the candidate names'
+ * branches exist; a refusal for the user otherwise.
  */
-async function readSourceRepository(sourcePath: string): Promise<SourceRepository | { error: string }> {
+async function readSourceRepository(sourcePath: string, baseBranch: string): Promise<SourceRepository | { error: string }> {
   const run = await runGit(sourcePath, [
-    'rev-parse', '--is-inside-work-tree', '--show-toplevel', '--absolute-git-dir', '--git-common-dir', 'HEAD', '--abbrev-ref', 'HEAD',
+    'rev-parse', '--is-inside-work-tree', '--show-toplevel', '--absolute-git-dir', '--git-common-dir', 'HEAD',
+    '--symbolic-full-name', `--branches=${baseBranch}*`, '--abbrev-ref', 'HEAD',
   ]);
-  const [inside, topLevel, gitDir, commonDir, head, branch] = run.stdout.split(/\r?\n/);
+  const lines = run.stdout.split(/\r?\n/).filter((line) => line !== '');
+  const [inside, topLevel, gitDir, commonDir, head] = lines;
   if (inside !== 'true' || !topLevel || !gitDir || !commonDir) return { error: 'Folder is not a Git repository' };
   if (path.resolve(gitDir) !== path.resolve(sourcePath, commonDir)) return { error: 'Cannot create worktree from a worktree' };
   // A plain sub-folder of an enclosing repository would give a worktree of that whole repository.
   if (realPathOrSelf(topLevel) !== realPathOrSelf(sourcePath)) return { error: NOT_TOP_LEVEL_ERROR };
-  if (!run.ok || !isCommitHash(head)) return { error: 'Repository has no commits' };
-  return { branch: branch === undefined || branch === '' ? null : branch };
-}
-
-/** The branches among the candidates' that already exist, read with one listing. */
-async function existingCandidateBranches(sourcePath: string, base: string): Promise<Set<string>> {
-  const run = await runGit(sourcePath, ['for-each-ref', '--format=%(refname)', `refs/heads/${worktreeBranchName(base)}*`]);
-  const names = run.ok ? run.stdout.split(/\r?\n/).filter((line) => line !== '') : [];
-  return new Set(names.map((ref) => ref.slice('refs/heads/'.length)));
+  if (!run.ok || !isCommitHash(head) || lines.length < 6) return { error: 'Repository has no commits' };
+  const branches = lines.slice(5, -1).filter((line) => line.startsWith('refs/heads/'));
+  return { branch: lines[lines.length - 1], takenBranches: new Set(branches.map((ref) => ref.slice('refs/heads/'.length))) };
 }
 
 /** Makes a new worktree of a project folder, on a branch of its own, as a top-level project folder. */
@@ -84,12 +83,11 @@ async function createWorktree(workspacePath: string, sourceFolderId: string, x: 
   if (source.isWorktree) return failure('Cannot create worktree from a worktree');
   const sourcePath = resolveWorkspaceSubpath(workspacePath, source.relativePath);
   if (sourcePath === null || !isDirectory(sourcePath)) return failure('Source folder missing');
-  // The three reads do not depend on each other: git runs them side by side. The name check
+  // The two reads do not depend on each other: git runs them side by side. The name check
   // is for the first candidate, the one nearly always taken.
   const candidates = worktreeNameCandidates(source.relativePath, randomBase36(RANDOM_PART_LENGTH));
-  const [repository, takenBranches, firstNameValid] = await Promise.all([
-    readSourceRepository(sourcePath),
-    existingCandidateBranches(sourcePath, candidates[0]),
+  const [repository, firstNameValid] = await Promise.all([
+    readSourceRepository(sourcePath, worktreeBranchName(candidates[0])),
     isValidBranchName(sourcePath, worktreeBranchName(candidates[0])),
   ]);
   if ('error' in repository) return failure(repository.error);
@@ -98,7 +96,7 @@ async function createWorktree(workspacePath: string, sourceFolderId: string, x: 
     const branch = worktreeBranchName(name);
     const target = resolveWorkspaceSubpath(workspacePath, name);
     if (target !== null && pathExists(target)) continue;
-    if (takenBranches.has(branch)) continue;
+    if (repository.takenBranches.has(branch)) continue;
     chosen = { name, branch };
     break;
   }
@@ -181,14 +179,16 @@ async function syncFromSource(workspacePath: string, worktreeFolderId: string): 
   if (status === null) return failure(WORKTREE_STATUS_ERROR);
   if (status.unmerged) return failure('Worktree has unresolved conflicts. Resolve them before syncing.');
 
-  let stash: string | null = null;
-  if (status.dirty) {
-    stash = await createNamedStash(worktreePath, `tandrel-sync-${Date.now()}`);
-    if (stash === null) return failure('Failed to stash worktree changes before sync');
-  }
-
-  // The merge reads the shared local branch, so a failed (offline) fetch does not matter.
-  await runGit(worktreePath, ['fetch', '--all'], { timeoutMs: GIT_FETCH_TIMEOUT_MS });
+  // The stash is found again by its label, so no listing is needed until it is restored.
+  // The merge reads the shared local branch, so a failed (offline) fetch does not matter; it
+  // touches no working tree and runs beside the stash.
+  const stashLabel = status.dirty ? `tandrel-sync-${Date.now()}` : null;
+  const [stashed] = await Promise.all([
+    stashLabel === null ? true : pushStash(worktreePath, stashLabel),
+    runGit(worktreePath, ['fetch', '--all'], { timeoutMs: GIT_FETCH_TIMEOUT_MS }),
+  ]);
+  if (!stashed) return failure('Failed to stash worktree changes before sync');
+  const restore = async () => (stashLabel === null ? 'restored' : restoreLabelledStash(worktreePath, stashLabel));
 
   if (!(await runGit(worktreePath, ['merge', '--no-edit', '--end-of-options', target.ref])).ok) {
     // No merge state and nothing unmerged: git refused before merging anything, so the
@@ -196,19 +196,20 @@ async function syncFromSource(workspacePath: string, worktreeFolderId: string): 
     const [mergeHead, after] = await Promise.all([gitMergeHead(worktreePath), readGitStatus(worktreePath)]);
     if (mergeHead === null && after?.unmerged === false) {
       const reason = await mergeStartFailure(worktreePath, target);
-      if ((await restoreStash(worktreePath, stash)) === 'failed') {
+      if ((await restore()) === 'failed') {
+        const left = stashLabel === null ? null : await findLabelledStash(worktreePath, stashLabel);
         return failure(
-          `Could not merge from source: ${reason}. Restoring your local changes failed too; they are in the stash (${(await resolveStashRef(worktreePath, stash)) ?? stash}).`,
+          `Could not merge from source: ${reason}. Restoring your local changes failed too; they are in the stash (${left?.ref ?? stashLabel}).`,
         );
       }
       return failure(`Could not merge from source: ${reason}. The worktree was left as it was.`);
     }
     let error = 'Merge from source failed (resolve conflicts in worktree).';
-    const stashRef = await resolveStashRef(worktreePath, stash);
-    if (stash !== null && stashRef !== null) error += ` Your local changes were stashed (${stashRef}).`;
+    const left = stashLabel === null ? null : await findLabelledStash(worktreePath, stashLabel);
+    if (left !== null) error += ` Your local changes were stashed (${left.ref}).`;
     return failure(error);
   }
-  if ((await restoreStash(worktreePath, stash)) === 'failed') {
+  if ((await restore()) === 'failed') {
     return failure(
       'Synced from source, but restoring your local changes failed. Clean the worktree and apply the stash manually.',
     );
