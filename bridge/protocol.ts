@@ -66,12 +66,53 @@ export type MainMessage =
   | { t: 'choose-folder'; requestId: string; title: string; defaultPath: string }
   | { t: 'folder-listing'; id: number; listing: FolderListing };
 
+const MAX_JSON_DEPTH = 500;
+
+/**
+ * Whether JSON carries the value exactly: only strings, booleans, null, finite numbers
+ * other than -0, dense lists and plain records, each object once, no "__proto__" key.
+ */
+function isJsonExact(value: unknown, seen: Set<object>, depth: number): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > MAX_JSON_DEPTH || seen.has(value)) return false;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      if (!(index in value) || !isJsonExact(value[index], seen, depth + 1)) return false;
+    }
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key of Object.keys(value)) {
+    if (key === '__proto__' || !isJsonExact((value as Record<string, unknown>)[key], seen, depth + 1)) return false;
+  }
+  return true;
+}
+
 /**
  * devalue keeps what JSON loses: positional `undefined`, `NaN`, `Infinity`, `-0`, dates,
- * maps, sets and repeated references arrive as they were sent.
+ * maps, sets and repeated references arrive as they were sent. A message that JSON carries
+ * exactly goes as JSON (a record, so it starts with "{", while devalue's text is a list),
+ * which is many times faster for large answers such as thousands of agents.
  */
 export function encodeMessage(message: PageMessage | MainMessage): string {
-  return stringify(message);
+  return isJsonExact(message, new Set(), 0) ? JSON.stringify(message) : stringify(message);
+}
+
+/** Reads either form; JSON text holding a "__proto__" key is refused, as devalue refuses it. */
+function decodeText(text: string): unknown {
+  if (!text.startsWith('{')) return parse(text);
+  // Only a text that could spell the key (directly or through escapes) needs the slow look.
+  if (!text.includes('__proto__') && !text.includes('\\u')) return JSON.parse(text);
+  let poisoned = false;
+  const value = JSON.parse(text, (key, item) => {
+    if (key === '__proto__') poisoned = true;
+    return item;
+  }) as unknown;
+  if (poisoned) throw new Error('Refused a "__proto__" key');
+  return value;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -100,7 +141,7 @@ const PAGE_MESSAGE_CHECKS: Record<PageMessage['t'], (m: Record<string, unknown>)
 export function decodePageMessage(text: string): PageMessage | null {
   let value: unknown;
   try {
-    value = parse(text);
+    value = decodeText(text);
   } catch {
     return null;
   }
@@ -112,7 +153,7 @@ export function decodePageMessage(text: string): PageMessage | null {
 /** The main process's message as the bridge reads it (it trusts its own origin). */
 export function decodeMainMessage(text: string): MainMessage | null {
   try {
-    const value = parse(text) as unknown;
+    const value = decodeText(text);
     return isRecord(value) && isString(value.t) ? (value as unknown as MainMessage) : null;
   } catch {
     return null;

@@ -1,11 +1,12 @@
 // The real main process in test mode, started from source as a child, with its page opened
 // in headless Chromium: what a test harness outside the application sees.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { makeTempDir, type TempDir } from './env';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LAUNCH_URL = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/;
@@ -14,8 +15,8 @@ export interface MainProcess {
   child: ChildProcess;
   page: Page;
   browser: Browser;
-  /** The user-data folder and the test workspace inside one temporary folder. */
-  root: TempDir;
+  /** The temporary folder holding the user-data folder and the test workspace. */
+  root: string;
   userData: string;
   workspace: string;
   output(): string;
@@ -43,10 +44,11 @@ function waitForLaunchUrl(child: ChildProcess, output: () => string): Promise<st
 }
 
 export async function startMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
-  const root = makeTempDir('halvane-main-');
-  const userData = root.join('user-data');
-  const workspace = root.join('workspace');
-  root.write('workspace/.keep', '');
+  // No test helpers here: benchmarks start the main process outside the test runner too.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-main-'));
+  const userData = path.join(root, 'user-data');
+  const workspace = path.join(root, 'workspace');
+  fs.mkdirSync(workspace);
   let text = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'main', 'index.ts')], {
     cwd: REPO_ROOT,
@@ -78,7 +80,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       await ended;
       clearTimeout(timer);
     }
-    root.remove();
+    fs.rmSync(root, { recursive: true, force: true });
   };
   try {
     const url = await waitForLaunchUrl(child, () => text);
