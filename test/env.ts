@@ -1,7 +1,4 @@
 // Environment and temporary-folder helpers for tests: every change is undone afterwards.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 
 /** Sets (a string) or removes (undefined) variables; the returned function restores them. */
@@ -47,33 +44,7 @@ export function useEnv(vars: Record<string, string | undefined> | (() => Record<
   afterAll(() => restore?.());
 }
 
-export interface TempDir {
-  path: string;
-  join(...parts: string[]): string;
-  write(relative: string, content: string | object): string;
-  /** Empties the folder, keeping it. */
-  reset(): void;
-  remove(): void;
-}
-
-export function makeTempDir(prefix = 'halvane-test-'): TempDir {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return {
-    path: root,
-    join: (...parts) => path.join(root, ...parts),
-    write(relative, content) {
-      const file = path.join(root, relative);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
-      return file;
-    },
-    reset() {
-      fs.rmSync(root, { recursive: true, force: true });
-      fs.mkdirSync(root, { recursive: true });
-    },
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
-  };
-}
+export { makeTempDir, type TempDir } from './temp-dir';
 
 /** Whether a process of that id still exists (a zombie counts until it is reaped). */
 export function processAlive(pid: number): boolean {

@@ -2,11 +2,11 @@
 // in headless Chromium: what a test harness outside the application sees.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { makeTempDir, type TempDir } from './temp-dir';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LAUNCH_URL = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/;
@@ -15,8 +15,8 @@ export interface MainProcess {
   child: ChildProcess;
   page: Page;
   browser: Browser;
-  /** The temporary folder holding the user-data folder and the test workspace. */
-  root: string;
+  /** The user-data folder and the test workspace inside one temporary folder. */
+  root: TempDir;
   userData: string;
   workspace: string;
   output(): string;
@@ -44,10 +44,9 @@ function waitForLaunchUrl(child: ChildProcess, output: () => string): Promise<st
 }
 
 export async function startMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
-  // No test helpers here: benchmarks start the main process outside the test runner too.
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-main-'));
-  const userData = path.join(root, 'user-data');
-  const workspace = path.join(root, 'workspace');
+  const root = makeTempDir('halvane-main-');
+  const userData = root.join('user-data');
+  const workspace = root.join('workspace');
   fs.mkdirSync(workspace);
   let text = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'main', 'index.ts')], {
@@ -80,7 +79,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       await ended;
       clearTimeout(timer);
     }
-    fs.rmSync(root, { recursive: true, force: true });
+    root.remove();
   };
   try {
     const url = await waitForLaunchUrl(child, () => text);

@@ -127,7 +127,7 @@ function storedFiles(): Map<string, string> {
       } else files.set(full, settled(full, fs.readFileSync(full, 'utf8')));
     }
   };
-  walk(main.root);
+  walk(main.root.path);
   return files;
 }
 
@@ -184,7 +184,7 @@ describe('fuzzing every request channel', () => {
     expect(outcome.answered).toBe(requests.length);
     const after = storedFiles();
     const changed = [...new Set([...before.keys(), ...after.keys()])].filter((file) => before.get(file) !== after.get(file));
-    expect(changed.map((file) => path.relative(main.root, file))).toEqual([]);
+    expect(changed.map((file) => path.relative(main.root.path, file))).toEqual([]);
     expect(main.alive()).toBe(true);
     expect(main.output()).not.toMatch(/Uncaught exception|Unhandled rejection/);
     expect(await main.page.evaluate(() => window.halvane.invoke('load-settings'))).toMatchObject({ success: true });

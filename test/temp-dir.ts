@@ -1,0 +1,33 @@
+// Temporary folders for tests and benchmarks; free of the test runner, so a benchmark run
+// outside it can use them too.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TempDir {
+  path: string;
+  join(...parts: string[]): string;
+  write(relative: string, content: string | object): string;
+  /** Empties the folder, keeping it. */
+  reset(): void;
+  remove(): void;
+}
+
+export function makeTempDir(prefix = 'halvane-test-'): TempDir {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return {
+    path: root,
+    join: (...parts) => path.join(root, ...parts),
+    write(relative, content) {
+      const file = path.join(root, relative);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+      return file;
+    },
+    reset() {
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.mkdirSync(root, { recursive: true });
+    },
+    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
