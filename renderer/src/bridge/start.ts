@@ -3,6 +3,7 @@
 import { pageBridge, type PageContext } from './client';
 import { loadAppData } from './app-data';
 import { wireBridgeEvents } from './events';
+import { startMapResponders } from './map-responders';
 import { recallView, rememberView } from './view-memory';
 import { enterWorkspace } from './workspace-session';
 import { installSoundCues } from './sound-cues';
@@ -42,6 +43,7 @@ export function startPage(context: PageContext): void {
   wireBridgeEvents(context);
   installSoundCues(context.store);
   installNotificationSwitch(context);
+  startMapResponders(context);
   void loadAppData(context);
   const path = context.store.getState().workspacePath;
   if (path) void enterWorkspace(context, { path, name: context.store.getState().workspaceName ?? path });

@@ -1,18 +1,180 @@
-// The open world's map. This first form shows the world's name and what it holds.
-import { useAppStore } from '../state/store';
+// The open world's map: one transformed layer carries the camera; the hero, agents and
+// folders stand on it as their own elements, with attach beams, the destination marker and
+// the selection rectangle; the roster, action bar, minimap and view controls float above.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { screenToMap } from '../camera/camera-math';
+import { createCameraMotion, type CameraMotion } from '../camera/camera-motion';
+import { createPageApi } from '../commands/page-api';
+import { commandContext, setCommandEnvironment } from '../commands/run';
+import { useHotkeys } from '../commands/use-hotkeys';
+import { getPageContext } from '../bridge/start';
+import { leaveWorkspace } from '../bridge/workspace-session';
+import { ActionBar } from '../hud/ActionBar';
+import { AgentRoster } from '../hud/AgentRoster';
+import { MapControls } from '../hud/MapControls';
+import { Minimap } from '../hud/Minimap';
+import { AttachBeams, PendingAttachBeam } from './AttachBeams';
+import { bindCameraView, initialCamera } from './camera-view';
+import { createCommandUi } from './command-ui';
+import { EntityLayer } from './EntityLayer';
+import { DestinationMarker, SelectionBox } from './MapMarks';
+import { resumePendingMoves } from './movement';
+import { createPointerController } from './pointer-controller';
+import { mapStore, useMap } from './store-access';
+
+function useMapMotion(viewport: HTMLElement | null): CameraMotion | null {
+  const motion = useMemo(
+    () =>
+      viewport
+        ? createCameraMotion(
+            { get: () => mapStore.getState().camera, set: (camera) => mapStore.getState().setCamera(camera) },
+            () => {
+              const box = viewport.getBoundingClientRect();
+              return { x: box.left, y: box.top };
+            },
+          )
+        : null,
+    [viewport],
+  );
+  useEffect(() => () => motion?.dispose(), [motion]);
+  return motion;
+}
+
+function MapStatus() {
+  const status = useMap((state) => state.workspaceStatus);
+  const error = useMap((state) => state.workspaceError);
+  if (status === 'loading') {
+    return (
+      <div className="map-status" role="status">
+        <span className="spinner" /> Reading the world…
+      </div>
+    );
+  }
+  if (status !== 'error') return null;
+  return (
+    <div className="map-status map-status-error" role="alert">
+      <p>{error}</p>
+      <button type="button" className="button" onClick={() => void leaveWorkspace(getPageContext(), { toScreen: 'worlds' })}>
+        Back to the worlds
+      </button>
+    </div>
+  );
+}
+
+function TargetingHint() {
+  const targeting = useMap((state) => state.targeting);
+  if (!targeting) return null;
+  return (
+    <div className="map-hint" role="status">
+      Click where to go — on a folder to attach there. <kbd>Esc</kbd> cancels.
+    </div>
+  );
+}
 
 export default function WorkspaceView() {
-  const name = useAppStore((state) => state.workspaceName);
-  const status = useAppStore((state) => state.workspaceStatus);
-  const error = useAppStore((state) => state.workspaceError);
-  const folders = useAppStore((state) => state.folders.length);
-  const agents = useAppStore((state) => state.agents.length);
+  const [viewport, setViewport] = useState<HTMLElement | null>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const ground = useRef<HTMLDivElement>(null);
+  const motion = useMapMotion(viewport);
+  const workspacePath = useMap((state) => state.workspacePath);
+  const status = useMap((state) => state.workspaceStatus);
+  const tier = useMap((state) => state.tier);
+  const targeting = useMap((state) => state.targeting);
+  const [commandsReady, setCommandsReady] = useState(false);
+
+  const viewCenter = useCallback(() => {
+    const { viewport: size } = mapStore.getState();
+    return { x: size.width / 2, y: size.height / 2 };
+  }, []);
+
+  // The environment every command runs in, for as long as the map is open.
+  useEffect(() => {
+    if (!motion) return;
+    const context = getPageContext();
+    setCommandEnvironment({
+      store: mapStore,
+      api: createPageApi((channel, ...args) => context.bridge.invoke(channel, ...args)),
+      ui: createCommandUi(mapStore),
+      viewCenter: () => {
+        const state = mapStore.getState();
+        return screenToMap(state.camera, { x: state.viewport.width / 2, y: state.viewport.height / 2 });
+      },
+      focusMapPoint: (point) => motion.centerOnMapPoint(point, mapStore.getState().viewport),
+    });
+    setCommandsReady(true);
+    return () => {
+      setCommandEnvironment(null);
+      setCommandsReady(false);
+    };
+  }, [motion]);
+
+  // The view's size, the camera binding and the pointer.
+  useEffect(() => {
+    if (!viewport || !layer.current || !ground.current || !motion) return;
+    const measure = () => {
+      const box = viewport.getBoundingClientRect();
+      mapStore.getState().setViewport({ width: Math.round(box.width), height: Math.round(box.height) });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(viewport);
+    const unbind = bindCameraView(mapStore, { viewport, layer: layer.current, ground: ground.current });
+    const pointer = createPointerController({ viewport, store: mapStore, motion });
+    return () => {
+      observer.disconnect();
+      unbind();
+      pointer.dispose();
+    };
+  }, [viewport, motion]);
+
+  // A world opened (or read again after a reload): place the camera, clear what belonged to
+  // another world, and finish the walks this tab had started.
+  useEffect(() => {
+    if (status !== 'ready' || !workspacePath || !commandsReady) return;
+    const state = mapStore.getState();
+    state.clearSelection();
+    state.startRename(null);
+    state.startTargeting(null);
+    state.setCamera(initialCamera(mapStore));
+    void resumePendingMoves(commandContext('ui')).catch((error: unknown) => {
+      mapStore.getState().pushToast({ kind: 'error', title: 'Finish a move', message: error instanceof Error ? error.message : String(error) });
+    });
+  }, [status, workspacePath, commandsReady]);
+
+  useHotkeys(mapStore, motion, viewCenter);
+
   return (
     <section className="workspace-view" data-testid="workspace-view" data-status={status}>
-      <h2 className="display">{name}</h2>
-      {status === 'loading' && <p className="muted">Reading the world…</p>}
-      {status === 'error' && <p className="error-line" role="alert">{error}</p>}
-      {status === 'ready' && <p className="muted">{folders} folders, {agents} agents</p>}
+      <div
+        ref={setViewport}
+        className="map-viewport"
+        data-testid="map"
+        data-tier={tier}
+        data-camera="still"
+        data-targeting={targeting ?? 'none'}
+        tabIndex={-1}
+        aria-label="World map"
+      >
+        <div ref={ground} className="map-ground" aria-hidden="true" />
+        <div ref={layer} className="map-layer">
+          <AttachBeams />
+          <PendingAttachBeam />
+          <DestinationMarker />
+          <EntityLayer />
+        </div>
+        <div className="map-hover-blocker" aria-hidden="true" />
+        <SelectionBox />
+      </div>
+      <TargetingHint />
+      <MapStatus />
+      {motion && commandsReady && (
+        <>
+          <AgentRoster />
+          <ActionBar />
+          <Minimap motion={motion} />
+          <MapControls motion={motion} />
+        </>
+      )}
     </section>
   );
 }

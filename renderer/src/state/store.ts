@@ -22,8 +22,9 @@ import { createUiSlice, type UiSlice } from './ui-slice';
 import { createToastsSlice, type ToastsSlice } from './toasts-slice';
 import { createWorkspaceSlice, type WorkspaceSlice } from './workspace-slice';
 import { createDialogSlice, type DialogSlice } from './dialog-slice';
+import { createMapSlices, type MapSlices } from './map-slices';
 
-export type AppState = SettingsSlice & RecentsSlice & UpdateSlice & ProvidersSlice & UiSlice & ToastsSlice & WorkspaceSlice & DialogSlice;
+export type AppState = SettingsSlice & RecentsSlice & UpdateSlice & ProvidersSlice & UiSlice & ToastsSlice & WorkspaceSlice & DialogSlice & MapSlices;
 
 export type AppStore = StoreApi<AppState>;
 
@@ -37,6 +38,7 @@ export function createAppStore(): AppStore {
     ...createToastsSlice(...slice),
     ...createWorkspaceSlice(...slice),
     ...createDialogSlice(...slice),
+    ...createMapSlices(...slice),
   }));
 }
 

@@ -1,0 +1,226 @@
+// Browser and terminal panel abilities: open, point elsewhere, move, resize, reload, close.
+import { primarySelected, removeRecord, selectedOfKind } from '../map/entities';
+import type { BrowserPanelEntity, TerminalPanelEntity } from '../state/map-store-types';
+import {
+  fromUser,
+  needsTarget,
+  optionalNumber,
+  optionalText,
+  placeArg,
+  requiredNumber,
+  requiredText,
+  targetBrowser,
+  targetPointArg,
+  targetTerminal,
+  workspaceOf,
+} from './targets';
+import type { CommandArgs, CommandContext, CommandEntry } from './types';
+
+export const BROWSER_SIZE = { width: 960, height: 640 };
+export const TERMINAL_MIN = { width: 420, height: 300 };
+const TERMINAL_SIZE = { width: 640, height: 400 };
+
+const needsBrowser = (ctx: CommandContext, args: CommandArgs) => needsTarget(ctx, args, 'browserId', 'browser');
+const needsTerminal = (ctx: CommandContext, args: CommandArgs) => needsTarget(ctx, args, 'terminalId', 'terminal');
+const browserSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.getState(), 'browser').length > 0;
+const terminalSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.getState(), 'terminal').length > 0;
+
+/** Addresses a panel may open: web addresses, and a blank page. */
+export function browserUrlProblem(url: string): string | null {
+  const trimmed = url.trim();
+  if (trimmed === 'about:blank') return null;
+  try {
+    const parsed = new URL(trimmed);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? null : 'Use an http or https address';
+  } catch {
+    return 'That is not a web address';
+  }
+}
+
+function withScheme(url: string): string {
+  const trimmed = url.trim();
+  return /^[a-z][a-z0-9+.-]*:/i.test(trimmed) ? trimmed : `http://${trimmed}`;
+}
+
+function size(args: CommandArgs, fallback: { width: number; height: number }) {
+  const width = optionalNumber(args, 'width') ?? fallback.width;
+  const height = optionalNumber(args, 'height') ?? fallback.height;
+  if (width <= 0 || height <= 0) throw new Error('width and height must be above 0');
+  return { width: Math.round(width), height: Math.round(height) };
+}
+
+async function updateBrowser(ctx: CommandContext, id: string, updates: Partial<BrowserPanelEntity>): Promise<void> {
+  const updated = await ctx.api.call<boolean>('update-browser-panel', workspaceOf(ctx), id, updates);
+  if (updated === false) throw new Error('That browser panel no longer exists');
+  ctx.store.getState().patchEntity('browserPanels', id, updates);
+}
+
+async function updateTerminal(ctx: CommandContext, id: string, updates: Partial<TerminalPanelEntity>): Promise<void> {
+  const { terminal } = await ctx.api.call<{ terminal: TerminalPanelEntity }>('update-terminal', workspaceOf(ctx), id, updates);
+  if (terminal) ctx.store.getState().upsertEntity('terminals', terminal);
+  else ctx.store.getState().patchEntity('terminals', id, updates);
+}
+
+async function navigate(ctx: CommandContext, id: string, url: string): Promise<void> {
+  const target = withScheme(url);
+  const problem = browserUrlProblem(target);
+  if (problem) throw new Error(problem);
+  await updateBrowser(ctx, id, { url: target });
+}
+
+/** Moving and resizing a panel of one kind (by dragging on the map, or from outside by command). */
+function geometryCommands(
+  kind: 'browser' | 'terminal',
+  needs: (ctx: CommandContext, args: CommandArgs) => string | null,
+  target: (ctx: CommandContext, args: CommandArgs) => string,
+  update: (ctx: CommandContext, id: string, updates: { x?: number; y?: number; width?: number; height?: number }) => Promise<void>,
+  min: { width: number; height: number },
+): CommandEntry[] {
+  return [
+    {
+      id: `move-${kind}`,
+      label: `Move ${kind} panel`,
+      disabledReason: needs,
+      async perform(args, ctx) {
+        const { x, y } = targetPointArg(args);
+        await update(ctx, target(ctx, args), { x: Math.round(x), y: Math.round(y) });
+      },
+    },
+    {
+      id: `resize-${kind}`,
+      label: `Resize ${kind} panel`,
+      disabledReason: needs,
+      async perform(args, ctx) {
+        const width = requiredNumber(args, 'width');
+        const height = requiredNumber(args, 'height');
+        if (width < min.width || height < min.height) {
+          throw new Error(min.width > 1 ? `A ${kind} panel is at least ${min.width} by ${min.height} pixels` : 'width and height must be above 0');
+        }
+        await update(ctx, target(ctx, args), { width: Math.round(width), height: Math.round(height) });
+      },
+    },
+  ];
+}
+
+export const PANEL_COMMANDS: CommandEntry[] = [
+  {
+    id: 'create-browser',
+    label: 'Browser',
+    hint: 'Open a browser panel on the map, for instance on a development server',
+    group: 'create',
+    icon: 'browser',
+    keys: ['B'],
+    async perform(args, ctx) {
+      const given = optionalText(args, 'url')?.trim();
+      const url = given ? withScheme(given) : 'about:blank';
+      const problem = browserUrlProblem(url);
+      if (problem) throw new Error(problem);
+      const { width, height } = size(args, BROWSER_SIZE);
+      const at = placeArg(ctx, args);
+      const explicit = args.x !== undefined;
+      const x = Math.round(explicit ? at.x : at.x - width / 2);
+      const y = Math.round(explicit ? at.y : at.y - height / 2);
+      const { panel } = await ctx.api.call<{ panel: BrowserPanelEntity }>('create-browser-panel', workspaceOf(ctx), url, x, y, width, height);
+      ctx.store.getState().upsertEntity('browserPanels', panel);
+      if (fromUser(ctx)) ctx.store.getState().select([panel.id]);
+      return { detail: { browserId: panel.id } };
+    },
+  },
+  {
+    id: 'navigate-browser',
+    label: 'Go to address',
+    hint: 'Point the selected browser panel at another address',
+    group: 'panel',
+    icon: 'navigate',
+    keys: ['Shift+L'],
+    showWhen: browserSelected,
+    disabledReason: needsBrowser,
+    async perform(args, ctx) {
+      const panel = targetBrowser(ctx, args);
+      const url = optionalText(args, 'url');
+      if (url !== undefined || !fromUser(ctx)) return void (await navigate(ctx, panel.id, requiredText(args, 'url')));
+      await ctx.ui.askText({
+        title: 'Go to address',
+        label: 'Address',
+        initial: panel.url === 'about:blank' ? '' : panel.url,
+        confirmLabel: 'Go',
+        validate: (text) => (text.trim() ? browserUrlProblem(withScheme(text)) : 'Type an address'),
+        submit: (text) => navigate(ctx, panel.id, text),
+      });
+    },
+  },
+  ...geometryCommands('browser', needsBrowser, (ctx, args) => targetBrowser(ctx, args).id, updateBrowser, { width: 1, height: 1 }),
+  {
+    id: 'refresh-browser',
+    label: 'Reload',
+    hint: 'Reload the page in the selected browser panel',
+    group: 'panel',
+    icon: 'sync',
+    keys: ['Shift+F5'],
+    showWhen: browserSelected,
+    disabledReason: needsBrowser,
+    perform(args, ctx) {
+      ctx.store.getState().reloadBrowser(targetBrowser(ctx, args).id);
+    },
+  },
+  {
+    id: 'delete-browser',
+    label: 'Close browser',
+    hint: 'Close the selected browser panel',
+    group: 'panel',
+    icon: 'close',
+    keys: ['Shift+W'],
+    showWhen: browserSelected,
+    disabledReason: needsBrowser,
+    async perform(args, ctx) {
+      const panel = targetBrowser(ctx, args);
+      await ctx.api.call('delete-browser-panel', workspaceOf(ctx), panel.id);
+      removeRecord(ctx.store, 'browserPanels', panel.id);
+    },
+  },
+  {
+    id: 'create-terminal',
+    label: 'Terminal',
+    hint: 'Open a shell panel, started in the selected folder (or the workspace)',
+    group: 'create',
+    icon: 'shell',
+    keys: ['`'],
+    async perform(args, ctx) {
+      const state = ctx.store.getState();
+      const selectedFolder = state.folders.find((folder) => folder.id === primarySelected(state, 'folder'));
+      const relativePath = optionalText(args, 'relativePath') ?? (fromUser(ctx) && selectedFolder ? selectedFolder.relativePath : '.');
+      const { width, height } = size(args, TERMINAL_SIZE);
+      const at = placeArg(ctx, args);
+      const explicit = args.x !== undefined;
+      const { terminal } = await ctx.api.call<{ terminal: TerminalPanelEntity }>(
+        'create-terminal',
+        workspaceOf(ctx),
+        relativePath,
+        Math.round(explicit ? at.x : at.x - width / 2),
+        Math.round(explicit ? at.y : at.y - height / 2),
+        Math.max(TERMINAL_MIN.width, width),
+        Math.max(TERMINAL_MIN.height, height),
+      );
+      ctx.store.getState().upsertEntity('terminals', terminal);
+      if (fromUser(ctx)) ctx.store.getState().select([terminal.id]);
+      return { detail: { terminalId: terminal.id } };
+    },
+  },
+  ...geometryCommands('terminal', needsTerminal, (ctx, args) => targetTerminal(ctx, args).id, updateTerminal, TERMINAL_MIN),
+  {
+    id: 'delete-terminal',
+    label: 'Close terminal',
+    hint: 'Close the selected terminal panel and end its shell',
+    group: 'panel',
+    icon: 'close',
+    keys: ['Shift+Q'],
+    showWhen: terminalSelected,
+    disabledReason: needsTerminal,
+    async perform(args, ctx) {
+      const panel = targetTerminal(ctx, args);
+      await ctx.api.call('stop-terminal-session', panel.id);
+      await ctx.api.call('delete-terminal', workspaceOf(ctx), panel.id);
+      removeRecord(ctx.store, 'terminals', panel.id);
+    },
+  },
+];

@@ -1,0 +1,105 @@
+// Reading a command's arguments: the entity it acts on (an omitted id means the selected
+// one), map points (the view's centre when omitted) and required values, each failing with a
+// text the user or the outside caller can act on.
+import type { Point } from '../camera/camera-math';
+import { findAgent, findBrowser, findFolder, findTerminal, freeSpot, primarySelected, type EntityKind } from '../map/entities';
+import type { AgentEntity, BrowserPanelEntity, FolderEntity, MapState, TerminalPanelEntity } from '../state/map-store-types';
+import type { CommandArgs, CommandContext } from './types';
+
+const NOUN: Record<EntityKind, string> = { hero: 'hero', agent: 'agent', folder: 'folder', browser: 'browser panel', terminal: 'terminal panel' };
+
+function idArg(args: CommandArgs, key: string): string | undefined {
+  const value = args[key];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw new Error(`${key} must be a string`);
+  return value;
+}
+
+function resolve<T>(ctx: CommandContext, args: CommandArgs, key: string, kind: EntityKind, find: (state: MapState, id: string) => T | undefined): T {
+  const state = ctx.store.getState();
+  const given = idArg(args, key);
+  const id = given ?? primarySelected(state, kind);
+  if (!id) throw new Error(`Select ${kind === 'agent' ? 'an' : 'a'} ${NOUN[kind]} first`);
+  const found = find(state, id);
+  if (!found) throw new Error(`No ${NOUN[kind]} with id ${id}`);
+  return found;
+}
+
+export const targetAgent = (ctx: CommandContext, args: CommandArgs): AgentEntity => resolve(ctx, args, 'agentId', 'agent', findAgent);
+export const targetFolder = (ctx: CommandContext, args: CommandArgs): FolderEntity => resolve(ctx, args, 'folderId', 'folder', findFolder);
+export const targetBrowser = (ctx: CommandContext, args: CommandArgs): BrowserPanelEntity => resolve(ctx, args, 'browserId', 'browser', findBrowser);
+export const targetTerminal = (ctx: CommandContext, args: CommandArgs): TerminalPanelEntity => resolve(ctx, args, 'terminalId', 'terminal', findTerminal);
+
+/** The disabled reason for a command that needs an entity of this kind, or null. */
+export function needsTarget(ctx: CommandContext, args: CommandArgs, key: string, kind: EntityKind): string | null {
+  if (idArg(args, key)) return null;
+  return primarySelected(ctx.store.getState(), kind) ? null : `Select ${kind === 'agent' ? 'an' : 'a'} ${NOUN[kind]} first`;
+}
+
+export function optionalNumber(args: CommandArgs, key: string): number | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${key} must be a finite number`);
+  return value;
+}
+
+export function requiredNumber(args: CommandArgs, key: string): number {
+  const value = optionalNumber(args, key);
+  if (value === undefined) throw new Error(`${key} is required`);
+  return value;
+}
+
+export function optionalText(args: CommandArgs, key: string): string | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(`${key} must be a string`);
+  return value;
+}
+
+export function requiredText(args: CommandArgs, key: string): string {
+  const value = optionalText(args, key)?.trim();
+  if (!value) throw new Error(`${key} is required`);
+  return value;
+}
+
+/**
+ * `x` and `y` from the arguments; when both are left out, a free spot near the centre of the
+ * view for a unit of `size` (or the centre itself for panels).
+ */
+export function placeArg(ctx: CommandContext, args: CommandArgs, size?: number): Point {
+  const x = optionalNumber(args, 'x');
+  const y = optionalNumber(args, 'y');
+  if (x === undefined && y === undefined) {
+    const center = ctx.viewCenter();
+    const rounded = { x: Math.round(center.x), y: Math.round(center.y) };
+    return size ? freeSpot(ctx.store.getState(), rounded, size) : rounded;
+  }
+  if (x === undefined || y === undefined) throw new Error('Give both x and y, or neither');
+  return { x, y };
+}
+
+export function targetPointArg(args: CommandArgs): Point {
+  return { x: requiredNumber(args, 'x'), y: requiredNumber(args, 'y') };
+}
+
+export function workspaceOf(ctx: CommandContext): string {
+  const path = ctx.store.getState().workspacePath;
+  if (!path) throw new Error('No workspace is open');
+  return path;
+}
+
+/** Whether a command came from a person at the page (and may ask them for what is missing). */
+export function fromUser(ctx: CommandContext): boolean {
+  return ctx.source !== 'mcp';
+}
+
+/** A folder name must be one path segment. */
+export function folderNameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (!trimmed) return 'Give the folder a name';
+  if (trimmed === '.' || trimmed === '..' || /[/\\]/.test(trimmed)) return 'A folder name is one name, without / or \\';
+  if (/[<>:"|?*]/.test(trimmed) || [...trimmed].some((char) => char.charCodeAt(0) < 32)) {
+    return 'A folder name cannot hold < > : " | ? * or control characters';
+  }
+  return null;
+}

@@ -1,0 +1,56 @@
+// The keyboard on the map: each registry hotkey runs its command (source "shortcut"), arrow
+// keys pan, + and - zoom, 0 resets the zoom, and Escape first cancels what is waiting (a
+// move order) before it clears the selection. Nothing fires while a text field, a terminal
+// or a dialog has the keys.
+import { useEffect } from 'react';
+import type { CameraMotion } from '../camera/camera-motion';
+import type { MapStoreApi } from '../state/map-store-types';
+import { focusWantsKeys } from './keys';
+import { buildKeymap, commandForKey } from './keymap';
+import { commandRegistry } from './registry';
+import { run } from './run';
+
+const KEY_PAN_PX = 80;
+const KEY_ZOOM_STEP = 1.25;
+
+export const keymap = buildKeymap(commandRegistry.entries);
+
+export function useHotkeys(store: MapStoreApi, motion: CameraMotion | null, viewportCenter: () => { x: number; y: number }): void {
+  useEffect(() => {
+    if (!motion) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || document.querySelector('[aria-modal="true"]')) return;
+      if (focusWantsKeys(event.target)) return;
+      const state = store.getState();
+      if (event.key === 'Escape' && state.targeting) {
+        state.startTargeting(null);
+        event.preventDefault();
+        return;
+      }
+      const id = commandForKey(keymap, event);
+      if (id) {
+        event.preventDefault();
+        if (!event.repeat) void run(id, {}, 'shortcut');
+        return;
+      }
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      const pans: Record<string, [number, number]> = { ArrowLeft: [KEY_PAN_PX, 0], ArrowRight: [-KEY_PAN_PX, 0], ArrowUp: [0, KEY_PAN_PX], ArrowDown: [0, -KEY_PAN_PX] };
+      const pan = pans[event.key];
+      if (pan) {
+        event.preventDefault();
+        motion.pan(pan[0] * (event.shiftKey ? 3 : 1), pan[1] * (event.shiftKey ? 3 : 1));
+      } else if (event.key === '+' || event.key === '=') {
+        event.preventDefault();
+        motion.zoomToward(viewportCenter(), state.camera.zoom * KEY_ZOOM_STEP);
+      } else if (event.key === '-' || event.key === '_') {
+        event.preventDefault();
+        motion.zoomToward(viewportCenter(), state.camera.zoom / KEY_ZOOM_STEP);
+      } else if (event.key === '0') {
+        event.preventDefault();
+        motion.zoomToward(viewportCenter(), 1);
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [store, motion, viewportCenter]);
+}

@@ -1,0 +1,62 @@
+// The bottom bar: the panel for what is selected (details, a group, or the world) and the
+// abilities from the command registry. Creating is always offered; the other groups follow
+// the selection. Re-renders on selection and record changes, never on camera moves.
+import { commandContext, hasCommandEnvironment } from '../commands/run';
+import { commandRegistry, disabledReasonOf } from '../commands/registry';
+import type { CommandEntry } from '../commands/types';
+import { useMap, useMapShallow } from '../map/store-access';
+import { AbilityButton, type AbilityView } from './AbilityButton';
+import { SelectionPanel } from './SelectionPanel';
+
+const GROUP_ORDER: NonNullable<CommandEntry['group']>[] = ['create', 'agent', 'hero', 'folder', 'worktree', 'panel', 'workspace'];
+const MOVE_COMMANDS = new Set(['move-agent', 'move-hero', 'move-folder']);
+const GROUP_LABEL: Record<string, string> = { create: 'Create', agent: 'Agent', hero: 'Hero', folder: 'Folder', worktree: 'Worktree', panel: 'Panel', workspace: 'View' };
+
+function safeShow(entry: CommandEntry): boolean {
+  if (!entry.showWhen) return true;
+  try {
+    return entry.showWhen(commandContext('ui'));
+  } catch {
+    return false;
+  }
+}
+
+function useAbilityGroups() {
+  // Everything availability depends on; the bar renders again when one of these changes.
+  useMapShallow((state) => [state.selectedIds, state.agents, state.folders, state.hero, state.browserPanels, state.terminals, state.openAgentTerminalIds, state.workspacePath]);
+  const targeting = useMap((state) => state.targeting);
+  if (!hasCommandEnvironment()) return [];
+  const ctx = commandContext('ui');
+  const view = (entry: CommandEntry): AbilityView => ({ entry, disabledReason: disabledReasonOf(entry, ctx), pressed: MOVE_COMMANDS.has(entry.id) ? targeting === 'move' : undefined });
+  return GROUP_ORDER.map((group) => {
+    const entries = commandRegistry.entries.filter((entry) => entry.group === group && !entry.variantOf && safeShow(entry));
+    return {
+      group,
+      buttons: entries.map((entry) => ({
+        view: view(entry),
+        variants: commandRegistry.entries.filter((other) => other.variantOf === entry.id).map(view),
+      })),
+    };
+  }).filter((group) => group.buttons.length > 0);
+}
+
+export function ActionBar() {
+  const groups = useAbilityGroups();
+  return (
+    <div className="action-bar" role="toolbar" aria-label="Abilities" data-map-ignore="">
+      <SelectionPanel />
+      <div className="action-groups">
+        {groups.map(({ group, buttons }) => (
+          <div key={group} className="ability-group" role="group" aria-label={GROUP_LABEL[group]}>
+            <span className="ability-group-label">{GROUP_LABEL[group]}</span>
+            <div className="ability-group-buttons">
+              {buttons.map(({ view, variants }) => (
+                <AbilityButton key={view.entry.id} view={view} variants={variants} />
+              ))}
+            </div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+// The roster: one row per agent with its avatar, unread-completion badge, health bar
+// (context left), name, thinking dots, context label and summary. A click selects and
+// centres the agent; a double click opens its terminal.
+import { memo } from 'react';
+import { run } from '../commands/run';
+import { findAgent } from '../map/entities';
+import { useMap, useMapShallow } from '../map/store-access';
+import { contextLevel } from '../map/units/ContextBar';
+import { ProviderGlyph } from '../map/units/UnitArt';
+
+const RosterRow = memo(function RosterRow({ id }: { id: string }) {
+  const agent = useMap((state) => findAgent(state, id));
+  const selected = useMap((state) => state.selectedIds.includes(id));
+  if (!agent) return null;
+  const name = agent.displayName || agent.name;
+  const left = Math.max(0, Math.min(100, Math.round(agent.contextLeft)));
+  return (
+    <li className="roster-row" data-selected={selected ? 'true' : 'false'} data-status={agent.status}>
+      <button
+        type="button"
+        className="roster-button"
+        aria-pressed={selected}
+        onClick={() => {
+          void run('select-entity', { entityId: id }, 'ui');
+          void run('focus-entity', { entityId: id }, 'ui');
+        }}
+        onDoubleClick={() => void run('open-agent-terminal', { agentId: id }, 'ui')}
+      >
+        <span className="roster-avatar" style={{ ['--unit-color' as string]: agent.color || '#8aa0c8' }}>
+          <ProviderGlyph provider={agent.provider} />
+          {agent.hasUnreadCompletion && <span className="roster-unread" aria-label="Finished a task" />}
+        </span>
+        <span className="roster-main">
+          <span className="roster-line">
+            <span className="roster-name">{name}</span>
+            {agent.status === 'working' && (
+              <span className="thinking-dots" aria-label="Thinking">
+                <i />
+                <i />
+                <i />
+              </span>
+            )}
+            <span className="roster-context" data-level={contextLevel(agent.contextLeft)}>{left}%</span>
+          </span>
+          <span className="roster-health" data-level={contextLevel(agent.contextLeft)}>
+            <span style={{ width: `${left}%` }} />
+          </span>
+          {agent.summary && <span className="roster-summary">{agent.summary}</span>}
+        </span>
+      </button>
+    </li>
+  );
+});
+
+export function AgentRoster() {
+  const ids = useMapShallow((state) => state.agents.map((agent) => agent.id));
+  const working = useMap((state) => state.agents.filter((agent) => agent.status === 'working').length);
+  const collapsed = useMap((state) => state.rosterCollapsed);
+  const setCollapsed = useMap((state) => state.setRosterCollapsed);
+  return (
+    <aside className="roster" data-collapsed={collapsed ? 'true' : 'false'} aria-label="Agents" data-map-ignore="">
+      <button type="button" className="roster-head" aria-expanded={!collapsed} onClick={() => setCollapsed(!collapsed)}>
+        <span className="display">Agents</span>
+        <span className="roster-count">
+          {ids.length}
+          {working > 0 && <span className="roster-working"> · {working} working</span>}
+        </span>
+        <svg viewBox="0 0 24 24" className="roster-chevron" aria-hidden="true">
+          <path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+        </svg>
+      </button>
+      {!collapsed &&
+        (ids.length === 0 ? (
+          <p className="roster-empty">No agents yet. Press <kbd>C</kbd> to spawn a Claude Code agent.</p>
+        ) : (
+          <ul className="roster-list">
+            {ids.map((id) => (
+              <RosterRow key={id} id={id} />
+            ))}
+          </ul>
+        ))}
+    </aside>
+  );
+}

@@ -1,0 +1,143 @@
+// The minimap at the bottom left: every unit and panel in small, the camera's rectangle
+// (drag it, or click anywhere, to move the view) and an arrow toward the hero while the
+// hero is out of view. The camera's rectangle follows the camera without a render.
+import { memo, useEffect, useMemo, useRef } from 'react';
+import { centerOn, visibleMapRect } from '../camera/camera-math';
+import type { CameraMotion } from '../camera/camera-motion';
+import { HERO_ID } from '../map/entities';
+import { mapStore, useMapShallow } from '../map/store-access';
+import { MINIMAP_SIZE, fromMinimap, minimapFrame, toMinimap, type MinimapFrame } from './minimap-geometry';
+
+const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapFrame }) {
+  const state = mapStore.getState();
+  const at = (p: { x: number; y: number }) => toMinimap(frame, p);
+  const panel = (rect: { x: number; y: number; width: number; height: number }) => {
+    const corner = at(rect);
+    return { x: corner.x, y: corner.y, width: Math.max(3, rect.width * frame.scale), height: Math.max(2, rect.height * frame.scale) };
+  };
+  return (
+    <g>
+      {state.browserPanels.map((browser) => {
+        const box = panel(browser);
+        return (
+          <g key={browser.id} className="mini-panel mini-browser">
+            <rect {...box} rx="1.5" />
+            <text x={box.x + 2} y={box.y - 2}>{hostOf(browser.url)}</text>
+          </g>
+        );
+      })}
+      {state.terminals.map((terminal) => {
+        const box = panel(terminal);
+        return (
+          <g key={terminal.id} className="mini-panel mini-terminal">
+            <rect {...box} rx="1.5" />
+            <text x={box.x + 2} y={box.y - 2}>{terminal.originFolderName || terminal.originRelativePath}</text>
+          </g>
+        );
+      })}
+      {state.folders.map((folder) => {
+        const p = at(folder);
+        return (
+          <g key={folder.id} className="mini-folder" data-look={folder.isWorktree ? 'worktree' : 'folder'}>
+            <rect x={p.x - 4} y={p.y - 3.5} width="8" height="7" rx="1.5" />
+            {folder.conflictState && <circle className="mini-conflict" cx={p.x + 4.5} cy={p.y - 4} r="2.2" />}
+            <text x={p.x + 6} y={p.y + 3}>{folder.name}</text>
+          </g>
+        );
+      })}
+      {state.agents.map((agent) => {
+        const p = at(agent);
+        return <circle key={agent.id} className="mini-agent" data-status={agent.status} cx={p.x} cy={p.y} r="2.6" style={{ fill: agent.color || undefined }} />;
+      })}
+      {state.hero && (() => {
+        const p = at(state.hero);
+        return <path className="mini-hero" d={`M${p.x} ${p.y - 4.5}L${p.x + 4} ${p.y}L${p.x} ${p.y + 4.5}L${p.x - 4} ${p.y}z`} />;
+      })()}
+    </g>
+  );
+});
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+export function Minimap({ motion }: { motion: CameraMotion }) {
+  // Renders when records change (positions included), never when the camera moves.
+  const records = useMapShallow((state) => [state.agents, state.folders, state.hero, state.browserPanels, state.terminals]);
+  const frame = useMemo(() => {
+    const state = mapStore.getState();
+    return minimapFrame([...state.agents, ...state.folders, ...(state.hero ? [state.hero] : [])], [...state.browserPanels, ...state.terminals]);
+  }, records);
+  const view = useRef<SVGRectElement>(null);
+  const arrow = useRef<SVGPathElement>(null);
+  const svg = useRef<SVGSVGElement>(null);
+
+  useEffect(() => {
+    const draw = () => {
+      const state = mapStore.getState();
+      const visible = visibleMapRect(state.camera, state.viewport);
+      // The view's rectangle, kept inside the minimap so an edge always shows where the view is.
+      const corner = toMinimap(frame, visible);
+      const far = toMinimap(frame, { x: visible.x + visible.width, y: visible.y + visible.height });
+      const left = Math.max(1, Math.min(MINIMAP_SIZE.width - 4, corner.x));
+      const top = Math.max(1, Math.min(MINIMAP_SIZE.height - 4, corner.y));
+      const right = Math.max(left + 3, Math.min(MINIMAP_SIZE.width - 1, far.x));
+      const bottom = Math.max(top + 3, Math.min(MINIMAP_SIZE.height - 1, far.y));
+      view.current?.setAttribute('x', String(left));
+      view.current?.setAttribute('y', String(top));
+      view.current?.setAttribute('width', String(right - left));
+      view.current?.setAttribute('height', String(bottom - top));
+      const hero = state.livePositions[HERO_ID] ?? state.hero;
+      const outOfView = hero && (hero.x < visible.x || hero.y < visible.y || hero.x > visible.x + visible.width || hero.y > visible.y + visible.height);
+      if (!arrow.current) return;
+      if (!hero || !outOfView) {
+        arrow.current.setAttribute('visibility', 'hidden');
+        return;
+      }
+      const from = toMinimap(frame, { x: visible.x + visible.width / 2, y: visible.y + visible.height / 2 });
+      const to = toMinimap(frame, hero);
+      const angle = Math.atan2(to.y - from.y, to.x - from.x);
+      const tip = { x: from.x + Math.cos(angle) * 14, y: from.y + Math.sin(angle) * 14 };
+      arrow.current.setAttribute('visibility', 'visible');
+      arrow.current.setAttribute('transform', `translate(${tip.x} ${tip.y}) rotate(${(angle * 180) / Math.PI})`);
+    };
+    draw();
+    return mapStore.subscribe((state, previous) => {
+      if (state.camera !== previous.camera || state.viewport !== previous.viewport || state.livePositions !== previous.livePositions) draw();
+    });
+  }, [frame]);
+
+  const moveTo = (event: React.PointerEvent<SVGSVGElement>) => {
+    const box = svg.current!.getBoundingClientRect();
+    const point = fromMinimap(frame, { x: event.clientX - box.left, y: event.clientY - box.top });
+    const state = mapStore.getState();
+    motion.cancelEase();
+    state.setCamera(centerOn(state.camera, point, state.viewport));
+  };
+
+  return (
+    <div className="minimap" data-map-ignore="" aria-label="Minimap">
+      <svg
+        ref={svg}
+        width={MINIMAP_SIZE.width}
+        height={MINIMAP_SIZE.height}
+        viewBox={`0 0 ${MINIMAP_SIZE.width} ${MINIMAP_SIZE.height}`}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture(event.pointerId);
+          moveTo(event);
+        }}
+        onPointerMove={(event) => {
+          if (event.currentTarget.hasPointerCapture(event.pointerId)) moveTo(event);
+        }}
+      >
+        <MinimapContent frame={frame} />
+        <rect ref={view} className="mini-view" rx="2" />
+        <path ref={arrow} className="mini-arrow" d="M0 0L-7 -4.5L-5 0L-7 4.5z" visibility="hidden" />
+      </svg>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+// The minimap's frame: the map rectangle it shows (every entity with room around it) and
+// the mapping between map points and minimap pixels.
+import type { Point, Rect } from '../camera/camera-math';
+
+export const MINIMAP_SIZE = { width: 280, height: 200 };
+const PADDING = 220;
+
+export interface MinimapFrame {
+  bounds: Rect;
+  scale: number;
+  offset: Point;
+}
+
+export function minimapFrame(points: readonly Point[], rects: readonly Rect[]): MinimapFrame {
+  const xs = [...points.map((p) => p.x), ...rects.flatMap((r) => [r.x, r.x + r.width])];
+  const ys = [...points.map((p) => p.y), ...rects.flatMap((r) => [r.y, r.y + r.height])];
+  const minX = (xs.length ? Math.min(...xs) : 0) - PADDING;
+  const maxX = (xs.length ? Math.max(...xs) : 1200) + PADDING;
+  const minY = (ys.length ? Math.min(...ys) : 0) - PADDING;
+  const maxY = (ys.length ? Math.max(...ys) : 800) + PADDING;
+  const bounds = { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
+  const scale = Math.min(MINIMAP_SIZE.width / bounds.width, MINIMAP_SIZE.height / bounds.height);
+  const offset = { x: (MINIMAP_SIZE.width - bounds.width * scale) / 2, y: (MINIMAP_SIZE.height - bounds.height * scale) / 2 };
+  return { bounds, scale, offset };
+}
+
+export function toMinimap(frame: MinimapFrame, point: Point): Point {
+  return { x: frame.offset.x + (point.x - frame.bounds.x) * frame.scale, y: frame.offset.y + (point.y - frame.bounds.y) * frame.scale };
+}
+
+export function fromMinimap(frame: MinimapFrame, point: Point): Point {
+  return { x: (point.x - frame.offset.x) / frame.scale + frame.bounds.x, y: (point.y - frame.offset.y) / frame.scale + frame.bounds.y };
+}

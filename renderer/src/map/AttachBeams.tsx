@@ -1,0 +1,46 @@
+// Attach beams: a line of light from each attached agent to its folder, drawn in SVG on the
+// map layer. Each beam follows only its own two ends.
+import { memo } from 'react';
+import { entityPosition } from './entities';
+import { useMap, useMapShallow } from './store-access';
+
+const Beam = memo(function Beam({ agentId, folderId }: { agentId: string; folderId: string }) {
+  const from = useMapShallow((state) => entityPosition(state, agentId));
+  const to = useMapShallow((state) => entityPosition(state, folderId));
+  const working = useMap((state) => state.agents.find((agent) => agent.id === agentId)?.status === 'working');
+  if (!from || !to) return null;
+  return (
+    <g className="attach-beam" data-working={working ? 'true' : 'false'}>
+      <line className="beam-glow" x1={from.x} y1={from.y} x2={to.x} y2={to.y} />
+      <line className="beam-core" x1={from.x} y1={from.y} x2={to.x} y2={to.y} />
+    </g>
+  );
+});
+
+export function AttachBeams() {
+  const pairs = useMapShallow((state) =>
+    state.agents.filter((agent) => agent.attachedFolderId).map((agent) => `${agent.id}\u0000${agent.attachedFolderId}`),
+  );
+  return (
+    <svg className="attach-beams" width="1" height="1" aria-hidden="true">
+      {pairs.map((pair) => {
+        const [agentId, folderId] = pair.split('\u0000');
+        return <Beam key={pair} agentId={agentId} folderId={folderId} />;
+      })}
+    </svg>
+  );
+}
+
+/** While an agent is dragged over a folder: a dashed beam showing the attach to come. */
+export function PendingAttachBeam() {
+  const target = useMap((state) => state.dropFolderId);
+  const dragged = useMap((state) => Object.keys(state.livePositions).find((id) => state.agents.some((agent) => agent.id === id)) ?? null);
+  const from = useMap((state) => (dragged ? state.livePositions[dragged] : undefined));
+  const to = useMapShallow((state) => (target ? entityPosition(state, target) : null));
+  if (!from || !to) return null;
+  return (
+    <svg className="attach-beams pending" width="1" height="1" aria-hidden="true">
+      <line className="beam-pending" x1={from.x} y1={from.y} x2={to.x} y2={to.y} />
+    </svg>
+  );
+}

@@ -1,0 +1,21 @@
+// Marks on the map: the destination of a move order, and the selection rectangle (drawn in
+// screen space over the map).
+import { useMap } from './store-access';
+
+export function DestinationMarker() {
+  const destination = useMap((state) => state.destination);
+  if (!destination) return null;
+  return (
+    <div key={destination.key} className="destination-marker" style={{ transform: `translate3d(${destination.x}px, ${destination.y}px, 0)` }} aria-hidden="true">
+      <span className="destination-ring" />
+      <span className="destination-ring second" />
+      <span className="destination-dot" />
+    </div>
+  );
+}
+
+export function SelectionBox() {
+  const box = useMap((state) => state.selectionBox);
+  if (!box) return null;
+  return <div className="selection-box" style={{ transform: `translate(${box.x}px, ${box.y}px)`, width: box.width, height: box.height }} aria-hidden="true" />;
+}

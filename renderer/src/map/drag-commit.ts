@@ -1,0 +1,49 @@
+// What a finished drag does: stores the new positions of the dragged units, and attaches
+// dragged agents that were dropped onto a folder (they take their places around it).
+import type { Point } from '../camera/camera-math';
+import type { CommandContext } from '../commands/types';
+import { errorText } from '../commands/page-api';
+import { workspaceOf } from '../commands/targets';
+import { placeFolder } from '../commands/folder-commands';
+import { entityKind, findFolder } from './entities';
+import { attachAgentToFolder, attachSpot } from './movement';
+
+async function placeUnit(ctx: CommandContext, id: string, at: Point): Promise<void> {
+  const x = Math.round(at.x);
+  const y = Math.round(at.y);
+  const kind = entityKind(ctx.store.getState(), id);
+  if (kind === 'folder') return placeFolder(ctx, id, { x, y });
+  if (kind === 'hero') {
+    await ctx.api.call('update-hero-position', workspaceOf(ctx), x, y);
+    ctx.store.getState().patchHero({ x, y, movementIntent: undefined });
+    return;
+  }
+  if (kind === 'agent') {
+    await ctx.api.call('update-agent-position', workspaceOf(ctx), id, x, y);
+    ctx.store.getState().patchEntity('agents', id, { x, y, movementIntent: undefined });
+  }
+}
+
+export async function commitDrag(ctx: CommandContext, positions: Record<string, Point>, dropFolderId: string | null): Promise<void> {
+  const ids = Object.keys(positions);
+  const state = ctx.store.getState();
+  const folder = dropFolderId ? findFolder(state, dropFolderId) : undefined;
+  const attaching = folder ? ids.filter((id) => entityKind(state, id) === 'agent') : [];
+  const already = folder ? state.agents.filter((agent) => agent.attachedFolderId === folder.id && !attaching.includes(agent.id)).length : 0;
+  const failures: string[] = [];
+  await Promise.all(
+    ids.map(async (id) => {
+      const slot = attaching.indexOf(id);
+      const at = folder && slot !== -1 ? attachSpot(folder, already + slot) : positions[id];
+      try {
+        await placeUnit(ctx, id, at);
+        if (folder && slot !== -1) await attachAgentToFolder(ctx, id, folder.id);
+      } catch (error) {
+        failures.push(errorText(error));
+      }
+    }),
+  );
+  ctx.store.getState().clearLivePositions(ids);
+  ctx.store.getState().setDropFolder(null);
+  if (failures.length) ctx.ui.notify(failures[0], 'error');
+}

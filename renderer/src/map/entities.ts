@@ -1,0 +1,116 @@
+// Reading and changing the map's entities in the store: lookups by id, the position a unit
+// shows (its live position while it is dragged or walking), and small record updates after
+// a channel has answered.
+import type { Point } from '../camera/camera-math';
+import type { AgentEntity, BrowserPanelEntity, FolderEntity, MapState, MapStoreApi, TerminalPanelEntity } from '../state/map-store-types';
+import type { EntityListKey } from '../state/workspace-slice';
+
+export const HERO_ID = 'hero';
+
+/** Hit-area diameters in map pixels. */
+export const UNIT_SIZE = { hero: 72, agent: 56, folder: 88 } as const;
+
+export type EntityKind = 'hero' | 'agent' | 'folder' | 'browser' | 'terminal';
+
+export interface EntityRef {
+  kind: EntityKind;
+  id: string;
+}
+
+export function findAgent(state: MapState, id: string | undefined): AgentEntity | undefined {
+  return id ? state.agents.find((agent) => agent.id === id) : undefined;
+}
+
+export function findFolder(state: MapState, id: string | undefined): FolderEntity | undefined {
+  return id ? state.folders.find((folder) => folder.id === id) : undefined;
+}
+
+export function findBrowser(state: MapState, id: string | undefined): BrowserPanelEntity | undefined {
+  return id ? state.browserPanels.find((panel) => panel.id === id) : undefined;
+}
+
+export function findTerminal(state: MapState, id: string | undefined): TerminalPanelEntity | undefined {
+  return id ? state.terminals.find((panel) => panel.id === id) : undefined;
+}
+
+export function entityKind(state: MapState, id: string): EntityKind | null {
+  if (id === HERO_ID) return state.hero ? 'hero' : null;
+  if (findAgent(state, id)) return 'agent';
+  if (findFolder(state, id)) return 'folder';
+  if (findBrowser(state, id)) return 'browser';
+  if (findTerminal(state, id)) return 'terminal';
+  return null;
+}
+
+/** Where an entity stands now: its live position while it moves, else its record's. Panels give their centre. */
+export function entityPosition(state: MapState, id: string): Point | null {
+  const live = state.livePositions[id];
+  if (live) return live;
+  if (id === HERO_ID) return state.hero ? { x: state.hero.x, y: state.hero.y } : null;
+  const unit = findAgent(state, id) ?? findFolder(state, id);
+  if (unit) return { x: unit.x, y: unit.y };
+  const panel = findBrowser(state, id) ?? findTerminal(state, id);
+  return panel ? { x: panel.x + panel.width / 2, y: panel.y + panel.height / 2 } : null;
+}
+
+export function entityLabel(state: MapState, id: string): string {
+  if (id === HERO_ID) return state.hero?.name ?? 'Hero';
+  const agent = findAgent(state, id);
+  if (agent) return agent.displayName || agent.name;
+  const folder = findFolder(state, id);
+  if (folder) return folder.name;
+  const browser = findBrowser(state, id);
+  if (browser) return browser.url;
+  const terminal = findTerminal(state, id);
+  return terminal ? `Terminal in ${terminal.originRelativePath}` : id;
+}
+
+export function selectedOfKind(state: MapState, kind: EntityKind): string[] {
+  return state.selectedIds.filter((id) => entityKind(state, id) === kind);
+}
+
+/** The first selected entity of that kind: what a command without an entity id acts on. */
+export function primarySelected(state: MapState, kind: EntityKind): string | undefined {
+  return state.selectedIds.find((id) => entityKind(state, id) === kind);
+}
+
+/** Takes an entity off the map and out of the selection. */
+export function removeRecord(store: MapStoreApi, key: EntityListKey, id: string): void {
+  store.getState().removeEntity(key, id);
+  store.getState().deselect([id]);
+}
+
+export function removeAttachment(store: MapStoreApi, agentIds: readonly string[]): void {
+  const ids = new Set(agentIds);
+  store.setState((state) => ({
+    agents: state.agents.map((agent) => {
+      if (!ids.has(agent.id)) return agent;
+      const { attachedFolderId: _dropped, ...rest } = agent;
+      return { ...rest, status: agent.status === 'working' ? agent.status : 'offline' } as AgentEntity;
+    }),
+  }));
+}
+
+/**
+ * The spot nearest to `near` where a new unit of that size stands clear of every unit on the
+ * map, searched on rings around it.
+ */
+export function freeSpot(state: MapState, near: Point, size: number): Point {
+  const others = [
+    ...state.agents.map((agent) => ({ x: agent.x, y: agent.y, r: UNIT_SIZE.agent / 2 })),
+    ...state.folders.map((folder) => ({ x: folder.x, y: folder.y, r: UNIT_SIZE.folder / 2 })),
+    ...(state.hero ? [{ x: state.hero.x, y: state.hero.y, r: UNIT_SIZE.hero / 2 }] : []),
+  ];
+  const clear = (at: Point) => others.every((other) => Math.hypot(other.x - at.x, other.y - at.y) >= other.r + size / 2 + 28);
+  if (clear(near)) return near;
+  const step = size / 2 + 40;
+  for (let ring = 1; ring <= 12; ring++) {
+    const slots = ring * 8;
+    for (let slot = 0; slot < slots; slot++) {
+      const angle = (slot / slots) * Math.PI * 2;
+      const at = { x: Math.round(near.x + Math.cos(angle) * step * ring), y: Math.round(near.y + Math.sin(angle) * step * ring) };
+      if (clear(at)) return at;
+    }
+  }
+  return near;
+}

@@ -1,0 +1,15 @@
+// What every unit's outer element follows: its live position while it moves, whether it is
+// selected or being renamed, and its registration for culling.
+import { useCallback } from 'react';
+import { registerEntityElement } from '../element-registry';
+import { useMap } from '../store-access';
+
+export function useUnitFrame(id: string, size: number) {
+  const live = useMap((state) => state.livePositions[id]);
+  const selected = useMap((state) => state.selectedIds.includes(id));
+  const renaming = useMap((state) => state.renamingId === id);
+  const ref = useCallback((element: HTMLDivElement | null) => registerEntityElement(id, element, size / 2), [id, size]);
+  return { live, selected, renaming, ref };
+}
+
+export const unitTransform = (x: number, y: number) => `translate3d(${x}px, ${y}px, 0)`;
