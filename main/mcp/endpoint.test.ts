@@ -5,6 +5,7 @@ import { setMainWindow } from '../shell/events';
 import { answerRequests, createFakeIpc, openMainWindow, PAGE_URL, responseChannel, sentRequest, type FakeIpc, type FakePage } from './__fixtures__/page';
 import { httpRequest, rpc } from './__fixtures__/http';
 import { COMMAND_IDS } from './commands';
+import { MAX_BATCH_ELEMENTS, MAX_CALLS_IN_FLIGHT } from './json-rpc';
 import { registerCommandBridge, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer, type McpServerInfo } from './index';
 
 vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
@@ -274,4 +275,56 @@ describe('tools', () => {
     expect(read.contents[0]).toMatchObject({ uri: 'halvane://commands', mimeType: 'application/json' });
     expect(JSON.parse(read.contents[0].text).commands).toEqual(discovery.structuredContent.commands);
   });
+});
+
+describe('a flood of tool calls', () => {
+  const layoutCall = (id: number) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'halvane.layout' } });
+  const batchOf = (first: number, count: number) => Array.from({ length: count }, (_, index) => layoutCall(first + index));
+  const busy = (id: number, message: string) => ({ jsonrpc: '2.0', id, error: expect.objectContaining({ code: -32000, message }) });
+
+  it('within the limits keeps initialize answering; calls beyond them get an error; every call is answered', async () => {
+    // The page takes every request and answers none until the test says so.
+    answerRequests(page, ipc, () => undefined);
+    const bodies = MAX_CALLS_IN_FLIGHT / MAX_BATCH_ELEMENTS;
+    const flood = Array.from({ length: bodies }, (_, body) => rpc(server.port, batchOf(body * MAX_BATCH_ELEMENTS, MAX_BATCH_ELEMENTS)));
+    let floodAnswered = false;
+    void Promise.all(flood).then(() => {
+      floodAnswered = true;
+    });
+    await vi.waitFor(() => expect(page.sent).toHaveLength(MAX_CALLS_IN_FLIGHT), { timeout: 20000 });
+
+    // Every call the server may run is waiting for the page; initialize still answers.
+    const asked = Date.now();
+    const initialize = await rpc(server.port, { jsonrpc: '2.0', id: 'init', method: 'initialize', params: {} });
+    expect(initialize.json()).toMatchObject({ id: 'init', result: { serverInfo: { name: 'halvane' } } });
+    expect(Date.now() - asked).toBeLessThan(5000);
+    expect(floodAnswered).toBe(false);
+
+    // One call more is refused at once, and so is every element of a batch past its limit.
+    expect((await rpc(server.port, layoutCall(1000))).json()).toEqual(busy(1000, 'Too many tool calls in flight'));
+    const oversized = [
+      ...Array.from({ length: MAX_BATCH_ELEMENTS }, (_, index) => ({ jsonrpc: '2.0', id: 2000 + index, method: 'tools/list' })),
+      layoutCall(3000),
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+    ];
+    const oversizedAnswer = (await rpc(server.port, oversized)).json();
+    expect(oversizedAnswer).toHaveLength(MAX_BATCH_ELEMENTS + 1);
+    expect(oversizedAnswer[MAX_BATCH_ELEMENTS - 1]).toMatchObject({ id: 2000 + MAX_BATCH_ELEMENTS - 1, result: { tools: expect.any(Array) } });
+    expect(oversizedAnswer[MAX_BATCH_ELEMENTS]).toEqual(busy(3000, 'Batch too large'));
+    expect(page.sent).toHaveLength(MAX_CALLS_IN_FLIGHT);
+
+    // The page answers: every call of the flood gets its own answer, in order.
+    for (const { channel, args } of page.sent) {
+      const { requestId } = args[0] as { requestId: string };
+      ipc.deliver(responseChannel(channel), page, { requestId, ok: true, agents: [] });
+    }
+    const answers = await Promise.all(flood);
+    answers.forEach((answer, body) => {
+      expect(answer.json().map((item: any) => item.id)).toEqual(batchOf(body * MAX_BATCH_ELEMENTS, MAX_BATCH_ELEMENTS).map((call) => call.id));
+      expect(answer.json().every((item: any) => item.result?.structuredContent?.ok === true)).toBe(true);
+    });
+    // With the flood answered, calls run again.
+    answerCommands(() => ({ ok: true, agents: [] }));
+    expect((await rpc(server.port, layoutCall(4000))).json()).toMatchObject({ id: 4000, result: { structuredContent: { ok: true } } });
+  }, 30000);
 });

@@ -21,6 +21,8 @@ const REFUSAL_BODIES: Record<AccessRefusal, { error: string }> = {
 export interface McpHttpServerOptions {
   /** The workspace every tool call acts on. */
   workspacePath: string;
+  /** Aborted when the server stops: calls still running are answered with an error at once. */
+  stopped?: AbortSignal;
   /** The address the server listens on; `Host` headers must name it (or loopback) and the bound port. */
   listenHost: string;
   /** The origin of the application's own page; the main window's page when left out. */
@@ -34,7 +36,7 @@ function boundPort(server: http.Server): number {
 
 export function createMcpHttpServer(options: McpHttpServerOptions): http.Server {
   const pageOrigin = options.pageOrigin ?? getPageOrigin;
-  const context = { workspacePath: options.workspacePath };
+  const context = { workspacePath: options.workspacePath, callsInFlight: { count: 0 }, stopped: options.stopped };
   const server = http.createServer();
 
   /**

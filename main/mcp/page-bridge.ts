@@ -5,7 +5,7 @@
 import type { RequestEvent, RuntimeIpc, RuntimePage } from '../platform';
 import { safeWebContentsSend, waitForRendererReady } from '../shell/events';
 import { getMainWindow } from '../shell/window';
-import { createTimestampId, randomBase36 } from '../store';
+import { createTimestampIdAmong, randomBase36 } from '../store';
 import { errorText, isRecord } from './values';
 
 /** How long a request waits for the page to become ready before it is sent. */
@@ -73,7 +73,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     if (!window || window.isDestroyed()) throw new Error('Main window unavailable');
     const page = window.webContents;
 
-    const requestId = createTimestampId(options.idPrefix, reserved, () => randomBase36(REQUEST_ID_SUFFIX_LENGTH));
+    const requestId = createTimestampIdAmong(options.idPrefix, (id) => reserved.has(id), () => randomBase36(REQUEST_ID_SUFFIX_LENGTH));
     reserved.add(requestId);
     const request = build(requestId);
 

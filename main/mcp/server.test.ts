@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { setMainWindow } from '../shell/events';
 import { httpRequest } from './__fixtures__/http';
-import { createFakeIpc, openMainWindow, sentRequest } from './__fixtures__/page';
+import { createFakeIpc, openMainWindow } from './__fixtures__/page';
 import { logLines } from './__fixtures__/recording-logger';
 import { createMcpHttpServer } from './http-server';
 import { readListenConfig, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer } from './index';
@@ -171,7 +171,7 @@ describe('starting and stopping', () => {
     expect(readInfo(workspace)).toEqual(info);
   });
 
-  it('removes mcp.json before waiting for open requests, and closes idle connections', async () => {
+  it('removes mcp.json, answers the calls still running with an error at once and closes every connection', async () => {
     const workspace = makeWorkspace();
     const ipc = createFakeIpc();
     registerLayoutBridge(ipc);
@@ -184,29 +184,27 @@ describe('starting and stopping', () => {
       http.request({ host: '127.0.0.1', port: info.port, method: 'GET', agent }, (res) => res.resume().on('end', resolve)).end();
     });
 
-    // An open request on a keep-alive connection is answered, and its connection then closes too.
-    const pendingCall = new Promise<{ connection?: string; body: any }>((resolve) => {
+    // Calls the page never answers: one alone and two in a batch, on keep-alive connections.
+    const post = (body: unknown) => new Promise<{ connection?: string; body: any }>((resolve) => {
       const request = http.request({ host: '127.0.0.1', port: info.port, method: 'POST', agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => resolve({ connection: res.headers.connection, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
       });
-      request.end(JSON.stringify({ id: 1, method: 'tools/call', params: { name: 'halvane.layout' } }));
+      request.end(JSON.stringify(body));
     });
-    await vi.waitFor(() => expect(page.sent).toHaveLength(1));
-    let stopped = false;
-    const stopping = stopWorkspaceMcpServer().then(() => {
-      stopped = true;
-    });
-    await vi.waitFor(() => expect(fs.existsSync(infoFile(workspace))).toBe(false));
-    expect(stopped).toBe(false);
+    const layoutCall = (id: number) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'halvane.layout' } });
+    const single = post(layoutCall(1));
+    const batch = post([layoutCall(2), { jsonrpc: '2.0', id: 3, method: 'tools/list' }, layoutCall(4)]);
+    await vi.waitFor(() => expect(page.sent).toHaveLength(3));
 
-    ipc.deliver('layout-response', page, { requestId: sentRequest(page).requestId, ok: true, agents: [] });
-    const answered = await pendingCall;
-    expect(answered.connection).toBe('close');
-    expect(answered.body.result.structuredContent).toEqual({ requestId: sentRequest(page).requestId, ok: true, agents: [] });
-    await stopping;
-    expect(stopped).toBe(true);
+    await stopWorkspaceMcpServer();
+    expect(fs.existsSync(infoFile(workspace))).toBe(false);
+    const stoppedError = (id: number) => ({ jsonrpc: '2.0', id, error: { code: -32000, message: 'MCP server stopped' } });
+    const [alone, together] = await Promise.all([single, batch]);
+    expect(alone).toEqual({ connection: 'close', body: stoppedError(1) });
+    expect(together.connection).toBe('close');
+    expect(together.body).toEqual([stoppedError(2), expect.objectContaining({ id: 3, result: expect.anything() }), stoppedError(4)]);
     agent.destroy();
   });
 });

@@ -34,6 +34,8 @@ const log = logger.scope('mcp-server');
 
 let activeServer: http.Server | null = null;
 let activeServerInfo: McpServerInfo | null = null;
+// Aborted at the stop: the calls the server still runs are answered with an error then.
+let activeCalls: AbortController | null = null;
 // Starts and stops run one after another, so the one slot never holds two servers.
 let lifecycle: Promise<unknown> = Promise.resolve();
 
@@ -92,22 +94,31 @@ function listenOnPort(server: http.Server, host: string, port: number): Promise<
   });
 }
 
-/** Closes a server: at once when it is not listening, else once it reports closed. Idle connections go at once. */
-function closeServer(server: http.Server): Promise<void> {
-  if (!server.listening) return Promise.resolve();
+/**
+ * Closes a server: at once when it is not listening, else once it reports closed. Idle
+ * connections go at once; `calls`, when given, is aborted once the server no longer listens,
+ * so each call still running is answered with an error and its connection closes after it.
+ */
+function closeServer(server: http.Server, calls?: AbortController): Promise<void> {
+  if (!server.listening) {
+    calls?.abort();
+    return Promise.resolve();
+  }
   return new Promise<void>((resolve) => {
     server.close(() => resolve());
+    calls?.abort();
     server.closeIdleConnections();
   });
 }
 
-async function listenWithFallback(workspacePath: string, config: McpListenConfig): Promise<http.Server> {
+async function listenWithFallback(workspacePath: string, config: McpListenConfig): Promise<{ server: http.Server; calls: AbortController }> {
   let lastError: unknown = null;
   for (let offset = 0; offset < config.attempts; offset += 1) {
-    const server = createMcpHttpServer({ workspacePath, listenHost: config.host });
+    const calls = new AbortController();
+    const server = createMcpHttpServer({ workspacePath, listenHost: config.host, stopped: calls.signal });
     try {
       await listenOnPort(server, config.host, config.firstPort + offset);
-      return server;
+      return { server, calls };
     } catch (error) {
       await closeServer(server);
       if (!isRetryableListenError(error)) throw error;
@@ -154,13 +165,15 @@ function clearMcpInfo(workspacePath: string): void {
 async function stopActiveServer(workspacePath?: string): Promise<void> {
   const server = activeServer;
   const info = activeServerInfo;
+  const calls = activeCalls ?? undefined;
   if (!server || !info) return;
   if (workspacePath !== undefined && workspacePath !== info.workspacePath) return;
   // The published address goes first, so no client is sent to a server that is closing.
   activeServer = null;
   activeServerInfo = null;
+  activeCalls = null;
   clearMcpInfo(info.workspacePath);
-  await closeServer(server);
+  await closeServer(server, calls);
   log.info('MCP server stopped', { host: info.host, port: info.port, workspacePath: info.workspacePath });
 }
 
@@ -174,8 +187,9 @@ export function startWorkspaceMcpServer(workspacePath: string): Promise<McpServe
       log.warn('MCP server listens on a non-loopback address; other machines may reach it', { host: config.host });
     }
     let server: http.Server;
+    let calls: AbortController;
     try {
-      server = await listenWithFallback(workspacePath, config);
+      ({ server, calls } = await listenWithFallback(workspacePath, config));
     } catch (error) {
       // A file left by an earlier run that ended abruptly would send clients to a port that
       // is not this server's: a failed start leaves no `mcp.json`.
@@ -185,6 +199,7 @@ export function startWorkspaceMcpServer(workspacePath: string): Promise<McpServe
     const info: McpServerInfo = { host: config.host, port: (server.address() as AddressInfo).port, workspacePath };
     activeServer = server;
     activeServerInfo = info;
+    activeCalls = calls;
     writeMcpInfo(info);
     log.info('MCP server started', { host: info.host, port: info.port, workspacePath });
     return { ...info };

@@ -24,9 +24,22 @@ export function createTimestampId(
   now: number = Date.now(),
 ): string {
   const taken = collectIds(existing);
+  return createTimestampIdAmong(prefix, (id) => taken.has(id), makeSuffix, now);
+}
+
+/**
+ * The same id, tested against a set of ids the caller keeps (`isTaken`), so that reserving one
+ * costs the same however many are taken: no copy of them is made.
+ */
+export function createTimestampIdAmong(
+  prefix: string,
+  isTaken: (id: string) => boolean,
+  makeSuffix?: () => string,
+  now: number = Date.now(),
+): string {
   for (let millis = now; ; millis += 1) {
     const id = makeSuffix ? `${prefix}${millis}-${makeSuffix()}` : `${prefix}${millis}`;
-    if (!taken.has(id)) return id;
+    if (!isTaken(id)) return id;
   }
 }
 

@@ -27,7 +27,7 @@ export {
   type StorageNamespace,
 } from './paths';
 
-export { createTimestampId, randomBase36, randomHex } from './ids';
+export { createTimestampId, createTimestampIdAmong, randomBase36, randomHex } from './ids';
 
 export { SUPPORTED_AGENT_PROVIDERS, isSupportedAgentProvider, type AgentProvider } from './agent-providers';
 
