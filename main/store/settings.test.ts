@@ -84,7 +84,7 @@ describe('loadSettings', () => {
 });
 
 describe('the tutorial reset switch', () => {
-  it('gives the default tutorial and no hero choice, and removes the world once per process', () => {
+  it('starts the tour afresh on the first read of a reset run only, so its progress is kept afterwards', () => {
     const stored = { heroProvider: 'nope', heroModel: 'm', tutorial: { status: 'completed', stepId: 'done', version: 1 }, other: 1 };
     storeSettings(stored);
     fs.mkdirSync(getTutorialWorldPath(), { recursive: true });
@@ -98,10 +98,13 @@ describe('the tutorial reset switch', () => {
     expect(loadSettings()).toEqual({ tutorial: DEFAULT_TUTORIAL, other: 1 });
     expect(logged('Invalid hero provider in settings')).toHaveLength(0);
     expect(fs.existsSync(getTutorialWorldPath())).toBe(false);
-    expect(readFile(settingsFile)).toBe(JSON.stringify(stored));
+    expect(JSON.parse(readFile(settingsFile))).toEqual({ other: 1, tutorial: DEFAULT_TUTORIAL });
 
+    // The tour records its progress; the reset does not take it away again.
+    const progress = { status: 'in_progress', stepId: 'hero-intro', version: 1 };
+    saveSettings({ tutorial: progress, heroProvider: 'claude' });
     fs.mkdirSync(getTutorialWorldPath(), { recursive: true });
-    loadSettings();
+    expect(loadSettings()).toMatchObject({ tutorial: progress, heroProvider: 'claude', other: 1 });
     expect(fs.existsSync(getTutorialWorldPath())).toBe(true);
   });
 });

@@ -92,11 +92,28 @@ const SETTINGS_NORMALIZERS: Record<string, (value: unknown) => unknown> = {
   [AUDIO_SETTINGS_KEY]: (value) => normalizeAudioSettings(value),
 };
 
+/** The tutorial reset applies to the first settings read of a reset run only. */
+let tutorialSettingsResetDone = false;
+
+/**
+ * In a run with the tutorial reset on, the first read starts the tour afresh: the world is
+ * removed and the stored tutorial record and hero choice are replaced, in the file too, so
+ * the tour can then record its own progress and later reads see it.
+ */
+function applyTutorialReset(stored: Record<string, unknown>): boolean {
+  if (tutorialSettingsResetDone || !shouldResetTutorial()) return false;
+  tutorialSettingsResetDone = true;
+  resetTutorialWorld();
+  const kept = Object.fromEntries(Object.entries(stored).filter(([key]) => key !== 'heroProvider' && key !== 'heroModel'));
+  setOwn(kept, 'tutorial', createDefaultTutorialState());
+  writeJson(settingsFilePath(), kept);
+  return true;
+}
+
 export function loadSettings(): AppSettings {
   const read = readJson(settingsFilePath(), {});
   const stored = isPlainObject(read) ? read : {};
-  const reset = shouldResetTutorial();
-  if (reset) resetTutorialWorld();
+  const reset = applyTutorialReset(stored);
   const entries: Array<[string, unknown]> = [];
   for (const [key, value] of Object.entries(stored)) {
     if (reset && (key === 'heroProvider' || key === 'heroModel')) continue;

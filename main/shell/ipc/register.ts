@@ -15,6 +15,7 @@ import { createMcpChannels } from './mcp-channels';
 import { notAvailable } from './pending-channels';
 import { createStoreChannels } from './store-channels';
 import { createTerminalChannels } from './terminal-channels';
+import { createTutorialChannels } from './tutorial-channels';
 import { createWindowChannels } from './window-channels';
 import { error, failureText, isIpcResult, type IpcResult } from './result';
 import { createUpdateAndAnalyticsChannels } from './update-analytics-channels';
@@ -36,7 +37,8 @@ export function createIpcHandlers(): HandlerMap {
     ...createWindowChannels(),
     ...createUpdateAndAnalyticsChannels(),
     ...createAgentHandlers(),
-    // The tutorial run channels join when their module lands.
+    ...createTutorialChannels(),
+    // The tutorial's scripted-run channel joins when its module lands.
   };
 }
 
