@@ -7,6 +7,8 @@ import { TIME_LIMITS, withTimeLimit } from './time-limit';
 
 export interface TerminalChannelDeps {
   terminalService?: () => Promise<TerminalService>;
+  /** How long a session channel waits for the service to load. */
+  serviceTimeLimitMs?: number;
 }
 
 function recordOf(result: TerminalRecordResult, fallback: string) {
@@ -16,7 +18,7 @@ function recordOf(result: TerminalRecordResult, fallback: string) {
 
 export function createTerminalChannels(deps: TerminalChannelDeps = {}): HandlerMap {
   const loadService = deps.terminalService ?? getTerminalService;
-  const service = () => withTimeLimit(loadService(), TIME_LIMITS.terminalService, 'the terminal service');
+  const service = () => withTimeLimit(loadService(), deps.serviceTimeLimitMs ?? TIME_LIMITS.terminalService, 'the terminal service');
   return {
     'load-terminals': serve('load-terminals', (workspacePath) => storage.loadTerminals(workspacePath)),
     'create-terminal': serve('create-terminal', ({ workspacePath, relativePath, x, y, width, height }) =>
