@@ -45,13 +45,3 @@ export function useEnv(vars: Record<string, string | undefined> | (() => Record<
 }
 
 export { makeTempDir, type TempDir } from './temp-dir';
-
-/** Whether a process of that id still exists (a zombie counts until it is reaped). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, processAlive } from '../../test/env';
+import { makeTempDir } from '../../test/env';
+import { processAlive } from '../../test/processes';
 import { APP_ROOT } from '../platform/app-info';
 import { buildDistribution } from '../../scripts/build';
 

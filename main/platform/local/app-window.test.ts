@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumExecutable } from '../../../test/chromium';
 import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
 import { createTestRuntime, type TestRuntime } from '../../../test/runtime-fixtures';
+import { descendants, processAlive as alive, profileOf, startScriptMainPart } from '../../../test/processes';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../test/xvfb';
 import { APP_ROOT } from '../app-info';
 import type { Rectangle } from '../types';
@@ -47,12 +48,6 @@ afterAll(async () => {
   await screen?.stop();
   folder?.remove();
 });
-
-/** The profile folder a running browser was started with. */
-function profileOf(pid: number): string {
-  const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  return args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
-}
 
 /** Starts a runtime with the real browser and a shown window; resolves with what its page measured. */
 async function openAppWindow(requested: { width: number; height: number }) {
@@ -115,45 +110,6 @@ describe.runIf(process.platform === 'linux')('the app window on a real screen', 
     expect(profiles.filter((profile) => fs.existsSync(profile))).toEqual([]);
   });
 });
-
-/** Every process below `root`, read from /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // the process has just ended
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-  } catch {
-    return false;
-  }
-}
-
-/** The main process part of the start script, as npm runs it: under `sh -c`. */
-function startScriptMainPart(): string {
-  const scripts = (JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  return scripts.start.split('&&').at(-1)!.trim();
-}
 
 describe.runIf(process.platform === 'linux')('npm start and stop signals', () => {
   beforeAll(() => {
