@@ -1,5 +1,7 @@
 // The throw-away per-user data folder of a tutorial reset run: made once at start in the
-// system's temporary folder, removed at the first of all-windows-closed and before-quit.
+// system's temporary folder, removed at the first of all-windows-closed and before-quit. Work
+// still ending during the quit (a settings save, a history flush) writes there again and
+// recreates it, so it is removed once more, silently, when the process exits.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,9 +13,17 @@ let sandboxRun = false;
 
 /** Makes a fresh sandbox folder and remembers it; the caller makes it the per-user data folder. */
 export function createTutorialSandbox(tmpdir: string = os.tmpdir()): string {
-  tutorialSandboxPath = fs.mkdtempSync(path.join(tmpdir, TUTORIAL_SANDBOX_PREFIX));
+  const folder = fs.mkdtempSync(path.join(tmpdir, TUTORIAL_SANDBOX_PREFIX));
+  tutorialSandboxPath = folder;
   sandboxRun = true;
-  return tutorialSandboxPath;
+  process.once('exit', () => {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // The process is ending; the system's temporary folder is cleaned by the system.
+    }
+  });
+  return folder;
 }
 
 export function getTutorialSandboxPath(): string | null {
