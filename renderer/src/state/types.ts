@@ -15,14 +15,7 @@ export type { AgentsUpdatedPayload } from '../../../main/agents/agents-updated';
 export type { ProviderSnapshot } from '../../../main/host/registry';
 export type { ConnectionState, IpcResult } from '../../../bridge/types';
 
-/** The update client's state as the main process reports it. */
-export interface UpdateStatus {
-  available: boolean;
-  version: string | null;
-  downloaded: boolean;
-  downloading: boolean;
-  error: string | null;
-}
+export type { UpdateStatus } from '../../../main/shell/updates/status';
 
 export interface AgentNotificationClick {
   workspacePath: string;
