@@ -31,10 +31,14 @@ function writeEvent(res: http.ServerResponse, type: string, data: Record<string,
   res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
 }
 
-/** An answer: a text, or a call of one of the program's custom tools (its input as the program reads it). */
-export type ResponsesAnswer = string | { customToolCall: { name: string; input: string } };
+/**
+ * An answer: a text, or a call of one of the program's custom tools (its input as the program
+ * reads it), with a usage of its own when it should not report the mock's usage.
+ */
+export type ResponsesAnswer = string | { customToolCall: { name: string; input: string }; usage?: ResponsesUsage };
 
-function answer(res: http.ServerResponse, reply: ResponsesAnswer, usage: ResponsesUsage): void {
+function answer(res: http.ServerResponse, reply: ResponsesAnswer, mockUsage: ResponsesUsage): void {
+  const usage = typeof reply === 'string' ? mockUsage : reply.usage ?? mockUsage;
   counter += 1;
   const id = `resp_mock_${counter}`;
   const itemId = `msg_mock_${counter}`;

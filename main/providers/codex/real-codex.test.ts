@@ -33,7 +33,11 @@ const ANSWER = 'Hello from the mock Responses API.';
 const TOOL_PROMPT = 'Run the marker command.';
 const TOOL_OUTPUT = 'halvane-codex-tool-ok';
 /** The program's own tool: a script that runs one shell command and hands back its result. */
-const MARKER_CALL = { customToolCall: { name: 'exec', input: `const r = await tools.exec_command({cmd: "echo ${TOOL_OUTPUT}"}); text(JSON.stringify(r));` } };
+const MARKER_CALL = {
+  customToolCall: { name: 'exec', input: `const r = await tools.exec_command({cmd: "echo ${TOOL_OUTPUT}"}); text(JSON.stringify(r));` },
+  // The first request of the turn sends less than the second, which sends the answer.
+  usage: { input_tokens: 90, cached_tokens: 70, output_tokens: 5, reasoning_tokens: 2 },
+};
 
 useLoopbackGuard();
 
@@ -164,7 +168,7 @@ describe.skipIf(!installed)('the real Codex program', () => {
     expect(JSON.stringify(tool?.output)).toContain(TOOL_OUTPUT);
     expect(events.find((event) => event.type === 'final')?.text).toBe(ANSWER);
     expect(events.find((event) => event.type === 'usage')?.usage).toEqual({
-      input_tokens: 240, cached_input_tokens: 200, output_tokens: 14, reasoning_tokens: 6,
+      input_tokens: 210, cached_input_tokens: 170, output_tokens: 12, reasoning_tokens: 5,
     });
     expect(events.find((event) => event.type === 'context_usage')?.contextUsage).toMatchObject({ context_tokens: 120, context_cached_tokens: 100 });
   }, 120000);
