@@ -29,6 +29,7 @@ export {
   buildUnitKey,
   createKestrixService,
   resolveDefaultReasoningEffort,
+  type ExternalRunRequest,
   type KestrixService,
   type KestrixServiceDeps,
   type PromptRequest,

@@ -45,10 +45,27 @@ export interface KestrixService {
   cancelAgentRun(agentId: string, reason?: string): Promise<boolean>;
   cancelHeroRun(workspacePath: string, reason?: string): Promise<boolean>;
   isAgentRunning(agentId: string): boolean;
+  /**
+   * Holds a unit for a run whose events come from elsewhere (a scripted replay) as for any
+   * run: a second prompt to the unit is refused, the run id is unique (a given one must not be
+   * live), and a cancel calls `onCancel`. The run ends when its final or error event goes
+   * through `handleSessionEvent`.
+   */
+  beginExternalRun(request: ExternalRunRequest): RunContext;
   /** Resolves true once the agent has no active run (at once when it has none), false after `timeoutMs`. */
   waitForAgentRunEnd(agentId: string, timeoutMs: number): Promise<boolean>;
   /** Writes the usage and context changes still gathered for their next write (before quitting). */
   flushPendingRecords(): void;
+}
+
+export interface ExternalRunRequest {
+  unit: RunUnit;
+  workspacePath: string;
+  provider: string;
+  /** The run id the page chose, else one made with `runIdPrefix`. */
+  runId?: string | null;
+  runIdPrefix: string;
+  onCancel(): void;
 }
 
 interface ActiveRun {
@@ -335,6 +352,17 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     return { runId };
   }
 
+  function beginExternalRun(request: ExternalRunRequest): RunContext {
+    const runId = request.runId || nextRunId(request.runIdPrefix);
+    const context: RunContext = { runId, workspacePath: request.workspacePath, unit: request.unit, provider: request.provider };
+    const unitKey = buildUnitKey(request.unit, request.workspacePath);
+    ensureUnitAvailable(context, unitKey, request.unit.type === 'agent' ? AGENT_BUSY_MESSAGE : HERO_BUSY_MESSAGE);
+    const run = registerRun(context, unitKey);
+    run.abortController.signal.addEventListener('abort', () => request.onCancel(), { once: true });
+    if (request.unit.type === 'agent') deps.emitAgentsUpdated(context.workspacePath);
+    return context;
+  }
+
   async function cancelRunByUnit(unitKey: string, reason: string | undefined): Promise<boolean> {
     const runId = activeRunByUnit.get(unitKey);
     if (runId === undefined) {
@@ -373,6 +401,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
 
   return {
     handleSessionEvent,
+    beginExternalRun,
     waitForAgentRunEnd,
     runAgentPrompt,
     runHeroPrompt,

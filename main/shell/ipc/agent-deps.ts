@@ -18,6 +18,7 @@ import {
   type Storage,
   type StoredListDraft,
 } from '../../store';
+import { tutorialReplays, type TutorialReplays } from '../../tutorial';
 import { isTestMode } from '../test-mode';
 import { createModelChoices, type ModelChoices } from './model-choices';
 
@@ -30,6 +31,8 @@ export interface AgentChannelDeps {
   resolveAgentStatus(agent: AgentRecord): AgentStatus;
   getRegistry(): ProviderRegistry;
   models: ModelChoices;
+  /** Prompts of the tutorial replay a recorded run. */
+  tutorial: Pick<TutorialReplays, 'shouldStubTutorialRun' | 'runTutorialAgentPrompt' | 'runTutorialHeroPrompt'>;
 }
 
 /** The process's own instances: one agent service, one `ProcessManager`, one registry. */
@@ -45,6 +48,7 @@ export function defaultAgentChannelDeps(overrides: AgentChannelOverrides = {}): 
     emitAgentsUpdated,
     resolveAgentStatus,
     getRegistry: getProviderRegistry,
+    tutorial: tutorialReplays,
     ...given,
   };
   const models = given.models ?? createModelChoices({ storage: base.storage, getRegistry: base.getRegistry, isTestMode: () => isTestMode(), recentModelsWaitMs });

@@ -13,6 +13,7 @@ import {
   SAVE_SETTINGS_FAILED,
   type AgentChannelDeps,
 } from './agent-deps';
+import type { TutorialScenarioId } from '../../tutorial';
 import { withTimeLimit } from './time-limit';
 import { checkedChoiceText } from './model-choices';
 
@@ -27,6 +28,8 @@ interface RunAgentRequest {
   prompt: string;
   resumeSessionId?: string | null;
   runId?: string;
+  tutorialMode?: boolean;
+  tutorialScenario?: TutorialScenarioId;
 }
 
 export function createAgentRunChannels(deps: AgentChannelDeps): HandlerMap {
@@ -94,6 +97,10 @@ export function createAgentRunChannels(deps: AgentChannelDeps): HandlerMap {
       resumeSessionId,
       promptPreview: prompt.slice(0, PROMPT_PREVIEW_CHARS),
     });
+    const { tutorialMode, tutorialScenario } = request;
+    if (tutorialScenario && deps.tutorial.shouldStubTutorialRun(workspacePath, tutorialMode, tutorialScenario)) {
+      return deps.tutorial.runTutorialAgentPrompt(agentId, { workspacePath, prompt, runId: runId ?? null, scenario: tutorialScenario });
+    }
     const agent = pm.ensureAgentLoaded(workspacePath, agentId);
     if (!agent) {
       console.log('[kestrix][run-agent] agent not found', { agentId, workspacePath });

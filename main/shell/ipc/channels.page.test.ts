@@ -63,9 +63,9 @@ describe('argument checks over the bridge', () => {
     expect(resize.error).toMatch(/^cols: /);
   });
 
-  it('passes "mcp-stop" without an argument, and answers channels without a module "Not available yet"', async () => {
+  it('passes "mcp-stop" without an argument, answers an unknown replay false and checks the tutorial scenario', async () => {
     expect(await call('mcp-stop')).toEqual({ success: true });
-    expect(await call('accelerate-tutorial-run', { runId: 'run-1' })).toEqual(refused('Not available yet'));
+    expect(await call('accelerate-tutorial-run', { runId: 'run-1' })).toEqual({ success: true, data: false });
     // Started from source: updates are off and the check answers the start status.
     expect(await call('update-check')).toEqual({ success: true, data: { available: false, version: null, downloaded: false, downloading: false, error: null } });
     expect(await call('ensure-tutorial-dev-server', { workspacePath: main.workspace, scenario: 'nope' })).toMatchObject({ success: false });

@@ -5,6 +5,7 @@ import { DEFAULT_HERO, resolveMovementIntent, resolveWorkspaceSubpath, type Agen
 import { logger } from '../logger';
 import { serve, type HandlerMap } from './channel';
 import { INVALID_FOLDER_PATH, RUN_STOP_WAIT_MS, SAVE_SETTINGS_FAILED, type AgentChannelDeps } from './agent-deps';
+import type { TutorialScenarioId } from '../../tutorial';
 import { withTimeLimit } from './time-limit';
 import { applyHeroSettings, checkedChoiceText, type AppliedHero } from './model-choices';
 
@@ -88,8 +89,18 @@ export function createHeroChannels(deps: AgentChannelDeps): HandlerMap {
     if (workspacePath) changeHero(workspacePath, (stored) => ({ ...stored, model: chosen }));
   }
 
-  async function sendPrompt(request: { workspacePath: string; relativePath: string; prompt: string; runId?: string }): Promise<{ runId: string }> {
-    const { workspacePath, relativePath, prompt, runId } = request;
+  async function sendPrompt(request: {
+    workspacePath: string;
+    relativePath: string;
+    prompt: string;
+    runId?: string;
+    tutorialMode?: boolean;
+    tutorialScenario?: TutorialScenarioId;
+  }): Promise<{ runId: string }> {
+    const { workspacePath, relativePath, prompt, runId, tutorialMode, tutorialScenario } = request;
+    if (tutorialScenario && deps.tutorial.shouldStubTutorialRun(workspacePath, tutorialMode, tutorialScenario)) {
+      return deps.tutorial.runTutorialHeroPrompt({ workspacePath, prompt, runId: runId ?? null, scenario: tutorialScenario });
+    }
     const folder = resolveWorkspaceSubpath(workspacePath, relativePath);
     if (folder === null) throw new Error(INVALID_FOLDER_PATH);
     // The hero runs with the provider and model the page shows.

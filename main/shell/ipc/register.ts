@@ -38,7 +38,6 @@ export function createIpcHandlers(): HandlerMap {
     ...createUpdateAndAnalyticsChannels(),
     ...createAgentHandlers(),
     ...createTutorialChannels(),
-    // The tutorial's scripted-run channel joins when its module lands.
   };
 }
 
