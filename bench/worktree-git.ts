@@ -247,8 +247,15 @@ async function main(): Promise<void> {
   for (const step of STEPS) console.log(`git processes of the project's ${step}: ${counts[step]}`);
 }
 
+const removeRoot = () => fs.rmSync(root, { recursive: true, force: true });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    removeRoot();
+    process.exit(130);
+  });
+}
 try {
   await main();
 } finally {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeRoot();
 }

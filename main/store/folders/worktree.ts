@@ -130,13 +130,13 @@ async function createWorktree(workspacePath: string, sourceFolderId: string, x: 
   return { success: true, folder };
 }
 
-/** What a sync merges: the source's branch, or its HEAD commit when the source is detached. */
 interface SyncTarget {
   ref: string;
   label: string;
   isBranch: boolean;
 }
 
+/** What a sync merges: the source's branch, or its HEAD commit when the source is detached. */
 async function syncTarget(record: FolderRecord, sourcePath: string): Promise<SyncTarget | null> {
   const branch = namedBranch(record.sourceBranch) ?? (await gitBranchName(sourcePath));
   if (branch === null) return null;
