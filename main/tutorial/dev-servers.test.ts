@@ -4,10 +4,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/env';
+import { freePort } from '../../test/ports';
 import { createTutorialServers, fetchHasSignature, type TutorialServers } from './dev-servers';
 import { createPortClearing } from './port-clearing';
 import type { TutorialScenarioId } from './scenarios';
@@ -28,14 +28,6 @@ afterEach(async () => {
   temp.remove();
 });
 
-/** A port nobody holds right now. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 function get(port: number, urlPath: string, host = `127.0.0.1:${port}`): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {

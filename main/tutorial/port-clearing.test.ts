@@ -1,8 +1,8 @@
 // Clearing a port of other listeners, with real listening child processes and the real lsof and
 // ps; the Windows listings are read from sample outputs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../test/ports';
 import { logged, logRecords } from '../../test/recording-logger';
 import { createPortClearing, parseLsofPids, parseNetstatListeners, parseWmicCommandLine } from './port-clearing';
 
@@ -15,13 +15,6 @@ afterEach(() => {
   logRecords.length = 0;
 });
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** A child process listening on the port, with `marker` on its command line; resolves once it listens. */
 async function listener(port: number, marker: string): Promise<ChildProcess> {
