@@ -1,6 +1,6 @@
 // Serves a development page server's content under the runtime's own origin, so the page
-// keeps one origin (its socket, cookie and content security policy all stay 'self'). The
-// launch secret never travels on to the development server.
+// keeps one origin (its socket, its sessionStorage with the launch secret and its content
+// security policy all stay 'self'). Cookies travel in neither direction.
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
