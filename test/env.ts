@@ -44,4 +44,35 @@ export function useEnv(vars: Record<string, string | undefined> | (() => Record<
   afterAll(() => restore?.());
 }
 
-export { makeTempDir, type TempDir } from './temp-dir';
+import { makeTempDir, type TempDir } from './temp-dir';
+
+export { makeTempDir, type TempDir };
+
+/**
+ * A temporary folder for the tests of the enclosing file or `describe`: made when they start
+ * (in a hook, so a file whose tests are all skipped makes none) and removed after them. Its
+ * path can be read only while they run.
+ */
+export function useTempDir(prefix = 'halvane-test-'): TempDir {
+  let current: TempDir | null = null;
+  beforeAll(() => {
+    current = makeTempDir(prefix);
+  });
+  afterAll(() => {
+    current?.remove();
+    current = null;
+  });
+  const folder = (): TempDir => {
+    if (!current) throw new Error('The temporary folder exists only while the tests run');
+    return current;
+  };
+  return {
+    get path() {
+      return folder().path;
+    },
+    join: (...parts) => folder().join(...parts),
+    write: (relative, content) => folder().write(relative, content),
+    reset: () => folder().reset(),
+    remove: () => folder().remove(),
+  };
+}

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import { execFile } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import { useTempDir } from './env';
 import { createFakeAgent } from './fake-agent';
 import { installLoopbackGuard, isLoopbackHost } from './loopback-guard';
 import { startLoopbackServer } from './mock-servers/http';
@@ -62,5 +64,28 @@ describe('fake agent program', () => {
     expect(calls[1]).toMatchObject({ cwd: fake.binDir, exitCode: 3 });
     expect(calls[1].env.MARKER).toBe('yes');
     expect(calls[2].input).toBe('ping\n');
+  });
+});
+
+describe('temporary folders of a group of tests', () => {
+  const made: string[] = [];
+  afterAll(() => expect(made.filter((folder) => fs.existsSync(folder))).toEqual([]));
+
+  describe('made in a hook', () => {
+    const folder = useTempDir('halvane-kit-');
+    // Collecting the tests makes nothing: a group whose tests are all skipped leaves no folder.
+    const atCollection = (() => {
+      try {
+        return folder.path;
+      } catch {
+        return null;
+      }
+    })();
+
+    it('exists while the tests run and is removed after them', () => {
+      expect(atCollection).toBeNull();
+      expect(fs.existsSync(folder.write('note.txt', 'x'))).toBe(true);
+      made.push(folder.path);
+    });
   });
 });

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../../test/env';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../../../test/env';
 import { runProgram } from './run-program';
 
-const temp = makeTempDir('halvane-run-program-');
+const temp = useTempDir('halvane-run-program-');
 const leftovers: number[] = [];
 
 afterEach(() => {
@@ -13,7 +13,6 @@ afterEach(() => {
   }
   temp.reset();
 });
-afterAll(() => temp.remove());
 
 async function waitForFile(file: string): Promise<string> {
   while (!fs.existsSync(file) || !fs.readFileSync(file, 'utf8').trim()) {
