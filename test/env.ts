@@ -1,5 +1,6 @@
 // Environment and temporary-folder helpers for tests: every change is undone afterwards.
 import { afterAll, beforeAll } from 'vitest';
+import { makeTempDir, type TempDir } from './temp-dir';
 
 /** Sets (a string) or removes (undefined) variables; the returned function restores them. */
 export function setEnv(vars: Record<string, string | undefined>): () => void {
@@ -43,8 +44,6 @@ export function useEnv(vars: Record<string, string | undefined> | (() => Record<
   });
   afterAll(() => restore?.());
 }
-
-import { makeTempDir, type TempDir } from './temp-dir';
 
 export { makeTempDir, type TempDir };
 

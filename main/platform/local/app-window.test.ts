@@ -3,9 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumExecutable } from '../../../test/chromium';
 import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
+import { logRecords } from '../../../test/recording-logger';
 import { createTestRuntime, type TestRuntime } from '../../../test/runtime-fixtures';
 import { descendants, processAlive as alive, profileOf, startScriptMainPart } from '../../../test/processes';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../test/xvfb';
@@ -49,9 +50,15 @@ afterAll(async () => {
   folder?.remove();
 });
 
+const started: TestRuntime[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((test) => test.runtime.shutdown()));
+});
+
 /** Starts a runtime with the real browser and a shown window; resolves with what its page measured. */
 async function openAppWindow(requested: { width: number; height: number }) {
   const test: TestRuntime = createTestRuntime({ browser: chromiumExecutable() });
+  started.push(test);
   await test.runtime.app.whenReady();
   const measured = new Promise<Measured>((resolve) => {
     test.runtime.ipc.handle('window-measured', (_event, report: Measured) => {
@@ -60,8 +67,19 @@ async function openAppWindow(requested: { width: number; height: number }) {
     });
   });
   const window = test.runtime.createWindow({ ...requested, show: true }) as LocalWindow;
-  await window.loadFile(WINDOW_PAGE);
-  return { test, window, measured: await measured };
+  // A window that does not open within the limit fails with what the runtime logged meanwhile.
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no page after 25 s; announced ${JSON.stringify(test.announced)}`)), 25000);
+  });
+  try {
+    await Promise.race([window.loadFile(WINDOW_PAGE), stalled]);
+    return { test, window, measured: await Promise.race([measured, stalled]) };
+  } catch (error) {
+    throw new Error(`The window did not open: ${String(error)}; logged: ${JSON.stringify(logRecords)}`, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 describe.runIf(process.platform === 'linux')('the app window on a real screen', () => {
