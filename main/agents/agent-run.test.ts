@@ -135,6 +135,9 @@ describe('an agent run through the host and the Claude adapter', () => {
       expect.objectContaining({ type: 'message', role: 'assistant', content: 'Found a.txt.' }),
     ]));
     expect(entries.filter((entry) => entry.type === 'message' && entry.role === 'user')).toHaveLength(1);
+    // Each answer once: the words before the tool call and the final answer after it.
+    expect(entries.filter((entry) => entry.type === 'message' && entry.role === 'assistant').map((entry) => entry.type === 'message' && entry.content))
+      .toEqual(['Let me look.', 'Found a.txt.']);
 
     // The program's own context report (100000 input tokens of 200000) decides what is left.
     const [stored] = readAgents(workspace);

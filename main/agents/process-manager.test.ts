@@ -57,6 +57,7 @@ describe('merging streamed assistant text', () => {
     // Line breaks split across deltas: a CR at the end of one waits for what the next begins with.
     ['a CR LF pair split across two deltas is one line break', [['delta', 'one\r'], ['delta', '\ntwo']], [['assistant', 'one\ntwo']]],
     ['a lone CR at the end of a delta is a line break before the next text', [['delta', 'one\r'], ['delta', 'two']], [['assistant', 'one\ntwo']]],
+    ['a text set apart by a blank line after a finalised one is an entry of its own, without the blank line', [['delta', 'Let me look.'], ['final', 'Let me look.'], ['tool', 'ls'], ['delta', '\n\nFound it.'], ['final', 'Found it.']], [['assistant', 'Let me look.'], ['tool', 'ls'], ['assistant', 'Found it.']]],
     ['a delta of a lone CR between two halves', [['delta', 'one'], ['delta', '\r'], ['delta', '\ntwo\r\n'], ['delta', 'three']], [['assistant', 'one\ntwo\nthree']]],
   ])('%s', (_name, steps, expected) => {
     expect(play(steps)).toEqual(expected);

@@ -185,18 +185,22 @@ export class ProcessManager {
     const entries = this.ensureEntries(agentId);
 
     if (runState.currentAssistantId === null) {
+      // A text that starts an entry starts without the line breaks that set it apart from
+      // the text before it (that text is an entry of its own).
+      const opening = normalized.replace(/^\n+/, '');
+      if (!opening) return;
       // Look back for the assistant text this delta repeats or carries on (a provider may send
       // a finalised text again); tool entries and other non-messages are passed over.
       for (let index = entries.length - 1; index >= 0; index -= 1) {
         const entry = entries[index];
         if (entry.type !== 'message') continue;
-        if (entry.role !== 'assistant' || !continuesText(normalized, entry.content)) break;
-        if (normalized.length > entry.content.length) entries[index] = { ...entry, content: normalized };
+        if (entry.role !== 'assistant' || !continuesText(opening, entry.content)) break;
+        if (opening.length > entry.content.length) entries[index] = { ...entry, content: opening };
         runState.currentAssistantId = entry.id;
         this.scheduleTerminalPersist(agentId);
         return;
       }
-      runState.currentAssistantId = this.appendAssistantEntry(entries, normalized);
+      runState.currentAssistantId = this.appendAssistantEntry(entries, opening);
       this.scheduleTerminalPersist(agentId);
       return;
     }
