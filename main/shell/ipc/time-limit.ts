@@ -14,6 +14,8 @@ export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Pr
 export const TIME_LIMITS = {
   terminalService: 30_000,
   mcpServer: 20_000,
+  /** Clearing the port first may wait for another program to let go of it. */
+  tutorialServer: 60_000,
   /** Moving a large folder to the trash across disks copies it. */
   folderOperation: 180_000,
 } as const;

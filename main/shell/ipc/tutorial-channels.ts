@@ -2,10 +2,12 @@
 // scripted run at once.
 import { tutorialReplays, tutorialServers, type TutorialReplays, type TutorialServers } from '../../tutorial';
 import { serve, type HandlerMap } from './channel';
+import { TIME_LIMITS, withTimeLimit } from './time-limit';
 
 export interface TutorialChannelDeps {
   servers?: Pick<TutorialServers, 'ensureTutorialDevServer'>;
   replays?: Pick<TutorialReplays, 'accelerateTutorialStubRun'>;
+  timeLimitMs?: number;
 }
 
 export function createTutorialChannels(deps: TutorialChannelDeps = {}): HandlerMap {
@@ -13,7 +15,11 @@ export function createTutorialChannels(deps: TutorialChannelDeps = {}): HandlerM
   const replays = deps.replays ?? tutorialReplays;
   return {
     'ensure-tutorial-dev-server': serve('ensure-tutorial-dev-server', (request) =>
-      servers.ensureTutorialDevServer({ workspacePath: request.workspacePath, scenario: request.scenario })),
+      withTimeLimit(
+        servers.ensureTutorialDevServer({ workspacePath: request.workspacePath, scenario: request.scenario }),
+        deps.timeLimitMs ?? TIME_LIMITS.tutorialServer,
+        'the tutorial server to start',
+      )),
     'accelerate-tutorial-run': serve('accelerate-tutorial-run', ({ runId }) => replays.accelerateTutorialStubRun(runId)),
   };
 }

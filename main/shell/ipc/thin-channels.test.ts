@@ -3,6 +3,7 @@ import { fakeLoggerModule, logged } from '../../../test/recording-logger';
 import type { RuntimeDialogs, RuntimeWindow } from '../../platform';
 import type { RawHandler } from './channel';
 import { createTerminalChannels } from './terminal-channels';
+import { createTutorialChannels } from './tutorial-channels';
 import { createWindowChannels } from './window-channels';
 
 vi.mock('../logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
@@ -52,5 +53,19 @@ describe('terminal channels', () => {
     expect(await channels['terminal-input']('terminal-1', 'ls\r')).toEqual({ success: false, error: 'Timed out waiting for the terminal service' });
     expect(await channels['stop-terminal-session']('')).toEqual({ success: false, error: ': Invalid entity ID' });
     expect(logged('[ipc] error')).toHaveLength(1);
+  });
+});
+
+describe('tutorial channels', () => {
+  it('hand the checked request to the tutorial servers and answer what they answer, within a limit', async () => {
+    const ensure = vi.fn(async () => true as const);
+    const channels = createTutorialChannels({ servers: { ensureTutorialDevServer: ensure } }) as Record<string, RawHandler>;
+    expect(await channels['ensure-tutorial-dev-server']({ workspacePath: '/w', scenario: 'doodle-jump', extra: 1 })).toEqual({ success: true, data: true });
+    expect(ensure).toHaveBeenCalledWith({ workspacePath: '/w', scenario: 'doodle-jump' });
+    const stuck = createTutorialChannels({ servers: { ensureTutorialDevServer: () => new Promise<true>(() => {}) }, timeLimitMs: 20 }) as Record<string, RawHandler>;
+    expect(await stuck['ensure-tutorial-dev-server']({ workspacePath: '/w', scenario: 'cookie-clicker' })).toEqual({
+      success: false,
+      error: 'Timed out waiting for the tutorial server to start',
+    });
   });
 });
