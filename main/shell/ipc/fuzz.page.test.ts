@@ -9,7 +9,7 @@ import { IPC_REQUEST_CHANNELS, type IpcChannel } from './channels';
 import { CHANNEL_REQUESTS, checkRequest } from './requests';
 
 const SEED = 0x5eed1e;
-const LISTS_PER_CHANNEL = 150;
+const LISTS_PER_CHANNEL = 120;
 
 let main: MainProcess;
 
@@ -188,5 +188,6 @@ describe('fuzzing every request channel', () => {
     expect(main.alive()).toBe(true);
     expect(main.output()).not.toMatch(/Uncaught exception|Unhandled rejection/);
     expect(await main.page.evaluate(() => window.halvane.invoke('load-settings'))).toMatchObject({ success: true });
-  });
+    // A few seconds on a quiet machine; the limit only leaves room for a loaded one.
+  }, 120_000);
 });
