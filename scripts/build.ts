@@ -3,6 +3,10 @@
 // the bundle leaves external, and last the marker that makes the folder read as packaged.
 //
 //   tsx scripts/build.ts [--out <folder>]     (default: dist/)
+//   tsx scripts/build.ts --pack [<release folder>]
+//     also installs the distribution's dependencies in it and packs it as this platform's
+//     update artifact with the feed's metadata (default release folder: releases/)
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -171,11 +175,20 @@ export async function buildDistribution(options: BuildOptions): Promise<BuildRes
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { out: { type: 'string' } } });
+  const { values, positionals } = parseArgs({ options: { out: { type: 'string' }, pack: { type: 'boolean' } }, allowPositionals: true });
   const outDir = path.resolve(values.out ?? path.join(APP_ROOT, 'dist'));
   const result = await buildDistribution({ outDir });
   const shown = path.relative(process.cwd(), result.outDir) || '.';
-  console.log(`Built ${shown}${path.sep}: start it with "node ${path.join(shown, MAIN_BUNDLE)}" after "npm install --omit=dev" there.`);
+  if (!values.pack) {
+    console.log(`Built ${shown}${path.sep}: start it with "node ${path.join(shown, MAIN_BUNDLE)}" after "npm install --omit=dev" there.`);
+    return;
+  }
+  // The artifact carries the dependencies installed (native ones built) for this platform.
+  const install = spawnSync('npm', ['install', '--omit=dev', '--no-audit', '--no-fund'], { cwd: outDir, stdio: 'inherit' });
+  if (install.status !== 0) throw new Error(`"npm install --omit=dev" failed in ${shown}`);
+  const { packDistribution } = await import('./pack');
+  const packed = await packDistribution({ distDir: outDir, outDir: path.resolve(positionals[0] ?? path.join(APP_ROOT, 'releases')) });
+  console.log(`Built ${shown}${path.sep} and packed ${packed.version}: ${path.relative(process.cwd(), packed.artifact)} with ${path.relative(process.cwd(), packed.metadata)}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
