@@ -1,6 +1,6 @@
 import path from 'node:path';
 import log from 'electron-log/node';
-import { ensurePrivateFolder, getUserDataPath } from '../platform/app-info';
+import { APP_NAME, ensurePrivateFolder, getUserDataPath } from '../platform/app-info';
 
 /** Level names, most severe first. */
 export const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
@@ -164,6 +164,9 @@ export function configureLogging(env: NodeJS.ProcessEnv = process.env): LoggingL
   log.transports.file.level = levels.file;
   log.transports.file.format = lineFormat(FILE_LINE_FORMAT);
   log.transports.file.maxSize = LOG_FILE_MAX_BYTES;
+  // The library looks the name up from the entry script's package.json, which a bundled ES
+  // module build does not let it find; the path below does not use it, but the lookup runs.
+  log.transports.file.setAppName(APP_NAME);
   let madeFolder: string | null = null;
   log.transports.file.resolvePathFn = () => {
     // The log folder, and a user-data folder the log is the first to need, are the user's own.

@@ -25,10 +25,10 @@ interface Started {
   waitFor(text: string): Promise<void>;
 }
 
-function start(args: string[], env: NodeJS.ProcessEnv = {}): Started {
+function start(args: string[], env: NodeJS.ProcessEnv = {}, cwd = APP_ROOT): Started {
   fs.mkdirSync(temp.join('tmp'), { recursive: true });
   const child = spawn(process.execPath, args, {
-    cwd: APP_ROOT,
+    cwd,
     env: {
       ...process.env,
       HALVANE_BROWSER: 'none',
@@ -105,10 +105,12 @@ describe('a built distribution', () => {
     const dist = temp.join('dist');
     await buildDistribution({ outDir: dist, quiet: true });
     fs.symlinkSync(path.join(APP_ROOT, 'node_modules'), path.join(dist, 'node_modules'), 'dir');
-    const first = start([path.join(dist, 'main.js')]);
+    // Started from elsewhere, as an installed application is: nothing is found through the working folder.
+    const first = start([path.join(dist, 'main.js')], {}, temp.join('tmp'));
     await first.waitFor(RUNNING);
     expect(first.output()).toContain('isDev: false');
-    const second = start([path.join(dist, 'main.js')]);
+    expect(first.output()).not.toMatch(/\[error\]|Unhandled|Error:/);
+    const second = start([path.join(dist, 'main.js')], {}, temp.join('tmp'));
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain(RUNNING);
     await first.waitFor('A second start handed over');
