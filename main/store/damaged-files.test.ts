@@ -142,6 +142,17 @@ describe('a damaged stored file', () => {
     expect(warning?.scope).toBe('storage');
   });
 
+  it('sees damage done after its own last write, even when the size stayed the same', () => {
+    saveAgents(workspace, [agent('agent-1')]);
+    const file = inStorage('agents.json');
+    const written = readFile(file);
+    const damaged = `${written.slice(0, -2)}@@`;
+    fs.writeFileSync(file, damaged);
+    saveAgents(workspace, [agent('agent-2')]);
+    expect(keptAside(file).map(readFile)).toEqual([damaged]);
+    expect(loadAgents(workspace).map((item) => item.id)).toEqual(['agent-2']);
+  });
+
   it('keeps every damaged version under its own name, never over an earlier one', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
     const file = inStorage('browsers.json');

@@ -280,6 +280,7 @@ function writeWhole(filePath: string, produce: () => unknown, readable?: StoredS
     if (typeof text !== 'string') throw new TypeError('Nothing to write');
     if (readable !== undefined) keepDamagedFileAside(filePath, readable);
     replaceFile(filePath, text);
+    if (readable !== undefined) rememberWritten(filePath);
     return true;
   } catch (error) {
     console.error(`Error writing ${filePath}:`, error);
