@@ -121,8 +121,14 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
 
   return (
     <div className="minimap" data-map-ignore="" aria-label="Minimap">
+      <svg className="minimap-content" width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} viewBox={`0 0 ${MINIMAP_SIZE.width} ${MINIMAP_SIZE.height}`} aria-hidden="true">
+        <MinimapContent frame={frame} />
+      </svg>
+      {/* The view's rectangle changes every frame while the camera moves; on a layer of its own
+          it repaints without the drawing under it. */}
       <svg
         ref={svg}
+        className="minimap-view"
         width={MINIMAP_SIZE.width}
         height={MINIMAP_SIZE.height}
         viewBox={`0 0 ${MINIMAP_SIZE.width} ${MINIMAP_SIZE.height}`}
@@ -134,7 +140,6 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
           if (event.currentTarget.hasPointerCapture(event.pointerId)) moveTo(event);
         }}
       >
-        <MinimapContent frame={frame} />
         <rect ref={view} className="mini-view" rx="2" />
         <path ref={arrow} className="mini-arrow" d="M0 0L-7 -4.5L-5 0L-7 4.5z" visibility="hidden" />
       </svg>

@@ -2,7 +2,7 @@
 // name, status, information rows, path), chips of a selected group, or the world itself.
 import { useEffect, useState } from 'react';
 import { run } from '../commands/run';
-import { HERO_ID, entityKind, entityLabel, findAgent, findBrowser, findFolder, findTerminal } from '../map/entities';
+import { HERO_ID, attachedCount, entityKind, entityLabel, findAgent, findBrowser, findFolder, findTerminal } from '../map/entities';
 import { useMap, useMapShallow } from '../map/store-access';
 import { contextLevel } from '../map/units/ContextBar';
 import { PROVIDER_LABEL } from '../commands/agent-naming';
@@ -74,7 +74,7 @@ function AgentDetails({ id }: { id: string }) {
 
 function FolderDetails({ id }: { id: string }) {
   const folder = useMap((state) => findFolder(state, id));
-  const crew = useMap((state) => state.agents.filter((agent) => agent.attachedFolderId === id).length);
+  const crew = useMap((state) => attachedCount(state, id));
   if (!folder) return null;
   return (
     <div className="details" data-kind="folder">

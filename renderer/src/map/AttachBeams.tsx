@@ -1,13 +1,13 @@
 // Attach beams: a line of light from each attached agent to its folder, drawn in SVG on the
 // map layer. Each beam follows only its own two ends.
 import { memo } from 'react';
-import { entityPosition } from './entities';
+import { entityPosition, findAgent } from './entities';
 import { useMap, useMapShallow } from './store-access';
 
 const Beam = memo(function Beam({ agentId, folderId }: { agentId: string; folderId: string }) {
   const from = useMapShallow((state) => entityPosition(state, agentId));
   const to = useMapShallow((state) => entityPosition(state, folderId));
-  const working = useMap((state) => state.agents.find((agent) => agent.id === agentId)?.status === 'working');
+  const working = useMap((state) => findAgent(state, agentId)?.status === 'working');
   if (!from || !to) return null;
   return (
     <g className="attach-beam" data-working={working ? 'true' : 'false'}>
@@ -34,7 +34,7 @@ export function AttachBeams() {
 /** While an agent is dragged over a folder: a dashed beam showing the attach to come. */
 export function PendingAttachBeam() {
   const target = useMap((state) => state.dropFolderId);
-  const dragged = useMap((state) => Object.keys(state.livePositions).find((id) => state.agents.some((agent) => agent.id === id)) ?? null);
+  const dragged = useMap((state) => (state.dropFolderId ? (Object.keys(state.livePositions).find((id) => findAgent(state, id)) ?? null) : null));
   const from = useMap((state) => (dragged ? state.livePositions[dragged] : undefined));
   const to = useMapShallow((state) => (target ? entityPosition(state, target) : null));
   if (!from || !to) return null;

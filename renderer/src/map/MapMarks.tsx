@@ -6,7 +6,7 @@ export function DestinationMarker() {
   const destination = useMap((state) => state.destination);
   if (!destination) return null;
   return (
-    <div key={destination.key} className="destination-marker" style={{ transform: `translate3d(${destination.x}px, ${destination.y}px, 0)` }} aria-hidden="true">
+    <div key={destination.key} className="destination-marker" style={{ transform: `translate(${destination.x}px, ${destination.y}px)` }} aria-hidden="true">
       <span className="destination-ring" />
       <span className="destination-ring second" />
       <span className="destination-dot" />

@@ -74,7 +74,7 @@ function TargetingHint() {
 export default function WorkspaceView() {
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
   const layer = useRef<HTMLDivElement>(null);
-  const ground = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
   const motion = useMapMotion(viewport);
   const workspacePath = useMap((state) => state.workspacePath);
   const status = useMap((state) => state.workspaceStatus);
@@ -110,7 +110,7 @@ export default function WorkspaceView() {
 
   // The view's size, the camera binding and the pointer.
   useEffect(() => {
-    if (!viewport || !layer.current || !ground.current || !motion) return;
+    if (!viewport || !layer.current || !grid.current || !motion) return;
     const measure = () => {
       const box = viewport.getBoundingClientRect();
       mapStore.getState().setViewport({ width: Math.round(box.width), height: Math.round(box.height) });
@@ -118,7 +118,7 @@ export default function WorkspaceView() {
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(viewport);
-    const unbind = bindCameraView(mapStore, { viewport, layer: layer.current, ground: ground.current });
+    const unbind = bindCameraView(mapStore, { viewport, layer: layer.current, grid: grid.current });
     const pointer = createPointerController({ viewport, store: mapStore, motion });
     return () => {
       observer.disconnect();
@@ -155,7 +155,9 @@ export default function WorkspaceView() {
         tabIndex={-1}
         aria-label="World map"
       >
-        <div ref={ground} className="map-ground" aria-hidden="true" />
+        <div className="map-ground" aria-hidden="true">
+          <div ref={grid} className="map-grid" />
+        </div>
         <div ref={layer} className="map-layer">
           <AttachBeams />
           <PendingAttachBeam />

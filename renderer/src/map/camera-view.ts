@@ -13,8 +13,14 @@ const CAMERA_MEMORY_PREFIX = 'halvane.camera:';
 interface Elements {
   viewport: HTMLElement;
   layer: HTMLElement;
-  ground: HTMLElement;
+  /** The ground's grid: moved by a transform (no repaint) and resized only when the zoom changes. */
+  grid: HTMLElement;
 }
+
+const GRID_CELL = 64;
+const GRID_MAJOR = 4;
+/** How far (as a log of the scale) the grid may be scaled before it is drawn again. */
+const GRID_REDRAW_DRIFT = Math.log(1.4);
 
 export function recallCamera(workspacePath: string): Camera | null {
   try {
@@ -48,7 +54,7 @@ export function initialCamera(store: MapStoreApi): Camera {
   return centerOn({ x: 0, y: 0, zoom: 1 }, target, state.viewport);
 }
 
-export function bindCameraView(store: MapStoreApi, { viewport, layer, ground }: Elements): () => void {
+export function bindCameraView(store: MapStoreApi, { viewport, layer, grid }: Elements): () => void {
   let cullFrame = 0;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
   let moving = false;
@@ -65,12 +71,21 @@ export function bindCameraView(store: MapStoreApi, { viewport, layer, ground }: 
     if (!cullFrame) cullFrame = requestAnimationFrame(cull);
   };
 
+  // The grid is drawn at one zoom and scaled by its transform in between, so a zoom gesture
+  // repaints it only when the scale has drifted far (or once the camera settles).
+  let gridZoom = 0;
+  const drawGrid = (zoom: number) => {
+    gridZoom = zoom;
+    const cell = GRID_CELL * zoom;
+    grid.style.backgroundSize = `${cell}px ${cell}px, ${cell}px ${cell}px, ${cell * GRID_MAJOR}px ${cell * GRID_MAJOR}px, ${cell * GRID_MAJOR}px ${cell * GRID_MAJOR}px`;
+  };
   const apply = (camera: Camera) => {
     layer.style.transform = cameraTransform(camera);
-    const cell = 64 * camera.zoom;
-    ground.style.backgroundSize = `${cell}px ${cell}px, ${cell * 4}px ${cell * 4}px, auto`;
-    ground.style.backgroundPosition = `${camera.x}px ${camera.y}px, ${camera.x}px ${camera.y}px, 0 0`;
-    viewport.style.setProperty('--zoom', String(camera.zoom));
+    if (!gridZoom || Math.abs(Math.log(camera.zoom / gridZoom)) > GRID_REDRAW_DRIFT) drawGrid(camera.zoom);
+    const major = GRID_CELL * GRID_MAJOR * camera.zoom;
+    const offsetX = (((camera.x % major) + major) % major) - major;
+    const offsetY = (((camera.y % major) + major) % major) - major;
+    grid.style.transform = `translate(${offsetX}px, ${offsetY}px) scale(${camera.zoom / gridZoom})`;
   };
 
   apply(store.getState().camera);
@@ -89,6 +104,11 @@ export function bindCameraView(store: MapStoreApi, { viewport, layer, ground }: 
       settleTimer = setTimeout(() => {
         moving = false;
         viewport.dataset.camera = 'still';
+        const { camera } = store.getState();
+        if (camera.zoom !== gridZoom) {
+          drawGrid(camera.zoom);
+          apply(camera);
+        }
         autoTier.cameraStopped();
         if (state.workspacePath) rememberCamera(state.workspacePath, store.getState().camera);
       }, MOVING_SETTLE_MS);

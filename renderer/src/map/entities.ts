@@ -17,20 +17,49 @@ export interface EntityRef {
   id: string;
 }
 
+// Every store change runs every unit's selectors (the camera changes many times a second),
+// so lookups by id go through an index built once per list.
+const indexes = new WeakMap<readonly { id: string }[], Map<string, { id: string }>>();
+
+function byId<T extends { id: string }>(list: readonly T[], id: string | undefined): T | undefined {
+  if (!id) return undefined;
+  let index = indexes.get(list);
+  if (!index) {
+    index = new Map(list.map((item) => [item.id, item]));
+    indexes.set(list, index);
+  }
+  return index.get(id) as T | undefined;
+}
+
+const crews = new WeakMap<readonly AgentEntity[], Map<string, number>>();
+
+/** How many agents are attached to the folder. */
+export function attachedCount(state: MapState, folderId: string): number {
+  let counts = crews.get(state.agents);
+  if (!counts) {
+    counts = new Map();
+    for (const agent of state.agents) {
+      if (agent.attachedFolderId) counts.set(agent.attachedFolderId, (counts.get(agent.attachedFolderId) ?? 0) + 1);
+    }
+    crews.set(state.agents, counts);
+  }
+  return counts.get(folderId) ?? 0;
+}
+
 export function findAgent(state: MapState, id: string | undefined): AgentEntity | undefined {
-  return id ? state.agents.find((agent) => agent.id === id) : undefined;
+  return byId(state.agents, id);
 }
 
 export function findFolder(state: MapState, id: string | undefined): FolderEntity | undefined {
-  return id ? state.folders.find((folder) => folder.id === id) : undefined;
+  return byId(state.folders, id);
 }
 
 export function findBrowser(state: MapState, id: string | undefined): BrowserPanelEntity | undefined {
-  return id ? state.browserPanels.find((panel) => panel.id === id) : undefined;
+  return byId(state.browserPanels, id);
 }
 
 export function findTerminal(state: MapState, id: string | undefined): TerminalPanelEntity | undefined {
-  return id ? state.terminals.find((panel) => panel.id === id) : undefined;
+  return byId(state.terminals, id);
 }
 
 export function entityKind(state: MapState, id: string): EntityKind | null {

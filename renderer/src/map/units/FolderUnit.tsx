@@ -6,7 +6,7 @@ import { commandContext } from '../../commands/run';
 import { folderNameProblem } from '../../commands/targets';
 import { renameFolder } from '../../commands/folder-commands';
 import type { FolderEntity } from '../../state/map-store-types';
-import { UNIT_SIZE, findFolder } from '../entities';
+import { UNIT_SIZE, attachedCount, findFolder } from '../entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useMap } from '../store-access';
 import { InlineRename, type RenameChoice } from './InlineRename';
@@ -79,7 +79,7 @@ export const FolderUnit = memo(function FolderUnit({ id }: { id: string }) {
   const folder = useMap((state) => findFolder(state, id));
   const { live, selected, renaming, ref } = useUnitFrame(id, UNIT_SIZE.folder);
   const dropTarget = useMap((state) => state.dropFolderId === id);
-  const agents = useMap((state) => state.agents.reduce((count, agent) => count + (agent.attachedFolderId === id ? 1 : 0), 0));
+  const agents = useMap((state) => attachedCount(state, id));
   if (!folder) return null;
   const x = live?.x ?? folder.x;
   const y = live?.y ?? folder.y;

@@ -12,4 +12,5 @@ export function useUnitFrame(id: string, size: number) {
   return { live, selected, renaming, ref };
 }
 
-export const unitTransform = (x: number, y: number) => `translate3d(${x}px, ${y}px, 0)`;
+/** A 2D move: units stay in the map layer's one compositing layer instead of getting one each. */
+export const unitTransform = (x: number, y: number) => `translate(${x}px, ${y}px)`;
