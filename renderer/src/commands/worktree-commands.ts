@@ -1,6 +1,6 @@
 // Worktree abilities: make a git worktree of a folder, bring the source's commits in, merge
 // back, undo the merge, and retry restoring stashed changes after a conflict.
-import { findFolder } from '../map/entities';
+import { UNIT_SIZE, findFolder, freeSpot } from '../map/entities';
 import type { FolderEntity } from '../state/map-store-types';
 import { applyDetached, folderSelected, reloadFolders } from './folder-commands';
 import { fromUser, needsTarget, optionalNumber, targetFolder, workspaceOf } from './targets';
@@ -59,8 +59,11 @@ export const WORKTREE_COMMANDS: CommandEntry[] = [
     disabledReason: needsFolder,
     async perform(args, ctx) {
       const source = targetFolder(ctx, args);
-      const x = optionalNumber(args, 'x') ?? source.x + 170;
-      const y = optionalNumber(args, 'y') ?? source.y + 40;
+      const givenX = optionalNumber(args, 'x');
+      const givenY = optionalNumber(args, 'y');
+      const beside = freeSpot(ctx.store.getState(), { x: source.x + 180, y: source.y + 30 }, UNIT_SIZE.folder);
+      const x = givenX ?? beside.x;
+      const y = givenY ?? beside.y;
       const create = async () => {
         const { folder } = await ctx.api.call<{ folder: FolderEntity }>('create-git-worktree', workspaceOf(ctx), source.id, Math.round(x), Math.round(y));
         ctx.store.getState().upsertEntity('folders', folder);

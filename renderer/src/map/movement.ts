@@ -105,12 +105,20 @@ function runWalk(store: MapStoreApi, id: string, intent: MovementIntentRecord, a
   });
 }
 
+/** Kept in this tab first, so a reload that comes before the stored intent's answer still finds it. */
 async function storeIntent(ctx: CommandContext, workspacePath: string, id: string, intent: MovementIntentRecord): Promise<void> {
-  if (id === HERO_ID) await ctx.api.call('set-hero-movement-intent', { workspacePath, movementIntent: intent });
-  else await ctx.api.call('set-agent-movement-intent', { workspacePath, agentId: id, movementIntent: intent });
   writePending((pending) => {
     pending[id] = { workspacePath, intent };
   });
+  try {
+    if (id === HERO_ID) await ctx.api.call('set-hero-movement-intent', { workspacePath, movementIntent: intent });
+    else await ctx.api.call('set-agent-movement-intent', { workspacePath, agentId: id, movementIntent: intent });
+  } catch (error) {
+    writePending((pending) => {
+      delete pending[id];
+    });
+    throw error;
+  }
 }
 
 async function arrive(ctx: CommandContext, workspacePath: string, id: string, at: Point): Promise<void> {

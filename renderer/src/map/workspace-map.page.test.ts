@@ -155,6 +155,35 @@ describe('the workspace map against the real main process', () => {
     }
   });
 
+  it('walks an agent to the folder it is told to attach to, and finishes walk and attach when the page reloads on the way', { timeout: 60000 }, async () => {
+    const codex = unit('agent', '<img src=x onerror=alert(1)>');
+    const agentId = (await codex.getAttribute('data-entity-id'))!;
+    const info = stored<{ host: string; port: number }>('mcp.json');
+    const client = new Client({ name: 'halvane-map-test', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`http://${info.host}:${info.port}/mcp`)));
+    try {
+      const moved = await client.callTool({ name: 'halvane.command', arguments: { command: { id: 'move-agent', args: { agentId, x: -1400, y: 300 } } } });
+      expect(moved.structuredContent).toMatchObject({ ok: true });
+    } finally {
+      await client.close();
+    }
+    const walked = stored<{ id: string; x: number; y: number; movementIntent?: unknown }[]>('agents.json').find((a) => a.id === agentId)!;
+    expect([walked.x, walked.y, walked.movementIntent]).toEqual([-1400, 300, undefined]);
+
+    await page.locator('.roster-button', { hasText: '<img src=x onerror=alert(1)>' }).click();
+    await page.keyboard.press('a');
+    await dialog().getByRole('option', { name: /web-client/ }).click();
+    await dialog().getByRole('button', { name: 'Attach' }).click();
+    await expect.poll(() => stored<{ id: string; movementIntent?: { intentType: string } }[]>('agents.json').find((a) => a.id === agentId)?.movementIntent?.intentType).toBe('move+attach');
+    await page.reload();
+    await page.locator('.workspace-view[data-status="ready"]').waitFor({ timeout: 20000 });
+    const webClient = await unit('folder', 'web-client').getAttribute('data-entity-id');
+    await expect.poll(() => stored<{ id: string; attachedFolderId?: string }[]>('agents.json').find((a) => a.id === agentId)?.attachedFolderId, { timeout: 15000 }).toBe(webClient);
+    const arrived = stored<{ id: string; x: number; y: number; movementIntent?: unknown }[]>('agents.json').find((a) => a.id === agentId)!;
+    expect(arrived.movementIntent).toBeUndefined();
+    expect(Math.hypot(arrived.x - 1150, arrived.y - 520)).toBeLessThan(140);
+  });
+
   it('asks before deleting a folder, saying it goes to the trash, and shows the map with its units', { timeout: 60000 }, async () => {
     await page.keyboard.press('Escape');
     await page.locator('.map-controls').getByRole('button', { name: 'Show everything' }).click();
