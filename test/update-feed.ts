@@ -10,6 +10,10 @@ export interface TestFeed {
   url: string;
   dir: string;
   requests: string[];
+  /** The authorization header of each request, in order (none: null). */
+  authorizations: (string | null)[];
+  /** Names answered with a redirect to the given address. */
+  redirects: Record<string, string>;
   /** Rewrites served bodies (corruption tests). */
   tamper: ((name: string, body: Buffer) => Buffer) | null;
   close(): Promise<void>;
@@ -17,10 +21,15 @@ export interface TestFeed {
 
 export async function startTestFeed(dir: string): Promise<TestFeed> {
   fs.mkdirSync(dir, { recursive: true });
-  const feed: TestFeed = { url: '', dir, requests: [], tamper: null, close: async () => {} };
+  const feed: TestFeed = { url: '', dir, requests: [], authorizations: [], redirects: {}, tamper: null, close: async () => {} };
   const server = http.createServer((request, response) => {
     const name = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1));
     feed.requests.push(name);
+    feed.authorizations.push(request.headers.authorization ?? null);
+    if (feed.redirects[name]) {
+      response.writeHead(302, { location: feed.redirects[name] }).end();
+      return;
+    }
     const file = path.join(dir, name);
     if (!name || name.includes('..') || !fs.existsSync(file)) {
       response.writeHead(404).end('not found');

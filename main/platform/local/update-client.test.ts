@@ -206,6 +206,20 @@ describe('checking and downloading', () => {
     expect(fs.existsSync(path.join(path.dirname(paths().app), 'escaped.txt'))).toBe(false);
   });
 
+  it('sends the feed address\'s credentials as a header to the feed only, and follows no redirect off HTTPS', async () => {
+    await release('1.1.0');
+    const harness = makeClient();
+    harness.client.setFeedURL({ provider: 'generic', url: feed.url.replace('http://', 'http://me:s%40cret@') });
+    feed.redirects['latest.yml'] = 'http://updates.example.com/latest.yml';
+    await expect(harness.client.checkForUpdates()).rejects.toThrow('Update feed refused: http://updates.example.com/latest.yml is not an HTTPS address');
+    expect(feed.authorizations).toEqual([`Basic ${Buffer.from('me:s@cret').toString('base64')}`]);
+    delete feed.redirects['latest.yml'];
+    feed.redirects['moved.yml'] = `${feed.url}latest.yml`;
+    harness.client.channel = 'moved';
+    await harness.client.checkForUpdates();
+    expect(harness.events.at(-1)).toBe('update-downloaded 1.1.0');
+  });
+
   it('refuses a feed without a build for this platform', async () => {
     writeFakeBuild(paths().build('1.1.0'), '1.1.0');
     await publish(feed.dir, paths().build('1.1.0'), '1.1.0', { name: 'halvane-1.1.0-plan9-mips.tar.gz' });
