@@ -16,7 +16,8 @@ beforeAll(() => {
 afterAll(() => userData.remove());
 
 function bridgeWith(providers = [createFakeProvider('claude')], logSink?: (message: string, error: unknown) => void) {
-  return createHostBridge({ appManifest: null, providers: providers as unknown as HostProvider[], logSink });
+  // The host's own files go to the test's folder, never the working folder.
+  return createHostBridge({ appManifest: null, providers: providers as unknown as HostProvider[], logSink, basePath: userData.join('host') });
 }
 
 describe('createHostBridge', () => {

@@ -90,7 +90,8 @@ describe('processes', () => {
 
   it('reports a process that does not exist', async () => {
     const done = await call('kxp.process.spawn', { command: process.execPath, args: ['-e', ''] });
-    await vi.waitFor(() => expect(() => process.kill(done.result.pid, 0)).toThrow());
+    // Node's start and the child's reaping can take a while on a busy machine.
+    await vi.waitFor(() => expect(() => process.kill(done.result.pid, 0)).toThrow(), { timeout: 15000 });
     expect((await call('kxp.process.kill', { pid: String(done.result.pid) })).error).toEqual({ code: 'KX_ERR_PROCESS', message: expect.stringContaining('ESRCH') });
   });
 });
