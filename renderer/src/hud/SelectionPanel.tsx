@@ -167,6 +167,7 @@ function WorldPanel() {
         <Row label="MCP">{host ? `${host}:${port}` : 'starting…'}</Row>
       </dl>
       <div className="details-path" title={String(path)}>{path}</div>
+      <p className="details-hint">Drag the ground to pan · Shift-drag to select · right-click to send units</p>
     </div>
   );
 }

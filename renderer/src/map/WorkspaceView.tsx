@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { screenToMap } from '../camera/camera-math';
 import { createCameraMotion, type CameraMotion } from '../camera/camera-motion';
 import { createPageApi } from '../commands/page-api';
-import { commandContext, setCommandEnvironment } from '../commands/run';
+import { commandContext, run, setCommandEnvironment } from '../commands/run';
 import { useHotkeys } from '../commands/use-hotkeys';
 import { getPageContext } from '../bridge/start';
 import { leaveWorkspace } from '../bridge/workspace-session';
@@ -140,6 +140,19 @@ export default function WorkspaceView() {
       mapStore.getState().pushToast({ kind: 'error', title: 'Finish a move', message: error instanceof Error ? error.message : String(error) });
     });
   }, [status, workspacePath, commandsReady]);
+
+  // A completion notification was clicked: show that agent once its world is read.
+  const focusRequest = useMap((state) => state.agentFocusRequest);
+  useEffect(() => {
+    if (!focusRequest || !commandsReady || status !== 'ready' || focusRequest.workspacePath !== workspacePath) return;
+    mapStore.getState().clearAgentFocusRequest();
+    const agentId = focusRequest.agentId;
+    void run('select-entity', { entityId: agentId }, 'ui').then((selected) => {
+      if (!selected.ok) return;
+      void run('focus-entity', { entityId: agentId }, 'ui');
+      void run('open-agent-terminal', { agentId }, 'ui');
+    });
+  }, [focusRequest, commandsReady, status, workspacePath]);
 
   useHotkeys(mapStore, motion, viewCenter);
 
