@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumExecutable } from '../../../test/chromium';
-import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
+import { makeTempDir, setEnv, useTempDir, type TempDir } from '../../../test/env';
 import { logRecords } from '../../../test/recording-logger';
 import { createTestRuntime, type TestRuntime } from '../../../test/runtime-fixtures';
 import { descendants, processAlive as alive, profileOf, startScriptMainPart } from '../../../test/processes';
@@ -129,14 +129,16 @@ describe.runIf(process.platform === 'linux')('the app window on a real screen', 
   });
 });
 
-describe.runIf(process.platform === 'linux')('npm start and stop signals', () => {
+describe.runIf(process.platform === 'linux')('npm start side by side, and stop signals', () => {
+  // One user's data folder for all three starts: development instances run side by side.
+  const home = useTempDir('halvane-start-');
+  const profiles = new Map<string, string>();
   beforeAll(() => {
     // `npm test` builds the page before the tests; `npm start` would build it too.
     if (!fs.existsSync(path.join(APP_ROOT, 'renderer', 'dist', 'index.html'))) throw new Error('Build the page first: npm run build:page');
   });
 
   it.concurrent.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s to the process npm start runs ends the application and its browser', async (signal) => {
-    const home = makeTempDir('halvane-start-');
     let child: ChildProcess | null = null;
     try {
       child = spawn('sh', ['-c', startScriptMainPart()], {
@@ -165,6 +167,10 @@ describe.runIf(process.platform === 'linux')('npm start and stop signals', () =>
       }, { timeout: 20000, interval: 100 });
       const profile = profileOf(browser!);
       for (const found of descendants(pid)) seen.add(found);
+      // All three run at once, each with a browser and a profile of its own.
+      profiles.set(signal, profile);
+      await vi.waitFor(() => expect(profiles.size).toBe(3), { timeout: 30000 });
+      expect(new Set(profiles.values()).size).toBe(3);
 
       process.kill(pid, signal);
       expect(await exited).toBe(0);
@@ -175,7 +181,6 @@ describe.runIf(process.platform === 'linux')('npm start and stop signals', () =>
       child = null;
     } finally {
       child?.kill('SIGKILL');
-      home.remove();
     }
   });
 });
