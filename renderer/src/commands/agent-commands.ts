@@ -83,6 +83,7 @@ export const AGENT_COMMANDS: CommandEntry[] = [
   {
     id: 'move-agent',
     label: 'Move',
+    groupable: true,
     hint: 'Send the selected agents walking: then click the ground (or right-click it at any time)',
     group: 'agent',
     icon: 'move',

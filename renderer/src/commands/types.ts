@@ -39,6 +39,8 @@ export interface CommandEntry {
   danger?: boolean;
   /** Shown as a variant in the dropdown of that entry's button instead of a button of its own. */
   variantOf?: string;
+  /** Acts on the whole selection, so the bar keeps it while a group is selected. */
+  groupable?: boolean;
   /** Shown in the bar only while this is true (for instance: an agent is selected). */
   showWhen?(ctx: CommandContext): boolean;
   /** Null when the command can run now, else the reason it cannot (shown and answered). */

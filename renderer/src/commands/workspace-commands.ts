@@ -26,6 +26,7 @@ export const WORKSPACE_COMMANDS: CommandEntry[] = [
   {
     id: 'focus-entity',
     label: 'Centre view',
+    groupable: true,
     hint: 'Centre the view on the selected entity',
     group: 'workspace',
     icon: 'focus',

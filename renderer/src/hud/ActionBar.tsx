@@ -27,11 +27,15 @@ function useAbilityGroups() {
   const targeting = useMap((state) => state.targeting);
   if (!hasCommandEnvironment()) return [];
   const ctx = commandContext('ui');
+  // A group keeps what acts on all of it; abilities of one entity wait for a single selection.
+  const group = ctx.store.getState().selectedIds.length > 1;
   const view = (entry: CommandEntry): AbilityView => ({ entry, disabledReason: disabledReasonOf(entry, ctx), pressed: MOVE_COMMANDS.has(entry.id) ? targeting === 'move' : undefined });
-  return GROUP_ORDER.map((group) => {
-    const entries = commandRegistry.entries.filter((entry) => entry.group === group && !entry.variantOf && safeShow(entry));
+  return GROUP_ORDER.map((groupName) => {
+    const entries = commandRegistry.entries.filter(
+      (entry) => entry.group === groupName && !entry.variantOf && (groupName === 'create' || !group || entry.groupable) && safeShow(entry),
+    );
     return {
-      group,
+      group: groupName,
       buttons: entries.map((entry) => ({
         view: view(entry),
         variants: commandRegistry.entries.filter((other) => other.variantOf === entry.id).map(view),

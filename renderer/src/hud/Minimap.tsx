@@ -8,9 +8,14 @@ import { HERO_ID } from '../map/entities';
 import { mapStore, useMapShallow } from '../map/store-access';
 import { MINIMAP_SIZE, fromMinimap, minimapFrame, toMinimap, type MinimapFrame } from './minimap-geometry';
 
+const MAX_LABELS = 12;
+
 const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapFrame }) {
   const state = mapStore.getState();
   const at = (p: { x: number; y: number }) => toMinimap(frame, p);
+  // Labels only while they can be read: a crowded world shows its marks alone.
+  const folderLabels = state.folders.length <= MAX_LABELS;
+  const panelLabels = state.browserPanels.length + state.terminals.length <= MAX_LABELS;
   const panel = (rect: { x: number; y: number; width: number; height: number }) => {
     const corner = at(rect);
     return { x: corner.x, y: corner.y, width: Math.max(3, rect.width * frame.scale), height: Math.max(2, rect.height * frame.scale) };
@@ -22,7 +27,7 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
         return (
           <g key={browser.id} className="mini-panel mini-browser">
             <rect {...box} rx="1.5" />
-            <text x={box.x + 2} y={box.y - 2}>{hostOf(browser.url)}</text>
+            {panelLabels && <text x={box.x + 2} y={box.y - 2}>{hostOf(browser.url)}</text>}
           </g>
         );
       })}
@@ -31,7 +36,7 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
         return (
           <g key={terminal.id} className="mini-panel mini-terminal">
             <rect {...box} rx="1.5" />
-            <text x={box.x + 2} y={box.y - 2}>{terminal.originFolderName || terminal.originRelativePath}</text>
+            {panelLabels && <text x={box.x + 2} y={box.y - 2}>{terminal.originFolderName || terminal.originRelativePath}</text>}
           </g>
         );
       })}
@@ -41,7 +46,7 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
           <g key={folder.id} className="mini-folder" data-look={folder.isWorktree ? 'worktree' : 'folder'}>
             <rect x={p.x - 4} y={p.y - 3.5} width="8" height="7" rx="1.5" />
             {folder.conflictState && <circle className="mini-conflict" cx={p.x + 4.5} cy={p.y - 4} r="2.2" />}
-            <text x={p.x + 6} y={p.y + 3}>{folder.name}</text>
+            {folderLabels && <text x={p.x + 6} y={p.y + 3}>{folder.name}</text>}
           </g>
         );
       })}
