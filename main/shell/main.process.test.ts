@@ -73,6 +73,13 @@ describe('starting from source', () => {
     expect(app.output()).toContain('HALVANE_TEST_MODE requires HALVANE_TEST_USER_DATA and HALVANE_TEST_WORKSPACE_PATH.');
   });
 
+  it('the runtime environment file can turn test mode on', async () => {
+    const envFile = temp.write('halvane.env', 'HALVANE_TEST_MODE=1\n');
+    const app = start(ENTRY, { HALVANE_ENV_PATH: envFile });
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toContain('HALVANE_TEST_MODE requires HALVANE_TEST_USER_DATA and HALVANE_TEST_WORKSPACE_PATH.');
+  });
+
   it('"true" is not test mode; a tutorial reset run keeps its data in a sandbox folder and removes it when it quits', async () => {
     const app = start(ENTRY, { HALVANE_TEST_MODE: 'true', HALVANE_TUTORIAL_RESET: ' Yes ' });
     await app.waitFor(RUNNING);
