@@ -1,0 +1,11 @@
+// A loopback port nobody holds right now, for a test server that must know its port before
+// it listens.
+import net from 'node:net';
+
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
