@@ -173,22 +173,27 @@ async function syncFromSource(workspacePath: string, worktreeFolderId: string): 
   const worktreePath = resolveWorkspaceSubpath(workspacePath, record.relativePath);
   const sourcePath = resolveWorkspaceSubpath(workspacePath, record.sourceRelativePath);
   if (worktreePath === null || sourcePath === null) return failure('Worktree or source path missing');
-  const [target, status] = await Promise.all([syncTarget(record, sourcePath), readGitStatus(worktreePath)]);
+  const target = await syncTarget(record, sourcePath);
   if (target === null) return failure('Could not determine source branch');
-  // A failed status is unknown, not clean: the worktree's changes would not be put aside.
-  if (status === null) return failure(WORKTREE_STATUS_ERROR);
-  if (status.unmerged) return failure('Worktree has unresolved conflicts. Resolve them before syncing.');
 
-  // The stash is found again by its label, so no listing is needed until it is restored.
-  // The merge reads the shared local branch, so a failed (offline) fetch does not matter; it
-  // touches no working tree and runs beside the stash.
-  const stashLabel = status.dirty ? `tandrel-sync-${Date.now()}` : null;
+  // The worktree's changes go aside first: a stash of a clean tree stashes nothing, and a
+  // tree with unmerged paths refuses it, which the status then tells apart from other
+  // failures (a failed status is unknown, not clean). The stash is found again by its
+  // label, so nothing needs listing until it is restored. The merge reads the shared local
+  // branch, so a failed (offline) fetch does not matter; it touches no working tree and
+  // runs beside the stash.
+  const stashLabel = `tandrel-sync-${Date.now()}`;
   const [stashed] = await Promise.all([
-    stashLabel === null ? true : pushStash(worktreePath, stashLabel),
+    pushStash(worktreePath, stashLabel),
     runGit(worktreePath, ['fetch', '--all'], { timeoutMs: GIT_FETCH_TIMEOUT_MS }),
   ]);
-  if (!stashed) return failure('Failed to stash worktree changes before sync');
-  const restore = async () => (stashLabel === null ? 'restored' : restoreLabelledStash(worktreePath, stashLabel));
+  if (!stashed) {
+    const status = await readGitStatus(worktreePath);
+    if (status === null) return failure(WORKTREE_STATUS_ERROR);
+    if (status.unmerged) return failure('Worktree has unresolved conflicts. Resolve them before syncing.');
+    return failure('Failed to stash worktree changes before sync');
+  }
+  const restore = () => restoreLabelledStash(worktreePath, stashLabel);
 
   if (!(await runGit(worktreePath, ['merge', '--no-edit', '--end-of-options', target.ref])).ok) {
     // No merge state and nothing unmerged: git refused before merging anything, so the
@@ -197,7 +202,7 @@ async function syncFromSource(workspacePath: string, worktreeFolderId: string): 
     if (mergeHead === null && after?.unmerged === false) {
       const reason = await mergeStartFailure(worktreePath, target);
       if ((await restore()) === 'failed') {
-        const left = stashLabel === null ? null : await findLabelledStash(worktreePath, stashLabel);
+        const left = await findLabelledStash(worktreePath, stashLabel);
         return failure(
           `Could not merge from source: ${reason}. Restoring your local changes failed too; they are in the stash (${left?.ref ?? stashLabel}).`,
         );
@@ -205,7 +210,7 @@ async function syncFromSource(workspacePath: string, worktreeFolderId: string): 
       return failure(`Could not merge from source: ${reason}. The worktree was left as it was.`);
     }
     let error = 'Merge from source failed (resolve conflicts in worktree).';
-    const left = stashLabel === null ? null : await findLabelledStash(worktreePath, stashLabel);
+    const left = await findLabelledStash(worktreePath, stashLabel);
     if (left !== null) error += ` Your local changes were stashed (${left.ref}).`;
     return failure(error);
   }
