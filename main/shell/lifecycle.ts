@@ -7,6 +7,7 @@ import { stopAllGroups, GROUP_STOP_GRACE_MS } from '../host/command-utils';
 import { stopWorkspaceMcpServer } from '../mcp';
 import { app, getAllWindows } from '../platform';
 import { stopAllTerminalSessionsIfLoaded } from '../terminals';
+import { tutorialReplays, tutorialServers } from '../tutorial';
 import { getMainWindow } from './events';
 import { logger } from './logger';
 import { cleanupTutorialSandbox } from './tutorial-sandbox';
@@ -44,8 +45,8 @@ export function onSecondInstance(): void {
 
 /**
  * Quitting ends what the application started: every agent program and command (SIGTERM to its
- * group, SIGKILL after the grace), every terminal session and the MCP server, and writes the
- * agents' histories. The runtime awaits each step, up to its limit, before it exits.
+ * group, SIGKILL after the grace), every terminal session, the MCP server, the tutorial's
+ * replays and game servers, and writes the agents' histories. The runtime awaits each step, up to its limit, before it exits.
  */
 export function registerQuitSteps(): void {
   app.addQuitTask({
@@ -58,4 +59,11 @@ export function registerQuitSteps(): void {
   });
   app.addQuitTask({ id: 'stop-terminal-sessions', run: () => stopAllTerminalSessionsIfLoaded() });
   app.addQuitTask({ id: 'stop-mcp-server', run: () => stopWorkspaceMcpServer() });
+  app.addQuitTask({
+    id: 'stop-tutorial',
+    run: async () => {
+      tutorialReplays.stopAll();
+      await tutorialServers.closeAll();
+    },
+  });
 }
