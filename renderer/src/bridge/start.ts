@@ -8,6 +8,7 @@ import { recallView, rememberView } from './view-memory';
 import { enterWorkspace } from './workspace-session';
 import { installSoundCues } from './sound-cues';
 import { installNotificationSwitch } from './notification-switch';
+import { installPanelEvents } from './panel-events';
 import { appStore } from '../state/store';
 
 function sessionMemory(): PageContext['session'] {
@@ -41,6 +42,7 @@ export function startPage(context: PageContext): void {
     if (next.screen !== previous.screen || next.workspacePath !== previous.workspacePath) rememberView(context);
   });
   wireBridgeEvents(context);
+  installPanelEvents(context);
   installSoundCues(context.store);
   installNotificationSwitch(context);
   startMapResponders(context);

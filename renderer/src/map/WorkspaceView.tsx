@@ -17,6 +17,7 @@ import { AttachBeams, PendingAttachBeam } from './AttachBeams';
 import { bindCameraView, initialCamera } from './camera-view';
 import { createCommandUi } from './command-ui';
 import { EntityLayer } from './EntityLayer';
+import { PanelLayer } from '../panels/PanelLayer';
 import { DestinationMarker, SelectionBox } from './MapMarks';
 import { resumePendingMoves } from './movement';
 import { createPointerController } from './pointer-controller';
@@ -180,6 +181,7 @@ export default function WorkspaceView() {
         <div className="map-hover-blocker" aria-hidden="true" />
         <SelectionBox />
       </div>
+      {status === 'ready' && <PanelLayer />}
       <TargetingHint />
       <MapStatus />
       {motion && commandsReady && (

@@ -23,8 +23,9 @@ import { createToastsSlice, type ToastsSlice } from './toasts-slice';
 import { createWorkspaceSlice, type WorkspaceSlice } from './workspace-slice';
 import { createDialogSlice, type DialogSlice } from './dialog-slice';
 import { createMapSlices, type MapSlices } from './map-slices';
+import { createPanelSlices, type PanelSlices } from './panel-slices';
 
-export type AppState = SettingsSlice & RecentsSlice & UpdateSlice & ProvidersSlice & UiSlice & ToastsSlice & WorkspaceSlice & DialogSlice & MapSlices;
+export type AppState = SettingsSlice & RecentsSlice & UpdateSlice & ProvidersSlice & UiSlice & ToastsSlice & WorkspaceSlice & DialogSlice & MapSlices & PanelSlices;
 
 export type AppStore = StoreApi<AppState>;
 
@@ -39,6 +40,7 @@ export function createAppStore(): AppStore {
     ...createWorkspaceSlice(...slice),
     ...createDialogSlice(...slice),
     ...createMapSlices(...slice),
+    ...createPanelSlices(...slice),
   }));
 }
 

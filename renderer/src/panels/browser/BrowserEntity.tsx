@@ -1,4 +1,6 @@
-// The chunk of a browser panel on the map; nothing mounts it yet.
-export default function BrowserEntity() {
+// The chunk of a browser panel on the map.
+import type { BrowserPanelRecord } from '../../state/types';
+
+export default function BrowserEntity(_props: { record: BrowserPanelRecord; zIndex: number }) {
   return null;
 }

@@ -1,0 +1,31 @@
+// The panels over the map: terminal and browser panels placed by the camera, the open agent
+// terminal panels as windows, and the global chat. Stacking follows the panel order (the last
+// activated on top); a press on the map outside every panel gives the pointer back to the map.
+import { Suspense } from 'react';
+import { useAppStore, useAppStoreShallow } from '../state/store';
+import { AgentTerminalPanel, BrowserEntity, GlobalChat } from '../lazy-screens';
+import { TerminalPanel } from './terminal/TerminalPanel';
+
+const BASE_Z = 1000;
+
+function zIndexOf(order: string[], key: string): number {
+  const index = order.indexOf(key);
+  return BASE_Z + (index < 0 ? 0 : index + 1);
+}
+
+export function PanelLayer() {
+  const terminals = useAppStore((state) => state.terminals);
+  const browserPanels = useAppStore((state) => state.browserPanels);
+  const agentPanelIds = useAppStoreShallow((state) => state.agentPanels.map((panel) => panel.agentId));
+  const order = useAppStore((state) => state.panelOrder);
+  return (
+    <div className="panel-layer" data-testid="panel-layer">
+      {terminals.map((record) => <TerminalPanel key={record.id} record={record} zIndex={zIndexOf(order, `terminal:${record.id}`)} />)}
+      <Suspense fallback={null}>
+        {browserPanels.map((record) => <BrowserEntity key={record.id} record={record} zIndex={zIndexOf(order, `browser:${record.id}`)} />)}
+        {agentPanelIds.map((agentId) => <AgentTerminalPanel key={agentId} agentId={agentId} zIndex={zIndexOf(order, `agent:${agentId}`) + 100} />)}
+        <GlobalChat />
+      </Suspense>
+    </div>
+  );
+}

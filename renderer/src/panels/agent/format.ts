@@ -1,0 +1,39 @@
+// Small text forms of the agent terminal panel: durations, token counts, context left.
+import type { AgentTerminalUsage } from '../../../../main/store/agent-terminal-history';
+
+export function formatDuration(ms: number): string {
+  if (ms < 10_000) return `${(Math.max(0, ms) / 1000).toFixed(1)}s`;
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `${seconds}s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}m ${String(seconds % 60).padStart(2, '0')}s`;
+  return `${Math.floor(minutes / 60)}h ${String(minutes % 60).padStart(2, '0')}m`;
+}
+
+export function formatTokens(count: number): string {
+  if (count >= 1_000_000) return `${(count / 1_000_000).toFixed(1)}M`;
+  if (count >= 10_000) return `${Math.round(count / 1000)}k`;
+  if (count >= 1000) return `${(count / 1000).toFixed(1)}k`;
+  return String(count);
+}
+
+/** "12 in · 5 out" and the cached and reasoning counts when reported. */
+export function usageText(usage: AgentTerminalUsage): string {
+  const parts: string[] = [];
+  if (usage.input_tokens !== undefined) parts.push(`${formatTokens(usage.input_tokens)} in`);
+  if (usage.output_tokens !== undefined) parts.push(`${formatTokens(usage.output_tokens)} out`);
+  if (usage.cached_input_tokens) parts.push(`${formatTokens(usage.cached_input_tokens)} cached`);
+  if (usage.reasoning_tokens) parts.push(`${formatTokens(usage.reasoning_tokens)} reasoning`);
+  if (parts.length === 0 && usage.total_tokens !== undefined) parts.push(`${formatTokens(usage.total_tokens)} tokens`);
+  return parts.join(' · ');
+}
+
+export type ContextLevel = 'green' | 'yellow' | 'red' | 'unknown';
+
+/** Context left in percent: green above 50, yellow above 20, else red; unknown without a figure. */
+export function contextLevel(percentLeft: number | null): ContextLevel {
+  if (percentLeft === null || !Number.isFinite(percentLeft)) return 'unknown';
+  if (percentLeft > 50) return 'green';
+  if (percentLeft > 20) return 'yellow';
+  return 'red';
+}

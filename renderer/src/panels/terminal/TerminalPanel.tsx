@@ -1,0 +1,216 @@
+// A terminal panel: a shell on the map. The panel draws in screen space at the camera's place
+// and size, its emulator always at scale 1 (font scaled by the zoom, re-fitted when the camera
+// settles), so selection, cursor and mouse reporting land under the pointer at any zoom.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import '@xterm/xterm/css/xterm.css';
+import { useAppStore } from '../../state/store';
+import type { TerminalPanelRecord } from '../../state/types';
+import { getPageContext } from '../../bridge/start';
+import { request, requestOrToast } from '../../bridge/client';
+import { attachTerminalOutput } from '../../bridge/terminal-events';
+import { useCameraFollow, type CameraView } from '../camera-follow';
+import { resizedRect } from '../PanelFrame';
+import { startSession } from './terminal-session';
+
+export const TERMINAL_MIN = { width: 420, height: 300 };
+const BASE_FONT_SIZE = 13;
+const TITLE_BAR_PX = 34;
+
+function shortPath(path: string | null, fallback: string): string {
+  if (!path) return fallback;
+  const home = path.match(/^\/(?:home\/[^/]+|root|Users\/[^/]+)/)?.[0];
+  return home ? `~${path.slice(home.length)}` : path;
+}
+
+function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zIndex: number }) {
+  const context = getPageContext();
+  const workspacePath = useAppStore((state) => state.workspacePath);
+  const session = useAppStore((state) => state.terminalSessions[record.id]);
+  const active = useAppStore((state) => state.activePanelKey === `terminal:${record.id}`);
+  const frame = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const emulator = useRef<{ term: Terminal; fit: FitAddon; search: SearchAddon } | null>(null);
+  const rect = useRef({ x: record.x, y: record.y, width: record.width, height: record.height });
+  const camera = useRef<CameraView>({ x: 0, y: 0, zoom: 1 });
+  const [searching, setSearching] = useState(false);
+  rect.current = { x: record.x, y: record.y, width: record.width, height: record.height };
+
+  const place = useCallback((view: CameraView) => {
+    camera.current = view;
+    const element = frame.current;
+    if (!element) return;
+    const { x, y, width, height } = rect.current;
+    element.style.transform = `translate(${x * view.zoom + view.x}px, ${y * view.zoom + view.y}px)`;
+    element.style.width = `${width * view.zoom}px`;
+    element.style.height = `${height * view.zoom}px`;
+  }, []);
+  const settledZoom = useCameraFollow(place);
+  useEffect(() => place(camera.current), [record.x, record.y, record.width, record.height, place]);
+
+  const refit = useCallback(() => {
+    const current = emulator.current;
+    if (!current || !host.current || host.current.clientWidth === 0) return;
+    current.fit.fit();
+  }, []);
+
+  // The emulator lives as long as the panel; the session's output goes straight into it.
+  useEffect(() => {
+    const term = new Terminal({
+      fontFamily: 'ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace',
+      fontSize: BASE_FONT_SIZE,
+      cursorBlink: true,
+      allowProposedApi: true,
+      scrollback: 5000,
+      theme: { background: '#0b0e1a', foreground: '#e4e0d2', cursor: '#e6c170', selectionBackground: '#3b4a80' },
+    });
+    const fit = new FitAddon();
+    const search = new SearchAddon();
+    term.loadAddon(fit);
+    term.loadAddon(search);
+    term.open(host.current!);
+    emulator.current = { term, fit, search };
+    const detach = attachTerminalOutput(record.id, (data) => term.write(data));
+    const input = term.onData((data) => void request(context, 'terminal-input', record.id, data));
+    const resized = term.onResize(({ cols, rows }) => void request(context, 'terminal-resize', record.id, cols, rows));
+    const observer = new ResizeObserver(() => refit());
+    observer.observe(host.current!);
+    return () => {
+      observer.disconnect();
+      detach();
+      input.dispose();
+      resized.dispose();
+      term.dispose();
+      emulator.current = null;
+    };
+  }, [record.id]);
+
+  // The text follows the zoom once the camera settles, and the grid is fitted again.
+  useEffect(() => {
+    const current = emulator.current;
+    if (!current) return;
+    current.term.options.fontSize = Math.max(6, Math.round(BASE_FONT_SIZE * settledZoom * 2) / 2);
+    refit();
+  }, [settledZoom, refit]);
+
+  const start = useCallback((restart: boolean) => {
+    const current = emulator.current;
+    if (!current || !workspacePath) return;
+    refit();
+    if (restart) current.term.reset();
+    void startSession(context, {
+      terminalId: record.id, workspacePath, relativePath: record.originRelativePath || '.',
+      cols: current.term.cols, rows: current.term.rows, writeHistory: (text) => current.term.write(text),
+    }, restart);
+  }, [record.id, record.originRelativePath, workspacePath, refit]);
+
+  const phase = session?.phase ?? 'sleeping';
+  const activate = () => {
+    context.store.getState().activatePanel(`terminal:${record.id}`);
+    if (phase === 'sleeping') start(false);
+    emulator.current?.term.focus();
+  };
+
+  const dragFrom = (event: React.PointerEvent, edge: 'move' | 'se') => {
+    if (event.button !== 0 || (event.target as HTMLElement).closest('button, input')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    context.store.getState().activatePanel(`terminal:${record.id}`);
+    const startRect = rect.current;
+    const origin = { x: event.clientX, y: event.clientY };
+    const zoom = camera.current.zoom;
+    let next = startRect;
+    const move = (moveEvent: PointerEvent) => {
+      next = resizedRect(startRect, edge, (moveEvent.clientX - origin.x) / zoom, (moveEvent.clientY - origin.y) / zoom, TERMINAL_MIN.width, TERMINAL_MIN.height);
+      rect.current = next;
+      place(camera.current);
+    };
+    const end = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      if (next === startRect || !workspacePath) return;
+      context.store.getState().patchEntity('terminals', record.id, next);
+      void requestOrToast(context, 'Move the terminal', 'update-terminal', { workspacePath, terminalId: record.id, updates: next });
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+  };
+
+  const close = async () => {
+    if (!workspacePath) return;
+    const result = await requestOrToast(context, 'Close the terminal', 'delete-terminal', { workspacePath, terminalId: record.id });
+    if (result.ok) context.store.getState().removeEntity('terminals', record.id);
+  };
+
+  const title = session?.command || record.originFolderName || 'Terminal';
+  const path = shortPath(session?.cwd ?? record.lastKnownCwd ?? null, record.originRelativePath || '.');
+  return (
+    <div
+      ref={frame}
+      className="terminal-panel"
+      data-testid="terminal-panel"
+      data-terminal-id={record.id}
+      data-phase={phase}
+      data-active={active ? 'true' : 'false'}
+      style={{ zIndex }}
+      onPointerDown={activate}
+    >
+      <header className="terminal-title-bar" style={{ height: TITLE_BAR_PX }} onPointerDown={(event) => dragFrom(event, 'move')}>
+        <span className="terminal-glyph" aria-hidden="true">❯_</span>
+        <span className="terminal-title">{title}</span>
+        <span className="terminal-path" data-testid="terminal-path" title={session?.cwd ?? undefined}>{path}</span>
+        <button type="button" className="icon-button" aria-label="Find in terminal" onClick={() => setSearching((open) => !open)}>⌕</button>
+        <button type="button" className="icon-button" aria-label="Clear terminal" onClick={() => emulator.current?.term.clear()}>⌫</button>
+        <button type="button" className="icon-button panel-close" aria-label="Close terminal" onClick={() => void close()}>✕</button>
+      </header>
+      {searching && <TerminalSearch search={emulator.current?.search ?? null} onClose={() => setSearching(false)} />}
+      <div className="terminal-body">
+        <div className="terminal-host" ref={host} data-testid="terminal-host" />
+        {phase === 'sleeping' && (
+          <button type="button" className="terminal-placeholder" onClick={activate}>
+            <span className="display">Shell asleep</span>
+            <span className="muted">Click to wake it in {record.originRelativePath || 'the world folder'}</span>
+          </button>
+        )}
+        {phase === 'starting' && <div className="terminal-overlay"><span className="spinner" aria-label="Starting the shell" /></div>}
+        {(phase === 'exited' || phase === 'failed') && (
+          <div className="terminal-exit" role="status" data-testid="terminal-exit">
+            <span>{phase === 'failed' ? `The shell could not start: ${session?.error ?? ''}` : `The shell ended${session?.exitCode !== null && session?.exitCode !== undefined ? ` (exit ${session.exitCode})` : ''}.`}</span>
+            <button type="button" className="button" onClick={() => start(true)}>Restart</button>
+          </div>
+        )}
+      </div>
+      <div className="panel-edge panel-edge-se terminal-resize" onPointerDown={(event) => dragFrom(event, 'se')} aria-hidden="true" />
+    </div>
+  );
+}
+
+function TerminalSearch({ search, onClose }: { search: SearchAddon | null; onClose(): void }) {
+  const [query, setQuery] = useState('');
+  const decorations = { matchOverviewRuler: '#e6c170', activeMatchColorOverviewRuler: '#ffdf91', matchBackground: '#5a4a1c', activeMatchBackground: '#a9812f' };
+  return (
+    <div className="search-bar terminal-search">
+      <input
+        autoFocus
+        aria-label="Find in terminal"
+        value={query}
+        onChange={(event) => {
+          setQuery(event.target.value);
+          search?.findNext(event.target.value, { decorations, incremental: true });
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && event.shiftKey) search?.findPrevious(query, { decorations });
+          else if (event.key === 'Enter') search?.findNext(query, { decorations });
+          if (event.key === 'Escape') { search?.clearDecorations(); onClose(); }
+        }}
+      />
+      <button type="button" className="icon-button" aria-label="Previous match" onClick={() => search?.findPrevious(query, { decorations })}>↑</button>
+      <button type="button" className="icon-button" aria-label="Next match" onClick={() => search?.findNext(query, { decorations })}>↓</button>
+      <button type="button" className="icon-button" aria-label="Close find" onClick={() => { search?.clearDecorations(); onClose(); }}>✕</button>
+    </div>
+  );
+}
+
+export const TerminalPanel = memo(TerminalPanelView);

@@ -1,0 +1,68 @@
+// The panels open over the map: which agent terminal panels are open and where (screen
+// space, kept in `uiState` per world so a reload brings them back), which panel is active
+// (takes pointer and keys), and the stacking order.
+import type { SliceCreator } from './slice';
+
+export interface PanelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface AgentPanelPlacement extends PanelRect {
+  agentId: string;
+}
+
+export const AGENT_PANEL_MIN = { width: 380, height: 320 };
+const AGENT_PANEL_DEFAULT = { width: 560, height: 620 };
+
+export interface PanelsSlice {
+  agentPanels: AgentPanelPlacement[];
+  /** Panel keys ("agent:<id>", "terminal:<id>", "browser:<id>"), last on top. */
+  panelOrder: string[];
+  activePanelKey: string | null;
+  openAgentPanel(agentId: string): void;
+  closeAgentPanel(agentId: string): void;
+  placeAgentPanel(agentId: string, rect: PanelRect): void;
+  setAgentPanels(panels: AgentPanelPlacement[]): void;
+  /** Brings the panel to the top and gives it the pointer; null gives the pointer back to the map. */
+  activatePanel(key: string | null): void;
+}
+
+function raised(order: string[], key: string): string[] {
+  return [...order.filter((item) => item !== key), key];
+}
+
+export const createPanelsSlice: SliceCreator<PanelsSlice> = (set, get) => ({
+  agentPanels: [],
+  panelOrder: [],
+  activePanelKey: null,
+  openAgentPanel: (agentId) => {
+    const key = `agent:${agentId}`;
+    const open = get().agentPanels;
+    if (!open.some((panel) => panel.agentId === agentId)) {
+      const offset = 40 + (open.length % 6) * 32;
+      set({ agentPanels: [...open, { agentId, x: offset + 80, y: offset, ...AGENT_PANEL_DEFAULT }] });
+    }
+    set({ panelOrder: raised(get().panelOrder, key), activePanelKey: key });
+  },
+  closeAgentPanel: (agentId) => {
+    const key = `agent:${agentId}`;
+    set((state) => ({
+      agentPanels: state.agentPanels.filter((panel) => panel.agentId !== agentId),
+      panelOrder: state.panelOrder.filter((item) => item !== key),
+      activePanelKey: state.activePanelKey === key ? null : state.activePanelKey,
+    }));
+  },
+  placeAgentPanel: (agentId, rect) =>
+    set((state) => ({ agentPanels: state.agentPanels.map((panel) => (panel.agentId === agentId ? { ...panel, ...rect } : panel)) })),
+  setAgentPanels: (panels) => set({ agentPanels: panels }),
+  activatePanel: (key) => {
+    if (key === null) {
+      if (get().activePanelKey !== null) set({ activePanelKey: null });
+      return;
+    }
+    set({ panelOrder: raised(get().panelOrder, key), activePanelKey: key });
+  },
+});
