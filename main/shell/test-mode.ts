@@ -6,6 +6,8 @@ export interface TestModeConfig {
   disableGit: boolean;
   showWindow: boolean;
   integration: boolean;
+  /** Terminal panels get real shells on pseudo-terminals instead of the echoing stand-in. */
+  realTerminals: boolean;
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -26,5 +28,6 @@ export function getTestModeConfig(env: NodeJS.ProcessEnv = process.env): TestMod
     disableGit: enabled && env.HALVANE_TEST_DISABLE_GIT === '1',
     showWindow: enabled && env.HALVANE_TEST_SHOW_WINDOW === '1',
     integration: enabled && env.HALVANE_TEST_INTEGRATION === '1',
+    realTerminals: enabled && env.HALVANE_TEST_REAL_TERMINALS === '1',
   };
 }

@@ -1,12 +1,13 @@
-// Loads the terminal service once, on first use: the stub in test mode, else the service on
-// real pseudo-terminals. Neither is imported before it is needed, so test mode never loads node-pty.
+// Loads the terminal service once, on first use: the stub in test mode (unless the harness asks
+// for real shells), else the service on real pseudo-terminals. Neither is imported before it is needed, so test mode never loads node-pty.
 import { getTestModeConfig } from '../shell/test-mode';
 import type { TerminalService } from './types';
 
 let loading: Promise<TerminalService> | null = null;
 
 export async function loadTerminalService(): Promise<TerminalService> {
-  const kind = getTestModeConfig().enabled ? 'stub' : 'native';
+  const testMode = getTestModeConfig();
+  const kind = testMode.enabled && !testMode.realTerminals ? 'stub' : 'native';
   try {
     if (kind === 'stub') {
       const { createStubTerminalService } = await import('./stub-service');

@@ -110,7 +110,8 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
   const activate = () => {
     context.store.getState().activatePanel(`terminal:${record.id}`);
     if (phase === 'sleeping') start(false);
-    emulator.current?.term.focus();
+    // After the press has done its own focusing (a placeholder that goes away would leave none).
+    requestAnimationFrame(() => emulator.current?.term.focus());
   };
 
   const dragFrom = (event: React.PointerEvent, edge: 'move' | 'se') => {
@@ -132,7 +133,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       window.removeEventListener('pointerup', end);
       if (next === startRect || !workspacePath) return;
       context.store.getState().patchEntity('terminals', record.id, next);
-      void requestOrToast(context, 'Move the terminal', 'update-terminal', { workspacePath, terminalId: record.id, updates: next });
+      void requestOrToast(context, 'Move the terminal', 'update-terminal', workspacePath, record.id, next);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
@@ -140,7 +141,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
 
   const close = async () => {
     if (!workspacePath) return;
-    const result = await requestOrToast(context, 'Close the terminal', 'delete-terminal', { workspacePath, terminalId: record.id });
+    const result = await requestOrToast(context, 'Close the terminal', 'delete-terminal', workspacePath, record.id);
     if (result.ok) context.store.getState().removeEntity('terminals', record.id);
   };
 
