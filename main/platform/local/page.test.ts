@@ -244,7 +244,7 @@ describe('the page through the local runtime', () => {
         charset: 'UTF-8',
         viewport: 'width=device-width, initial-scale=1.0',
         policy: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; "
-          + "media-src 'self' https:; connect-src 'self' https:; frame-src https:;",
+          + "media-src 'self' https:; connect-src 'self' https:; frame-src https: http://localhost:* http://127.0.0.1:*;",
         root: 1,
         moduleScripts: 1,
         sharedChunkPreloaded: true,

@@ -1,6 +1,7 @@
 // The agent terminal panels open in each world and their places, kept in the settings'
 // `uiState` (one entry per world) so that a reload, or a later visit, opens them again.
-// A notification click on an agent opens that agent's panel.
+// The map's list of open agent terminals (its commands open and close them) and the panels'
+// places follow each other. A notification click on an agent opens that agent's panel.
 import type { PageContext } from './client';
 import { request } from './client';
 import type { AgentPanelPlacement } from '../state/panels-slice';
@@ -49,12 +50,24 @@ export function installPanelMemory(context: PageContext): () => void {
       const agentIds = new Set(next.agents.map((agent) => agent.id));
       const remembered = (storedPanels(context)[path] ?? []).filter(isPlacement).filter((panel) => agentIds.has(panel.agentId));
       store.getState().setAgentPanels(remembered);
+      for (const panel of remembered) store.getState().setAgentTerminalOpen(panel.agentId, true);
       return;
     }
-    if (path && restoredFor === path && next.agentPanels !== previous.agentPanels) save(path);
+    if (next.openAgentTerminalIds !== previous.openAgentTerminalIds) {
+      const placed = new Set(next.agentPanels.map((panel) => panel.agentId));
+      for (const agentId of next.openAgentTerminalIds) if (!placed.has(agentId)) store.getState().openAgentPanel(agentId);
+      const wanted = new Set(next.openAgentTerminalIds);
+      for (const agentId of placed) if (!wanted.has(agentId)) store.getState().closeAgentPanel(agentId);
+    }
+    if (next.agentPanels !== previous.agentPanels) {
+      const placed = new Set(store.getState().agentPanels.map((panel) => panel.agentId));
+      for (const agentId of store.getState().openAgentTerminalIds) if (!placed.has(agentId)) store.getState().setAgentTerminalOpen(agentId, false);
+    }
+    if (path && restoredFor === path && store.getState().agentPanels !== previous.agentPanels) save(path);
     const focus = next.agentFocusRequest;
     if (focus && focus !== previous.agentFocusRequest && focus.workspacePath === path && next.agents.some((agent) => agent.id === focus.agentId)) {
       store.getState().openAgentPanel(focus.agentId);
+      store.getState().setAgentTerminalOpen(focus.agentId, true);
     }
   });
 }

@@ -1,0 +1,73 @@
+// The browser panel against the real main process in test mode, in headless Chromium: a
+// loopback page served here shows in the panel's frame, and back, forward and reload work.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startMainProcess, type MainProcess } from '../../../../test/main-process';
+import { saveScreenshot } from '../../../../test/screenshots';
+import { callBridge, openWorldByReload } from '../../../../test/page-world';
+
+let main: MainProcess;
+let page: Page;
+let server: http.Server;
+let origin: string;
+const hits: Record<string, number> = {};
+
+const panel = () => page.getByTestId('browser-panel');
+const heading = () => page.frameLocator('[data-testid="browser-frame"]').locator('h1').textContent();
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const name = (request.url ?? '/').slice(1) || 'one';
+    hits[name] = (hits[name] ?? 0) + 1;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><title>Page ${name}</title><body style="font-family:sans-serif;background:#f4efe2"><h1>Page ${name}</h1><p>Visit ${hits[name]}</p></body>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  main = await startMainProcess();
+  page = main.page;
+  page.setDefaultTimeout(15000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const created = await callBridge(page, 'create-browser-panel', main.workspace, `${origin}/one`, 160, 80, 640, 420);
+  expect(created).toMatchObject({ success: true });
+  await openWorldByReload(page, main.workspace);
+  await panel().waitFor();
+}, 60000);
+
+afterAll(async () => {
+  await main?.stop();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe('the browser panel', () => {
+  it('shows a loopback development page, and goes back, forward and reloads', async () => {
+    await expect.poll(heading).toBe('Page one');
+    await saveScreenshot(page, 'browser-panel');
+
+    await panel().getByTestId('browser-address').fill(`${origin}/two`);
+    await panel().getByRole('button', { name: 'Go' }).click();
+    await expect.poll(heading).toBe('Page two');
+    await expect.poll(async () => (await callBridge(page, 'load-browser-panels', main.workspace)).data[0].url).toBe(`${origin}/two`);
+
+    await panel().getByRole('button', { name: 'Back' }).click();
+    await expect.poll(heading).toBe('Page one');
+    expect(await panel().getByTestId('browser-address').inputValue()).toBe(`${origin}/one`);
+    await panel().getByRole('button', { name: 'Forward' }).click();
+    await expect.poll(heading).toBe('Page two');
+    expect(await panel().getByRole('button', { name: 'Forward' }).isDisabled()).toBe(true);
+
+    const before = hits.two;
+    await panel().getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => hits.two).toBe(before + 1);
+    await expect.poll(() => page.frameLocator('[data-testid="browser-frame"]').locator('p').textContent()).toBe(`Visit ${before + 1}`);
+  });
+
+  it('refuses an address the frame may not show, and says why', async () => {
+    await panel().getByTestId('browser-address').fill('http://example.com/');
+    await panel().getByRole('button', { name: 'Go' }).click();
+    await expect.poll(() => panel().getByRole('alert').textContent()).toContain('local development servers');
+    await expect.poll(heading).toBe('Page two');
+  });
+});
