@@ -6,6 +6,8 @@ import type { CameraMotion } from '../camera/camera-motion';
 import { mapStore, useMap } from '../map/store-access';
 import { CommandIcon } from './icons';
 
+const LABEL_INTERVAL_MS = 120;
+
 /** The part of the view the floating panels leave free: the roster at the left, the bar below. */
 const HUD_INSETS = { left: 290, right: 40, top: 40, bottom: 210 };
 
@@ -38,15 +40,27 @@ export function MapControls({ motion }: { motion: CameraMotion }) {
   const pinned = useMap((state) => state.tierPinned);
   const setTier = useMap((state) => state.setTier);
 
-  // The zoom label follows the camera without rendering this component.
+  // The zoom label follows the camera without rendering this component, at most every
+  // 120 ms while a zoom goes on (each new text costs a layout), and exactly once it ends.
   useEffect(() => {
-    const show = (zoom: number) => {
-      if (label.current) label.current.textContent = `${Math.round(zoom * 100)}%`;
+    let shownAt = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      shownAt = performance.now();
+      const text = `${Math.round(mapStore.getState().camera.zoom * 100)}%`;
+      if (label.current && label.current.textContent !== text) label.current.textContent = text;
     };
-    show(mapStore.getState().camera.zoom);
-    return mapStore.subscribe((state, previous) => {
-      if (state.camera.zoom !== previous.camera.zoom) show(state.camera.zoom);
+    show();
+    const unsubscribe = mapStore.subscribe((state, previous) => {
+      if (state.camera.zoom === previous.camera.zoom) return;
+      clearTimeout(timer);
+      if (performance.now() - shownAt > LABEL_INTERVAL_MS) show();
+      else timer = setTimeout(show, LABEL_INTERVAL_MS);
     });
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
   }, []);
 
   const center = () => {

@@ -77,7 +77,7 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
     const state = mapStore.getState();
     return minimapFrame([...state.agents, ...state.folders, ...(state.hero ? [state.hero] : [])], [...state.browserPanels, ...state.terminals]);
   }, records);
-  const view = useRef<SVGRectElement>(null);
+  const view = useRef<HTMLDivElement>(null);
   const arrow = useRef<SVGPathElement>(null);
   const svg = useRef<SVGSVGElement>(null);
 
@@ -92,10 +92,11 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
       const top = Math.max(1, Math.min(MINIMAP_SIZE.height - 4, corner.y));
       const right = Math.max(left + 3, Math.min(MINIMAP_SIZE.width - 1, far.x));
       const bottom = Math.max(top + 3, Math.min(MINIMAP_SIZE.height - 1, far.y));
-      view.current?.setAttribute('x', String(left));
-      view.current?.setAttribute('y', String(top));
-      view.current?.setAttribute('width', String(right - left));
-      view.current?.setAttribute('height', String(bottom - top));
+      if (view.current) {
+        view.current.style.transform = `translate(${left}px, ${top}px)`;
+        view.current.style.width = `${right - left}px`;
+        view.current.style.height = `${bottom - top}px`;
+      }
       const hero = state.livePositions[HERO_ID] ?? state.hero;
       const outOfView = hero && (hero.x < visible.x || hero.y < visible.y || hero.x > visible.x + visible.width || hero.y > visible.y + visible.height);
       if (!arrow.current) return;
@@ -145,9 +146,9 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
           if (event.currentTarget.hasPointerCapture(event.pointerId)) moveTo(event);
         }}
       >
-        <rect ref={view} className="mini-view" rx="2" />
         <path ref={arrow} className="mini-arrow" d="M0 0L-7 -4.5L-5 0L-7 4.5z" visibility="hidden" />
       </svg>
+      <div ref={view} className="mini-view" aria-hidden="true" />
     </div>
   );
 }

@@ -76,8 +76,8 @@ export function bindCameraView(store: MapStoreApi, { viewport, layer, grid }: El
   let gridZoom = 0;
   const drawGrid = (zoom: number) => {
     gridZoom = zoom;
-    const cell = GRID_CELL * zoom;
-    grid.style.backgroundSize = `${cell}px ${cell}px, ${cell}px ${cell}px, ${cell * GRID_MAJOR}px ${cell * GRID_MAJOR}px, ${cell * GRID_MAJOR}px ${cell * GRID_MAJOR}px`;
+    const tile = GRID_CELL * GRID_MAJOR * zoom;
+    grid.style.backgroundSize = `${tile}px ${tile}px`;
   };
   const apply = (camera: Camera) => {
     layer.style.transform = cameraTransform(camera);
