@@ -15,12 +15,16 @@ const KEY_ZOOM_STEP = 1.25;
 
 export const keymap = buildKeymap(commandRegistry.entries);
 
+const PRESSABLE = 'button, a[href], summary, [role="button"], [role="option"], [role="menuitem"], [role="tab"]';
+
 export function useHotkeys(store: MapStoreApi, motion: CameraMotion | null, viewportCenter: () => { x: number; y: number }): void {
   useEffect(() => {
     if (!motion) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || document.querySelector('[aria-modal="true"]')) return;
       if (focusWantsKeys(event.target)) return;
+      // Space and Enter on a focused button press that button, nothing else.
+      if ((event.key === ' ' || event.key === 'Enter') && (event.target as Element | null)?.closest?.(PRESSABLE)) return;
       const state = store.getState();
       if (event.key === 'Escape' && state.targeting) {
         state.startTargeting(null);

@@ -191,6 +191,14 @@ describe('the workspace map against the real main process', () => {
     await unit('agent', '<img src=x onerror=alert(1)>').locator('.unit-body').click();
     await screenshot('map-units-and-folders');
 
+    // Hotkeys stay quiet while a text field has focus.
+    const agents = await page.locator('.roster-row').count();
+    await page.getByRole('textbox', { name: 'Name' }).click();
+    await page.keyboard.press('c');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.roster-row').count()).toBe(agents);
+
     await unit('folder', 'from-outside').locator('.unit-body').click();
     await page.keyboard.press('Shift+Delete');
     await expect.poll(() => dialog().textContent()).toContain('trash');
