@@ -99,3 +99,30 @@ export async function startResponsesMock(
     responses: () => server.requests.filter((request) => request.url.split('?')[0] === '/v1/responses').map(readResponsesRequest),
   };
 }
+
+/**
+ * A CODEX_HOME config.toml for the program: a custom model provider at the mock, and everything
+ * off that would reach outside (plugin and app catalogues, analytics, the update check, the
+ * login-shell snapshot).
+ */
+export function codexMockConfigToml(baseUrl: string): string {
+  return [
+    'model_provider = "halvane_mock"',
+    'check_for_update_on_startup = false',
+    '',
+    '[analytics]',
+    'enabled = false',
+    '',
+    '[features]',
+    'plugins = false',
+    'remote_plugin = false',
+    'apps = false',
+    'shell_snapshot = false',
+    '',
+    '[model_providers.halvane_mock]',
+    'name = "Halvane mock"',
+    `base_url = "${baseUrl}"`,
+    'wire_api = "responses"',
+    '',
+  ].join('\n');
+}

@@ -10,7 +10,7 @@ import { runProviderPrompt } from '../../host';
 import { setUserDataPath } from '../../platform';
 import { makeTempDir, setEnv } from '../../../test/env';
 import { loopbackChildEnv, useLoopbackGuard } from '../../../test/loopback-guard';
-import { startResponsesMock, type ResponsesMock } from '../../../test/mock-servers/codex-responses';
+import { codexMockConfigToml, startResponsesMock, type ResponsesMock } from '../../../test/mock-servers/codex-responses';
 import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
 import { collectTexts, type LoopbackServer } from '../../../test/mock-servers/http';
 import { clearCodexCaches } from './index';
@@ -41,32 +41,6 @@ const MARKER_CALL = {
 
 useLoopbackGuard();
 
-/**
- * The custom provider at the mock, and everything off that would reach outside: plugin and app
- * catalogues, analytics, the update check, the login-shell snapshot.
- */
-function configToml(baseUrl: string): string {
-  return [
-    'model_provider = "halvane_mock"',
-    'check_for_update_on_startup = false',
-    '',
-    '[analytics]',
-    'enabled = false',
-    '',
-    '[features]',
-    'plugins = false',
-    'remote_plugin = false',
-    'apps = false',
-    'shell_snapshot = false',
-    '',
-    '[model_providers.halvane_mock]',
-    'name = "Halvane mock"',
-    `base_url = "${baseUrl}"`,
-    'wire_api = "responses"',
-    '',
-  ].join('\n');
-}
-
 describe.skipIf(!installed)('the real Codex program', () => {
   let mock: ResponsesMock;
   let registry: LoopbackServer;
@@ -83,7 +57,7 @@ describe.skipIf(!installed)('the real Codex program', () => {
       { input_tokens: 120, cached_tokens: 100, output_tokens: 7, reasoning_tokens: 3 },
     );
     registry = await startNpmRegistryMock({ '@openai/codex': '0.200.0' });
-    codexHome.write('config.toml', configToml(mock.baseUrl));
+    codexHome.write('config.toml', codexMockConfigToml(mock.baseUrl));
     setUserDataPath(userData.path);
     restoreEnv = setEnv({
       ...loopbackChildEnv(),
