@@ -57,7 +57,8 @@ describe.each(cases)('the $provider recording of $scenario', ({ scenario, provid
     const written = list.find((event): event is ToolEvent => event.type === 'tool_call' && event.phase === 'start' && `${event.input}`.includes('index.html'));
     const input = `${written?.input}`;
     if (provider === 'claude') {
-      expect(JSON.parse(input)).toEqual({ file_path: path.join(WORKSPACE, scenario, 'index.html'), content: page() });
+      // A page changed since the recording was made: record again with `npm run record:tutorial`.
+      expect(JSON.parse(input), 'the recording writes the shipped page').toEqual({ file_path: path.join(WORKSPACE, scenario, 'index.html'), content: page() });
     } else {
       // A heredoc inside the program's shell quoting: every line of the page is there.
       const lines = page().split('\n').filter((line) => /^[\w <>/.:;{}()=,-]+$/.test(line));
