@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/env';
-import { freePort } from '../../test/ports';
+import { freePort } from '../../test/free-port';
 import { createTutorialServers, fetchHasSignature, type TutorialServers } from './dev-servers';
 import { createPortClearing } from './port-clearing';
 import type { TutorialScenarioId } from './scenarios';

@@ -2,7 +2,7 @@
 // ps; the Windows listings are read from sample outputs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../test/ports';
+import { freePort } from '../../test/free-port';
 import { logged, logRecords } from '../../test/recording-logger';
 import { createPortClearing, parseLsofPids, parseNetstatListeners, parseWmicCommandLine } from './port-clearing';
 
