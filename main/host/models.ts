@@ -1,5 +1,5 @@
 // The host's model lists and the rules that tie a model name to a provider.
-import type { ModelInfo } from './command-utils';
+import { debugLog, type ModelInfo } from './command-utils';
 import type { ProviderTable } from './provider-table';
 
 export const LOCAL_MODEL_ENTRY: ModelInfo = { id: 'local', provider: 'local', displayName: 'Local Model' };
@@ -30,6 +30,14 @@ export function readExtraLocalModels(value: string | undefined = process.env[LOC
     .map((id) => ({ id, provider: 'local', displayName: id }));
 }
 
+/**
+ * How long a model list waits for one adapter's list. A list that has not come by then counts
+ * as empty, so a model query stalled in its program (on the network, say) cannot hold every
+ * session start, model request and provider refresh. While that query still runs it is not
+ * asked again: later lists wait only for what is left of its time, then go on without it.
+ */
+export const MODEL_LIST_WAIT_MS = 15000;
+
 export interface ModelCatalog {
   listModels(): Promise<ModelInfo[]>;
   listRecentModels(providerId?: unknown): Promise<ModelInfo[]>;
@@ -38,11 +46,36 @@ export interface ModelCatalog {
 }
 
 export function createModelCatalog(table: ProviderTable): ModelCatalog {
-  const listOf = async (providerId: string): Promise<ModelInfo[]> => {
+  const running = new Map<string, { list: Promise<ModelInfo[]>; deadline: number }>();
+
+  const listOf = (providerId: string): Promise<ModelInfo[]> => {
     const adapter = table.get(providerId);
-    if (!adapter?.listModels) return [];
-    const models = await adapter.listModels();
-    return Array.isArray(models) ? models : [];
+    if (!adapter?.listModels) return Promise.resolve([]);
+    let query = running.get(providerId);
+    if (!query) {
+      const list = Promise.resolve()
+        .then(() => adapter.listModels?.())
+        .then((models) => (Array.isArray(models) ? models : []));
+      const started = { list, deadline: Date.now() + MODEL_LIST_WAIT_MS };
+      running.set(providerId, started);
+      const forget = () => { if (running.get(providerId) === started) running.delete(providerId); };
+      list.then(forget, forget);
+      query = started;
+    }
+    const { list, deadline } = query;
+    const left = deadline - Date.now();
+    // Its time is up: a list that has come by now still counts, else none.
+    if (left <= 0) return Promise.race([list, Promise.resolve([] as ModelInfo[])]);
+    return new Promise<ModelInfo[]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        debugLog('Providers', 'models-timeout', { providerId, waitMs: MODEL_LIST_WAIT_MS });
+        resolve([]);
+      }, left);
+      list.then(
+        (models) => { clearTimeout(timer); resolve(models); },
+        (error: unknown) => { clearTimeout(timer); reject(error); },
+      );
+    });
   };
 
   async function listModels(): Promise<ModelInfo[]> {

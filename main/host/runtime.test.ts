@@ -5,7 +5,7 @@ import { createFakeProvider, deferred, type FakeProvider } from './__fixtures__/
 import { createTestHosts } from './__fixtures__/test-host';
 import type { HostProvider } from './command-utils';
 import { observedCapabilitiesPath } from './host-files';
-import { createModelCatalog } from './models';
+import { createModelCatalog, MODEL_LIST_WAIT_MS } from './models';
 import { buildProviderTable } from './provider-table';
 import { resolveLoginExperience, type HostRuntimeOptions } from './runtime';
 
@@ -313,6 +313,28 @@ describe('models', () => {
     expect(await catalog.isModelForProvider('sonnet', 'codex')).toBe(false);
     claude.listModels.mockRejectedValue(new Error('down'));
     expect(await catalog.isModelForProvider('sonnet', 'codex')).toBe(true);
+  });
+
+  it('goes on without a provider whose model list does not answer, and asks it once while it hangs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { providers, cursor } = withModels();
+    const stalled = deferred<any>();
+    cursor.listModels.mockReturnValue(stalled.promise);
+    const runtime = makeRuntime(providers);
+    const creating = runtime.call('kxp.sessions.create', { provider: 'claude', model: 'sonnet' });
+    // Claude's and Codex's lists come first; the wait starts when Cursor's is asked.
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(cursor.listModels).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(MODEL_LIST_WAIT_MS);
+    expect((await creating).result.sessionId).toMatch(/^sess_/);
+    // The stalled query has used up its time: later lists do not wait for it again.
+    const listed = await runtime.call('kxp.models.list');
+    expect(listed.result.models.map((m: any) => m.provider)).toEqual(['claude', 'local', 'codex', 'local']);
+    expect(cursor.listModels).toHaveBeenCalledTimes(1);
+
+    stalled.resolve([{ id: 'cursor-default', provider: 'cursor', displayName: 'Default' }]);
+    const later = await runtime.call('kxp.models.list', { provider: 'cursor' });
+    expect(later.result.models.map((m: any) => m.id)).toEqual(['cursor-default']);
   });
 
   it('picks a default model: recent, else listed, else the fixed fallback', async () => {
