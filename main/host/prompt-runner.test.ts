@@ -178,6 +178,31 @@ describe('runProviderPrompt', () => {
     expect(run.events).toHaveLength(1);
   });
 
+  it.each([
+    ['checks', 'status'],
+    ['installs', 'ensureInstalled'],
+  ] as const)('ends at once on a cancel while the host still %s the provider', async (_name, stalledStep) => {
+    const stalled = deferred<any>();
+    if (stalledStep === 'ensureInstalled') claude.status.mockResolvedValueOnce({ installed: false, loggedIn: false });
+    claude[stalledStep].mockReturnValueOnce(stalled.promise);
+    const controller = new AbortController();
+    const run = start({ signal: controller.signal });
+    await flush();
+    controller.abort();
+    await flush();
+    expect(run.isSettled()).toBe(true);
+    expect(await run.promise).toEqual({ sessionId: run.sessionIds[0] });
+    expect(run.events).toEqual([{ type: 'final', cancelled: true }]);
+    expect(countSessionListeners(run.sessionIds[0])).toBe(0);
+
+    // The send's late answer stops the run it started.
+    stalled.resolve({ installed: true, loggedIn: true });
+    await flush();
+    expect(claude.runs).toHaveLength(1);
+    expect(claude.runs[0].options.signal.aborted).toBe(true);
+    expect(run.events).toHaveLength(1);
+  });
+
   it('fails with the host error of a refused send and leaves no listener behind', async () => {
     const update = deferred<any>();
     claude.update.mockReturnValueOnce(update.promise);

@@ -125,15 +125,20 @@ export async function runProviderPrompt(
       }
     });
     try {
-      await bridge.request('kxp.sessions.send', definedOnly({
+      const sent = bridge.request('kxp.sessions.send', definedOnly({
         sessionId: activeSessionId,
         message: { role: 'user', content: options.prompt },
         cwd: options.cwd,
         repoRoot: options.repoRoot,
-      }));
-      // A cancel that reached the host while it was still checking the provider found no run to
-      // stop; the run the send then started must not go on unseen.
-      if (cancelRequested) await cancelQuietly(activeSessionId);
+      })).then(async () => {
+        // A cancel that reached the host while it was still checking or installing the
+        // provider found no run to stop; the run the send then started must not go on unseen.
+        if (cancelRequested) await cancelQuietly(activeSessionId);
+      });
+      // A cancel ends the call at once, even while the host still checks or installs the
+      // provider: the send's late answer then only stops the run it started.
+      sent.catch(() => {});
+      await Promise.race([sent, done]);
       await done;
     } finally {
       removeListener();
