@@ -46,9 +46,10 @@ const frames = () => act(async () => new Promise<void>((resolve) => requestAnima
 describe('dragging a unit', () => {
   let root: Root;
   let viewport: HTMLDivElement;
-  const calls: unknown[][] = [];
+  let calls: unknown[][] = [];
 
   beforeEach(async () => {
+    calls = [];
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
     const state = appStore.getState();
     state.beginWorkspace(WORLD, 'Render count');
@@ -113,5 +114,28 @@ describe('dragging a unit', () => {
     expect(calls.map((call) => call[0])).toEqual(['update-agent-position', 'agent-attach-to-folder']);
     expect(calls[1][1]).toMatchObject({ workspacePath: WORLD, agentId: 'agent-b', folderId: 'folder-a', relativePath: 'folder-a' });
     expect(appStore.getState().livePositions).toEqual({});
+  });
+  it('selects with a Shift-drag rectangle and drags the selected group together', async () => {
+    const pointer = (type: string, x: number, y: number, shiftKey = false) =>
+      new PointerEvent(type, { bubbles: true, pointerId: 2, button: 0, buttons: type === 'pointerup' ? 0 : 1, clientX: x, clientY: y, shiftKey });
+    const move = async (x: number, y: number) => {
+      await act(async () => viewport.dispatchEvent(pointer('pointermove', x, y)));
+      await frames();
+    };
+    // A rectangle over the first two agents (at 100,100 and 300,100), started on empty ground.
+    await act(async () => viewport.dispatchEvent(pointer('pointerdown', 50, 50, true)));
+    await move(200, 120);
+    await move(350, 150);
+    await act(async () => viewport.dispatchEvent(pointer('pointerup', 350, 150)));
+    expect([...appStore.getState().selectedIds].sort()).toEqual(['agent-a', 'agent-b']);
+
+    const body = viewport.querySelector('[data-entity-id="agent-a"] .unit-body')!;
+    await act(async () => body.dispatchEvent(pointer('pointerdown', 100, 100)));
+    await move(120, 160);
+    await move(140, 200);
+    await act(async () => viewport.dispatchEvent(pointer('pointerup', 140, 200)));
+    await vi.waitFor(() => expect(calls.filter((call) => call[0] === 'update-agent-position')).toHaveLength(2));
+    const positions = Object.fromEntries(appStore.getState().agents.map((agent) => [agent.id, [agent.x, agent.y]]));
+    expect(positions).toEqual({ 'agent-a': [140, 200], 'agent-b': [340, 200], 'agent-c': [500, 100] });
   });
 });
