@@ -8,7 +8,8 @@ import { ConnectionNotice } from './frame/ConnectionNotice';
 import { HomeScreen } from './home/HomeScreen';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { DialogHost } from './dialogs/DialogHost';
-import { WorkspaceView, WorldSelection } from './lazy-screens';
+import { TutorialSpotlight, WorkspaceView, WorldSelection } from './lazy-screens';
+import { isTourActive } from './tutorial/tour-active';
 import { useScreenKeys } from './frame/useScreenKeys';
 
 function ScreenLoading() {
@@ -29,6 +30,17 @@ function CurrentScreen() {
   }
 }
 
+/** The tour's spotlight, loaded only while the tour runs in its world. */
+function Tour() {
+  const touring = useAppStore(isTourActive);
+  if (!touring) return null;
+  return (
+    <Suspense fallback={null}>
+      <TutorialSpotlight />
+    </Suspense>
+  );
+}
+
 export function App() {
   const connection = useAppStore((state) => state.connection);
   const workspaceStatus = useAppStore((state) => state.workspaceStatus);
@@ -42,6 +54,7 @@ export function App() {
           <CurrentScreen />
         </Suspense>
       </main>
+      <Tour />
       <DialogHost />
       <Toasts />
     </div>

@@ -22,6 +22,7 @@ import { DestinationMarker, SelectionBox } from './MapMarks';
 import { resumePendingMoves } from './movement';
 import { createPointerController } from './pointer-controller';
 import { mapStore, useMap } from './store-access';
+import { TutorialMoveZone } from '../tutorial/MoveZone';
 
 function useMapMotion(viewport: HTMLElement | null): CameraMotion | null {
   const motion = useMemo(
@@ -176,6 +177,7 @@ export default function WorkspaceView() {
           <AttachBeams />
           <PendingAttachBeam />
           <DestinationMarker />
+          <TutorialMoveZone />
           <EntityLayer />
         </div>
         <div className="map-hover-blocker" aria-hidden="true" />

@@ -1,0 +1,57 @@
+// The tour's header card: which step of how many, what to do and why, an optional line to
+// type, the Next button of steps that are read, and a way out of the tour.
+import { useState } from 'react';
+import type { StepContent } from './steps';
+
+interface StepHeaderProps {
+  content: StepContent;
+  number: { index: number; total: number };
+  /** The lit element is not on screen: say where to look. */
+  targetMissing: boolean;
+  onNext(): void;
+  onEnd(): void;
+  /** Centres the map on the step's unit. */
+  onShow?(): void;
+}
+
+export function StepHeader({ content, number, targetMissing, onNext, onEnd, onShow }: StepHeaderProps) {
+  const [confirmingEnd, setConfirmingEnd] = useState(false);
+  return (
+    <section className="tutorial-card tutorial-header" aria-live="polite" data-testid="tutorial-header">
+      <div className="tutorial-header-top">
+        <span className="tutorial-step-count" data-testid="tutorial-step-count">
+          Step {number.index} of {number.total}
+        </span>
+        <div className="tutorial-progress" aria-hidden="true">
+          <div className="tutorial-progress-fill" style={{ width: `${(number.index / number.total) * 100}%` }} />
+        </div>
+        {confirmingEnd ? (
+          <span className="tutorial-end-confirm">
+            End the tour?
+            <button type="button" className="link-button" onClick={onEnd} data-testid="tutorial-end-yes">End</button>
+            <button type="button" className="link-button" onClick={() => setConfirmingEnd(false)}>Stay</button>
+          </span>
+        ) : (
+          <button type="button" className="link-button tutorial-end" onClick={() => setConfirmingEnd(true)} data-testid="tutorial-end">
+            End tour
+          </button>
+        )}
+      </div>
+      <h2 className="display tutorial-title" data-testid="tutorial-title">{content.title}</h2>
+      <p className="tutorial-body">{content.body}</p>
+      {content.hint && <p className="tutorial-hint"><code>{content.hint}</code></p>}
+      {targetMissing && content.targets.length > 0 && !content.nextLabel && (
+        <p className="tutorial-note">
+          {onShow ? <>Out of view. <button type="button" className="link-button" onClick={onShow} data-testid="tutorial-show">Show me</button></> : 'Out of view: pan the map to find it.'}
+        </p>
+      )}
+      {content.nextLabel && (
+        <footer className="tutorial-actions">
+          <button type="button" className="button primary" onClick={onNext} data-testid="tutorial-next">
+            {content.nextLabel}
+          </button>
+        </footer>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,67 @@
+// Where the spotlight's targets are on screen. Targets move with the camera, panels and
+// dialogs, so they are measured once per animation frame while the tour shows; the component
+// renders again only when a rectangle really changed.
+import { useEffect, useState } from 'react';
+import type { SpotlightTarget } from './steps';
+
+export interface ScreenRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface LitTarget {
+  mode: SpotlightTarget['mode'];
+  rects: ScreenRect[];
+}
+
+/** Rectangles of the elements a selector finds that are on screen (a culled unit has no size). */
+function visibleRects(root: ParentNode, selector: string): ScreenRect[] {
+  const rects: ScreenRect[] = [];
+  for (const element of root.querySelectorAll(selector)) {
+    const box = element.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) continue;
+    rects.push({ left: Math.round(box.left), top: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) });
+  }
+  return rects;
+}
+
+/** The first target with an element on screen; its rectangles, one per selector that found one. */
+export function resolveTarget(root: ParentNode, targets: readonly SpotlightTarget[]): LitTarget | null {
+  for (const target of targets) {
+    const rects = target.selectors.flatMap((selector) => visibleRects(root, selector).slice(0, 1));
+    if (rects.length > 0) return { mode: target.mode, rects };
+  }
+  return null;
+}
+
+function sameTarget(a: LitTarget | null, b: LitTarget | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.mode !== b.mode || a.rects.length !== b.rects.length) return false;
+  return a.rects.every((rect, i) => {
+    const other = b.rects[i];
+    return rect.left === other.left && rect.top === other.top && rect.width === other.width && rect.height === other.height;
+  });
+}
+
+/** The lit target of `targets`, followed frame by frame. */
+export function useLitTarget(targets: readonly SpotlightTarget[], key: string): LitTarget | null {
+  const [lit, setLit] = useState<LitTarget | null>(null);
+  useEffect(() => {
+    let frame = 0;
+    let last: LitTarget | null = null;
+    const measure = () => {
+      const next = resolveTarget(document, targets);
+      if (!sameTarget(last, next)) {
+        last = next;
+        setLit(next);
+      }
+      frame = requestAnimationFrame(measure);
+    };
+    measure();
+    return () => cancelAnimationFrame(frame);
+    // `key` names the targets, so a new list of the same targets keeps the loop running.
+  }, [key]);
+  return lit;
+}

@@ -1,0 +1,174 @@
+// The running tour: watches the map and the runs, moves the stored tutorial record on through
+// "save-settings" when a step is done, and offers the actions of the tour's own buttons and
+// of the prompts sent while it waits for one.
+import type { PageContext } from '../bridge/client';
+import { request } from '../bridge/client';
+import { saveSettings } from '../bridge/app-data';
+import { commandContext, hasCommandEnvironment, run } from '../commands/run';
+import type { AppState } from '../state/store';
+import type { TutorialState, TutorialStepId } from '../state/types';
+import { advanceTutorial, createdIdsOf, moveToStep, nextStepOf, type TutorialView } from './progress';
+import { SCENARIO_MARKERS, type ScenarioMarkers, type TutorialScenario } from './scenarios';
+import { isTourActive, tutorialOf } from './tour-active';
+
+export { isTourActive, tutorialOf };
+
+/** Whether the chat overlay is open; read loosely while the chat keeps its own state. */
+function globalChatOpen(state: AppState): boolean {
+  return (state as unknown as { globalChatOpen?: unknown }).globalChatOpen === true;
+}
+
+const finishedRunIds = new Set<string>();
+
+export function viewOf(state: AppState): TutorialView {
+  return {
+    settings: state.settings,
+    folders: state.folders,
+    agents: state.agents,
+    browserPanels: state.browserPanels,
+    openAgentTerminalIds: state.openAgentTerminalIds,
+    globalChatOpen: globalChatOpen(state),
+    finishedRunIds,
+  };
+}
+
+let queue: Promise<void> = Promise.resolve();
+let evaluationQueued = false;
+
+/**
+ * Changes the stored tutorial record: one change at a time, each worked out from the record as
+ * it stands when its turn comes, so a step moved on and a run recorded never undo each other.
+ * A change that answers null stores nothing.
+ */
+function changeTutorial(context: PageContext, change: (tutorial: TutorialState, state: AppState) => TutorialState | null): Promise<void> {
+  queue = queue.then(async () => {
+    const state = context.store.getState();
+    const tutorial = tutorialOf(state);
+    const next = tutorial ? change(tutorial, state) : null;
+    if (next) await saveSettings(context, { tutorial: next }, 'Save the tutorial');
+  }).catch(() => {});
+  return queue;
+}
+
+/** Checks the current step against the page and stores the record once it moved on. */
+function evaluate(context: PageContext): void {
+  if (evaluationQueued) return;
+  evaluationQueued = true;
+  void changeTutorial(context, (tutorial, state) => {
+    evaluationQueued = false;
+    return isTourActive(state) ? advanceTutorial(viewOf(state), tutorial, Date.now()) : null;
+  });
+}
+
+interface RunEventPayload {
+  runId?: unknown;
+  event?: { type?: unknown };
+}
+
+/** Starts watching; answers the stop action. */
+export function installTour(context: PageContext): () => void {
+  const unsubscribeStore = context.store.subscribe((next, previous) => {
+    if (!isTourActive(next)) return;
+    if (
+      next.settings !== previous.settings || next.folders !== previous.folders || next.agents !== previous.agents
+      || next.browserPanels !== previous.browserPanels || next.openAgentTerminalIds !== previous.openAgentTerminalIds
+      || globalChatOpen(next) !== globalChatOpen(previous) || next.workspaceStatus !== previous.workspaceStatus || next.screen !== previous.screen
+    ) {
+      evaluate(context);
+    }
+  });
+  const unsubscribeRuns = context.bridge.on('kestrix-event', (payload: unknown) => {
+    const { runId, event } = (payload ?? {}) as RunEventPayload;
+    if (typeof runId !== 'string' || (event?.type !== 'final' && event?.type !== 'error')) return;
+    finishedRunIds.add(runId);
+    evaluate(context);
+  });
+  evaluate(context);
+  return () => {
+    unsubscribeStore();
+    unsubscribeRuns();
+  };
+}
+
+/** The header's Next: finishes a step that only asks to be read. */
+export async function continueTour(context: PageContext, from: TutorialStepId): Promise<void> {
+  await changeTutorial(context, (tutorial, state) => (tutorial.stepId === from ? moveToStep(tutorial, nextStepOf(from), state, Date.now()) : null));
+}
+
+/** Marks the tour completed; with `home` the page goes back to the home screen. */
+export async function finishTour(context: PageContext, options: { home?: boolean } = {}): Promise<void> {
+  await changeTutorial(context, (tutorial) => ({ ...tutorial, status: 'completed', stepId: 'done', updatedAt: Date.now() }));
+  if (options.home) {
+    const { leaveWorkspace } = await import('../bridge/workspace-session');
+    await leaveWorkspace(context, { toScreen: 'home' });
+  }
+}
+
+/** Notes that the completion card of the current game was seen (opened or skipped). */
+export async function markCompletionSeen(context: PageContext): Promise<void> {
+  await changeTutorial(context, (tutorial) => ({ ...tutorial, completionPromptSeenAt: Date.now(), updatedAt: Date.now() }));
+}
+
+/** Makes sure the scenario's game is served; answers the error text, or null. */
+export async function ensureGameServed(context: PageContext, scenario: TutorialScenario): Promise<string | null> {
+  const workspacePath = context.store.getState().workspacePath;
+  if (!workspacePath) return 'No world is open';
+  const result = await request<boolean>(context, 'ensure-tutorial-dev-server', { workspacePath, scenario });
+  if (!result.success) return result.error;
+  return result.data === false ? `${SCENARIO_MARKERS[scenario].title} is not being served` : null;
+}
+
+const PANEL = { width: 720, height: 540 };
+
+/** Serves the game and opens a browser panel on it beside its folder; answers the error text, or null. */
+export async function openGame(context: PageContext, scenario: TutorialScenario): Promise<string | null> {
+  const markers = SCENARIO_MARKERS[scenario];
+  const problem = await ensureGameServed(context, scenario);
+  if (problem) return problem;
+  if (!hasCommandEnvironment()) return 'The map is not open';
+  const state = context.store.getState();
+  const tutorial = tutorialOf(state);
+  const folderId = tutorial ? createdIdsOf(tutorial)[markers.folderKey] : undefined;
+  const folder = state.folders.find((item) => item.id === folderId);
+  const anchor = folder ?? state.hero ?? { x: 0, y: 0 };
+  const x = Math.round(anchor.x + 90);
+  const y = Math.round(anchor.y - PANEL.height / 2);
+  const result = await run('create-browser', { url: markers.url, x, y, ...PANEL }, 'ui');
+  if (!result.ok) return result.error ?? 'The browser panel could not be opened';
+  commandContext('ui').focusMapPoint({ x: x + PANEL.width / 2, y: y + PANEL.height / 2 });
+  return null;
+}
+
+/** The fields a prompt carries while the tour waits for one: replay the scenario under a run id of the tour's. */
+export interface TutorialRunFields {
+  tutorialMode: true;
+  tutorialScenario: TutorialScenario;
+  runId: string;
+}
+
+function waitingScenario(state: AppState): ScenarioMarkers | null {
+  const tutorial = tutorialOf(state);
+  if (!tutorial || !isTourActive(state)) return null;
+  if (tutorial.stepId === 'send-prompt' || tutorial.stepId === 'open-global-chat') return SCENARIO_MARKERS['cookie-clicker'];
+  if (tutorial.stepId === 'send-prompt-2' || tutorial.stepId === 'open-global-chat-2') return SCENARIO_MARKERS['doodle-jump'];
+  return null;
+}
+
+/** What a prompt sent now adds to its request: the scenario to replay, or null outside the prompt steps. */
+export function tutorialRunFields(state: AppState): TutorialRunFields | null {
+  const markers = waitingScenario(state);
+  if (!markers) return null;
+  const unique = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  return { tutorialMode: true, tutorialScenario: markers.scenario, runId: `tutorial-${markers.scenario}-${unique}` };
+}
+
+/** Records the run a prompt started for the tour, which finishes the prompt step. */
+export async function tutorialRunStarted(context: PageContext, fields: TutorialRunFields, runId: string = fields.runId): Promise<void> {
+  const markers = SCENARIO_MARKERS[fields.tutorialScenario];
+  await changeTutorial(context, (tutorial) => {
+    if (tutorial.status !== 'in_progress' || tutorial[markers.runKey] === runId) return null;
+    const { [markers.completedKey]: _previous, ...rest } = tutorial;
+    return { ...rest, [markers.runKey]: runId, updatedAt: Date.now() } as TutorialState;
+  });
+  evaluate(context);
+}
