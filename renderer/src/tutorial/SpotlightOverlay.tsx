@@ -6,10 +6,10 @@ import type { LitTarget, ScreenRect } from './target-rects';
 const PAD = 8;
 
 function padded(rect: ScreenRect): ScreenRect {
-  return { left: rect.left - PAD, top: rect.top - PAD, width: rect.width + PAD * 2, height: rect.height + PAD * 2 };
+  return { ...rect, left: rect.left - PAD, top: rect.top - PAD, width: rect.width + PAD * 2, height: rect.height + PAD * 2 };
 }
 
-const radiusOf = (rect: ScreenRect) => Math.min(14, rect.width / 2, rect.height / 2);
+const radiusOf = (rect: ScreenRect) => (rect.round ? Math.min(rect.width, rect.height) / 2 : Math.min(14, rect.width / 2, rect.height / 2));
 
 export function SpotlightOverlay({ lit, dimAll }: { lit: LitTarget | null; dimAll?: boolean }) {
   const holes = lit && !dimAll ? lit.rects.map(padded) : [];

@@ -9,6 +9,8 @@ export interface ScreenRect {
   top: number;
   width: number;
   height: number;
+  /** A round unit on the map: lit by a circle. */
+  round?: boolean;
 }
 
 export interface LitTarget {
@@ -22,7 +24,8 @@ function visibleRects(root: ParentNode, selector: string): ScreenRect[] {
   for (const element of root.querySelectorAll(selector)) {
     const box = element.getBoundingClientRect();
     if (box.width < 1 || box.height < 1) continue;
-    rects.push({ left: Math.round(box.left), top: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) });
+    const round = element.classList.contains('unit-body') || element.classList.contains('tutorial-move-zone');
+    rects.push({ left: Math.round(box.left), top: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height), ...(round ? { round } : {}) });
   }
   return rects;
 }
@@ -41,7 +44,7 @@ function sameTarget(a: LitTarget | null, b: LitTarget | null): boolean {
   if (a.mode !== b.mode || a.rects.length !== b.rects.length) return false;
   return a.rects.every((rect, i) => {
     const other = b.rects[i];
-    return rect.left === other.left && rect.top === other.top && rect.width === other.width && rect.height === other.height;
+    return rect.left === other.left && rect.top === other.top && rect.width === other.width && rect.height === other.height && rect.round === other.round;
   });
 }
 
