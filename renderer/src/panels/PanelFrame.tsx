@@ -16,6 +16,8 @@ export interface PanelFrameProps {
   className?: string;
   label: string;
   testId?: string;
+  /** The id of the unit the panel belongs to, as `data-panel-for` (the tour lights panels by it). */
+  panelFor?: string;
   onActivate(): void;
   onPlace(rect: PanelRect): void;
   children: ReactNode;
@@ -90,6 +92,7 @@ export function PanelFrame(props: PanelFrameProps) {
       style={styleOf(rect, props.zIndex)}
       data-active={props.active ? 'true' : 'false'}
       data-testid={props.testId}
+      data-panel-for={props.panelFor}
       role="dialog"
       aria-label={props.label}
       onPointerDownCapture={() => { if (!props.active) onActivate(); }}

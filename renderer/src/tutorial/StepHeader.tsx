@@ -2,6 +2,7 @@
 // type, the Next button of steps that are read, and a way out of the tour.
 import { useState } from 'react';
 import type { StepContent } from './steps';
+import type { HeaderPlace } from './header-place';
 
 interface StepHeaderProps {
   content: StepContent;
@@ -12,12 +13,14 @@ interface StepHeaderProps {
   onEnd(): void;
   /** Centres the map on the step's unit. */
   onShow?(): void;
+  /** Where on screen, so that it covers none of the lit elements. */
+  place: HeaderPlace;
 }
 
-export function StepHeader({ content, number, targetMissing, onNext, onEnd, onShow }: StepHeaderProps) {
+export function StepHeader({ content, number, targetMissing, onNext, onEnd, onShow, place }: StepHeaderProps) {
   const [confirmingEnd, setConfirmingEnd] = useState(false);
   return (
-    <section className="tutorial-card tutorial-header" aria-live="polite" data-testid="tutorial-header">
+    <section className="tutorial-card tutorial-header" aria-live="polite" data-testid="tutorial-header" data-place={place}>
       <div className="tutorial-header-top">
         <span className="tutorial-step-count" data-testid="tutorial-step-count">
           Step {number.index} of {number.total}

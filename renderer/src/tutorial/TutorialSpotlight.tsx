@@ -14,6 +14,7 @@ import { StepHeader } from './StepHeader';
 import { TUTORIAL_STEP_ORDER } from './step-order';
 import { stepContent, stepNumber } from './steps';
 import { useLitTarget } from './target-rects';
+import { placeHeader } from './header-place';
 import { continueTour, finishTour, installTour, markCompletionSeen, openGame, viewOf } from './tour';
 
 const GAME_OF_STEP: Partial<Record<TutorialStepId, ScenarioMarkers>> = {
@@ -41,7 +42,7 @@ function GameReadyCard({ tutorial, game, onSkip }: { tutorial: TutorialState; ga
       testId="tutorial-game-ready"
       title={done ? `${game.title} is ready` : `${game.title} is on its way`}
       body={done
-        ? `${agentName} built ${game.title} and its server runs at ${game.url}. Open it in a browser panel on the map and play.`
+        ? `${agentName} built ${game.title} and its server runs at ${game.url}. Open it in a browser panel on the map, then press the panel's pass-through button to play.`
         : `${agentName} is still building ${game.title}. The game opens here as soon as the run is done.`}
       waiting={done ? undefined : `${agentName} is working…`}
       primaryLabel={`Play ${game.title}`}
@@ -111,6 +112,7 @@ function TourView({ tutorial }: { tutorial: TutorialState }) {
           onNext={() => void continueTour(context, step)}
           onEnd={() => void finishTour(context)}
           onShow={content.focusId ? () => void run('focus-entity', { entityId: content.focusId }, 'ui') : undefined}
+          place={placeHeader(lit?.rects ?? [], { width: window.innerWidth, height: window.innerHeight })}
         />
       )}
     </div>

@@ -45,8 +45,8 @@ export const MOVE_ZONE = '[data-tutorial-target="move-zone"]';
 const command = (id: string) => `[data-command="${id}"]`;
 const unit = (id: string | undefined) => `.unit[data-entity-id="${id ?? ''}"] .unit-body`;
 const renameField = (id: string | undefined) => `.unit[data-entity-id="${id ?? ''}"] input`;
-const agentPanel = (id: string | undefined) => `[data-agent-panel="${id ?? ''}"]`;
-const agentPanelClose = (id: string | undefined) => `[data-agent-panel="${id ?? ''}"] [data-tutorial-target="close-panel"]`;
+const agentPanel = (id: string | undefined) => `.agent-panel[data-panel-for="${id ?? ''}"]`;
+const agentPanelClose = (id: string | undefined) => `.agent-panel[data-panel-for="${id ?? ''}"] .panel-close`;
 
 const cut = (...selectors: string[]): SpotlightTarget => ({ selectors, mode: 'cutout' });
 const ring = (...selectors: string[]): SpotlightTarget => ({ selectors, mode: 'outline' });
@@ -178,7 +178,7 @@ export function stepContent(subject: StepSubject): StepContent {
         title: `Play ${game.title}`,
         body: `Open a browser panel with Browser (B) and go to the game's address in its address field.`,
         hint: game.url,
-        targets: [ring('.browser-panel [data-tutorial-target="address"]'), cut(command('create-browser'))],
+        targets: [cut('[data-testid="browser-panel"] [data-testid="browser-address"]'), cut(command('create-browser'))],
       };
     }
     case 'done':

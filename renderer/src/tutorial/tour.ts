@@ -131,8 +131,13 @@ export async function openGame(context: PageContext, scenario: TutorialScenario)
   const folderId = tutorial ? createdIdsOf(tutorial)[markers.folderKey] : undefined;
   const folder = state.folders.find((item) => item.id === folderId);
   const anchor = folder ?? state.hero ?? { x: 0, y: 0 };
-  const x = Math.round(anchor.x + 90);
+  // Beside its folder, moved right past any browser panel already standing there.
+  let x = Math.round(anchor.x + 90);
   const y = Math.round(anchor.y - PANEL.height / 2);
+  for (const panel of [...state.browserPanels].sort((a, b) => a.x - b.x)) {
+    const overlaps = x < panel.x + panel.width && panel.x < x + PANEL.width && y < panel.y + panel.height && panel.y < y + PANEL.height;
+    if (overlaps) x = Math.round(panel.x + panel.width + 40);
+  }
   const result = await run('create-browser', { url: markers.url, x, y, ...PANEL }, 'ui');
   if (!result.ok) return result.error ?? 'The browser panel could not be opened';
   commandContext('ui').focusMapPoint({ x: x + PANEL.width / 2, y: y + PANEL.height / 2 });

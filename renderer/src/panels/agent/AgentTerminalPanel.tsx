@@ -10,6 +10,7 @@ import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
 import { readAgentTerminal } from '../../bridge/run-events';
 import { PanelFrame } from '../PanelFrame';
+import { tutorialRunFields, tutorialRunStarted } from '../../tutorial/tour';
 import { createDraftSaver, installDraftFlushOnHide } from '../draft-saver';
 import { AgentHeader } from './AgentHeader';
 import { ChatLog } from './ChatLog';
@@ -118,11 +119,16 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
     setDraft('');
     draftSaver?.update('');
     void draftSaver?.flush();
-    const result = await requestOrToast(context, `Order ${agent.displayName || agent.name}`, 'kestrix-run-agent', {
-      agentId, workspacePath, relativePath: folder.relativePath, prompt,
+    // While the tour waits for a prompt, the run replays the tour's recorded scenario.
+    const tour = tutorialRunFields(context.store.getState());
+    const result = await requestOrToast<{ runId: string }>(context, `Order ${agent.displayName || agent.name}`, 'kestrix-run-agent', {
+      agentId, workspacePath, relativePath: folder.relativePath, prompt, ...tour,
     });
     if (!result.ok) setDraft((current) => current || prompt);
-    else void readAgentTerminal(context, workspacePath, agentId);
+    else {
+      if (tour) void tutorialRunStarted(context, tour, result.data.runId);
+      void readAgentTerminal(context, workspacePath, agentId);
+    }
   };
 
   const cancel = () => {
@@ -145,6 +151,7 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
       className="agent-panel"
       label={`${agent.displayName || agent.name} terminal`}
       testId="agent-panel"
+      panelFor={agentId}
       onActivate={onActivate}
       onPlace={onPlace}
     >
