@@ -167,6 +167,7 @@ describe('the tutorial', () => {
     await sendPrompt(agentId2, 'build a doodle jump game and serve it on port 3001');
     await expect.poll(() => storedTutorial().promptRunId2).toMatch(/^tutorial-doodle-jump-/);
     await accelerate(storedTutorial().promptRunId2!);
+    await page.locator(`.agent-panel[data-panel-for="${agentId2}"] .panel-close`).click();
 
     await atStep('open-browser-1', '18-open-browser-1');
     await page.getByTestId('tutorial-game-ready').getByText('Cookie Clicker is ready').waitFor();
@@ -192,6 +193,10 @@ describe('the tutorial', () => {
     await cookie.locator('#cookie').waitFor();
     await page.frameLocator('iframe[src^="http://127.0.0.1:3001"]').locator('body').waitFor();
     const count = async () => Number((await cookie.locator('#cookie-count').textContent())?.replace(/[^0-9.]/g, ''));
+    // The view was brought to the game opened last: pan back to the cookie.
+    const cookieFrame = page.locator('iframe[src^="http://127.0.0.1:3000"]');
+    await page.locator('[data-testid="map"]').click({ position: { x: 720, y: 150 } });
+    for (let i = 0; i < 12 && ((await cookieFrame.boundingBox())?.x ?? 0) < 300; i += 1) await page.keyboard.press('Shift+ArrowLeft');
     // The pointer reaches a site once the panel lets it through.
     await page.locator('[data-testid="browser-panel"]', { has: page.locator('iframe[src^="http://127.0.0.1:3000"]') }).getByRole('button', { name: 'Pass-through' }).click();
     const before = await count();
