@@ -6,6 +6,7 @@ import { logger } from '../shell/logger';
 import type { AppSettings } from '../store';
 import type { ProcessManager } from './process-manager';
 import type { RunEvent } from './run-events';
+import { createHeroRunStates, type HeroRunState } from './hero-run-state';
 import { createSessionEventHandler, normalizeLogText, RUN_FAILED_FALLBACK, type RunBookkeeping, type UsageMode } from './session-events';
 import type { KestrixRunner, NotifyAgentCompletion, RunContext, RunRequest, RunUnit } from './types';
 import { createUnitRecords, updateStoredAgent, type UnitRecordStorage } from './unit-records';
@@ -45,6 +46,8 @@ export interface KestrixService {
   cancelAgentRun(agentId: string, reason?: string): Promise<boolean>;
   cancelHeroRun(workspacePath: string, reason?: string): Promise<boolean>;
   isAgentRunning(agentId: string): boolean;
+  /** The hero's run going on in the workspace and its reply so far; null while the hero rests. */
+  getHeroRunState(workspacePath: string): HeroRunState | null;
   /**
    * Holds a unit for a run whose events come from elsewhere (a scripted replay) as for any
    * run: a second prompt to the unit is refused, the run id is unique (a given one must not be
@@ -183,7 +186,8 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     }
   }
 
-  const handleSessionEvent = createSessionEventHandler({
+  const heroRuns = createHeroRunStates();
+  const applySessionEvent = createSessionEventHandler({
     processManager: pm,
     records,
     emit: deps.emit,
@@ -192,6 +196,10 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     clearRunState,
     updateProviderSessionId,
   });
+  const handleSessionEvent = (context: RunContext, event: RunEvent) => {
+    heroRuns.observe(context, event);
+    applySessionEvent(context, event);
+  };
 
   function ensureUnitAvailable(context: RunContext, unitKey: string, busyMessage: string): void {
     const activeRunId = activeRunByUnit.get(unitKey);
@@ -408,6 +416,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     cancelAgentRun: (agentId, reason) => cancelRunByUnit(agentUnitKey(agentId), reason),
     cancelHeroRun: (workspacePath, reason) => cancelRunByUnit(heroUnitKey(workspacePath), reason),
     isAgentRunning: (agentId) => activeRunByUnit.has(agentUnitKey(agentId)),
+    getHeroRunState: (workspacePath) => heroRuns.get(workspacePath),
     flushPendingRecords: () => records.flushAll(),
   };
 }

@@ -47,7 +47,9 @@ export function createHeroChannels(deps: AgentChannelDeps): HandlerMap {
       if (!result.ok) log.warn('The completed hero move was not saved', { workspacePath, error: result.error });
       hero = resolveMovementIntent(hero).entity;
     }
-    return applied(hero);
+    // A page read after a reload sees the hero's run still going, with its reply so far.
+    const activeRun = service.getHeroRunState(workspacePath);
+    return activeRun ? { ...applied(hero), activeRun } : applied(hero);
   }
 
   function setProvider({ workspacePath, provider }: { workspacePath?: string; provider: AgentProvider }): void {

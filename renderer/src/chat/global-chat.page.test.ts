@@ -1,0 +1,91 @@
+// The global chat against the real main process in test mode, in headless Chromium: a message
+// mentioning an agent becomes that agent's order; one without a mention goes to the hero; a
+// hero run goes on being shown across a reload, its reply so far read again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createFakeAgent, type FakeStep } from '../../../test/fake-agent';
+import { startMainProcess, type MainProcess } from '../../../test/main-process';
+import { saveScreenshot } from '../../../test/screenshots';
+import { callBridge, openWorldByReload } from '../../../test/page-world';
+
+const line = (json: unknown): FakeStep => ({ json });
+const say = (text: string) => line({ type: 'assistant', session_id: 's1', message: { role: 'assistant', content: [{ type: 'text', text }] } });
+const done = (text: string) => line({ type: 'result', subtype: 'success', session_id: 's1', result: text, usage: { input_tokens: 2, output_tokens: 3 } });
+const init = line({ type: 'system', subtype: 'init', session_id: 's1', apiKeySource: 'none' });
+
+const fake = createFakeAgent('claude', {
+  scripts: [
+    { whenArgs: ['haiku'], steps: [done('Summary')] },
+    { whenArgs: ['Scout the hills'], steps: [init, say('Hills scouted'), done('Hills scouted')] },
+    { whenArgs: ['What is the plan?'], steps: [init, say('The plan is ready'), done('The plan is ready')] },
+    { whenArgs: ['Plan slowly'], steps: [init, say('Step one of the plan'), { pause: 2500 }, say('Step one of the plan, then step two'), done('Step one of the plan, then step two')] },
+  ],
+});
+
+let main: MainProcess;
+let page: Page;
+
+const chat = () => page.getByTestId('global-chat');
+
+async function say_(text: string): Promise<void> {
+  await chat().getByTestId('chat-editor').fill(text);
+  await chat().getByTestId('chat-editor').press('End');
+  await chat().getByTestId('chat-editor').press('Enter');
+}
+
+beforeAll(async () => {
+  main = await startMainProcess({ env: { KESTRIX_CLAUDE_COMMAND: fake.command, KESTRIX_CLAUDE_STATUS: 'true', KESTRIX_NPM_REGISTRY_URL: 'http://127.0.0.1:9' } });
+  page = main.page;
+  page.setDefaultTimeout(15000);
+  await page.setViewportSize({ width: 1280, height: 820 });
+  const ws = main.workspace;
+  const folder = (await callBridge(page, 'create-folder', ws, 'hills', 0, 0)).data.folder;
+  const agent = (await callBridge(page, 'spawn-agent', { workspacePath: ws, provider: 'claude', name: 'Claude 1', displayName: 'Ranger', color: '#4caf50', x: 300, y: 200 })).data.agent;
+  await callBridge(page, 'agent-attach-to-folder', { workspacePath: ws, agentId: agent.id, folderId: folder.id, relativePath: 'hills' });
+  await openWorldByReload(page, ws);
+  await page.getByTestId('chat-open').click();
+  await chat().waitFor();
+}, 60000);
+
+afterAll(async () => {
+  await main?.stop();
+  fake.remove();
+});
+
+describe('the global chat', () => {
+  it('gives a mentioned agent the order, picked from the list of units', async () => {
+    const editor = chat().getByTestId('chat-editor');
+    await editor.fill('@Ra');
+    await chat().getByTestId('mention-list').waitFor();
+    await editor.press('Enter');
+    expect(await editor.inputValue()).toBe('@Ranger ');
+    await editor.pressSequentially('Scout the hills');
+    expect(await chat().getByTestId('mention-chip').allTextContents()).toEqual(['@Ranger']);
+    await saveScreenshot(page, 'global-chat-mention');
+    await editor.press('Enter');
+    await chat().getByTestId('chat-message').filter({ hasText: 'Hills scouted' }).waitFor();
+    const start = fake.calls().find((call) => call.args.includes('Scout the hills'));
+    expect(start?.cwd).toMatch(/hills$/);
+  });
+
+  it('sends a message without a mention to the hero, whose reply comes back', async () => {
+    await say_('What is the plan?');
+    await chat().getByTestId('chat-message').filter({ hasText: 'The plan is ready' }).waitFor();
+    expect(await chat().getByTestId('chat-message').filter({ hasText: 'The plan is ready' }).getAttribute('data-kind')).toBe('hero');
+    await chat().getByTestId('hero-pending').waitFor({ state: 'detached' });
+    expect(fake.calls().some((call) => call.args.includes('What is the plan?'))).toBe(true);
+    await saveScreenshot(page, 'global-chat');
+  });
+
+  it('shows a hero run across a reload: busy, with its reply so far, then the end', async () => {
+    await say_('Plan slowly');
+    await chat().getByTestId('hero-reply-so-far').filter({ hasText: 'Step one of the plan' }).waitFor();
+    await page.reload();
+    await page.locator('.app[data-workspace-status="ready"]').waitFor();
+    await page.getByTestId('hero-busy').waitFor();
+    await page.getByTestId('chat-open').click();
+    expect(await chat().getByTestId('hero-reply-so-far').textContent()).toContain('Step one of the plan');
+    await chat().getByTestId('chat-message').filter({ hasText: 'then step two' }).waitFor();
+    await chat().getByTestId('hero-pending').waitFor({ state: 'detached' });
+  });
+});
