@@ -59,6 +59,8 @@ export default function GlobalChat() {
   const messages = useAppStore((state) => state.chatMessages);
   const workspacePath = useAppStore((state) => state.workspacePath);
   const heroRun = useAppStore((state) => state.runs.hero);
+  const heroName = useAppStore((state) => state.hero?.name ?? 'Hero');
+  const heroProvider = useAppStore((state) => state.hero?.provider ?? 'no provider');
   const units = useAppStoreShallow((state) => [
     ...(state.hero ? [{ kind: 'hero' as const, id: 'hero', name: state.hero.name }] : []),
     ...state.agents.map((agent) => ({ kind: 'agent' as const, id: agent.id, name: agent.displayName || agent.name })),
@@ -206,6 +208,9 @@ export default function GlobalChat() {
       <header className="chat-header" onPointerDown={drag}>
         <span className="display">Chat</span>
         <span className="muted">Orders go to the hero; @mention agents to order them.</span>
+        <button type="button" className="hero-chip" data-testid="hero-provider-chip" onClick={() => { context.store.getState().setChatOpen(false); context.store.getState().setHeroSelectionOpen(true); }} title="Choose the hero's provider">
+          {heroName} · {heroProvider}
+        </button>
         <button type="button" className="icon-button" aria-label="Close chat" onClick={() => context.store.getState().setChatOpen(false)}>✕</button>
       </header>
       <div className="chat-history" ref={history} data-testid="chat-history">
@@ -213,7 +218,7 @@ export default function GlobalChat() {
         {messages.map((message) => <MessageLine key={message.id} message={message} />)}
         {heroBusy && (
           <div className="chat-message chat-pending" data-kind="hero" data-testid="hero-pending">
-            <span className="chat-who">{context.store.getState().hero?.name ?? 'Hero'}</span>
+            <span className="chat-who">{heroName}</span>
             <span className="spinner small" aria-label="Working" />
             {heroRun?.reply && <span className="chat-text" data-testid="hero-reply-so-far">{heroRun.reply}</span>}
           </div>

@@ -1,10 +1,11 @@
 // The panels over the map: terminal and browser panels placed by the camera, the open agent
 // terminal panels as windows, and the global chat. Stacking follows the panel order (the last
-// activated on top); a press on the map outside every panel gives the pointer back to the map.
+// activated on top). The hero's provider choice opens over them.
 import { Suspense } from 'react';
-import { useAppStore, useAppStoreShallow } from '../state/store';
+import { appStore, useAppStore, useAppStoreShallow } from '../state/store';
 import { AgentTerminalPanel, BrowserEntity, GlobalChat } from '../lazy-screens';
 import { TerminalPanel } from './terminal/TerminalPanel';
+import HeroSelectionModal from '../hero/HeroSelectionModal';
 
 const BASE_Z = 1000;
 
@@ -18,6 +19,7 @@ export function PanelLayer() {
   const browserPanels = useAppStore((state) => state.browserPanels);
   const agentPanelIds = useAppStoreShallow((state) => state.agentPanels.map((panel) => panel.agentId));
   const order = useAppStore((state) => state.panelOrder);
+  const heroSelectionOpen = useAppStore((state) => state.heroSelectionOpen);
   return (
     <div className="panel-layer" data-testid="panel-layer">
       {terminals.map((record) => <TerminalPanel key={record.id} record={record} zIndex={zIndexOf(order, `terminal:${record.id}`)} />)}
@@ -26,6 +28,7 @@ export function PanelLayer() {
         {agentPanelIds.map((agentId) => <AgentTerminalPanel key={agentId} agentId={agentId} zIndex={zIndexOf(order, `agent:${agentId}`) + 100} />)}
         <GlobalChat />
       </Suspense>
+      {heroSelectionOpen && <HeroSelectionModal onClose={() => appStore.getState().setHeroSelectionOpen(false)} />}
     </div>
   );
 }
