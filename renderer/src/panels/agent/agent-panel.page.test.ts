@@ -35,6 +35,9 @@ const fake = createFakeAgent('claude', {
   ],
 });
 
+/** Polls the check for as long as a loaded machine may need. */
+const waitUntil = <T,>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000 });
+
 let main: MainProcess;
 let page: Page;
 let agentId: string;
@@ -78,7 +81,7 @@ describe('the agent terminal panel', () => {
     const tool = panel().getByTestId('tool-block');
     await tool.waitFor();
     expect(await tool.textContent()).toContain('ls -1');
-    await expect.poll(() => tool.getByTestId('tool-output').textContent()).toContain('README.md\ngame.js');
+    await waitUntil(() => tool.getByTestId('tool-output').textContent()).toContain('README.md\ngame.js');
     const reply = panel().locator('.entry-assistant .markdown');
     await reply.locator('table').waitFor();
     expect(await reply.locator('strong').textContent()).toBe('two');
@@ -86,8 +89,8 @@ describe('the agent terminal panel', () => {
     expect(await reply.locator('li').count()).toBe(2);
     // Raw HTML in the text stays text.
     expect(await reply.locator('b').count()).toBe(0);
-    await expect.poll(() => panel().getByTestId('usage-chip').first().textContent()).toMatch(/1\.2k in · 56 out/);
-    await expect.poll(() => status().getAttribute('data-status')).toBe('idle');
+    await waitUntil(() => panel().getByTestId('usage-chip').first().textContent()).toMatch(/1\.2k in · 56 out/);
+    await waitUntil(() => status().getAttribute('data-status')).toBe('idle');
     expect(await status().getByTestId('agent-elapsed').textContent()).toMatch(/^took \d+(\.\d)?s$/);
     await saveScreenshot(page, 'agent-panel-run');
   }, 60000);
@@ -95,7 +98,7 @@ describe('the agent terminal panel', () => {
   it('finds text in the log with a count and moves between matches', async () => {
     await panel().getByRole('button', { name: 'Search the log' }).click();
     await panel().getByTestId('agent-search').fill('game');
-    await expect.poll(() => panel().getByTestId('search-count').textContent()).toMatch(/^1 of \d+$/);
+    await waitUntil(() => panel().getByTestId('search-count').textContent()).toMatch(/^1 of \d+$/);
     const count = Number((await panel().getByTestId('search-count').textContent())!.split(' of ')[1]);
     expect(count).toBeGreaterThanOrEqual(2);
     await panel().getByRole('button', { name: 'Next match' }).click();
@@ -117,8 +120,8 @@ describe('the agent terminal panel', () => {
     expect(await status().getAttribute('data-status')).toBe('thinking');
     expect(await panel().locator('.provider-pill').getAttribute('data-running')).toBe('true');
     await panel().getByTestId('agent-cancel').click();
-    await expect.poll(() => status().getAttribute('data-status')).toBe('idle');
-    await expect.poll(() => status().textContent()).toContain('Run cancelled.');
+    await waitUntil(() => status().getAttribute('data-status')).toBe('idle');
+    await waitUntil(() => status().textContent()).toContain('Run cancelled.');
     await panel().locator('.entry-system', { hasText: 'Run cancelled.' }).waitFor();
   }, 30000);
 
@@ -130,15 +133,15 @@ describe('the agent terminal panel', () => {
     await panel().locator('.entry-assistant', { hasText: 'First half done' }).waitFor();
     expect(await status().getAttribute('data-status')).toBe('thinking');
     await panel().locator('.entry-assistant', { hasText: 'Second half done' }).first().waitFor({ timeout: 15000 });
-    await expect.poll(() => status().getAttribute('data-status')).toBe('idle');
+    await waitUntil(() => status().getAttribute('data-status')).toBe('idle');
   }, 30000);
 
   it('keeps a typed prompt across a reload, stored through its channel', async () => {
     await panel().getByTestId('agent-prompt').fill('An order not sent yet');
-    await expect.poll(async () => (await callBridge(page, 'get-agent-terminal-draft', main.workspace, agentId)).data.draft).toBe('An order not sent yet');
+    await waitUntil(async () => (await callBridge(page, 'get-agent-terminal-draft', main.workspace, agentId)).data.draft).toBe('An order not sent yet');
     await panel().getByTestId('agent-prompt').fill('An order typed just before the reload');
     await page.reload();
     await panel().waitFor();
-    await expect.poll(() => panel().getByTestId('agent-prompt').inputValue()).toBe('An order typed just before the reload');
+    await waitUntil(() => panel().getByTestId('agent-prompt').inputValue()).toBe('An order typed just before the reload');
   });
 });

@@ -8,6 +8,9 @@ import { startMainProcess, type MainProcess } from '../../../../test/main-proces
 import { saveScreenshot } from '../../../../test/screenshots';
 import { callBridge, openWorldByReload } from '../../../../test/page-world';
 
+/** Polls the check for as long as a loaded machine may need. */
+const waitUntil = <T,>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000 });
+
 let main: MainProcess;
 let page: Page;
 let server: http.Server;
@@ -43,31 +46,31 @@ afterAll(async () => {
 
 describe('the browser panel', () => {
   it('shows a loopback development page, and goes back, forward and reloads', async () => {
-    await expect.poll(heading).toBe('Page one');
+    await waitUntil(heading).toBe('Page one');
     await saveScreenshot(page, 'browser-panel');
 
     await panel().getByTestId('browser-address').fill(`${origin}/two`);
     await panel().getByRole('button', { name: 'Go' }).click();
-    await expect.poll(heading).toBe('Page two');
-    await expect.poll(async () => (await callBridge(page, 'load-browser-panels', main.workspace)).data[0].url).toBe(`${origin}/two`);
+    await waitUntil(heading).toBe('Page two');
+    await waitUntil(async () => (await callBridge(page, 'load-browser-panels', main.workspace)).data[0].url).toBe(`${origin}/two`);
 
     await panel().getByRole('button', { name: 'Back' }).click();
-    await expect.poll(heading).toBe('Page one');
+    await waitUntil(heading).toBe('Page one');
     expect(await panel().getByTestId('browser-address').inputValue()).toBe(`${origin}/one`);
     await panel().getByRole('button', { name: 'Forward' }).click();
-    await expect.poll(heading).toBe('Page two');
+    await waitUntil(heading).toBe('Page two');
     expect(await panel().getByRole('button', { name: 'Forward' }).isDisabled()).toBe(true);
 
     const before = hits.two;
     await panel().getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => hits.two).toBe(before + 1);
-    await expect.poll(() => page.frameLocator('[data-testid="browser-frame"]').locator('p').textContent()).toBe(`Visit ${before + 1}`);
+    await waitUntil(() => hits.two).toBe(before + 1);
+    await waitUntil(() => page.frameLocator('[data-testid="browser-frame"]').locator('p').textContent()).toBe(`Visit ${before + 1}`);
   });
 
   it('refuses an address the frame may not show, and says why', async () => {
     await panel().getByTestId('browser-address').fill('http://example.com/');
     await panel().getByRole('button', { name: 'Go' }).click();
-    await expect.poll(() => panel().getByRole('alert').textContent()).toContain('local development servers');
-    await expect.poll(heading).toBe('Page two');
+    await waitUntil(() => panel().getByRole('alert').textContent()).toContain('local development servers');
+    await waitUntil(heading).toBe('Page two');
   });
 });

@@ -8,6 +8,9 @@ import { startMainProcess, type MainProcess } from '../../../../test/main-proces
 import { saveScreenshot } from '../../../../test/screenshots';
 import { callBridge, openWorldByReload } from '../../../../test/page-world';
 
+/** A shell answers within moments, but a loaded machine may take some seconds. */
+const WAIT = { timeout: 10000 };
+
 let main: MainProcess;
 let page: Page;
 
@@ -40,17 +43,17 @@ describe('the terminal panel', () => {
     expect(await panel().getAttribute('data-phase')).toBe('sleeping');
     await saveScreenshot(page, 'terminal-panel-asleep');
     await panel().locator('.terminal-placeholder').click();
-    await expect.poll(() => panel().getAttribute('data-phase')).toBe('running');
+    await expect.poll(() => panel().getAttribute('data-phase'), WAIT).toBe('running');
     await typeLine('echo hello');
-    await expect.poll(screenText).toMatch(/^hello$/m);
+    await expect.poll(screenText, WAIT).toMatch(/^hello$/m);
   });
 
   it('follows the folder a shell reports with OSC 7', async () => {
     await typeLine('PROMPT_COMMAND="${PROMPT_COMMAND:+$PROMPT_COMMAND;}"\'printf "\\033]7;file://localhost%s\\007" "$PWD"\'');
     await typeLine('cd assets');
-    await expect.poll(() => panel().getByTestId('terminal-path').textContent()).toMatch(/site\/assets$/);
+    await expect.poll(() => panel().getByTestId('terminal-path').textContent(), WAIT).toMatch(/site\/assets$/);
     await typeLine('clear; printf "\\033[1;33mready\\033[0m in %s\\n" "$PWD"; ls -la ..');
-    await expect.poll(screenText).toContain('ready in');
+    await expect.poll(screenText, WAIT).toContain('ready in');
     await saveScreenshot(page, 'terminal-panel');
   });
 
@@ -59,10 +62,46 @@ describe('the terminal panel', () => {
     await panel().getByTestId('terminal-exit').waitFor();
     expect(await panel().getByTestId('terminal-exit').textContent()).toContain('exit 3');
     await panel().getByTestId('terminal-exit').getByRole('button', { name: 'Restart' }).click();
-    await expect.poll(() => panel().getAttribute('data-phase')).toBe('running');
+    await expect.poll(() => panel().getAttribute('data-phase'), WAIT).toBe('running');
     await panel().locator('.xterm-screen').click();
     await typeLine('echo second-session');
-    await expect.poll(screenText).toMatch(/^second-session$/m);
+    await expect.poll(screenText, WAIT).toMatch(/^second-session$/m);
     expect(await screenText()).not.toContain('from-the-first-session');
+  });
+
+  it('selects the text under the pointer with the map zoomed in', async () => {
+    await page.getByRole('button', { name: 'Zoom in (+)' }).click();
+    await page.getByRole('button', { name: 'Zoom in (+)' }).click();
+    await expect.poll(() => page.locator('.zoom-level').textContent()).toBe('156%');
+    // Zooming toward the middle of the view pushed the panel's left part out of sight: its title bar brings it back.
+    const bar = (await panel().locator('.terminal-title-bar').boundingBox())!;
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width / 2 + 450, bar.y + bar.height / 2 + 40, { steps: 6 });
+    await page.mouse.up();
+    await panel().locator('.xterm-screen').click();
+    await typeLine('clear; echo "alpha beta gamma"');
+    const row = panel().locator('.xterm-rows > div', { hasText: 'alpha beta gamma' }).first();
+    await row.waitFor();
+    // The emulator draws at scale 1 with a larger font, so its cells are wider on screen than at 100 %.
+    const box = await row.evaluate((element) => {
+      const range = document.createRange();
+      const text = [...element.querySelectorAll('span')].map((span) => span.firstChild).find((node) => node?.textContent?.includes('alpha beta gamma'))!;
+      const start = text.textContent!.indexOf('beta');
+      range.setStart(text, start);
+      range.setEnd(text, start + 4);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+    });
+    expect(box.width / 4).toBeGreaterThan(11);
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    const selection = panel().locator('.xterm-selection div').first();
+    await selection.waitFor();
+    const picked = await selection.boundingBox();
+    expect(picked).not.toBeNull();
+    expect(Math.abs(picked!.x - box.x)).toBeLessThan(box.width / 8);
+    expect(Math.abs(picked!.width - box.width)).toBeLessThan(box.width / 4);
+    expect(Math.abs(picked!.y - box.y)).toBeLessThan(box.height / 2);
+    await saveScreenshot(page, 'terminal-panel-zoomed');
   });
 });
