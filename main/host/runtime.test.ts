@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, 
 import { setEnv } from '../../test/env';
 import { createFakeProvider, deferred, type FakeProvider } from './__fixtures__/fake-provider';
 import { createTestHosts } from './__fixtures__/test-host';
-import type { HostProvider } from './command-utils';
+import { COMMAND_GIVEN_UP_TEXT, runCommand, type CommandResult, type HostProvider } from './command-utils';
 import { observedCapabilitiesPath } from './host-files';
 import { createModelCatalog, MODEL_LIST_WAIT_MS } from './models';
 import { buildProviderTable } from './provider-table';
@@ -167,6 +167,24 @@ describe('provider status cache', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await settled;
     expect((await runtime.call('kxp.providers.status', { provider: 'claude' })).result.provider.installed).toBe(true);
+  });
+
+  it('ends the programs of a full check it gives up on', async () => {
+    const probe = hosts.dir.join('hanging-probe');
+    fs.writeFileSync(probe, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    const probed = deferred<CommandResult>();
+    const claude = createFakeProvider('claude', { fast: false });
+    claude.status.mockImplementationOnce(async () => {
+      probed.resolve(await runCommand(probe, []));
+      return { installed: true, loggedIn: true };
+    });
+    const runtime = makeRuntime([claude], { statusTimeoutMs: 1000 });
+    const stuck = runtime.runtime.handleRpc({ jsonrpc: '2.0', id: 1, method: 'kxp.providers.status', params: { provider: 'claude' } },
+      { reply: vi.fn(), error: vi.fn(), emit: vi.fn() });
+    const settled = expect(stuck).rejects.toThrow('Provider status check timed out.');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settled;
+    expect(await probed.promise).toEqual({ code: -1, stdout: '', stderr: COMMAND_GIVEN_UP_TEXT });
   });
 
   it('lists every provider at once, a failing one as not installed and not logged in', async () => {

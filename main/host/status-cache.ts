@@ -1,17 +1,20 @@
 // Provider status with a short cache: a cheap fast answer while the full check runs, one shared
 // full check per provider, and full statuses kept for a few seconds.
-import { debugLog, type FastStatus, type HostProvider, type ProviderCliStatus } from './command-utils';
+import { debugLog, runGivingUpOn, type FastStatus, type HostProvider, type ProviderCliStatus } from './command-utils';
 
 export const STATUS_CACHE_TTL_MS = 8000;
 /** A full check that has not settled by then fails, so a hung probe cannot hold every caller. */
 export const STATUS_CHECK_TIMEOUT_MS = 60000;
 export const STATUS_TIMEOUT_TEXT = 'Provider status check timed out.';
 
-/** Settles like `promise`, or fails with `message` once `ms` have passed. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+/** Settles like `promise`, or fails with `message` once `ms` have passed (calling `onTimeout` first). */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
   if (!(ms > 0)) return promise;
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new Error(message));
+    }, ms);
     promise.then(
       (value) => { clearTimeout(timer); resolve(value); },
       (error: unknown) => { clearTimeout(timer); reject(error); },
@@ -43,8 +46,12 @@ export function createStatusCache(options: StatusCacheOptions = {}): StatusCache
   const entries = new Map<string, { status: ProviderCliStatus; at: number }>();
   const inFlight = new Map<string, Promise<ProviderCliStatus>>();
 
-  const fullStatus = (adapter: HostProvider) =>
-    withTimeout(Promise.resolve().then(() => adapter.status()), timeoutMs, STATUS_TIMEOUT_TEXT);
+  // A check given up on ends the programs it started, so hung probes do not pile up.
+  const fullStatus = (adapter: HostProvider) => {
+    const giveUp = new AbortController();
+    const check = runGivingUpOn(giveUp.signal, () => Promise.resolve().then(() => adapter.status()));
+    return withTimeout(check, timeoutMs, STATUS_TIMEOUT_TEXT, () => giveUp.abort());
+  };
 
   function startFullCheck(adapter: HostProvider): Promise<ProviderCliStatus> {
     const id = adapter.id;

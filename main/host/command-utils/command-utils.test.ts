@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
 import {
+  COMMAND_GIVEN_UP_TEXT,
   buildInstallCommand,
   checkCommandVersion,
   compareSemver,
@@ -18,6 +19,7 @@ import {
   normalizePath,
   parseSemver,
   resolveCommandPath,
+  runGivingUpOn,
   resolveWindowsCommand,
   runCommand,
   setSpawnLogging,
@@ -111,6 +113,25 @@ describe('runCommand', () => {
     expect(result).toEqual({ code: -1, stdout: 'partial', stderr: 'waitingCommand timed out' });
     const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5000 });
+  });
+
+  it('ends a program started for work that is then given up on, and one started after it was', async () => {
+    const pidFile = work.join('given-up.pid');
+    fakeProgram('given-up', `echo $$ > '${pidFile}'; printf partial; exec sleep 30`);
+    const giveUp = new AbortController();
+    const running = runGivingUpOn(giveUp.signal, () => Promise.resolve().then(() => runCommand('given-up', [])));
+    await vi.waitFor(() => expect(fs.readFileSync(pidFile, 'utf8')).toMatch(/^\d+/), { timeout: 10000 });
+    await vi.waitFor(() => expect(fs.readFileSync(pidFile, 'utf8')).toMatch(/\n$/), { timeout: 10000 });
+    giveUp.abort();
+    const result = await running;
+    expect(result.code).toBe(-1);
+    expect(result.stderr).toBe(COMMAND_GIVEN_UP_TEXT);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5000 });
+
+    expect(await runGivingUpOn(giveUp.signal, () => runCommand('given-up', []))).toMatchObject({ code: -1, stderr: COMMAND_GIVEN_UP_TEXT });
+    // Outside the scope, commands run as ever.
+    expect(await runCommand('sh', ['-c', 'printf ok'])).toEqual({ code: 0, stdout: 'ok', stderr: '' });
   });
 
   it('answers once the program has exited, though a child it started keeps the output open', async () => {

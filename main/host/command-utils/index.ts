@@ -12,7 +12,8 @@ export {
   resolveWindowsCommand,
 } from './lookup';
 export {
-  VERSION_PROBE_TIMEOUT_MS, checkCommandVersion, createLineParser, isCommandAvailable, runCommand,
+  COMMAND_GIVEN_UP_TEXT, VERSION_PROBE_TIMEOUT_MS, checkCommandVersion, createLineParser, isCommandAvailable, runCommand,
+  runGivingUpOn,
   type CommandResult, type LineFeed, type RunCommandOptions, type VersionCheckResult,
 } from './run';
 export {

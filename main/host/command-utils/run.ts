@@ -1,5 +1,6 @@
 // Running outside programs with piped output, an optional input text and a time-out, and
 // cutting streamed output into lines. A run never fails by throwing: failures are results.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import type { SpawnOptions } from 'node:child_process';
@@ -37,6 +38,20 @@ const KILL_GRACE_MS = 2000;
  * started (a browser opened for a login, a daemon) keeps its output streams open.
  */
 const CLOSE_GRACE_MS = 2000;
+
+/**
+ * Work that may be given up on (a provider status check past its time limit) runs inside a
+ * scope with an abort signal: every command it starts, directly or through work it started,
+ * is ended when that signal aborts, so a program that hangs is not left running for good.
+ */
+const givenUpScope = new AsyncLocalStorage<AbortSignal>();
+
+export const COMMAND_GIVEN_UP_TEXT = 'Command given up';
+
+/** Runs `work`; commands it starts are ended once `signal` aborts. */
+export function runGivingUpOn<T>(signal: AbortSignal, work: () => T): T {
+  return givenUpScope.run(signal, work);
+}
 
 /** The conventional shell exit code of a program ended by a signal (128 + signal number). */
 function signalExitCode(signal: NodeJS.Signals): number {
@@ -87,16 +102,32 @@ export function runCommand(command: string, args: string[] = [], options: RunCom
     spawned = child;
     trackGroup(child);
 
+    /** Ends the child and its group, and answers with `note` after the error output. */
+    const stop = (note: string) => {
+      if (!signalGroup(child, 'SIGTERM')) child.kill();
+      // A child that ignores the termination signal is killed outright a little later.
+      setTimeout(() => signalGroup(child, 'SIGKILL'), KILL_GRACE_MS).unref();
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      resolve({ code: -1, stdout, stderr: stderr + note });
+    };
     if (typeof timeoutMs === 'number' && timeoutMs > 0) {
       timer = setTimeout(() => {
         timer = null;
-        if (!signalGroup(child, 'SIGTERM')) child.kill();
-        // A child that ignores the termination signal is killed outright a little later.
-        setTimeout(() => signalGroup(child, 'SIGKILL'), KILL_GRACE_MS).unref();
-        if (settled) return;
-        settled = true;
-        resolve({ code: -1, stdout, stderr: stderr + 'Command timed out' });
+        stop('Command timed out');
       }, timeoutMs);
+    }
+    const givenUp = givenUpScope.getStore();
+    if (givenUp) {
+      const onGivenUp = () => stop(COMMAND_GIVEN_UP_TEXT);
+      if (givenUp.aborted) onGivenUp();
+      else {
+        givenUp.addEventListener('abort', onGivenUp, { once: true });
+        child.once('close', () => givenUp.removeEventListener('abort', onGivenUp));
+        child.once('error', () => givenUp.removeEventListener('abort', onGivenUp));
+      }
     }
 
     // Text decoding keeps a multi-byte character that is split across chunks whole.
