@@ -3,20 +3,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/env';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/env';
 import { processAlive } from '../../test/processes';
 import { APP_ROOT } from '../platform/app-info';
 import { buildDistribution } from '../../scripts/build';
 
-const temp = makeTempDir('halvane-main-process-');
+const temp = useTempDir('halvane-main-process-');
 const running: ChildProcess[] = [];
 
 afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   temp.reset();
 });
-afterAll(() => temp.remove());
 
 interface Started {
   child: ChildProcess;

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../test/env';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/env';
 import { processAlive } from '../../../test/processes';
 import { runChildLines } from '../../providers/shared/child-run';
 import { runningGroupCount, stopAllGroups } from './process-groups';
 import { runCommand } from './run';
 
-const temp = makeTempDir('halvane-process-groups-');
+const temp = useTempDir('halvane-process-groups-');
 const strays: number[] = [];
 
 afterEach(async () => {
@@ -15,7 +15,6 @@ afterEach(async () => {
   }
   temp.reset();
 });
-afterAll(() => temp.remove());
 
 /**
  * A fake agent program that ignores SIGTERM, starts a helper of its own that ignores it too,

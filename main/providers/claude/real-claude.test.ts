@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { runProviderPrompt } from '../../host';
 import { setUserDataPath } from '../../platform';
-import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
+import { makeTempDir, setEnv, useTempDir, type TempDir } from '../../../test/env';
 import { loopbackChildEnv, useLoopbackGuard } from '../../../test/loopback-guard';
 import { startAnthropicMock, type AnthropicMock } from '../../../test/mock-servers/anthropic-messages';
 import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
@@ -78,10 +78,10 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
   let mock: AnthropicMock;
   let registry: LoopbackServer;
   let restoreEnv: () => void;
-  const scratch = makeTempDir('real-claude-');
-  const home = makeTempDir('real-claude-home-');
-  const work = makeTempDir('real-claude-work-');
-  const userData = makeTempDir('real-claude-data-');
+  const scratch = useTempDir('real-claude-');
+  const home = useTempDir('real-claude-home-');
+  const work = useTempDir('real-claude-work-');
+  const userData = useTempDir('real-claude-data-');
 
   beforeAll(async () => {
     mock = await startAnthropicMock((request) => {
@@ -128,7 +128,6 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
     restoreEnv?.();
     await mock?.close();
     await registry?.close();
-    for (const dir of [scratch, home, work, userData]) dir.remove();
   });
 
   it('reads the version line and the update state of the npm-installed copy', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { runProviderPrompt } from '../../host';
 import { setUserDataPath } from '../../platform';
-import { makeTempDir, setEnv } from '../../../test/env';
+import { setEnv, useTempDir } from '../../../test/env';
 import { loopbackChildEnv, useLoopbackGuard } from '../../../test/loopback-guard';
 import { codexMockConfigToml, startResponsesMock, type ResponsesMock } from '../../../test/mock-servers/codex-responses';
 import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
@@ -45,10 +45,10 @@ describe.skipIf(!installed)('the real Codex program', () => {
   let mock: ResponsesMock;
   let registry: LoopbackServer;
   let restoreEnv: () => void;
-  const codexHome = makeTempDir('real-codex-home-');
-  const home = makeTempDir('real-codex-user-');
-  const work = makeTempDir('real-codex-work-');
-  const userData = makeTempDir('real-codex-data-');
+  const codexHome = useTempDir('real-codex-home-');
+  const home = useTempDir('real-codex-user-');
+  const work = useTempDir('real-codex-work-');
+  const userData = useTempDir('real-codex-data-');
 
   beforeAll(async () => {
     // A prompt asking for the marker command gets the tool call first, then the answer.
@@ -81,7 +81,6 @@ describe.skipIf(!installed)('the real Codex program', () => {
     restoreEnv?.();
     await mock?.close();
     await registry?.close();
-    for (const dir of [codexHome, home, work, userData]) dir.remove();
   });
 
   it('reads the version line, the status phrase and the update state', async () => {
