@@ -1,6 +1,6 @@
 // An agent run from end to end: the agent service, its runner, the real embedded host and the
 // Claude Code adapter, with a fake Claude program first in line that prints recorded output.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { NotificationOptions, RuntimeNotifications, RuntimeWindow } from '../platform';
 import { reconcileAgentAttachments, storage } from '../store';
 import { createFakeAgent, type FakeStep } from '../../test/fake-agent';
@@ -14,6 +14,12 @@ import type { RunEvent } from './run-events';
 import { createKestrixRunner } from './runner';
 import { createKestrixService, type KestrixService } from './service';
 import type { RunEventPayload } from './types';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 useLoopbackGuard();
 
@@ -78,7 +84,10 @@ const service: KestrixService = createKestrixService({
   notifyAgentCompletion: notifications.handleEvent,
 });
 
+// The host announces each program it starts on the console; the lines are kept and checked.
+let announced: MockInstance<typeof console.log>;
 beforeAll(() => {
+  announced = vi.spyOn(console, 'log').mockImplementation(() => {});
   restoreEnv = setEnv({
     KESTRIX_CLAUDE_COMMAND: fake.command,
     // Logged in without probing the program; version lookups go nowhere.
@@ -91,6 +100,7 @@ beforeAll(() => {
   pm.loadAgents(agents);
 });
 afterAll(() => {
+  announced?.mockRestore();
   pm.flushTerminalWrites();
   restoreEnv();
   fake.remove();
@@ -119,6 +129,7 @@ describe('an agent run through the host and the Claude adapter', () => {
     const { runId } = await prompt('agent-1', 'Build it');
     await expect(prompt('agent-1', 'Build more')).rejects.toThrow('Agent is already running a task.');
     await waitFor(runEnded(runId), 'the end of the run');
+    expect(announced.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/^Kestrix: cd \S+ && \S+claude -p .*'\[prompt\]'$/));
 
     expect(statuses('agent-1')[0]).toBe('working');
     expect(statuses('agent-1').at(-1)).toBe('online');

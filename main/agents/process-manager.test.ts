@@ -2,10 +2,17 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logRecords } from '../../test/recording-logger';
 import { storage, type AgentTerminalEntry } from '../store';
 import { historyPath, makeAgent, makeTempDir, readJson, removeTempDirs, writeAgents, writeJson } from './__fixtures__/workspace';
 import { ProcessManager } from './process-manager';
 import { MAX_TERMINAL_BYTES } from './terminal-entries';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 let workspace: string;
 let pm: ProcessManager;
@@ -213,9 +220,14 @@ describe('writing the history', () => {
     const file = historyPath(workspace, AGENT);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{"entries": [ {"id": "x", broken');
+    // Reading the damaged file says so on the console; the line is kept and checked here.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.useFakeTimers();
     pm.addAgentTerminalUserMessage(AGENT, 'new');
     await elapse(300);
+    expect(errors).toHaveBeenCalledWith(`Error reading ${file}:`, expect.any(SyntaxError));
+    errors.mockRestore();
+    expect(logRecords.filter((record) => record.message.startsWith(`Damaged stored file kept aside before it is replaced: ${file} -> `))).toHaveLength(1);
     const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(`${AGENT}.json.damaged-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{"entries": [ {"id": "x", broken');

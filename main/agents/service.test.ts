@@ -11,6 +11,12 @@ import type { KestrixRunner, RunContext, RunEventPayload } from './types';
 import { UNIT_RECORD_WRITE_DELAY_MS } from './unit-records';
 import path from 'node:path';
 
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
+}));
+
 afterAll(() => { removeTempDirs(); });
 const managers: ProcessManager[] = [];
 afterEach(() => {

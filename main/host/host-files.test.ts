@@ -1,10 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logged } from '../../test/recording-logger';
 import { makeTempDir, type TempDir } from '../../test/env';
 import {
   createObservedTracker, createStorage, hostStoragePath, observedCapabilitiesPath, storageFileName, writeFileAtomic,
 } from './host-files';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 let dir: TempDir;
 let base: string;
@@ -75,6 +82,7 @@ describe('observed capabilities', () => {
     tracker.record('fs.read');
     vi.advanceTimersByTime(400);
     expect(tracker.list()).toEqual(['fs.read']);
+    expect(logged(`Could not write ${observedCapabilitiesPath(base)}`).map((record) => record.level)).toEqual(['warn']);
     fs.rmSync(path.join(base, '.kestrix'));
     tracker.record('fs.write');
     vi.advanceTimersByTime(400);

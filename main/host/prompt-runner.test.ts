@@ -5,6 +5,12 @@ import { setUserDataPath } from '../platform';
 import { createFakeProvider, deferred } from './__fixtures__/fake-provider';
 import type { SessionEvent } from './command-utils';
 
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
+}));
+
 const fakes = vi.hoisted(() => ({ list: [] as unknown[] }));
 vi.mock('./default-providers', () => ({ getDefaultProviders: () => fakes.list }));
 

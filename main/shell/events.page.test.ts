@@ -6,6 +6,12 @@ import type { RuntimeWindow } from '../platform';
 import { emitToRenderer, isRendererReady } from './events';
 import { attachMainWindow } from './window';
 
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('./logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
+}));
+
 let browser: Browser;
 let test: TestRuntime;
 let appWindow: RuntimeWindow;

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeWindow } from '../platform';
 
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('./logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
+}));
+
 const state = vi.hoisted(() => ({
   main: null as RuntimeWindow | null,
   all: [] as RuntimeWindow[],

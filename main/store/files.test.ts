@@ -3,9 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logRecords } from '../../test/recording-logger';
 import type { TempDir } from '../../test/env';
 import { readJsonFile, readJsonList, removeFile, writeJson, writeJsonInBackground, writeTextFile } from './files';
 import { tempDir } from './test-support';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 let temp: TempDir;
 let dir: string;
@@ -99,6 +106,7 @@ describe('writeJsonInBackground', () => {
     await writeJsonInBackground(filePath, { entries: ['new'] }, isRecord, () => true);
     expect(keptAside()).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, keptAside()[0]), 'utf8')).toBe('{"entries": [ broken');
+    expect(logRecords.filter((record) => record.message.startsWith(`Damaged stored file kept aside before it is replaced: ${filePath} -> `))).toHaveLength(1);
   });
 });
 

@@ -1,12 +1,19 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logged } from '../../../test/recording-logger';
 import { createFakeAgent } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
 import { chooseClaudeInstall, ensureClaudeInstalled } from './install';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 useLoopbackGuard();
 
@@ -69,6 +76,7 @@ describe('ensureClaudeInstalled', () => {
     await withEnv({ KESTRIX_CLAUDE_INSTALL_SCRIPT_SHA256: createHash('sha256').update('something else').digest('hex') }, async () => {
       expect(await ensureClaudeInstalled()).toEqual({ installed: false, packageManager: 'script' });
       expect(fs.existsSync(toolDir)).toBe(false);
+      expect(logged('Install script not run').map((record) => record.level)).toContain('warn');
     });
   });
 });

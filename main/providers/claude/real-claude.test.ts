@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { runProviderPrompt } from '../../host';
 import { setUserDataPath } from '../../platform';
@@ -83,7 +83,10 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
   const work = useTempDir('real-claude-work-');
   const userData = useTempDir('real-claude-data-');
 
+  // The host announces each program it starts on the console; the lines are kept and checked.
+  let announced: MockInstance<typeof console.log>;
   beforeAll(async () => {
+    announced = vi.spyOn(console, 'log').mockImplementation(() => {});
     mock = await startAnthropicMock((request) => {
       const text = request.conversationText;
       // A turn of two requests: thinking, words and a tool call first, then the answer. The
@@ -125,6 +128,7 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
   }, 60000);
 
   afterAll(async () => {
+    announced?.mockRestore();
     restoreEnv?.();
     await mock?.close();
     await registry?.close();
@@ -158,6 +162,7 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
   it('runs prompts through the host: answer, usage, context usage, session id, a resumed second prompt with a tool call', async () => {
     const first: SessionEvent[] = [];
     const { sessionId } = await runProviderPrompt('claude', { prompt: 'Say hello to the tests.', cwd: work.path }, (event) => first.push(event));
+    expect(announced.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/^Kestrix: cd \S+ && \S+ -p .*'\[prompt\]'$/));
 
     expect(first.filter((event) => event.type === 'error')).toEqual([]);
     const final = first.find((event) => event.type === 'final');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logged } from '../../../test/recording-logger';
 import { createFakeAgent } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
@@ -9,6 +10,12 @@ import { startNpmRegistryMock } from '../../../test/mock-servers/npm-registry';
 import { clearClaudeCaches } from './index';
 import { NO_UPDATE_COMMAND_MESSAGE, updateClaude } from './update';
 import { ensureClaudeUpdateCheck, getClaudeUpdateAction, getClaudeUpdateSnapshot } from './update-check';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 useLoopbackGuard();
 
@@ -156,6 +163,7 @@ describe('updateClaude', () => {
         } else {
           await expect(updateClaude()).rejects.toThrow(`does not match its pinned SHA-256 and was not run. Run it manually: curl -fsSL ${server.url}/install.sh | bash`);
           expect(fs.existsSync(marker)).toBe(false);
+          expect(logged('Install script not run').map((record) => record.level)).toContain('warn');
         }
       });
     });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { runProviderPrompt } from '../../host';
 import { setUserDataPath } from '../../platform';
@@ -50,7 +50,10 @@ describe.skipIf(!installed)('the real Codex program', () => {
   const work = useTempDir('real-codex-work-');
   const userData = useTempDir('real-codex-data-');
 
+  // The host announces each program it starts on the console; the lines are kept and checked.
+  let announced: MockInstance<typeof console.log>;
   beforeAll(async () => {
+    announced = vi.spyOn(console, 'log').mockImplementation(() => {});
     // A prompt asking for the marker command gets the tool call first, then the answer.
     mock = await startResponsesMock(
       (request) => (collectTexts((request.body.input as unknown[]).at(-1)).includes(TOOL_PROMPT) ? MARKER_CALL : ANSWER),
@@ -78,6 +81,7 @@ describe.skipIf(!installed)('the real Codex program', () => {
   }, 60000);
 
   afterAll(async () => {
+    announced?.mockRestore();
     restoreEnv?.();
     await mock?.close();
     await registry?.close();
@@ -107,6 +111,7 @@ describe.skipIf(!installed)('the real Codex program', () => {
   it('runs a prompt through the host, then resumes the same thread', async () => {
     const first: SessionEvent[] = [];
     const { sessionId } = await runProviderPrompt('codex', { prompt: 'Say hello to the tests.', cwd: work.path, repoRoot: work.path }, (event) => first.push(event));
+    expect(announced.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/^Kestrix: cd \S+ && \S+ exec .*'\[prompt\]'$/));
 
     expect(first.filter((event) => event.type === 'error')).toEqual([]);
     // This program refuses one of the settings passed; the run went again without it, and the

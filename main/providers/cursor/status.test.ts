@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logged } from '../../../test/recording-logger';
 import { createFakeAgent } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { fakePrograms } from '../../../test/fake-programs';
@@ -13,6 +14,12 @@ import { loginCursor } from './login';
 import { getCursorFastStatus, getCursorStatus, normalizeCursorStatusOutput } from './status';
 import { updateCursor } from './update';
 import { getCursorUpdateAction } from './update-check';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 useLoopbackGuard();
 
@@ -231,6 +238,7 @@ describe('install', () => {
       }, async () => {
         expect(await ensureCursorInstalled('linux')).toEqual({ installed: false, packageManager: 'script' });
         expect(fs.existsSync(target())).toBe(false);
+        expect(logged('Install script not run').map((record) => record.level)).toContain('warn');
       });
     });
   });

@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { logged } from '../../../test/recording-logger';
 import type { SessionEvent } from '../../host/command-utils';
 import { createRunEvents } from './run-events';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 function record(options: { exitName?: string; beforeEnd?: () => void } = {}) {
   const events: SessionEvent[] = [];
@@ -38,6 +45,7 @@ describe('run events', () => {
     expect(run.final('x')).toBe(true);
     expect(calls).toBe(2);
     expect(run.outcome).toBe('final');
+    expect(logged('Demo run event handler failed').map((record) => record.data)).toEqual([['handler broke'], ['handler broke']]);
   });
 
   it.each([

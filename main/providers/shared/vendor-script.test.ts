@@ -1,10 +1,17 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logged } from '../../../test/recording-logger';
 import { makeTempDir } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
 import { downloadVendorScript, runVendorScript, vendorScriptCommand, type VendorScript } from './vendor-script';
+
+// Lines these tests provoke on purpose are recorded, not printed.
+vi.mock('../../shell/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
+}));
 
 useLoopbackGuard();
 
@@ -86,6 +93,7 @@ describe('running a vendor script', () => {
     const result = await runVendorScript(script(`${server.url}/install.sh`, 'ab'.repeat(32)));
     expect(result.refused).toContain('was not run');
     expect(fs.existsSync(marker)).toBe(false);
+    expect(logged('Install script not run').map((record) => record.level)).toContain('warn');
   });
 
   it.each([
