@@ -58,7 +58,11 @@ function setup(options: { events?: RunEvent[]; prepare?: () => RunEvent[]; tutor
     emitAgentsUpdated: () => {},
     notifyAgentCompletion: () => {},
   });
+  // Loading the agent says so on the console; the line is kept and checked here.
+  const loadedLine = vi.spyOn(console, 'log').mockImplementation(() => {});
   pm.ensureAgentLoaded(workspace, AGENT);
+  expect(loadedLine).toHaveBeenCalledWith('[kestrix][ensureAgentLoaded] loaded', { workspacePath: workspace, agentId: AGENT });
+  loadedLine.mockRestore();
   const served: Array<{ workspacePath: string; scenario: string }> = [];
   const prepared: string[] = [];
   const replays = createTutorialReplays({
