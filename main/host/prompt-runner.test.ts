@@ -94,6 +94,27 @@ describe('runProviderPrompt', () => {
     expect(countSessionListeners(run.sessionIds[0])).toBe(0);
   });
 
+  it('ends a later prompt of the session at its final, the host having said that no summary follows', async () => {
+    const first = start();
+    await flush();
+    claude.runs[0].emit({ type: 'delta', text: 'Done' });
+    await flush();
+    const summaryRun = claude.summaryRuns[claude.summaryRuns.length - 1];
+    summaryRun.emit({ type: 'final', text: 'Build the thing' });
+    summaryRun.finish();
+    await flush();
+    claude.runs[0].emit({ type: 'final', text: 'Done' });
+    await first.promise;
+    expect(first.events.map((event) => event.type)).toEqual(['delta', 'summary', 'final']);
+
+    const second = start({ resumeSessionId: first.sessionIds[0] });
+    await flush();
+    claude.runs[1].emit({ type: 'final', text: 'Again' });
+    await flush();
+    expect(second.isSettled()).toBe(true);
+    expect(second.events).toEqual([{ type: 'final', text: 'Again' }]);
+  });
+
   it('ends at once on an error and passes nothing of the run after it', async () => {
     const run = start();
     await flush();

@@ -4,7 +4,7 @@
 import { logger } from '../shell/logger';
 import type { SessionEvent } from './command-utils';
 import { addSessionListener, getBridge, isUnknownSessionError } from './bridge';
-import type { HostRpcParams } from './protocol';
+import { isRecord, type HostRpcParams } from './protocol';
 
 const log = logger.scope('kestrix:embedded');
 
@@ -45,6 +45,8 @@ export async function runProviderPrompt(
   let finished = false;
   let seenFinal = false;
   let seenSummary = false;
+  /** Set when the host said this prompt gets no summary: then the final ends the call. */
+  let noSummaryComing = false;
   const finalTimers: NodeJS.Timeout[] = [];
   let fireDone: () => void = () => {};
   const done = new Promise<void>((resolve) => { fireDone = resolve; });
@@ -118,19 +120,24 @@ export async function runProviderPrompt(
         if (seenFinal) finish();
       } else if (event.type === 'final') {
         seenFinal = true;
-        if (seenSummary) finish();
+        if (seenSummary || noSummaryComing) finish();
         else finalTimers.push(setTimeout(finish, SUMMARY_WAIT_MS));
       } else if (event.type === 'error') {
         finish();
       }
     });
     try {
-      const sent = bridge.request('kxp.sessions.send', definedOnly({
+      const sent = bridge.request<{ summary?: unknown }>('kxp.sessions.send', definedOnly({
         sessionId: activeSessionId,
         message: { role: 'user', content: options.prompt },
         cwd: options.cwd,
         repoRoot: options.repoRoot,
-      })).then(async () => {
+      })).then(async (answer) => {
+        // Only the first prompt of a session gets a summary as a rule: the others end at their final.
+        if (isRecord(answer) && answer.summary === false) {
+          noSummaryComing = true;
+          if (seenFinal) finish();
+        }
         // A cancel that reached the host while it was still checking or installing the
         // provider found no run to stop; the run the send then started must not go on unseen.
         if (cancelRequested) await cancelQuietly(activeSessionId);

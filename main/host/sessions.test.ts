@@ -122,7 +122,8 @@ describe('send', () => {
     const { send, create, byId } = setup();
     const id = await create({ model: 'sonnet', reasoningEffort: 'low', system: 'sys', cwd: '/w' });
     const answer = await send(id, 'Fix it', { repoRoot: 'repo' });
-    expect(answer.result).toEqual({ accepted: true });
+    // The first prompt of a session in mode "auto" is to get its summary.
+    expect(answer.result).toEqual({ accepted: true, summary: true });
     const run = byId.claude.runs[0];
     expect(run.options).toMatchObject({
       prompt: 'Fix it', resumeSessionId: null, model: 'sonnet', reasoningEffort: 'low', system: 'sys',
@@ -167,7 +168,7 @@ describe('send', () => {
     const { send, create, byId } = setup();
     const id = await create({ model: 'sonnet' });
     byId.claude.status.mockResolvedValue({ installed: false, loggedIn: false });
-    expect((await send(id)).result).toEqual({ accepted: true });
+    expect((await send(id)).result).toEqual({ accepted: true, summary: false });
     expect(byId.claude.ensureInstalled).toHaveBeenCalledTimes(1);
     byId.claude.ensureInstalled.mockResolvedValue({ installed: false });
     expect((await send(id)).error).toEqual({ code: 'KX_ERR_NOT_INSTALLED', message: 'Provider CLI is not installed.' });

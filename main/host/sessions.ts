@@ -40,7 +40,8 @@ export type Emit = HostRpcResponder['emit'];
  * `cancelled` when a send is cancelled.
  */
 export interface SessionSummaryHooks {
-  prepareSend(session: HostSession, send: { prompt: string; summary: unknown; emit: Emit }): void;
+  /** Answers whether this send is to get a summary (its seed is waiting for the run's output). */
+  prepareSend(session: HostSession, send: { prompt: string; summary: unknown; emit: Emit }): boolean;
   observe(session: HostSession, emit: Emit, event: SessionEvent): void;
   runEnded(session: HostSession): void;
   cancelled(session: HostSession): void;
@@ -192,7 +193,7 @@ export function createSessionManager(deps: SessionDeps) {
     return { sessionId: session.id };
   }
 
-  async function send(params: HostRpcParams, responder: HostRpcResponder): Promise<{ accepted: true }> {
+  async function send(params: HostRpcParams, responder: HostRpcResponder): Promise<{ accepted: true; summary: boolean }> {
     const message = isRecord(params.message) ? params.message : {};
     const prompt = typeof message.content === 'string' ? message.content : '';
     const session = requireSession(params.sessionId);
@@ -209,7 +210,7 @@ export function createSessionManager(deps: SessionDeps) {
       const install = await adapter.ensureInstalled();
       if (!install.installed) throw hostError(KX_ERR_NOT_INSTALLED, HOST_ERROR_TEXT.notInstalled);
     }
-    summaries.prepareSend(session, { prompt, summary: params.summary, emit: responder.emit });
+    const summaryExpected = summaries.prepareSend(session, { prompt, summary: params.summary, emit: responder.emit });
 
     const cwd = pathParam(params.cwd) ?? session.cwd ?? deps.basePath;
     const repoRoot = pathParam(params.repoRoot) ?? session.repoRoot ?? deps.basePath;
@@ -260,7 +261,8 @@ export function createSessionManager(deps: SessionDeps) {
         summaries.runEnded(session);
       });
 
-    return { accepted: true };
+    // Whether a summary is to follow tells the caller not to wait for one after the final.
+    return { accepted: true, summary: summaryExpected };
   }
 
   async function cancel(params: HostRpcParams): Promise<{ cancelled: true }> {

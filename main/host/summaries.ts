@@ -306,7 +306,9 @@ export function createSessionSummaries(deps: SessionSummariesDeps): SessionSumma
         session.summarySeed = send.prompt;
         session.summaryReasoning = '';
         seededBy.set(session, send.emit);
+        return true;
       }
+      return false;
     },
 
     observe(session: SummarySession, emit, event) {
