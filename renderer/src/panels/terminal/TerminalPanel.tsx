@@ -72,7 +72,19 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     term.loadAddon(search);
     term.open(host.current!);
     emulator.current = { term, fit, search };
-    const detach = attachTerminalOutput(record.id, (data) => term.write(data));
+    // Output is handed to the emulator once per frame: many small chunks become one write.
+    let pending: string[] = [];
+    let frameId = 0;
+    const flush = () => {
+      frameId = 0;
+      const text = pending.join('');
+      pending = [];
+      term.write(text);
+    };
+    const detach = attachTerminalOutput(record.id, (data) => {
+      pending.push(data);
+      if (!frameId) frameId = requestAnimationFrame(flush);
+    });
     const input = term.onData((data) => void request(context, 'terminal-input', record.id, data));
     const resized = term.onResize(({ cols, rows }) => void request(context, 'terminal-resize', record.id, cols, rows));
     const observer = new ResizeObserver(() => refit());
@@ -80,6 +92,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     return () => {
       observer.disconnect();
       detach();
+      cancelAnimationFrame(frameId);
       input.dispose();
       resized.dispose();
       term.dispose();

@@ -84,7 +84,7 @@ describe('the terminal panel', () => {
     const row = panel().locator('.xterm-rows > div', { hasText: 'alpha beta gamma' }).first();
     await row.waitFor();
     // The emulator draws at scale 1 with a larger font, so its cells are wider on screen than at 100 %.
-    const box = await row.evaluate((element) => {
+    const measure = () => row.evaluate((element) => {
       const range = document.createRange();
       const text = [...element.querySelectorAll('span')].map((span) => span.firstChild).find((node) => node?.textContent?.includes('alpha beta gamma'))!;
       const start = text.textContent!.indexOf('beta');
@@ -93,7 +93,14 @@ describe('the terminal panel', () => {
       const rect = range.getBoundingClientRect();
       return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
     });
-    expect(box.width / 4).toBeGreaterThan(11);
+    // The emulator draws at scale 1 with a larger font once the camera has settled, so its
+    // cells are wider on screen than at 100 %; the place is read once it no longer moves.
+    let box = await measure();
+    await expect.poll(async () => {
+      const previous = box;
+      box = await measure();
+      return box.width / 4 > 11 && JSON.stringify(previous) === JSON.stringify(box);
+    }, WAIT).toBe(true);
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     const selection = panel().locator('.xterm-selection div').first();
     await selection.waitFor();
