@@ -11,6 +11,7 @@ import { noteChatRun } from '../bridge/chat-feed';
 import { createDraftSaver, installDraftFlushOnHide } from '../panels/draft-saver';
 import { findMentions, typedMention, withoutMentions, type ChatUnit } from './mentions';
 import { chatDraftOf, saveChatDraft } from './chat-draft';
+import { useAboveActionBar } from './above-action-bar';
 
 const RECENT_MS = 9000;
 const RECENT_COUNT = 4;
@@ -59,6 +60,7 @@ export default function GlobalChat() {
   const messages = useAppStore((state) => state.chatMessages);
   const workspacePath = useAppStore((state) => state.workspacePath);
   const heroRun = useAppStore((state) => state.runs.hero);
+  const bottom = useAboveActionBar();
   const heroName = useAppStore((state) => state.hero?.name ?? 'Hero');
   const heroProvider = useAppStore((state) => state.hero?.provider ?? 'no provider');
   const units = useAppStoreShallow((state) => [
@@ -193,7 +195,7 @@ export default function GlobalChat() {
   const heroBusy = heroRun?.status === 'thinking';
   if (!open) {
     return (
-      <div className="global-chat-closed">
+      <div className="global-chat-closed" style={{ bottom }}>
         <RecentMessages />
         {heroBusy && <div className="chat-hero-busy" data-testid="hero-busy">Hero is working…</div>}
         <button type="button" className="chat-open-button" data-testid="chat-open" onClick={() => context.store.getState().setChatOpen(true)}>
@@ -202,7 +204,7 @@ export default function GlobalChat() {
       </div>
     );
   }
-  const placed = position ? { left: position.x, top: position.y, bottom: 'auto', transform: 'none' } : undefined;
+  const placed = position ? { left: position.x, top: position.y, bottom: 'auto', transform: 'none' } : { bottom };
   return (
     <div className="global-chat" ref={box} style={placed} data-testid="global-chat" role="dialog" aria-label="Chat">
       <header className="chat-header" onPointerDown={drag}>
