@@ -1,9 +1,11 @@
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../host';
 import { DEFAULT_HERO } from '../store';
 import { makeAgent } from './__fixtures__/workspace';
 import type { RunEvent } from './run-events';
-import { createKestrixRunner, type KestrixRunnerDeps } from './runner';
+import { createKestrixRunner, FOLDER_MISSING_MESSAGE, RUN_FAILED_MESSAGE, type KestrixRunnerDeps } from './runner';
 import type { RunRequest } from './types';
 
 type PromptRun = NonNullable<KestrixRunnerDeps['runProviderPrompt']>;
@@ -37,6 +39,7 @@ function runnerWith(run: PromptRun, overrides: Partial<KestrixRunnerDeps> = {}) 
     loadHero: () => ({ ...DEFAULT_HERO, provider: 'cursor' }),
     runProviderPrompt: run,
     resolveProviderForModel: vi.fn(async () => 'claude'),
+    folderExists: () => true,
     ...overrides,
   });
 }
@@ -126,6 +129,20 @@ describe('the runner', () => {
       { type: 'error', message: 'Model is required to resolve provider' },
       { type: 'status', status: 'error', message: 'Failed to run provider prompt' },
     ]);
+  });
+
+  it('names a folder that no longer exists instead of starting the agent program there', async () => {
+    const run = vi.fn<PromptRun>(async () => ({ sessionId: 's' }));
+    const missing = path.join(os.tmpdir(), `halvane-removed-folder-${process.pid}-${Date.now()}`);
+    const runner = runnerWith(run, { folderExists: undefined });
+    expect(await collect(runner(request({ cwd: missing, repoRoot: missing })))).toEqual([
+      { type: 'status', status: 'thinking' },
+      { type: 'error', message: `${FOLDER_MISSING_MESSAGE}: ${missing}` },
+      { type: 'status', status: 'error', message: RUN_FAILED_MESSAGE },
+    ]);
+    expect(run).not.toHaveBeenCalled();
+    const here = os.tmpdir();
+    expect((await collect(runner(request({ cwd: here, repoRoot: here })))).map((event) => event.type)).toEqual(['status', 'final', 'status']);
   });
 
   it('starts the prompt run before anyone pulls an event', async () => {

@@ -1,6 +1,7 @@
 // The runner: one prompt through the host bridge, handed out as an ordered stream of run events:
 // status "thinking" first, the mapped session events as they arrive, one final once the prompt
 // run is over, status "idle" last; a failure gives an error and status "error" instead.
+import fs from 'node:fs';
 import {
   resolveProviderForModel as hostResolveProviderForModel,
   runProviderPrompt as hostRunProviderPrompt,
@@ -11,12 +12,22 @@ import { mapEvent, type RunEvent } from './run-events';
 import type { KestrixRunner, RunRequest } from './types';
 
 export const RUN_FAILED_MESSAGE = 'Failed to run provider prompt';
+export const FOLDER_MISSING_MESSAGE = 'The folder to work in does not exist';
 
 export interface KestrixRunnerDeps {
   getAgent(agentId: string): AgentRecord | undefined | null;
   loadHero(workspacePath: string): HeroRecord;
   runProviderPrompt?: typeof hostRunProviderPrompt;
   resolveProviderForModel?: (model: string) => Promise<string>;
+  folderExists?: (folder: string) => boolean;
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function failureMessage(error: unknown): string {
@@ -27,6 +38,7 @@ function failureMessage(error: unknown): string {
 export function createKestrixRunner(deps: KestrixRunnerDeps): KestrixRunner {
   const runProviderPrompt = deps.runProviderPrompt ?? hostRunProviderPrompt;
   const resolveProviderForModel = deps.resolveProviderForModel ?? hostResolveProviderForModel;
+  const folderExists = deps.folderExists ?? isFolder;
 
   async function resolveProvider(request: RunRequest): Promise<string> {
     const provider = request.unit.type === 'agent'
@@ -49,6 +61,8 @@ export function createKestrixRunner(deps: KestrixRunnerDeps): KestrixRunner {
 
     const work = async () => {
       try {
+        // A folder removed or moved away would otherwise fail as if the agent program were missing.
+        if (!folderExists(request.cwd)) throw new Error(`${FOLDER_MISSING_MESSAGE}: ${request.cwd}`);
         const provider = await resolveProvider(request);
         let keptFinal = null as SessionEvent | null;
         const options = {
