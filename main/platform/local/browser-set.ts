@@ -25,8 +25,17 @@ export interface BrowserSet {
   killAll(): void;
 }
 
+/**
+ * Removes a temporary profile. The browser's helper processes may still be writing into it for
+ * a moment after the browser itself exited: a removal that fails is tried again in the
+ * background, and one that still fails leaves the folder in the temporary folder. Never throws.
+ */
 function removeFolder(folder: string): void {
-  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    fs.promises.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined);
+  }
 }
 
 export function createBrowserSet(): BrowserSet {
