@@ -5,8 +5,9 @@
 import type { PageContext } from './client';
 import { request, requestOrToast } from './client';
 import { loadRecents } from './app-data';
+import { readAgentTerminal } from './run-events';
 import type { RequestChannel } from '../../../bridge/channels';
-import type { AgentRecord, AgentTerminalState, HeroRecord, RecentWorkspace } from '../state/types';
+import type { AgentRecord, HeroRecord, RecentWorkspace } from '../state/types';
 import type { EntityListKey, WorkspaceEntities } from '../state/workspace-slice';
 
 export interface WorldRef {
@@ -41,10 +42,8 @@ async function readHero(context: PageContext, path: string): Promise<string | nu
 }
 
 async function readAgentTerminalStates(context: PageContext, path: string, agents: AgentRecord[]): Promise<void> {
-  await Promise.all(agents.map(async (agent) => {
-    const result = await request<AgentTerminalState>(context, 'get-agent-terminal-state', path, agent.id);
-    if (result.success && result.data) context.store.getState().setAgentTerminalState(path, agent.id, result.data);
-  }));
+  // The channel answers { state }: the one reader unwraps it.
+  await Promise.all(agents.map((agent) => readAgentTerminal(context, path, agent.id)));
 }
 
 /**

@@ -1,0 +1,59 @@
+// Run events on the page: a unit's run record follows its statuses (start, time taken, a
+// cancel), the hero's streamed reply is merged, and an agent's log is read again, unwrapped
+// from the channel's { state } answer.
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, createTestContext, ok } from './test-support';
+import { createRunEventHandler, mergeStreamedText, readAgentTerminal } from './run-events';
+
+const entries = [{ id: 'e1', type: 'message', role: 'user', content: 'Build it' }];
+
+function setup() {
+  const bridge = createFakeBridge({ 'get-agent-terminal-state': () => ok({ state: { entries, viewState: null } }) });
+  const context = createTestContext(bridge);
+  context.store.getState().beginWorkspace('/w', 'W');
+  let now = 1000;
+  const handle = createRunEventHandler(context, () => now);
+  return { bridge, context, handle, advance: (ms: number) => (now += ms) };
+}
+
+describe('run events', () => {
+  it('follows a run from thinking to idle with its time, and says when it was cancelled', () => {
+    const { context, handle, advance } = setup();
+    handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'status', status: 'thinking' } });
+    expect(context.store.getState().runs['agent:a1']).toMatchObject({ runId: 'r1', status: 'thinking', startedAt: 1000 });
+    advance(2500);
+    handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'final', sessionId: null, cancelled: true } });
+    handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'status', status: 'idle' } });
+    expect(context.store.getState().runs['agent:a1']).toMatchObject({ status: 'idle', startedAt: null, lastDuration: 2500, message: 'Run cancelled.' });
+    // Anything that is no run event changes nothing.
+    handle({ runId: 1, unit: null, event: {} });
+    handle('noise');
+    expect(Object.keys(context.store.getState().runs)).toEqual(['agent:a1']);
+  });
+
+  it("keeps the hero's reply so far and its usage", () => {
+    const { context, handle } = setup();
+    handle({ runId: 'h1', unit: { type: 'hero', id: 'hero' }, event: { type: 'status', status: 'thinking' } });
+    handle({ runId: 'h1', unit: { type: 'hero', id: 'hero' }, event: { type: 'delta', text: 'Plan' } });
+    handle({ runId: 'h1', unit: { type: 'hero', id: 'hero' }, event: { type: 'delta', text: 'Plan ready' } });
+    handle({ runId: 'h1', unit: { type: 'hero', id: 'hero' }, event: { type: 'usage', usage: { input_tokens: 3 } } });
+    expect(context.store.getState().runs.hero).toMatchObject({ reply: 'Plan ready', usage: { input_tokens: 3 } });
+    expect(mergeStreamedText('Plan', ' then build')).toBe('Plan then build');
+  });
+
+  it("reads an agent's log again after its events, unwrapped from the answer", async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, context, handle } = setup();
+      handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'delta', text: 'x' } });
+      handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'delta', text: 'xy' } });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(bridge.calls.filter((call) => call.channel === 'get-agent-terminal-state')).toHaveLength(1);
+      expect(context.store.getState().agentTerminalStates.a1).toEqual({ entries, viewState: null });
+      await readAgentTerminal(context, '/other', 'a2');
+      expect(context.store.getState().agentTerminalStates.a2).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
