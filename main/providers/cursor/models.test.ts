@@ -64,9 +64,9 @@ describe('listCursorModels', () => {
     });
   });
 
-  it('a failing command still gives what it printed; a missing program gives the default and configured entries', async () => {
-    fake.configure({ scripts: [modelsPrint({ err: 'oops-error happened' }, { exit: 1 })] });
-    expect(ids(await listCursorModels())).toEqual(['cursor-default', 'cursor:oops-error']);
+  it('a failing command gives no models of its error text; a missing program gives the default and configured entries', async () => {
+    fake.configure({ scripts: [modelsPrint({ out: 'gpt-5', err: 'Error: Authentication required' }, { exit: 1 })] });
+    expect(ids(await listCursorModels())).toEqual(['cursor-default']);
 
     clearCursorCaches();
     await withEnv({ KESTRIX_CURSOR_COMMAND: '/nonexistent/cursor-agent', KESTRIX_CURSOR_MODELS: 'not json' }, async () => {

@@ -28,6 +28,9 @@ export function readConfiguredCursorModels(): ModelInfo[] {
 
 const RULE_LINE = /^[-=]{2,}$/;
 
+/** A model listing that has not answered by then counts as failed (the program is ended). */
+export const CURSOR_MODELS_TIMEOUT_MS = 20000;
+
 /** The models of the command's output: a whole JSON list, else one model per line. */
 export function parseCursorModelsOutput(text: string): ModelInfo[] {
   const output = text.trim();
@@ -68,7 +71,9 @@ export async function listCursorModelsFromCli(): Promise<ModelInfo[]> {
   if (!commandExists(getCursorCommand())) return [];
   const command = cursorCommandLine('KESTRIX_CURSOR_MODELS_COMMAND', CURSOR_MODELS_COMMAND);
   if (!command.command) return [];
-  const result = await runCommand(command.command, withCursorEndpoint(command.args), { env: buildCursorEnv() });
+  const result = await runCommand(command.command, withCursorEndpoint(command.args), { env: buildCursorEnv(), timeoutMs: CURSOR_MODELS_TIMEOUT_MS });
+  // A listing that failed printed an error ("Error: Authentication required"), not models.
+  if (result.code !== 0) return [];
   return parseCursorModelsOutput(`${result.stdout}\n${result.stderr}`);
 }
 
