@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, withEnv } from '../../../test/env';
 import { fakePrograms } from '../../../test/fake-programs';
 import { launchBrowser, type BrowserDriver, type BrowserLaunchOptions } from './browser';
+import { createBrowserSet } from './browser-set';
 
 const FAKE_BROWSER = fileURLToPath(new URL('./__fixtures__/fake-browser.mjs', import.meta.url));
 const ORIGIN = 'http://127.0.0.1:4321';
@@ -67,5 +68,29 @@ describe('the browser over its control pipe', () => {
   it('fails the start of a browser that exits at once, with what it printed', async () => {
     const { driver } = await start('', 'echo "cannot open display" >&2; exit 1');
     await expect(driver).rejects.toThrow('Browser exited during start: cannot open display');
+  });
+});
+
+describe('temporary browser profiles', () => {
+  it('are removed once the browser has gone, also while a helper it left behind still writes in them', async () => {
+    const programs = fakePrograms({ browser: `exec "${process.execPath}" "${FAKE_BROWSER}" "$@"` });
+    const folder = makeTempDir('halvane-fake-browser-');
+    cleanups.push(folder.remove, programs.remove);
+    const browsers = createBrowserSet();
+    const driver = await withEnv({ FAKE_BROWSER_LOG: folder.join('log.jsonl'), FAKE_BROWSER_HELPER_WRITES: '600' }, () => browsers.start({
+      executable: `${programs.dir}/browser`,
+      userDataFolder: null,
+      headless: true,
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      origin: ORIGIN,
+      onExit: () => {},
+      onCrash: () => {},
+    }));
+    const [{ argv }] = fs.readFileSync(folder.join('log.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const profile = (argv as string[]).find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    expect(fs.existsSync(profile)).toBe(true);
+    expect(driver.pid).toBeTypeOf('number');
+    await browsers.closeAll();
+    expect(fs.existsSync(profile)).toBe(false);
   });
 });

@@ -25,24 +25,41 @@ export interface BrowserSet {
   killAll(): void;
 }
 
-/**
- * Removes a temporary profile. The browser's helper processes may still be writing into it for
- * a moment after the browser itself exited: a removal that fails is tried again in the
- * background, and one that still fails leaves the folder in the temporary folder. Never throws.
- */
-function removeFolder(folder: string): void {
+/** Removes a folder now; false when that failed (the browser's helpers may still be writing in it). */
+function removeFolderNow(folder: string): boolean {
   try {
-    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+    return true;
   } catch {
-    fs.promises.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined);
+    return false;
   }
+}
+
+/** Keeps trying for a while; never fails. */
+async function removeFolderSoon(folder: string): Promise<void> {
+  await fs.promises.rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => {});
 }
 
 export function createBrowserSet(): BrowserSet {
   const running = new Set<BrowserDriver>();
   const starting = new Set<Promise<unknown>>();
   const temporaryProfiles = new Set<string>();
+  const removals = new Set<Promise<void>>();
   let closing = false;
+
+  // A browser's helper processes can outlive it by a moment and still write into its profile,
+  // so a removal that fails at once goes on in the background; quitting waits for it.
+  const removeProfile = (folder: string) => {
+    if (removeFolderNow(folder)) {
+      temporaryProfiles.delete(folder);
+      return;
+    }
+    const removal = removeFolderSoon(folder).then(() => {
+      temporaryProfiles.delete(folder);
+      removals.delete(removal);
+    });
+    removals.add(removal);
+  };
 
   return {
     async start(options) {
@@ -53,9 +70,7 @@ export function createBrowserSet(): BrowserSet {
         : path.join(options.userDataFolder!, BROWSER_PROFILE_FOLDER);
       if (temporary) temporaryProfiles.add(profileDir);
       const forget = () => {
-        if (!temporary) return;
-        removeFolder(profileDir);
-        temporaryProfiles.delete(profileDir);
+        if (temporary) removeProfile(profileDir);
       };
       let driver: BrowserDriver | null = null;
       const launch = launchBrowser({
@@ -87,10 +102,11 @@ export function createBrowserSet(): BrowserSet {
       closing = true;
       await Promise.allSettled([...starting]);
       await Promise.all([...running].map((driver) => driver.close().catch(() => driver.kill())));
+      await Promise.all([...removals]);
     },
     killAll() {
       for (const driver of running) driver.kill();
-      for (const folder of temporaryProfiles) removeFolder(folder);
+      for (const folder of temporaryProfiles) removeFolderNow(folder);
     },
   };
 }
