@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
+import { centre, drag } from '../../../test/page-pointer';
 
 let app: MainProcess;
 let page: Page;
@@ -21,18 +22,6 @@ function storageFile(name: string): string {
 
 function stored<T>(name: string): T {
   return JSON.parse(fs.readFileSync(storageFile(name), 'utf8')) as T;
-}
-
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps: 12 });
-  await page.mouse.up();
 }
 
 const unit = (kind: string, name: string) => page.locator(`.unit-${kind}`).filter({ has: page.locator('.unit-name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) });
@@ -80,7 +69,7 @@ describe('the workspace map against the real main process', () => {
     const agentId = await page.locator('.unit-agent').first().getAttribute('data-entity-id');
     const agentName = (await page.locator('.unit-agent .unit-name').first().textContent())!;
 
-    await drag(await centre(page.locator(`[data-entity-id="${agentId}"] .unit-body`)), await centre(unit('folder', 'api-server').locator('.unit-body')));
+    await drag(page, await centre(page.locator(`[data-entity-id="${agentId}"] .unit-body`)), await centre(unit('folder', 'api-server').locator('.unit-body')));
     const folderId = await unit('folder', 'api-server').getAttribute('data-entity-id');
     await expect.poll(() => stored<{ id: string; attachedFolderId?: string }[]>('agents.json').find((a) => a.id === agentId)?.attachedFolderId, { timeout: 10000 }).toBe(folderId);
     await page.locator('.attach-beam').waitFor();

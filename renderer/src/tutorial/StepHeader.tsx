@@ -13,11 +13,13 @@ interface StepHeaderProps {
   onEnd(): void;
   /** Centres the map on the step's unit. */
   onShow?(): void;
+  /** The step's own action (the content's `actionLabel`). */
+  onAction?(): void;
   /** Where on screen, so that it covers none of the lit elements. */
   place: HeaderPlace;
 }
 
-export function StepHeader({ content, number, targetMissing, onNext, onEnd, onShow, place }: StepHeaderProps) {
+export function StepHeader({ content, number, targetMissing, onNext, onEnd, onShow, onAction, place }: StepHeaderProps) {
   const [confirmingEnd, setConfirmingEnd] = useState(false);
   return (
     <section className="tutorial-card tutorial-header" aria-live="polite" data-testid="tutorial-header" data-place={place}>
@@ -43,7 +45,13 @@ export function StepHeader({ content, number, targetMissing, onNext, onEnd, onSh
       <h2 className="display tutorial-title" data-testid="tutorial-title">{content.title}</h2>
       <p className="tutorial-body">{content.body}</p>
       {content.hint && <p className="tutorial-hint"><code>{content.hint}</code></p>}
-      {targetMissing && content.targets.length > 0 && !content.nextLabel && (
+      {targetMissing && content.actionLabel && onAction ? (
+        <footer className="tutorial-actions">
+          <button type="button" className="button primary" onClick={onAction} data-testid="tutorial-action">
+            {content.actionLabel}
+          </button>
+        </footer>
+      ) : targetMissing && content.targets.length > 0 && !content.nextLabel && (
         <p className="tutorial-note">
           {onShow ? <>Out of view. <button type="button" className="link-button" onClick={onShow} data-testid="tutorial-show">Show me</button></> : 'Out of view: pan the map to find it.'}
         </p>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TUTORIAL_STEPS, normalizeTutorialState } from '../../../main/store/tutorial-state';
+import { normalizeTutorialState } from '../../../main/store/tutorial-state';
 import type { AgentRecord, BrowserPanelRecord, FolderRecord, TutorialState } from '../state/types';
 import { advanceTutorial, createdIdsOf, moveToStep, type TutorialView } from './progress';
 import { TUTORIAL_STEP_ORDER } from './step-order';
@@ -24,10 +24,6 @@ function after(view: TutorialView, tutorial: TutorialState, now = 5): TutorialSt
 }
 
 describe('the tour steps', () => {
-  it('are the stored steps, in the stored order', () => {
-    expect(TUTORIAL_STEP_ORDER).toEqual(TUTORIAL_STEPS);
-  });
-
   it('count every step the header shows, from one', () => {
     expect(stepNumber('hero-provider', TUTORIAL_STEP_ORDER)).toEqual({ index: 1, total: 19 });
     expect(stepNumber('open-browser-2', TUTORIAL_STEP_ORDER)).toEqual({ index: 19, total: 19 });

@@ -26,6 +26,8 @@ export interface StepContent {
   nextLabel?: string;
   /** The unit the view centres on when the user asks where the target is. */
   focusId?: string;
+  /** A button of the header that opens what the step is about while its target is not shown. */
+  actionLabel?: string;
 }
 
 export interface StepSubject {
@@ -37,9 +39,10 @@ export interface StepSubject {
 }
 
 export const DIALOG = '[data-testid="dialog"]';
-export const GLOBAL_CHAT = '[data-tutorial-target="global-chat"]';
-export const GLOBAL_CHAT_TOGGLE = '[data-tutorial-target="global-chat-toggle"]';
-export const HERO_SELECTION = '[data-tutorial-target="hero-selection"]';
+export const GLOBAL_CHAT = '[data-testid="global-chat"]';
+export const GLOBAL_CHAT_EDITOR = '[data-testid="chat-editor"]';
+export const GLOBAL_CHAT_TOGGLE = '[data-testid="chat-open"]';
+export const HERO_SELECTION = '[data-testid="hero-selection"]';
 export const MOVE_ZONE = '[data-tutorial-target="move-zone"]';
 
 const command = (id: string) => `[data-command="${id}"]`;
@@ -81,6 +84,7 @@ export function stepContent(subject: StepSubject): StepContent {
         title: 'Choose your hero',
         body: 'Your hero leads your agents. Pick the agent program it runs; the tour replays recorded runs, so nothing needs to be installed or signed in.',
         targets: [ring(HERO_SELECTION)],
+        actionLabel: 'Choose the provider',
       };
     case 'hero-intro':
       return {
@@ -135,7 +139,7 @@ export function stepContent(subject: StepSubject): StepContent {
       return {
         title: 'Open the chat',
         body: 'The chat talks to your hero and, with a mention, to any agent. Open it with its button or the Enter key.',
-        targets: [cut(GLOBAL_CHAT_TOGGLE), ring(GLOBAL_CHAT)],
+        targets: [ring(GLOBAL_CHAT), cut(GLOBAL_CHAT_TOGGLE)],
       };
     case 'send-prompt':
     case 'send-prompt-2':
@@ -143,7 +147,7 @@ export function stepContent(subject: StepSubject): StepContent {
         title: `Ask ${names.agent} for ${markers.title}`,
         body: `Mention ${names.agent} with @ and send the prompt below. In the tour the agent replays a recorded run of its program.`,
         hint: `@${names.agent} ${markers.prompt}`,
-        targets: [ring(GLOBAL_CHAT)],
+        targets: [ring(GLOBAL_CHAT), cut(GLOBAL_CHAT_TOGGLE)],
       };
     case 'open-terminal':
       return {

@@ -5,39 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
+import { centre, drag } from '../../../test/page-pointer';
+import type { TutorialState } from '../../../main/store/tutorial-state';
 
 let app: MainProcess;
 let page: Page;
 
-interface StoredTutorial {
-  status: string;
-  stepId: string;
-  workspacePath?: string;
-  createdIds?: Record<string, unknown>;
-  promptRunId?: string;
-  promptRunId2?: string;
-  promptCompletedAt?: number;
-  promptCompletedAt2?: number;
-}
-
-function storedTutorial(): StoredTutorial {
+function storedTutorial(): TutorialState {
   return JSON.parse(fs.readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).tutorial;
-}
-
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps: 14 });
-  await page.mouse.up();
 }
 
 const spotlight = () => page.getByTestId('tutorial-spotlight');
@@ -138,7 +117,7 @@ describe('the tutorial', () => {
     await atStep('create-agent', '05-create-agent');
     const agentId = await createAgent();
     await atStep('attach-agent', '06-attach-agent');
-    await drag(await centre(unitBody(agentId)), await centre(unitBody(folderId)));
+    await drag(page, await centre(unitBody(agentId)), await centre(unitBody(folderId)));
     await atStep('open-global-chat', '07-open-global-chat');
     expect(storedTutorial().createdIds).toMatchObject({ folderId, agentId });
 
@@ -150,7 +129,7 @@ describe('the tutorial', () => {
     await expect.poll(() => typeof storedTutorial().promptCompletedAt).toBe('number');
 
     await atStep('move-project', '11-move-project');
-    await drag(await centre(unitBody(folderId)), await centre(page.locator('[data-tutorial-target="move-zone"]')));
+    await drag(page, await centre(unitBody(folderId)), await centre(page.locator('[data-tutorial-target="move-zone"]')));
 
     await atStep('create-project-2', '12-create-project-2');
     const folderId2 = await createFolder('second-game');
