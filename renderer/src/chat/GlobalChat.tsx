@@ -8,6 +8,7 @@ import type { ChatMessage } from '../state/chat-slice';
 import { getPageContext } from '../bridge/start';
 import { request } from '../bridge/client';
 import { noteChatRun } from '../bridge/chat-feed';
+import { tutorialRunFields, tutorialRunStarted } from '../tutorial/tour';
 import { createDraftSaver, installDraftFlushOnHide } from '../panels/draft-saver';
 import { findMentions, typedMention, withoutMentions, type ChatUnit } from './mentions';
 import { chatDraftOf, saveChatDraft } from './chat-draft';
@@ -129,10 +130,13 @@ export default function GlobalChat() {
     const prompt = withoutMentions(message, agents) || message;
     change('', 0);
     void saver?.flush();
+    // While the tour waits for a prompt, the run replays the tour's recorded scenario.
+    const tour = tutorialRunFields(state);
     if (agents.length === 0) {
       state.pushChatMessage({ kind: 'user', unitName: state.hero?.name ?? 'Hero', text: message });
-      const result = await request<{ runId: string }>(context, 'hero-send-prompt', { workspacePath, relativePath: '.', prompt: withoutMentions(message, mentioned.filter((unit) => unit.kind === 'hero')) || message });
+      const result = await request<{ runId: string }>(context, 'hero-send-prompt', { workspacePath, relativePath: '.', prompt: withoutMentions(message, mentioned.filter((unit) => unit.kind === 'hero')) || message, ...tour });
       if (!result.success) state.pushChatMessage({ kind: 'system', unitName: null, text: result.error });
+      else if (tour) void tutorialRunStarted(context, tour, result.data.runId);
       return;
     }
     state.pushChatMessage({ kind: 'user', unitName: agents.map((unit) => unit.name).join(', '), text: message });
@@ -143,8 +147,13 @@ export default function GlobalChat() {
         context.store.getState().pushChatMessage({ kind: 'system', unitName: null, text: `${unit.name} is not attached to a folder, so it cannot take the order.` });
         return;
       }
-      const result = await request<{ runId: string }>(context, 'kestrix-run-agent', { agentId: agent.id, workspacePath, relativePath: folder.relativePath, prompt });
-      if (result.success) noteChatRun(result.data.runId);
+      // One scenario run per prompt: the first agent named replays it, the others run as usual.
+      const replay = tour && agent.id === agents[0].id ? tour : null;
+      const result = await request<{ runId: string }>(context, 'kestrix-run-agent', { agentId: agent.id, workspacePath, relativePath: folder.relativePath, prompt, ...replay });
+      if (result.success) {
+        noteChatRun(result.data.runId);
+        if (replay) void tutorialRunStarted(context, replay, result.data.runId);
+      }
       else context.store.getState().pushChatMessage({ kind: 'system', unitName: null, text: `${unit.name}: ${result.error}` });
     }));
   };

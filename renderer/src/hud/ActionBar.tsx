@@ -1,6 +1,7 @@
 // The bottom bar: the panel for what is selected (details, a group, or the world) and the
 // abilities from the command registry. Creating is always offered; the other groups follow
 // the selection. Re-renders on selection and record changes, never on camera moves.
+import { useEffect, useRef, type RefObject } from 'react';
 import { commandContext, hasCommandEnvironment } from '../commands/run';
 import { commandRegistry, disabledReasonOf } from '../commands/registry';
 import type { CommandEntry } from '../commands/types';
@@ -44,10 +45,27 @@ function useAbilityGroups() {
   }).filter((group) => group.buttons.length > 0);
 }
 
+/** Publishes the bar's height as `--action-bar-height`, so what floats above it (the chat's dock) stays clear of it. */
+function useBarHeight(bar: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const root = document.documentElement;
+    const observer = new ResizeObserver(() => root.style.setProperty('--action-bar-height', `${Math.round(element.getBoundingClientRect().height)}px`));
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--action-bar-height');
+    };
+  }, [bar]);
+}
+
 export function ActionBar() {
   const groups = useAbilityGroups();
+  const bar = useRef<HTMLDivElement>(null);
+  useBarHeight(bar);
   return (
-    <div className="action-bar" role="toolbar" aria-label="Abilities" data-map-ignore="">
+    <div ref={bar} className="action-bar" role="toolbar" aria-label="Abilities" data-map-ignore="">
       <SelectionPanel />
       <div className="action-groups">
         {groups.map(({ group, buttons }) => (

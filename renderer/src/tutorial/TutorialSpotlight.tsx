@@ -24,6 +24,15 @@ const GAME_OF_STEP: Partial<Record<TutorialStepId, ScenarioMarkers>> = {
 
 /** Completion cards the user skipped in this page, by step. */
 const skippedCards = new Set<TutorialStepId>();
+/** Whether the tour already opened the hero's provider choice by itself in this page. */
+let heroChoiceOffered = false;
+
+const openHeroChoice = () => getPageContext().store.getState().setHeroSelectionOpen(true);
+
+/** The header's action for the steps that have one. */
+const STEP_ACTIONS: Partial<Record<TutorialStepId, () => void>> = {
+  'hero-provider': openHeroChoice,
+};
 
 function useStepContent(tutorial: TutorialState) {
   const [folders, agents, selectedIds] = useAppStoreShallow((state) => [state.folders, state.agents, state.selectedIds]);
@@ -94,6 +103,12 @@ function TourView({ tutorial }: { tutorial: TutorialState }) {
   const showCard = showGameCard || step === 'done';
   const lit = useLitTarget(showCard ? [] : content.targets, `${step}|${JSON.stringify(content.targets)}`);
   const context = getPageContext();
+  // The provider choice opens by itself once when the tour reaches it.
+  useEffect(() => {
+    if (step !== 'hero-provider' || heroChoiceOffered) return;
+    heroChoiceOffered = true;
+    openHeroChoice();
+  }, [step]);
   return (
     <div className="tutorial-spotlight" data-testid="tutorial-spotlight" data-step={step}>
       <SpotlightOverlay lit={lit} dimAll={showCard} />
@@ -112,6 +127,7 @@ function TourView({ tutorial }: { tutorial: TutorialState }) {
           onNext={() => void continueTour(context, step)}
           onEnd={() => void finishTour(context)}
           onShow={content.focusId ? () => void run('focus-entity', { entityId: content.focusId }, 'ui') : undefined}
+          onAction={STEP_ACTIONS[step]}
           place={placeHeader(lit?.rects ?? [], { width: window.innerWidth, height: window.innerHeight })}
         />
       )}

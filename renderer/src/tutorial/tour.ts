@@ -3,7 +3,7 @@
 // of the prompts sent while it waits for one.
 import type { PageContext } from '../bridge/client';
 import { request } from '../bridge/client';
-import { saveSettings } from '../bridge/app-data';
+import { loadSettings, saveSettings } from '../bridge/app-data';
 import { commandContext, hasCommandEnvironment, run } from '../commands/run';
 import type { AppState } from '../state/store';
 import type { TutorialState, TutorialStepId } from '../state/types';
@@ -12,11 +12,6 @@ import { SCENARIO_MARKERS, type ScenarioMarkers, type TutorialScenario } from '.
 import { isTourActive, tutorialOf } from './tour-active';
 
 export { isTourActive, tutorialOf };
-
-/** Whether the chat overlay is open; read loosely while the chat keeps its own state. */
-function globalChatOpen(state: AppState): boolean {
-  return (state as unknown as { globalChatOpen?: unknown }).globalChatOpen === true;
-}
 
 const finishedRunIds = new Set<string>();
 
@@ -27,7 +22,7 @@ export function viewOf(state: AppState): TutorialView {
     agents: state.agents,
     browserPanels: state.browserPanels,
     openAgentTerminalIds: state.openAgentTerminalIds,
-    globalChatOpen: globalChatOpen(state),
+    globalChatOpen: state.chatOpen,
     finishedRunIds,
   };
 }
@@ -69,10 +64,12 @@ interface RunEventPayload {
 export function installTour(context: PageContext): () => void {
   const unsubscribeStore = context.store.subscribe((next, previous) => {
     if (!isTourActive(next)) return;
+    // The hero's provider choice closed: read the settings again to see whether one was chosen.
+    if (previous.heroSelectionOpen && !next.heroSelectionOpen && tutorialOf(next)?.stepId === 'hero-provider') void loadSettings(context);
     if (
       next.settings !== previous.settings || next.folders !== previous.folders || next.agents !== previous.agents
       || next.browserPanels !== previous.browserPanels || next.openAgentTerminalIds !== previous.openAgentTerminalIds
-      || globalChatOpen(next) !== globalChatOpen(previous) || next.workspaceStatus !== previous.workspaceStatus || next.screen !== previous.screen
+      || next.chatOpen !== previous.chatOpen || next.workspaceStatus !== previous.workspaceStatus || next.screen !== previous.screen
     ) {
       evaluate(context);
     }

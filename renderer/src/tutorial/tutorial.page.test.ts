@@ -6,43 +6,50 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
 import { centre, drag } from '../../../test/page-pointer';
 import type { TutorialState } from '../../../main/store/tutorial-state';
 
-let app: MainProcess;
+let app: MainProcess | null = null;
 let page: Page;
+/** The screenshots' name prefix of the walk running. */
+let shotPrefix = 'tutorial';
 
 function storedTutorial(): TutorialState {
-  return JSON.parse(fs.readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).tutorial;
+  return JSON.parse(fs.readFileSync(path.join(app!.userData, 'settings.json'), 'utf8')).tutorial;
 }
+
+/** Polls as long as a loaded machine needs for a save to be read back. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15000 });
 
 const spotlight = () => page.getByTestId('tutorial-spotlight');
 const unitBody = (id: string) => page.locator(`.unit[data-entity-id="${id}"] .unit-body`);
 
 /** Waits until the tour shows `step` (and has stored it), then takes its screenshot. */
 async function atStep(step: string, shot: string): Promise<void> {
-  await expect.poll(() => storedTutorial().stepId, { timeout: 15000 }).toBe(step).catch(async (error: unknown) => {
-    await saveScreenshot(page, `tutorial-failed-at-${step}`);
+  await poll(() => storedTutorial().stepId).toBe(step).catch(async (error: unknown) => {
+    await saveScreenshot(page, `${shotPrefix}-failed-at-${step}`);
     throw error;
   });
-  await expect.poll(() => spotlight().getAttribute('data-step'), { timeout: 15000 }).toBe(step);
+  await poll(() => spotlight().getAttribute('data-step')).toBe(step);
   // The ring follows its target on the next frames.
   await page.waitForTimeout(150);
-  await saveScreenshot(page, `tutorial-${shot}`);
+  await saveScreenshot(page, `${shotPrefix}-${shot}`);
 }
 
 const folderIds = () => page.locator('.unit-folder').evaluateAll((units) => units.map((u) => u.getAttribute('data-entity-id')!));
 
 async function createFolder(name: string): Promise<string> {
   const before = await folderIds();
+  // Nothing selected: the action bar is one row, clear of the chat's button above it.
+  await page.locator('[data-testid="map"]').press('Escape');
   await page.locator('[data-command="create-folder"]').click();
   await page.getByTestId('dialog').getByRole('textbox').fill(name);
   await page.keyboard.press('Enter');
   await page.getByTestId('dialog').waitFor({ state: 'detached' });
-  await expect.poll(async () => (await folderIds()).length).toBe(before.length + 1);
+  await poll(async () => (await folderIds()).length).toBe(before.length + 1);
   const id = (await folderIds()).find((candidate) => !before.includes(candidate))!;
   await unitBody(id).waitFor();
   return id;
@@ -51,15 +58,26 @@ async function createFolder(name: string): Promise<string> {
 async function renameFolder(id: string, name: string): Promise<void> {
   await unitBody(id).dblclick();
   const field = page.locator(`.unit[data-entity-id="${id}"] input`);
+  await field.waitFor().catch(async (error: unknown) => {
+    await saveScreenshot(page, `${shotPrefix}-failed-rename`);
+    throw error;
+  });
   await field.fill(name);
   await field.press('Enter');
   await page.locator(`.unit[data-entity-id="${id}"] .unit-name`, { hasText: name }).waitFor();
 }
 
-async function createAgent(): Promise<string> {
+type Provider = 'claude' | 'codex';
+
+async function createAgent(provider: Provider): Promise<string> {
   const before = await page.locator('.unit-agent').count();
-  await page.locator('[data-command="create-agent-claude"]').click();
-  await expect.poll(() => page.locator('.unit-agent').count()).toBe(before + 1);
+  if (provider === 'claude') {
+    await page.locator('[data-command="create-agent-claude"]').click();
+  } else {
+    // The Codex agent's hotkey (its button is in the dropdown beside the Claude agent's).
+    await page.locator('[data-testid="map"]').press('x');
+  }
+  await poll(() => page.locator('.unit-agent').count()).toBe(before + 1);
   return (await page.locator('.unit-agent').nth(before).getAttribute('data-entity-id'))!;
 }
 
@@ -74,28 +92,39 @@ async function accelerate(runId: string): Promise<void> {
   expect(answer).toEqual({ success: true, data: fs.existsSync(RECORDINGS) });
 }
 
-/** Sends the prompt from the agent's own terminal panel, with its hotkey. */
+/** Opens the chat with its button and orders the agent by mentioning it. */
 async function sendPrompt(agentId: string, prompt: string): Promise<void> {
-  await unitBody(agentId).click();
-  await page.keyboard.press('t');
-  const panel = page.locator(`.agent-panel[data-panel-for="${agentId}"]`);
-  await panel.locator('textarea').fill(prompt);
-  await panel.getByTestId('agent-send').click();
+  const name = (await page.locator(`.unit[data-entity-id="${agentId}"] .unit-name`).textContent())!;
+  const editor = page.getByTestId('chat-editor');
+  await editor.fill(`@${name} ${prompt}`);
+  await page.getByTestId('mention-chip').filter({ hasText: `@${name}` }).waitFor();
+  await editor.press('Enter');
 }
 
-beforeAll(async () => {
-  app = await startMainProcess();
-  page = app.page;
-  page.setDefaultTimeout(15000);
-  await page.setViewportSize({ width: 1440, height: 900 });
-}, 60000);
+/** The recording replayed: its tool calls fill the agent's terminal (the fallback answer has none). */
+async function expectRecordedRun(agentId: string): Promise<void> {
+  const panel = page.locator(`.agent-panel[data-panel-for="${agentId}"]`);
+  await panel.getByTestId('tool-block').first().waitFor();
+}
 
-afterAll(async () => {
+afterEach(async () => {
   await app?.stop();
+  app = null;
 });
 
+// Both walks together replay each of the four recordings once.
+const WALKS: { hero: Provider; first: Provider; second: Provider; shots: string }[] = [
+  { hero: 'claude', first: 'claude', second: 'codex', shots: 'tutorial' },
+  { hero: 'codex', first: 'codex', second: 'claude', shots: 'tutorial-codex' },
+];
+
 describe('the tutorial', () => {
-  it('walks from the home screen to the end of the tour', { timeout: 240000 }, async () => {
+  it.each(WALKS)('walks from the home screen to two playable games (hero $hero, agents $first then $second)', { timeout: 240000 }, async ({ hero, first, second, shots }) => {
+    app = await startMainProcess();
+    page = app.page;
+    page.setDefaultTimeout(15000);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    shotPrefix = shots;
     await page.getByTestId('menu-tutorial').click();
     await page.getByTestId('world-card-tutorial').locator('.world-card-open').click();
     await page.locator('.workspace-view[data-status="ready"]').waitFor({ timeout: 20000 });
@@ -103,9 +132,9 @@ describe('the tutorial', () => {
     await atStep('hero-provider', '01-hero-provider');
     const workspacePath = storedTutorial().workspacePath!;
     expect(fs.existsSync(workspacePath)).toBe(true);
-    expect(await page.evaluate((world) => window.halvane.invoke('hero-set-provider', world, 'claude'), workspacePath)).toMatchObject({ success: true });
-    await page.reload();
-    await page.locator('.workspace-view[data-status="ready"]').waitFor({ timeout: 20000 });
+    const choice = page.getByTestId('hero-selection');
+    await choice.getByTestId(`provider-card-${hero}`).click();
+    await choice.getByTestId('hero-confirm').click();
 
     await atStep('hero-intro', '02-hero-intro');
     await page.getByTestId('tutorial-next').click();
@@ -115,18 +144,25 @@ describe('the tutorial', () => {
     await atStep('rename-project', '04-rename-project');
     await renameFolder(folderId, 'cookie-clicker');
     await atStep('create-agent', '05-create-agent');
-    const agentId = await createAgent();
+    const agentId = await createAgent(first);
     await atStep('attach-agent', '06-attach-agent');
     await drag(page, await centre(unitBody(agentId)), await centre(unitBody(folderId)));
     await atStep('open-global-chat', '07-open-global-chat');
     expect(storedTutorial().createdIds).toMatchObject({ folderId, agentId });
 
+    await page.getByTestId('chat-open').click();
+    await atStep('send-prompt', '08-send-prompt');
     await sendPrompt(agentId, 'build a cookie clicker game and serve it on port 3000');
-    await expect.poll(() => storedTutorial().promptRunId).toMatch(/^tutorial-cookie-clicker-/);
+    await poll(() => storedTutorial().promptRunId).toMatch(/^tutorial-cookie-clicker-/);
+    await page.getByTestId('chat-editor').press('Escape');
+    await atStep('open-terminal', '09-open-terminal');
+    await unitBody(agentId).click();
+    await page.keyboard.press('t');
     await atStep('close-terminal', '10-close-terminal');
-    await page.locator(`.agent-panel[data-panel-for="${agentId}"] .panel-close`).click();
     await accelerate(storedTutorial().promptRunId!);
-    await expect.poll(() => typeof storedTutorial().promptCompletedAt).toBe('number');
+    await poll(() => typeof storedTutorial().promptCompletedAt).toBe('number');
+    await expectRecordedRun(agentId);
+    await page.locator(`.agent-panel[data-panel-for="${agentId}"] .panel-close`).click();
 
     await atStep('move-project', '11-move-project');
     await drag(page, await centre(unitBody(folderId)), await centre(page.locator('[data-tutorial-target="move-zone"]')));
@@ -136,17 +172,19 @@ describe('the tutorial', () => {
     await atStep('rename-project-2', '13-rename-project-2');
     await renameFolder(folderId2, 'doodle-jump');
     await atStep('create-agent-2', '14-create-agent-2');
-    const agentId2 = await createAgent();
+    const agentId2 = await createAgent(second);
     await atStep('attach-agent-2', '15-attach-agent-2');
     await unitBody(agentId2).click();
     await page.locator('[data-command="attach-agent"]').click();
     await page.getByTestId('dialog').getByText('doodle-jump').first().click();
     await page.getByTestId('dialog').getByRole('button', { name: 'Attach' }).click();
     await atStep('open-global-chat-2', '16-open-global-chat-2');
+    await page.locator('[data-testid="map"]').press('Enter');
+    await atStep('send-prompt-2', '17-send-prompt-2');
     await sendPrompt(agentId2, 'build a doodle jump game and serve it on port 3001');
-    await expect.poll(() => storedTutorial().promptRunId2).toMatch(/^tutorial-doodle-jump-/);
+    await poll(() => storedTutorial().promptRunId2).toMatch(/^tutorial-doodle-jump-/);
+    await page.getByTestId('chat-editor').press('Escape');
     await accelerate(storedTutorial().promptRunId2!);
-    await page.locator(`.agent-panel[data-panel-for="${agentId2}"] .panel-close`).click();
 
     await atStep('open-browser-1', '18-open-browser-1');
     await page.getByTestId('tutorial-game-ready').getByText('Cookie Clicker is ready').waitFor();
@@ -156,8 +194,11 @@ describe('the tutorial', () => {
     await page.getByTestId('tutorial-primary').click();
     await atStep('done', '20-done');
     await page.getByTestId('tutorial-primary').click();
-    await expect.poll(() => storedTutorial().status).toBe('completed');
+    await poll(() => storedTutorial().status).toBe('completed');
     await page.getByTestId('tutorial-spotlight').waitFor({ state: 'detached' });
+    // The second replay came from its recording too: its tool calls are in the agent's log.
+    const log = await page.evaluate(([world, id]) => window.halvane.invoke('get-agent-terminal-state', world, id), [workspacePath, agentId2]);
+    expect(JSON.stringify(log)).toContain('"type":"tool"');
 
     // Both games are served and open in browser panels, and the cookie answers a click.
     const tutorial = storedTutorial();
@@ -180,7 +221,7 @@ describe('the tutorial', () => {
     await page.locator('[data-testid="browser-panel"]', { has: page.locator('iframe[src^="http://127.0.0.1:3000"]') }).getByRole('button', { name: 'Pass-through' }).click();
     const before = await count();
     for (let i = 0; i < 3; i += 1) await cookie.locator('#cookie').click();
-    await expect.poll(count).toBeGreaterThan(before);
+    await poll(count).toBeGreaterThan(before);
     await saveScreenshot(page, 'tutorial-21-games');
   });
 });
