@@ -75,7 +75,8 @@ async function createAgent(provider: Provider): Promise<string> {
     await page.locator('[data-command="create-agent-claude"]').click();
   } else {
     // The Codex agent's hotkey (its button is in the dropdown beside the Claude agent's).
-    await page.locator('[data-testid="map"]').press('x');
+    await page.mouse.click(420, 320);
+    await page.keyboard.press('x');
   }
   await poll(() => page.locator('.unit-agent').count()).toBe(before + 1);
   return (await page.locator('.unit-agent').nth(before).getAttribute('data-entity-id'))!;
