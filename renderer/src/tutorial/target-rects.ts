@@ -53,10 +53,11 @@ export function useLitTarget(targets: readonly SpotlightTarget[], key: string): 
   const [lit, setLit] = useState<LitTarget | null>(null);
   useEffect(() => {
     let frame = 0;
-    let last: LitTarget | null = null;
+    // Nothing measured yet for these targets: the first measure always replaces what the last step lit.
+    let last: LitTarget | null | undefined;
     const measure = () => {
       const next = resolveTarget(document, targets);
-      if (!sameTarget(last, next)) {
+      if (last === undefined || !sameTarget(last, next)) {
         last = next;
         setLit(next);
       }

@@ -34,8 +34,8 @@ async function atStep(step: string, shot: string): Promise<void> {
     throw error;
   });
   await poll(() => spotlight().getAttribute('data-step')).toBe(step);
-  // The ring follows its target on the next frames.
-  await page.waitForTimeout(150);
+  // The step's target is lit (a panel may still be loading its chunk), or its card shows.
+  await page.locator('[data-testid="tutorial-ring"], .tutorial-completion').first().waitFor();
   await saveScreenshot(page, `${shotPrefix}-${shot}`);
 }
 
