@@ -189,7 +189,7 @@ describe('the tutorial', () => {
 
     await atStep('open-browser-1', '18-open-browser-1');
     await page.getByTestId('tutorial-game-ready').getByText('Cookie Clicker is ready').waitFor();
-    await saveScreenshot(page, 'tutorial-18-open-browser-1-ready');
+    await saveScreenshot(page, `${shotPrefix}-18-open-browser-1-ready`);
     await page.getByTestId('tutorial-primary').click();
     await atStep('open-browser-2', '19-open-browser-2');
     await page.getByTestId('tutorial-primary').click();
@@ -223,6 +223,6 @@ describe('the tutorial', () => {
     const before = await count();
     for (let i = 0; i < 3; i += 1) await cookie.locator('#cookie').click();
     await poll(count).toBeGreaterThan(before);
-    await saveScreenshot(page, 'tutorial-21-games');
+    await saveScreenshot(page, `${shotPrefix}-21-games`);
   });
 });
