@@ -113,10 +113,6 @@ const lastWritten = new Map<string, { size: number; mtimeMs: number; ino: number
 
 /** Notes that the file as it is now reads as the record its writes expect. */
 export function rememberReadable(filePath: string): void {
-  rememberWritten(filePath);
-}
-
-function rememberWritten(filePath: string): void {
   try {
     const stat = fs.statSync(filePath);
     lastWritten.set(filePath, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino });
@@ -157,7 +153,6 @@ function replaceFile(filePath: string, text: string): void {
     fs.closeSync(fd);
     fd = null;
     fs.renameSync(temporary, filePath);
-    rememberWritten(filePath);
   } catch (error) {
     // Already failing: the first error is the one reported; a leftover never replaces the real file.
     if (fd !== null) ignoreFailure(() => fs.closeSync(fd as number));
@@ -187,7 +182,7 @@ async function replaceFileInBackground(filePath: string, text: string, stillWant
       return false;
     }
     fs.renameSync(temporary, filePath);
-    rememberWritten(filePath);
+    rememberReadable(filePath);
     return true;
   } catch (error) {
     if (handle !== null) await handle.close().catch(() => undefined);
@@ -280,7 +275,7 @@ function writeWhole(filePath: string, produce: () => unknown, readable?: StoredS
     if (typeof text !== 'string') throw new TypeError('Nothing to write');
     if (readable !== undefined) keepDamagedFileAside(filePath, readable);
     replaceFile(filePath, text);
-    if (readable !== undefined) rememberWritten(filePath);
+    if (readable !== undefined) rememberReadable(filePath);
     return true;
   } catch (error) {
     console.error(`Error writing ${filePath}:`, error);
