@@ -37,12 +37,12 @@ export const REQUEST_CHANNELS = [
   'capture-telemetry-event', 'get-telemetry-context', 'get-system-idle-time',
 ] as const;
 
-export const ONE_WAY_CHANNELS = ['workspace-notifications-enabled', 'command-run-response', 'layout-response'] as const;
+export const ONE_WAY_CHANNELS = ['workspace-notifications-enabled', 'command-run-response', 'layout-response', 'flush-drafts-response'] as const;
 
 export const EVENT_CHANNELS = [
   'agents-updated', 'kestrix-providers-updated', 'agent-notification-click', 'update-status', 'kestrix-event',
   'terminal-output', 'terminal-process', 'terminal-command', 'terminal-cwd', 'terminal-exit',
-  'power-suspend', 'power-resume', 'command-run-request', 'layout-request',
+  'power-suspend', 'power-resume', 'command-run-request', 'layout-request', 'flush-drafts-request',
 ] as const;
 
 /**

@@ -38,4 +38,4 @@ export {
   type LayoutResponse,
 } from './layout-bridge';
 
-export { RENDERER_READY_TIMEOUT_MS } from './page-bridge';
+export { RENDERER_READY_TIMEOUT_MS, createPageBridge, type PageBridge } from './page-bridge';

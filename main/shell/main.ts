@@ -4,6 +4,7 @@
 import { logger } from './logger';
 import { APP_NAME, app, getAppVersion, ipc, setUserDataPath } from '../platform';
 import { getStorageNamespace, shouldResetTutorial } from '../store';
+import { registerDraftFlush } from './draft-flush';
 import { emitToRenderer } from './events';
 import { registerIpcHandlers } from './ipc/register';
 import { onActivate, onBeforeQuit, onSecondInstance, onWindowAllClosed, registerQuitSteps } from './lifecycle';
@@ -49,6 +50,7 @@ app.on('activate', () => onActivate(modes.isDev));
 await app.whenReady();
 
 registerQuitSteps();
+registerDraftFlush();
 registerIpcHandlers().catch((error: unknown) => {
   log.error('Failed to register IPC handlers', error);
   process.exit(1);

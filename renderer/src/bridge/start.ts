@@ -4,6 +4,7 @@ import { pageBridge, type PageContext } from './client';
 import { loadAppData } from './app-data';
 import { wireBridgeEvents } from './events';
 import { startMapResponders } from './map-responders';
+import { startDraftFlushResponder } from './draft-flush-responder';
 import { recallView, rememberView } from './view-memory';
 import { enterWorkspace } from './workspace-session';
 import { installSoundCues } from './sound-cues';
@@ -46,6 +47,10 @@ export function startPage(context: PageContext): void {
   installSoundCues(context.store);
   installNotificationSwitch(context);
   startMapResponders(context);
+  startDraftFlushResponder({
+    on: (channel, listener) => context.bridge.on(channel, listener),
+    send: (payload) => context.bridge.send('flush-drafts-response', payload),
+  });
   void loadAppData(context);
   const path = context.store.getState().workspacePath;
   if (path) void enterWorkspace(context, { path, name: context.store.getState().workspaceName ?? path });

@@ -1,6 +1,8 @@
 // The agent terminal panel against the real main process in test mode, in headless Chromium:
 // a prompt runs a fake Claude program that streams a tool call and Markdown; cancelling a
-// run; a reload in the middle of a run; a draft kept across a reload.
+// run; a reload in the middle of a run; a draft kept across a reload and across a quit.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createFakeAgent, type FakeStep } from '../../../../test/fake-agent';
@@ -144,4 +146,16 @@ describe('the agent terminal panel', () => {
     await panel().waitFor();
     await waitUntil(() => panel().getByTestId('agent-prompt').inputValue()).toBe('An order typed just before the reload');
   });
+
+  it('stores a prompt typed just before the application quits', async () => {
+    await panel().getByTestId('agent-prompt').fill('Typed a moment before the quit');
+    // The quit begins well inside the draft's own save delay: only the last flush the main
+    // process asks for before it closes the window can store it.
+    const ended = new Promise<number | null>((resolve) => main.child.once('exit', resolve));
+    main.child.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    const drafts = (fs.readdirSync(main.workspace, { recursive: true }) as string[]).filter((file) => file.endsWith(`${agentId}.draft.txt`));
+    expect(drafts).toHaveLength(1);
+    expect(fs.readFileSync(path.join(main.workspace, drafts[0]), 'utf8')).toBe('Typed a moment before the quit');
+  }, 30000);
 });
