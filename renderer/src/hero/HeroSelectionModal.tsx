@@ -7,6 +7,7 @@ import { useAppStore } from '../state/store';
 import { getPageContext } from '../bridge/start';
 import { request } from '../bridge/client';
 import { cardOf, diagnosticReport, installCommandOf } from './provider-cards';
+import { ProviderGlyph } from '../map/units/UnitArt';
 
 export default function HeroSelectionModal({ onClose }: { onClose(): void }) {
   const context = getPageContext();
@@ -80,7 +81,7 @@ export default function HeroSelectionModal({ onClose }: { onClose(): void }) {
               onClick={() => setChosen(card.id)}
               onKeyDown={(event) => { if (event.key === ' ' || event.key === 'Enter') setChosen(card.id); }}
             >
-              <span className="provider-icon" aria-hidden="true">{card.name.slice(0, 1)}</span>
+              <span className="provider-icon" data-provider={card.id} aria-hidden="true"><ProviderGlyph provider={card.id} /></span>
               <span className="provider-name">{card.name}</span>
               <span className="status-pill" data-tone={card.tone}>{card.pill}</span>
               <span className="provider-text">{card.text}</span>

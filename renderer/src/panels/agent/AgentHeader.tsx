@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { AgentRecord } from '../../state/types';
 import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
+import { ProviderGlyph } from '../../map/units/UnitArt';
 
 interface ModelInfo {
   id: string;
@@ -54,7 +55,7 @@ export function AgentHeader({ agent, folderName, running, onClose }: {
 }) {
   return (
     <header className="agent-panel-header" data-panel-drag>
-      <span className="agent-avatar" style={{ background: agent.color }} aria-hidden="true" />
+      <span className="agent-avatar" style={{ background: agent.color || '#8aa0c8' }} aria-hidden="true"><ProviderGlyph provider={agent.provider} /></span>
       <div className="agent-panel-titles">
         <div className="agent-panel-name">
           <span className="agent-name" data-testid="agent-panel-name">{agent.displayName || agent.name}</span>

@@ -4,7 +4,7 @@
 import { memo, useState } from 'react';
 import type { AgentTerminalEntry, AgentTerminalMessageEntry, AgentTerminalToolEntry } from '../../../../main/store/agent-terminal-history';
 import { MarkdownText } from './MarkdownText';
-import { usageText } from './format';
+import { toolCallView, usageText } from './format';
 
 const LONG_OUTPUT_LINES = 12;
 const LONG_OUTPUT_CHARS = 1200;
@@ -51,12 +51,13 @@ function MessageView({ entry, agentName }: { entry: AgentTerminalMessageEntry; a
 function ToolView({ entry, expanded, onToggle }: { entry: AgentTerminalToolEntry; expanded: boolean; onToggle(): void }) {
   const long = isLongOutput(entry);
   const open = expanded || !long;
+  const call = toolCallView(entry.title, entry.input);
   return (
     <article className="entry entry-tool" data-status={entry.status} data-testid="tool-block">
       <header className="tool-head">
         <span className="tool-dot" aria-hidden="true" />
         <span className="tool-name">{entry.name ?? 'Tool'}</span>
-        <span className="tool-title" title={entry.title}>{entry.title}</span>
+        <span className="tool-title" title={call.headline}>{call.headline}</span>
         {entry.status === 'running' && <span className="spinner small" aria-label="Running" />}
         {long && (
           <button type="button" className="tool-toggle" onClick={onToggle} aria-expanded={open}>
@@ -64,7 +65,7 @@ function ToolView({ entry, expanded, onToggle }: { entry: AgentTerminalToolEntry
           </button>
         )}
       </header>
-      {entry.input && entry.input !== entry.title && <pre className="tool-input">{entry.input}</pre>}
+      {call.details && <pre className="tool-input">{call.details}</pre>}
       {entry.output && (
         <pre className={`tool-output${open ? '' : ' collapsed'}`} data-testid="tool-output">{entry.output}</pre>
       )}

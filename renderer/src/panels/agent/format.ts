@@ -37,3 +37,34 @@ export function contextLevel(percentLeft: number | null): ContextLevel {
   if (percentLeft > 20) return 'yellow';
   return 'red';
 }
+
+/** The input fields that say best what a tool call does, in the order they are looked for. */
+const HEADLINE_FIELDS = ['command', 'cmd', 'file_path', 'notebook_path', 'path', 'pattern', 'url', 'query', 'description', 'prompt'];
+
+/**
+ * A tool call as the block shows it: the headline (the command run, the file touched, the
+ * address fetched) and the rest of a JSON input, pretty-printed, as details. Input that is not
+ * a JSON record is its own headline.
+ */
+export function toolCallView(title: string, input: string | undefined): { headline: string; details: string | null } {
+  const text = (input ?? '').trim();
+  let parsed: unknown;
+  try {
+    parsed = text.startsWith('{') ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { headline: title, details: text && text !== title ? text : null };
+  }
+  const record = parsed as Record<string, unknown>;
+  const field = HEADLINE_FIELDS.find((key) => {
+    const value = record[key];
+    return (typeof value === 'string' && value.trim() !== '') || (Array.isArray(value) && value.length > 0 && value.every((part) => typeof part === 'string'));
+  });
+  if (!field) return { headline: title, details: JSON.stringify(record, null, 2) };
+  const value = record[field];
+  const headline = Array.isArray(value) ? value.join(' ') : (value as string).trim();
+  const rest = Object.fromEntries(Object.entries(record).filter(([key]) => key !== field));
+  return { headline, details: Object.keys(rest).length > 0 ? JSON.stringify(rest, null, 2) : null };
+}
