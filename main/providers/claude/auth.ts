@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resolveWindowsCommand, runCommand } from '../../host/command-utils';
 import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
-import { CLAUDE_LOGIN_CACHE_TTL_MS, CLAUDE_PROBE_TIMEOUT_MS, childEnv, getClaudeCommand, homeDir } from './config';
+import {
+  CLAUDE_LOGIN_CACHE_TTL_MS, CLAUDE_PROBE_TIMEOUT_MS, childEnv, getClaudeCommand, getClaudeConfigDir, homeDir,
+} from './config';
 
 export interface ClaudeCliStatus {
   loggedIn: boolean | null;
@@ -32,7 +34,8 @@ function isBlankText(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
-function provesLogin(record: JsonRecord): boolean {
+/** The values of a credential file that can prove a login, in a fixed order. */
+function loginValues(record: JsonRecord): unknown[] {
   const nested = (key: string, inner: string) => (isRecord(record[key]) ? (record[key] as JsonRecord)[inner] : undefined);
   return [
     nested('claudeAiOauth', 'accessToken'),
@@ -42,7 +45,19 @@ function provesLogin(record: JsonRecord): boolean {
     nested('oauthAccount', 'emailAddress'),
     nested('oauthAccount', 'accountUuid'),
     nested('oauth', 'access_token'),
-  ].some((value) => !isBlankText(value));
+  ];
+}
+
+function provesLogin(record: JsonRecord): boolean {
+  return loginValues(record).some((value) => !isBlankText(value));
+}
+
+function readCredentialRecord(file: string): JsonRecord | null {
+  try {
+    return parseJsonRecord(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 export function credentialFiles(home = homeDir()): string[] {
@@ -57,16 +72,29 @@ export function credentialFiles(home = homeDir()): string[] {
 export function hasClaudeAuth(): boolean {
   const token = process.env.CLAUDE_CODE_OAUTH_TOKEN;
   if (token !== undefined) return token.trim() !== '';
-  for (const file of credentialFiles()) {
-    let parsed: JsonRecord | null;
-    try {
-      parsed = parseJsonRecord(fs.readFileSync(file, 'utf8'));
-    } catch {
-      continue;
-    }
-    if (parsed && provesLogin(parsed)) return true;
-  }
-  return false;
+  return credentialFiles().some((file) => {
+    const parsed = readCredentialRecord(file);
+    return parsed !== null && provesLogin(parsed);
+  });
+}
+
+/**
+ * What the login stands on as the files show it now: the token variable, the login values of
+ * the credential files, and the tokens the program keeps in ".credentials.json" of its
+ * configuration folder. A new login (or refreshed tokens) changes it; the program merely
+ * starting does not, although it rewrites ".claude.json" then.
+ */
+export function claudeLoginEvidence(): string {
+  const stored = readCredentialRecord(path.join(getClaudeConfigDir(), '.credentials.json'));
+  const oauth = stored && isRecord(stored.claudeAiOauth) ? stored.claudeAiOauth : {};
+  return JSON.stringify([
+    process.env.CLAUDE_CODE_OAUTH_TOKEN ?? null,
+    ...credentialFiles().map((file) => {
+      const parsed = readCredentialRecord(file);
+      return parsed === null ? null : loginValues(parsed);
+    }),
+    [oauth.accessToken, oauth.refreshToken, oauth.expiresAt],
+  ]);
 }
 
 /** The text of a message's content: the parts' texts joined with blanks, or the text itself. */

@@ -129,6 +129,44 @@ describe('embedded login on a pseudo-terminal', () => {
     expect(fs.existsSync(path.dirname(settingsFile))).toBe(false);
   });
 
+  describe('when the credential files still show an older login', () => {
+    const refusedProbe: FakeScript = {
+      whenArgs: ['--print'],
+      steps: [{ json: { type: 'result', is_error: true, result: 'Invalid API key · Please run /login' } }],
+    };
+    beforeEach(() => {
+      fs.writeFileSync(home.join('.claude.json'), JSON.stringify({ oauthAccount: { emailAddress: 'ann@example.org', accountUuid: 'u-1' } }));
+    });
+
+    it('waits until the login has written new tokens', async () => {
+      const credentials = home.join('.claude', '.credentials.json');
+      fake.configure({
+        version: '2.0.14',
+        scripts: [refusedProbe, {
+          steps: [
+            { out: 'Opening browser to sign in…' },
+            // The program rewrites its own file at start; that is no login.
+            { writeFile: '~/.claude.json', content: { oauthAccount: { emailAddress: 'ann@example.org', accountUuid: 'u-1' }, numStartups: 2 } },
+            { pause: 2500 },
+            { writeFile: '~/.claude/.credentials.json', content: { claudeAiOauth: { accessToken: 'fresh', refreshToken: 'r' } } },
+            { pause: 5000 },
+          ],
+        }],
+      });
+      // The status stands for the program accepting the new tokens.
+      await withEnv({ KESTRIX_CLAUDE_STATUS: `test -f ${credentials}` }, async () => {
+        expect(await loginClaude({})).toEqual({ loggedIn: true });
+      });
+      expect(JSON.parse(fs.readFileSync(credentials, 'utf8'))).toMatchObject({ claudeAiOauth: { accessToken: 'fresh' } });
+    });
+
+    it('ends when the probe answers as logged in, for tokens kept outside the files', async () => {
+      fake.configure({ version: '2.0.14', scripts: [probe, { steps: [{ out: 'Opening browser to sign in…' }, { pause: 20000 }] }] });
+      expect(await loginClaude({})).toEqual({ loggedIn: true });
+      expect(fake.calls().filter((call) => call.args.includes('--print')).length).toBeGreaterThanOrEqual(1);
+    });
+  });
+
   it('fails with the timed-out text when the program exits without logging in', async () => {
     fake.configure({ version: '2.0.14', scripts: [probe, { steps: [{ out: 'Login cancelled' }, { exit: 1 }] }] });
     await expect(loginClaude({})).rejects.toThrow(LOGIN_TIMED_OUT_MESSAGE);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveWindowsCommand, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
-import { clearClaudeProbeCache, checkClaudeCliStatus, hasClaudeAuth } from './auth';
+import { claudeLoginEvidence, clearClaudeProbeCache, checkClaudeCliStatus, hasClaudeAuth } from './auth';
 import { CLAUDE_LOGIN_TIMEOUT_MS, claudeCommandLine, getClaudeCommand, getClaudeConfigDir, homeDir } from './config';
 import { openClaudeLoginTerminal } from './login-terminal';
 import { getClaudeStatus } from './status';
@@ -21,6 +21,8 @@ export const PTY_MISSING_MESSAGE =
   'Claude login needs the pseudo-terminal facility (node-pty), which is not available. Reinstall Kestrix or run `claude /login` manually.';
 
 const POLL_INTERVAL_MS = 1000;
+/** While files that were already there prove an older login, the probe is asked at most this often. */
+const PROBE_INTERVAL_MS = 5000;
 const BUFFER_LIMIT = 6000;
 const BUFFER_KEEP = 3000;
 const DOWN_ARROW = '\u001b[B';
@@ -147,14 +149,34 @@ export function createClaudeLoginSettingsFile(method: ClaudeLoginMethod): LoginS
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Polls the credential files each second up to the limit; stops early when `stop()` says so. */
-async function waitForAuth(limitMs: number, stop: () => boolean): Promise<boolean> {
+/**
+ * Tells when the login has happened. Credential files that proved a login before it started
+ * (an expired or revoked one is why the user logs in again) prove nothing about this one:
+ * then the login is done once what they show has changed, or once the probe answers as
+ * logged in (where the tokens are kept outside these files).
+ */
+function createLoginCheck(): () => Promise<boolean> {
+  if (!hasClaudeAuth()) return async () => hasClaudeAuth();
+  const evidenceBefore = claudeLoginEvidence();
+  let probedAt = -Infinity;
+  return async () => {
+    if (!hasClaudeAuth()) return false;
+    if (claudeLoginEvidence() !== evidenceBefore) return true;
+    if (Date.now() - probedAt < PROBE_INTERVAL_MS) return false;
+    probedAt = Date.now();
+    clearClaudeProbeCache();
+    return (await checkClaudeCliStatus()).loggedIn === true;
+  };
+}
+
+/** Polls each second up to the limit until `loggedIn` says so; stops early when `stop()` says so. */
+async function waitForLogin(limitMs: number, loggedIn: () => Promise<boolean>, stop: () => boolean): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const remaining = deadline - Date.now();
     if (remaining <= 0) return false;
     await sleep(Math.min(POLL_INTERVAL_MS, remaining));
-    if (hasClaudeAuth()) return true;
+    if (await loggedIn()) return true;
     if (stop()) return false;
   }
 }
@@ -168,13 +190,14 @@ export async function runClaudeLoginFlow(options: ProviderLoginOptions = {}): Pr
   const settings = createClaudeLoginSettingsFile(method);
   const args = ['--settings', settings.file];
   const limitMs = resolveLoginTimeoutMs();
+  const loggedIn = createLoginCheck();
   let terminal: LoginPty | null = null;
   try {
     if (experience === 'terminal') {
       // The window may read the file long after this flow: it goes when the wait limit has passed.
       setTimeout(() => settings.remove(), Math.max(0, limitMs)).unref();
       await openClaudeLoginTerminal(command, args, hint === 'login');
-      if (!(await waitForAuth(limitMs, () => false))) throw new Error(LOGIN_TIMED_OUT_MESSAGE);
+      if (!(await waitForLogin(limitMs, loggedIn, () => false))) throw new Error(LOGIN_TIMED_OUT_MESSAGE);
       return;
     }
     const spawnPty = await ptyFacility.load();
@@ -192,7 +215,7 @@ export async function runClaudeLoginFlow(options: ProviderLoginOptions = {}): Pr
       if (buffer.length > BUFFER_LIMIT) buffer = buffer.slice(-BUFFER_KEEP);
       if (maybeAdvanceClaudeOnboarding(buffer, method, (data) => { if (!exited) pty.write(data); })) buffer = '';
     });
-    if (!(await waitForAuth(limitMs, () => exited))) throw new Error(LOGIN_TIMED_OUT_MESSAGE);
+    if (!(await waitForLogin(limitMs, loggedIn, () => exited))) throw new Error(LOGIN_TIMED_OUT_MESSAGE);
   } finally {
     if (terminal) {
       try {
