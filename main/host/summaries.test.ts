@@ -125,7 +125,9 @@ describe('summaries of host sessions', () => {
     adapter.runs[0].emit({ type: 'delta', text: ' more' });
     expect(adapter.summaryRuns).toHaveLength(1);
     const summaryRun = adapter.summaryRuns[0];
-    expect(summaryRun.options).toMatchObject({ model: 'haiku', cwd: base, repoRoot: base });
+    // The summary is written beside the session's own run, in its folder: it gets no tools.
+    expect(summaryRun.options).toMatchObject({ model: 'haiku', cwd: base, repoRoot: base, textOnly: true });
+    expect(adapter.runs[0].options).not.toHaveProperty('textOnly');
     expect(summaryRun.options).not.toHaveProperty('system');
     expect(summaryRun.options).not.toHaveProperty('resumeSessionId');
     expect(summaryRun.options.prompt).toBe(buildSummaryPrompt('Fix the login bug in auth.ts'));

@@ -182,6 +182,7 @@ async function runSummaryAttempt(runner: SummaryRunner, model: string | null): P
     started = Promise.resolve(runner.adapter.runPrompt({
       prompt: runner.instruction,
       ...(model ? { model } : {}),
+      textOnly: true,
       cwd: runner.cwd,
       repoRoot: runner.repoRoot,
       signal: controller.signal,

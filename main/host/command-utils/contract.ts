@@ -51,6 +51,11 @@ export interface RunPromptOptions {
   cwd?: string;
   providerDetailLevel?: ProviderDetailLevel;
   system?: string;
+  /**
+   * The run only writes text (a session summary, beside the session's own run in the same
+   * folder): the program gets no means to run commands or change files.
+   */
+  textOnly?: boolean;
   signal: AbortSignal;
   onEvent: (event: SessionEvent) => void;
 }

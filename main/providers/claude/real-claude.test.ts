@@ -176,6 +176,12 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
     expect(context?.context_remaining_tokens).toBe((context?.context_window ?? 0) - 35);
     const programSession = final?.providerSessionId;
     expect(programSession).toMatch(/^[0-9a-f-]{36}$/);
+    // The one-line summary ran beside it in the same folder, with no tools to act with.
+    const toolCount = (request: { body: Record<string, unknown> }) => (Array.isArray(request.body.tools) ? request.body.tools.length : 0);
+    const summaryRequests = mock.messages().filter((request) => request.conversationText.includes('task summaries'));
+    expect(summaryRequests.length).toBeGreaterThan(0);
+    expect(summaryRequests.map(toolCount)).toEqual(summaryRequests.map(() => 0));
+    expect(mock.messages().some((request) => request.conversationText.includes('Say hello to the tests.') && !request.conversationText.includes('task summaries') && toolCount(request) > 0)).toBe(true);
 
     const second: SessionEvent[] = [];
     await runProviderPrompt('claude', { prompt: 'Now run the marker command.', cwd: work.path, resumeSessionId: sessionId }, (event) => second.push(event));

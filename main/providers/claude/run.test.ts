@@ -58,6 +58,12 @@ describe('command line', () => {
     ]);
   });
 
+  it('gives a text-only run no tools and none of the permission skipping, the empty tool list before the other options', () => {
+    expect(buildClaudeArgs({ prompt: 'Summarize', model: 'haiku', textOnly: true })).toEqual([
+      '-p', '--tools', '', '--strict-mcp-config', '--output-format=stream-json', '--verbose', '--model', 'haiku', 'Summarize',
+    ]);
+  });
+
   it('keeps a prompt that begins with a hyphen from being read as an option', () => {
     expect(buildClaudeArgs({ prompt: '--help me' }).slice(-2)).toEqual(['--', '--help me']);
   });

@@ -34,8 +34,19 @@ export function mapClaudeModel(model: string | null | undefined): string | undef
   return model;
 }
 
-export function buildClaudeArgs(options: Pick<RunPromptOptions, 'prompt' | 'system' | 'model' | 'resumeSessionId'>): string[] {
-  const args = ['-p', '--output-format=stream-json', '--verbose', '--permission-mode', 'bypassPermissions'];
+/**
+ * A text-only run gets no built-in tools ("--tools" with the empty list, before the other
+ * options so that none is read as a tool name), no MCP servers beyond the none it names, and
+ * keeps the program's own permission checks.
+ */
+const TEXT_ONLY_ARGS = ['--tools', '', '--strict-mcp-config'];
+
+export function buildClaudeArgs(
+  options: Pick<RunPromptOptions, 'prompt' | 'system' | 'model' | 'resumeSessionId' | 'textOnly'>,
+): string[] {
+  const args = options.textOnly
+    ? ['-p', ...TEXT_ONLY_ARGS, '--output-format=stream-json', '--verbose']
+    : ['-p', '--output-format=stream-json', '--verbose', '--permission-mode', 'bypassPermissions'];
   const system = typeof options.system === 'string' ? options.system.trim() : '';
   if (system) args.push('--append-system-prompt', system);
   const model = mapClaudeModel(options.model);

@@ -17,6 +17,8 @@ export interface CodexExecArgsInput {
   mode: CodexExecMode;
   /** Configuration settings the installed program refused; they are left out. */
   omitSettings?: ReadonlySet<string>;
+  /** A run that only writes text: its commands run in the read-only sandbox. */
+  textOnly?: boolean;
 }
 
 const OFF_WORDS = new Set(['0', 'false', 'off', 'none']);
@@ -30,7 +32,8 @@ export function buildCodexExecArgs(input: CodexExecArgsInput): string[] {
   const args = ['exec', '--skip-git-repo-check'];
   if (input.mode === 'modern') args.push('--experimental-json', '--cd', input.cdTarget);
   else args.push('--json', '-C', input.cdTarget);
-  args.push('--yolo');
+  if (input.textOnly) args.push('--sandbox', 'read-only');
+  else args.push('--yolo');
 
   const omitted = input.omitSettings ?? new Set<string>();
   const config = (key: string, value: string) => {

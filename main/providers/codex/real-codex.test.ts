@@ -128,6 +128,13 @@ describe.skipIf(!installed)('the real Codex program', () => {
     expect(thread).toMatch(/^[0-9a-f-]{36}$/);
     expect(first.find((event) => event.type === 'detail' && event.providerDetail?.eventType === 'thread.started')?.providerSessionId).toBe(thread);
     expect(mock.responses().some((request) => request.inputText.includes('Say hello to the tests.'))).toBe(true);
+    // The one-line summary ran beside it in the same folder, in the read-only sandbox.
+    // (The program tells the model its sandbox in the request's instructions.)
+    const readOnly = (request: { body: Record<string, unknown> }) => JSON.stringify(request.body).includes('`sandbox_mode` is `read-only`');
+    const summaryRequests = mock.responses().filter((request) => request.inputText.includes('task summaries'));
+    expect(summaryRequests.length).toBeGreaterThan(0);
+    expect(summaryRequests.every(readOnly)).toBe(true);
+    expect(mock.responses().some((request) => request.inputText.includes('Say hello to the tests.') && !request.inputText.includes('task summaries') && !readOnly(request))).toBe(true);
 
     const second: SessionEvent[] = [];
     await runProviderPrompt('codex', { prompt: 'And once more.', cwd: work.path, repoRoot: work.path, resumeSessionId: sessionId }, (event) => second.push(event));

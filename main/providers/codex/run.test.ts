@@ -106,6 +106,10 @@ describe('command line', () => {
     [{ KESTRIX_CODEX_REASONING_SUMMARY: '0', KESTRIX_CODEX_SHOW_RAW_REASONING: ' YES ' }, {}, [
       'exec', '--skip-git-repo-check', '--json', '-C', '/w', '--yolo', '--config', 'show_raw_agent_reasoning=true', 'P',
     ]],
+    // A text-only run (a session summary) gets the read-only sandbox, never the bypass.
+    [{ KESTRIX_CODEX_REASONING_SUMMARY: 'off' }, { textOnly: true }, [
+      'exec', '--skip-git-repo-check', '--json', '-C', '/w', '--sandbox', 'read-only', 'P',
+    ]],
   ])('settings %j give the legacy line %j', (vars, extra, expected) => {
     withEnv(vars, () => {
       expect(buildCodexExecArgs({ prompt: 'P', cdTarget: '/w', mode: 'legacy', ...extra })).toEqual(expected);

@@ -269,7 +269,7 @@ export async function runCodexPrompt(options: RunPromptOptions): Promise<RunProm
     const args = buildCodexExecArgs({
       prompt, cdTarget, mode, omitSettings,
       resumeSessionId: options.resumeSessionId, model: options.model, reasoningEffort: options.reasoningEffort,
-      providerDetailLevel: options.providerDetailLevel,
+      providerDetailLevel: options.providerDetailLevel, textOnly: options.textOnly,
     });
     const attempt = createCodexAttempt({ mode, args, onEvent: options.onEvent, providerDetailLevel: options.providerDetailLevel });
     logProviderSpawn({ command, args: redactArgs(args), cwd });
