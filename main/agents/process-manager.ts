@@ -162,6 +162,25 @@ export class ProcessManager {
     this.terminalViewState.set(agentId, viewState ?? null);
   }
 
+  /** The view state in memory (the stored one once the agent's list was read); undefined when none is known. */
+  getAgentTerminalViewState(agentId: string): AgentTerminalViewState | null | undefined {
+    return this.terminalViewState.get(agentId);
+  }
+
+  /**
+   * Keeps the page's view state of a held agent and stores it with the agent's next timed
+   * history write. The page sends it every few hundred milliseconds while the log scrolls or a
+   * run streams; writing the whole history (up to 10 MiB) at once for each would hold the main
+   * thread for about a tenth of a second every time. False when the agent is not held.
+   */
+  saveAgentTerminalViewState(agentId: string, viewState: AgentTerminalViewState | null): boolean {
+    if (!this.agents.has(agentId)) return false;
+    this.ensureEntries(agentId);
+    this.terminalViewState.set(agentId, viewState ?? null);
+    this.scheduleTerminalPersist(agentId);
+    return true;
+  }
+
   startAgentTerminalRun(agentId: string): void {
     this.terminalRunState.set(agentId, newRunState());
   }

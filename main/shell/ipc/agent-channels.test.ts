@@ -306,4 +306,28 @@ describe('agent terminals', () => {
     expect(await world.call('set-agent-terminal-draft', world.workspace, agent.id, '')).toEqual({ success: true });
     expect(await world.call('get-agent-terminal-draft', world.workspace, agent.id)).toEqual({ success: true, data: { draft: null } });
   });
+
+  const history = 'agent-terminal-history/agent-1.json';
+  const entries = [{ id: 'e1', type: 'message', role: 'user', content: 'Build it' }];
+
+  it('keeps the stored entries of an agent no agents file holds when its view state is saved', async () => {
+    writeStored(world, history, { entries, viewState: null });
+    expect(await world.call('set-agent-terminal-state', world.workspace, 'agent-1', { viewState })).toEqual({ success: true });
+    expect(JSON.parse(fs.readFileSync(world.file(history), 'utf8'))).toEqual({ entries, viewState });
+  });
+
+  it('answers a held agent\'s new view state at once and stores it with the next history write, not on every save', async () => {
+    writeStored(world, 'agents.json', [storedAgent(world.workspace, 'agent-1')]);
+    writeStored(world, history, { entries, viewState: { scrollTop: 4 } });
+    const before = fs.readFileSync(world.file(history), 'utf8');
+    for (const scrollTop of [10, 20, 30]) {
+      expect(await world.call('set-agent-terminal-state', world.workspace, 'agent-1', { viewState: { ...viewState, scrollTop } })).toEqual({ success: true });
+    }
+    expect(await world.call('set-agent-terminal-state', world.workspace, 'agent-1', { viewState: null })).toEqual({ success: true });
+    expect((await world.call('get-agent-terminal-state', world.workspace, 'agent-1')).data.state).toEqual({ entries, viewState: { ...viewState, scrollTop: 30 } });
+    expect(fs.readFileSync(world.file(history), 'utf8')).toBe(before);
+
+    world.pm.flushTerminalWrites();
+    expect(JSON.parse(fs.readFileSync(world.file(history), 'utf8'))).toEqual({ entries, viewState: { ...viewState, scrollTop: 30 } });
+  });
 });

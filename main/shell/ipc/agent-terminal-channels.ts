@@ -1,6 +1,6 @@
 // The channels of an agent's terminal panel: its entries and view state, clearing it, and the
 // draft prompt. Entries come from memory while the agent is held, else from its history file.
-import type { AgentTerminalEntry, AgentTerminalState, AgentTerminalViewState } from '../../store';
+import type { AgentTerminalState, AgentTerminalViewState } from '../../store';
 import { serve, type HandlerMap } from './channel';
 import type { AgentChannelDeps } from './agent-deps';
 
@@ -9,26 +9,33 @@ type AgentRef = { workspacePath: string; agentId: string };
 export function createAgentTerminalChannels(deps: Pick<AgentChannelDeps, 'processManager' | 'storage'>): HandlerMap {
   const { processManager: pm, storage } = deps;
 
-  /** The stored state and the entries the panel shows: in memory, else stored, else none; null for an agent found nowhere. */
-  function currentEntries({ workspacePath, agentId }: AgentRef): { stored: AgentTerminalState | null; entries: AgentTerminalEntry[] | null } {
-    const stored = storage.getAgentTerminalState(workspacePath, agentId);
-    const agent = pm.getAgent(agentId) ?? pm.ensureAgentLoaded(workspacePath, agentId);
-    if (!agent) return { stored, entries: null };
-    return { stored, entries: pm.getAgentTerminalEntries(agentId) ?? stored?.entries ?? [] };
-  }
+  /** The agent held in memory, else the one the workspace's agents file holds (held from then on). */
+  const heldAgent = ({ workspacePath, agentId }: AgentRef) => pm.getAgent(agentId) ?? pm.ensureAgentLoaded(workspacePath, agentId);
 
+  /**
+   * A known agent's entries and view state come from memory (read from its history file once);
+   * an agent found nowhere answers its stored state, or null.
+   */
   function getState(ref: AgentRef): { state: AgentTerminalState | null } {
-    const { stored, entries } = currentEntries(ref);
-    if (entries === null) return { state: stored };
-    return { state: { entries, viewState: stored?.viewState ?? null } };
+    if (!heldAgent(ref)) return { state: storage.getAgentTerminalState(ref.workspacePath, ref.agentId) };
+    const entries = pm.getAgentTerminalEntries(ref.agentId) ?? [];
+    return { state: { entries, viewState: pm.getAgentTerminalViewState(ref.agentId) ?? null } };
   }
 
   function setState(request: AgentRef & { state: { viewState?: AgentTerminalViewState | null } }): void {
-    const { stored, entries } = currentEntries(request);
-    // A null view state counts as none: the stored one stays.
+    const { workspacePath, agentId } = request;
+    if (heldAgent(request)) {
+      pm.getAgentTerminalEntries(agentId);
+      // A null view state counts as none: the one kept stays.
+      const viewState = request.state.viewState ?? pm.getAgentTerminalViewState(agentId) ?? null;
+      pm.saveAgentTerminalViewState(agentId, viewState);
+      return;
+    }
+    // An agent found nowhere keeps its stored entries; only the view state changes.
+    const stored = storage.getAgentTerminalState(workspacePath, agentId);
     const viewState = request.state.viewState ?? stored?.viewState ?? null;
-    pm.setAgentTerminalViewState(request.agentId, viewState);
-    if (!storage.setAgentTerminalState(request.workspacePath, request.agentId, entries ?? [], viewState)) {
+    pm.setAgentTerminalViewState(agentId, viewState);
+    if (!storage.setAgentTerminalState(workspacePath, agentId, stored?.entries ?? [], viewState)) {
       throw new Error('Failed to save agent terminal state');
     }
   }
