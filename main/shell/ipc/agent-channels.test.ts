@@ -286,6 +286,23 @@ describe('loading agents', () => {
     expect(world.storedAgents()[0].status).toBe('offline');
     world.runs[0].end();
   });
+
+  it('keeps the token count of a running agent whose usage was not written yet', async () => {
+    const agent = await spawn();
+    await world.call('kestrix-run-agent', { agentId: agent.id, workspacePath: world.workspace, relativePath: '.', prompt: 'Go' });
+    const [run] = world.runs;
+    run.push({ type: 'usage', usage: { total_tokens: 100 } });
+    await settle();
+    // The page reads the agents again (a reload) while the first report still waits for its write.
+    await world.call('load-agents', world.workspace);
+    run.push({ type: 'usage', usage: { total_tokens: 50 } });
+    await settle();
+    expect(world.pm.getAgent(agent.id)?.totalTokensUsed).toBe(150);
+    run.push({ type: 'final', sessionId: null });
+    run.end();
+    await settle();
+    expect(world.storedAgents()[0].totalTokensUsed).toBe(150);
+  });
 });
 
 describe('agent terminals', () => {

@@ -37,6 +37,9 @@ export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
   const { processManager: pm, service, storage } = deps;
 
   function loadAgents({ workspacePath }: { workspacePath: string }): AgentRecord[] {
+    // The file is read to replace the agents held in memory: usage gathered for its next write
+    // goes into it first, or the held agents would lose it.
+    service.flushPendingRecords();
     const agents = deps.reconcileAgentAttachments(workspacePath);
     const moving = agents.filter((agent) => agent.movementIntent !== undefined && agent.movementIntent !== null);
     if (moving.length > 0) {

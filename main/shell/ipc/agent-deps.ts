@@ -24,7 +24,7 @@ import { createModelChoices, type ModelChoices } from './model-choices';
 
 export interface AgentChannelDeps {
   processManager: ProcessManager;
-  service: Pick<KestrixService, 'runAgentPrompt' | 'runHeroPrompt' | 'cancelAgentRun' | 'cancelHeroRun' | 'isAgentRunning' | 'waitForAgentRunEnd' | 'getHeroRunState'>;
+  service: Pick<KestrixService, 'runAgentPrompt' | 'runHeroPrompt' | 'cancelAgentRun' | 'cancelHeroRun' | 'isAgentRunning' | 'waitForAgentRunEnd' | 'getHeroRunState' | 'flushPendingRecords'>;
   storage: Storage;
   reconcileAgentAttachments(workspacePath: string): AgentRecord[];
   emitAgentsUpdated(workspacePath: string): void;
