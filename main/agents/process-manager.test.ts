@@ -158,6 +158,28 @@ describe('writing the history', () => {
     expect(stored.viewState).toBeNull();
   });
 
+  it('tries a failing write again less and less often, and after the delay once something changes', async () => {
+    vi.useFakeTimers();
+    let failing = true;
+    const write = vi.fn((...args: Parameters<typeof storage.setAgentTerminalStateInBackground>) => (
+      failing ? Promise.resolve(false) : storage.setAgentTerminalStateInBackground(...args)
+    ));
+    const manager = new ProcessManager({ storage: { ...storage, setAgentTerminalStateInBackground: write } });
+    manager.loadAgent(makeAgent(workspace));
+    manager.addAgentTerminalUserMessage(AGENT, 'first');
+    for (let second = 0; second < 60; second += 1) await elapse(1000, manager);
+    // 300 ms, then 0.6, 1.2, 2.4, 4.8, 9.6, 19.2 and 30 s later: not every 300 ms.
+    expect(write.mock.calls.length).toBeGreaterThan(2);
+    expect(write.mock.calls.length).toBeLessThanOrEqual(8);
+
+    failing = false;
+    const tries = write.mock.calls.length;
+    manager.addAgentTerminalUserMessage(AGENT, 'second');
+    await elapse(300, manager);
+    expect(write).toHaveBeenCalledTimes(tries + 1);
+    expect(readJson<{ entries: AgentTerminalEntry[] }>(historyPath(workspace, AGENT)).entries.map((entry) => entry.type === 'message' && entry.content)).toEqual(['first', 'second']);
+  });
+
   it('stores the view state only with the next timed write', async () => {
     vi.useFakeTimers();
     pm.setAgentTerminalViewState(AGENT, { searchOpen: true });

@@ -23,6 +23,8 @@ import {
 import { isRecord, layOver } from './values';
 
 export const TERMINAL_PERSIST_DELAY_MS = 300;
+/** A history write that keeps failing (a full disk, a folder it may not write) is tried again at most this rarely. */
+export const TERMINAL_PERSIST_RETRY_MAX_MS = 30000;
 
 /** The store operations the terminal log uses. */
 export interface ProcessManagerStorage {
@@ -93,6 +95,8 @@ export class ProcessManager {
   /** Agents whose background write is not on disk yet: a flush before quitting writes them at once. */
   private readonly writesInFlight = new Set<string>();
   private readonly pendingWrites = new Set<Promise<unknown>>();
+  /** Each agent's count of background writes that failed in a row; it sets the wait before the next try. */
+  private readonly failedWrites = new Map<string, number>();
   private readonly storage: ProcessManagerStorage;
 
   constructor(options: ProcessManagerOptions = {}) {
@@ -340,6 +344,7 @@ export class ProcessManager {
     this.terminalViewState.clear();
     this.detachedLists.clear();
     this.storedSizes.clear();
+    this.failedWrites.clear();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -350,6 +355,7 @@ export class ProcessManager {
     // A background write still in flight must not bring the history back.
     this.nextWriteGeneration(agentId);
     this.writesInFlight.delete(agentId);
+    this.failedWrites.delete(agentId);
     this.storedSizes.delete(agentId);
     this.terminalEntries.delete(agentId);
     this.terminalRunState.delete(agentId);
@@ -444,12 +450,12 @@ export class ProcessManager {
     this.terminalPersistTimers.delete(agentId);
   }
 
-  private scheduleTerminalPersist(agentId: string): void {
+  private scheduleTerminalPersist(agentId: string, delayMs: number = TERMINAL_PERSIST_DELAY_MS): void {
     this.cancelPersist(agentId);
     const timer = setTimeout(() => {
       this.terminalPersistTimers.delete(agentId);
       this.persistTerminalEntries(agentId, 'background');
-    }, TERMINAL_PERSIST_DELAY_MS);
+    }, delayMs);
     timer.unref?.();
     this.terminalPersistTimers.set(agentId, timer);
   }
@@ -463,7 +469,9 @@ export class ProcessManager {
   /**
    * Cuts the list to the limit and writes it: in the background from the delay's timer (only
    * the text is made on this thread), at once when flushing. A background write that fails
-   * while still the newest is tried again after the delay.
+   * while still the newest is tried again, each time after twice the wait of the try before (up
+   * to TERMINAL_PERSIST_RETRY_MAX_MS), so a write that cannot succeed does not remake the whole
+   * history text every few hundred milliseconds; the next change tries again after the delay.
    */
   private persistTerminalEntries(agentId: string, when: 'background' | 'now'): void {
     const agent = this.agents.get(agentId);
@@ -486,7 +494,13 @@ export class ProcessManager {
         this.pendingWrites.delete(write);
         if (!isNewest()) return;
         this.writesInFlight.delete(agentId);
-        if (!written && this.agents.has(agentId)) this.scheduleTerminalPersist(agentId);
+        if (written) {
+          this.failedWrites.delete(agentId);
+        } else if (this.agents.has(agentId) && !this.terminalPersistTimers.has(agentId)) {
+          const failures = (this.failedWrites.get(agentId) ?? 0) + 1;
+          this.failedWrites.set(agentId, failures);
+          this.scheduleTerminalPersist(agentId, Math.min(TERMINAL_PERSIST_RETRY_MAX_MS, TERMINAL_PERSIST_DELAY_MS * 2 ** failures));
+        }
       });
       this.pendingWrites.add(write);
     } catch {
