@@ -207,6 +207,27 @@ describe('starting and stopping', () => {
     expect(together.body).toEqual([stoppedError(2), expect.objectContaining({ id: 3, result: expect.anything() }), stoppedError(4)]);
     agent.destroy();
   });
+
+  it.each([
+    ['a request whose body is still coming', (port: number) => `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"jsonrpc"`],
+    ['a request whose headers are still coming', (port: number) => `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`],
+    ['a connection that sends nothing', () => ''],
+  ])('is not held up by %s, nor is the next start', async (_name, sent) => {
+    const [first, second] = [makeWorkspace(), makeWorkspace()];
+    const info = await startWorkspaceMcpServer(first);
+    const socket = net.connect(info.port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {}).resume();
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    if (sent(info.port)) socket.write(sent(info.port));
+    // Once a later request is answered, the server has read what this connection sent.
+    await httpRequest(info.port, { body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }) });
+
+    const next = await startWorkspaceMcpServer(second);
+    await closed;
+    expect(await canConnect(info.port)).toBe(false);
+    expect(readInfo(second)).toEqual(next);
+  });
 });
 
 describe('choosing the port', () => {

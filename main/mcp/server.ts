@@ -95,9 +95,18 @@ function listenOnPort(server: http.Server, host: string, port: number): Promise<
 }
 
 /**
+ * How long a stopping server lets the answers it has just given reach their clients before it
+ * closes every connection left: one still in the middle of sending its request (or one that
+ * never sent any) has nothing to be answered, and would otherwise hold the stop, and every
+ * start queued behind it, up until the client gives up or Node's request time-out (minutes).
+ */
+export const STOP_GRACE_MS = 250;
+
+/**
  * Closes a server: at once when it is not listening, else once it reports closed. Idle
  * connections go at once; `calls`, when given, is aborted once the server no longer listens,
- * so each call still running is answered with an error and its connection closes after it.
+ * so each call still running is answered with an error and its connection closes after it;
+ * whatever connection is left goes after STOP_GRACE_MS.
  */
 function closeServer(server: http.Server, calls?: AbortController): Promise<void> {
   if (!server.listening) {
@@ -105,7 +114,11 @@ function closeServer(server: http.Server, calls?: AbortController): Promise<void
     return Promise.resolve();
   }
   return new Promise<void>((resolve) => {
-    server.close(() => resolve());
+    const lingering = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
+    server.close(() => {
+      clearTimeout(lingering);
+      resolve();
+    });
     calls?.abort();
     server.closeIdleConnections();
   });
