@@ -10,6 +10,7 @@ import type { LoopbackServer } from '../../../test/mock-servers/http';
 import { hasCodexAuth } from './auth';
 import { clearCodexCaches } from './index';
 import { ensureCodexInstalled } from './install';
+import { loginCommandLimit } from '../shared/login-command';
 import { loginCodex } from './login';
 import { getCodexFastStatus, getCodexStatus } from './status';
 import { updateCodex } from './update';
@@ -257,6 +258,19 @@ describe('update, install and login', () => {
     const login = fake.calls().find((call) => call.args.length === 1 && call.args[0] === 'login');
     expect(login).toMatchObject({ input: '' });
     expect(login?.env.CI).toBe('1');
+  });
+
+  it('a login left unfinished ends at its limit with what it started, and the status answers', async () => {
+    fake.configure({ version: 'codex-cli 0.40.0', scripts: [statusSays('Not logged in'), { whenArgs: ['login'], steps: [{ out: 'Open this link' }, { hang: true }] }] });
+    const limit = loginCommandLimit.timeoutMs;
+    loginCommandLimit.timeoutMs = 300;
+    try {
+      expect(await loginCodex()).toEqual({ loggedIn: false });
+    } finally {
+      loginCommandLimit.timeoutMs = limit;
+    }
+    const login = fake.calls().find((call) => call.args.length === 1 && call.args[0] === 'login');
+    await vi.waitFor(() => expect(fake.calls().find((call) => call.pid === login?.pid && call.signal)).toMatchObject({ signal: 'SIGTERM' }));
   });
 
   it('an empty login command line logs nothing in', async () => {

@@ -1,6 +1,7 @@
 // Logging in to the Cursor agent: the options given take effect for the rest of the process; without
 // an API key the program's own login runs; then the status is polled until it says logged in.
 import { debugLog, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
+import { loginCommandLimit } from '../shared/login-command';
 import { redactArgs } from '../shared/redact';
 import {
   DEFAULT_LOGIN, buildCursorEnv, cursorCommandLine, cursorSetting, setCursorOverride, withCursorEndpoint,
@@ -44,7 +45,7 @@ export async function loginCursor(options: ProviderLoginOptions = {}): Promise<{
       const args = withCursorEndpoint(command.args);
       debugLog('Cursor', 'login', { command: command.command, args: redactArgs(args) });
       // Standard input is closed at once; the exit code tells nothing, the status does.
-      const result = await runCommand(command.command, args, { env: buildCursorEnv() });
+      const result = await runCommand(command.command, args, { env: buildCursorEnv(), timeoutMs: loginCommandLimit.timeoutMs });
       debugLog('Cursor', 'login-result', { code: result.code });
     }
   }
@@ -53,7 +54,8 @@ export async function loginCursor(options: ProviderLoginOptions = {}): Promise<{
   const pollMs = millisecondsSetting('KESTRIX_CURSOR_LOGIN_POLL_MS', DEFAULT_LOGIN_POLL_MS);
   const startedAt = Date.now();
   let status = await getCursorStatus();
-  while (!status.loggedIn && Date.now() - startedAt < timeoutMs) {
+  // A program that is not there logs nobody in, however long the status is asked.
+  while (!status.loggedIn && status.installed && Date.now() - startedAt < timeoutMs) {
     await pause(pollMs);
     status = await getCursorStatus();
   }

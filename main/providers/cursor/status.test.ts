@@ -10,6 +10,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-ser
 import { getCursorApiKey, setCursorOverride } from './config';
 import { clearCursorCaches } from './index';
 import { ensureCursorInstalled } from './install';
+import { loginCommandLimit } from '../shared/login-command';
 import { loginCursor } from './login';
 import { getCursorFastStatus, getCursorStatus, normalizeCursorStatusOutput } from './status';
 import { updateCursor } from './update';
@@ -279,6 +280,27 @@ describe('login', () => {
     } finally {
       programs.remove();
     }
+  });
+
+  it('a login left unfinished ends at its limit with what it started, then the status is polled', async () => {
+    fake.configure({ version: '1.0.0', scripts: [statusSays('Not logged in'), { whenArgs: ['login'], steps: [{ out: 'Open this link' }, { hang: true }] }] });
+    const limit = loginCommandLimit.timeoutMs;
+    loginCommandLimit.timeoutMs = 300;
+    try {
+      await withEnv({ KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: '0' }, async () => {
+        expect(await loginCursor({})).toEqual({ loggedIn: false });
+      });
+    } finally {
+      loginCommandLimit.timeoutMs = limit;
+    }
+    const login = fake.calls().find((call) => call.args[0] === 'login');
+    await vi.waitFor(() => expect(fake.calls().find((call) => call.pid === login?.pid && call.signal)).toMatchObject({ signal: 'SIGTERM' }));
+  });
+
+  it('without the program the login answers at once, not after the whole wait', async () => {
+    await withEnv({ KESTRIX_CURSOR_COMMAND: home.join('no-such-cursor-agent'), KESTRIX_CURSOR_LOGIN_TIMEOUT_MS: '600000' }, async () => {
+      expect(await loginCursor({})).toEqual({ loggedIn: false });
+    });
   });
 
   it('a login that never takes effect answers logged out after the time-out', async () => {
