@@ -9,6 +9,7 @@ import {
   LOGIN_TIMED_OUT_MESSAGE, PTY_MISSING_MESSAGE, createClaudeLoginSettingsFile, ensureClaudeOnboardingSettings, loginClaude,
   maybeAdvanceClaudeOnboarding, ptyFacility, resolveClaudeLoginExperience, resolveLoginMethod, resolveLoginTimeoutMs,
 } from './login';
+import { loginCommandLimit } from '../shared/login-command';
 import { NO_TERMINAL_MESSAGE, buildAppleScript, buildLoginTerminalLaunch, buildPosixLoginLine } from './login-terminal';
 
 useLoopbackGuard();
@@ -187,6 +188,22 @@ describe('embedded login on a pseudo-terminal', () => {
         expect(login.calls()[0].args).toEqual(['--sso']);
       });
     } finally {
+      login.remove();
+    }
+  });
+  it('ends a configured login command left unfinished at its limit, then answers from the status', async () => {
+    const login = createFakeAgent('my-login');
+    login.configure({ scripts: [{ steps: [{ out: 'waiting for the browser' }, { hang: true }] }] });
+    fake.configure({ version: '2.0.14', scripts: [{ whenArgs: ['--print'], steps: [] }] });
+    const limit = loginCommandLimit.timeoutMs;
+    loginCommandLimit.timeoutMs = 300;
+    try {
+      await withEnv({ KESTRIX_CLAUDE_LOGIN: login.command }, async () => {
+        expect(await loginClaude({})).toEqual({ loggedIn: false });
+      });
+      await vi.waitFor(() => expect(login.calls().find((call) => call.signal)).toMatchObject({ signal: 'SIGTERM' }));
+    } finally {
+      loginCommandLimit.timeoutMs = limit;
       login.remove();
     }
   });

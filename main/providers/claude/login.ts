@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveWindowsCommand, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
+import { loginCommandLimit } from '../shared/login-command';
 import { claudeLoginEvidence, clearClaudeProbeCache, checkClaudeCliStatus, hasClaudeAuth } from './auth';
 import { CLAUDE_LOGIN_TIMEOUT_MS, claudeCommandLine, getClaudeCommand, getClaudeConfigDir, homeDir } from './config';
 import { openClaudeLoginTerminal } from './login-terminal';
@@ -230,7 +231,7 @@ export async function runClaudeLoginFlow(options: ProviderLoginOptions = {}): Pr
 
 export async function loginClaude(options: ProviderLoginOptions = {}): Promise<{ loggedIn: boolean }> {
   const configured = claudeCommandLine('KESTRIX_CLAUDE_LOGIN');
-  if (configured.command) await runCommand(configured.command, configured.args);
+  if (configured.command) await runCommand(configured.command, configured.args, { timeoutMs: loginCommandLimit.timeoutMs });
   else await runClaudeLoginFlow(options);
   // A probe answer from before the login would hide it for up to 30 s.
   clearClaudeProbeCache();
