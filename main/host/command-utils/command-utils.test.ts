@@ -316,6 +316,18 @@ describe('text operations', () => {
     expect(lines).toHaveLength(2);
   });
 
+  it('joins a line that comes in many chunks, and cuts several lines out of one chunk', () => {
+    const lines: string[] = [];
+    const feed = createLineParser((line) => lines.push(line));
+    const record = JSON.stringify({ type: 'user', output: 'é'.repeat(3000) });
+    const bytes = Buffer.from(`${record}\n`);
+    // Chunks of 7 bytes split the two-byte characters too.
+    for (let at = 0; at < bytes.length; at += 7) feed(bytes.subarray(at, at + 7));
+    feed('a\nb\r\n\nc');
+    feed('d\n');
+    expect(lines).toEqual([record, 'a', 'b', 'cd']);
+  });
+
   it.each([
     ['', "''"],
     ['plain_./:@+=,-ok', 'plain_./:@+=,-ok'],

@@ -191,24 +191,36 @@ export interface LineFeed {
 
 export function createLineParser(onLine: (line: string) => void): LineFeed {
   const decoder = new StringDecoder('utf8');
-  let buffer = '';
+  // The text since the last line feed, as the pieces it came in: each chunk is searched once,
+  // so a line of many megabytes costs no more than its length, not its length times its chunks.
+  let pending: string[] = [];
   const deliver = (text: string) => {
     const line = text.trim();
     if (line) onLine(line);
   };
   const feed = ((chunk: Buffer | Uint8Array | string) => {
-    buffer += typeof chunk === 'string' ? chunk : decoder.write(Buffer.from(chunk));
-    let index = buffer.indexOf('\n');
+    const text = typeof chunk === 'string' ? chunk : decoder.write(Buffer.from(chunk));
+    let start = 0;
+    let index = text.indexOf('\n');
     while (index !== -1) {
-      const line = buffer.slice(0, index);
-      buffer = buffer.slice(index + 1);
-      deliver(line);
-      index = buffer.indexOf('\n');
+      const piece = text.slice(start, index);
+      if (pending.length > 0) {
+        pending.push(piece);
+        const line = pending.join('');
+        pending = [];
+        deliver(line);
+      } else {
+        deliver(piece);
+      }
+      start = index + 1;
+      index = text.indexOf('\n', start);
     }
+    if (start < text.length) pending.push(text.slice(start));
   }) as LineFeed;
   feed.end = () => {
-    const rest = buffer + decoder.end();
-    buffer = '';
+    pending.push(decoder.end());
+    const rest = pending.join('');
+    pending = [];
     deliver(rest);
   };
   return feed;
