@@ -182,6 +182,9 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
     expect(summaryRequests.length).toBeGreaterThan(0);
     expect(summaryRequests.map(toolCount)).toEqual(summaryRequests.map(() => 0));
     expect(mock.messages().some((request) => request.conversationText.includes('Say hello to the tests.') && !request.conversationText.includes('task summaries') && toolCount(request) > 0)).toBe(true);
+    // Nor is it saved as a conversation of the folder: the program keeps the agent's alone.
+    const saved = fs.readdirSync(home.join('.claude', 'projects'), { recursive: true }).map(String).filter((name) => name.endsWith('.jsonl'));
+    expect(saved).toEqual([expect.stringContaining(String(programSession))]);
 
     const second: SessionEvent[] = [];
     await runProviderPrompt('claude', { prompt: 'Now run the marker command.', cwd: work.path, resumeSessionId: sessionId }, (event) => second.push(event));

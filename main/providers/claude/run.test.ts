@@ -60,7 +60,8 @@ describe('command line', () => {
 
   it('gives a text-only run no tools and none of the permission skipping, the empty tool list before the other options', () => {
     expect(buildClaudeArgs({ prompt: 'Summarize', model: 'haiku', textOnly: true })).toEqual([
-      '-p', '--tools', '', '--strict-mcp-config', '--output-format=stream-json', '--verbose', '--model', 'haiku', 'Summarize',
+      '-p', '--tools', '', '--strict-mcp-config', '--no-session-persistence', '--output-format=stream-json', '--verbose', '--model', 'haiku',
+      'Summarize',
     ]);
   });
 

@@ -37,9 +37,10 @@ export function mapClaudeModel(model: string | null | undefined): string | undef
 /**
  * A text-only run gets no built-in tools ("--tools" with the empty list, before the other
  * options so that none is read as a tool name), no MCP servers beyond the none it names, and
- * keeps the program's own permission checks.
+ * keeps the program's own permission checks. It is saved as no conversation of the folder
+ * either, so the user's own list of conversations there holds only the agent's.
  */
-const TEXT_ONLY_ARGS = ['--tools', '', '--strict-mcp-config'];
+const TEXT_ONLY_ARGS = ['--tools', '', '--strict-mcp-config', '--no-session-persistence'];
 
 export function buildClaudeArgs(
   options: Pick<RunPromptOptions, 'prompt' | 'system' | 'model' | 'resumeSessionId' | 'textOnly'>,
