@@ -7,6 +7,7 @@ import { createFakeAgent } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
+import { installCommandLimit } from '../shared/command-limits';
 import { chooseClaudeInstall, ensureClaudeInstalled } from './install';
 
 // Lines these tests provoke on purpose are recorded, not printed.
@@ -24,10 +25,12 @@ let server: LoopbackServer;
 // What the served install script does: puts the program into the tool folder.
 const installScript = `#!/bin/bash\nmkdir -p ${JSON.stringify(toolDir)}\ncp ${JSON.stringify(fake.command)} ${JSON.stringify(path.join(toolDir, 'claude'))}\n`;
 
+let servedScript = installScript;
+
 beforeAll(async () => {
   server = await startLoopbackServer((_request, res) => {
-    res.writeHead(200, { 'content-length': Buffer.byteLength(installScript) });
-    res.end(installScript);
+    res.writeHead(200, { 'content-length': Buffer.byteLength(servedScript) });
+    res.end(servedScript);
   });
 });
 useEnv(() => ({
@@ -65,6 +68,26 @@ describe('ensureClaudeInstalled', () => {
     await withEnv({ KESTRIX_CLAUDE_INSTALL: `bash ${installer}` }, async () => {
       expect(await ensureClaudeInstalled()).toEqual({ installed: true, version: '2.0.14 (Claude Code)', packageManager: 'unknown' });
     });
+  });
+
+  it.each(['configured command', 'vendor script'])('ends a stalled install (%s) at its limit with what it started', async (kind) => {
+    const pidFile = place.join('install.pid');
+    fs.rmSync(pidFile, { force: true });
+    const stalled = `#!/bin/bash\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 600\n`;
+    const installer = place.write('stalled-install.sh', stalled);
+    servedScript = stalled;
+    const limit = installCommandLimit.timeoutMs;
+    installCommandLimit.timeoutMs = 300;
+    try {
+      await withEnv({ KESTRIX_CLAUDE_INSTALL: kind === 'configured command' ? `bash ${installer}` : undefined }, async () => {
+        expect(await ensureClaudeInstalled()).toEqual({ installed: false, packageManager: kind === 'configured command' ? 'unknown' : 'script' });
+      });
+    } finally {
+      installCommandLimit.timeoutMs = limit;
+      servedScript = installScript;
+    }
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
   });
 
   it('downloads the vendor script and runs it from a file', async () => {

@@ -3,6 +3,7 @@ import {
   buildInstallCommandAuto, checkCommandVersion, commandExists, resolveWindowsCommand, runCommand,
   type InstallResult,
 } from '../../host/command-utils';
+import { installCommandLimit } from '../shared/command-limits';
 import { versionField } from '../shared/values';
 import { runVendorScript, type VendorScript } from '../shared/vendor-script';
 import { CLAUDE_PACKAGE, claudeCommandLine, getClaudeCommand, getClaudeInstallScript } from './config';
@@ -49,8 +50,9 @@ export async function ensureClaudeInstalled(): Promise<InstallResult> {
   const plan = await chooseClaudeInstall();
   if (plan.kind === 'none') return { installed: false, packageManager: plan.packageManager };
   // The install runs to its end; its own result is not looked at, the second probe decides.
-  if (plan.kind === 'script') await runVendorScript(plan.script);
-  else await runCommand(resolveWindowsCommand(plan.command), plan.args);
+  const limit = { timeoutMs: installCommandLimit.timeoutMs };
+  if (plan.kind === 'script') await runVendorScript(plan.script, limit);
+  else await runCommand(resolveWindowsCommand(plan.command), plan.args, limit);
 
   const second = await checkClaudeVersion();
   return { installed: second.ok, ...versionField(second.version), packageManager: plan.packageManager };

@@ -9,7 +9,7 @@ import {
   LOGIN_TIMED_OUT_MESSAGE, PTY_MISSING_MESSAGE, createClaudeLoginSettingsFile, ensureClaudeOnboardingSettings, loginClaude,
   maybeAdvanceClaudeOnboarding, ptyFacility, resolveClaudeLoginExperience, resolveLoginMethod, resolveLoginTimeoutMs,
 } from './login';
-import { loginCommandLimit } from '../shared/login-command';
+import { loginCommandLimit } from '../shared/command-limits';
 import { NO_TERMINAL_MESSAGE, buildAppleScript, buildLoginTerminalLaunch, buildPosixLoginLine } from './login-terminal';
 
 useLoopbackGuard();

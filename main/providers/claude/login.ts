@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveWindowsCommand, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
-import { loginCommandLimit } from '../shared/login-command';
+import { loginCommandLimit } from '../shared/command-limits';
 import { claudeLoginEvidence, clearClaudeProbeCache, checkClaudeCliStatus, hasClaudeAuth } from './auth';
 import { CLAUDE_LOGIN_TIMEOUT_MS, claudeCommandLine, getClaudeCommand, getClaudeConfigDir, homeDir } from './config';
 import { openClaudeLoginTerminal } from './login-terminal';

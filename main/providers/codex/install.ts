@@ -2,6 +2,7 @@
 import {
   buildInstallCommandAuto, commandExists, debugLog, resolveWindowsCommand, runCommand, trimOutput, type InstallResult,
 } from '../../host/command-utils';
+import { installCommandLimit } from '../shared/command-limits';
 import { redactDetails } from '../shared/redact';
 import { versionField } from '../shared/values';
 import { CODEX_BREW_FORMULA, CODEX_PACKAGE, checkCodexVersion, getCodexCommand } from './config';
@@ -18,7 +19,7 @@ export async function ensureCodexInstalled(): Promise<InstallResult> {
   const args = auto.packageManager === 'brew' ? ['install', CODEX_BREW_FORMULA] : auto.args;
   debugLog('Codex', 'install', { command: auto.command, args });
   // A failed install is not an error here: the second probe decides.
-  const result = await runCommand(resolveWindowsCommand(auto.command), args);
+  const result = await runCommand(resolveWindowsCommand(auto.command), args, { timeoutMs: installCommandLimit.timeoutMs });
   debugLog('Codex', 'install-result', redactDetails({ code: result.code, stderr: trimOutput(result.stderr, 400) }));
 
   const second = await checkCodexVersion();

@@ -10,7 +10,7 @@ import type { LoopbackServer } from '../../../test/mock-servers/http';
 import { hasCodexAuth } from './auth';
 import { clearCodexCaches } from './index';
 import { ensureCodexInstalled } from './install';
-import { loginCommandLimit } from '../shared/login-command';
+import { loginCommandLimit } from '../shared/command-limits';
 import { loginCodex } from './login';
 import { getCodexFastStatus, getCodexStatus } from './status';
 import { updateCodex } from './update';

@@ -1,6 +1,7 @@
 // Finds the Cursor agent program and installs it when it is missing: a configured install
 // command, else the vendor's install script (downloaded, checked and run from a file).
 import { buildInstallCommand, commandExists, debugLog, runCommand, type InstallResult } from '../../host/command-utils';
+import { installCommandLimit } from '../shared/command-limits';
 import { redactArgs } from '../shared/redact';
 import { versionField } from '../shared/values';
 import { runVendorScript } from '../shared/vendor-script';
@@ -18,13 +19,13 @@ export async function ensureCursorInstalled(platform: NodeJS.Platform = process.
   if (configured.command) {
     packageManager = 'unknown';
     debugLog('Cursor', 'install', { command: configured.command, args: redactArgs(configured.args) });
-    await runCommand(configured.command, configured.args);
+    await runCommand(configured.command, configured.args, { timeoutMs: installCommandLimit.timeoutMs });
   } else if (platform !== 'win32' && commandExists('bash') && commandExists('curl')) {
     // The vendor's script itself downloads with curl.
     packageManager = 'script';
     const script = getCursorInstallScript();
     debugLog('Cursor', 'install', { script: script.url });
-    await runVendorScript(script);
+    await runVendorScript(script, { timeoutMs: installCommandLimit.timeoutMs });
   } else {
     return { installed: false, packageManager: 'unknown' };
   }

@@ -10,7 +10,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-ser
 import { getCursorApiKey, setCursorOverride } from './config';
 import { clearCursorCaches } from './index';
 import { ensureCursorInstalled } from './install';
-import { loginCommandLimit } from '../shared/login-command';
+import { loginCommandLimit } from '../shared/command-limits';
 import { loginCursor } from './login';
 import { getCursorFastStatus, getCursorStatus, normalizeCursorStatusOutput } from './status';
 import { updateCursor } from './update';

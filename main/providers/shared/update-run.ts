@@ -1,6 +1,7 @@
 // Running an agent program's update to its end: a command with an argument list, or the vendor's
 // install script fetched and checked first. Output goes to debug lines with secrets hidden.
 import { debugLog, runCommand, trimOutput, type CommandResult } from '../../host/command-utils';
+import { installCommandLimit } from './command-limits';
 import { redactArgs, redactDetails } from './redact';
 import { runVendorScript, type VendorScript } from './vendor-script';
 
@@ -17,7 +18,7 @@ export interface UpdateRunOptions {
 }
 
 /**
- * Runs the update step without a time-out. Fails with the reason a script was not run (with the
+ * Runs the update step within the install limit. Fails with the reason a script was not run (with the
  * manual command), or, on a non-zero exit, with the output cut to 800 characters, else
  * "Update failed".
  */
@@ -25,12 +26,12 @@ export async function runUpdateStep(step: UpdateStep, options: UpdateRunOptions)
   let result: CommandResult;
   if (step.kind === 'script') {
     debugLog(options.scope, 'update-run', redactDetails({ command: step.label, args: [] as string[] }, options.secrets));
-    const run = await runVendorScript(step.script, { env: options.env });
+    const run = await runVendorScript(step.script, { env: options.env, timeoutMs: installCommandLimit.timeoutMs });
     if (run.refused) throw new Error(run.refused);
     result = run;
   } else {
     debugLog(options.scope, 'update-run', redactDetails({ command: step.command, args: redactArgs(step.args) }, options.secrets));
-    result = await runCommand(step.command, step.args, { env: options.env });
+    result = await runCommand(step.command, step.args, { env: options.env, timeoutMs: installCommandLimit.timeoutMs });
   }
   debugLog(options.scope, 'update-result', redactDetails({
     code: result.code,
