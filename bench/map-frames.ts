@@ -1,21 +1,28 @@
 // Frame times of the workspace map in headless Chromium against the real main process in
 // test mode: a world of 200 entities (120 agents, 60 folders, 10 browser and 10 terminal
-// panels) is panned and zoomed by wheel events, one per animation frame, for 5 s in each
-// performance tier; the gaps between animation frames give p50 and p95. Also the page's
-// first load to an interactive map of that world (every unit drawn, the action bar up).
+// panels, three agent terminal panels open) is panned and zoomed by wheel events, one per
+// animation frame, for 5 s per round in each performance tier; the gaps between animation
+// frames give p50 and p95 (median of the rounds). The same world without its panels is
+// measured beside it. Also the page's first load to an interactive map of each world (every
+// unit drawn, the action bar up).
 //
-//   npx tsx bench/map-frames.ts [load rounds]
+//   npx tsx bench/map-frames.ts [load rounds] [gesture rounds]
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { startMainProcess } from '../test/main-process';
+import { rememberAgentPanels } from '../test/page-world';
+import { spread } from './rounds';
 
 const LOAD_ROUNDS = Number(process.argv[2] ?? 5);
+const GESTURE_ROUNDS = Number(process.argv[3] ?? 3);
 const GESTURE_MS = 5000;
+const AGENT_PANELS = 3;
 const AGENTS = 120;
 const FOLDERS = 60;
 const PANELS = 10;
 
-function writeWorld(workspace: string): void {
+function writeWorld(workspace: string, withPanels: boolean): string[] {
   const storage = path.join(workspace, '.halvane');
   fs.mkdirSync(storage, { recursive: true });
   const folders = Array.from({ length: FOLDERS }, (_, index) => {
@@ -57,10 +64,11 @@ function writeWorld(workspace: string): void {
       ...(attached ? { attachedFolderId: folder.id } : {}),
     };
   });
-  const browsers = Array.from({ length: PANELS }, (_, index) => ({
+  const panelCount = withPanels ? PANELS : 0;
+  const browsers = Array.from({ length: panelCount }, (_, index) => ({
     id: `browser-${1700000000000 + index}`, url: 'https://example.com/', x: 3400 + (index % 2) * 1000, y: 200 + index * 380, width: 900, height: 340, createdAt: 1,
   }));
-  const terminals = Array.from({ length: PANELS }, (_, index) => ({
+  const terminals = Array.from({ length: panelCount }, (_, index) => ({
     id: `terminal-${1700000000000 + index}-abc`, originFolderName: `project-${index}`, originRelativePath: `project-${index}`,
     x: -1200, y: 200 + index * 360, width: 640, height: 320, createdAt: 1, lastUsedAt: 1,
   }));
@@ -68,6 +76,7 @@ function writeWorld(workspace: string): void {
   fs.writeFileSync(path.join(storage, 'agents.json'), JSON.stringify(agents, null, 2));
   fs.writeFileSync(path.join(storage, 'browsers.json'), JSON.stringify(browsers, null, 2));
   fs.writeFileSync(path.join(storage, 'terminals.json'), JSON.stringify(terminals, null, 2));
+  return withPanels ? agents.slice(0, AGENT_PANELS).map((agent) => agent.id) : [];
 }
 
 // Runs in the page as plain text, so the bundler's helpers never reach it.
@@ -104,37 +113,61 @@ function gestureScript(durationMs: number): string {
   })`;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const main = await startMainProcess();
-try {
-  writeWorld(main.workspace);
-  const { page } = main;
-  await page.setViewportSize({ width: 1440, height: 900 });
-  const view = JSON.stringify({ screen: 'workspace', workspace: { path: main.workspace, name: 'Bench World' } });
-  await page.evaluate(`sessionStorage.setItem('halvane.view', ${JSON.stringify(view)})`);
-
-  // First load to an interactive map: navigation start until every unit is drawn and the bar is up.
-  const loads: number[] = [];
-  for (let round = 0; round < LOAD_ROUNDS + 1; round++) {
-    await page.reload();
-    // Checked on every frame inside the page; answers the page's clock when the map is ready.
-    const at = (await page.evaluate(`new Promise((resolve) => {
-      function check() {
-        if (document.querySelectorAll('.unit').length >= ${AGENTS + FOLDERS + 1} && document.querySelector('.action-bar .ability-button')) resolve(performance.now());
-        else requestAnimationFrame(check);
-      }
-      check();
-    })`)) as number;
-    if (round > 0) loads.push(at);
-  }
-  console.log(`first load to an interactive map (${AGENTS + FOLDERS + 1} units, ${PANELS * 2} panels): median ${median(loads).toFixed(0)} ms, min ${Math.min(...loads).toFixed(0)} ms, max ${Math.max(...loads).toFixed(0)} ms over ${loads.length} loads`);
-
-  for (const tier of ['normal', 'reduced'] as const) {
-    await page.getByRole('button', { name: tier === 'normal' ? 'Full' : 'Reduced' }).click();
-    const summary = (await page.evaluate(gestureScript(GESTURE_MS))) as { frames: number; p50: number; p95: number; max: number };
-    console.log(`${tier} tier, ${GESTURE_MS / 1000} s of panning and zooming: ${summary.frames} frames, p50 ${summary.p50.toFixed(1)} ms, p95 ${summary.p95.toFixed(1)} ms, max ${summary.max.toFixed(1)} ms`);
-  }
-} finally {
-  await main.stop();
+interface FrameSummary {
+  frames: number;
+  p50: number;
+  p95: number;
+  max: number;
 }
+
+const median = (values: number[]) => spread(values).median;
+
+async function measureWorld(withPanels: boolean): Promise<void> {
+  const main = await startMainProcess();
+  try {
+    const agentPanels = writeWorld(main.workspace, withPanels);
+    const { page } = main;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    if (agentPanels.length) await rememberAgentPanels(page, main.workspace, agentPanels);
+    const view = JSON.stringify({ screen: 'workspace', workspace: { path: main.workspace, name: 'Bench World' } });
+    await page.evaluate(`sessionStorage.setItem('halvane.view', ${JSON.stringify(view)})`);
+    const label = withPanels ? `with panels (${PANELS} terminal, ${PANELS} browser, ${AGENT_PANELS} agent)` : 'without panels';
+
+    // First load to an interactive map: navigation start until every unit is drawn and the bar is up.
+    const loads: number[] = [];
+    for (let round = 0; round < LOAD_ROUNDS + 1; round++) {
+      await page.reload();
+      // Checked on every frame inside the page; answers the page's clock when the map is ready.
+      const at = (await page.evaluate(`new Promise((resolve) => {
+        function check() {
+          if (document.querySelectorAll('.unit').length >= ${AGENTS + FOLDERS + 1} && document.querySelector('.action-bar .ability-button')) resolve(performance.now());
+          else requestAnimationFrame(check);
+        }
+        check();
+      })`)) as number;
+      if (round > 0) loads.push(at);
+    }
+    console.log(`${label}: first load to an interactive map (${AGENTS + FOLDERS + 1} units): median ${median(loads).toFixed(0)} ms, min ${Math.min(...loads).toFixed(0)} ms, max ${Math.max(...loads).toFixed(0)} ms over ${loads.length} loads`);
+    if (withPanels) {
+      await page.locator('[data-testid="terminal-panel"] .xterm').first().waitFor({ state: 'attached' });
+      await page.locator('[data-testid="agent-panel"]').nth(AGENT_PANELS - 1).waitFor({ state: 'attached' });
+    }
+
+    for (const tier of ['normal', 'reduced'] as const) {
+      await page.getByRole('button', { name: tier === 'normal' ? 'Full' : 'Reduced' }).click();
+      const rounds: FrameSummary[] = [];
+      for (let round = 0; round < GESTURE_ROUNDS; round++) rounds.push((await page.evaluate(gestureScript(GESTURE_MS))) as FrameSummary);
+      const frames = median(rounds.map((summary) => summary.frames));
+      const p50 = median(rounds.map((summary) => summary.p50));
+      const p95s = rounds.map((summary) => summary.p95);
+      console.log(`${label}, ${tier} tier, ${GESTURE_ROUNDS} × ${GESTURE_MS / 1000} s of panning and zooming: ${frames} frames, p50 ${p50.toFixed(1)} ms, p95 ${median(p95s).toFixed(1)} ms (rounds ${p95s.map((value) => value.toFixed(1)).join(', ')}), max ${Math.max(...rounds.map((summary) => summary.max)).toFixed(1)} ms`);
+    }
+  } finally {
+    await main.stop();
+  }
+}
+
+console.log(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} at the start`);
+await measureWorld(true);
+await measureWorld(false);
+console.log(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} at the end`);

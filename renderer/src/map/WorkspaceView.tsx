@@ -24,19 +24,44 @@ import { createPointerController } from './pointer-controller';
 import { mapStore, useMap } from './store-access';
 import { TutorialMoveZone } from '../tutorial/MoveZone';
 
+/**
+ * The view's top-left corner on the page, read again only after the view was resized (which
+ * is also what moves it: a notice above the map takes its height). Every wheel event needs
+ * it, and reading it fresh would force a layout in the middle of each frame.
+ */
+function useViewportOrigin(viewport: HTMLElement | null): () => { x: number; y: number } {
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  useEffect(() => {
+    origin.current = null;
+    if (!viewport) return;
+    const forget = () => {
+      origin.current = null;
+    };
+    const observer = new ResizeObserver(forget);
+    observer.observe(viewport);
+    window.addEventListener('resize', forget);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', forget);
+    };
+  }, [viewport]);
+  return useCallback(() => {
+    if (!origin.current && viewport) {
+      const box = viewport.getBoundingClientRect();
+      origin.current = { x: box.left, y: box.top };
+    }
+    return origin.current ?? { x: 0, y: 0 };
+  }, [viewport]);
+}
+
 function useMapMotion(viewport: HTMLElement | null): CameraMotion | null {
+  const origin = useViewportOrigin(viewport);
   const motion = useMemo(
     () =>
       viewport
-        ? createCameraMotion(
-            { get: () => mapStore.getState().camera, set: (camera) => mapStore.getState().setCamera(camera) },
-            () => {
-              const box = viewport.getBoundingClientRect();
-              return { x: box.left, y: box.top };
-            },
-          )
+        ? createCameraMotion({ get: () => mapStore.getState().camera, set: (camera) => mapStore.getState().setCamera(camera) }, origin)
         : null,
-    [viewport],
+    [viewport, origin],
   );
   useEffect(() => () => motion?.dispose(), [motion]);
   return motion;

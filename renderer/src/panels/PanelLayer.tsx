@@ -1,10 +1,10 @@
 // The panels over the map: terminal and browser panels placed by the camera, the open agent
 // terminal panels as windows, and the global chat. Stacking follows the panel order (the last
-// activated on top). The hero's provider choice opens over them.
+// activated on top). The hero's provider choice opens over them. Each kind of panel loads its
+// code on its own, so one kind still loading never hides the others.
 import { Suspense } from 'react';
 import { appStore, useAppStore, useAppStoreShallow } from '../state/store';
-import { AgentTerminalPanel, BrowserEntity, GlobalChat } from '../lazy-screens';
-import { TerminalPanel } from './terminal/TerminalPanel';
+import { AgentTerminalPanel, BrowserEntity, GlobalChat, TerminalPanel } from '../lazy-screens';
 import HeroSelectionModal from '../hero/HeroSelectionModal';
 
 const BASE_Z = 1000;
@@ -22,10 +22,16 @@ export function PanelLayer() {
   const heroSelectionOpen = useAppStore((state) => state.heroSelectionOpen);
   return (
     <div className="panel-layer" data-testid="panel-layer">
-      {terminals.map((record) => <TerminalPanel key={record.id} record={record} zIndex={zIndexOf(order, `terminal:${record.id}`)} />)}
+      <Suspense fallback={null}>
+        {terminals.map((record) => <TerminalPanel key={record.id} record={record} zIndex={zIndexOf(order, `terminal:${record.id}`)} />)}
+      </Suspense>
       <Suspense fallback={null}>
         {browserPanels.map((record) => <BrowserEntity key={record.id} record={record} zIndex={zIndexOf(order, `browser:${record.id}`)} />)}
+      </Suspense>
+      <Suspense fallback={null}>
         {agentPanelIds.map((agentId) => <AgentTerminalPanel key={agentId} agentId={agentId} zIndex={zIndexOf(order, `agent:${agentId}`) + 100} />)}
+      </Suspense>
+      <Suspense fallback={null}>
         <GlobalChat />
       </Suspense>
       {heroSelectionOpen && <HeroSelectionModal onClose={() => appStore.getState().setHeroSelectionOpen(false)} />}

@@ -3,13 +3,13 @@
 // navigation), a resize handle, and a pass-through mode that lets the pointer reach the site.
 // The frame is of another origin: its title, icon and own navigation stay hidden from the page,
 // and the panel says so; back and forward go over the addresses given in its toolbar.
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { BrowserPanelRecord } from '../../state/types';
 import { useAppStore } from '../../state/store';
 import { getPageContext } from '../../bridge/start';
 import { requestOrToast } from '../../bridge/client';
 import { resizedRect } from '../PanelFrame';
-import { useCameraFollow, type CameraView } from '../camera-follow';
+import { useCameraFollow } from '../camera-follow';
 import { currentAddress, normalizeAddress, startHistory, step, visit, type BrowserHistory } from './browser-history';
 
 const MIN = { width: 360, height: 260 };
@@ -30,7 +30,6 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
   const frame = useRef<HTMLDivElement>(null);
   const rect = useRef({ x: record.x, y: record.y, width: record.width, height: record.height });
   rect.current = { x: record.x, y: record.y, width: record.width, height: record.height };
-  const camera = useRef<CameraView>({ x: 0, y: 0, zoom: 1 });
   const [history, setHistory] = useState<BrowserHistory>(() => startHistory(record.url));
   const [typed, setTyped] = useState(record.url);
   const [reloads, setReloads] = useState(0);
@@ -50,15 +49,16 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
   }, [record.url]);
 
   // The panel is drawn at its map size inside a scaled box that follows the camera.
-  const place = useCallback((view: CameraView) => {
-    camera.current = view;
-    const element = frame.current;
-    if (!element) return;
-    const { x, y } = rect.current;
-    element.style.transform = `translate(${x * view.zoom + view.x}px, ${y * view.zoom + view.y}px) scale(${view.zoom})`;
-  }, []);
-  useCameraFollow(place);
-  useEffect(() => place(camera.current), [record.x, record.y, place]);
+  const { camera, replace } = useCameraFollow({
+    element: () => frame.current,
+    bounds: () => rect.current,
+    place: (view) => {
+      const element = frame.current;
+      if (!element) return;
+      const { x, y } = rect.current;
+      element.style.transform = `translate(${x * view.zoom + view.x}px, ${y * view.zoom + view.y}px) scale(${view.zoom})`;
+    },
+  }, [record.x, record.y, record.width, record.height]);
 
   const save = (updates: Partial<BrowserPanelRecord>) => {
     context.store.getState().patchEntity('browserPanels', record.id, updates);
@@ -96,7 +96,7 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
     context.store.getState().activatePanel(`browser:${record.id}`);
     const start = rect.current;
     const origin = { x: event.clientX, y: event.clientY };
-    const zoom = camera.current.zoom;
+    const zoom = camera().zoom;
     let next = start;
     const element = frame.current!;
     const onMove = (moveEvent: PointerEvent) => {
@@ -104,7 +104,7 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
       rect.current = next;
       element.style.width = `${next.width}px`;
       element.style.height = `${next.height}px`;
-      place(camera.current);
+      replace();
     };
     const end = () => {
       window.removeEventListener('pointermove', onMove);

@@ -11,7 +11,7 @@ import type { TerminalPanelRecord } from '../../state/types';
 import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
 import { attachTerminalOutput } from '../../bridge/terminal-events';
-import { useCameraFollow, type CameraView } from '../camera-follow';
+import { useCameraFollow, useSettledZoom } from '../camera-follow';
 import { resizedRect } from '../PanelFrame';
 import { startSession } from './terminal-session';
 
@@ -34,21 +34,27 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
   const host = useRef<HTMLDivElement>(null);
   const emulator = useRef<{ term: Terminal; fit: FitAddon; search: SearchAddon } | null>(null);
   const rect = useRef({ x: record.x, y: record.y, width: record.width, height: record.height });
-  const camera = useRef<CameraView>({ x: 0, y: 0, zoom: 1 });
   const [searching, setSearching] = useState(false);
   rect.current = { x: record.x, y: record.y, width: record.width, height: record.height };
 
-  const place = useCallback((view: CameraView) => {
-    camera.current = view;
-    const element = frame.current;
-    if (!element) return;
-    const { x, y, width, height } = rect.current;
-    element.style.transform = `translate(${x * view.zoom + view.x}px, ${y * view.zoom + view.y}px)`;
-    element.style.width = `${width * view.zoom}px`;
-    element.style.height = `${height * view.zoom}px`;
-  }, []);
-  const settledZoom = useCameraFollow(place);
-  useEffect(() => place(camera.current), [record.x, record.y, record.width, record.height, place]);
+  // While the camera moves the panel keeps the size it was fitted at and is scaled by its
+  // transform alone, so the emulator is neither laid out nor re-fitted; once the camera settles
+  // it is drawn at scale 1 again, at the new size and font.
+  const { camera, replace } = useCameraFollow({
+    element: () => frame.current,
+    bounds: () => rect.current,
+    place: (view, settled) => {
+      const element = frame.current;
+      if (!element) return;
+      const { x, y, width, height } = rect.current;
+      const scale = view.zoom / settled;
+      element.style.transform = `translate(${x * view.zoom + view.x}px, ${y * view.zoom + view.y}px)${scale === 1 ? '' : ` scale(${scale})`}`;
+      const size = { width: `${width * settled}px`, height: `${height * settled}px` };
+      if (element.style.width !== size.width) element.style.width = size.width;
+      if (element.style.height !== size.height) element.style.height = size.height;
+    },
+  }, [record.x, record.y, record.width, record.height]);
+  const settledZoom = useSettledZoom();
 
   const refit = useCallback(() => {
     const current = emulator.current;
@@ -134,12 +140,12 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     context.store.getState().activatePanel(`terminal:${record.id}`);
     const startRect = rect.current;
     const origin = { x: event.clientX, y: event.clientY };
-    const zoom = camera.current.zoom;
+    const zoom = camera().zoom;
     let next = startRect;
     const move = (moveEvent: PointerEvent) => {
       next = resizedRect(startRect, edge, (moveEvent.clientX - origin.x) / zoom, (moveEvent.clientY - origin.y) / zoom, TERMINAL_MIN.width, TERMINAL_MIN.height);
       rect.current = next;
-      place(camera.current);
+      replace();
     };
     const end = () => {
       window.removeEventListener('pointermove', move);
@@ -168,7 +174,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       data-terminal-id={record.id}
       data-phase={phase}
       data-active={active ? 'true' : 'false'}
-      style={{ zIndex }}
+      style={{ zIndex, transformOrigin: '0 0' }}
       onPointerDown={activate}
     >
       <header className="terminal-title-bar" style={{ height: TITLE_BAR_PX }} onPointerDown={(event) => dragFrom(event, 'move')}>

@@ -70,7 +70,9 @@ describe('the terminal panel', () => {
   });
 
   it('selects the text under the pointer with the map zoomed in', async () => {
+    // Each zoom eases for a moment; the second starts from where the first ended.
     await page.getByRole('button', { name: 'Zoom in (+)' }).click();
+    await expect.poll(() => page.locator('.zoom-level').textContent()).toBe('125%');
     await page.getByRole('button', { name: 'Zoom in (+)' }).click();
     await expect.poll(() => page.locator('.zoom-level').textContent()).toBe('156%');
     // Zooming toward the middle of the view pushed the panel's left part out of sight: its title bar brings it back.
