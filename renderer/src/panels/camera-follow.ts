@@ -7,7 +7,9 @@
 // as the map layer. Panels outside the view are hidden with `display: none` and not placed
 // (never unmounted: a frame would reload and a terminal would lose its screen). The zoom the
 // panels draw their contents at (a terminal's font and grid) follows the camera only once it
-// has been still for a moment, so nothing is laid out again while the camera moves.
+// has been still for a moment, so nothing is laid out again while the camera moves; while it
+// moves each panel is a layer of its own (moved by the compositor, not painted again), and
+// once it settles it is drawn sharp at the new zoom.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { camerasEqual, visibleMapRect, type Rect } from '../camera/camera-math';
 import { appStore, type AppState } from '../state/store';
@@ -58,6 +60,15 @@ export function createPanelPlacer(store: PlacerStore) {
   let unsubscribe: (() => void) | null = null;
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
   let queued = false;
+  let moving = false;
+
+  function setMoving(next: boolean): void {
+    moving = next;
+    for (const panel of panels) {
+      const element = panel.element();
+      if (element) element.style.willChange = next ? 'transform' : '';
+    }
+  }
 
   /** Shows or hides the panel by the view; answers whether it is shown. */
   function cull(panel: FollowingPanel, element: HTMLElement): boolean {
@@ -84,6 +95,7 @@ export function createPanelPlacer(store: PlacerStore) {
 
   function settle(): void {
     settleTimer = null;
+    setMoving(false);
     if (settledZoom === camera.zoom) return;
     settledZoom = camera.zoom;
     placeAll();
@@ -102,6 +114,7 @@ export function createPanelPlacer(store: PlacerStore) {
       queueMicrotask(placeAll);
     }
     if (!cameraMoved) return;
+    if (!moving) setMoving(true);
     if (settleTimer) clearTimeout(settleTimer);
     settleTimer = setTimeout(settle, SETTLE_MS);
   }
@@ -125,6 +138,7 @@ export function createPanelPlacer(store: PlacerStore) {
         unsubscribe = null;
         if (settleTimer) clearTimeout(settleTimer);
         settleTimer = null;
+        moving = false;
       };
     },
     /** Places the panel again (its own rectangle changed). */

@@ -1,11 +1,10 @@
 // The browser panel against the real main process in test mode, in headless Chromium: a
 // loopback page served here shows in the panel's frame, and back, forward and reload work.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcess } from '../../../../test/main-process';
 import { saveScreenshot } from '../../../../test/screenshots';
+import { serveCountedPages, type CountedPages } from '../../../../test/counted-pages';
 import { callBridge, openWorldByReload } from '../../../../test/page-world';
 
 /** Polls the check for as long as a loaded machine may need. */
@@ -13,22 +12,16 @@ const waitUntil = <T,>(check: () => T | Promise<T>) => expect.poll(check, { time
 
 let main: MainProcess;
 let page: Page;
-let server: http.Server;
+let pages: CountedPages;
 let origin: string;
-const hits: Record<string, number> = {};
+let hits: Record<string, number>;
 
 const panel = () => page.getByTestId('browser-panel');
 const heading = () => page.frameLocator('[data-testid="browser-frame"]').locator('h1').textContent();
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const name = (request.url ?? '/').slice(1) || 'one';
-    hits[name] = (hits[name] ?? 0) + 1;
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><title>Page ${name}</title><body style="font-family:sans-serif;background:#f4efe2"><h1>Page ${name}</h1><p>Visit ${hits[name]}</p></body>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pages = await serveCountedPages();
+  ({ origin, hits } = pages);
   main = await startMainProcess();
   page = main.page;
   page.setDefaultTimeout(15000);
@@ -41,7 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await main?.stop();
-  await new Promise((resolve) => server?.close(resolve));
+  await pages?.close();
 });
 
 describe('the browser panel', () => {
