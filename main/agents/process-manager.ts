@@ -301,14 +301,15 @@ export class ProcessManager {
     this.scheduleTerminalPersist(agentId);
   }
 
-  clearAgentTerminalState(agentId: string): void {
+  /** False when the agent's stored history could not be removed (it would come back at the next read). */
+  clearAgentTerminalState(agentId: string): boolean {
     this.forgetTerminal(agentId);
     const agent = this.agents.get(agentId);
-    if (!agent) return;
+    if (!agent) return true;
     try {
-      this.storage.clearAgentTerminalState(agent.workspacePath, agentId);
+      return this.storage.clearAgentTerminalState(agent.workspacePath, agentId);
     } catch {
-      // the history stays on disk; nothing else depends on its removal
+      return false;
     }
   }
 

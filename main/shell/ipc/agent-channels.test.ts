@@ -1,5 +1,6 @@
 // The agent channels over real stores: each fixture shows a fault the handlers must not have.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../agents/__fixtures__/scripted-runner';
 import { storage } from '../../store';
@@ -331,6 +332,21 @@ describe('agent terminals', () => {
     writeStored(world, history, { entries, viewState: null });
     expect(await world.call('set-agent-terminal-state', world.workspace, 'agent-1', { viewState })).toEqual({ success: true });
     expect(JSON.parse(fs.readFileSync(world.file(history), 'utf8'))).toEqual({ entries, viewState });
+  });
+
+  it('says so when the stored history cannot be removed, and clears it otherwise', async () => {
+    writeStored(world, 'agents.json', [storedAgent(world.workspace, 'agent-1')]);
+    await world.call('load-agents', world.workspace);
+    // Something in the history file's place that a plain removal cannot take away.
+    fs.mkdirSync(path.join(world.file(history), 'held'), { recursive: true });
+    expect(await world.call('clear-agent-terminal-state', 'agent-1')).toEqual({ success: false, error: 'Failed to clear the agent terminal history' });
+
+    fs.rmSync(world.file(history), { recursive: true });
+    writeStored(world, history, { entries, viewState: null });
+    writeStored(world, 'agent-terminal-history/agent-1.draft.txt', 'next prompt');
+    expect(await world.call('clear-agent-terminal-state', 'agent-1')).toEqual({ success: true });
+    expect(fs.existsSync(world.file(history))).toBe(false);
+    expect(fs.readFileSync(world.file('agent-terminal-history/agent-1.draft.txt'), 'utf8')).toBe('next prompt');
   });
 
   it('answers a held agent\'s new view state at once and stores it with the next history write, not on every save', async () => {

@@ -44,7 +44,8 @@ export function createAgentTerminalChannels(deps: Pick<AgentChannelDeps, 'proces
     'get-agent-terminal-state': serve('get-agent-terminal-state', getState),
     'set-agent-terminal-state': serve('set-agent-terminal-state', setState),
     'clear-agent-terminal-state': serve('clear-agent-terminal-state', (agentId) => {
-      pm.clearAgentTerminalState(agentId);
+      // A history left on disk shows again after the next reload: that is no success.
+      if (!pm.clearAgentTerminalState(agentId)) throw new Error('Failed to clear the agent terminal history');
     }),
     'get-agent-terminal-draft': serve('get-agent-terminal-draft', ({ workspacePath, agentId }) => ({
       draft: storage.getAgentTerminalDraft(workspacePath, agentId),
