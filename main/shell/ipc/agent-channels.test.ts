@@ -77,6 +77,10 @@ describe('destroying an agent', () => {
     expect(await world.call('agent-attach-to-folder', { workspacePath: world.workspace, agentId: agent.id, folderId: 'folder-1', relativePath: '.' })).toEqual({ success: false, error: 'Agent not found' });
     expect(world.storedAgents()).toEqual([]);
     expect(world.runs).toHaveLength(1);
+    // Its panel closing saves the view state one last time: no history comes back for it.
+    expect(await world.call('set-agent-terminal-state', world.workspace, agent.id, { viewState: { searchOpen: true } })).toEqual({ success: true });
+    world.pm.flushTerminalWrites();
+    expect(fs.existsSync(world.file('agent-terminal-history', `${agent.id}.json`))).toBe(false);
   });
 
   it('answers true for an unknown id and sends "agents-updated" without rewriting the file', async () => {

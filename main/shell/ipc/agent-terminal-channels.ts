@@ -31,8 +31,10 @@ export function createAgentTerminalChannels(deps: Pick<AgentChannelDeps, 'proces
       pm.saveAgentTerminalViewState(agentId, viewState);
       return;
     }
-    // An agent found nowhere keeps its stored entries; only the view state changes.
+    // An agent found nowhere keeps its stored entries; only the view state changes. Without a
+    // stored history (a destroyed agent's panel closing) nothing is written back.
     const stored = storage.getAgentTerminalState(workspacePath, agentId);
+    if (stored === null) return;
     const viewState = request.state.viewState ?? stored?.viewState ?? null;
     pm.setAgentTerminalViewState(agentId, viewState);
     if (!storage.setAgentTerminalState(workspacePath, agentId, stored?.entries ?? [], viewState)) {
