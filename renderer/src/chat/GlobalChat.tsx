@@ -3,6 +3,7 @@
 // at the bottom, and an editor with mention chips and a list of units to mention. A message
 // with agent mentions gives those agents the order; any other message goes to the hero.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { useAppStore, useAppStoreShallow } from '../state/store';
 import type { ChatMessage } from '../state/chat-slice';
 import { getPageContext } from '../bridge/start';
@@ -203,8 +204,10 @@ export default function GlobalChat() {
 
   const heroBusy = heroRun?.status === 'thinking';
   if (!open) {
-    return (
-      <div className="global-chat-closed" style={{ bottom }}>
+    // Closed, the chat sits on the map under the HUD and the panels (not in the panel layer
+    // above them), so its button never covers the action bar, its menus or a panel's controls.
+    const closed = (
+      <div className="global-chat-closed" style={{ bottom }} data-testid="chat-closed">
         <RecentMessages />
         {heroBusy && <div className="chat-hero-busy" data-testid="hero-busy">Hero is working…</div>}
         <button type="button" className="chat-open-button" data-testid="chat-open" onClick={() => context.store.getState().setChatOpen(true)}>
@@ -212,6 +215,8 @@ export default function GlobalChat() {
         </button>
       </div>
     );
+    const map = document.querySelector('[data-testid="workspace-view"]');
+    return map ? createPortal(closed, map) : closed;
   }
   const placed = position ? { left: position.x, top: position.y, bottom: 'auto', transform: 'none' } : { bottom };
   return (

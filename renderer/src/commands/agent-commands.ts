@@ -1,7 +1,8 @@
 // Agent abilities: create one of each provider, rename, move, attach and detach, open and
 // close the terminal, cancel its task, choose its model, destroy it.
-import { UNIT_SIZE, findFolder, removeAttachment, removeRecord, selectedOfKind } from '../map/entities';
-import { attachSpot, moveUnits } from '../map/movement';
+import { findFolder, removeAttachment, removeRecord, selectedOfKind } from '../map/entities';
+import { moveUnits } from '../map/movement';
+import { attachSpots } from '../map/placement';
 import type { AgentEntity, AgentProviderId } from '../state/map-store-types';
 import { PROVIDER_LABEL, nextAgentIdentity } from './agent-naming';
 import {
@@ -30,7 +31,7 @@ function createAgent(provider: AgentProviderId, key: string): CommandEntry {
     ...(provider === 'claude' ? {} : { variantOf: 'create-agent-claude' }),
     async perform(args, ctx) {
       const workspacePath = workspaceOf(ctx);
-      const at = placeArg(ctx, args, UNIT_SIZE.agent);
+      const at = placeArg(ctx, args, 'agent');
       const asked = optionalText(args, 'name')?.trim();
       const identity = await nextAgentIdentity(ctx.api, workspacePath, provider, ctx.store.getState().agents.length);
       const name = asked || identity.displayName;
@@ -116,8 +117,8 @@ export const AGENT_COMMANDS: CommandEntry[] = [
       const attach = async (id: string) => {
         const folder = findFolder(ctx.store.getState(), id);
         if (!folder) throw new Error(`No folder with id ${id}`);
-        const index = ctx.store.getState().agents.filter((a) => a.attachedFolderId === id && a.id !== agent.id).length;
-        await moveUnits(ctx, { unitIds: [agent.id], target: attachSpot(folder, index), attachFolderId: id });
+        const [spot] = attachSpots(ctx.store.getState(), folder, [agent.id]);
+        await moveUnits(ctx, { unitIds: [agent.id], target: spot, attachFolderId: id });
       };
       if (folderId) return void (await attach(folderId));
       if (!fromUser(ctx)) throw new Error('folderId is required');

@@ -1,5 +1,5 @@
 // Folder abilities: create, import, rename, move, remove from the map, delete to the trash.
-import { UNIT_SIZE, findFolder, removeAttachment, removeRecord, selectedOfKind } from '../map/entities';
+import { findFolder, removeAttachment, removeRecord, selectedOfKind } from '../map/entities';
 import type { FolderEntity } from '../state/map-store-types';
 import {
   folderNameProblem,
@@ -74,7 +74,7 @@ export const FOLDER_COMMANDS: CommandEntry[] = [
     icon: 'folder',
     keys: ['F'],
     async perform(args, ctx) {
-      const at = placeArg(ctx, args, UNIT_SIZE.folder);
+      const at = placeArg(ctx, args, 'folder');
       const name = optionalText(args, 'name');
       if (name === undefined && fromUser(ctx)) {
         await ctx.ui.askText({
@@ -100,7 +100,7 @@ export const FOLDER_COMMANDS: CommandEntry[] = [
     keys: ['I'],
     variantOf: 'create-folder',
     async perform(args, ctx) {
-      const at = placeArg(ctx, args, UNIT_SIZE.folder);
+      const at = placeArg(ctx, args, 'folder');
       const relativePath = optionalText(args, 'relativePath');
       if (relativePath !== undefined || !fromUser(ctx)) {
         const answer = await importFolder(ctx, requiredText(args, 'relativePath'), at);

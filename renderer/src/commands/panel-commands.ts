@@ -6,7 +6,8 @@ import {
   needsTarget,
   optionalNumber,
   optionalText,
-  placeArg,
+  panelPlaceArg,
+  revealPanel,
   requiredNumber,
   requiredText,
   targetBrowser,
@@ -116,12 +117,10 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       const problem = browserUrlProblem(url);
       if (problem) throw new Error(problem);
       const { width, height } = size(args, BROWSER_SIZE);
-      const at = placeArg(ctx, args);
-      const explicit = args.x !== undefined;
-      const x = Math.round(explicit ? at.x : at.x - width / 2);
-      const y = Math.round(explicit ? at.y : at.y - height / 2);
+      const { x, y } = panelPlaceArg(ctx, args, { width, height });
       const { panel } = await ctx.api.call<{ panel: BrowserPanelEntity }>('create-browser-panel', workspaceOf(ctx), url, x, y, width, height);
       ctx.store.getState().upsertEntity('browserPanels', panel);
+      if (args.x === undefined) revealPanel(ctx, panel);
       if (fromUser(ctx)) ctx.store.getState().select([panel.id]);
       return { detail: { browserId: panel.id } };
     },
@@ -190,18 +189,19 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       const selectedFolder = state.folders.find((folder) => folder.id === primarySelected(state, 'folder'));
       const relativePath = optionalText(args, 'relativePath') ?? (fromUser(ctx) && selectedFolder ? selectedFolder.relativePath : '.');
       const { width, height } = size(args, TERMINAL_SIZE);
-      const at = placeArg(ctx, args);
-      const explicit = args.x !== undefined;
+      const shown = { width: Math.max(TERMINAL_MIN.width, width), height: Math.max(TERMINAL_MIN.height, height) };
+      const at = panelPlaceArg(ctx, args, shown);
       const { terminal } = await ctx.api.call<{ terminal: TerminalPanelEntity }>(
         'create-terminal',
         workspaceOf(ctx),
         relativePath,
-        Math.round(explicit ? at.x : at.x - width / 2),
-        Math.round(explicit ? at.y : at.y - height / 2),
-        Math.max(TERMINAL_MIN.width, width),
-        Math.max(TERMINAL_MIN.height, height),
+        at.x,
+        at.y,
+        shown.width,
+        shown.height,
       );
       ctx.store.getState().upsertEntity('terminals', terminal);
+      if (args.x === undefined) revealPanel(ctx, terminal);
       if (fromUser(ctx)) ctx.store.getState().select([terminal.id]);
       return { detail: { terminalId: terminal.id } };
     },

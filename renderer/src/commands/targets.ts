@@ -1,8 +1,9 @@
 // Reading a command's arguments: the entity it acts on (an omitted id means the selected
 // one), map points (the view's centre when omitted) and required values, each failing with a
 // text the user or the outside caller can act on.
-import type { Point } from '../camera/camera-math';
-import { findAgent, findBrowser, findFolder, findTerminal, freeSpot, primarySelected, type EntityKind } from '../map/entities';
+import type { Point, Rect } from '../camera/camera-math';
+import { findAgent, findBrowser, findFolder, findTerminal, primarySelected, type EntityKind } from '../map/entities';
+import { freeSpot, panelSpot, panelView, revealFocus, type UnitKind } from '../map/placement';
 import type { AgentEntity, BrowserPanelEntity, FolderEntity, MapState, TerminalPanelEntity } from '../state/map-store-types';
 import type { CommandArgs, CommandContext } from './types';
 
@@ -64,18 +65,42 @@ export function requiredText(args: CommandArgs, key: string): string {
 
 /**
  * `x` and `y` from the arguments; when both are left out, a free spot near the centre of the
- * view for a unit of `size` (or the centre itself for panels).
+ * view for a unit of `kind` (or the centre itself for panels).
  */
-export function placeArg(ctx: CommandContext, args: CommandArgs, size?: number): Point {
+export function placeArg(ctx: CommandContext, args: CommandArgs, kind?: UnitKind): Point {
   const x = optionalNumber(args, 'x');
   const y = optionalNumber(args, 'y');
   if (x === undefined && y === undefined) {
     const center = ctx.viewCenter();
     const rounded = { x: Math.round(center.x), y: Math.round(center.y) };
-    return size ? freeSpot(ctx.store.getState(), rounded, size) : rounded;
+    return kind ? freeSpot(ctx.store.getState(), rounded, kind) : rounded;
   }
   if (x === undefined || y === undefined) throw new Error('Give both x and y, or neither');
   return { x, y };
+}
+
+/**
+ * The top-left corner of a new panel of `size`: `x` and `y` from the arguments; when both are
+ * left out, where it fits whole in the view beside the panels already there, near the centre.
+ */
+export function panelPlaceArg(ctx: CommandContext, args: CommandArgs, size: { width: number; height: number }): Point {
+  const x = optionalNumber(args, 'x');
+  const y = optionalNumber(args, 'y');
+  if (x === undefined && y === undefined) {
+    const state = ctx.store.getState();
+    const center = ctx.viewCenter();
+    const view = panelView(state);
+    const wanted = { x: center.x - size.width / 2, y: Math.max(view.y, Math.min(center.y - size.height / 2, view.y + view.height - size.height)) };
+    return panelSpot(state, size, wanted, view);
+  }
+  if (x === undefined || y === undefined) throw new Error('Give both x and y, or neither');
+  return { x: Math.round(x), y: Math.round(y) };
+}
+
+/** Brings a panel placed for the user into view when it was put outside it. */
+export function revealPanel(ctx: CommandContext, panel: Rect): void {
+  const focus = revealFocus(ctx.store.getState(), panel);
+  if (focus) ctx.focusMapPoint(focus);
 }
 
 export function targetPointArg(args: CommandArgs): Point {

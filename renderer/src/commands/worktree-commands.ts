@@ -1,6 +1,7 @@
 // Worktree abilities: make a git worktree of a folder, bring the source's commits in, merge
 // back, undo the merge, and retry restoring stashed changes after a conflict.
-import { UNIT_SIZE, findFolder, freeSpot } from '../map/entities';
+import { findFolder } from '../map/entities';
+import { freeSpot } from '../map/placement';
 import type { FolderEntity } from '../state/map-store-types';
 import { applyDetached, folderSelected, reloadFolders } from './folder-commands';
 import { fromUser, needsTarget, optionalNumber, targetFolder, workspaceOf } from './targets';
@@ -61,7 +62,7 @@ export const WORKTREE_COMMANDS: CommandEntry[] = [
       const source = targetFolder(ctx, args);
       const givenX = optionalNumber(args, 'x');
       const givenY = optionalNumber(args, 'y');
-      const beside = freeSpot(ctx.store.getState(), { x: source.x + 180, y: source.y + 30 }, UNIT_SIZE.folder);
+      const beside = freeSpot(ctx.store.getState(), { x: source.x + 180, y: source.y + 30 }, 'folder');
       const x = givenX ?? beside.x;
       const y = givenY ?? beside.y;
       const create = async () => {

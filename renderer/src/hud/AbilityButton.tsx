@@ -5,6 +5,7 @@ import { chordLabel } from '../commands/keys';
 import { run } from '../commands/run';
 import type { CommandEntry } from '../commands/types';
 import { CommandIcon } from './icons';
+import { useHoverTip } from './hover-tip';
 
 export interface AbilityView {
   entry: CommandEntry;
@@ -75,9 +76,16 @@ function Variants({ variants, onClose }: { variants: AbilityView[]; onClose(): v
 export function AbilityButton({ view, variants = [] }: { view: AbilityView; variants?: AbilityView[] }) {
   const [open, setOpen] = useState(false);
   const tipId = useId();
+  const tip = useHoverTip();
   const { entry, disabledReason } = view;
   return (
-    <div className="ability" data-danger={entry.danger ? 'true' : 'false'} data-disabled={disabledReason ? 'true' : 'false'}>
+    <div
+      className="ability"
+      data-danger={entry.danger ? 'true' : 'false'}
+      data-disabled={disabledReason ? 'true' : 'false'}
+      data-tip={tip.shown && !open ? 'shown' : 'hidden'}
+      {...tip.handlers}
+    >
       <button
         type="button"
         className="ability-button"

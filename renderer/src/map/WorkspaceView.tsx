@@ -21,6 +21,7 @@ import { PanelLayer } from '../panels/PanelLayer';
 import { DestinationMarker, SelectionBox } from './MapMarks';
 import { resumePendingMoves } from './movement';
 import { createPointerController } from './pointer-controller';
+import { bindPanelWheel } from './panel-wheel';
 import { mapStore, useMap } from './store-access';
 import { TutorialMoveZone } from '../tutorial/MoveZone';
 
@@ -147,10 +148,12 @@ export default function WorkspaceView() {
     observer.observe(viewport);
     const unbind = bindCameraView(mapStore, { viewport, layer: layer.current, grid: grid.current });
     const pointer = createPointerController({ viewport, store: mapStore, motion });
+    const unbindPanelWheel = viewport.parentElement ? bindPanelWheel(viewport.parentElement, motion) : () => {};
     return () => {
       observer.disconnect();
       unbind();
       pointer.dispose();
+      unbindPanelWheel();
     };
   }, [viewport, motion]);
 

@@ -6,7 +6,8 @@ import { errorText } from '../commands/page-api';
 import { workspaceOf } from '../commands/targets';
 import { placeFolder } from '../commands/folder-commands';
 import { entityKind, findFolder } from './entities';
-import { attachAgentToFolder, attachSpot } from './movement';
+import { attachAgentToFolder } from './movement';
+import { attachSpots } from './placement';
 
 async function placeUnit(ctx: CommandContext, id: string, at: Point): Promise<void> {
   const x = Math.round(at.x);
@@ -29,12 +30,12 @@ export async function commitDrag(ctx: CommandContext, positions: Record<string, 
   const state = ctx.store.getState();
   const folder = dropFolderId ? findFolder(state, dropFolderId) : undefined;
   const attaching = folder ? ids.filter((id) => entityKind(state, id) === 'agent') : [];
-  const already = folder ? state.agents.filter((agent) => agent.attachedFolderId === folder.id && !attaching.includes(agent.id)).length : 0;
+  const spots = folder ? attachSpots(state, folder, attaching) : [];
   const failures: string[] = [];
   await Promise.all(
     ids.map(async (id) => {
       const slot = attaching.indexOf(id);
-      const at = folder && slot !== -1 ? attachSpot(folder, already + slot) : positions[id];
+      const at = folder && slot !== -1 ? spots[slot] : positions[id];
       try {
         await placeUnit(ctx, id, at);
         if (folder && slot !== -1) await attachAgentToFolder(ctx, id, folder.id);

@@ -119,27 +119,3 @@ export function removeAttachment(store: MapStoreApi, agentIds: readonly string[]
     }),
   }));
 }
-
-/**
- * The spot nearest to `near` where a new unit of that size stands clear of every unit on the
- * map, searched on rings around it.
- */
-export function freeSpot(state: MapState, near: Point, size: number): Point {
-  const others = [
-    ...state.agents.map((agent) => ({ x: agent.x, y: agent.y, r: UNIT_SIZE.agent / 2 })),
-    ...state.folders.map((folder) => ({ x: folder.x, y: folder.y, r: UNIT_SIZE.folder / 2 })),
-    ...(state.hero ? [{ x: state.hero.x, y: state.hero.y, r: UNIT_SIZE.hero / 2 }] : []),
-  ];
-  const clear = (at: Point) => others.every((other) => Math.hypot(other.x - at.x, other.y - at.y) >= other.r + size / 2 + 28);
-  if (clear(near)) return near;
-  const step = size / 2 + 40;
-  for (let ring = 1; ring <= 12; ring++) {
-    const slots = ring * 8;
-    for (let slot = 0; slot < slots; slot++) {
-      const angle = (slot / slots) * Math.PI * 2;
-      const at = { x: Math.round(near.x + Math.cos(angle) * step * ring), y: Math.round(near.y + Math.sin(angle) * step * ring) };
-      if (clear(at)) return at;
-    }
-  }
-  return near;
-}

@@ -5,7 +5,7 @@
 import type { Point } from '../camera/camera-math';
 import type { CommandContext } from '../commands/types';
 import type { MapStoreApi, MovementIntentRecord } from '../state/map-store-types';
-import { HERO_ID, UNIT_SIZE, entityPosition, findAgent, findFolder } from './entities';
+import { HERO_ID, entityPosition, findAgent, findFolder } from './entities';
 
 const WALK_SPEED = 520; // map pixels per second
 const MIN_WALK_MS = 220;
@@ -51,13 +51,6 @@ export function formation(center: Point, count: number, spacing = 70): Point[] {
     ring++;
   }
   return spots;
-}
-
-/** Where the n-th agent attached to a folder stands: on a ring just outside the folder. */
-export function attachSpot(folder: Point, index: number): Point {
-  const radius = UNIT_SIZE.folder / 2 + UNIT_SIZE.agent / 2 + 36;
-  const angle = Math.PI * 0.75 + index * (Math.PI / 4);
-  return { x: folder.x + Math.cos(angle) * radius, y: folder.y + Math.sin(angle) * radius };
 }
 
 function readPending(): Record<string, { workspacePath: string; intent: MovementIntentRecord }> {

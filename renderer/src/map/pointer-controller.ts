@@ -5,7 +5,8 @@
 import { rectFromCorners, screenToMap, type Point, type Rect } from '../camera/camera-math';
 import type { CameraMotion } from '../camera/camera-motion';
 import { commandContext } from '../commands/run';
-import { moveUnits, attachSpot } from './movement';
+import { moveUnits } from './movement';
+import { attachSpots } from './placement';
 import { HERO_ID, UNIT_SIZE, entityKind, entityPosition } from './entities';
 import { commitDrag } from './drag-commit';
 import { errorText } from '../commands/page-api';
@@ -71,8 +72,8 @@ export function createPointerController({ viewport, store, motion }: Options) {
     const run = async () => {
       if (folderId && agents.length > 0) {
         const folder = state.folders.find((item) => item.id === folderId)!;
-        const already = state.agents.filter((agent) => agent.attachedFolderId === folderId && !agents.includes(agent.id)).length;
-        await Promise.all(agents.map((id, index) => moveUnits(ctx, { unitIds: [id], target: attachSpot(folder, already + index), attachFolderId: folderId })));
+        const spots = attachSpots(state, folder, agents);
+        await Promise.all(agents.map((id, index) => moveUnits(ctx, { unitIds: [id], target: spots[index], attachFolderId: folderId })));
         if (units.includes(HERO_ID)) await moveUnits(ctx, { unitIds: [HERO_ID], target });
         return;
       }

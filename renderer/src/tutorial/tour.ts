@@ -10,6 +10,7 @@ import type { TutorialState, TutorialStepId } from '../state/types';
 import { advanceTutorial, createdIdsOf, moveToStep, nextStepOf, type TutorialView } from './progress';
 import { SCENARIO_MARKERS, type ScenarioMarkers, type TutorialScenario } from './scenarios';
 import { isTourActive, tutorialOf } from './tour-active';
+import { focusForPanels, panelSpot, panelView } from '../map/placement';
 
 export { isTourActive, tutorialOf };
 
@@ -115,7 +116,8 @@ export async function ensureGameServed(context: PageContext, scenario: TutorialS
   return result.data === false ? `${SCENARIO_MARKERS[scenario].title} is not being served` : null;
 }
 
-const PANEL = { width: 720, height: 540 };
+// Small enough that both games stand side by side in a laptop's view; the pages fit any size.
+const PANEL = { width: 560, height: 560 };
 
 /** Serves the game and opens a browser panel on it beside its folder; answers the error text, or null. */
 export async function openGame(context: PageContext, scenario: TutorialScenario): Promise<string | null> {
@@ -128,16 +130,17 @@ export async function openGame(context: PageContext, scenario: TutorialScenario)
   const folderId = tutorial ? createdIdsOf(tutorial)[markers.folderKey] : undefined;
   const folder = state.folders.find((item) => item.id === folderId);
   const anchor = folder ?? state.hero ?? { x: 0, y: 0 };
-  // Beside its folder, moved right past any browser panel already standing there.
-  let x = Math.round(anchor.x + 90);
-  const y = Math.round(anchor.y - PANEL.height / 2);
-  for (const panel of [...state.browserPanels].sort((a, b) => a.x - b.x)) {
-    const overlaps = x < panel.x + panel.width && panel.x < x + PANEL.width && y < panel.y + panel.height && panel.y < y + PANEL.height;
-    if (overlaps) x = Math.round(panel.x + panel.width + 40);
-  }
+  // Beside its folder, or beside the game panel already open, where it fits in the view.
+  const wanted = { x: Math.round(anchor.x + 90), y: Math.round(anchor.y - PANEL.height / 2) };
+  const { x, y } = panelSpot(state, PANEL, wanted, panelView(state));
   const result = await run('create-browser', { url: markers.url, x, y, ...PANEL }, 'ui');
   if (!result.ok) return result.error ?? 'The browser panel could not be opened';
-  commandContext('ui').focusMapPoint({ x: x + PANEL.width / 2, y: y + PANEL.height / 2 });
+  // Bring the games into view together when they fit, else the one just opened.
+  const after = context.store.getState();
+  const games = after.browserPanels.filter((panel) => Object.values(SCENARIO_MARKERS).some((game) => panel.url.startsWith(game.url)));
+  const opened = { x, y, ...PANEL };
+  const focus = focusForPanels(after, games) ?? focusForPanels(after, [opened]) ?? { x: x + PANEL.width / 2, y: y + PANEL.height / 2 };
+  commandContext('ui').focusMapPoint(focus);
   return null;
 }
 

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
 import { centre, drag } from '../../../test/page-pointer';
+import { boxInside, boxOf, boxesOverlap, windowBox } from '../../../test/page-geometry';
 import type { TutorialState } from '../../../main/store/tutorial-state';
 
 let app: MainProcess | null = null;
@@ -26,6 +27,7 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 150
 
 const spotlight = () => page.getByTestId('tutorial-spotlight');
 const unitBody = (id: string) => page.locator(`.unit[data-entity-id="${id}"] .unit-body`);
+const gamePanel = (port: number) => page.locator('[data-testid="browser-panel"]', { has: page.locator(`iframe[src^="http://127.0.0.1:${port}"]`) });
 
 /** Waits until the tour shows `step` (and has stored it), then takes its screenshot. */
 async function atStep(step: string, shot: string): Promise<void> {
@@ -191,6 +193,8 @@ describe('the tutorial', () => {
     await page.getByTestId('tutorial-game-ready').getByText('Cookie Clicker is ready').waitFor();
     await saveScreenshot(page, `${shotPrefix}-18-open-browser-1-ready`);
     await page.getByTestId('tutorial-primary').click();
+    // The camera brings the new game into view: its panel shows whole in the window.
+    await poll(async () => boxInside(await boxOf(gamePanel(3000)), windowBox(page))).toBe(true);
     await atStep('open-browser-2', '19-open-browser-2');
     await page.getByTestId('tutorial-primary').click();
     await atStep('done', '20-done');
@@ -214,12 +218,19 @@ describe('the tutorial', () => {
     await cookie.locator('#cookie').waitFor();
     await page.frameLocator('iframe[src^="http://127.0.0.1:3001"]').locator('body').waitFor();
     const count = async () => Number((await cookie.locator('#cookie-count').textContent())?.replace(/[^0-9.]/g, ''));
-    // The view was brought to the game opened last: pan back to the cookie.
-    const cookieFrame = page.locator('iframe[src^="http://127.0.0.1:3000"]');
-    await page.locator('[data-testid="map"]').click({ position: { x: 720, y: 150 } });
-    for (let i = 0; i < 12 && ((await cookieFrame.boundingBox())?.x ?? 0) < 300; i += 1) await page.keyboard.press('Shift+ArrowLeft');
+    // Both games show whole in the window, side by side, and neither page scrolls in its panel.
+    const bothShown = async () => {
+      const [first, second] = [await boxOf(gamePanel(3000)), await boxOf(gamePanel(3001))];
+      return boxInside(first, windowBox(page)) && boxInside(second, windowBox(page)) && !boxesOverlap(first, second);
+    };
+    await poll(bothShown).toBe(true);
+    for (const port of [3000, 3001]) {
+      const frame = page.frameLocator(`iframe[src^="http://127.0.0.1:${port}"]`);
+      const scrolls = await frame.locator('html').evaluate((html) => html.scrollHeight > html.clientHeight || html.scrollWidth > html.clientWidth);
+      expect(scrolls, `the game on port ${port} scrolls in its panel`).toBe(false);
+    }
     // The pointer reaches a site once the panel lets it through.
-    await page.locator('[data-testid="browser-panel"]', { has: page.locator('iframe[src^="http://127.0.0.1:3000"]') }).getByRole('button', { name: 'Pass-through' }).click();
+    await gamePanel(3000).getByRole('button', { name: 'Pass-through' }).click();
     const before = await count();
     for (let i = 0; i < 3; i += 1) await cookie.locator('#cookie').click();
     await poll(count).toBeGreaterThan(before);

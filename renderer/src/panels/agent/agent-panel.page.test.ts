@@ -146,6 +146,31 @@ describe('the agent terminal panel', () => {
     await panel().waitFor();
     await waitUntil(() => panel().getByTestId('agent-prompt').inputValue()).toBe('An order typed just before the reload');
   });
+  it('offers the reasoning effort beside the model, and the wheel over the header moves the map', async () => {
+    const model = panel().getByRole('combobox', { name: 'Model' });
+    const effort = panel().getByTestId('effort-choice');
+    const [modelBox, effortBox] = [await model.boundingBox(), await effort.boundingBox()];
+    expect(effortBox!.x).toBeGreaterThan(modelBox!.x + modelBox!.width - 1);
+    expect(Math.abs(effortBox!.y + effortBox!.height / 2 - (modelBox!.y + modelBox!.height / 2))).toBeLessThan(2);
+    // An effort stored for the agent shows as chosen.
+    expect((await callBridge(page, 'update-agent-reasoning-effort', agentId, 'high')).success).toBe(true);
+    await waitUntil(() => effort.inputValue()).toBe('high');
+    expect((await callBridge(page, 'update-agent-reasoning-effort', agentId, '')).success).toBe(true);
+    await waitUntil(() => effort.inputValue()).toBe('');
+    // The models are read when the choice opens; Claude defines no efforts, so the choice says so.
+    await effort.focus();
+    await waitUntil(() => effort.isDisabled()).toBe(true);
+    expect(await effort.locator('..').getAttribute('title')).toContain('no reasoning-effort choice');
+
+    const layer = () => page.locator('.map-layer').evaluate((element) => (element as HTMLElement).style.transform);
+    const before = await layer();
+    const header = panel().locator('.agent-panel-titles');
+    await header.click();
+    const box = (await header.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 200);
+    await waitUntil(layer).not.toBe(before);
+  });
 
   it('stores a prompt typed just before the application quits', async () => {
     await panel().getByTestId('agent-prompt').fill('Typed a moment before the quit');

@@ -1,0 +1,259 @@
+// Where new things go on the map. Every unit takes more room than its round hit area: agents
+// and the hero carry a nameplate and context bar above them, folders their name and path
+// below, and badges stick out at the side. Placement keeps these footprints apart, so a new
+// folder never lands on a unit's nameplate and an attached agent's marks stay clear of its
+// folder; new panels go where they fit in the view, beside the panels already there.
+import { visibleMapRect, type Point, type Rect } from '../camera/camera-math';
+import type { MapState } from '../state/map-store-types';
+import { UNIT_SIZE } from './entities';
+
+export type UnitKind = 'hero' | 'agent' | 'folder';
+
+/** An axis-aligned box in map pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Nameplates show at most this wide (the style sheet cuts longer names). */
+const PLATE_MAX_PX = 180;
+/** The width assumed for a plate whose text is not known yet. */
+const PLATE_TYPICAL_PX = 140;
+/** Space kept between footprints. */
+export const FOOTPRINT_GAP = 14;
+
+// Vertical extents measured from the style sheet: a plate sits 10 px above a unit (8 px below
+// a folder) and its name, gap and context bar (or path line) take about 28 px (34 for a folder).
+const PLATE_ABOVE_PX = 10 + 28;
+const FOLDER_PLATE_PX = 8 + 36;
+const BADGE_PX = 6;
+
+function plateWidth(text: string | undefined, charPx: number, padPx: number): number {
+  if (text === undefined) return PLATE_TYPICAL_PX;
+  return Math.min(PLATE_MAX_PX, text.length * charPx + padPx);
+}
+
+/** The boxes a unit of `kind` standing at `at` takes: its body with its badges, and its nameplate. */
+export function unitFootprint(kind: UnitKind, at: Point, name?: string, path?: string): Box[] {
+  const radius = UNIT_SIZE[kind] / 2;
+  const body = { left: at.x - radius - BADGE_PX, top: at.y - radius - BADGE_PX, right: at.x + radius + BADGE_PX, bottom: at.y + radius + BADGE_PX };
+  if (kind === 'folder') {
+    const plate = name === undefined && path === undefined
+      ? PLATE_TYPICAL_PX
+      : Math.max(plateWidth(name ?? '', 8.4, 18), plateWidth(path ?? '', 6.2, 0));
+    return [body, { left: at.x - plate / 2, top: at.y + radius + 8, right: at.x + plate / 2, bottom: at.y + radius + FOLDER_PLATE_PX }];
+  }
+  const plate = Math.max(48, plateWidth(name, 8.4, 18));
+  return [body, { left: at.x - plate / 2, top: at.y - radius - PLATE_ABOVE_PX, right: at.x + plate / 2, bottom: at.y - radius - 10 }];
+}
+
+export function boxesOverlap(a: Box, b: Box, gap = 0): boolean {
+  return a.left < b.right + gap && b.left < a.right + gap && a.top < b.bottom + gap && b.top < a.bottom + gap;
+}
+
+/** Whether any box of one footprint overlaps any box of the other. */
+export function footprintsOverlap(a: readonly Box[], b: readonly Box[], gap = 0): boolean {
+  return a.some((first) => b.some((second) => boxesOverlap(first, second, gap)));
+}
+
+function rectBox(rect: Rect): Box {
+  return { left: rect.x, top: rect.y, right: rect.x + rect.width, bottom: rect.y + rect.height };
+}
+
+/** Everything standing on the map, as footprints; `except` leaves units out (those being placed). */
+export function mapFootprints(state: MapState, except: ReadonlySet<string> = new Set()): Box[][] {
+  const footprints: Box[][] = [];
+  for (const agent of state.agents) {
+    if (!except.has(agent.id)) footprints.push(unitFootprint('agent', agent, agent.displayName || agent.name));
+  }
+  for (const folder of state.folders) {
+    if (!except.has(folder.id)) footprints.push(unitFootprint('folder', folder, folder.name, folder.relativePath));
+  }
+  if (state.hero && !except.has('hero')) footprints.push(unitFootprint('hero', state.hero, state.hero.name));
+  for (const panel of [...state.browserPanels, ...state.terminals]) footprints.push([rectBox(panel)]);
+  return footprints;
+}
+
+/**
+ * The spot nearest to `near` where a new unit of `kind` stands with its footprint clear of
+ * everything on the map, searched on rings around it.
+ */
+export function freeSpot(state: MapState, near: Point, kind: UnitKind, name?: string): Point {
+  const others = mapFootprints(state);
+  const clear = (at: Point) => {
+    const footprint = unitFootprint(kind, at, name);
+    return others.every((other) => !footprintsOverlap(footprint, other, FOOTPRINT_GAP));
+  };
+  if (clear(near)) return near;
+  const step = 48;
+  for (let ring = 1; ring <= 24; ring++) {
+    const slots = ring * 8;
+    for (let slot = 0; slot < slots; slot++) {
+      const angle = (slot / slots) * Math.PI * 2;
+      const at = { x: Math.round(near.x + Math.cos(angle) * step * ring), y: Math.round(near.y + Math.sin(angle) * step * ring) };
+      if (clear(at)) return at;
+    }
+  }
+  return near;
+}
+
+/**
+ * How far to the side of its folder an attached agent stands: its widest nameplate ends just
+ * clear of the folder's round side at the plate's height, and its body well clear of the
+ * folder's label below.
+ */
+const ATTACH_SIDE_PX = 132;
+/** Attached agents stand a little lower than the folder's centre, so their beams slope down to it. */
+const ATTACH_DROP_PX = 12;
+/** Rows of attached agents on one side: a row's nameplates start below the folder's label. */
+const ATTACH_ROW_PX = UNIT_SIZE.folder / 2 + FOLDER_PLATE_PX + PLATE_ABOVE_PX + UNIT_SIZE.agent / 2 - ATTACH_DROP_PX + FOOTPRINT_GAP / 2;
+
+/**
+ * Where the n-th agent attached to a folder stands: beside the folder at its height, first
+ * left then right, further agents in rows below and above on either side.
+ */
+export function attachSpot(folder: Point, index: number): Point {
+  const side = index % 2 === 0 ? -1 : 1;
+  const rank = Math.floor(index / 2);
+  const row = rank === 0 ? 0 : rank % 2 === 1 ? (rank + 1) / 2 : -rank / 2;
+  return { x: folder.x + side * ATTACH_SIDE_PX, y: folder.y + ATTACH_DROP_PX + row * ATTACH_ROW_PX };
+}
+
+/** Space kept between panels, and between a panel and the edge of the view. */
+const PANEL_GAP = 32;
+
+/**
+ * Where a new panel of `size` goes: its top-left corner. Preferred is `wanted` (a top-left
+ * corner); a panel there must fit inside `view` and overlap no other panel, else the nearest
+ * spot that does beside one of the panels already there; when nothing fits in the view, the
+ * nearest spot that overlaps no panel.
+ */
+export function panelSpot(state: MapState, size: { width: number; height: number }, wanted: Point, view: Rect): Point {
+  const panels = [...state.browserPanels, ...state.terminals].map(rectBox);
+  const boxAt = (at: Point): Box => ({ left: at.x, top: at.y, right: at.x + size.width, bottom: at.y + size.height });
+  const free = (at: Point) => panels.every((panel) => !boxesOverlap(boxAt(at), panel, PANEL_GAP - 1));
+  const inView = (at: Point) => at.x >= view.x && at.y >= view.y && at.x + size.width <= view.x + view.width && at.y + size.height <= view.y + view.height;
+  // Beside each panel already there, each spot with the panel it stands beside.
+  const candidates: { at: Point; beside?: Box }[] = [{ at: wanted }];
+  for (const panel of panels) {
+    candidates.push(
+      { at: { x: panel.right + PANEL_GAP, y: panel.top }, beside: panel },
+      { at: { x: panel.left - PANEL_GAP - size.width, y: panel.top }, beside: panel },
+      { at: { x: panel.left, y: panel.bottom + PANEL_GAP }, beside: panel },
+      { at: { x: panel.left, y: panel.top - PANEL_GAP - size.height }, beside: panel },
+    );
+  }
+  // Also each spot pulled inside the view.
+  const pulled = candidates.map(({ at }) => ({
+    x: Math.min(Math.max(at.x, view.x), view.x + view.width - size.width),
+    y: Math.min(Math.max(at.y, view.y), view.y + view.height - size.height),
+  }));
+  const distance = (at: Point) => Math.hypot(at.x - wanted.x, at.y - wanted.y);
+  const fitting = [...candidates.map(({ at }) => at), ...pulled].filter((at) => free(at) && inView(at)).sort((a, b) => distance(a) - distance(b));
+  if (fitting.length) return roundPoint(fitting[0]);
+  // Nothing fits in the view: beside a panel, where the two fit in the view together (the
+  // camera can show both), else the nearest free spot.
+  const together = (candidate: { at: Point; beside?: Box }) => {
+    if (!candidate.beside) return false;
+    const box = boxAt(candidate.at);
+    const width = Math.max(box.right, candidate.beside.right) - Math.min(box.left, candidate.beside.left);
+    const height = Math.max(box.bottom, candidate.beside.bottom) - Math.min(box.top, candidate.beside.top);
+    return width <= view.width && height <= view.height;
+  };
+  const outside = candidates
+    .filter(({ at }) => free(at))
+    .sort((a, b) => Number(together(b)) - Number(together(a)) || distance(a.at) - distance(b.at));
+  return roundPoint(outside[0]?.at ?? wanted);
+}
+
+function roundPoint(at: Point): Point {
+  return { x: Math.round(at.x), y: Math.round(at.y) };
+}
+
+/** Screen margins a panel keeps clear of: the view's edges, and the action bar along the bottom. */
+const PANEL_VIEW_INSET = { top: 16, right: 16, bottom: 200, left: 16 };
+
+/** The part of the view (in map pixels) where a new panel shows whole, clear of the action bar. */
+export function panelView(state: MapState): Rect {
+  const { camera, viewport } = state;
+  const view = visibleMapRect(camera, viewport);
+  const zoom = camera.zoom;
+  return {
+    x: view.x + PANEL_VIEW_INSET.left / zoom,
+    y: view.y + PANEL_VIEW_INSET.top / zoom,
+    width: Math.max(0, view.width - (PANEL_VIEW_INSET.left + PANEL_VIEW_INSET.right) / zoom),
+    height: Math.max(0, view.height - (PANEL_VIEW_INSET.top + PANEL_VIEW_INSET.bottom) / zoom),
+  };
+}
+
+/**
+ * The map point to centre the camera on so that `rects` sit in the middle of the panel view;
+ * null when they do not fit in it together at the current zoom.
+ */
+export function focusForPanels(state: MapState, rects: readonly Rect[]): Point | null {
+  if (rects.length === 0) return null;
+  const boxes = rects.map(rectBox);
+  const union = {
+    left: Math.min(...boxes.map((box) => box.left)),
+    top: Math.min(...boxes.map((box) => box.top)),
+    right: Math.max(...boxes.map((box) => box.right)),
+    bottom: Math.max(...boxes.map((box) => box.bottom)),
+  };
+  const view = panelView(state);
+  if (union.right - union.left > view.width || union.bottom - union.top > view.height) return null;
+  // The panel view is off centre (the action bar takes the bottom): shift by the difference.
+  const zoom = state.camera.zoom;
+  return {
+    x: (union.left + union.right) / 2 + (PANEL_VIEW_INSET.right - PANEL_VIEW_INSET.left) / 2 / zoom,
+    y: (union.top + union.bottom) / 2 + (PANEL_VIEW_INSET.bottom - PANEL_VIEW_INSET.top) / 2 / zoom,
+  };
+}
+
+function rectInside(inner: Rect, outer: Rect): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}
+
+/**
+ * Where to centre the camera so a panel just placed shows whole: null when it already does;
+ * else with the panel it stands beside when both fit, else on the panel alone.
+ */
+export function revealFocus(state: MapState, placed: Rect): Point | null {
+  if (rectInside(placed, panelView(state))) return null;
+  const centreOf = (rect: Rect) => ({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  const at = centreOf(placed);
+  const neighbour = [...state.browserPanels, ...state.terminals]
+    .filter((panel) => panel.x !== placed.x || panel.y !== placed.y)
+    .sort((a, b) => Math.hypot(centreOf(a).x - at.x, centreOf(a).y - at.y) - Math.hypot(centreOf(b).x - at.x, centreOf(b).y - at.y))[0];
+  return (neighbour && focusForPanels(state, [neighbour, placed])) ?? focusForPanels(state, [placed]) ?? at;
+}
+
+/**
+ * Spots beside `folder` for the agents `agentIds` that attach to it, in order: the first
+ * slots around the folder whose nameplates and bodies stand clear of every other unit (the
+ * folder's crew already standing there, the hero, other agents), each agent its own.
+ */
+export function attachSpots(state: MapState, folder: FolderEntityLike, agentIds: readonly string[]): Point[] {
+  const moving = new Set(agentIds);
+  const others = mapFootprints(state, new Set([...moving, folder.id]));
+  const nameOf = (id: string) => state.agents.find((agent) => agent.id === id)?.displayName;
+  const spots: Point[] = [];
+  let slot = 0;
+  for (const id of agentIds) {
+    const name = nameOf(id);
+    let chosen: Point | null = null;
+    for (let tries = 0; tries < 24 && !chosen; tries++, slot++) {
+      const at = attachSpot(folder, slot);
+      if (others.every((other) => !footprintsOverlap(unitFootprint('agent', at, name), other))) chosen = at;
+    }
+    const at = chosen ?? attachSpot(folder, slot++);
+    spots.push(at);
+    others.push(unitFootprint('agent', at, name));
+  }
+  return spots;
+}
+
+interface FolderEntityLike extends Point {
+  id: string;
+}

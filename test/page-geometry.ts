@@ -1,0 +1,36 @@
+// Geometric checks of the page tests: boxes on screen, whether two overlap or one lies inside
+// another, and which element is on top at a point.
+import type { Locator, Page } from 'playwright-core';
+
+export interface ScreenBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function boxOf(locator: Locator): Promise<ScreenBox> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The element is not on screen');
+  return box;
+}
+
+export function boxesOverlap(a: ScreenBox, b: ScreenBox): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+export function boxInside(inner: ScreenBox, outer: ScreenBox): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}
+
+/** The page's window as a box. */
+export function windowBox(page: Page): ScreenBox {
+  const size = page.viewportSize();
+  if (!size) throw new Error('The page has no fixed viewport');
+  return { x: 0, y: 0, ...size };
+}
+
+/** Whether the element on top at the centre of `box` lies inside an element matching `selector`. */
+export function onTopAt(page: Page, box: ScreenBox, selector: string): Promise<boolean> {
+  return page.evaluate(([x, y, css]) => Boolean(document.elementFromPoint(x as number, y as number)?.closest(css as string)), [box.x + box.width / 2, box.y + box.height / 2, selector] as const);
+}
