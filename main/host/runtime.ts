@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   debugLog, setSpawnLogging,
-  type FastStatus, type HostProvider, type ProviderCliStatus, type ProviderLoginOptions,
+  type FastStatus, type HostProvider, type InstallResult, type ProviderCliStatus, type ProviderLoginOptions,
 } from './command-utils';
 import { createBackendMethods } from './backend';
 import { getDefaultProviders } from './default-providers';
@@ -125,6 +125,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
   const models = createModelCatalog(table);
   const statusCache = createStatusCache({ timeoutMs: options.statusTimeoutMs });
   const updates = new Map<string, Promise<ProviderCliStatus>>();
+  const installs = new Map<string, Promise<InstallResult>>();
   const providerConfig = options.providerConfig ?? {};
 
   const appId = resolveAppId(manifest, mode);
@@ -134,10 +135,37 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
   const tracker = createObservedTracker({ basePath, appId, requested: manifest?.capabilities });
   const storage = createStorage({ basePath, appId });
 
+  /**
+   * The one running `work` of a provider in `running` (an update, an install), shared by every
+   * caller while it runs; when it settles the provider's cached status goes.
+   */
+  function oncePerProvider<T>(running: Map<string, Promise<T>>, adapter: HostProvider, work: () => Promise<T>): Promise<T> {
+    const current = running.get(adapter.id);
+    if (current) return current;
+    const started = Promise.resolve()
+      .then(work)
+      .finally(() => {
+        running.delete(adapter.id);
+        statusCache.invalidateStatus(adapter.id);
+      });
+    running.set(adapter.id, started);
+    started.catch(() => {});
+    return started;
+  }
+
+  /**
+   * One install of a provider at a time: an install request and every send that finds the
+   * program missing wait for the same one, so several agents never run the package manager
+   * over one another in the same global folder.
+   */
+  const runInstall = (adapter: HostProvider) => oncePerProvider(installs, adapter, () => adapter.ensureInstalled());
+  const runUpdate = (adapter: HostProvider) => oncePerProvider(updates, adapter, () => adapter.update());
+
   const sessionManager = createSessionManager({
     table,
     models,
     statusCache,
+    ensureInstalled: runInstall,
     isUpdating: (providerId) => updates.has(providerId),
     resolvePath,
     basePath,
@@ -150,20 +178,6 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
     if (!adapter) throw unknownProvider();
     return adapter;
   };
-
-  function runUpdate(adapter: HostProvider): Promise<ProviderCliStatus> {
-    const running = updates.get(adapter.id);
-    if (running) return running;
-    const update = Promise.resolve()
-      .then(() => adapter.update())
-      .finally(() => {
-        updates.delete(adapter.id);
-        statusCache.invalidateStatus(adapter.id);
-      });
-    updates.set(adapter.id, update);
-    update.catch(() => {});
-    return update;
-  }
 
   const providerMethods: HostMethodTable = {
     'kxp.hello': () => ({
@@ -211,14 +225,7 @@ export function createHostRuntime(options: HostRuntimeOptions = {}): HostRuntime
       }
     },
 
-    'kxp.providers.ensureInstalled': async (params) => {
-      const adapter = requireProvider(params);
-      try {
-        return await adapter.ensureInstalled();
-      } finally {
-        statusCache.invalidateStatus(adapter.id);
-      }
-    },
+    'kxp.providers.ensureInstalled': async (params) => runInstall(requireProvider(params)),
 
     'kxp.providers.login': async (params) => {
       const adapter = requireProvider(params);

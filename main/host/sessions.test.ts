@@ -176,6 +176,25 @@ describe('send', () => {
     expect(byId.claude.fastStatus).not.toHaveBeenCalled();
   });
 
+  it('installs a missing program once for every send and install request that finds it missing meanwhile', async () => {
+    const { call, send, create, byId } = setup();
+    const [first, second] = [await create({ model: 'sonnet' }), await create({ model: 'sonnet' })];
+    byId.claude.status.mockResolvedValue({ installed: false, loggedIn: false });
+    const install = deferred<any>();
+    byId.claude.ensureInstalled.mockReturnValueOnce(install.promise);
+    const sends = [send(first, 'one'), send(second, 'two')];
+    const asked = call('kxp.providers.ensureInstalled', { provider: 'claude' });
+    await settle();
+    expect(byId.claude.ensureInstalled).toHaveBeenCalledTimes(1);
+    install.resolve({ installed: true, version: '1.0.0', packageManager: 'npm' });
+    expect((await Promise.all(sends)).map((answer) => answer.result)).toEqual([{ accepted: true, summary: true }, { accepted: true, summary: true }]);
+    expect((await asked).result).toEqual({ installed: true, version: '1.0.0', packageManager: 'npm' });
+    expect(byId.claude.runs).toHaveLength(2);
+    // Once it has ended, a program found missing again is installed again.
+    await send(first, 'three');
+    expect(byId.claude.ensureInstalled).toHaveBeenCalledTimes(2);
+  });
+
   it('drops the events of a replaced run and stops its program', async () => {
     const { send, create, byId } = setup();
     const id = await create({ model: 'sonnet' });

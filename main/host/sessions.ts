@@ -1,7 +1,7 @@
 // Host sessions: one conversation with one provider each, at most one live prompt run per
 // session, and the run's events streamed back as "kxp.session.event" notifications.
 import crypto from 'node:crypto';
-import { isDebugEnabled, type ProviderDetailLevel, type SessionEvent } from './command-utils';
+import { isDebugEnabled, type HostProvider, type InstallResult, type ProviderDetailLevel, type SessionEvent } from './command-utils';
 import type { ModelCatalog } from './models';
 import { resolveProviderForModel } from './models';
 import type { ProviderTable } from './provider-table';
@@ -58,6 +58,8 @@ export interface SessionDeps {
   table: ProviderTable;
   models: ModelCatalog;
   statusCache: StatusCache;
+  /** The provider's install, shared with every other caller while it runs. */
+  ensureInstalled(adapter: HostProvider): Promise<InstallResult>;
   isUpdating(providerId: string): boolean;
   resolvePath(value: string): string;
   basePath: string;
@@ -207,7 +209,7 @@ export function createSessionManager(deps: SessionDeps) {
     if (deps.isUpdating(adapter.id)) throw hostError(KX_ERR_BUSY, HOST_ERROR_TEXT.busy);
     const status = await deps.statusCache.fullStatus(adapter);
     if (!status.installed) {
-      const install = await adapter.ensureInstalled();
+      const install = await deps.ensureInstalled(adapter);
       if (!install.installed) throw hostError(KX_ERR_NOT_INSTALLED, HOST_ERROR_TEXT.notInstalled);
     }
     const summaryExpected = summaries.prepareSend(session, { prompt, summary: params.summary, emit: responder.emit });
