@@ -231,6 +231,18 @@ describe('record mapping', () => {
 });
 
 describe('ends of a run', () => {
+  it('a result the program marks as failed ends the run with its words as the error, after the usage, and no final', async () => {
+    const { events, types } = await run([
+      init,
+      assistant('Let me look.'),
+      result({ is_error: true, result: 'API Error: 401 · Please run /login', usage: { input_tokens: 4, output_tokens: 0 } }),
+      { exit: 1 },
+    ]);
+    expect(types.slice(-3)).toEqual(['usage', 'context_usage', 'error']);
+    expect(events.at(-1)).toEqual({ type: 'error', message: 'API Error: 401 · Please run /login', providerSessionId: SESSION });
+    expect(types).not.toContain('final');
+  });
+
   it('a non-zero exit without a result gives the usage seen, then the error, and no final', async () => {
     const { events, types } = await run([
       { json: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'Partial' }], usage: { input_tokens: 3, output_tokens: 1 } } } },

@@ -269,9 +269,12 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     }
     if (type === 'assistant') return;
     // The result's text is the program's own final answer; the text of the whole run is not.
+    // A result the program marks as failed (an API error, a login it refuses) ends the run as
+    // a failure in the program's words, never as an answer.
     const resultText = extractResultText(record);
     if (resultText) {
-      events.final(resultText, detail);
+      if (record.is_error === true) events.error(resultText);
+      else events.final(resultText, detail);
       return;
     }
     if (!handled) emit({ type: 'detail', provider: PROVIDER, providerDetail: detail });
