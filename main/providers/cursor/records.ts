@@ -80,9 +80,12 @@ export function extractErrorMessage(record: JsonRecord): string | null {
   return null;
 }
 
+/** An error record, or a result that says it failed: by its subtype, or marked as an error. */
 export function isErrorEvent(record: JsonRecord): boolean {
   if (record.type === 'error') return true;
-  if (record.type !== 'result' || typeof record.subtype !== 'string') return false;
+  if (record.type !== 'result') return false;
+  if (record.is_error === true) return true;
+  if (typeof record.subtype !== 'string') return false;
   const subtype = record.subtype.toLowerCase();
   return subtype.includes('error') || subtype.includes('failed');
 }

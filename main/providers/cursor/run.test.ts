@@ -299,6 +299,9 @@ describe('record readers', () => {
     expect(isErrorEvent({ type: 'result', subtype: 'SUCCESS' })).toBe(false);
     expect(isErrorEvent({ type: 'result', subtype: 'request_FAILED' })).toBe(true);
     expect(isErrorEvent({ type: 'error' })).toBe(true);
+    // A result marked as an error is a failure whatever its subtype says.
+    expect(isErrorEvent({ type: 'result', subtype: 'success', is_error: true })).toBe(true);
+    expect(isErrorEvent({ type: 'result', subtype: 'success', is_error: false })).toBe(false);
     expect(extractResultText({ type: 'result', result: { message: { content: [{ text: 'a' }, { text: '' }, { text: 'b' }] } } })).toBe('ab');
     expect(extractResultText({ type: 'result' })).toBeNull();
     expect(extractToolCall({ type: 'tool_call', tool_call: { t: 'not an object' } })).toEqual({ name: 't', input: undefined, output: undefined, callId: undefined, phase: undefined });
