@@ -43,6 +43,8 @@ export const EVENT_CHANNELS = [
   'agents-updated', 'kestrix-providers-updated', 'agent-notification-click', 'update-status', 'kestrix-event',
   'terminal-output', 'terminal-process', 'terminal-command', 'terminal-cwd', 'terminal-exit',
   'power-suspend', 'power-resume', 'command-run-request', 'layout-request', 'flush-drafts-request',
+  // what the main process sees of the browser panels' frames (BrowserFramesPayload)
+  'browser-frames',
 ] as const;
 
 /**

@@ -2,9 +2,11 @@
 // ./local implements it; an adapter for a native desktop runtime would be one more folder
 // beside it that fills in the same shapes.
 
+import type { BrowserFrameReport } from '../../bridge/browser-frames';
 import type { QuitTask } from './local/quit-tasks';
 
 export type { QuitTask } from './local/quit-tasks';
+export type { BrowserFrameReport } from '../../bridge/browser-frames';
 
 export interface Rectangle {
   x: number;
@@ -27,8 +29,23 @@ export interface PageEvents {
   destroyed: () => void;
 }
 
+/**
+ * The frames a page embeds as browser panels, as the runtime sees them from outside the page
+ * (the page itself cannot look into a frame of another origin).
+ */
+export interface EmbeddedFrames {
+  /** Whether the frames are watched; false when the page runs where the runtime cannot look (a browser it does not drive). */
+  isWatching(): boolean;
+  /** The latest report of each panel frame the page holds now. */
+  current(): BrowserFrameReport[];
+  /** Called with each change of a panel frame's address, title, icon or failure; returns the removal action. */
+  onReport(listener: (report: BrowserFrameReport) => void): () => void;
+}
+
 /** The page a window hosts. */
 export interface RuntimePage {
+  /** Its browser panels' frames; absent where the runtime offers no such view. */
+  readonly embeddedFrames?: EmbeddedFrames;
   readonly id: number;
   /** Hands one event to the page; throws an error that `isPageUnreachableError` recognises when the page cannot be reached. */
   send(channel: string, ...args: unknown[]): void;

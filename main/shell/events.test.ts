@@ -248,3 +248,74 @@ describe('power events', () => {
     expect(closed.webContents.sent).toEqual([]);
   });
 });
+
+describe('browser panel frames', () => {
+  const report = (panelId: string, title: string) => ({ panelId, loadId: '1', url: `https://${panelId}.example/`, title, problem: null });
+
+  /** A page whose runtime watches its panel frames; `push` is the runtime seeing a change. */
+  function watchedPage() {
+    const page = createFakePage();
+    const listeners = new Set<(value: ReturnType<typeof report>) => void>();
+    const current = new Map<string, ReturnType<typeof report>>();
+    Object.assign(page, {
+      embeddedFrames: {
+        isWatching: () => true,
+        current: () => [...current.values()],
+        onReport(listener: (value: ReturnType<typeof report>) => void) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    });
+    const push = (value: ReturnType<typeof report>) => {
+      current.set(value.panelId, value);
+      for (const listener of listeners) listener(value);
+    };
+    return { page, push, listeners };
+  }
+
+  it('hands a page that has just loaded every frame seen meanwhile, then each change as it comes', async () => {
+    const { page, push } = watchedPage();
+    const window = createFakeWindow(undefined, page);
+    events.setMainWindow(window);
+    events.registerRendererLifecycle(window);
+    events.forwardBrowserPanelFrames(window);
+    push(report('a', 'first'));
+    push(report('a', 'second'));
+    push(report('b', 'other'));
+    expect(page.sent).toEqual([]);
+    page.finishLoad();
+    expect(page.sent).toEqual([{ channel: 'browser-frames', args: [{ watching: true, frames: [report('a', 'second'), report('b', 'other')] }] }]);
+    push(report('b', 'changed'));
+    expect(page.sent.at(-1)).toEqual({ channel: 'browser-frames', args: [{ watching: true, frames: [report('b', 'changed')] }] });
+    // A reload drops what came while it loaded and hands over the latest again.
+    page.startLoading();
+    push(report('a', 'during the reload'));
+    page.finishLoad();
+    expect(page.sent.slice(2)).toEqual([{ channel: 'browser-frames', args: [{ watching: true, frames: [report('a', 'during the reload'), report('b', 'changed')] }] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent).toHaveLength(3);
+  });
+
+  it('tells a page whose frames nobody watches so, and stops once removed', async () => {
+    const window = createFakeWindow(undefined, createFakePage({ loading: false }));
+    events.setMainWindow(window);
+    events.registerRendererLifecycle(window);
+    const stop = events.forwardBrowserPanelFrames(window);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.webContents.sent).toEqual([{ channel: 'browser-frames', args: [{ watching: false, frames: [] }] }]);
+
+    const watched = watchedPage();
+    const other = createFakeWindow(undefined, watched.page);
+    events.registerRendererLifecycle(other);
+    const stopOther = events.forwardBrowserPanelFrames(other);
+    other.webContents.finishLoad();
+    stopOther();
+    stop();
+    watched.push(report('a', 'unheard'));
+    window.webContents.finishLoad();
+    expect(watched.listeners.size).toBe(0);
+    expect(window.webContents.sent).toHaveLength(1);
+    expect(other.webContents.sent).toHaveLength(1);
+  });
+});

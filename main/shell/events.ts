@@ -1,6 +1,7 @@
 // Page readiness and every event from the main process to the page. `emitToRenderer` sends
 // at once while the main window's page is ready; while it is not, it keeps the latest
 // payload of the four queued channels (in the order they first came) and drops the rest.
+import type { BrowserFramesPayload } from '../../bridge/browser-frames';
 import { getAllWindows, isPageUnreachableError, type RuntimePage, type RuntimeWindow } from '../platform';
 
 export const QUEUE_FLUSH_TIMEOUT_MS = 10000;
@@ -194,4 +195,29 @@ export function sendPowerEventToAllWindows(channel: PowerChannel): void {
       // A window that cannot take it simply misses it.
     }
   }
+}
+
+export const BROWSER_FRAMES_CHANNEL = 'browser-frames';
+
+/**
+ * Tells the window's page what the runtime sees of its browser panels' frames: on every
+ * finished load whether they are watched and each one's latest report (reports sent while the
+ * page loaded were dropped), then each change as it comes. Answers the removal action.
+ */
+export function forwardBrowserPanelFrames(window: RuntimeWindow): () => void {
+  const page = window.webContents;
+  const frames = page.embeddedFrames;
+  const removeReadyListener = onRendererReady(page, () => {
+    const payload: BrowserFramesPayload = { watching: frames?.isWatching() ?? false, frames: frames?.current() ?? [] };
+    safeWebContentsSend(page, BROWSER_FRAMES_CHANNEL, payload);
+  });
+  const removeReportListener = frames?.onReport((report) => {
+    if (mainWindow !== window) return;
+    const payload: BrowserFramesPayload = { watching: true, frames: [report] };
+    emitToRenderer(BROWSER_FRAMES_CHANNEL, payload);
+  });
+  return () => {
+    removeReadyListener();
+    removeReportListener?.();
+  };
 }

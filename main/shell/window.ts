@@ -6,7 +6,7 @@ import path from 'node:path';
 import { APP_NAME, APP_ROOT, createBrowserWindow, getAppVersion, isPackaged, screen, type RuntimeWindow } from '../platform';
 import { logger, RUNTIME_MODE_VARIABLE } from './logger';
 import { getTestModeConfig } from './test-mode';
-import { flushQueuedRendererEvents, getMainWindow, onRendererReady, registerRendererLifecycle, setMainWindow } from './events';
+import { flushQueuedRendererEvents, forwardBrowserPanelFrames, getMainWindow, onRendererReady, registerRendererLifecycle, setMainWindow } from './events';
 
 export { getMainWindow } from './events';
 
@@ -46,7 +46,9 @@ export function attachMainWindow(window: RuntimeWindow): void {
   registerRendererLifecycle(window);
   readyListenerCleanup?.();
   readyListenerCleanup = onRendererReady(window.webContents, flushQueuedRendererEvents);
+  const stopForwardingFrames = forwardBrowserPanelFrames(window);
   window.once('closed', () => {
+    stopForwardingFrames();
     readyListenerCleanup?.();
     readyListenerCleanup = null;
     if (getMainWindow() === window) setMainWindow(null);

@@ -5,9 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { SECRET_VARIABLE_NAME, isSecretValue } from '../../shell/logger';
+import { SECRET_VARIABLE_NAME, isSecretValue, logger } from '../../shell/logger';
 import type { Rectangle } from '../types';
 import { createCdpConnection, type CdpConnection } from './cdp';
+import { createFrameWatcher, type FrameWatcher } from './frame-watcher';
 import { usableArea } from './placement';
 
 export const BROWSER_VARIABLE = 'HALVANE_BROWSER';
@@ -97,6 +98,8 @@ export interface BrowserDriver {
   readonly pid: number | undefined;
   /** The work area of the screen the window opened on, read when the browser started; null when unknown or headless. */
   readonly screen: Rectangle | null;
+  /** Watches the frames of the page's browser panels; null when this browser could not be asked to. */
+  readonly frames: FrameWatcher | null;
   /** Navigates the window's page; resolves with the browser's error text, or null when it loaded. */
   navigate(url: string): Promise<string | null>;
   reload(): Promise<void>;
@@ -143,6 +146,8 @@ export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS
   }
   return kept;
 }
+
+const log = logger.scope('runtime');
 
 const READ_SCREEN = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 
@@ -217,7 +222,12 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     const screen = options.headless ? null : await cdp.send<{ result?: { value?: Partial<Rectangle> } }>(
       'Runtime.evaluate', { expression: READ_SCREEN, returnByValue: true }, sessionId,
     ).then(({ result }) => usableArea(result?.value), () => null);
-    return { targetId, sessionId, windowId, screen };
+    // The window works without it: its panels then show what the page alone can tell.
+    const frames = await createFrameWatcher({ cdp, sessionId, warn: (message, data) => log.warn(message, data) }).catch((error: unknown) => {
+      if (!cdp.isClosed()) log.warn('Browser panel frames are not watched', error instanceof Error ? error.message : String(error));
+      return null;
+    });
+    return { targetId, sessionId, windowId, screen, frames };
   };
   // A pipe that closes during the start means the browser is exiting: its exit says why.
   const starting = start().catch(async (error: unknown) => {
@@ -248,6 +258,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   const driver: BrowserDriver = {
     pid: child.pid,
     screen: ids.screen,
+    frames: ids.frames,
     async navigate(url) {
       const result = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, ids.sessionId);
       return result.errorText ? result.errorText : null;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, type MainMessage } from '../../../bridge/protocol';
 import {
   createPageUnreachableError,
-  type Rectangle, type RenderProcessGoneDetails, type RuntimePage, type RuntimeWindow, type WindowOptions,
+  type BrowserFrameReport, type EmbeddedFrames, type Rectangle, type RenderProcessGoneDetails, type RuntimePage, type RuntimeWindow, type WindowOptions,
 } from '../types';
 import type { BrowserDriver, WindowState } from './browser';
 import { probeDevServer } from './dev-proxy';
@@ -97,6 +97,17 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
 
   let driver: BrowserDriver | null = null;
   let browserStart: Promise<BrowserDriver | null> | null = null;
+  const frameListeners = new Set<(report: BrowserFrameReport) => void>();
+  const embeddedFrames: EmbeddedFrames = {
+    isWatching: () => !destroyed && !!driver?.frames,
+    current: () => (destroyed ? [] : driver?.frames?.reports() ?? []),
+    onReport(listener) {
+      frameListeners.add(listener);
+      return () => {
+        frameListeners.delete(listener);
+      };
+    },
+  };
 
   const drive = (what: string, action: (d: BrowserDriver) => Promise<unknown>) => {
     if (!driver || destroyed) return;
@@ -168,6 +179,10 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
     if (!browserStart) {
       browserStart = host.openBrowser(window, bounds, options.headless === true).then(async (started) => {
         driver = started;
+        started?.frames?.onReport((report) => {
+          if (destroyed) return;
+          for (const listener of [...frameListeners]) listener(report);
+        });
         if (started?.screen && !destroyed) await fitToScreen(started, started.screen);
         if (driver && maximized) drive('maximize', (d) => d.setState('maximized'));
         return started;
@@ -208,6 +223,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
 
   const page: RuntimePage = Object.assign(pageEvents, {
     id,
+    embeddedFrames,
     send(channel: string, ...args: unknown[]) {
       if (destroyed) throw createPageUnreachableError('the page has been destroyed');
       if (!current || !current.isOpen()) throw createPageUnreachableError('the page is not connected');

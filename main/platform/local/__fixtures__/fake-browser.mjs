@@ -21,6 +21,7 @@ const ANSWERS = {
   'Target.getTargets': () => ({ targetInfos: [{ type: 'page', targetId: PAGE }] }),
   'Target.attachToTarget': () => ({ sessionId: 'session-1' }),
   'Browser.getWindowForTarget': () => ({ windowId: 1 }),
+  'Page.getFrameTree': () => ({ frameTree: { frame: { id: PAGE, loaderId: 'loader-1', url: 'about:blank' } } }),
   'Browser.getWindowBounds': () => ({ bounds }),
   'Browser.setWindowBounds': (params) => {
     bounds = { ...bounds, ...params.bounds };
