@@ -125,3 +125,29 @@ describe('a reload of the page', () => {
     expect(JSON.parse(session.getItem(VIEW_STORAGE_KEY)!)).toEqual({ screen: 'workspace', workspace: { path: B, name: 'beta' } });
   });
 });
+
+describe('browser panel frames', () => {
+  const report = (panelId: string, extra: Record<string, unknown> = {}) => ({ panelId, loadId: 'l1', url: `http://127.0.0.1:5173/${panelId}`, title: panelId, problem: null, ...extra });
+
+  it('keeps whether the frames are watched and each panel\'s latest report, and ignores malformed payloads', () => {
+    const bridge = createFakeBridge(worldAnswers());
+    const context = createTestContext(bridge);
+    wireBridgeEvents(context);
+    expect(context.store.getState().browserFrames).toEqual({ watching: null, reports: {} });
+    bridge.emit('browser-frames', { watching: true, frames: [report('a'), report('b')] });
+    bridge.emit('browser-frames', { watching: true, frames: [report('a', { title: 'later', faviconUrl: '', problem: { kind: 'refused', code: 'ERR_BLOCKED_BY_RESPONSE' } })] });
+    for (const malformed of [
+      { watching: 'yes', frames: [] },
+      { watching: true, frames: [report('b', { title: 7 })] },
+      { watching: true, frames: [report('b', { problem: { kind: 'exploded', code: '' } })] },
+      { watching: true },
+      null,
+    ]) bridge.emit('browser-frames', malformed);
+    expect(context.store.getState().browserFrames).toEqual({
+      watching: true,
+      reports: { a: report('a', { title: 'later', faviconUrl: '', problem: { kind: 'refused', code: 'ERR_BLOCKED_BY_RESPONSE' } }), b: report('b') },
+    });
+    bridge.emit('browser-frames', { watching: false, frames: [] });
+    expect(context.store.getState().browserFrames.watching).toBe(false);
+  });
+});

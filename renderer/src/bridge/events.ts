@@ -3,6 +3,7 @@ import type { PageContext } from './client';
 import { loadAppData } from './app-data';
 import { openWorkspace, readWorkspace, worldNameOf } from './workspace-session';
 import type { AgentNotificationClick, AgentsUpdatedPayload, ProviderSnapshot, UpdateStatus } from '../state/types';
+import type { BrowserFrameReport, BrowserFramesPayload } from '../../../bridge/browser-frames';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -14,6 +15,20 @@ function isAgentsUpdated(value: unknown): value is AgentsUpdatedPayload {
 
 function isNotificationClick(value: unknown): value is AgentNotificationClick {
   return isRecord(value) && typeof value.workspacePath === 'string' && typeof value.agentId === 'string';
+}
+
+const FRAME_PROBLEMS: readonly unknown[] = ['refused', 'unreachable', 'failed'];
+
+function isFrameReport(value: unknown): value is BrowserFrameReport {
+  if (!isRecord(value)) return false;
+  const { panelId, loadId, url, title, faviconUrl, problem } = value;
+  return typeof panelId === 'string' && typeof loadId === 'string' && typeof url === 'string' && typeof title === 'string'
+    && (faviconUrl === undefined || typeof faviconUrl === 'string')
+    && (problem === null || (isRecord(problem) && FRAME_PROBLEMS.includes(problem.kind) && typeof problem.code === 'string'));
+}
+
+function isBrowserFrames(value: unknown): value is BrowserFramesPayload {
+  return isRecord(value) && typeof value.watching === 'boolean' && Array.isArray(value.frames) && value.frames.every(isFrameReport);
 }
 
 /** Shows the agent a notification was about, opening its world first when another one is open. */
@@ -53,6 +68,9 @@ export function wireBridgeEvents(context: PageContext): () => void {
     }),
     bridge.on('agent-notification-click', (click: unknown) => {
       if (isNotificationClick(click)) showNotifiedAgent(context, click);
+    }),
+    bridge.on('browser-frames', (payload: unknown) => {
+      if (isBrowserFrames(payload)) store.getState().applyBrowserFrames(payload);
     }),
     bridge.on('power-suspend', () => store.getState().setSuspended(true)),
     // Runs may have ended and agents changed while the computer slept: read it all again.

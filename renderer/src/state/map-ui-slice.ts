@@ -1,5 +1,7 @@
 // View choices of the map that are not per-frame: the performance tier, the entity being
-// renamed inline, the roster's folded state, and which agent terminals are open.
+// renamed inline, the roster's folded state, which agent terminals are open, and what the
+// main process sees of the browser panels' frames.
+import type { BrowserFrameReport, BrowserFramesPayload } from '../../../bridge/browser-frames';
 import type { SliceCreator } from './slice';
 
 export type PerformanceTier = 'normal' | 'reduced';
@@ -17,6 +19,9 @@ export interface MapUiSlice {
   targeting: TargetingMode | null;
   /** Bumped to ask a browser panel to reload its page. */
   browserReloadTokens: Readonly<Record<string, number>>;
+  /** From "browser-frames": whether the frames are watched (null until the main process said), and each panel's latest report. */
+  browserFrames: { watching: boolean | null; reports: Readonly<Record<string, BrowserFrameReport>> };
+  applyBrowserFrames(payload: BrowserFramesPayload): void;
   setTier(tier: PerformanceTier, pinned: boolean): void;
   startRename(id: string | null): void;
   setRosterCollapsed(collapsed: boolean): void;
@@ -33,6 +38,12 @@ export const createMapUiSlice: SliceCreator<MapUiSlice> = (set, get) => ({
   openAgentTerminalIds: [],
   targeting: null,
   browserReloadTokens: {},
+  browserFrames: { watching: null, reports: {} },
+  applyBrowserFrames({ watching, frames }) {
+    const reports = { ...get().browserFrames.reports };
+    for (const report of frames) reports[report.panelId] = report;
+    set({ browserFrames: { watching, reports } });
+  },
   setTier(tier, pinned) {
     set({ tier, tierPinned: pinned || get().tierPinned });
   },

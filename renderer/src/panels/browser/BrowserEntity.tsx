@@ -1,27 +1,22 @@
 // A browser panel on the map: header (site icon, title, minimise, close), toolbar (back,
 // forward, reload, address, go, open outside), the site in a sandboxed frame (no top
 // navigation), a resize handle, and a pass-through mode that lets the pointer reach the site.
-// The frame is of another origin: its title, icon and own navigation stay hidden from the page,
-// and the panel says so; back and forward go over the addresses given in its toolbar.
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+// Where the main process watches the frame, the panel shows the site's own title, icon and
+// address and says why a site shows nothing; elsewhere it marks what it cannot see.
+import { memo, useRef, useState, type CSSProperties } from 'react';
+import { BROWSER_FRAME_ATTRIBUTES } from '../../../../bridge/browser-frames';
 import type { BrowserPanelRecord } from '../../state/types';
 import { useAppStore } from '../../state/store';
 import { getPageContext } from '../../bridge/start';
 import { requestOrToast } from '../../bridge/client';
 import { resizedRect } from '../PanelFrame';
 import { useCameraFollow } from '../camera-follow';
-import { currentAddress, normalizeAddress, startHistory, step, visit, type BrowserHistory } from './browser-history';
+import { isShowableIcon, normalizeAddress } from './browser-history';
+import { BrowserLimits, BrowserProblem, hostOf } from './BrowserNotices';
+import { useBrowserFrame } from './use-browser-frame';
 
 const MIN = { width: 360, height: 260 };
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
 
 function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIndex: number }) {
   const context = getPageContext();
@@ -30,23 +25,23 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
   const frame = useRef<HTMLDivElement>(null);
   const rect = useRef({ x: record.x, y: record.y, width: record.width, height: record.height });
   rect.current = { x: record.x, y: record.y, width: record.width, height: record.height };
-  const [history, setHistory] = useState<BrowserHistory>(() => startHistory(record.url));
   const [typed, setTyped] = useState(record.url);
-  const [reloads, setReloads] = useState(0);
-  const [loading, setLoading] = useState(true);
   const [minimised, setMinimised] = useState(false);
   const [passThrough, setPassThrough] = useState(false);
   const [addressError, setAddressError] = useState<string | null>(null);
-  const address = currentAddress(history);
-  // The map's reload command, and an address changed from outside (a command, an outside program).
-  const outsideReloads = useAppStore((state) => state.browserReloadTokens[record.id] ?? 0);
-  useEffect(() => {
-    if (record.url && record.url !== currentAddress(history)) {
-      setHistory((current) => visit(current, record.url));
-      setTyped(record.url);
-      setLoading(true);
-    }
-  }, [record.url]);
+  const addressField = useRef<HTMLInputElement>(null);
+
+  const save = (updates: Partial<BrowserPanelRecord>) => {
+    context.store.getState().patchEntity('browserPanels', record.id, updates);
+    if (workspacePath) void requestOrToast(context, 'Save the browser panel', 'update-browser-panel', workspacePath, record.id, updates);
+  };
+  // The field follows the shown address, except while the user is typing in it.
+  const showAddress = (url: string) => {
+    if (document.activeElement !== addressField.current) setTyped(url);
+  };
+  const browser = useBrowserFrame(record, save, showAddress);
+  const { address, history, report } = browser;
+  const openOutside = () => context.bridge.openExternal(address);
 
   // The panel is drawn at its map size inside a scaled box that follows the camera.
   const { camera, replace } = useCameraFollow({
@@ -60,18 +55,6 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
     },
   }, [record.x, record.y, record.width, record.height]);
 
-  const save = (updates: Partial<BrowserPanelRecord>) => {
-    context.store.getState().patchEntity('browserPanels', record.id, updates);
-    if (workspacePath) void requestOrToast(context, 'Save the browser panel', 'update-browser-panel', workspacePath, record.id, updates);
-  };
-
-  const go = (url: string, push: (current: BrowserHistory) => BrowserHistory) => {
-    setHistory(push);
-    setTyped(url);
-    setLoading(true);
-    save({ url });
-  };
-
   const submit = () => {
     const url = normalizeAddress(typed);
     if (!url) {
@@ -79,14 +62,8 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
       return;
     }
     setAddressError(null);
-    if (url === address) setReloads((count) => count + 1);
-    go(url, (current) => visit(current, url));
-  };
-
-  const move = (by: -1 | 1) => {
-    const next = step(history, by);
-    if (next === history) return;
-    go(currentAddress(next), () => next);
+    setTyped(url);
+    browser.go(url);
   };
 
   const dragFrom = (event: React.PointerEvent, edge: 'move' | 'se') => {
@@ -123,6 +100,7 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
     if (result.ok) context.store.getState().removeEntity('browserPanels', record.id);
   };
 
+  const title = report && !report.problem && report.title ? report.title : hostOf(address);
   const style: CSSProperties = { width: record.width, height: minimised ? undefined : record.height, zIndex };
   return (
     <div
@@ -136,20 +114,28 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
       onPointerDown={() => context.store.getState().activatePanel(`browser:${record.id}`)}
     >
       <header className="browser-header" onPointerDown={(event) => dragFrom(event, 'move')}>
-        <span className="browser-icon" aria-hidden="true">{record.faviconUrl ? <img src={record.faviconUrl} alt="" /> : '◍'}</span>
-        <span className="browser-title" data-testid="browser-title" title="A site from another origin does not share its title with Halvane">{hostOf(address)}</span>
+        <span className="browser-icon" aria-hidden="true">{isShowableIcon(record.faviconUrl) ? <img src={record.faviconUrl} alt="" data-testid="browser-site-icon" /> : '◍'}</span>
+        <span className="browser-title" data-testid="browser-title" title={title}>{title}</span>
+        {browser.watching === false && <BrowserLimits onOpenOutside={openOutside} />}
         <button type="button" className="icon-button" aria-label={minimised ? 'Restore' : 'Minimise'} onClick={() => setMinimised((value) => !value)}>{minimised ? '▢' : '–'}</button>
         <button type="button" className="icon-button panel-close" aria-label="Close browser panel" onClick={() => void close()}>✕</button>
       </header>
       {!minimised && (
         <>
           <form className="browser-toolbar" onSubmit={(event) => { event.preventDefault(); submit(); }}>
-            <button type="button" className="icon-button" aria-label="Back" disabled={history.index === 0} onClick={() => move(-1)}>←</button>
-            <button type="button" className="icon-button" aria-label="Forward" disabled={history.index >= history.entries.length - 1} onClick={() => move(1)}>→</button>
-            <button type="button" className="icon-button" aria-label="Reload" onClick={() => { setLoading(true); setReloads((count) => count + 1); }}>↻</button>
-            <input aria-label="Address" data-testid="browser-address" value={typed} onChange={(event) => setTyped(event.target.value)} spellCheck={false} />
+            <button type="button" className="icon-button" aria-label="Back" disabled={history.index === 0} onClick={() => browser.move(-1)}>←</button>
+            <button type="button" className="icon-button" aria-label="Forward" disabled={history.index >= history.entries.length - 1} onClick={() => browser.move(1)}>→</button>
+            <button type="button" className="icon-button" aria-label="Reload" onClick={browser.reload}>↻</button>
+            <input
+              ref={addressField}
+              aria-label="Address"
+              data-testid="browser-address"
+              value={typed}
+              onChange={(event) => setTyped(event.target.value)}
+              spellCheck={false}
+            />
             <button type="submit" className="button browser-go">Go</button>
-            <button type="button" className="icon-button" aria-label="Open in your browser" title="Open in your browser" onClick={() => context.bridge.openExternal(address)}>↗</button>
+            <button type="button" className="icon-button" aria-label="Open in your browser" title="Open in your browser" onClick={openOutside}>↗</button>
             <button
               type="button"
               className="icon-button"
@@ -164,22 +150,18 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
           {addressError && <p className="browser-note error-line" role="alert">{addressError}</p>}
           <div className="browser-body">
             <iframe
-              key={`${address}#${reloads + outsideReloads}`}
+              key={browser.load.id}
               title={`Browser panel: ${hostOf(address)}`}
-              src={address}
+              src={browser.load.src}
               sandbox={FRAME_SANDBOX}
               referrerPolicy="no-referrer"
               data-testid="browser-frame"
-              onLoad={() => setLoading(false)}
+              {...{ [BROWSER_FRAME_ATTRIBUTES.panel]: record.id, [BROWSER_FRAME_ATTRIBUTES.load]: browser.load.id }}
+              onLoad={browser.loaded}
             />
-            {loading && <div className="browser-loading"><span className="spinner" aria-label="Loading" /></div>}
+            {report?.problem && <BrowserProblem problem={report.problem} address={report.url || address} onRetry={browser.reload} onOpenOutside={openOutside} />}
+            {browser.loading && !report?.problem && <div className="browser-loading"><span className="spinner" aria-label="Loading" /></div>}
           </div>
-          <p className="browser-note muted">
-            Title, icon and links followed inside the site are not visible to Halvane here; back and forward go over the addresses given above.
-            {' '}
-            <button type="button" className="link-button" onClick={() => context.bridge.openExternal(address)}>Open in your browser</button>
-            {' '}if the site refuses to be shown in a frame.
-          </p>
           <div className="panel-edge panel-edge-se" onPointerDown={(event) => dragFrom(event, 'se')} aria-hidden="true" />
         </>
       )}

@@ -1,6 +1,6 @@
-// The addresses a browser panel went to from its own toolbar, with back and forward over them.
-// A frame of another origin tells the page nothing of its own navigation, so this is the
-// history the panel can keep itself.
+// One browser panel's own history: the addresses given in its toolbar and, where the main
+// process watches the frame, the navigations inside the site, with back and forward over both.
+// The browser's joint history would mix every panel and the page itself, so the panel keeps its own.
 
 export interface BrowserHistory {
   entries: string[];
@@ -14,6 +14,18 @@ export function startHistory(url: string): BrowserHistory {
 export function visit(history: BrowserHistory, url: string): BrowserHistory {
   if (history.entries[history.index] === url) return history;
   return { entries: [...history.entries.slice(0, history.index + 1), url], index: history.index + 1 };
+}
+
+/**
+ * The frame says where it is now. The first address of a load the panel started stands in for
+ * that load's entry (the address redirected); any later one is a navigation inside the site.
+ */
+export function arrive(history: BrowserHistory, url: string, firstOfLoad: boolean): BrowserHistory {
+  if (history.entries[history.index] === url) return history;
+  if (!firstOfLoad) return visit(history, url);
+  const entries = [...history.entries];
+  entries[history.index] = url;
+  return { entries, index: history.index };
 }
 
 export function step(history: BrowserHistory, by: -1 | 1): BrowserHistory {
@@ -44,4 +56,9 @@ export function normalizeAddress(typed: string): string | null {
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return url.href;
   return null;
+}
+
+/** A site's own icon as the panel may show it: https, or a picture as a data address. */
+export function isShowableIcon(url: string | undefined): url is string {
+  return !!url && (/^https:\/\//i.test(url) || /^data:image\//i.test(url));
 }

@@ -60,6 +60,17 @@ describe('the browser panel', () => {
     await waitUntil(() => page.frameLocator('[data-testid="browser-frame"]').locator('p').textContent()).toBe(`Visit ${before + 1}`);
   });
 
+  it('marks, in a compact way, what it cannot see where the main process does not watch its frame', async () => {
+    const limits = panel().getByTestId('browser-limits');
+    await limits.waitFor();
+    expect(await panel().getByRole('note').count()).toBe(0);
+    await limits.click();
+    await waitUntil(() => panel().getByRole('note').textContent()).toContain('cannot see this site\'s title, icon or the links followed inside it');
+    await saveScreenshot(page, 'browser-panel-limits');
+    await limits.click();
+    expect(await panel().getByRole('note').count()).toBe(0);
+  });
+
   it('refuses an address the frame may not show, and says why', async () => {
     await panel().getByTestId('browser-address').fill('http://example.com/');
     await panel().getByRole('button', { name: 'Go' }).click();
