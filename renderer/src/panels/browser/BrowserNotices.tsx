@@ -35,7 +35,7 @@ export function BrowserProblem({ problem, address, onRetry, onOpenOutside }: {
   return (
     <div className="browser-problem" role="alert" data-testid="browser-problem" data-problem={problem.kind}>
       <div className="browser-problem-card">
-        <span className="browser-problem-mark" aria-hidden="true">{problem.kind === 'refused' ? '⛨' : '⚠'}</span>
+        <span className="browser-problem-mark" aria-hidden="true">{problem.kind === 'refused' ? '✕' : '!'}</span>
         <strong>{title}</strong>
         <p className="muted">{detail}</p>
         <div className="browser-problem-actions">
