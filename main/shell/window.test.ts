@@ -170,7 +170,11 @@ describe('createWindow', () => {
     const second = windowModule.createWindow() as FakeWindow;
     second.webContents.finishLoad();
     await vi.advanceTimersByTimeAsync(0);
-    expect(second.webContents.sent).toEqual([{ channel: 'update-status', args: [{ available: true }] }]);
+    // After the queued event, the page is told that nothing watches its browser panels' frames.
+    expect(second.webContents.sent).toEqual([
+      { channel: 'update-status', args: [{ available: true }] },
+      { channel: 'browser-frames', args: [{ watching: false, frames: [] }] },
+    ]);
   });
 
   it('brings the main window to the front: restored when minimised, shown and focused', () => {

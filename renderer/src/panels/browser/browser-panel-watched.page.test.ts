@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -51,12 +51,12 @@ function screenshot(name: string) {
   execFileSync('import', ['-display', screen.display, '-window', 'root', path.join(SCREENSHOT_FOLDER, `${name}.png`)]);
 }
 
-async function createPanel(url: string, x: number): Promise<string> {
+async function createPanel(url: string, x: number, y = 40): Promise<string> {
   // The endpoint is up as soon as the world opens; its map may still be on its way.
   await vi.waitFor(async () => {
     const result = await client.callTool({
       name: 'halvane.command',
-      arguments: { command: { id: 'create-browser', args: { url, x, y: 40, width: 560, height: 400 } } },
+      arguments: { command: { id: 'create-browser', args: { url, x, y, width: 560, height: 400 } } },
     });
     expect(result.isError, JSON.stringify(result.structuredContent)).toBeUndefined();
   }, waitLong);
@@ -148,5 +148,15 @@ describe.runIf(canRun)('browser panels in the application\'s own browser', () =>
     expect(shownPanels()[id]).toMatchObject({ title: new URL(origin).host, address: `${origin}/deny` });
     expect(shownPanels()[id].problem).toContain('Open in your browser');
     screenshot('browser-panel-watched-refused');
+  });
+
+  it('say that an address where no server runs cannot be reached, with a retry', async () => {
+    const unused = net.createServer();
+    await new Promise<void>((resolve) => unused.listen(0, '127.0.0.1', resolve));
+    const dead = `http://127.0.0.1:${(unused.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => unused.close(resolve));
+    const id = await createPanel(dead, 340, 480);
+    await vi.waitFor(() => expect(shownPanels()[id]?.problem).toContain('cannot be reached.'), waitLong);
+    expect(shownPanels()[id].problem).toMatch(/Nothing answers at .*ERR_CONNECTION_REFUSED[\s\S]*Retry/);
   });
 });
