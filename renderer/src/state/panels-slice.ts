@@ -16,6 +16,8 @@ export interface AgentPanelPlacement extends PanelRect {
 
 export const AGENT_PANEL_MIN = { width: 380, height: 320 };
 const AGENT_PANEL_DEFAULT = { width: 560, height: 620 };
+/** Where a new agent panel starts from the left: past the agent roster. */
+const ROSTER_CLEAR_PX = 300;
 
 export interface PanelsSlice {
   agentPanels: AgentPanelPlacement[];
@@ -42,8 +44,9 @@ export const createPanelsSlice: SliceCreator<PanelsSlice> = (set, get) => ({
     const key = `agent:${agentId}`;
     const open = get().agentPanels;
     if (!open.some((panel) => panel.agentId === agentId)) {
-      const offset = 40 + (open.length % 6) * 32;
-      set({ agentPanels: [...open, { agentId, x: offset + 80, y: offset, ...AGENT_PANEL_DEFAULT }] });
+      // Beside the roster (top left, 272 px wide), each further panel a step down and right.
+      const step = (open.length % 6) * 32;
+      set({ agentPanels: [...open, { agentId, x: ROSTER_CLEAR_PX + step, y: 40 + step, ...AGENT_PANEL_DEFAULT }] });
     }
     set({ panelOrder: raised(get().panelOrder, key), activePanelKey: key });
   },

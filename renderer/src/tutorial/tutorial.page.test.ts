@@ -162,6 +162,10 @@ describe('the tutorial', () => {
     await unitBody(agentId).click();
     await page.keyboard.press('t');
     await atStep('close-terminal', '10-close-terminal');
+    // The agent's panel opens whole in the window, beside the roster rather than over it.
+    const agentPanel = await boxOf(page.locator(`.agent-panel[data-panel-for="${agentId}"]`));
+    expect(boxInside(agentPanel, windowBox(page))).toBe(true);
+    expect(boxesOverlap(agentPanel, await boxOf(page.locator('.roster')))).toBe(false);
     await accelerate(storedTutorial().promptRunId!);
     await poll(() => typeof storedTutorial().promptCompletedAt).toBe('number');
     await expectRecordedRun(agentId);
