@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeLoggerModule } from '../../../test/recording-logger';
-import { cleanupGitTest, commitFile, makeRepo, setupGitTest, trashed } from '../../store/folders/test-git';
+import { cleanupGitTest, commitFile, git, makeRepo, setupGitTest, trashed } from '../../store/folders/test-git';
 import type { AgentRecord } from '../../store';
 import type { RawHandler } from './channel';
 import { createFolderChannels } from './folder-channels';
@@ -64,6 +64,19 @@ describe('folder channels and the agents attached to a folder', () => {
     expect(merged.data.detachedAgentIds).toEqual(['a1']);
     expect(fs.readFileSync(path.join(workspace, 'app', 'game.js'), 'utf8')).toBe('let score = 0;\n');
     expect(storedAgents().map((item) => [item.id, item.attachedFolderId ?? null, item.status])).toEqual([['a1', null, 'offline'], ['a2', null, 'offline']]);
+    expect(updates).toEqual([workspace]);
+  });
+
+  it('keeps the agents attached to a worktree that a merge back had to keep', async () => {
+    const { source, worktree } = await sourceAndWorktree();
+    const worktreePath = path.join(workspace, worktree.relativePath);
+    commitFile(worktreePath, 'game.js', 'let score = 0;\n');
+    git(path.join(workspace, source.relativePath), 'worktree', 'lock', worktreePath);
+    writeAgents([agent('a1', worktree.id)]);
+
+    const merged = (await call('worktree-merge-to-source', workspace, worktree.id)) as any;
+    expect(merged).toEqual({ success: true, data: { message: expect.stringContaining('The worktree was kept.') } });
+    expect(storedAgents().map((item) => [item.id, item.attachedFolderId ?? null, item.status])).toEqual([['a1', worktree.id, 'online']]);
     expect(updates).toEqual([workspace]);
   });
 

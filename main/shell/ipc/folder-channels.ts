@@ -111,6 +111,12 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
     'worktree-merge-to-source': serve('worktree-merge-to-source', async ({ workspacePath, folderId }) => {
       refuseWhileWorking(deps, workspacePath, foldersTouchedByMerge(workspacePath, folderId), 'merge the worktree back');
       const result = await settled(worktreeMergeToSource(workspacePath, folderId), 'Failed to merge worktree to source');
+      // A worktree the merge had to keep (locked, or refused by the trash) is still there to
+      // work in: its agents stay attached.
+      if (storage.loadFolders(workspacePath).some((folder) => folder.id === folderId)) {
+        deps.emitAgentsUpdated(workspacePath);
+        return { message: result.message };
+      }
       return { message: result.message, ...(await detachFolderAgents(deps, workspacePath, folderId)) };
     }),
     'worktree-undo-merge': serve('worktree-undo-merge', async ({ workspacePath, folderId }) => ({
