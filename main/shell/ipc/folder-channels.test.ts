@@ -80,7 +80,7 @@ describe('folder channels and the agents attached to a folder', () => {
     expect(updates).toEqual([workspace]);
   });
 
-  it('refuses to merge back or delete while an attached agent works there, and changes nothing', async () => {
+  it('refuses to merge back, delete or rename while an attached agent works there, and changes nothing', async () => {
     const { source, worktree } = await sourceAndWorktree();
     commitFile(path.join(workspace, worktree.relativePath), 'game.js', 'x\n');
     writeAgents([agent('a1', worktree.id), agent('a2', source.id)]);
@@ -98,6 +98,11 @@ describe('folder channels and the agents attached to a folder', () => {
       success: false,
       error: 'Cannot delete the folder while Agent a2 is working in it. Stop the agent first.',
     });
+    expect(await call('rename-folder', workspace, source.id, 'renamed')).toEqual({
+      success: false,
+      error: 'Cannot rename the folder while Agent a2 is working in it. Stop the agent first.',
+    });
+    expect(fs.existsSync(path.join(workspace, 'app'))).toBe(true);
     expect(fs.existsSync(path.join(workspace, 'app', 'game.js'))).toBe(false);
     expect(trashed).toEqual([]);
     expect(storedAgents().map((item) => item.attachedFolderId)).toEqual([worktree.id, source.id]);

@@ -1,7 +1,7 @@
 // Project folders and worktrees. Every folder operation is awaited, so these handlers work
 // whether an operation answers at once or later. A merge back, removal or deletion detaches
-// the agents attached to the folder and tells the page; a deletion or merge back is refused
-// while an attached agent is working, since it would move or rewrite files under its program.
+// the agents attached to the folder and tells the page; a deletion, rename or merge back is
+// refused while an attached agent is working, since it would move or rewrite files under its program.
 import { emitAgentsUpdated, kestrixService, processManager } from '../../agents';
 import {
   createFolder,
@@ -133,6 +133,8 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
       return folder ? success(folder) : error(FOLDER_NOT_FOUND);
     },
     'rename-folder': serve('rename-folder', async ({ workspacePath, folderId, newName }) => {
+      // An agent program at work there keeps writing to the paths it knows: under the old name.
+      refuseWhileWorking(deps, workspacePath, new Set([folderId]), 'rename the folder');
       await settled(renameFolder(workspacePath, folderId, newName), 'Failed to rename folder');
       return {};
     }),
