@@ -80,7 +80,7 @@ describe('folder channels and the agents attached to a folder', () => {
     expect(updates).toEqual([workspace]);
   });
 
-  it('refuses to merge back, delete or rename while an attached agent works there, and changes nothing', async () => {
+  it('refuses whatever moves or rewrites the files of a folder while an attached agent works there, and changes nothing', async () => {
     const { source, worktree } = await sourceAndWorktree();
     commitFile(path.join(workspace, worktree.relativePath), 'game.js', 'x\n');
     writeAgents([agent('a1', worktree.id), agent('a2', source.id)]);
@@ -91,6 +91,7 @@ describe('folder channels and the agents attached to a folder', () => {
       success: false,
       error: 'Cannot merge the worktree back while Agent a1 is working in it. Stop the agent first.',
     });
+    expect(((await call('worktree-sync-from-source', workspace, worktree.id)) as any).error).toBe('Cannot sync the worktree while Agent a1 is working in it. Stop the agent first.');
     running.delete('a1');
     // The source folder is written by a merge back too.
     expect(((await call('worktree-merge-to-source', workspace, worktree.id)) as any).error).toMatch(/Agent a2 is working/);
@@ -102,6 +103,9 @@ describe('folder channels and the agents attached to a folder', () => {
       success: false,
       error: 'Cannot rename the folder while Agent a2 is working in it. Stop the agent first.',
     });
+    for (const [channel, action] of [['worktree-undo-merge', 'undo the merge'], ['worktree-retry-restore', 'restore the stash']]) {
+      expect(((await call(channel, workspace, source.id)) as any).error).toBe(`Cannot ${action} while Agent a2 is working in it. Stop the agent first.`);
+    }
     expect(fs.existsSync(path.join(workspace, 'app'))).toBe(true);
     expect(fs.existsSync(path.join(workspace, 'app', 'game.js'))).toBe(false);
     expect(trashed).toEqual([]);

@@ -1,7 +1,8 @@
 // Project folders and worktrees. Every folder operation is awaited, so these handlers work
 // whether an operation answers at once or later. A merge back, removal or deletion detaches
-// the agents attached to the folder and tells the page; a deletion, rename or merge back is
-// refused while an attached agent is working, since it would move or rewrite files under its program.
+// the agents attached to the folder and tells the page. Every operation that moves or rewrites
+// a folder's files (delete, rename, merge back, sync, undo, stash restore) is refused while an
+// agent attached there is working, since it would change files under the agent's program.
 import { emitAgentsUpdated, kestrixService, processManager } from '../../agents';
 import {
   createFolder,
@@ -105,9 +106,10 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
     'create-git-worktree': serve('create-git-worktree', async ({ workspacePath, folderId, x, y }) => ({
       folder: (await settled(createGitWorktree(workspacePath, folderId, x, y), 'Failed to create git worktree')).folder,
     })),
-    'worktree-sync-from-source': serve('worktree-sync-from-source', async ({ workspacePath, folderId }) => ({
-      message: (await settled(worktreeSyncFromSource(workspacePath, folderId), 'Failed to sync worktree from source')).message,
-    })),
+    'worktree-sync-from-source': serve('worktree-sync-from-source', async ({ workspacePath, folderId }) => {
+      refuseWhileWorking(deps, workspacePath, new Set([folderId]), 'sync the worktree');
+      return { message: (await settled(worktreeSyncFromSource(workspacePath, folderId), 'Failed to sync worktree from source')).message };
+    }),
     'worktree-merge-to-source': serve('worktree-merge-to-source', async ({ workspacePath, folderId }) => {
       refuseWhileWorking(deps, workspacePath, foldersTouchedByMerge(workspacePath, folderId), 'merge the worktree back');
       const result = await settled(worktreeMergeToSource(workspacePath, folderId), 'Failed to merge worktree to source');
@@ -119,12 +121,14 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
       }
       return { message: result.message, ...(await detachFolderAgents(deps, workspacePath, folderId)) };
     }),
-    'worktree-undo-merge': serve('worktree-undo-merge', async ({ workspacePath, folderId }) => ({
-      message: (await settled(worktreeUndoMerge(workspacePath, folderId), 'Failed to undo worktree merge')).message,
-    })),
-    'worktree-retry-restore': serve('worktree-retry-restore', async ({ workspacePath, folderId }) => ({
-      message: (await settled(worktreeRetryRestore(workspacePath, folderId), 'Failed to retry stash restore')).message,
-    })),
+    'worktree-undo-merge': serve('worktree-undo-merge', async ({ workspacePath, folderId }) => {
+      refuseWhileWorking(deps, workspacePath, new Set([folderId]), 'undo the merge');
+      return { message: (await settled(worktreeUndoMerge(workspacePath, folderId), 'Failed to undo worktree merge')).message };
+    }),
+    'worktree-retry-restore': serve('worktree-retry-restore', async ({ workspacePath, folderId }) => {
+      refuseWhileWorking(deps, workspacePath, new Set([folderId]), 'restore the stash');
+      return { message: (await settled(worktreeRetryRestore(workspacePath, folderId), 'Failed to retry stash restore')).message };
+    }),
     // The page reads `success` and `error` inside this answer, so an unknown folder is no thrown error.
     'refresh-folder-conflict-state': async (...args) => {
       const checked = checkRequest('refresh-folder-conflict-state', args);
