@@ -10,7 +10,7 @@ import type { LoopbackServer } from '../../../test/mock-servers/http';
 import { hasCodexAuth } from './auth';
 import { clearCodexCaches } from './index';
 import { ensureCodexInstalled } from './install';
-import { loginCommandLimit } from '../shared/command-limits';
+import { loginCommandLimit, statusCommandLimit } from '../shared/command-limits';
 import { loginCodex } from './login';
 import { getCodexFastStatus, getCodexStatus } from './status';
 import { updateCodex } from './update';
@@ -117,6 +117,20 @@ describe('status', () => {
     const statusCall = fake.calls().find((call) => call.args[0] === 'login');
     expect(statusCall?.args).toEqual(['login', 'status']);
     expect(statusCall?.env.CI).toBe('1');
+  });
+
+  it.each([[true, true], [false, false]])('a status command that hangs is given up at its limit and the login file (%s) decides', async (withFile, expected) => {
+    if (withFile) home.write('.codex/auth.json', { OPENAI_API_KEY: 'sk-file' });
+    fake.configure({ version: 'codex-cli 0.40.0', scripts: [{ whenArgs: ['login', 'status'], steps: [{ hang: true }] }] });
+    const limit = statusCommandLimit.timeoutMs;
+    statusCommandLimit.timeoutMs = 300;
+    try {
+      expect(await getCodexStatus()).toMatchObject({ installed: true, loggedIn: expected });
+    } finally {
+      statusCommandLimit.timeoutMs = limit;
+    }
+    const statusCall = fake.calls().find((call) => call.args[0] === 'login');
+    await vi.waitFor(() => expect(fake.calls().find((call) => call.pid === statusCall?.pid && call.signal)).toMatchObject({ signal: 'SIGTERM' }));
   });
 
   it('a configured status command replaces the default', async () => {

@@ -3,6 +3,7 @@ import {
   commandExists, resolveCommandRealPath, runCommand,
   type FastStatus, type ProviderCliStatus,
 } from '../../host/command-utils';
+import { statusCommandLimit } from '../shared/command-limits';
 import { hasCodexAuth } from './auth';
 import { DEFAULT_STATUS, checkCodexVersion, codexCommandLine, codexEnv, getCodexCommand } from './config';
 import { ensureCodexUpdateCheck, getCodexUpdateSnapshot } from './update-check';
@@ -27,7 +28,7 @@ export async function getCodexFastStatus(): Promise<FastStatus> {
 async function isLoggedIn(): Promise<boolean> {
   const command = codexCommandLine('KESTRIX_CODEX_STATUS', DEFAULT_STATUS);
   if (!command.command) return hasCodexAuth();
-  const result = await runCommand(command.command, command.args, { env: codexEnv({ CI: '1' }) });
+  const result = await runCommand(command.command, command.args, { env: codexEnv({ CI: '1' }), timeoutMs: statusCommandLimit.timeoutMs });
   const said = readCodexStatusOutput(`${result.stdout}\n${result.stderr}`);
   if (said === 'logged-out') return false;
   if (said === 'logged-in' || result.code === 0) return true;

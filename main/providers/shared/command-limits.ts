@@ -4,6 +4,13 @@
 // application quits.
 
 /**
+ * A login status command that has not answered by then says nothing, and the login state file
+ * decides: a hung one would otherwise hold every prompt, each of which asks the full status,
+ * until the host gives the whole check up.
+ */
+export const statusCommandLimit = { timeoutMs: 15 * 1000 };
+
+/**
  * A login command (Codex, the Cursor agent, a configured one) waits for the user to finish in
  * the browser; one left unfinished also keeps the port the program listens on for the
  * browser's answer.
