@@ -293,8 +293,14 @@ describe('browser panel frames', () => {
     push(report('a', 'during the reload'));
     page.finishLoad();
     expect(page.sent.slice(2)).toEqual([{ channel: 'browser-frames', args: [{ watching: true, frames: [report('a', 'during the reload'), report('b', 'changed')] }] }]);
+    // Also a page that comes back after its process was gone.
+    page.startLoading();
+    page.crash();
+    push(report('b', 'after the crash'));
+    page.finishLoad();
+    expect(page.sent.slice(3)).toEqual([{ channel: 'browser-frames', args: [{ watching: true, frames: [report('a', 'during the reload'), report('b', 'after the crash')] }] }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.sent).toHaveLength(3);
+    expect(page.sent).toHaveLength(4);
   });
 
   it('tells a page whose frames nobody watches so, and stops once removed', async () => {

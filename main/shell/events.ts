@@ -207,17 +207,20 @@ export const BROWSER_FRAMES_CHANNEL = 'browser-frames';
 export function forwardBrowserPanelFrames(window: RuntimeWindow): () => void {
   const page = window.webContents;
   const frames = page.embeddedFrames;
-  const removeReadyListener = onRendererReady(page, () => {
+  const sendCurrent = () => {
     const payload: BrowserFramesPayload = { watching: frames?.isWatching() ?? false, frames: frames?.current() ?? [] };
     safeWebContentsSend(page, BROWSER_FRAMES_CHANNEL, payload);
-  });
+  };
+  // Every finished load, also one after the page's process was gone (ready listeners do not outlive that).
+  page.on('did-finish-load', sendCurrent);
+  if (isRendererReady(page)) setImmediate(sendCurrent);
   const removeReportListener = frames?.onReport((report) => {
     if (mainWindow !== window) return;
     const payload: BrowserFramesPayload = { watching: true, frames: [report] };
     emitToRenderer(BROWSER_FRAMES_CHANNEL, payload);
   });
   return () => {
-    removeReadyListener();
+    page.off('did-finish-load', sendCurrent);
     removeReportListener?.();
   };
 }
