@@ -110,6 +110,8 @@ export interface BrowserDriver {
   /** Asks the browser to close and waits for it to exit (killing it after the time-out). */
   close(timeoutMs?: number): Promise<void>;
   kill(): void;
+  /** True once the browser was asked to close or was killed, or has gone: calls to it may fail then, and that is no fault. */
+  isClosing(): boolean;
 }
 
 /**
@@ -253,6 +255,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     if (targetId === ids.targetId) void driver.close();
   });
 
+  let closing = false;
   const setWindowBounds = (bounds: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId: ids.windowId, bounds });
 
   const driver: BrowserDriver = {
@@ -284,13 +287,16 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     },
     async close(timeoutMs = 5000) {
       if (exited) return;
+      closing = true;
       await cdp.send('Browser.close').catch(() => {});
       await withTimeout(exitedPromise, timeoutMs, 'Browser close').catch(() => child.kill('SIGKILL'));
       await exitedPromise;
     },
     kill() {
+      closing = true;
       if (!exited) child.kill('SIGKILL');
     },
+    isClosing: () => closing || exited || cdp.isClosed(),
   };
   return driver;
 }

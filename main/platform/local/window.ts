@@ -111,7 +111,11 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
 
   const drive = (what: string, action: (d: BrowserDriver) => Promise<unknown>) => {
     if (!driver || destroyed) return;
-    action(driver).catch((error: unknown) => host.warn(`Window ${what} failed`, error));
+    const current = driver;
+    // A browser that is closing (the application quits) refuses what it is asked meanwhile.
+    action(current).catch((error: unknown) => {
+      if (!current.isClosing()) host.warn(`Window ${what} failed`, error);
+    });
   };
 
   const startLoading = () => {
