@@ -140,6 +140,23 @@ describe('runProviderPrompt', () => {
     await again.promise;
   });
 
+  it('runs a resumed conversation with the model and effort the unit has now', async () => {
+    claude.listModels.mockResolvedValue([
+      { id: 'sonnet', provider: 'claude', displayName: 'Sonnet' }, { id: 'opus', provider: 'claude', displayName: 'Opus' },
+    ]);
+    const first = start({ reasoningEffort: 'high' });
+    await flush();
+    claude.runs[0].emit({ type: 'error', message: 'stop' });
+    await first.promise;
+    // The unit's model changed and its effort was cleared since: both reach the same session's next run.
+    const again = start({ resumeSessionId: first.sessionIds[0], model: 'opus' });
+    await flush();
+    expect(again.sessionIds).toEqual(first.sessionIds);
+    expect(claude.runs[1].options).toMatchObject({ model: 'opus', reasoningEffort: null });
+    claude.runs[1].emit({ type: 'error', message: 'stop' });
+    await again.promise;
+  });
+
   it('fails when resume is refused for another reason, sending nothing', async () => {
     const { sessionId } = await request<{ sessionId: string }>('kxp.sessions.create', { provider: 'cursor' });
     const run = start({ resumeSessionId: sessionId, model: 'sonnet' }, 'cursor');

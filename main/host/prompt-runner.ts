@@ -88,7 +88,9 @@ export async function runProviderPrompt(
   const openSession = async () => {
     if (!options.resumeSessionId) return create();
     try {
-      return await bridge.request<{ sessionId: string }>('kxp.sessions.resume', definedOnly({ sessionId: options.resumeSessionId, ...sessionParams }));
+      // The effort is always named on a resume, so that one cleared on the unit is cleared on the session too.
+      const resumeParams = { ...definedOnly({ sessionId: options.resumeSessionId, ...sessionParams }), reasoningEffort: options.reasoningEffort ?? null };
+      return await bridge.request<{ sessionId: string }>('kxp.sessions.resume', resumeParams);
     } catch (error) {
       // The host forgets its sessions when the process ends: start a new one.
       if (!isUnknownSessionError(error)) throw error;

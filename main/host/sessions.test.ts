@@ -87,7 +87,7 @@ describe('resume', () => {
     expect(`${error!.code}: ${error!.message}`.toLowerCase()).toMatch(/kx_err_invalid_args.*unknown session/);
   });
 
-  it('updates what it is given, never the provider or the effort, and a model only when there is none', async () => {
+  it('updates what it is given, the model and effort included, never the provider', async () => {
     onTestFinished(setEnv({ KESTRIX_SYSTEM_PROMPT_CLAUDE: 'env prompt' }));
     const { call, create, runOptions, byId } = setup();
     const id = await create({ model: 'sonnet', system: 'own prompt' });
@@ -97,10 +97,16 @@ describe('resume', () => {
     });
     expect(answer.result).toEqual({ sessionId: id });
     expect(await runOptions(id)).toMatchObject({
-      model: 'sonnet', reasoningEffort: null, resumeSessionId: '1234', cwd: '/new/cwd', system: 'env prompt', providerDetailLevel: 'raw',
+      model: 'opus', reasoningEffort: 'high', resumeSessionId: '1234', cwd: '/new/cwd', system: 'env prompt', providerDetailLevel: 'raw',
     });
     byId.claude.runs.at(-1)!.emit({ type: 'delta', text: 'output' });
     expect(byId.claude.summaryRuns).toEqual([]);
+    // An effort cleared on the unit is cleared on the session; a resume that names neither keeps both.
+    await call('kxp.sessions.resume', { sessionId: id, reasoningEffort: null });
+    expect(await runOptions(id)).toMatchObject({ model: 'opus', reasoningEffort: null });
+    await call('kxp.sessions.resume', { sessionId: id, reasoningEffort: 'low' });
+    await call('kxp.sessions.resume', { sessionId: id, model: '  ' });
+    expect(await runOptions(id)).toMatchObject({ model: 'opus', reasoningEffort: 'low' });
   });
 
   it('fills a missing model only with one of the session provider, keeping the other changes', async () => {

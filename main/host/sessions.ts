@@ -184,13 +184,17 @@ export function createSessionManager(deps: SessionDeps) {
       const prompt = nonBlank(params.summary.prompt);
       if (prompt) session.summaryPrompt = prompt;
     }
+    // The unit's current model and effort go to the session's next run: a model or effort
+    // chosen after the session began would otherwise never reach the agent program, which
+    // continues the same conversation with the new settings.
     const model = nonBlank(params.model);
-    if (!session.model && model) {
+    if (model && model !== session.model) {
       if (!(await deps.models.isModelForProvider(model, session.providerId))) {
         throw hostError(KX_ERR_INVALID_ARGS, HOST_ERROR_TEXT.modelNotForProvider);
       }
       session.model = model;
     }
+    if ('reasoningEffort' in params) session.reasoningEffort = present(params.reasoningEffort) ? String(params.reasoningEffort) : null;
     recordModelCapability(session);
     return { sessionId: session.id };
   }
