@@ -5,7 +5,7 @@ import path from 'node:path';
 import { resolveWindowsCommand, runCommand } from '../../host/command-utils';
 import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import {
-  CLAUDE_LOGIN_CACHE_TTL_MS, CLAUDE_PROBE_TIMEOUT_MS, CLAUDE_TEXT_ONLY_ARGS, childEnv, getClaudeCommand, getClaudeConfigDir, homeDir,
+  CLAUDE_LOGIN_CACHE_TTL_MS, CLAUDE_PROBE_TIMEOUT_MS, childEnv, getClaudeCommand, getClaudeConfigDir, homeDir,
 } from './config';
 
 export interface ClaudeCliStatus {
@@ -15,12 +15,9 @@ export interface ClaudeCliStatus {
   authError?: string;
 }
 
-/**
- * The probe's command line; "--verbose" is required with stream-JSON output in print mode. It
- * only writes text: no tool definitions to send and no MCP servers to start for a "ping".
- */
+/** The probe's command line; "--verbose" is required with stream-JSON output in print mode. */
 export const CLAUDE_PROBE_ARGS = [
-  '--print', ...CLAUDE_TEXT_ONLY_ARGS, '--output-format', 'stream-json', '--verbose', '--max-budget-usd', '0.01',
+  '--print', '--output-format', 'stream-json', '--verbose', '--no-session-persistence', '--max-budget-usd', '0.01',
 ];
 
 const AUTH_ERROR_PHRASES = [

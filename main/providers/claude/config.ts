@@ -17,14 +17,6 @@ export const CLAUDE_LOGIN_CACHE_TTL_MS = 30000;
 export const CLAUDE_PROBE_TIMEOUT_MS = 8000;
 export const CLAUDE_LOGIN_TIMEOUT_MS = 180000;
 
-/**
- * The options of a run that only writes text (a session summary, the login probe): no built-in
- * tools ("--tools" with the empty list, before the other options so that none is read as a
- * tool name), none of the user's MCP servers started, and no conversation saved, so the
- * folder's list of conversations holds only the agent's own.
- */
-export const CLAUDE_TEXT_ONLY_ARGS = ['--tools', '', '--strict-mcp-config', '--no-session-persistence'];
-
 /** The vendor's install scripts: address and optional SHA-256 pin, each a setting. */
 const SCRIPT_SETTINGS = {
   sh: { url: 'KESTRIX_CLAUDE_INSTALL_SCRIPT_URL', sha: 'KESTRIX_CLAUDE_INSTALL_SCRIPT_SHA256', fallback: 'https://claude.ai/install.sh' },

@@ -143,10 +143,6 @@ describe.skipIf(!installed)('the real Claude Code program', () => {
       clearClaudeCaches();
       const first = await getClaudeStatus();
       expect(first).toMatchObject({ installed: true, loggedIn: true, version: '2.1.358 (Claude Code)' });
-      // The login probe asked the model with no tools to offer.
-      const probes = mock.messages().filter((request) => request.conversationText.includes('ping'));
-      expect(probes.length).toBeGreaterThan(0);
-      expect(probes.every((request) => !Array.isArray(request.body.tools) || request.body.tools.length === 0)).toBe(true);
       await vi.waitFor(async () => {
         expect(await getClaudeStatus()).toMatchObject({
           updateSource: 'npm',

@@ -10,7 +10,7 @@ import { appendPromptArg, optionWithValue } from '../shared/prompt-args';
 import { redactArgs } from '../shared/redact';
 import { createRunEvents } from '../shared/run-events';
 import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
-import { CLAUDE_TEXT_ONLY_ARGS, getClaudeCommand } from './config';
+import { getClaudeCommand } from './config';
 import {
   assistantParts, extractAssistantDelta, extractAssistantTexts, extractResultText, extractSessionId, extractTextFromContent,
   toolResultText,
@@ -34,12 +34,19 @@ export function mapClaudeModel(model: string | null | undefined): string | undef
   return model;
 }
 
+/**
+ * A text-only run gets no built-in tools ("--tools" with the empty list, before the other
+ * options so that none is read as a tool name), no MCP servers beyond the none it names, and
+ * keeps the program's own permission checks. It is saved as no conversation of the folder
+ * either, so the user's own list of conversations there holds only the agent's.
+ */
+const TEXT_ONLY_ARGS = ['--tools', '', '--strict-mcp-config', '--no-session-persistence'];
+
 export function buildClaudeArgs(
   options: Pick<RunPromptOptions, 'prompt' | 'system' | 'model' | 'resumeSessionId' | 'textOnly'>,
 ): string[] {
-  // A text-only run keeps the program's own permission checks too.
   const args = options.textOnly
-    ? ['-p', ...CLAUDE_TEXT_ONLY_ARGS, '--output-format=stream-json', '--verbose']
+    ? ['-p', ...TEXT_ONLY_ARGS, '--output-format=stream-json', '--verbose']
     : ['-p', '--output-format=stream-json', '--verbose', '--permission-mode', 'bypassPermissions'];
   const system = typeof options.system === 'string' ? options.system.trim() : '';
   if (system) args.push('--append-system-prompt', system);

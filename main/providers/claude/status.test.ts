@@ -112,10 +112,7 @@ describe('login probe', () => {
     expect(first).toEqual({ loggedIn: true, apiKeySource: 'ANTHROPIC_API_KEY' });
     expect(second).toBe(first);
     const [call] = fake.calls();
-    expect(call.args).toEqual([
-      '--print', '--tools', '', '--strict-mcp-config', '--no-session-persistence', '--output-format', 'stream-json', '--verbose',
-      '--max-budget-usd', '0.01',
-    ]);
+    expect(call.args).toEqual(['--print', '--output-format', 'stream-json', '--verbose', '--no-session-persistence', '--max-budget-usd', '0.01']);
     expect(call.input).toBe('ping\n');
     expect(call.env.CI).toBe('1');
 
