@@ -48,10 +48,6 @@ function loginValues(record: JsonRecord): unknown[] {
   ];
 }
 
-function provesLogin(record: JsonRecord): boolean {
-  return loginValues(record).some((value) => !isBlankText(value));
-}
-
 function readCredentialRecord(file: string): JsonRecord | null {
   try {
     return parseJsonRecord(fs.readFileSync(file, 'utf8'));
@@ -69,32 +65,45 @@ export function credentialFiles(home = homeDir()): string[] {
 }
 
 /** The token variable alone decides when present; otherwise the first credential file that proves a login. */
+function provesLogin(token: string | undefined, files: ReadonlyArray<unknown[] | null>): boolean {
+  if (token !== undefined) return token.trim() !== '';
+  return files.some((values) => values !== null && values.some((value) => !isBlankText(value)));
+}
+
+/** The login values of each credential file in turn, read only as far as `enough` needs. */
+function readLoginValues(enough: (values: unknown[] | null) => boolean = () => false): Array<unknown[] | null> {
+  const found: Array<unknown[] | null> = [];
+  for (const file of credentialFiles()) {
+    const parsed = readCredentialRecord(file);
+    const values = parsed === null ? null : loginValues(parsed);
+    found.push(values);
+    if (enough(values)) break;
+  }
+  return found;
+}
+
 export function hasClaudeAuth(): boolean {
   const token = process.env.CLAUDE_CODE_OAUTH_TOKEN;
-  if (token !== undefined) return token.trim() !== '';
-  return credentialFiles().some((file) => {
-    const parsed = readCredentialRecord(file);
-    return parsed !== null && provesLogin(parsed);
-  });
+  if (token !== undefined) return provesLogin(token, []);
+  return provesLogin(undefined, readLoginValues((values) => provesLogin(undefined, [values])));
 }
 
 /**
- * What the login stands on as the files show it now: the token variable, the login values of
- * the credential files, and the tokens the program keeps in ".credentials.json" of its
- * configuration folder. A new login (or refreshed tokens) changes it; the program merely
- * starting does not, although it rewrites ".claude.json" then.
+ * Whether the files prove a login, and what that login stands on as they show it now: the
+ * token variable, the login values of the credential files, and the tokens the program keeps
+ * in ".credentials.json" of its configuration folder. A new login (or refreshed tokens)
+ * changes `evidence`; the program merely starting does not, although it rewrites ".claude.json"
+ * then. Each file is read once.
  */
-export function claudeLoginEvidence(): string {
+export function readClaudeLogin(): { loggedIn: boolean; evidence: string } {
+  const token = process.env.CLAUDE_CODE_OAUTH_TOKEN;
+  const files = readLoginValues();
   const stored = readCredentialRecord(path.join(getClaudeConfigDir(), '.credentials.json'));
   const oauth = stored && isRecord(stored.claudeAiOauth) ? stored.claudeAiOauth : {};
-  return JSON.stringify([
-    process.env.CLAUDE_CODE_OAUTH_TOKEN ?? null,
-    ...credentialFiles().map((file) => {
-      const parsed = readCredentialRecord(file);
-      return parsed === null ? null : loginValues(parsed);
-    }),
-    [oauth.accessToken, oauth.refreshToken, oauth.expiresAt],
-  ]);
+  return {
+    loggedIn: provesLogin(token, files),
+    evidence: JSON.stringify([token ?? null, ...files, [oauth.accessToken, oauth.refreshToken, oauth.expiresAt]]),
+  };
 }
 
 /** The text of a message's content: the parts' texts joined with blanks, or the text itself. */

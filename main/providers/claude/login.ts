@@ -6,7 +6,7 @@ import path from 'node:path';
 import { resolveWindowsCommand, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
 import { loginCommandLimit } from '../shared/command-limits';
-import { claudeLoginEvidence, clearClaudeProbeCache, checkClaudeCliStatus, hasClaudeAuth } from './auth';
+import { clearClaudeProbeCache, checkClaudeCliStatus, hasClaudeAuth, readClaudeLogin } from './auth';
 import { CLAUDE_LOGIN_TIMEOUT_MS, claudeCommandLine, getClaudeCommand, getClaudeConfigDir, homeDir } from './config';
 import { openClaudeLoginTerminal } from './login-terminal';
 import { getClaudeStatus } from './status';
@@ -157,12 +157,13 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * logged in (where the tokens are kept outside these files).
  */
 function createLoginCheck(): () => Promise<boolean> {
-  if (!hasClaudeAuth()) return async () => hasClaudeAuth();
-  const evidenceBefore = claudeLoginEvidence();
+  const before = readClaudeLogin();
+  if (!before.loggedIn) return async () => hasClaudeAuth();
   let probedAt = -Infinity;
   return async () => {
-    if (!hasClaudeAuth()) return false;
-    if (claudeLoginEvidence() !== evidenceBefore) return true;
+    const now = readClaudeLogin();
+    if (!now.loggedIn) return false;
+    if (now.evidence !== before.evidence) return true;
     if (Date.now() - probedAt < PROBE_INTERVAL_MS) return false;
     probedAt = Date.now();
     clearClaudeProbeCache();
