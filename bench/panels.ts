@@ -2,19 +2,22 @@
 //  1. an agent terminal panel holding 5,000 entries (text, Markdown, tool blocks with output,
 //     thinking) is scrolled from top to bottom, one step per animation frame; the gaps between
 //     frames give p50 / p95 / max, and the count of entries rendered at once shows the windowing;
-//  2. 1 MiB of text is written by a real bash into a terminal panel and travels the real bridge;
-//     the time until the panel shows its end beside the time the shell took to write it.
+//  2. 1 MiB of text is written by a real bash into a terminal panel and travels the real bridge.
+//     Each round times, on the machine's one clock, the shell's writing (from just before its
+//     first byte to just after its last, read by bash itself from $EPOCHREALTIME) and the panel's
+//     showing (from that same first byte to the frame in which the emulator's rows first hold the
+//     line printed after the last byte); the medians of several rounds are compared.
 //
-//   npm run bench:panels
+//   npm run bench:panels [-- agent-log | terminal]   (one half only)
 import fs from 'node:fs';
 import path from 'node:path';
 import { startMainProcess, type MainProcess } from '../test/main-process';
 import { callBridge, openWorldByReload, rememberAgentPanels } from '../test/page-world';
-import { formatSpread } from './rounds';
+import { formatSpread, spread } from './rounds';
 
 const ENTRIES = 5000;
 const SCROLL_STEP_PX = 160;
-const TERMINAL_ROUNDS = 3;
+const TERMINAL_ROUNDS = 7;
 const MIB = 1024 * 1024;
 
 function logEntries(): unknown[] {
@@ -89,32 +92,34 @@ async function terminalOutput(main: MainProcess): Promise<void> {
   const written: number[] = [];
   for (let round = 0; round < TERMINAL_ROUNDS; round += 1) {
     const marker = `DONE-${round}`;
-    await page.keyboard.type(`clear; s=$(date +%s%N); cat output.txt; e=$(date +%s%N); echo ${marker}-$(( (e - s) / 1000000 ))ms`);
-    const started = await page.evaluate(() => performance.now());
+    // Bash reads its clock without starting a program, so nothing but `cat` runs between the stamps.
+    await page.keyboard.type(`clear; s=$EPOCHREALTIME; cat output.txt; e=$EPOCHREALTIME; echo ${marker}-$s-$e`);
     await page.keyboard.press('Enter');
     const done = (await page.evaluate(`new Promise((resolve) => {
       const rows = document.querySelector('[data-testid="terminal-panel"] .xterm-rows');
       const look = () => {
-        const found = /${marker}-(\\d+)ms/.exec(rows.textContent);
-        if (found) resolve({ at: performance.now(), shell: Number(found[1]) });
+        const found = /${marker}-(\\d+)[.,](\\d+)-(\\d+)[.,](\\d+)/.exec(rows.textContent);
+        if (found) resolve({ paintedAt: performance.timeOrigin + performance.now(), first: found[1] + '.' + found[2], last: found[3] + '.' + found[4] });
         else requestAnimationFrame(look);
       };
       look();
-    })`)) as { at: number; shell: number };
-    shown.push(done.at - started);
-    written.push(done.shell);
+    })`)) as { paintedAt: number; first: string; last: string };
+    const firstMs = Number(done.first) * 1000;
+    written.push(Number(done.last) * 1000 - firstMs);
+    shown.push(done.paintedAt - firstMs);
   }
   console.log(`1 MiB written by bash: ${formatSpread(written, 'ms', 0)}`);
   console.log(`1 MiB shown in the terminal panel: ${formatSpread(shown, 'ms', 0)}`);
-  const ratio = written.reduce((a, b) => a + b, 0) / shown.reduce((a, b) => a + b, 0);
-  console.log(`shown at ${(ratio * 100).toFixed(0)} % of the speed the shell wrote it (aim: at least 50 %)`);
+  const ratio = spread(written).median / spread(shown).median;
+  console.log(`shown at ${(ratio * 100).toFixed(0)} % of the speed the shell wrote it (medians; aim: at least 50 %)`);
 }
 
 const main = await startMainProcess({ env: { HALVANE_TEST_REAL_TERMINALS: '1', SHELL: '/bin/bash' } });
 try {
   await main.page.setViewportSize({ width: 1440, height: 900 });
-  await agentLog(main);
-  await terminalOutput(main);
+  const only = process.argv[2];
+  if (only !== 'terminal') await agentLog(main);
+  if (only !== 'agent-log') await terminalOutput(main);
 } finally {
   await main.stop();
 }

@@ -81,4 +81,28 @@ describe('terminal events to the page', () => {
       { channel: 'terminal-exit', payload: { terminalId: 't1', exitCode: 0, signal: 9, sessionToken: 'tok' } },
     ]);
   });
+
+  it('carry a flood of real shell output as fewer events, with every byte in order', async () => {
+    const w = createShellWorld({ root: makeTempDir() });
+    worlds.push(w);
+    const page = createFakePage(1);
+    const handlers = createPageTerminalHandlers(page);
+    let chunks = 0;
+    const started = w.service.startTerminalSession(
+      { terminalId: 't1', workspacePath: w.workspace, shell: '/bin/sh', sessionToken: 'flood' },
+      { ...handlers, onData: (...call) => { chunks += 1; handlers.onData(...call); } },
+    );
+    expect(started).toEqual({ success: true, sessionToken: 'flood' });
+    // The count goes through a variable, so the typed line echoed back never matches the lines printed.
+    w.service.sendTerminalInput('t1', 'n=60000; seq 1 $n | sed "s/^/row /"; echo "flood-$n-done"\r');
+    const shown = () => page.sent.filter((entry) => entry.channel === 'terminal-output').map((entry) => (entry.payload as { data: string }).data).join('');
+    await waitFor(() => shown().includes('flood-60000-done'), () => `${chunks} chunks`);
+
+    const output = page.sent.filter((entry) => entry.channel === 'terminal-output').map((entry) => (entry.payload as { data: string }).data);
+    expect(output.length).toBeLessThan(chunks);
+    // The first row may follow the prompt on its line (the typed line was echoed before the prompt).
+    const rows = output.join('').split('\r\n').map((line) => /row (\d+)$/.exec(line)?.[1]).filter((row) => row !== undefined);
+    expect(rows).toHaveLength(60000);
+    expect(rows.every((row, index) => row === String(index + 1))).toBe(true);
+  });
 });

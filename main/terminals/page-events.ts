@@ -1,7 +1,10 @@
 // Session handlers that turn a session's callbacks into the five terminal events for the page
-// that started it: only that page, only while it exists and is ready, never queued.
+// that started it: only that page, only while it exists and is ready, never queued. Output is
+// gathered into fewer events (output-batch.ts); any other event first sends the output held
+// before it, so the page sees everything in the order the shell produced it.
 import type { RuntimePage } from '../platform';
-import { safeWebContentsSend } from '../shell/events';
+import { isRendererReady, safeWebContentsSend } from '../shell/events';
+import { createOutputBatch } from './output-batch';
 import {
   TERMINAL_COMMAND_EVENT,
   TERMINAL_CWD_EVENT,
@@ -18,10 +21,25 @@ import {
 
 export function createPageTerminalHandlers(page: RuntimePage): TerminalSessionHandlers {
   // Drops the event when the page is gone or not ready to take it.
-  const send = (channel: string, payload: unknown) => void safeWebContentsSend(page, channel, payload);
+  const sendNow = (channel: string, payload: unknown) => void safeWebContentsSend(page, channel, payload);
+  // The session the held output belongs to (the handlers serve one session).
+  let source = { terminalId: '', sessionToken: '' };
+  const output = createOutputBatch({
+    send: (data) => sendNow(TERMINAL_OUTPUT_EVENT, { ...source, data } satisfies TerminalOutputEvent),
+  });
+  const send = (channel: string, payload: unknown) => {
+    output.flush();
+    sendNow(channel, payload);
+  };
   return {
     onData(terminalId, data, sessionToken) {
-      send(TERMINAL_OUTPUT_EVENT, { terminalId, data, sessionToken } satisfies TerminalOutputEvent);
+      // Output that comes while the page is gone or loading is dropped then, not held for later.
+      if (!isRendererReady(page)) return;
+      if (terminalId !== source.terminalId || sessionToken !== source.sessionToken) {
+        output.flush();
+        source = { terminalId, sessionToken };
+      }
+      output.push(data);
     },
     onProcessChange(terminalId, processName, sessionToken) {
       send(TERMINAL_PROCESS_EVENT, { terminalId, processName, sessionToken } satisfies TerminalProcessEvent);
@@ -38,6 +56,7 @@ export function createPageTerminalHandlers(page: RuntimePage): TerminalSessionHa
       const event: TerminalExitEvent = { terminalId, exitCode: exit.exitCode, sessionToken };
       if (exit.signal !== undefined) event.signal = exit.signal;
       send(TERMINAL_EXIT_EVENT, event);
+      output.dispose();
     },
   };
 }

@@ -2,7 +2,7 @@
 // of an earlier session of the same panel are dropped, and output waits for the emulator.
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, createTestContext } from './test-support';
-import { attachTerminalOutput, wireTerminalEvents } from './terminal-events';
+import { attachTerminalOutput, MAX_HELD_OUTPUT_CHARS, wireTerminalEvents } from './terminal-events';
 
 function setup() {
   const bridge = createFakeBridge();
@@ -43,5 +43,20 @@ describe('terminal events', () => {
     attachTerminalOutput('t2', (data) => other.push(data));
     expect(shown).toEqual(['ab']);
     expect(other).toEqual([]);
+  });
+});
+
+describe('output held for a panel that is not mounted', () => {
+  it('keeps only the newest output, up to what the terminal history keeps', () => {
+    const { bridge, context } = setup();
+    context.store.getState().patchTerminalSession('t3', { token: 'busy', phase: 'running' });
+    for (let line = 0; line < 40000; line += 1) bridge.emit('terminal-output', { terminalId: 't3', data: `output line ${line}\n`, sessionToken: 'busy' });
+    const shown: string[] = [];
+    attachTerminalOutput('t3', (data) => shown.push(data));
+    expect(shown).toHaveLength(1);
+    expect(shown[0].length).toBeLessThanOrEqual(MAX_HELD_OUTPUT_CHARS);
+    expect(shown[0].length).toBeGreaterThan(MAX_HELD_OUTPUT_CHARS - 100);
+    expect(shown[0]).toMatch(/^output line \d+\n/);
+    expect(shown[0].endsWith('output line 39999\n')).toBe(true);
   });
 });

@@ -1,19 +1,24 @@
 // The five terminal events. Each applies only when its session token is the one its panel got
 // from "start-terminal-session"; output of an earlier session is dropped. Output goes straight
 // to the panel's emulator (never through the store), held until the emulator is mounted.
+// One subscription serves every panel: each event is handed to its panel's sink by id.
 import type { PageContext } from './client';
+import { createHeldOutput, type HeldOutput } from './held-output';
 
 type OutputSink = (data: string) => void;
 
+/** Output held for a panel that is not mounted keeps at most what the terminal history keeps. */
+export const MAX_HELD_OUTPUT_CHARS = 200000;
+
 const sinks = new Map<string, OutputSink>();
-const heldOutput = new Map<string, string[]>();
+const heldOutput = new Map<string, HeldOutput>();
 
 /** The panel's emulator takes its session's output; answers the detach action. */
 export function attachTerminalOutput(terminalId: string, sink: OutputSink): () => void {
   sinks.set(terminalId, sink);
   const held = heldOutput.get(terminalId);
   heldOutput.delete(terminalId);
-  if (held) sink(held.join(''));
+  if (held && held.size > 0) sink(held.take());
   return () => {
     if (sinks.get(terminalId) === sink) sinks.delete(terminalId);
   };
@@ -43,8 +48,16 @@ export function wireTerminalEvents(context: PageContext): Array<() => void> {
       const data = field(value, 'data');
       if (!terminalId || typeof data !== 'string') return;
       const sink = sinks.get(terminalId);
-      if (sink) sink(data);
-      else heldOutput.set(terminalId, [...(heldOutput.get(terminalId) ?? []), data]);
+      if (sink) {
+        sink(data);
+        return;
+      }
+      let held = heldOutput.get(terminalId);
+      if (!held) {
+        held = createHeldOutput(MAX_HELD_OUTPUT_CHARS);
+        heldOutput.set(terminalId, held);
+      }
+      held.push(data);
     }),
     bridge.on('terminal-cwd', (value: unknown) => {
       const terminalId = currentSession(context, value);

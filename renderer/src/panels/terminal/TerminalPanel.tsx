@@ -14,10 +14,13 @@ import { attachTerminalOutput } from '../../bridge/terminal-events';
 import { useCameraFollow, useSettledZoom } from '../camera-follow';
 import { resizedRect } from '../PanelFrame';
 import { startSession } from './terminal-session';
+import { createOutputWriter, type OutputWriter } from './output-writer';
 
 export const TERMINAL_MIN = { width: 420, height: 300 };
 const BASE_FONT_SIZE = 13;
 const TITLE_BAR_PX = 34;
+/** RIS: the emulator's full reset, as a sequence in its output stream. */
+const FULL_RESET = '\x1bc';
 
 function shortPath(path: string | null, fallback: string): string {
   if (!path) return fallback;
@@ -32,7 +35,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
   const active = useAppStore((state) => state.activePanelKey === `terminal:${record.id}`);
   const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
-  const emulator = useRef<{ term: Terminal; fit: FitAddon; search: SearchAddon } | null>(null);
+  const emulator = useRef<{ term: Terminal; fit: FitAddon; search: SearchAddon; writer: OutputWriter } | null>(null);
   const rect = useRef({ x: record.x, y: record.y, width: record.width, height: record.height });
   const [searching, setSearching] = useState(false);
   rect.current = { x: record.x, y: record.y, width: record.width, height: record.height };
@@ -77,20 +80,10 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     term.loadAddon(fit);
     term.loadAddon(search);
     term.open(host.current!);
-    emulator.current = { term, fit, search };
-    // Output is handed to the emulator once per frame: many small chunks become one write.
-    let pending: string[] = [];
-    let frameId = 0;
-    const flush = () => {
-      frameId = 0;
-      const text = pending.join('');
-      pending = [];
-      term.write(text);
-    };
-    const detach = attachTerminalOutput(record.id, (data) => {
-      pending.push(data);
-      if (!frameId) frameId = requestAnimationFrame(flush);
-    });
+    // Output goes from the event straight to the emulator, once per frame, never through React.
+    const writer = createOutputWriter({ write: (text, parsed) => term.write(text, parsed) });
+    emulator.current = { term, fit, search, writer };
+    const detach = attachTerminalOutput(record.id, (data) => writer.push(data));
     const input = term.onData((data) => void request(context, 'terminal-input', record.id, data));
     const resized = term.onResize(({ cols, rows }) => void request(context, 'terminal-resize', record.id, cols, rows));
     const observer = new ResizeObserver(() => refit());
@@ -98,7 +91,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     return () => {
       observer.disconnect();
       detach();
-      cancelAnimationFrame(frameId);
+      writer.dispose();
       input.dispose();
       resized.dispose();
       term.dispose();
@@ -118,7 +111,12 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     const current = emulator.current;
     if (!current || !workspacePath) return;
     refit();
-    if (restart) current.term.reset();
+    // The reset goes through the emulator's queue, behind any output of the ended session still
+    // being parsed, and what of it waits for a frame is dropped: the new session starts clean.
+    if (restart) {
+      current.writer.discard();
+      current.term.write(FULL_RESET);
+    }
     void startSession(context, {
       terminalId: record.id, workspacePath, relativePath: record.originRelativePath || '.',
       cols: current.term.cols, rows: current.term.rows, writeHistory: (text) => current.term.write(text),

@@ -1,6 +1,7 @@
 // The terminal panel over a real bash on a real pseudo-terminal, against the real main process
 // in test mode in headless Chromium: typed input runs, a shell reporting its folder (OSC 7)
-// moves the panel's path, and a restarted session starts clean.
+// moves the panel's path, output split anywhere arrives intact and in order, and a restarted
+// session starts clean.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -112,5 +113,24 @@ describe('the terminal panel', () => {
     expect(Math.abs(picked!.width - box.width)).toBeLessThan(box.width / 4);
     expect(Math.abs(picked!.y - box.y)).toBeLessThan(box.height / 2);
     await saveScreenshot(page, 'terminal-panel-zoomed');
+  });
+
+  it('shows a character and a colour sequence split across reads, and a burst whole and in order', async () => {
+    // The pauses make the shell's writes reach the panel as separate pieces of output. The
+    // command reports are switched off first: a report printed by the hooks in a pause would
+    // land inside the split character, as it would in any terminal.
+    await typeLine('trap - DEBUG');
+    await typeLine("clear; printf '\\342\\202'; sleep 0.3; printf '\\254 \\033[3'; sleep 0.3; printf '1mred\\033[0m plain\\n'");
+    await expect.poll(screenText, WAIT).toMatch(/^€ red plain$/m);
+    const red = panel().locator('.xterm-rows span', { hasText: /^red$/ });
+    expect(await red.getAttribute('class')).toContain('xterm-fg-1');
+    expect((await panel().locator('.xterm-rows span', { hasText: 'plain' }).first().getAttribute('class')) ?? '').not.toContain('xterm-fg-1');
+
+    await typeLine("seq -f 'burst %05g' 1 30000; echo \"end-of-$((6 * 5))k\"");
+    await expect.poll(screenText, WAIT).toMatch(/^end-of-30k$/m);
+    const lines = (await screenText()).split('\n');
+    const burst = lines.slice(0, lines.findIndex((line) => line === 'end-of-30k')).filter((line) => line.startsWith('burst '));
+    expect(burst.length).toBeGreaterThan(10);
+    expect(burst).toEqual(burst.map((_, index) => `burst ${String(30000 - burst.length + 1 + index).padStart(5, '0')}`));
   });
 });
