@@ -84,7 +84,8 @@ describe('the terminal panel', () => {
     await page.mouse.up();
     await panel().locator('.xterm-screen').click();
     await typeLine('clear; echo "alpha beta gamma"');
-    const row = panel().locator('.xterm-rows > div', { hasText: 'alpha beta gamma' }).first();
+    // The printed line, not the typed command that holds the same words.
+    const row = panel().locator('.xterm-rows > div', { hasText: /^\s*alpha beta gamma\s*$/ }).first();
     await row.waitFor();
     // The emulator draws at scale 1 with a larger font, so its cells are wider on screen than at 100 %.
     const measure = () => row.evaluate((element) => {
