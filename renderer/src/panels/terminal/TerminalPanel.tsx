@@ -28,6 +28,12 @@ function shortPath(path: string | null, fallback: string): string {
   return home ? `~${path.slice(home.length)}` : path;
 }
 
+/** A folder given relative to the world; null for the world's own folder. */
+function relativeFolder(relative: string | undefined): string | null {
+  const text = (relative ?? '').trim();
+  return text === '' || text === '.' || text === './' ? null : text;
+}
+
 function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zIndex: number }) {
   const context = getPageContext();
   const workspacePath = useAppStore((state) => state.workspacePath);
@@ -163,7 +169,12 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
   };
 
   const title = session?.command || record.originFolderName || 'Terminal';
-  const path = shortPath(session?.cwd ?? record.lastKnownCwd ?? null, record.originRelativePath || '.');
+  const startFolder = relativeFolder(record.originRelativePath);
+  // The shell's own folder once it reports one, else the last one known, else where it starts.
+  const worldFolder = shortPath(workspacePath, '');
+  const path = session?.cwd
+    ? shortPath(session.cwd, '')
+    : (relativeFolder(record.lastKnownCwd ?? record.originRelativePath) ?? worldFolder);
   return (
     <div
       ref={frame}
@@ -189,7 +200,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
         {phase === 'sleeping' && (
           <button type="button" className="terminal-placeholder" onClick={activate}>
             <span className="display">Shell asleep</span>
-            <span className="muted">Click to wake it in {record.originRelativePath || 'the world folder'}</span>
+            <span className="muted">Click to wake it in {startFolder ?? 'the world folder'}</span>
           </button>
         )}
         {phase === 'starting' && <div className="terminal-overlay"><span className="spinner" aria-label="Starting the shell" /></div>}
