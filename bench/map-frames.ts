@@ -154,7 +154,9 @@ async function measureWorld(withPanels: boolean): Promise<void> {
     }
 
     for (const tier of ['normal', 'reduced'] as const) {
-      await page.getByRole('button', { name: tier === 'normal' ? 'Full' : 'Reduced' }).click();
+      // Clicked in the page: after a gesture a panel may lie over the map's controls.
+      await page.getByRole('button', { name: tier === 'normal' ? 'Full' : 'Reduced' }).dispatchEvent('click');
+      await page.locator(`.map-viewport[data-tier="${tier}"]`).waitFor();
       const rounds: FrameSummary[] = [];
       for (let round = 0; round < GESTURE_ROUNDS; round++) rounds.push((await page.evaluate(gestureScript(GESTURE_MS))) as FrameSummary);
       const frames = median(rounds.map((summary) => summary.frames));
