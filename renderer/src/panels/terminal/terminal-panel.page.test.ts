@@ -133,5 +133,6 @@ describe('the terminal panel', () => {
     const burst = lines.slice(0, lines.findIndex((line) => line === 'end-of-30k')).filter((line) => line.startsWith('burst '));
     expect(burst.length).toBeGreaterThan(10);
     expect(burst).toEqual(burst.map((_, index) => `burst ${String(30000 - burst.length + 1 + index).padStart(5, '0')}`));
+    await saveScreenshot(page, 'terminal-panel-burst');
   });
 });
