@@ -68,6 +68,8 @@ describe('the terminal panel', () => {
     await typeLine('echo second-session');
     await expect.poll(screenText, WAIT).toMatch(/^second-session$/m);
     expect(await screenText()).not.toContain('from-the-first-session');
+    // The first session had moved to site/assets; the new shell starts in the panel's folder.
+    expect(await panel().getByTestId('terminal-path').textContent()).toBe('site');
   });
 
   it('selects the text under the pointer with the map zoomed in', async () => {

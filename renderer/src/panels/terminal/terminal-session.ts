@@ -26,7 +26,8 @@ export async function startSession(context: PageContext, start: SessionStart, re
   if (restart) await request(context, 'stop-terminal-session', terminalId);
   const token = newSessionToken();
   dropHeldTerminalOutput(terminalId);
-  store.getState().patchTerminalSession(terminalId, { token: null, phase: 'starting', exitCode: null, error: null, command: null });
+  // A restarted shell starts in the panel's own folder: the ended one's last folder no longer holds.
+  store.getState().patchTerminalSession(terminalId, { token: null, phase: 'starting', exitCode: null, error: null, command: null, ...(restart ? { cwd: null } : {}) });
   if (!restart) {
     const history = await request<{ history: string }>(context, 'get-terminal-history', workspacePath, terminalId);
     if (history.success && history.data?.history) start.writeHistory(history.data.history);
