@@ -30,6 +30,8 @@ export const TERMINAL_PERSIST_RETRY_MAX_MS = 30000;
 export interface ProcessManagerStorage {
   loadAgents(workspacePath: string): AgentRecord[];
   getAgentTerminalState(workspacePath: string, agentId: string): AgentTerminalState | null;
+  /** The same read without holding the main thread; without it, histories are read at once. */
+  readAgentTerminalState?(workspacePath: string, agentId: string): Promise<AgentTerminalState | null>;
   setAgentTerminalState(workspacePath: string, agentId: string, entries: AgentTerminalEntry[], viewState?: AgentTerminalViewState | null): boolean;
   clearAgentTerminalState(workspacePath: string, agentId: string): boolean;
   /** The stored history file's byte size; lets a write skip measuring entries read from it. */
@@ -77,6 +79,15 @@ function findIndexById(entries: AgentTerminalEntry[], id: string): number {
   return -1;
 }
 
+/** A stored state holding only entries that are records (a stored list may hold anything). */
+function onlyRecordEntries(stored: AgentTerminalState | null): AgentTerminalState | null {
+  if (!stored || !Array.isArray(stored.entries) || stored.entries.length === 0) {
+    return stored && Array.isArray(stored.entries) ? stored : null;
+  }
+  const entries = stored.entries.filter(isRecord) as unknown as AgentTerminalEntry[];
+  return entries.length === stored.entries.length ? stored : { ...stored, entries };
+}
+
 export class ProcessManager {
   private readonly agents = new Map<string, AgentRecord>();
   private readonly terminalEntries = new Map<string, AgentTerminalEntry[]>();
@@ -97,6 +108,10 @@ export class ProcessManager {
   private readonly pendingWrites = new Set<Promise<unknown>>();
   /** Each agent's count of background writes that failed in a row; it sets the wait before the next try. */
   private readonly failedWrites = new Map<string, number>();
+  /** Each agent's history read in flight, shared by everyone who asks meanwhile. */
+  private readonly readsInFlight = new Map<string, Promise<AgentTerminalEntry[] | null>>();
+  /** The end of the last history read queued: reads run one at a time, in the order asked. */
+  private readQueue: Promise<unknown> = Promise.resolve();
   private readonly storage: ProcessManagerStorage;
 
   constructor(options: ProcessManagerOptions = {}) {
@@ -153,13 +168,26 @@ export class ProcessManager {
     if (inMemory) return inMemory;
     const agent = this.agents.get(agentId);
     if (!agent) return null;
-    const stored = this.readStoredState(agent);
-    const entries = stored?.entries ?? [];
-    this.rememberStoredSize(agent, entries);
-    this.terminalEntries.set(agentId, entries);
-    if (!this.terminalViewState.has(agentId)) this.terminalViewState.set(agentId, stored?.viewState ?? null);
-    this.runStateOf(agentId);
-    return entries;
+    return this.keepStoredState(agent, this.readStoredState(agent));
+  }
+
+  /**
+   * `getAgentTerminalEntries` without holding the main thread while a long history is read:
+   * the file is read in the background and parsed in steps. Reads of the same agent share one
+   * read, and reads of different agents run one after another, so the first answers come
+   * early instead of all of them at the end. A list that an entry operation started meanwhile
+   * (it reads the file at once) is the answer; a read overtaken by a clear or a removal of the
+   * agent is not kept.
+   */
+  loadAgentTerminalEntries(agentId: string): Promise<AgentTerminalEntry[] | null> {
+    const inMemory = this.terminalEntries.get(agentId);
+    if (inMemory) return Promise.resolve(inMemory);
+    if (!this.agents.has(agentId)) return Promise.resolve(null);
+    const pending = this.readsInFlight.get(agentId);
+    if (pending) return pending;
+    const read = this.readInTurn(agentId);
+    this.readsInFlight.set(agentId, read);
+    return read;
   }
 
   setAgentTerminalViewState(agentId: string, viewState: AgentTerminalViewState | null): void {
@@ -376,13 +404,7 @@ export class ProcessManager {
    * as no or an empty history and keeps it aside when the next write replaces it.
    */
   private readStoredState(agent: AgentRecord): AgentTerminalState | null {
-    const stored = this.storage.getAgentTerminalState(agent.workspacePath, agent.id);
-    if (!stored || !Array.isArray(stored.entries) || stored.entries.length === 0) {
-      return stored && Array.isArray(stored.entries) ? stored : null;
-    }
-    // A stored list may hold anything; only records can be entries.
-    const entries = stored.entries.filter(isRecord) as unknown as AgentTerminalEntry[];
-    return entries.length === stored.entries.length ? stored : { ...stored, entries };
+    return onlyRecordEntries(this.storage.getAgentTerminalState(agent.workspacePath, agent.id));
   }
 
   /**
@@ -404,6 +426,50 @@ export class ProcessManager {
       for (const entry of joined) entries.push(entry);
     }
     if ((this.terminalViewState.get(agent.id) ?? null) === null) this.terminalViewState.set(agent.id, stored.viewState ?? null);
+  }
+
+  /** The stored state becomes the agent's list in memory; a view state already known stays. */
+  private keepStoredState(agent: AgentRecord, stored: AgentTerminalState | null): AgentTerminalEntry[] {
+    const entries = stored?.entries ?? [];
+    this.rememberStoredSize(agent, entries);
+    this.terminalEntries.set(agent.id, entries);
+    if (!this.terminalViewState.has(agent.id)) this.terminalViewState.set(agent.id, stored?.viewState ?? null);
+    this.runStateOf(agent.id);
+    return entries;
+  }
+
+  private async readInTurn(agentId: string): Promise<AgentTerminalEntry[] | null> {
+    const turn = this.readQueue.then(() => this.readInBackground(agentId));
+    this.readQueue = turn.catch(() => undefined);
+    try {
+      return await turn;
+    } finally {
+      this.readsInFlight.delete(agentId);
+    }
+  }
+
+  private async readInBackground(agentId: string): Promise<AgentTerminalEntry[] | null> {
+    for (;;) {
+      const known = this.terminalEntries.get(agentId);
+      if (known) return known;
+      const agent = this.agents.get(agentId);
+      if (!agent) return null;
+      const readAsync = this.storage.readAgentTerminalState;
+      if (!readAsync) return this.getAgentTerminalEntries(agentId);
+      // A clear or a removal meanwhile counts a write generation: the state read may be gone.
+      const generation = this.writeGenerations.get(agentId) ?? 0;
+      let stored: AgentTerminalState | null;
+      try {
+        stored = await readAsync.call(this.storage, agent.workspacePath, agentId);
+      } catch {
+        stored = null;
+      }
+      const listMeanwhile = this.terminalEntries.get(agentId);
+      if (listMeanwhile) return listMeanwhile;
+      const current = this.agents.get(agentId);
+      if ((this.writeGenerations.get(agentId) ?? 0) !== generation || current?.workspacePath !== agent.workspacePath) continue;
+      return this.keepStoredState(current, onlyRecordEntries(stored));
+    }
   }
 
   private rememberStoredSize(agent: AgentRecord, entries: AgentTerminalEntry[]): void {

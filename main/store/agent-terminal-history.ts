@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { readJsonFile, readTextFile, rememberReadable, removeFile, writeJson, writeJsonInBackground, writeTextFile } from './files';
+import { readJsonFile, readTextFile, rememberReadable, removeFile, writeJson, writeJsonInBackground, writeTextFile, type JsonRead } from './files';
+import { readJsonFileInSteps } from './json-in-steps';
 import { cleanupHistoryDir } from './history-cleanup';
 import {
   AGENT_TERMINAL_DRAFT_EXTENSION,
@@ -92,6 +93,17 @@ function storedViewState(value: unknown): AgentTerminalViewState | null {
   return isPlainObject(value) ? (value as AgentTerminalViewState) : null;
 }
 
+/** What a history file read gives: none, an empty one when damaged, else its entries and view state. */
+function stateFromRead(read: JsonRead): AgentTerminalState | null {
+  if (read.status === 'missing') return null;
+  if (read.status === 'damaged') return { entries: [], viewState: null };
+  const stored = read.value;
+  if (!isReadableHistory(stored)) return null;
+  if (Array.isArray(stored)) return { entries: stored as AgentTerminalEntry[], viewState: null };
+  const record = stored as { entries: AgentTerminalEntry[]; viewState?: unknown };
+  return { entries: record.entries, viewState: storedViewState(record.viewState) };
+}
+
 /**
  * The stored history: null when there is none (or it holds something else); an unreadable
  * file gives empty entries; an older file holding the bare entry list is read as that list.
@@ -100,14 +112,18 @@ export function getAgentTerminalState(workspacePath: string, agentId: string): A
   const filePath = stateFilePath(workspacePath, agentId);
   if (filePath === null) return null;
   const read = readJsonFile(filePath);
-  if (read.status === 'missing') return null;
-  if (read.status === 'damaged') return { entries: [], viewState: null };
-  const stored = read.value;
-  if (!isReadableHistory(stored)) return null;
-  rememberReadable(filePath);
-  if (Array.isArray(stored)) return { entries: stored as AgentTerminalEntry[], viewState: null };
-  const record = stored as { entries: AgentTerminalEntry[]; viewState?: unknown };
-  return { entries: record.entries, viewState: storedViewState(record.viewState) };
+  if (read.status === 'ok' && isReadableHistory(read.value)) rememberReadable(filePath);
+  return stateFromRead(read);
+}
+
+/**
+ * `getAgentTerminalState` without holding the main thread: the file is read in the
+ * background and parsed in steps (a history may take 10 MiB). The same answers.
+ */
+export async function readAgentTerminalState(workspacePath: string, agentId: string): Promise<AgentTerminalState | null> {
+  const filePath = stateFilePath(workspacePath, agentId);
+  if (filePath === null) return null;
+  return stateFromRead(await readJsonFileInSteps(filePath, isReadableHistory));
 }
 
 /** The byte size of the stored history file, or null when there is none. */

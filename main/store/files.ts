@@ -111,10 +111,13 @@ function removeLeftoverTemporaryFiles(filePath: string): void {
  */
 const lastWritten = new Map<string, { size: number; mtimeMs: number; ino: number }>();
 
-/** Notes that the file as it is now reads as the record its writes expect. */
-export function rememberReadable(filePath: string): void {
+/**
+ * Notes that the file as it is now (or as `readStat`, taken before it was read, shows it)
+ * reads as the record its writes expect.
+ */
+export function rememberReadable(filePath: string, readStat?: fs.Stats): void {
   try {
-    const stat = fs.statSync(filePath);
+    const stat = readStat ?? fs.statSync(filePath);
     lastWritten.set(filePath, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino });
   } catch {
     lastWritten.delete(filePath);

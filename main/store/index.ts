@@ -139,6 +139,7 @@ export {
   clearAgentTerminalState,
   getAgentTerminalDraft,
   getAgentTerminalState,
+  readAgentTerminalState,
   getAgentTerminalStateSize,
   setAgentTerminalDraft,
   setAgentTerminalState,

@@ -13,19 +13,19 @@ export function createAgentTerminalChannels(deps: Pick<AgentChannelDeps, 'proces
   const heldAgent = ({ workspacePath, agentId }: AgentRef) => pm.getAgent(agentId) ?? pm.ensureAgentLoaded(workspacePath, agentId);
 
   /**
-   * A known agent's entries and view state come from memory (read from its history file once);
-   * an agent found nowhere answers its stored state, or null.
+   * A known agent's entries and view state come from memory (read from its history file once,
+   * in the background); an agent found nowhere answers its stored state, or null.
    */
-  function getState(ref: AgentRef): { state: AgentTerminalState | null } {
-    if (!heldAgent(ref)) return { state: storage.getAgentTerminalState(ref.workspacePath, ref.agentId) };
-    const entries = pm.getAgentTerminalEntries(ref.agentId) ?? [];
+  async function getState(ref: AgentRef): Promise<{ state: AgentTerminalState | null }> {
+    const entries = heldAgent(ref) ? await pm.loadAgentTerminalEntries(ref.agentId) : null;
+    // An agent removed while its history was read is one found nowhere.
+    if (entries === null) return { state: await storage.readAgentTerminalState(ref.workspacePath, ref.agentId) };
     return { state: { entries, viewState: pm.getAgentTerminalViewState(ref.agentId) ?? null } };
   }
 
-  function setState(request: AgentRef & { state: { viewState?: AgentTerminalViewState | null } }): void {
+  async function setState(request: AgentRef & { state: { viewState?: AgentTerminalViewState | null } }): Promise<void> {
     const { workspacePath, agentId } = request;
-    if (heldAgent(request)) {
-      pm.getAgentTerminalEntries(agentId);
+    if (heldAgent(request) && (await pm.loadAgentTerminalEntries(agentId)) !== null) {
       // A null view state counts as none: the one kept stays.
       const viewState = request.state.viewState ?? pm.getAgentTerminalViewState(agentId) ?? null;
       pm.saveAgentTerminalViewState(agentId, viewState);

@@ -1,0 +1,126 @@
+// Opening a world of ten agents whose histories each take 10 MiB, as the page does it: the
+// agents are loaded, then every agent's terminal state is asked for at once. Measured in the
+// real main process in test mode: the longest stall of its event loop while the states load
+// (an event-loop delay monitor loaded into the main process), the time until the first and
+// until the last state has arrived at the page, and the longest round trip of a cheap request
+// ("load-settings") sent every few milliseconds meanwhile (what every other request waits).
+// Each round uses new agents, so every history is read from its file again.
+// Run with `npx tsx bench/world-open.ts`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startMainProcess } from '../test/main-process';
+import { makeTempDir } from '../test/temp-dir';
+import { formatSpread } from './rounds';
+
+const AGENTS = 10;
+const ROUNDS = 5;
+const HISTORY_BYTES = 10 * 1024 * 1024;
+
+// Loaded into the main process: on SIGUSR2 it writes the longest event-loop delay seen since
+// the last report to the file named by HALVANE_BENCH_LOOP_FILE, and starts measuring afresh.
+const MONITOR = `
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import fs from 'node:fs';
+const histogram = monitorEventLoopDelay({ resolution: 1 });
+histogram.enable();
+process.on('SIGUSR2', () => {
+  fs.writeFileSync(process.env.HALVANE_BENCH_LOOP_FILE, JSON.stringify({ maxMs: histogram.max / 1e6 }));
+  histogram.reset();
+});
+`;
+
+/** A history of many entries of mixed kinds, as a long-running agent leaves it. */
+function historyText(): string {
+  const reply = 'The change keeps the stored list as it was and adds the new entries after it.\n'.repeat(12);
+  const output = 'PASS  src/feature.test.ts (12 tests)\n'.repeat(20);
+  const entries: unknown[] = [];
+  let bytes = 0;
+  for (let index = 0; bytes < HISTORY_BYTES; index += 1) {
+    const entry = index % 3 === 0
+      ? { id: `1700000000000-${index.toString(16)}`, type: 'tool', expanded: false, title: 'Run npm test', status: 'completed', name: 'bash', meta: 'npm test', output }
+      : { id: `1700000000000-${index.toString(16)}`, type: 'message', role: index % 3 === 1 ? 'user' : 'assistant', content: reply };
+    bytes += JSON.stringify(entry).length + 1;
+    entries.push(entry);
+  }
+  return JSON.stringify({ entries, viewState: { scrollTop: 0, autoScrollPinned: true } }, null, 2);
+}
+
+function agentRecord(id: string, index: number, workspace: string): Record<string, unknown> {
+  return {
+    id, provider: 'claude', model: '', reasoningEffort: null, name: `Agent ${index}`, displayName: `Agent ${index}`,
+    color: '#4a90d9', workspacePath: workspace, x: index * 120, y: 0, status: 'offline', contextLeft: 100,
+    kestrixSessionId: null, providerSessionId: null, hasUnreadCompletion: false,
+  };
+}
+
+const monitorDir = makeTempDir('halvane-bench-monitor-');
+const monitorFile = monitorDir.join('monitor.mjs');
+const loopFile = monitorDir.join('loop.json');
+fs.writeFileSync(monitorFile, MONITOR);
+const main = await startMainProcess({ env: { NODE_OPTIONS: `--import ${monitorFile}`, HALVANE_BENCH_LOOP_FILE: loopFile } });
+
+async function longestStall(): Promise<number> {
+  fs.rmSync(loopFile, { force: true });
+  main.child.kill('SIGUSR2');
+  for (let waited = 0; !fs.existsSync(loopFile); waited += 1) {
+    if (waited > 500) throw new Error('The main process did not report its event-loop delay');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return (JSON.parse(fs.readFileSync(loopFile, 'utf8')) as { maxMs: number }).maxMs;
+}
+
+try {
+  const text = historyText();
+  const historyDir = path.join(main.workspace, '.halvane', 'agent-terminal-history');
+  fs.mkdirSync(historyDir, { recursive: true });
+  const stalls: number[] = [];
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  const pings: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const ids = Array.from({ length: AGENTS }, (_, index) => `agent-${1800000000000 + round * 100 + index}-${index.toString(16)}`);
+    fs.writeFileSync(path.join(main.workspace, '.halvane', 'agents.json'), JSON.stringify(ids.map((id, index) => agentRecord(id, index, main.workspace)), null, 2));
+    for (const id of ids) fs.writeFileSync(path.join(historyDir, `${id}.json`), text);
+    const loaded = await main.page.evaluate((ws) => window.halvane.invoke('load-agents', ws), main.workspace);
+    if (!loaded.success) throw new Error(`load-agents: ${loaded.error}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await longestStall();
+    const timing = await main.page.evaluate(async ([ws, agentIds]) => {
+      const started = performance.now();
+      const arrivals: number[] = [];
+      let loading = true;
+      let longestPing = 0;
+      const pinging = (async () => {
+        while (loading) {
+          const sent = performance.now();
+          await window.halvane.invoke('load-settings');
+          longestPing = Math.max(longestPing, performance.now() - sent);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      })();
+      await Promise.all(agentIds.map(async (id) => {
+        const answer = await window.halvane.invoke('get-agent-terminal-state', ws, id);
+        const state = answer.success ? (answer.data as { state: { entries: unknown[] } | null }).state : null;
+        if (!state || state.entries.length === 0) throw new Error(`get-agent-terminal-state: ${JSON.stringify(answer).slice(0, 200)}`);
+        arrivals.push(performance.now() - started);
+      }));
+      loading = false;
+      await pinging;
+      return { first: Math.min(...arrivals), last: Math.max(...arrivals), longestPing };
+    }, [main.workspace, ids] as const);
+    stalls.push(await longestStall());
+    firsts.push(timing.first);
+    lasts.push(timing.last);
+    pings.push(timing.longestPing);
+  }
+  console.log(`World of ${AGENTS} agents with ${(text.length / 1048576).toFixed(1)} MiB history files, load average ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}:`);
+  console.log(`  longest main-thread stall: ${formatSpread(stalls, 'ms')}`);
+  console.log(`  first state arrived:       ${formatSpread(firsts, 'ms')}`);
+  console.log(`  all states arrived:        ${formatSpread(lasts, 'ms')}`);
+  console.log(`  longest load-settings:     ${formatSpread(pings, 'ms')}`);
+} finally {
+  await main.stop();
+  monitorDir.remove();
+}
