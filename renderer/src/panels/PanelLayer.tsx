@@ -6,6 +6,7 @@ import { Suspense } from 'react';
 import { appStore, useAppStore, useAppStoreShallow } from '../state/store';
 import { AgentTerminalPanel, BrowserEntity, GlobalChat, TerminalPanel } from '../lazy-screens';
 import HeroSelectionModal from '../hero/HeroSelectionModal';
+import { useStaggeredMount } from './staggered-mount';
 
 const BASE_Z = 1000;
 
@@ -15,7 +16,7 @@ function zIndexOf(order: string[], key: string): number {
 }
 
 export function PanelLayer() {
-  const terminals = useAppStore((state) => state.terminals);
+  const terminals = useStaggeredMount(useAppStore((state) => state.terminals));
   const browserPanels = useAppStore((state) => state.browserPanels);
   const agentPanelIds = useAppStoreShallow((state) => state.agentPanels.map((panel) => panel.agentId));
   const order = useAppStore((state) => state.panelOrder);

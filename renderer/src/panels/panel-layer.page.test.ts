@@ -1,7 +1,8 @@
 // Terminal and browser panels on the map as the camera moves, against the real main process in
 // test mode in headless Chromium: a panel panned out of the view is hidden but keeps its
 // terminal screen and its frame, and once the camera settles at another zoom every panel
-// stands at its place and size on the map, its terminal drawn at scale 1 and fitted again.
+// stands at its place and size on the map, its terminal drawn at scale 1 and fitted again; a
+// reload comes back to the map without a loading screen.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,5 +165,21 @@ describe('panels on a moving map', () => {
     }, WAIT).toEqual([TERMINAL.x + 100, TERMINAL.y + 50]);
     const moved = (await terminal().boundingBox())!;
     expect(Math.abs(moved.x - onScreen({ ...TERMINAL, x: TERMINAL.x + 100 }).x)).toBeLessThan(1.5);
+  });
+
+  it('comes back from a reload straight to the map and its panels, with no loading screen between', async () => {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __loadingScreenSeen: boolean };
+      seen.__loadingScreenSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('.screen-loading')) seen.__loadingScreenSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    // Some of them may lie outside the view (hidden), at the zoom the tab remembers.
+    await page.locator('.unit-folder').nth(2).waitFor({ state: 'attached' });
+    await terminal().locator('.xterm').waitFor({ state: 'attached' });
+    await browser().waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => (window as unknown as { __loadingScreenSeen: boolean }).__loadingScreenSeen)).toBe(false);
   });
 });
