@@ -123,14 +123,33 @@ export default function GlobalChat() {
     requestAnimationFrame(() => editor.current?.setSelectionRange(nextCaret, nextCaret));
   };
 
+  // The message stays in the editor until the main process has taken the order: a refused
+  // order leaves it there to send again, and Enter pressed again meanwhile sends nothing.
+  const sending = useRef(false);
+  const [sendingShown, setSendingShown] = useState(false);
   const send = async () => {
     const message = text.trim();
-    if (!message || !workspacePath) return;
+    if (sending.current || !message || !workspacePath) return;
+    sending.current = true;
+    setSendingShown(true);
+    try {
+      if (await giveOrder(message)) {
+        // A late answer for a world the user has left clears only that world's stored draft.
+        if (context.store.getState().workspacePath === workspacePath) change('', 0);
+        else saver?.update('');
+        void saver?.flush();
+      }
+    } finally {
+      sending.current = false;
+      setSendingShown(false);
+    }
+  };
+
+  /** Sends the order to the hero or the mentioned agents; true when at least one run started. */
+  const giveOrder = async (message: string): Promise<boolean> => {
     const state = context.store.getState();
     const agents = mentioned.filter((unit) => unit.kind === 'agent');
     const prompt = withoutMentions(message, agents) || message;
-    change('', 0);
-    void saver?.flush();
     // While the tour waits for a prompt, the run replays the tour's recorded scenario.
     const tour = tutorialRunFields(state);
     if (agents.length === 0) {
@@ -138,15 +157,15 @@ export default function GlobalChat() {
       const result = await request<{ runId: string }>(context, 'hero-send-prompt', { workspacePath, relativePath: '.', prompt: withoutMentions(message, mentioned.filter((unit) => unit.kind === 'hero')) || message, ...tour });
       if (!result.success) state.pushChatMessage({ kind: 'system', unitName: null, text: result.error });
       else if (tour) void tutorialRunStarted(context, tour, result.data.runId);
-      return;
+      return result.success;
     }
     state.pushChatMessage({ kind: 'user', unitName: agents.map((unit) => unit.name).join(', '), text: message });
-    await Promise.all(agents.map(async (unit) => {
+    const started = await Promise.all(agents.map(async (unit) => {
       const agent = context.store.getState().agents.find((item) => item.id === unit.id);
       const folder = agent?.attachedFolderId ? context.store.getState().folders.find((item) => item.id === agent.attachedFolderId) : undefined;
       if (!agent || !folder) {
         context.store.getState().pushChatMessage({ kind: 'system', unitName: null, text: `${unit.name} is not attached to a folder, so it cannot take the order.` });
-        return;
+        return false;
       }
       // One scenario run per prompt: the first agent named replays it, the others run as usual.
       const replay = tour && agent.id === agents[0].id ? tour : null;
@@ -156,7 +175,9 @@ export default function GlobalChat() {
         if (replay) void tutorialRunStarted(context, replay, result.data.runId);
       }
       else context.store.getState().pushChatMessage({ kind: 'system', unitName: null, text: `${unit.name}: ${result.error}` });
+      return result.success;
     }));
+    return started.some(Boolean);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -265,6 +286,8 @@ export default function GlobalChat() {
           onChange={(event) => change(event.target.value, event.target.selectionStart)}
           onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
           onKeyDown={onKeyDown}
+          readOnly={sendingShown}
+          aria-busy={sendingShown}
         />
       </div>
     </div>

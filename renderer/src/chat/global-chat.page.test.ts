@@ -19,10 +19,16 @@ const fake = createFakeAgent('claude', {
     { whenArgs: ['Scout the hills'], steps: [init, say('Hills scouted'), done('Hills scouted')] },
     { whenArgs: ['What is the plan?'], steps: [init, say('The plan is ready'), done('The plan is ready')] },
     { whenArgs: ['Plan slowly'], steps: [init, say('Step one of the plan'), { pause: 2500 }, say('Step one of the plan, then step two'), done('Step one of the plan, then step two')] },
+    // Holds its unit busy until the test cancels the run.
+    { whenArgs: ['Hold the ridge'], steps: [init, say('Holding'), { pause: 120000 }, done('Held')] },
   ],
 });
 
 let main: MainProcess;
+let agentId: string;
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10000 });
+const storedChatDraft = async () => (await callBridge(page, 'load-settings')).data.uiState?.globalChatDrafts?.[main.workspace];
 let page: Page;
 
 const chat = () => page.getByTestId('global-chat');
@@ -41,6 +47,7 @@ beforeAll(async () => {
   const ws = main.workspace;
   const folder = (await callBridge(page, 'create-folder', ws, 'hills', 0, 0)).data.folder;
   const agent = (await callBridge(page, 'spawn-agent', { workspacePath: ws, provider: 'claude', name: 'Claude 1', displayName: 'Ranger', color: '#4caf50', x: 300, y: 200 })).data.agent;
+  agentId = agent.id;
   await callBridge(page, 'agent-attach-to-folder', { workspacePath: ws, agentId: agent.id, folderId: folder.id, relativePath: 'hills' });
   await openWorldByReload(page, ws);
   await page.getByTestId('chat-open').click();
@@ -87,5 +94,30 @@ describe('the global chat', () => {
     expect(await chat().getByTestId('hero-reply-so-far').textContent()).toContain('Step one of the plan');
     await chat().getByTestId('chat-message').filter({ hasText: 'then step two' }).waitFor();
     await chat().getByTestId('hero-pending').waitFor({ state: 'detached' });
+  });
+
+  // A unit that already runs a task refuses a second order: the refusal shows in the chat and
+  // the message stays in the editor, also across a reload, to be sent again.
+  it.each([
+    { unit: 'the hero', busy: 'Hold the ridge', order: 'Report from the river', refusal: 'Hero is already running a task.',
+      cancel: () => callBridge(page, 'kestrix-cancel-hero', main.workspace) },
+    { unit: 'an agent', busy: '@Ranger Hold the ridge', order: '@Ranger Scout the river', refusal: 'Ranger: Agent is already running a task.',
+      cancel: () => callBridge(page, 'kestrix-cancel-agent', agentId) },
+  ])('keeps a message that $unit refused in the editor', async ({ unit, busy, order, refusal, cancel }) => {
+    const editor = chat().getByTestId('chat-editor');
+    await say_(busy);
+    await poll(() => editor.inputValue()).toBe('');
+    await say_(order);
+    await chat().getByTestId('chat-message').filter({ hasText: refusal }).waitFor();
+    expect(await editor.inputValue()).toBe(order);
+    expect(await editor.getAttribute('readonly')).toBeNull();
+    await saveScreenshot(page, `global-chat-refused-${unit.replace(/ /g, '-')}`);
+    await poll(storedChatDraft).toBe(order);
+    await page.reload();
+    await page.locator('.app[data-workspace-status="ready"]').waitFor();
+    await page.getByTestId('chat-open').click();
+    expect(await chat().getByTestId('chat-editor').inputValue()).toBe(order);
+    expect((await cancel()).data).toBe(true);
+    await editor.fill('');
   });
 });

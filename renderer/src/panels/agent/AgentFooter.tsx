@@ -5,18 +5,20 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { contextLevel, formatDuration, formatTokens, usageText } from './format';
 import type { UnitRun } from '../../state/runs-slice';
 
-export function PromptField({ value, onChange, onSend, onCancel, running, disabledReason }: {
+export function PromptField({ value, onChange, onSend, onCancel, running, sending, disabledReason }: {
   value: string;
   onChange(text: string): void;
   onSend(): void;
   onCancel(): void;
   running: boolean;
+  /** An order is on its way: the field is kept as it is and sends nothing more. */
+  sending: boolean;
   disabledReason: string | null;
 }) {
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      if (!disabledReason && value.trim()) onSend();
+      if (!disabledReason && !sending && value.trim()) onSend();
     }
   };
   return (
@@ -27,12 +29,14 @@ export function PromptField({ value, onChange, onSend, onCancel, running, disabl
         placeholder={disabledReason ?? 'Give an order… (Enter sends, Shift+Enter for a new line)'}
         value={value}
         rows={2}
+        readOnly={sending}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={onKeyDown}
       />
       <div className="prompt-actions">
         {running && <button type="button" className="button danger" onClick={onCancel} data-testid="agent-cancel">Cancel</button>}
-        <button type="button" className="button primary" onClick={onSend} disabled={Boolean(disabledReason) || !value.trim()} data-testid="agent-send">
+        <button type="button" className="button primary" onClick={onSend} disabled={Boolean(disabledReason) || sending || !value.trim()} aria-busy={sending} data-testid="agent-send">
+          {sending && <span className="spinner small" />}
           Send
         </button>
       </div>

@@ -113,22 +113,30 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
     draftSaver?.update(text);
   };
 
+  // The prompt stays in the field (and in the stored draft) until the main process has taken
+  // the order: a refused order leaves it there to send again, and a second Enter while the
+  // first is on its way sends nothing.
+  const sending = useRef(false);
+  const [sendingShown, setSendingShown] = useState(false);
   const send = async () => {
     const prompt = draft.trim();
-    if (!prompt || !agent || !folder || !workspacePath) return;
-    setDraft('');
-    draftSaver?.update('');
-    void draftSaver?.flush();
+    if (sending.current || !prompt || !agent || !folder || !workspacePath) return;
+    sending.current = true;
+    setSendingShown(true);
     // While the tour waits for a prompt, the run replays the tour's recorded scenario.
     const tour = tutorialRunFields(context.store.getState());
     const result = await requestOrToast<{ runId: string }>(context, `Order ${agent.displayName || agent.name}`, 'kestrix-run-agent', {
       agentId, workspacePath, relativePath: folder.relativePath, prompt, ...tour,
+    }).finally(() => {
+      sending.current = false;
+      setSendingShown(false);
     });
-    if (!result.ok) setDraft((current) => current || prompt);
-    else {
-      if (tour) void tutorialRunStarted(context, tour, result.data.runId);
-      void readAgentTerminal(context, workspacePath, agentId);
-    }
+    if (!result.ok) return;
+    setDraft('');
+    draftSaver?.update('');
+    void draftSaver?.flush();
+    if (tour) void tutorialRunStarted(context, tour, result.data.runId);
+    void readAgentTerminal(context, workspacePath, agentId);
   };
 
   const cancel = () => {
@@ -188,7 +196,7 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
           />
         )}
       <StatusBand run={run} />
-      <PromptField value={draft} onChange={onDraftChange} onSend={() => void send()} onCancel={cancel} running={running} disabledReason={disabledReason} />
+      <PromptField value={draft} onChange={onDraftChange} onSend={() => void send()} onCancel={cancel} running={running} sending={sendingShown} disabledReason={disabledReason} />
       <ContextMeter percentLeft={percentLeftOf(agent.contextLeft)} totalTokens={typeof agent.totalTokensUsed === 'number' ? agent.totalTokensUsed : null} />
     </PanelFrame>
   );

@@ -127,6 +127,23 @@ describe('the agent terminal panel', () => {
     await panel().locator('.entry-system', { hasText: 'Run cancelled.' }).waitFor();
   }, 30000);
 
+  it('keeps an order the busy agent refused in the field and in its stored draft, to send again', async () => {
+    const prompt = panel().getByTestId('agent-prompt');
+    await sendPrompt('Work for ever');
+    await waitUntil(() => prompt.inputValue()).toBe('');
+    await waitUntil(() => status().getAttribute('data-status')).toBe('thinking');
+    await sendPrompt('Look at the files again');
+    await page.getByTestId('toast').filter({ hasText: 'Agent is already running a task.' }).waitFor();
+    expect(await prompt.inputValue()).toBe('Look at the files again');
+    expect(await prompt.getAttribute('readonly')).toBeNull();
+    expect(await panel().getByTestId('agent-send').isEnabled()).toBe(true);
+    await waitUntil(async () => (await callBridge(page, 'get-agent-terminal-draft', main.workspace, agentId)).data.draft).toBe('Look at the files again');
+    await saveScreenshot(page, 'agent-panel-order-refused');
+    await panel().getByTestId('agent-cancel').click();
+    await waitUntil(() => status().getAttribute('data-status')).toBe('idle');
+    await prompt.fill('');
+  }, 30000);
+
   it('shows the state read again after a reload in the middle of a run, and the rest of the run arrives', async () => {
     await sendPrompt('Take your time');
     await panel().locator('.entry-assistant', { hasText: 'First half done' }).waitFor();
