@@ -3,6 +3,7 @@ import { HERO_ID } from '../map/entities';
 import { moveUnits } from '../map/movement';
 import { fromUser, optionalText, requiredText, targetPointArg, workspaceOf } from './targets';
 import type { CommandContext, CommandEntry } from './types';
+import { saveHero } from './hero-save';
 
 const needsHero = (ctx: CommandContext) => (ctx.store.getState().hero ? null : 'The hero is not on the map yet');
 const heroSelected = (ctx: CommandContext) => ctx.store.getState().selectedIds.includes(HERO_ID);
@@ -41,7 +42,7 @@ export const HERO_COMMANDS: CommandEntry[] = [
         return;
       }
       const name = requiredText(args, 'name');
-      await ctx.api.call('update-hero-name', workspaceOf(ctx), name);
+      await saveHero(ctx.api, 'update-hero-name', workspaceOf(ctx), name);
       ctx.store.getState().patchHero({ name });
     },
   },

@@ -8,6 +8,7 @@ import { placeFolder } from '../commands/folder-commands';
 import { entityKind, findFolder } from './entities';
 import { attachAgentToFolder } from './movement';
 import { attachSpots } from './placement';
+import { saveHero } from '../commands/hero-save';
 
 async function placeUnit(ctx: CommandContext, id: string, at: Point): Promise<void> {
   const x = Math.round(at.x);
@@ -15,7 +16,7 @@ async function placeUnit(ctx: CommandContext, id: string, at: Point): Promise<vo
   const kind = entityKind(ctx.store.getState(), id);
   if (kind === 'folder') return placeFolder(ctx, id, { x, y });
   if (kind === 'hero') {
-    await ctx.api.call('update-hero-position', workspaceOf(ctx), x, y);
+    await saveHero(ctx.api, 'update-hero-position', workspaceOf(ctx), x, y);
     ctx.store.getState().patchHero({ x, y, movementIntent: undefined });
     return;
   }

@@ -6,6 +6,7 @@ import type { Point } from '../camera/camera-math';
 import type { CommandContext } from '../commands/types';
 import type { MapStoreApi, MovementIntentRecord } from '../state/map-store-types';
 import { HERO_ID, entityPosition, findAgent, findFolder } from './entities';
+import { saveHero } from '../commands/hero-save';
 
 const WALK_SPEED = 520; // map pixels per second
 const MIN_WALK_MS = 220;
@@ -104,7 +105,7 @@ async function storeIntent(ctx: CommandContext, workspacePath: string, id: strin
     pending[id] = { workspacePath, intent };
   });
   try {
-    if (id === HERO_ID) await ctx.api.call('set-hero-movement-intent', { workspacePath, movementIntent: intent });
+    if (id === HERO_ID) await saveHero(ctx.api, 'set-hero-movement-intent', { workspacePath, movementIntent: intent });
     else await ctx.api.call('set-agent-movement-intent', { workspacePath, agentId: id, movementIntent: intent });
   } catch (error) {
     writePending((pending) => {
@@ -120,7 +121,7 @@ async function arrive(ctx: CommandContext, workspacePath: string, id: string, at
   const y = Math.round(at.y);
   try {
     if (id === HERO_ID) {
-      await ctx.api.call('update-hero-position', workspacePath, x, y);
+      await saveHero(ctx.api, 'update-hero-position', workspacePath, x, y);
       store.getState().patchHero({ x, y, movementIntent: undefined });
     } else {
       await ctx.api.call('update-agent-position', workspacePath, id, x, y);
@@ -159,7 +160,9 @@ export async function moveUnits(ctx: CommandContext, order: MoveOrder): Promise<
   if (!workspacePath) throw new Error('No workspace is open');
   const spots = formation(order.target, order.unitIds.length);
   state.showDestination(order.target);
-  await Promise.all(
+  // Every unit's walk is seen to its end, so a refused one neither stops the others nor leaves
+  // the marker standing; the first refusal is then reported.
+  const walked = await Promise.allSettled(
     order.unitIds.map(async (id, index) => {
       const from = entityPosition(ctx.store.getState(), id);
       if (!from) throw new Error(`Unit ${id} is not on the map`);
@@ -180,6 +183,8 @@ export async function moveUnits(ctx: CommandContext, order: MoveOrder): Promise<
   );
   const marker = ctx.store.getState().destination;
   if (marker && marker.x === order.target.x && marker.y === order.target.y) ctx.store.getState().showDestination(null);
+  const refused = walked.find((result) => result.status === 'rejected');
+  if (refused) throw refused.reason;
 }
 
 /**

@@ -9,10 +9,11 @@ import { useMap } from '../store-access';
 import { ContextBar } from './ContextBar';
 import { InlineRename } from './InlineRename';
 import { HeroArt } from './UnitArt';
+import { saveHero } from '../../commands/hero-save';
 
 async function renameHero(name: string): Promise<void> {
   const ctx = commandContext('ui');
-  await ctx.api.call('update-hero-name', workspaceOf(ctx), name);
+  await saveHero(ctx.api, 'update-hero-name', workspaceOf(ctx), name);
   ctx.store.getState().patchHero({ name });
 }
 

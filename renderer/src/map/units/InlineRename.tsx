@@ -29,6 +29,11 @@ export function InlineRename({ initial, label, choices = [], validate, commit, c
     input.current?.focus();
     input.current?.select();
   }, []);
+  // A refused name gives the field back: it is enabled again only after this render, so the
+  // focus has to wait for it.
+  useEffect(() => {
+    if (!busy && error) input.current?.focus();
+  }, [busy, error]);
 
   const save = async (name: string) => {
     const trimmed = name.trim();
@@ -42,7 +47,6 @@ export function InlineRename({ initial, label, choices = [], validate, commit, c
     } catch (failure) {
       setError(errorText(failure));
       setBusy(false);
-      input.current?.focus();
     }
   };
 
