@@ -16,6 +16,7 @@ import {
   workspaceOf,
 } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
+import { BROWSER_PANEL_GONE } from '../panels/panel-save';
 
 export const BROWSER_SIZE = { width: 960, height: 640 };
 export const TERMINAL_MIN = { width: 420, height: 300 };
@@ -52,7 +53,7 @@ function size(args: CommandArgs, fallback: { width: number; height: number }) {
 
 async function updateBrowser(ctx: CommandContext, id: string, updates: Partial<BrowserPanelEntity>): Promise<void> {
   const updated = await ctx.api.call<boolean>('update-browser-panel', workspaceOf(ctx), id, updates);
-  if (updated === false) throw new Error('That browser panel no longer exists');
+  if (updated === false) throw new Error(BROWSER_PANEL_GONE);
   ctx.store.getState().patchEntity('browserPanels', id, updates);
 }
 

@@ -8,7 +8,8 @@ import { BROWSER_FRAME_ATTRIBUTES } from '../../../../bridge/browser-frames';
 import type { BrowserPanelRecord } from '../../state/types';
 import { useAppStore } from '../../state/store';
 import { getPageContext } from '../../bridge/start';
-import { requestOrToast } from '../../bridge/client';
+import { request, requestOrToast } from '../../bridge/client';
+import { BROWSER_PANEL_GONE, savePanelChange } from '../panel-save';
 import { resizedRect } from '../PanelFrame';
 import { useCameraFollow } from '../camera-follow';
 import { isShowableIcon, normalizeAddress } from './browser-history';
@@ -32,8 +33,15 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
   const addressField = useRef<HTMLInputElement>(null);
 
   const save = (updates: Partial<BrowserPanelRecord>) => {
-    context.store.getState().patchEntity('browserPanels', record.id, updates);
-    if (workspacePath) void requestOrToast(context, 'Save the browser panel', 'update-browser-panel', workspacePath, record.id, updates);
+    if (!workspacePath) return void context.store.getState().patchEntity('browserPanels', record.id, updates);
+    void savePanelChange<boolean>(context, {
+      key: 'browserPanels',
+      id: record.id,
+      updates,
+      title: 'Save the browser panel',
+      send: () => request(context, 'update-browser-panel', workspacePath, record.id, updates),
+      refusedBy: (updated) => (updated === false ? BROWSER_PANEL_GONE : null),
+    });
   };
   // The field follows the shown address, except while the user is typing in it.
   const showAddress = (url: string) => {

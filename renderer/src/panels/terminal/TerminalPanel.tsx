@@ -10,6 +10,7 @@ import { useAppStore } from '../../state/store';
 import type { TerminalPanelRecord } from '../../state/types';
 import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
+import { savePanelChange } from '../panel-save';
 import { attachTerminalOutput } from '../../bridge/terminal-events';
 import { useCameraFollow, useSettledZoom } from '../camera-follow';
 import { resizedRect } from '../PanelFrame';
@@ -155,8 +156,13 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', end);
       if (next === startRect || !workspacePath) return;
-      context.store.getState().patchEntity('terminals', record.id, next);
-      void requestOrToast(context, 'Move the terminal', 'update-terminal', workspacePath, record.id, next);
+      void savePanelChange(context, {
+        key: 'terminals',
+        id: record.id,
+        updates: next,
+        title: 'Move the terminal',
+        send: () => request(context, 'update-terminal', workspacePath, record.id, next),
+      });
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
