@@ -56,4 +56,33 @@ describe('run events', () => {
       vi.useRealTimers();
     }
   });
+
+  it('shares a read of the same agent in flight, and a fresh read follows it instead', async () => {
+    const bridge = createFakeBridge();
+    const waiting: Array<() => void> = [];
+    let answered = 0;
+    bridge.answers.set('get-agent-terminal-state', () => new Promise((resolve) => {
+      waiting.push(() => resolve(ok({ state: { entries: entries.slice(0, ++answered), viewState: null } })));
+    }));
+    const context = createTestContext(bridge);
+    context.store.getState().beginWorkspace('/w', 'W');
+    const asked = () => bridge.calls.filter((call) => call.channel === 'get-agent-terminal-state').length;
+
+    const first = readAgentTerminal(context, '/w', 'a1');
+    const joined = readAgentTerminal(context, '/w', 'a1');
+    const other = readAgentTerminal(context, '/w', 'a2');
+    const fresh = readAgentTerminal(context, '/w', 'a1', { fresh: true });
+    await vi.waitFor(() => expect(asked()).toBe(2));
+    // The fresh read waits for the one in flight, then asks again.
+    waiting.shift()!();
+    await first;
+    await joined;
+    await vi.waitFor(() => expect(asked()).toBe(3));
+    waiting.splice(0).forEach((resolve) => resolve());
+    await Promise.all([other, fresh]);
+    expect(bridge.calls.map((call) => call.args[1])).toEqual(['a1', 'a2', 'a1']);
+    // Once nothing is in flight, the next read asks again.
+    void readAgentTerminal(context, '/w', 'a1');
+    await vi.waitFor(() => expect(asked()).toBe(4));
+  });
 });

@@ -26,8 +26,38 @@ export function mergeStreamedText(existing: string, incoming: string): string {
   return incoming.startsWith(existing) ? incoming : existing + incoming;
 }
 
-/** Reads one agent's terminal state into the store. */
-export async function readAgentTerminal(context: PageContext, workspacePath: string, agentId: string): Promise<void> {
+/** Each page's reads of agent terminal states in flight, by workspace and agent. */
+const readsInFlight = new WeakMap<PageContext, Map<string, Promise<void>>>();
+
+export interface ReadAgentTerminalOptions {
+  /**
+   * The state as it is after now: a read already in flight may have been answered before the
+   * latest change, so this read follows it instead of sharing its answer.
+   */
+  fresh?: boolean;
+}
+
+/**
+ * Reads one agent's terminal state into the store. A read of the same agent in flight is
+ * shared (a history may take megabytes to send): a panel opening while the world's states
+ * load waits for the world's read instead of asking for the whole history again.
+ */
+export function readAgentTerminal(context: PageContext, workspacePath: string, agentId: string, options: ReadAgentTerminalOptions = {}): Promise<void> {
+  let reads = readsInFlight.get(context);
+  if (!reads) readsInFlight.set(context, (reads = new Map()));
+  const key = `${workspacePath}\n${agentId}`;
+  const inFlight = reads.get(key);
+  if (inFlight && !options.fresh) return inFlight;
+  const read = (inFlight ?? Promise.resolve()).then(() => readAgentTerminalOnce(context, workspacePath, agentId));
+  reads.set(key, read);
+  const settle = () => {
+    if (reads.get(key) === read) reads.delete(key);
+  };
+  read.then(settle, settle);
+  return read;
+}
+
+async function readAgentTerminalOnce(context: PageContext, workspacePath: string, agentId: string): Promise<void> {
   const result = await request<{ state: AgentTerminalState | null } | AgentTerminalState | null>(context, 'get-agent-terminal-state', workspacePath, agentId);
   if (!result.success || !result.data) return;
   const state = 'state' in result.data ? result.data.state : result.data;
@@ -41,7 +71,7 @@ export function createRunEventHandler(context: PageContext, now: () => number = 
     pendingReads.set(agentId, setTimeout(() => {
       pendingReads.delete(agentId);
       const path = context.store.getState().workspacePath;
-      if (path) void readAgentTerminal(context, path, agentId);
+      if (path) void readAgentTerminal(context, path, agentId, { fresh: true });
     }, READ_AGAIN_MS));
   };
 

@@ -41,9 +41,16 @@ async function readHero(context: PageContext, path: string): Promise<string | nu
   return null;
 }
 
+/**
+ * Asks for every agent's terminal state at once. The main process answers them one after
+ * another in the order asked, so the agents whose panels are open (those that opened again
+ * with the world) come first.
+ */
 async function readAgentTerminalStates(context: PageContext, path: string, agents: AgentRecord[]): Promise<void> {
+  const open = new Set(context.store.getState().openAgentTerminalIds);
+  const ordered = [...agents.filter((agent) => open.has(agent.id)), ...agents.filter((agent) => !open.has(agent.id))];
   // The channel answers { state }: the one reader unwraps it.
-  await Promise.all(agents.map((agent) => readAgentTerminal(context, path, agent.id)));
+  await Promise.all(ordered.map((agent) => readAgentTerminal(context, path, agent.id)));
 }
 
 /**
@@ -60,15 +67,17 @@ export async function readWorkspace(context: PageContext, path: string): Promise
   ]);
   const state = context.store.getState();
   if (state.workspacePath !== path) return false;
-  await readAgentTerminalStates(context, path, state.agents);
   const error = errors.find((text): text is string => text !== null) ?? null;
   if (error) {
     context.store.getState().pushToast({ kind: 'error', title: `Read the world “${worldNameOf(path)}”`, message: error });
     context.store.getState().setWorkspaceStatus(path, 'error', error);
-    return false;
+  } else {
+    // The map shows at once; each agent's log fills in as its state arrives (long histories
+    // take a while), and the panels that open again with the world read theirs first.
+    context.store.getState().setWorkspaceStatus(path, 'ready');
   }
-  context.store.getState().setWorkspaceStatus(path, 'ready');
-  return true;
+  await readAgentTerminalStates(context, path, state.agents);
+  return error === null;
 }
 
 async function startMcp(context: PageContext, path: string): Promise<void> {

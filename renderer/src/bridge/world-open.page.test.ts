@@ -1,0 +1,59 @@
+// Opening a world whose agents have long histories, against the real main process in test mode
+// in headless Chromium: the map shows once the world's records are read, and the panels that
+// were open come back showing the newest entries of their own agents' histories.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startMainProcess, type MainProcess } from '../../../test/main-process';
+import { saveScreenshot } from '../../../test/screenshots';
+import { callBridge, openWorldByReload, rememberAgentPanels } from '../../../test/page-world';
+
+const AGENTS = 4;
+/** About 3 MiB of older entries for each agent, then a last reply naming it. */
+function history(name: string): string {
+  const older = Array.from({ length: 6000 }, (_, index) => ({ id: `${name}-${index}`, type: 'message', role: index % 2 ? 'assistant' : 'user', content: `Step ${index}: ${'the build is checked again. '.repeat(18)}` }));
+  const last = { id: `${name}-last`, type: 'message', role: 'assistant', content: `All done for ${name}.` };
+  return JSON.stringify({ entries: [...older, last], viewState: null }, null, 2);
+}
+
+let main: MainProcess;
+let page: Page;
+let agentIds: string[];
+
+beforeAll(async () => {
+  main = await startMainProcess();
+  page = main.page;
+  page.setDefaultTimeout(20000);
+  await page.setViewportSize({ width: 1400, height: 860 });
+  const ws = main.workspace;
+  agentIds = [];
+  for (let index = 0; index < AGENTS; index += 1) {
+    const spawned = await callBridge(page, 'spawn-agent', { workspacePath: ws, provider: 'claude', name: `Claude ${index + 1}`, displayName: `Unit ${index + 1}`, color: '#5a8cff', x: 120 + index * 160, y: 520 });
+    agentIds.push(spawned.data.agent.id);
+  }
+  const historyDir = path.join(ws, '.halvane', 'agent-terminal-history');
+  fs.mkdirSync(historyDir, { recursive: true });
+  agentIds.forEach((id, index) => fs.writeFileSync(path.join(historyDir, `${id}.json`), history(`Unit ${index + 1}`)));
+  await rememberAgentPanels(page, ws, [agentIds[2], agentIds[0]]);
+}, 60000);
+
+afterAll(async () => {
+  await main?.stop();
+});
+
+describe('opening a world of agents with long histories', () => {
+  it('shows the map and brings back the open panels, each with its own newest entries', async () => {
+    await openWorldByReload(page, main.workspace);
+    const panels = page.getByTestId('agent-panel');
+    await expect.poll(() => panels.count(), { timeout: 20000 }).toBe(2);
+    for (const name of ['Unit 3', 'Unit 1']) {
+      await page.getByTestId('agent-panel').filter({ hasText: `All done for ${name}.` }).waitFor();
+    }
+    expect(await panels.filter({ hasText: 'All done for Unit 2.' }).count()).toBe(0);
+    await saveScreenshot(page, 'world-open-long-histories');
+    // Every agent's state came, the closed panels' ones too: reading it again answers from memory.
+    const states = await Promise.all(agentIds.map((id) => callBridge(page, 'get-agent-terminal-state', main.workspace, id)));
+    expect(states.map((answer) => answer.data.state.entries.at(-1).content)).toEqual(agentIds.map((_, index) => `All done for Unit ${index + 1}.`));
+  }, 60000);
+});
