@@ -6,6 +6,8 @@ import { decodeMainMessage, encodeMessage, SOCKET_PATH, type PageMessage } from 
 import { makeTempDir, withEnv } from '../../../test/env';
 import { createTestRuntime, FIXTURE_PAGE, redeemLaunchUrl, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
+import { isPageUnreachableError } from '../types';
+import type { LocalRuntimeOptions } from './runtime';
 import { LOCK_FILE_NAME, requestInstanceLock } from './single-instance';
 import { logged } from '../../../test/recording-logger';
 
@@ -21,8 +23,8 @@ afterEach(async () => {
   for (const test of started.splice(0)) await test.runtime.shutdown();
 });
 
-async function startRuntime() {
-  const test = createTestRuntime();
+async function startRuntime(options: LocalRuntimeOptions = {}) {
+  const test = createTestRuntime(options);
   started.push(test);
   await test.runtime.app.whenReady();
   const window = test.runtime.createWindow({ width: 800, height: 600 });
@@ -51,9 +53,9 @@ async function connectPage(test: TestRuntime, secret: string, pageId: string) {
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const send = (message: PageMessage) => socket.send(encodeMessage(message));
   send({ t: 'hello', secret, pageId, screen: null });
-  await vi.waitFor(() => expect(received).toContainEqual({ t: 'welcome' }));
+  await vi.waitFor(() => expect(received).toContainEqual(expect.objectContaining({ t: 'welcome' })));
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  return { send, received, close: async () => { socket.close(); await closed; } };
+  return { socket, send, received, closed, close: async () => { socket.close(); await closed; } };
 }
 
 describe('page lifecycle from the socket', () => {
@@ -100,6 +102,57 @@ describe('page lifecycle from the socket', () => {
     await vi.waitFor(() => expect(events).toEqual(['did-start-loading', 'did-finish-load', 'did-start-loading', 'did-finish-load']));
     await first.close();
     expect(events).toHaveLength(4);
+  });
+});
+
+describe('a page that answers slowly or not at all', () => {
+  it('tells the page how long it may wait for a pong, and answers every ping', async () => {
+    const { test } = await startRuntime({ pageStallMs: 1234 });
+    const page = await connectPage(test, await redeem(test.announced[0]), 'tab-1');
+    expect(page.received[0]).toEqual({ t: 'welcome', stallMs: 1234 });
+    for (let n = 0; n < 3; n++) page.send({ t: 'ping' });
+    await vi.waitFor(() => expect(page.received.filter((message) => (message as { t: string }).t === 'pong')).toHaveLength(3));
+  });
+
+  it('drops a page that stopped reading once its backlog passes the limit, and serves it in order when it comes back', async () => {
+    const { test, window } = await startRuntime({ maxPageBacklogBytes: 1024 * 1024 });
+    const secret = await redeem(test.announced[0]);
+    const frozen = await connectPage(test, secret, 'tab-1');
+    frozen.send({ t: 'loaded' });
+    await vi.waitFor(() => expect(window.webContents.isLoading()).toBe(false));
+    // The page's socket stops reading: what is sent to it piles up in the main process.
+    frozen.socket.pause();
+    const chunk = 'x'.repeat(256 * 1024);
+    let sent = 0;
+    let refused: unknown = null;
+    while (sent < 2000) {
+      try {
+        window.webContents.send('terminal-output', { n: sent, data: chunk });
+      } catch (error) {
+        refused = error;
+        break;
+      }
+      sent++;
+      // Lets the socket hand what it can to the system between sends, as a stream of events would.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(isPageUnreachableError(refused)).toBe(true);
+    // Kernel buffers take some megabytes first; the limit stops it well before the 500 MiB offered.
+    expect(sent).toBeLessThan(400);
+    expect(logged('Dropped a page that stopped reading its messages')).toHaveLength(1);
+    frozen.socket.resume();
+    await frozen.closed;
+
+    const back = await connectPage(test, secret, 'tab-1');
+    back.send({ t: 'loaded' });
+    await vi.waitFor(() => expect(window.webContents.isLoading()).toBe(false));
+    // A burst sent in one go (under the limit) arrives complete and in order.
+    const large = 'y'.repeat(16 * 1024);
+    for (let n = 0; n < 300; n++) window.webContents.send('terminal-output', { n, data: n % 10 === 0 ? large : 'a' });
+    const order = () => back.received.filter((message) => (message as { t: string }).t === 'event').map((message) => (message as { args: [{ n: number }] }).args[0].n);
+    await vi.waitFor(() => expect(order()).toHaveLength(300));
+    expect(order()).toEqual(Array.from({ length: 300 }, (_, n) => n));
+    await back.close();
   });
 });
 

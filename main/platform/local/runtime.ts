@@ -39,6 +39,10 @@ export interface LocalRuntimeOptions {
   exitProcess?(code: number): void;
   /** How long a page that lost its connection has to come back before it counts as gone. */
   pageReturnMs?: number;
+  /** How long the page waits for an answer to its ping before it drops the connection and reconnects. */
+  pageStallMs?: number;
+  /** The most that may wait unsent to a page that stopped reading; past it the page is dropped and reconnects. */
+  maxPageBacklogBytes?: number;
   /** Quit in order on SIGINT, SIGTERM and SIGHUP once started (default true; tests turn it off). */
   quitOnSignals?: boolean;
   /** The operating system whose conventions the app events follow; default the one running. */
@@ -59,6 +63,13 @@ export interface LocalRuntime extends Runtime {
 /** Used for windows until a page reports the screen it is on. */
 const DEFAULT_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 const DEFAULT_PAGE_RETURN_MS = 5000;
+/** Long enough for any blocking step of the main process, short enough that a user is not left waiting. */
+const DEFAULT_PAGE_STALL_MS = 10000;
+/**
+ * Well above the largest single message (a full agent terminal history, a large agent list),
+ * so only a page that stopped reading for good reaches it.
+ */
+const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 64 * 1024 * 1024;
 /** How long a new socket has to send its hello with the launch secret. */
 const HELLO_TIMEOUT_MS = 10000;
 function preventable(): PreventableEvent {
@@ -174,6 +185,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       workArea = area;
     },
     pageReturnMs: options.pageReturnMs ?? DEFAULT_PAGE_RETURN_MS,
+    pageStallMs: options.pageStallMs ?? DEFAULT_PAGE_STALL_MS,
     warn: (text: string, ...data: unknown[]) => log.warn(text, ...data),
   };
 
@@ -205,6 +217,8 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
         return;
       case 'loaded':
         return window.control.pageLoaded(connection);
+      case 'ping':
+        return connection.send({ t: 'pong' });
       case 'invoke':
         void answerRequest(window, connection, incoming);
         return;
@@ -238,11 +252,20 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     }
   }
 
+  const maxBacklog = options.maxPageBacklogBytes ?? DEFAULT_MAX_PAGE_BACKLOG_BYTES;
+
   function acceptSocket(ws: WebSocket): void {
     const connection: PageConnection = {
       send(outgoing) {
         if (ws.readyState !== ws.OPEN) throw createPageUnreachableError('the connection is closed');
         ws.send(encodeMessage(outgoing));
+        // A page that stopped reading (its tab frozen, its process stopped) would make the
+        // socket keep every later event in memory. It is dropped instead: a page that is
+        // still alive reconnects, loads again and reads its state afresh.
+        if (ws.bufferedAmount > maxBacklog) {
+          log.warn('Dropped a page that stopped reading its messages', { waitingBytes: ws.bufferedAmount });
+          ws.terminate();
+        }
       },
       isOpen: () => ws.readyState === ws.OPEN,
       close: (code, reason) => ws.close(code, reason),
