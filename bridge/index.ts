@@ -2,7 +2,7 @@
 // main process and puts a single frozen object on the page's global scope: a call per
 // request channel, a sender per one-way message and a subscription per event.
 import {
-  CLOSE_NO_SECRET, CLOSE_NOT_MAIN_WINDOW, LAUNCH_SECRET_STORAGE_KEY, PAGE_ID_STORAGE_KEY, SOCKET_PATH,
+  CLOSE_NO_SECRET, CLOSE_NOT_MAIN_WINDOW, CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, LAUNCH_SECRET_STORAGE_KEY, PAGE_ID_STORAGE_KEY, SOCKET_PATH,
   decodeMainMessage, encodeMessage,
   type FolderListing, type MainMessage, type PageMessage,
 } from './protocol';
@@ -10,6 +10,12 @@ import { EVENT_CHANNELS, ONE_WAY_CHANNELS, QUEUED_EVENT_CHANNELS, REQUEST_CHANNE
 import { BRIDGE_GLOBAL, type BridgeCore, type ConnectionState, type EventListener, type IpcResult } from './types';
 import { openFolderPicker } from './folder-picker';
 import { createEventHub } from './event-hub';
+import { createHeartbeat, type Heartbeat } from './heartbeat';
+
+/** The page's own reason for giving up a socket whose main process stopped answering. */
+const CLOSE_STALLED = -1;
+const RECONNECT_FIRST_DELAY_MS = 250;
+const RECONNECT_MAX_DELAY_MS = 4000;
 
 function randomId(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -55,7 +61,15 @@ const notifications = new Map<string, Notification>();
 const outbox: string[] = [];
 let nextId = 1;
 
-const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`);
+const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
+let socket: WebSocket | null = openSocket();
+let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+let heartbeat: Heartbeat | null = null;
+/** Set once a socket of this page was lost: the next welcome is a reconnect, and the page loads again. */
+let linkWasLost = false;
+/** The page is being left or reloaded: its socket closing then is no lost link. */
+let leaving = false;
+let reconnectDelayMs = RECONNECT_FIRST_DELAY_MS;
 
 function setState(next: ConnectionState): void {
   if (state === next) return;
@@ -71,11 +85,11 @@ function setState(next: ConnectionState): void {
 
 function post(message: PageMessage): boolean {
   const text = encodeMessage(message);
-  if (socket.readyState === WebSocket.OPEN) {
+  if (socket?.readyState === WebSocket.OPEN) {
     socket.send(text);
     return true;
   }
-  if (socket.readyState === WebSocket.CONNECTING) {
+  if (socket?.readyState === WebSocket.CONNECTING && state === 'connecting') {
     outbox.push(text);
     return true;
   }
@@ -87,33 +101,101 @@ function currentScreen() {
   return { x: area.availLeft ?? 0, y: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
 }
 
-socket.addEventListener('open', () => {
-  socket.send(encodeMessage({ t: 'hello', secret: launchSecret(), pageId, screen: currentScreen() }));
-  for (const text of outbox.splice(0)) socket.send(text);
-  post({ t: 'focus', focused: document.hasFocus() });
-  post({ t: 'visibility', visible: document.visibilityState === 'visible' });
-});
+function openSocket(): WebSocket {
+  const opened = new WebSocket(socketUrl);
+  opened.addEventListener('open', () => {
+    if (opened !== socket) return;
+    opened.send(encodeMessage({ t: 'hello', secret: launchSecret(), pageId, screen: currentScreen() }));
+    for (const text of outbox.splice(0)) opened.send(text);
+    post({ t: 'focus', focused: document.hasFocus() });
+    post({ t: 'visibility', visible: document.visibilityState === 'visible' });
+  });
+  opened.addEventListener('close', (event) => {
+    if (opened === socket && !leaving) linkLost(event.code);
+  });
+  opened.addEventListener('message', (event) => {
+    if (opened !== socket || typeof event.data !== 'string') return;
+    heartbeat?.heard();
+    const message = decodeMainMessage(event.data);
+    if (message) handle(message);
+  });
+  return opened;
+}
 
-socket.addEventListener('close', (event) => {
-  setState(event.code === CLOSE_NOT_MAIN_WINDOW || event.code === CLOSE_NO_SECRET ? 'refused' : 'disconnected');
-  const error = event.code === CLOSE_NOT_MAIN_WINDOW ? 'Another Halvane window is already open'
-    : event.code === CLOSE_NO_SECRET ? 'Open Halvane from the address it printed' : 'Connection to Halvane lost';
+function stopHeartbeat(): void {
+  if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
+  heartbeatTimer = null;
+  heartbeat = null;
+}
+
+function startHeartbeat(stallMs: number): void {
+  stopHeartbeat();
+  if (!(stallMs > 0)) return;
+  const beat = createHeartbeat({
+    stallMs,
+    now: () => performance.now(),
+    ping: () => void post({ t: 'ping' }),
+    // The socket of a stopped main process does not close by itself; it is given up here.
+    stalled: () => {
+      const stalledSocket = socket;
+      linkLost(CLOSE_STALLED);
+      stalledSocket?.close();
+    },
+  });
+  heartbeat = beat;
+  heartbeatTimer = setInterval(() => beat.tick(), beat.intervalMs);
+}
+
+/** Why the page's requests fail once the link is gone, by close code. */
+function lostLinkError(code: number): string {
+  if (code === CLOSE_NOT_MAIN_WINDOW || code === CLOSE_REPLACED) return 'Another Halvane window is already open';
+  if (code === CLOSE_NO_SECRET) return 'Open Halvane from the address it printed';
+  if (code === CLOSE_STALLED) return 'Halvane stopped answering';
+  return 'Connection to Halvane lost';
+}
+
+/**
+ * The socket is gone: every request still waiting ends with a clear error. A page that was
+ * refused (another page is the main window, or this tab belongs to an earlier launch) stays
+ * refused; any other page tries again until the main process is back, then loads again so it
+ * reads all its state afresh (events sent meanwhile were dropped).
+ */
+function linkLost(code: number): void {
+  stopHeartbeat();
+  linkWasLost = true;
+  outbox.length = 0;
+  const error = lostLinkError(code);
   for (const resolve of pendingAnswers.values()) resolve({ success: false, error });
   pendingAnswers.clear();
   for (const resolve of pendingListings.values()) resolve({ path: '', parent: null, folders: [], error });
   pendingListings.clear();
-});
+  const refused = code === CLOSE_NOT_MAIN_WINDOW || code === CLOSE_NO_SECRET || code === CLOSE_REPLACED;
+  setState(refused ? 'refused' : 'disconnected');
+  // Leave the old socket to itself: nothing it reports counts any more.
+  socket = null;
+  if (refused || code === CLOSE_WINDOW_CLOSED) return;
+  setTimeout(reconnect, reconnectDelayMs);
+  reconnectDelayMs = Math.min(reconnectDelayMs * 2, RECONNECT_MAX_DELAY_MS);
+}
 
-socket.addEventListener('message', (event) => {
-  if (typeof event.data !== 'string') return;
-  const message = decodeMainMessage(event.data);
-  if (message) handle(message);
-});
+function reconnect(): void {
+  if (state !== 'disconnected') return;
+  socket = openSocket();
+}
 
 function handle(message: MainMessage): void {
   switch (message.t) {
     case 'welcome':
+      if (linkWasLost) {
+        // Back after a lost link: load again, so the page reads everything afresh.
+        leaving = true;
+        location.reload();
+        return;
+      }
+      startHeartbeat(message.stallMs);
       setState('connected');
+      return;
+    case 'pong':
       return;
     case 'answer': {
       const resolve = pendingAnswers.get(message.id);
@@ -232,6 +314,12 @@ for (const channel of ONE_WAY_CHANNELS) bridge[`send${capitalize(camelCase(chann
 for (const channel of EVENT_CHANNELS) bridge[`on${capitalize(camelCase(channel))}`] = (listener: EventListener) => on(channel, listener);
 Object.defineProperty(window, BRIDGE_GLOBAL, { value: Object.freeze(bridge), enumerable: true });
 
+window.addEventListener('pagehide', () => {
+  leaving = true;
+});
+window.addEventListener('pageshow', () => {
+  leaving = false;
+});
 window.addEventListener('focus', () => void post({ t: 'focus', focused: true }));
 window.addEventListener('blur', () => void post({ t: 'focus', focused: false }));
 document.addEventListener('visibilitychange', () => void post({ t: 'visibility', visible: document.visibilityState === 'visible' }));

@@ -44,6 +44,8 @@ export type PageMessage =
   /** The first message on every socket: nothing else is read before it presents the launch secret. */
   | { t: 'hello'; secret: string; pageId: string; screen: ScreenArea | null }
   | { t: 'loaded' }
+  /** Asks for a pong: the page checks that the main process still answers. */
+  | { t: 'ping' }
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'focus'; focused: boolean }
@@ -55,7 +57,9 @@ export type PageMessage =
 
 /** Messages the main process sends to the page. */
 export type MainMessage =
-  | { t: 'welcome' }
+  /** `stallMs`: how long an unanswered ping may wait before the page counts the main process as stalled. */
+  | { t: 'welcome'; stallMs: number }
+  | { t: 'pong' }
   | { t: 'answer'; id: number; ok: true; value: unknown }
   | { t: 'answer'; id: number; ok: false; error: string }
   | { t: 'event'; channel: string; args: unknown[] }
@@ -127,6 +131,7 @@ const isScreen = (value: unknown): value is ScreenArea =>
 const PAGE_MESSAGE_CHECKS: Record<PageMessage['t'], (m: Record<string, unknown>) => boolean> = {
   hello: (m) => isString(m.secret) && m.secret.length <= 200 && isString(m.pageId) && m.pageId.length > 0 && m.pageId.length <= 200 && (m.screen === null || isScreen(m.screen)),
   loaded: () => true,
+  ping: () => true,
   invoke: (m) => isNumber(m.id) && isString(m.channel) && Array.isArray(m.args),
   send: (m) => isString(m.channel) && Array.isArray(m.args),
   focus: (m) => typeof m.focused === 'boolean',

@@ -466,7 +466,7 @@ describe('who may reach the runtime', () => {
     ws.send(encodeMessage({ t: 'hello', secret: freshSecret!, pageId: 'a-node-client', screen: null }));
     ws.send(encodeMessage({ t: 'invoke', id: 7, channel: 'echo', args: [undefined, 'x'] }));
     await vi.waitFor(() => expect(replies).toHaveLength(2));
-    expect(replies).toEqual([{ t: 'welcome' }, { t: 'answer', id: 7, ok: true, value: { success: true, data: [undefined, 'x'] } }]);
+    expect(replies).toEqual([{ t: 'welcome', stallMs: 10000 }, { t: 'answer', id: 7, ok: true, value: { success: true, data: [undefined, 'x'] } }]);
     expect(seen).toEqual([[undefined, 'x']]);
     ws.close();
     await fresh.runtime.shutdown();

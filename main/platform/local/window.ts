@@ -35,6 +35,7 @@ export interface WindowHost {
   /** The browser told the work area of the screen its window opened on. */
   screenFound(area: Rectangle): void;
   pageReturnMs: number;
+  pageStallMs: number;
   warn(message: string, ...data: unknown[]): void;
 }
 
@@ -262,7 +263,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
       boundPageId = pageId;
       gone = false;
       startLoading();
-      connection.send({ t: 'welcome' });
+      connection.send({ t: 'welcome', stallMs: host.pageStallMs });
     },
     isCurrent: (connection) => current === connection,
     connection: () => (current && current.isOpen() ? current : null),
