@@ -170,6 +170,7 @@ export const FOLDER_COMMANDS: CommandEntry[] = [
     keys: ['Shift+Backspace'],
     showWhen: folderSelected,
     disabledReason: needsFolder,
+    exclusive: true,
     async perform(args, ctx) {
       const folder = targetFolder(ctx, args);
       const answer = await ctx.api.call('remove-folder', workspaceOf(ctx), folder.id);
@@ -187,6 +188,7 @@ export const FOLDER_COMMANDS: CommandEntry[] = [
     danger: true,
     showWhen: folderSelected,
     disabledReason: needsFolder,
+    exclusive: true,
     async perform(args, ctx) {
       const folder = targetFolder(ctx, args);
       const attached = ctx.store.getState().agents.filter((agent) => agent.attachedFolderId === folder.id).length;

@@ -172,6 +172,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
     keys: ['Shift+W'],
     showWhen: browserSelected,
     disabledReason: needsBrowser,
+    exclusive: true,
     async perform(args, ctx) {
       const panel = targetBrowser(ctx, args);
       await ctx.api.call('delete-browser-panel', workspaceOf(ctx), panel.id);
@@ -217,6 +218,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
     keys: ['Shift+Q'],
     showWhen: terminalSelected,
     disabledReason: needsTerminal,
+    exclusive: true,
     async perform(args, ctx) {
       const panel = targetTerminal(ctx, args);
       await ctx.api.call('stop-terminal-session', panel.id);

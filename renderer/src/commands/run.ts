@@ -31,10 +31,41 @@ export function hasCommandEnvironment(): boolean {
   return environment !== null;
 }
 
+export const ALREADY_UNDER_WAY = 'That is already under way';
+
+// The exclusive commands the user has under way, and who wants to hear when that changes.
+const underWay = new Set<string>();
+const underWayListeners = new Set<() => void>();
+
+function setUnderWay(id: string, running: boolean): void {
+  if (running) underWay.add(id);
+  else underWay.delete(id);
+  for (const listener of underWayListeners) listener();
+}
+
+export function isUnderWay(id: string): boolean {
+  return underWay.has(id);
+}
+
+export function onUnderWayChange(listener: () => void): () => void {
+  underWayListeners.add(listener);
+  return () => void underWayListeners.delete(listener);
+}
+
 /** Runs a command; a failure comes back as its text, and a user's own action shows it at once. */
 export async function run(id: string, args: CommandArgs | undefined, source: CommandSource): Promise<CommandResult> {
   if (!environment) return { id, ok: false, error: 'No workspace map is open' };
-  const result = await runCommand(commandRegistry, commandContext, id, args, source);
-  if (!result.ok && source !== 'mcp' && result.error) environment?.ui.notify(result.error, 'error', commandRegistry.get(id)?.label ?? id);
-  return result;
+  const exclusive = source !== 'mcp' && commandRegistry.get(id)?.exclusive === true;
+  if (exclusive && underWay.has(id)) {
+    environment.ui.notify(ALREADY_UNDER_WAY, 'info', commandRegistry.get(id)?.label ?? id);
+    return { id, ok: false, error: ALREADY_UNDER_WAY };
+  }
+  if (exclusive) setUnderWay(id, true);
+  try {
+    const result = await runCommand(commandRegistry, commandContext, id, args, source);
+    if (!result.ok && source !== 'mcp' && result.error) environment?.ui.notify(result.error, 'error', commandRegistry.get(id)?.label ?? id);
+    return result;
+  } finally {
+    if (exclusive) setUnderWay(id, false);
+  }
 }

@@ -48,6 +48,11 @@ export interface CommandEntry {
   perform(args: CommandArgs, ctx: CommandContext): Promise<CommandOutcome> | CommandOutcome;
   /** A panel the bar opens for this entry instead of running it at once. */
   Panel?: ComponentType<{ onClose(): void }>;
+  /**
+   * Work that must not run twice at once (a merge, a removal): while the user's run goes on,
+   * its button shows it and a second press or hotkey does nothing.
+   */
+  exclusive?: boolean;
 }
 
 export interface CommandResult {

@@ -33,6 +33,7 @@ function worktreeOperation(
     keys: [key],
     showWhen: (ctx) => folderSelected(ctx) && available(ctx, {}) === null,
     disabledReason: available,
+    exclusive: true,
     async perform(args, ctx) {
       const folder = targetFolder(ctx, args);
       try {
@@ -58,6 +59,7 @@ export const WORKTREE_COMMANDS: CommandEntry[] = [
     keys: ['W'],
     showWhen: folderSelected,
     disabledReason: needsFolder,
+    exclusive: true,
     async perform(args, ctx) {
       const source = targetFolder(ctx, args);
       const givenX = optionalNumber(args, 'x');

@@ -1,8 +1,8 @@
 // One ability of the action bar: icon, label, hotkey label and a tooltip that says what it
 // does or why it cannot be used now; a dropdown offers its variants.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { chordLabel } from '../commands/keys';
-import { run } from '../commands/run';
+import { isUnderWay, onUnderWayChange, run } from '../commands/run';
 import type { CommandEntry } from '../commands/types';
 import { CommandIcon } from './icons';
 import { useHoverTip } from './hover-tip';
@@ -78,9 +78,11 @@ export function AbilityButton({ view, variants = [] }: { view: AbilityView; vari
   const tipId = useId();
   const tip = useHoverTip();
   const { entry, disabledReason } = view;
+  const busy = useSyncExternalStore(onUnderWayChange, () => isUnderWay(entry.id));
   return (
     <div
       className="ability"
+      data-busy={busy ? 'true' : 'false'}
       data-danger={entry.danger ? 'true' : 'false'}
       data-disabled={disabledReason ? 'true' : 'false'}
       data-tip={tip.shown && !open ? 'shown' : 'hidden'}
@@ -92,10 +94,11 @@ export function AbilityButton({ view, variants = [] }: { view: AbilityView; vari
         data-command={entry.id}
         aria-disabled={disabledReason ? 'true' : undefined}
         aria-pressed={view.pressed ?? undefined}
+        aria-busy={busy || undefined}
         aria-describedby={tipId}
         onClick={() => perform(view)}
       >
-        <CommandIcon name={entry.icon} />
+        {busy ? <span className="spinner small ability-spinner" aria-hidden="true" /> : <CommandIcon name={entry.icon} />}
         <span className="ability-label">{entry.label}</span>
         <HotkeyLabel entry={entry} />
       </button>
