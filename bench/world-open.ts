@@ -5,7 +5,7 @@
 // until the last state has arrived at the page, and the longest round trip of a cheap request
 // ("load-settings") sent every few milliseconds meanwhile (what every other request waits).
 // Each round uses new agents, so every history is read from its file again.
-// Run with `npx tsx bench/world-open.ts`.
+// Run with `npm run build:page && npx tsx bench/world-open.ts`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
