@@ -2,7 +2,7 @@
 // main process and puts a single frozen object on the page's global scope: a call per
 // request channel, a sender per one-way message and a subscription per event.
 import {
-  CLOSE_NO_SECRET, CLOSE_NOT_MAIN_WINDOW, CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, LAUNCH_SECRET_STORAGE_KEY, PAGE_ID_STORAGE_KEY, SOCKET_PATH,
+  CLOSE_NO_SECRET, CLOSE_NOT_MAIN_WINDOW, CLOSE_REPLACED, LAUNCH_SECRET_STORAGE_KEY, PAGE_ID_STORAGE_KEY, SOCKET_PATH,
   decodeMainMessage, encodeMessage,
   type FolderListing, type MainMessage, type PageMessage,
 } from './protocol';
@@ -150,7 +150,7 @@ function startHeartbeat(stallMs: number): void {
 function lostLinkError(code: number): string {
   if (code === CLOSE_NOT_MAIN_WINDOW || code === CLOSE_REPLACED) return 'Another Halvane window is already open';
   if (code === CLOSE_NO_SECRET) return 'Open Halvane from the address it printed';
-  if (code === CLOSE_STALLED) return 'Halvane stopped answering';
+  if (code === CLOSE_STALLED) return 'Halvane stopped answering (what was asked may still be done)';
   return 'Connection to Halvane lost';
 }
 
@@ -173,7 +173,7 @@ function linkLost(code: number): void {
   setState(refused ? 'refused' : 'disconnected');
   // Leave the old socket to itself: nothing it reports counts any more.
   socket = null;
-  if (refused || code === CLOSE_WINDOW_CLOSED) return;
+  if (refused) return;
   setTimeout(reconnect, reconnectDelayMs);
   reconnectDelayMs = Math.min(reconnectDelayMs * 2, RECONNECT_MAX_DELAY_MS);
 }

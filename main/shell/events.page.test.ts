@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../test/chromium';
 import { createTestRuntime, FIXTURE_PAGE, type TestRuntime } from '../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../platform';
+import type { LocalWindow } from '../platform/local/window';
 import { emitToRenderer, isRendererReady } from './events';
 import { attachMainWindow } from './window';
 
@@ -74,5 +75,41 @@ describe('events to the page through the runtime', () => {
     emitToRenderer('kestrix-event', { runId: 'kestrix-2' });
     await vi.waitFor(async () => expect(await received()).toHaveLength(3));
     expect((await received())[2]).toEqual({ channel: 'kestrix-event', args: [{ runId: 'kestrix-2' }] });
+  });
+
+  it('ends a request in flight when the socket drops, and the page comes back by itself with only the latest queued payloads', async () => {
+    test.runtime.ipc.handle('never-answers', () => new Promise(() => {}));
+    const pending = page.evaluate(() => window.halvane.invoke('never-answers'));
+    await page.evaluate(() => ((window as unknown as { __beforeDrop: boolean }).__beforeDrop = true));
+    // The page's script is held, so the page that comes back stays loading while the events are sent.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/page.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      // The main process loses the socket (as when the link breaks): the page is not told why.
+      (appWindow as LocalWindow).control.connection()!.close(1011, 'Link broken');
+      expect(await pending).toEqual({ success: false, error: 'Connection to Halvane lost' });
+      await vi.waitFor(() => expect(isRendererReady(appWindow.webContents)).toBe(false));
+
+      emitToRenderer('agents-updated', { workspacePath: '/w', agents: ['away'] });
+      emitToRenderer('kestrix-event', { runId: 'kestrix-away' });
+      emitToRenderer('agents-updated', { workspacePath: '/w', agents: ['away', 'later'] });
+      release();
+
+      // It reconnected and loaded again: a fresh page script, connected, with the one latest payload.
+      await vi.waitFor(() => expect(isRendererReady(appWindow.webContents)).toBe(true), { timeout: 15000 });
+      await vi.waitFor(async () => expect(await received()).toEqual([
+        { channel: 'agents-updated', args: [{ workspacePath: '/w', agents: ['away', 'later'] }] },
+      ]));
+      expect(await page.evaluate(() => (window as unknown as { __beforeDrop?: boolean }).__beforeDrop)).toBeUndefined();
+      expect(await page.evaluate(() => window.halvane.getConnectionState())).toBe('connected');
+    } finally {
+      release();
+      await page.unroute('**/page.js');
+      test.runtime.ipc.removeHandler('never-answers');
+    }
   });
 });

@@ -57,7 +57,7 @@ describe('the page when its link to the main process fails', () => {
     fs.writeFileSync(agentsFile(), JSON.stringify(agents, null, 2));
 
     const answer = await page.evaluate(() => window.halvane.invoke('load-settings'));
-    expect(answer).toEqual({ success: false, error: 'Halvane stopped answering' });
+    expect(answer).toEqual({ success: false, error: 'Halvane stopped answering (what was asked may still be done)' });
     await sheet('disconnected').waitFor();
     expect(await sheet('disconnected').textContent()).toContain('Connection lost');
     expect(await sheetTakesClicks(page)).toBe(true);
