@@ -1,7 +1,7 @@
 // The open world's map: one transformed layer carries the camera; the hero, agents and
 // folders stand on it as their own elements, with attach beams, the destination marker and
 // the selection rectangle; the roster, action bar, minimap and view controls float above.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { screenToMap } from '../camera/camera-math';
 import { createCameraMotion, type CameraMotion } from '../camera/camera-motion';
 import { createPageApi } from '../commands/page-api';
@@ -115,8 +115,9 @@ export default function WorkspaceView() {
     return { x: size.width / 2, y: size.height / 2 };
   }, []);
 
-  // The environment every command runs in, for as long as the map is open.
-  useEffect(() => {
+  // The environment every command runs in, for as long as the map is open. Set before the
+  // first paint, so the action bar and the other controls come up in the map's first frame.
+  useLayoutEffect(() => {
     if (!motion) return;
     const context = getPageContext();
     setCommandEnvironment({
