@@ -317,8 +317,10 @@ Object.defineProperty(window, BRIDGE_GLOBAL, { value: Object.freeze(bridge), enu
 window.addEventListener('pagehide', () => {
   leaving = true;
 });
-window.addEventListener('pageshow', () => {
+window.addEventListener('pageshow', (event) => {
   leaving = false;
+  // Brought back from the browser's back-forward cache: its socket and state are stale, so it loads afresh.
+  if (event.persisted) location.reload();
 });
 window.addEventListener('focus', () => void post({ t: 'focus', focused: true }));
 window.addEventListener('blur', () => void post({ t: 'focus', focused: false }));
