@@ -77,4 +77,12 @@ describe('the browser panel', () => {
     await waitUntil(() => panel().getByRole('alert').textContent()).toContain('local development servers');
     await waitUntil(heading).toBe('Page two');
   });
+
+  it('ends every panel\'s loading mark, also that of a blank panel opened with its key', async () => {
+    await page.locator('.workspace-view').click({ position: { x: 1100, y: 700 } });
+    await page.keyboard.press('b');
+    await waitUntil(() => panel().count()).toBe(2);
+    await waitUntil(() => page.locator('.browser-loading').count()).toBe(0);
+    await saveScreenshot(page, 'browser-panel-blank');
+  });
 });

@@ -17,6 +17,8 @@ export interface FrameLoad {
 const PAGE_PREFIX = Math.random().toString(36).slice(2, 8);
 let loadCount = 0;
 const newLoad = (src: string): FrameLoad => ({ src, id: `${PAGE_PREFIX}-${++loadCount}` });
+// A blank page has nothing to wait for, and its frame may report its load before the panel listens.
+const waitsForLoad = (src: string) => src !== 'about:blank';
 
 export interface BrowserFrameView {
   history: BrowserHistory;
@@ -37,7 +39,7 @@ export interface BrowserFrameView {
 export function useBrowserFrame(record: BrowserPanelRecord, save: (updates: Partial<BrowserPanelRecord>) => void, onAddressShown: (url: string) => void): BrowserFrameView {
   const [history, setHistory] = useState<BrowserHistory>(() => startHistory(record.url));
   const [load, setLoad] = useState<FrameLoad>(() => newLoad(record.url));
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(() => waitsForLoad(record.url));
   const watching = useAppStore((state) => state.browserFrames.watching);
   const latest = useAppStore((state) => state.browserFrames.reports[record.id]);
   const report = latest && latest.loadId === load.id ? latest : null;
@@ -50,7 +52,7 @@ export function useBrowserFrame(record: BrowserPanelRecord, save: (updates: Part
 
   const startLoad = (src: string) => {
     setLoad(newLoad(src));
-    setLoading(true);
+    setLoading(waitsForLoad(src));
   };
 
   const show = (next: BrowserHistory, reloadFrame: boolean) => {
