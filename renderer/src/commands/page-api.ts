@@ -13,10 +13,23 @@ export function errorText(error: unknown): string {
   return 'Something went wrong';
 }
 
-export function createPageApi(invoke: (channel: string, ...args: unknown[]) => Promise<IpcResult>): PageApi {
+export const WORLD_LEFT = 'The world was left before the answer came';
+
+/** True for the failure of a call whose world the user left while it was on its way. */
+export function isWorldLeft(error: unknown): boolean {
+  return error instanceof Error && error.message === WORLD_LEFT;
+}
+
+/**
+ * `openWorld` names the world the map shows now: an answer that comes after the user left the
+ * world the call was made in fails with WORLD_LEFT, so it changes nothing in the next one.
+ */
+export function createPageApi(invoke: (channel: string, ...args: unknown[]) => Promise<IpcResult>, openWorld: () => string | null = () => null): PageApi {
   return {
     async call<T>(channel: string, ...args: unknown[]): Promise<T> {
+      const world = openWorld();
       const result = await invoke(channel, ...args);
+      if (openWorld() !== world) throw new Error(WORLD_LEFT);
       if (!result.success) throw new Error(result.error || `${channel} failed`);
       return result.data as T;
     },

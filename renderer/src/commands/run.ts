@@ -3,7 +3,7 @@
 // the bridge calls, the dialogs and the camera moves.
 import type { Point } from '../camera/camera-math';
 import type { MapStoreApi } from '../state/map-store-types';
-import type { PageApi } from './page-api';
+import { WORLD_LEFT, type PageApi } from './page-api';
 import { commandRegistry, runCommand } from './registry';
 import type { CommandArgs, CommandContext, CommandResult, CommandSource } from './types';
 import type { CommandUi } from './ui-port';
@@ -63,7 +63,7 @@ export async function run(id: string, args: CommandArgs | undefined, source: Com
   if (exclusive) setUnderWay(id, true);
   try {
     const result = await runCommand(commandRegistry, commandContext, id, args, source);
-    if (!result.ok && source !== 'mcp' && result.error) environment?.ui.notify(result.error, 'error', commandRegistry.get(id)?.label ?? id);
+    if (!result.ok && source !== 'mcp' && result.error && result.error !== WORLD_LEFT) environment?.ui.notify(result.error, 'error', commandRegistry.get(id)?.label ?? id);
     return result;
   } finally {
     if (exclusive) setUnderWay(id, false);

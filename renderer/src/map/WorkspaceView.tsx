@@ -122,7 +122,7 @@ export default function WorkspaceView() {
     const context = getPageContext();
     setCommandEnvironment({
       store: mapStore,
-      api: createPageApi((channel, ...args) => context.bridge.invoke(channel, ...args)),
+      api: createPageApi((channel, ...args) => context.bridge.invoke(channel, ...args), () => mapStore.getState().workspacePath),
       ui: createCommandUi(mapStore),
       viewCenter: () => {
         const state = mapStore.getState();

@@ -2,7 +2,7 @@
 // dragged agents that were dropped onto a folder (they take their places around it).
 import type { Point } from '../camera/camera-math';
 import type { CommandContext } from '../commands/types';
-import { errorText } from '../commands/page-api';
+import { errorText, isWorldLeft } from '../commands/page-api';
 import { workspaceOf } from '../commands/targets';
 import { placeFolder } from '../commands/folder-commands';
 import { entityKind, findFolder } from './entities';
@@ -41,7 +41,7 @@ export async function commitDrag(ctx: CommandContext, positions: Record<string, 
         await placeUnit(ctx, id, at);
         if (folder && slot !== -1) await attachAgentToFolder(ctx, id, folder.id);
       } catch (error) {
-        failures.push(errorText(error));
+        if (!isWorldLeft(error)) failures.push(errorText(error));
       }
     }),
   );

@@ -9,7 +9,7 @@ import { moveUnits } from './movement';
 import { attachSpots } from './placement';
 import { HERO_ID, UNIT_SIZE, entityKind, entityPosition } from './entities';
 import { commitDrag } from './drag-commit';
-import { errorText } from '../commands/page-api';
+import { errorText, isWorldLeft } from '../commands/page-api';
 import { placeFolder } from '../commands/folder-commands';
 import type { MapState, MapStoreApi } from '../state/map-store-types';
 
@@ -79,7 +79,7 @@ export function createPointerController({ viewport, store, motion }: Options) {
       }
       await moveUnits(ctx, { unitIds: units, target });
     };
-    run().catch((error) => ctx.ui.notify(errorText(error), 'error'));
+    run().catch((error) => isWorldLeft(error) || ctx.ui.notify(errorText(error), 'error'));
   }
 
   function capture(active: Extract<Gesture, { moved: boolean }>): void {
@@ -145,7 +145,7 @@ export function createPointerController({ viewport, store, motion }: Options) {
         const selectedFolder = state.selectedIds.find((id) => entityKind(state, id) === 'folder');
         if (selectedFolder && !state.selectedIds.some((id) => entityKind(state, id) === 'agent' || id === HERO_ID)) {
           const ctx = commandContext('ui');
-          placeFolder(ctx, selectedFolder, at).catch((error) => ctx.ui.notify(errorText(error), 'error'));
+          placeFolder(ctx, selectedFolder, at).catch((error) => isWorldLeft(error) || ctx.ui.notify(errorText(error), 'error'));
         } else {
           orderMove(at, folderId);
         }

@@ -1,9 +1,11 @@
+// Running the user's commands against a main process that answers when the test says so.
 // Work that must not run twice at once: while the user's merge back (or removal) waits for
 // the main process, a second press does not send it again and says why; once it has
-// answered, the next press runs.
+// answered, the next press runs. An answer that comes after the user left the world changes
+// nothing in the world opened next.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppStore } from '../state/store';
-import { createPageApi } from './page-api';
+import { WORLD_LEFT, createPageApi } from './page-api';
 import { ALREADY_UNDER_WAY, isUnderWay, run, setCommandEnvironment } from './run';
 import type { IpcResult } from '../../../bridge/types';
 import type { CommandUi } from './ui-port';
@@ -25,10 +27,10 @@ function world() {
     sent.push(channel);
     if (channel === 'load-folders') return Promise.resolve({ success: true, data: store.getState().folders });
     return new Promise<IpcResult>((resolve) => held.push(resolve));
-  });
+  }, () => store.getState().workspacePath);
   const ui = { notify: (text: string, kind?: 'info' | 'error') => void notices.push({ text, kind }) } as unknown as CommandUi;
   setCommandEnvironment({ store, api, ui, viewCenter: () => ({ x: 0, y: 0 }), focusMapPoint: () => {} });
-  return { sent, held, notices };
+  return { store, sent, held, notices };
 }
 
 afterEach(() => setCommandEnvironment(null));
@@ -62,5 +64,21 @@ describe('a command the user has under way', () => {
     held[2]({ success: true, data: { message: 'Synced' } });
     expect(await again).toMatchObject({ ok: true });
     expect(sent.filter((name) => name === 'worktree-sync-from-source')).toHaveLength(3);
+  });
+});
+
+describe('an answer for a world the user has left', () => {
+  it.each([
+    { id: 'create-folder', args: { name: 'late' }, answer: { folder: { kind: 'folder', id: 'folder-9', name: 'late', relativePath: 'late', x: 0, y: 0, createdAt: 9, isWorktree: false } }, list: 'folders' as const },
+    { id: 'create-browser', args: { url: 'http://localhost:3000' }, answer: { panel: { id: 'browser-9', url: 'http://localhost:3000', x: 0, y: 0, width: 960, height: 640, createdAt: 9 } }, list: 'browserPanels' as const },
+  ])('$id adds nothing to the next world and shows no error there', async ({ id, args, answer, list }) => {
+    const { store, held, notices } = world();
+    const running = run(id, args, 'ui');
+    store.getState().closeWorkspace();
+    store.getState().beginWorkspace('/worlds/next', 'Next');
+    held[0]({ success: true, data: answer });
+    expect(await running).toMatchObject({ ok: false, error: WORLD_LEFT });
+    expect(store.getState()[list]).toEqual([]);
+    expect(notices).toEqual([]);
   });
 });
