@@ -1,11 +1,13 @@
 // The page's link to the real main process when the ordinary goes wrong: the main process
-// stopped for real (SIGSTOP), resumed (SIGCONT), a second tab, and the main process killed.
+// stopped for real (SIGSTOP) while a real shell goes on, resumed (SIGCONT), a second tab, and
+// the main process killed.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
+import { callBridge, openWorldByReload } from '../../../test/page-world';
 
 let app: MainProcess;
 let page: Page;
@@ -25,15 +27,12 @@ const sheetTakesClicks = (target: Page) => target.evaluate(() => {
 });
 
 beforeAll(async () => {
-  app = await startMainProcess();
+  app = await startMainProcess({ env: { HALVANE_TEST_REAL_TERMINALS: '1', SHELL: '/bin/bash' } });
   page = app.page;
   page.setDefaultTimeout(15000);
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.evaluate((workspace) => {
-    sessionStorage.setItem('halvane.view', JSON.stringify({ screen: 'workspace', workspace: { path: workspace, name: 'Link World' } }));
-  }, app.workspace);
-  await page.reload();
-  await page.locator('.workspace-view[data-status="ready"]').waitFor({ timeout: 20000 });
+  expect(await callBridge(page, 'create-terminal', app.workspace, '.', 700, 80, 640, 360)).toMatchObject({ success: true });
+  await openWorldByReload(page, app.workspace, 'Link World');
   await page.locator('.action-bar').waitFor();
 }, 60000);
 
@@ -48,8 +47,16 @@ describe('the page when its link to the main process fails', () => {
     await page.keyboard.press('c');
     await page.locator('.unit-agent').first().waitFor({ state: 'attached' });
     await expect.poll(() => JSON.parse(fs.readFileSync(agentsFile(), 'utf8')).length).toBe(1);
+    const terminal = page.getByTestId('terminal-panel');
+    const terminalText = () => terminal.locator('.xterm-rows').innerText();
+    await terminal.locator('.terminal-placeholder').click();
+    await expect.poll(() => terminal.getAttribute('data-phase'), { timeout: 10000 }).toBe('running');
+    await page.keyboard.type('sleep 1; echo went-on-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect.poll(terminalText, { timeout: 10000 }).toContain('echo went-on');
     await page.evaluate(() => ((window as unknown as { __beforeStall: boolean }).__beforeStall = true));
 
+    // The shell goes on printing while the main process is stopped.
     process.kill(app.child.pid!, 'SIGSTOP');
     // The store keeps nothing in memory: a change on disk while the process is stopped is what it reads next.
     const agents = JSON.parse(fs.readFileSync(agentsFile(), 'utf8')) as { displayName: string }[];
@@ -72,6 +79,10 @@ describe('the page when its link to the main process fails', () => {
     await page.waitForFunction(() => !(window as unknown as { __beforeStall?: boolean }).__beforeStall && window.halvane?.getConnectionState() === 'connected', null, { timeout: 30000 });
     await page.locator('.workspace-view[data-status="ready"]').waitFor();
     await page.locator('.unit-agent .unit-name', { hasText: 'Renamed While Away' }).waitFor({ state: 'attached' });
+    // The terminal shows what its shell printed while the page was away.
+    if ((await terminal.getAttribute('data-phase')) === 'sleeping') await terminal.locator('.terminal-placeholder').click();
+    await expect.poll(terminalText, { timeout: 10000 }).toMatch(/^went-on-42$/m);
+    await saveScreenshot(page, 'connection-back');
     expect(await page.locator('[data-testid="connection-notice"]').count()).toBe(0);
     expect((await page.evaluate(() => window.halvane.invoke('load-settings'))).success).toBe(true);
   });
