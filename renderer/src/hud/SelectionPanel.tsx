@@ -1,6 +1,6 @@
 // The panel at the left of the action bar: details of the one selected entity (editable
 // name, status, information rows, path), chips of a selected group, or the world itself.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { run } from '../commands/run';
 import { HERO_ID, attachedCount, entityKind, entityLabel, findAgent, findBrowser, findFolder, findTerminal } from '../map/entities';
 import { useMap, useMapShallow } from '../map/store-access';
@@ -12,18 +12,32 @@ const STATUS_LABEL = { offline: 'Idle', online: 'Online', working: 'Working', er
 
 function EditableName({ value, commandId, idKey, id }: { value: string; commandId: string; idKey?: string; id?: string }) {
   const [draft, setDraft] = useState(value);
-  useEffect(() => setDraft(value), [value]);
+  // Why the last name typed was refused; the typed name stays in the field to mend or retry.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  // Escape gives up: the blur that follows must not save the name typed before it.
+  const givenUp = useRef(false);
+  useEffect(() => {
+    setDraft(value);
+    setRefusal(null);
+  }, [value]);
   const commit = () => {
     const next = draft.trim();
-    if (!next || next === value) return setDraft(value);
+    const abandon = givenUp.current;
+    givenUp.current = false;
+    if (abandon || !next || next === value) {
+      setRefusal(null);
+      return setDraft(value);
+    }
     void run(commandId, { ...(idKey && id ? { [idKey]: id } : {}), name: next }, 'ui').then((result) => {
-      if (!result.ok) setDraft(value);
+      setRefusal(result.ok ? null : result.error ?? 'The name was not saved');
     });
   };
   return (
     <input
       className="details-name"
       aria-label="Name"
+      aria-invalid={refusal !== null}
+      title={refusal ?? undefined}
       value={draft}
       spellCheck={false}
       onChange={(event) => setDraft(event.target.value)}
@@ -31,7 +45,7 @@ function EditableName({ value, commandId, idKey, id }: { value: string; commandI
       onKeyDown={(event) => {
         if (event.key === 'Enter') event.currentTarget.blur();
         if (event.key === 'Escape') {
-          setDraft(value);
+          givenUp.current = true;
           event.currentTarget.blur();
         }
       }}

@@ -74,4 +74,28 @@ describe('a hero whose file cannot be written', () => {
     await field.press('Escape');
     expect(await hero().locator('.unit-name').textContent()).toBe(name);
   });
+
+  it('keeps a name typed in the details panel that was refused, and Escape then gives up without sending it', async () => {
+    const name = (await hero().locator('.unit-name').textContent())!;
+    await hero().locator('.unit-body').click();
+    const field = page.locator('.details-name');
+    await field.fill('Lyra');
+    await field.press('Enter');
+    await toast().waitFor();
+    await expect.poll(() => field.getAttribute('aria-invalid')).toBe('true');
+    expect(await field.inputValue()).toBe('Lyra');
+    await saveScreenshot(page, 'hero-details-name-refused');
+    await page.getByTestId('toast').getByRole('button').click();
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+
+    await field.fill('Lyra the Second');
+    await field.press('Escape');
+    expect(await field.inputValue()).toBe(name);
+    expect(await field.getAttribute('aria-invalid')).toBe('false');
+    // Only the next refused name comes back: the abandoned one was never sent.
+    await field.fill('Mira');
+    await field.press('Enter');
+    await toast().waitFor();
+    expect(await page.getByTestId('toast').count()).toBe(1);
+  });
 });
