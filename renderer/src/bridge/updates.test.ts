@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appStore } from '../state/store';
 import { createFakeBridge, createMemorySession, ok } from './test-support';
-import { installUpdate, workingUnitNames } from './updates';
+import { checkForUpdates, installUpdate, workingUnitNames } from './updates';
 
 const DOWNLOADED = { available: true, version: '0.2.0', downloaded: true, downloading: false, error: null };
 
@@ -41,5 +41,26 @@ describe('restarting to update', () => {
 
   it('names nobody when every run is idle', () => {
     expect(workingUnitNames({ runs: { hero: { status: 'idle' } }, agents: [], hero: null })).toEqual([]);
+  });
+});
+
+describe('checking for updates', () => {
+  it('asks the feed once for a double press, tells once, and asks again afterwards', async () => {
+    let answer: (status: unknown) => void = () => {};
+    const bridge = createFakeBridge({ 'update-check': () => new Promise((resolve) => (answer = (status) => resolve(ok(status)))) });
+    appStore.setState({ toasts: [] } as never);
+    const page = { store: appStore, bridge, session: createMemorySession() };
+    const first = checkForUpdates(page);
+    const second = checkForUpdates(page);
+    await Promise.resolve();
+    answer({ ...DOWNLOADED, available: false, downloaded: false, version: '0.1.0' });
+    await Promise.all([first, second]);
+    expect(bridge.calls.map((call) => call.channel)).toEqual(['update-check']);
+    expect(appStore.getState().toasts.map((toast) => toast.message)).toEqual(['Halvane 0.1.0 is the latest version.']);
+    const third = checkForUpdates(page);
+    await Promise.resolve();
+    answer({ ...DOWNLOADED, available: false, downloaded: false, version: '0.1.0' });
+    await third;
+    expect(bridge.calls).toHaveLength(2);
   });
 });

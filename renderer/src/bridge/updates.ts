@@ -25,8 +25,18 @@ export function workingUnitNames(state: WorkingState): string[] {
   return names;
 }
 
+// The check under way: a second press of either check button joins it instead of asking again.
+let checking: Promise<void> | null = null;
+
 /** Asks the feed now; tells the user what came of it. */
-export async function checkForUpdates(context: PageContext): Promise<void> {
+export function checkForUpdates(context: PageContext): Promise<void> {
+  checking ??= askFeed(context).finally(() => {
+    checking = null;
+  });
+  return checking;
+}
+
+async function askFeed(context: PageContext): Promise<void> {
   const result = await requestOrToast<UpdateStatus>(context, 'Check for updates', 'update-check');
   if (!result.ok) return;
   const status = result.data;
