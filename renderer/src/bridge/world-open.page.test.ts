@@ -51,6 +51,14 @@ describe('opening a world of agents with long histories', () => {
       await page.getByTestId('agent-panel').filter({ hasText: `All done for ${name}.` }).waitFor();
     }
     expect(await panels.filter({ hasText: 'All done for Unit 2.' }).count()).toBe(0);
+    // Each log is filled from its top edge down to the newest entry: no blank band where the
+    // rendered entries and the scroll place disagree.
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="chat-log"]')].map((log) => {
+      const view = log.getBoundingClientRect();
+      const slots = [...log.querySelectorAll<HTMLElement>('.entry-slot')].map((slot) => slot.getBoundingClientRect());
+      const covered = slots.filter((slot) => slot.bottom > view.top && slot.top < view.bottom);
+      return covered.length > 0 && Math.min(...covered.map((slot) => slot.top)) <= view.top + 1 && Math.max(...covered.map((slot) => slot.bottom)) >= view.bottom - 30;
+    })), { timeout: 5000 }).toEqual([true, true]);
     await saveScreenshot(page, 'world-open-long-histories');
     // Every agent's state came, the closed panels' ones too: reading it again answers from memory.
     const states = await Promise.all(agentIds.map((id) => callBridge(page, 'get-agent-terminal-state', main.workspace, id)));

@@ -39,7 +39,11 @@ export function ChatLog(props: ChatLogProps) {
     // `measured` changes whenever a height is learnt.
     [entries, virtual, measured],
   );
-  const range = offsets ? visibleWindow(offsets, scrollTop, viewHeight) : { start: 0, end: entries.length, before: 0, after: 0, total: 0 };
+  // A log pinned to its bottom renders its newest entries, whatever the scroll place says: while
+  // entries are being measured the scroll place and the estimated offsets disagree, and a range
+  // taken from the scroll place would then show spacer where the newest entries belong.
+  const windowTop = offsets && pinned.current ? Math.max(0, offsets[entries.length] - viewHeight) : scrollTop;
+  const range = offsets ? visibleWindow(offsets, windowTop, viewHeight) : { start: 0, end: entries.length, before: 0, after: 0, total: 0 };
 
   // Learns the heights of the rendered entries; one state change per frame at most.
   const observer = useMemo(() => {
@@ -67,7 +71,10 @@ export function ChatLog(props: ChatLogProps) {
     const element = scroller.current;
     if (!element) return;
     setViewHeight(element.clientHeight);
-    if (props.initialScrollTop !== null && !props.initialPinned) element.scrollTop = props.initialScrollTop;
+    if (props.initialScrollTop !== null && !props.initialPinned) {
+      element.scrollTop = props.initialScrollTop;
+      setScrollTop(element.scrollTop);
+    }
     const resize = new ResizeObserver(() => setViewHeight(element.clientHeight));
     resize.observe(element);
     return () => resize.disconnect();
