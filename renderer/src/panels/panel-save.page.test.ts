@@ -57,4 +57,13 @@ describe('a panel move the main process refuses', () => {
     await toast.getByRole('button').click();
     await toast.waitFor({ state: 'detached' });
   });
+
+  it('keeps the browser panel on an address whose save was refused, and says why', async () => {
+    const panel = page.getByTestId('browser-panel');
+    await panel.getByTestId('browser-address').fill('http://127.0.0.1:9/');
+    await panel.getByRole('button', { name: 'Go' }).click();
+    await page.getByTestId('toast').filter({ hasText: 'That browser panel no longer exists' }).waitFor();
+    expect(await panel.getByTestId('browser-address').inputValue()).toBe('http://127.0.0.1:9/');
+    expect(await panel.getByTestId('browser-frame').getAttribute('src')).toBe('http://127.0.0.1:9/');
+  });
 });

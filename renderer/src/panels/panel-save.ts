@@ -1,6 +1,7 @@
 // Saving a change to a browser or terminal panel that the map already shows (a move, a resize,
-// the address it went to): the change shows at once and is put back when the main process
-// refuses it, unless the panel has changed again since, or the world was left meanwhile.
+// the address it went to): the change shows at once; when the main process refuses it, the
+// refusal is shown and a move or resize is put back, unless the panel has moved again since
+// or the world was left meanwhile. An address stays: the panel shows the page it went to.
 import type { IpcResult } from '../../../bridge/types';
 import type { PageContext } from '../bridge/client';
 
@@ -8,6 +9,8 @@ import type { PageContext } from '../bridge/client';
 export const BROWSER_PANEL_GONE = 'That browser panel no longer exists';
 
 type PanelListKey = 'browserPanels' | 'terminals';
+
+const PLACE_FIELDS = ['x', 'y', 'width', 'height'];
 
 export interface PanelSave<T> {
   key: PanelListKey;
@@ -30,7 +33,7 @@ export async function savePanelChange<T>(context: PageContext, save: PanelSave<T
   const { key, id, updates } = save;
   const shown = panelOf(context, key, id);
   if (!shown) return false;
-  const fields = Object.keys(updates);
+  const fields = Object.keys(updates).filter((field) => PLACE_FIELDS.includes(field));
   const before = Object.fromEntries(fields.map((field) => [field, shown[field]]));
   const workspacePath = context.store.getState().workspacePath;
   context.store.getState().patchEntity(key, id, updates);
@@ -40,6 +43,6 @@ export async function savePanelChange<T>(context: PageContext, save: PanelSave<T
   if (context.store.getState().workspacePath !== workspacePath) return false;
   context.store.getState().pushToast({ kind: 'error', title: save.title, message: error });
   const now = panelOf(context, key, id);
-  if (now && fields.every((field) => now[field] === updates[field])) context.store.getState().patchEntity(key, id, before);
+  if (now && fields.length > 0 && fields.every((field) => now[field] === updates[field])) context.store.getState().patchEntity(key, id, before);
   return false;
 }
