@@ -83,4 +83,25 @@ describe('camera motion', () => {
     frame(100);
     expect(camera()).toEqual(held);
   });
+
+  it('compounds zoom steps pressed while the last one still eases, keeping the point under the centre', () => {
+    const { motion, camera } = setup();
+    const centre = { x: 400, y: 300 };
+    const anchor = screenToMap(camera(), centre);
+    motion.zoomBy(centre, 1.25);
+    frame(ZOOM_EASE_MS / 4);
+    expect(camera().zoom).toBeLessThan(1.25);
+    motion.zoomBy(centre, 1.25);
+    frame(ZOOM_EASE_MS / 4);
+    motion.zoomBy(centre, 1 / 1.25);
+    frame(ZOOM_EASE_MS * 2);
+    expect(camera().zoom).toBeCloseTo(1.25, 9);
+    const after = screenToMap(camera(), centre);
+    expect(after.x).toBeCloseTo(anchor.x, 6);
+    expect(after.y).toBeCloseTo(anchor.y, 6);
+    // Once still, the next step starts from where the camera stands.
+    motion.zoomBy(centre, 1.25);
+    frame(ZOOM_EASE_MS * 2);
+    expect(camera().zoom).toBeCloseTo(1.5625, 9);
+  });
 });

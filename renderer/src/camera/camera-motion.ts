@@ -36,6 +36,8 @@ export function wheelZoomFactor(deltaY: number, deltaMode: number): number {
 
 export function createCameraMotion(host: CameraHost, origin: () => Point) {
   let easeFrame = 0;
+  /** Where the eased move in flight ends; null when none is. */
+  let easeTarget: Camera | null = null;
   let wheelFrame = 0;
   let pendingPan = { x: 0, y: 0 };
   let pendingZoom = 1;
@@ -46,6 +48,7 @@ export function createCameraMotion(host: CameraHost, origin: () => Point) {
   function cancelEase(): void {
     if (easeFrame) cancelAnimationFrame(easeFrame);
     easeFrame = 0;
+    easeTarget = null;
   }
 
   /** Eases from the current camera to `target` over `duration` ms. */
@@ -58,7 +61,9 @@ export function createCameraMotion(host: CameraHost, origin: () => Point) {
       const k = easeOut(t);
       host.set({ x: from.x + (target.x - from.x) * k, y: from.y + (target.y - from.y) * k, zoom: from.zoom + (target.zoom - from.zoom) * k });
       easeFrame = t < 1 ? requestAnimationFrame(step) : 0;
+      if (!easeFrame) easeTarget = null;
     };
+    easeTarget = target;
     easeFrame = requestAnimationFrame(step);
   }
 
@@ -69,6 +74,16 @@ export function createCameraMotion(host: CameraHost, origin: () => Point) {
     const target = zoomAt(base ?? host.get(), point, clampZoom(nextZoom));
     if (eased) easeTo(target);
     else host.set(target);
+  }
+
+  /**
+   * Zooms by a factor toward a screen point, eased. A step pressed while the last one still
+   * eases goes on from where that one ends, so quick presses compound exactly.
+   */
+  function zoomBy(point: Point, factor: number): void {
+    const base = easeTarget ?? host.get();
+    cancelEase();
+    easeTo(zoomAt(base, point, clampZoom(base.zoom * factor)));
   }
 
   function flushWheel(): void {
@@ -128,7 +143,7 @@ export function createCameraMotion(host: CameraHost, origin: () => Point) {
     wheelFrame = 0;
   }
 
-  return { easeTo, zoomToward, onWheel, pan, cancelEase, centerOnMapPoint, mapPointAt, dispose };
+  return { easeTo, zoomToward, zoomBy, onWheel, pan, cancelEase, centerOnMapPoint, mapPointAt, dispose };
 }
 
 export type CameraMotion = ReturnType<typeof createCameraMotion>;

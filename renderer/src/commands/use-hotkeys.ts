@@ -45,10 +45,10 @@ export function useHotkeys(store: MapStoreApi, motion: CameraMotion | null, view
         motion.pan(pan[0] * (event.shiftKey ? 3 : 1), pan[1] * (event.shiftKey ? 3 : 1));
       } else if (event.key === '+' || event.key === '=') {
         event.preventDefault();
-        motion.zoomToward(viewportCenter(), state.camera.zoom * KEY_ZOOM_STEP);
+        motion.zoomBy(viewportCenter(), KEY_ZOOM_STEP);
       } else if (event.key === '-' || event.key === '_') {
         event.preventDefault();
-        motion.zoomToward(viewportCenter(), state.camera.zoom / KEY_ZOOM_STEP);
+        motion.zoomBy(viewportCenter(), 1 / KEY_ZOOM_STEP);
       } else if (event.key === '0') {
         event.preventDefault();
         motion.zoomToward(viewportCenter(), 1);

@@ -67,7 +67,7 @@ export function MapControls({ motion }: { motion: CameraMotion }) {
     const { viewport } = mapStore.getState();
     return { x: viewport.width / 2, y: viewport.height / 2 };
   };
-  const zoomBy = (factor: number) => motion.zoomToward(center(), mapStore.getState().camera.zoom * factor);
+  const zoomBy = (factor: number) => motion.zoomBy(center(), factor);
   const fit = () => {
     const state = mapStore.getState();
     const camera = fitCamera([...state.agents, ...state.folders, ...(state.hero ? [state.hero] : [])], state.viewport);
