@@ -195,7 +195,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       <header className="terminal-title-bar" style={{ height: TITLE_BAR_PX }} onPointerDown={(event) => dragFrom(event, 'move')}>
         <span className="terminal-glyph" aria-hidden="true">❯_</span>
         <span className="terminal-title">{title}</span>
-        <span className="terminal-path" data-testid="terminal-path" title={session?.cwd ?? undefined}>{path}</span>
+        <span className="terminal-path" data-testid="terminal-path" title={session?.cwd ?? undefined}>{/* Isolated, so the path reads left to right inside the right-to-left box that cuts its start. */}<bdi>{path}</bdi></span>
         <button type="button" className="icon-button" aria-label="Find in terminal" onClick={() => setSearching((open) => !open)}>⌕</button>
         <button type="button" className="icon-button" aria-label="Clear terminal" onClick={() => emulator.current?.term.clear()}>⌫</button>
         <button type="button" className="icon-button panel-close" aria-label="Close terminal" onClick={() => void close()}>✕</button>
