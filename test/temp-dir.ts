@@ -13,6 +13,10 @@ export interface TempDir {
   remove(): void;
 }
 
+// A program the test started may still be writing in the folder (a shell's completions, a
+// browser's profile) while it goes: removal is retried for a moment instead of failing.
+const REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
+
 export function makeTempDir(prefix = 'halvane-test-'): TempDir {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   return {
@@ -25,9 +29,9 @@ export function makeTempDir(prefix = 'halvane-test-'): TempDir {
       return file;
     },
     reset() {
-      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(root, REMOVAL);
       fs.mkdirSync(root, { recursive: true });
     },
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    remove: () => fs.rmSync(root, REMOVAL),
   };
 }

@@ -120,7 +120,8 @@ describe('the world selection', () => {
     await page.getByTestId('tutorial-bubble').waitFor();
     await page.getByTestId('end-tour').click();
     await expect.poll(() => worldCard(otherWorld).locator('.world-card-open').isDisabled()).toBe(false);
-    expect(readJson(settingsFile()).tutorial.status).toBe('completed');
+    // The page shows the tour ended before its save is written.
+    await expect.poll(() => readJson(settingsFile()).tutorial.status).toBe('completed');
   });
 
   it('removes a world only after a dialog that names what goes, and keeps its folder', async () => {
