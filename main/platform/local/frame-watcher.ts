@@ -64,9 +64,21 @@ const CONTENT_SCRIPT = `(() => {
   schedule();
 })();`;
 
-/** Reads the error name Chromium's error page shows for a frame that could not be shown. */
+/** How long the error page gets to show its error name before the failure is reported without it. */
+const ERROR_NAME_WAIT_MS = 3000;
+
+/**
+ * Reads the error name Chromium's error page shows for a frame that could not be shown. The
+ * page fills it in with its own script, which may run after the document is parsed: the name is
+ * looked for until it is there, for a limited time.
+ */
 const READ_ERROR_NAME = `new Promise((resolve) => {
-  const read = () => resolve(document.querySelector('.error-code')?.textContent ?? '');
+  const started = Date.now();
+  const read = () => {
+    const name = (document.querySelector('.error-code')?.textContent ?? '').trim();
+    if (name || Date.now() - started > ${ERROR_NAME_WAIT_MS}) resolve(name);
+    else setTimeout(read, 50);
+  };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', read, { once: true });
   else read();
 })`;
@@ -258,7 +270,13 @@ export async function createFrameWatcher(options: FrameWatcherOptions): Promise<
 
   const readProblem = (state: FrameState) => {
     const generation = state.generation;
-    void (async () => {
+    let timer: NodeJS.Timeout | undefined;
+    // The panel is told of the failure in any case, with its name when the error page gives it.
+    const giveUp = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(''), ERROR_NAME_WAIT_MS + 2000);
+      timer.unref();
+    });
+    const read = (async () => {
       const { executionContextId } = await cdp.send<{ executionContextId: number }>(
         'Page.createIsolatedWorld', { frameId: state.id, worldName: ERROR_WORLD }, state.session,
       );
@@ -266,7 +284,9 @@ export async function createFrameWatcher(options: FrameWatcherOptions): Promise<
         'Runtime.evaluate', { expression: READ_ERROR_NAME, contextId: executionContextId, awaitPromise: true, returnByValue: true }, state.session,
       );
       return result.value;
-    })().catch(() => '').then((errorName) => {
+    })().catch(() => '');
+    void Promise.race([read, giveUp]).then((errorName) => {
+      clearTimeout(timer);
       if (!current(state, generation)) return;
       state.problem = frameProblem(errorName);
       state.problemPending = false;
