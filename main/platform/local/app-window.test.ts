@@ -173,7 +173,7 @@ describe.runIf(process.platform === 'linux')('npm start side by side, and stop s
       expect(new Set(profiles.values()).size).toBe(3);
 
       process.kill(pid, signal);
-      expect(await exited).toBe(0);
+      expect(await exited, output).toBe(0);
       await vi.waitFor(() => expect([...seen].filter(alive)).toEqual([]), { timeout: 10000 });
       expect(fs.existsSync(profile) && fs.readdirSync(profile, { recursive: true }), output).toBe(false);
       expect(fs.statSync(home.join('config', 'Halvane')).mode & 0o777).toBe(0o700);

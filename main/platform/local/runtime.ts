@@ -391,6 +391,8 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
           }
         })
         .then(closeEverything)
+        // The quit ends the process whatever failed while closing; the failure is logged.
+        .catch((error: unknown) => log.error('Closing the application failed', message(error)))
         .then(() => exitProcess(0));
     },
     addQuitTask: (task: QuitTask) => quitTasks.add(task),
