@@ -212,6 +212,9 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
     if (destroyed) throw new Error('Window closed');
     host.setContent(content);
     const finished = new Promise<void>((resolve, reject) => loadWaiters.push({ resolve, reject }));
+    // A navigation that fails below settles this wait too, while the failure is what is thrown:
+    // the wait must not then count as a rejection nobody handled (which ends the process).
+    finished.catch(() => {});
     if (current?.isOpen()) {
       // The page is ours already: it reloads itself and picks up the new content.
       current.send({ t: 'reload' });
