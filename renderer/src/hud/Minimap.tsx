@@ -5,6 +5,7 @@ import { memo, useEffect, useMemo, useRef } from 'react';
 import { centerOn, visibleMapRect } from '../camera/camera-math';
 import type { CameraMotion } from '../camera/camera-motion';
 import { HERO_ID } from '../map/entities';
+import { hostOf } from '../panels/browser/browser-history';
 import { mapStore, useMapShallow } from '../map/store-access';
 import { MINIMAP_SIZE, fromMinimap, minimapFrame, toMinimap, type MinimapFrame } from './minimap-geometry';
 
@@ -61,14 +62,6 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
     </g>
   );
 });
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host || url;
-  } catch {
-    return url;
-  }
-}
 
 export function Minimap({ motion }: { motion: CameraMotion }) {
   // Renders when records change (positions included), never when the camera moves.

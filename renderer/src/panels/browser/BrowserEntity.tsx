@@ -12,8 +12,8 @@ import { request, requestOrToast } from '../../bridge/client';
 import { BROWSER_PANEL_GONE, savePanelChange } from '../panel-save';
 import { resizedRect } from '../PanelFrame';
 import { useCameraFollow } from '../camera-follow';
-import { isShowableIcon, normalizeAddress } from './browser-history';
-import { BrowserLimits, BrowserProblem, hostOf } from './BrowserNotices';
+import { hostOf, isShowableIcon, normalizeAddress } from './browser-history';
+import { BrowserLimits, BrowserProblem } from './BrowserNotices';
 import { useBrowserFrame } from './use-browser-frame';
 
 const MIN = { width: 360, height: 260 };

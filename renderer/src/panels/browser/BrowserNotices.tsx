@@ -3,14 +3,7 @@
 // mark that opens a short note on what the panel cannot see.
 import { useState } from 'react';
 import type { BrowserFrameProblem } from '../../../../bridge/browser-frames';
-
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).host || url;
-  } catch {
-    return url;
-  }
-}
+import { hostOf } from './browser-history';
 
 function problemText(problem: BrowserFrameProblem, address: string): { title: string; detail: string } {
   const host = hostOf(address);

@@ -62,3 +62,12 @@ export function normalizeAddress(typed: string): string | null {
 export function isShowableIcon(url: string | undefined): url is string {
   return !!url && (/^https:\/\//i.test(url) || /^data:image\//i.test(url));
 }
+
+/** The host (and port) an address shows in titles and labels; the address itself when it is none. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
