@@ -121,14 +121,16 @@ describe('agent records', () => {
     expect(pm.getAgent('nobody')).toBeUndefined();
 
     writeAgents(workspace, [makeAgent(workspace, { id: 'agent-2' })]);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    logRecords.length = 0;
     expect(pm.ensureAgentLoaded(workspace, 'agent-2')?.id).toBe('agent-2');
     expect(pm.getAgent('agent-2')).toBeDefined();
     expect(pm.ensureAgentLoaded(workspace, 'agent-3')).toBeNull();
     expect(pm.ensureAgentLoaded('', 'agent-3')).toBeNull();
-    expect(log.mock.calls.map((call) => call[0])).toEqual(['[kestrix][ensureAgentLoaded] loaded', '[kestrix][ensureAgentLoaded] missing']);
-    expect(log.mock.calls[1][1]).toEqual({ workspacePath: workspace, agentId: 'agent-3', knownIds: ['agent-2'] });
-    log.mockRestore();
+    expect(logRecords.map(({ scope, level, message }) => [scope, level, message])).toEqual([
+      ['kestrix:agent', 'debug', 'ensureAgentLoaded: loaded'],
+      ['kestrix:agent', 'debug', 'ensureAgentLoaded: missing'],
+    ]);
+    expect(logRecords[1].data).toEqual([{ workspacePath: workspace, agentId: 'agent-3', knownIds: ['agent-2'] }]);
   });
 });
 

@@ -21,6 +21,9 @@ import {
   type StoredListSize,
 } from './terminal-entries';
 import { isRecord, layOver } from './values';
+import { logger } from '../shell/logger';
+
+const log = logger.scope('kestrix:agent');
 
 export const TERMINAL_PERSIST_DELAY_MS = 300;
 /** A history write that keeps failing (a full disk, a folder it may not write) is tried again at most this rarely. */
@@ -129,11 +132,11 @@ export class ProcessManager {
     const stored = this.storage.loadAgents(workspacePath);
     const agent = stored.find((candidate) => candidate.id === agentId);
     if (!agent) {
-      console.log('[kestrix][ensureAgentLoaded] missing', { workspacePath, agentId, knownIds: stored.map((candidate) => candidate.id) });
+      log.debug('ensureAgentLoaded: missing', { workspacePath, agentId, knownIds: stored.map((candidate) => candidate.id) });
       return null;
     }
     this.hold(agent);
-    console.log('[kestrix][ensureAgentLoaded] loaded', { workspacePath, agentId });
+    log.debug('ensureAgentLoaded: loaded', { workspacePath, agentId });
     return agent;
   }
 

@@ -10,6 +10,7 @@ import { createKestrixService, resolveDefaultReasoningEffort, type KestrixServic
 import type { KestrixRunner, RunContext, RunEventPayload } from './types';
 import { UNIT_RECORD_WRITE_DELAY_MS } from './unit-records';
 import path from 'node:path';
+import { logged } from '../../test/recording-logger';
 
 // Lines these tests provoke on purpose are recorded, not printed.
 vi.mock('../shell/logger', async (importOriginal) => ({
@@ -155,12 +156,12 @@ describe('running an agent prompt', () => {
   it('loads an agent that is only in the file, and fails for one that is nowhere', async () => {
     const h = setup([]);
     writeAgents(h.workspace, [makeAgent(h.workspace, { id: 'stored' })]);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await h.prompt('stored');
     expect(h.pm.getAgent('stored')).toBeDefined();
     await expect(h.prompt('ghost')).rejects.toThrow('Agent not found');
-    expect(log).toHaveBeenCalledWith('[kestrix][service] agent missing', { agentId: 'ghost', workspacePath: h.workspace, knownIds: ['stored'] });
-    log.mockRestore();
+    expect(logged('agent missing')).toEqual([
+      { scope: 'kestrix:agent', level: 'debug', message: 'agent missing', data: [{ agentId: 'ghost', workspacePath: h.workspace, knownIds: ['stored'] }] },
+    ]);
   });
 
   it('reports a missing host in the terminal and frees the agent', async () => {

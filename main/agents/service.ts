@@ -316,7 +316,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     const agent = pm.getAgent(agentId) ?? pm.ensureAgentLoaded(request.workspacePath, agentId);
     if (!agent) {
       const knownIds = request.workspacePath ? storage.loadAgents(request.workspacePath).map((candidate) => candidate.id) : [];
-      console.log('[kestrix][service] agent missing', { agentId, workspacePath: request.workspacePath, knownIds });
+      log.debug('agent missing', { agentId, workspacePath: request.workspacePath, knownIds });
       throw new Error(AGENT_NOT_FOUND_MESSAGE);
     }
     const runId = request.runId || nextRunId('kestrix-');

@@ -16,6 +16,8 @@ import {
   resolveFixturePath,
 } from './fixtures';
 
+import { logged } from '../../test/recording-logger';
+
 vi.mock('../shell/logger', async () => (await import('../../test/recording-logger')).fakeLoggerModule());
 
 const AGENT = 'agent-1';
@@ -58,11 +60,9 @@ function setup(options: { events?: RunEvent[]; prepare?: () => RunEvent[]; tutor
     emitAgentsUpdated: () => {},
     notifyAgentCompletion: () => {},
   });
-  // Loading the agent says so on the console; the line is kept and checked here.
-  const loadedLine = vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Loading the agent says so in the debug log; the line is checked here.
   pm.ensureAgentLoaded(workspace, AGENT);
-  expect(loadedLine).toHaveBeenCalledWith('[kestrix][ensureAgentLoaded] loaded', { workspacePath: workspace, agentId: AGENT });
-  loadedLine.mockRestore();
+  expect(logged('ensureAgentLoaded: loaded').map((record) => record.data)).toContainEqual([{ workspacePath: workspace, agentId: AGENT }]);
   const served: Array<{ workspacePath: string; scenario: string }> = [];
   const prepared: string[] = [];
   const replays = createTutorialReplays({

@@ -254,6 +254,24 @@ describe('a run of an agent without a model', () => {
     expect(world.runs[0].request).toMatchObject({ model: 'gpt-5', reasoningEffort: null, cwd: world.workspace });
     expect(await world.call('kestrix-run-agent', { agentId: agent.id, workspacePath: world.workspace, relativePath: '../x', prompt: 'Go' })).toEqual({ success: false, error: 'Invalid folder path' });
   });
+
+  it('logs a run request and its refusals at debug level in the logger, never the prompt nor on the plain console', async () => {
+    const agent = await spawn();
+    const prompt = 'Use the token sk-live-4242 to deploy';
+    await world.call('kestrix-run-agent', { agentId: agent.id, workspacePath: world.workspace, relativePath: '.', prompt });
+    await world.call('kestrix-run-agent', { agentId: agent.id, workspacePath: world.workspace, relativePath: '../x', prompt });
+    await world.call('kestrix-run-agent', { agentId: 'ghost', workspacePath: world.workspace, relativePath: '.', prompt });
+    const lines = logRecords.filter((record) => record.message.startsWith('run-agent'));
+    expect(lines.map(({ scope, level, message }) => [scope, level, message])).toEqual([
+      ['ipc', 'debug', 'run-agent request'],
+      ['ipc', 'debug', 'run-agent request'],
+      ['ipc', 'debug', 'run-agent: invalid folder path'],
+      ['ipc', 'debug', 'run-agent request'],
+      ['ipc', 'debug', 'run-agent: agent not found'],
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('sk-live');
+    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain(world.workspace);
+  });
 });
 
 describe('attach and detach', () => {

@@ -19,8 +19,6 @@ import { checkedChoiceText } from './model-choices';
 
 const log = logger.scope('ipc');
 
-const PROMPT_PREVIEW_CHARS = 120;
-
 interface RunAgentRequest {
   agentId: string;
   workspacePath: string;
@@ -89,26 +87,20 @@ export function createAgentRunChannels(deps: AgentChannelDeps): HandlerMap {
 
   async function runAgent(request: RunAgentRequest): Promise<{ runId: string }> {
     const { agentId, workspacePath, relativePath, prompt, runId, resumeSessionId } = request;
-    console.log('[kestrix][run-agent] request', {
-      agentId,
-      workspacePath,
-      relativePath,
-      runId,
-      resumeSessionId,
-      promptPreview: prompt.slice(0, PROMPT_PREVIEW_CHARS),
-    });
+    // The prompt is the user's own text: the log names the run, never what it asks.
+    log.debug('run-agent request', { agentId, workspacePath, relativePath, runId, resumeSessionId });
     const { tutorialMode, tutorialScenario } = request;
     if (tutorialScenario && deps.tutorial.shouldStubTutorialRun(workspacePath, tutorialMode, tutorialScenario)) {
       return deps.tutorial.runTutorialAgentPrompt(agentId, { workspacePath, prompt, runId: runId ?? null, scenario: tutorialScenario });
     }
     const agent = pm.ensureAgentLoaded(workspacePath, agentId);
     if (!agent) {
-      console.log('[kestrix][run-agent] agent not found', { agentId, workspacePath });
+      log.debug('run-agent: agent not found', { agentId, workspacePath });
       throw new Error(AGENT_NOT_FOUND);
     }
     const folder = resolveWorkspaceSubpath(workspacePath, relativePath);
     if (folder === null) {
-      console.log('[kestrix][run-agent] invalid folder path', { workspacePath, relativePath });
+      log.debug('run-agent: invalid folder path', { workspacePath, relativePath });
       throw new Error(INVALID_FOLDER_PATH);
     }
     if (typeof agent.model !== 'string' || agent.model.trim() === '') await fillBlankModel(agent);
