@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/logger';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform';
 import { isRecord } from './protocol';
 
 const log = logger.scope('kestrix:embedded');
@@ -32,10 +33,11 @@ export function hostStoragePath(basePath: string, appId: string): string {
  * disk mid-write leaves the previous file as it was. Throws on failure.
  */
 export function writeFileAtomic(filePath: string, text: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = `${filePath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(temporary, text, 'utf8');
+    // The host's files (sessions, settings) are their owner's only.
+    fs.writeFileSync(temporary, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     fs.renameSync(temporary, filePath);
   } catch (error) {
     fs.rmSync(temporary, { force: true });

@@ -128,6 +128,20 @@ describe('starting and stopping', () => {
     expect(JSON.parse(fs.readFileSync(path.join(workspace, '.halvane-dev', 'mcp.json'), 'utf8'))).toEqual(info);
   });
 
+  it.each([
+    ['makes the workspace storage folder', null],
+    ['takes others\' access away from an open storage folder', 0o755],
+  ])('%s for its owner only', async (_label, existingMode) => {
+    const workspace = makeWorkspace();
+    const folder = path.join(workspace, '.halvane');
+    if (existingMode !== null) {
+      fs.mkdirSync(folder);
+      fs.chmodSync(folder, existingMode);
+    }
+    await startWorkspaceMcpServer(workspace);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
   it('gives the running server back for the same workspace and replaces it for another', async () => {
     const first = makeWorkspace();
     const second = makeWorkspace();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { ensurePrivateFolder } from '../platform';
 import { logger } from '../shell/logger';
 import { getWorkspaceStoragePath, MCP_FILE } from '../store';
 import { createMcpHttpServer } from './http-server';
@@ -153,7 +154,8 @@ function writeMcpInfo(info: McpServerInfo): void {
   const temporary = `${target}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
   let created = false;
   try {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    // The workspace's storage folder holds its agents' prompts and histories: its owner's only.
+    ensurePrivateFolder(path.dirname(target));
     fs.writeFileSync(temporary, JSON.stringify(info, null, 2), { encoding: 'utf8', flag: 'wx' });
     created = true;
     fs.renameSync(temporary, target);

@@ -14,6 +14,9 @@ export {
   getDefaultUserDataPath,
   getUserDataPath,
   setUserDataPath,
+  ensurePrivateFolder,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
 } from './app-info';
 export * from './types';
 export type * from './update-client';

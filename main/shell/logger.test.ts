@@ -107,6 +107,7 @@ describe('log output', () => {
     const fileLines = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8').trim().split('\n');
     // The user-data folder the log made, and the log folder, are readable by their owner only.
     expect([userData, path.join(userData, 'logs')].map((folder) => fs.statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
+    expect(fs.statSync(path.join(userData, 'logs', 'main.log')).mode & 0o777).toBe(0o600);
     expect(fileLines[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[info\] hello /);
     expect(fileLines.some((line) => /\[debug\] only in the file$/.test(line))).toBe(true);
     expect(fileLines.join('\n')).not.toContain('hunter22');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import log from 'electron-log/node';
-import { APP_NAME, ensurePrivateFolder, getUserDataPath } from '../platform/app-info';
+import { APP_NAME, ensurePrivateFolder, getUserDataPath, PRIVATE_FILE_MODE } from '../platform/app-info';
 
 /** Level names, most severe first. */
 export const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
@@ -164,6 +164,8 @@ export function configureLogging(env: NodeJS.ProcessEnv = process.env): LoggingL
   log.transports.file.level = levels.file;
   log.transports.file.format = lineFormat(FILE_LINE_FORMAT);
   log.transports.file.maxSize = LOG_FILE_MAX_BYTES;
+  // The log names workspaces, agents and runs: the file is its owner's only.
+  log.transports.file.writeOptions = { flag: 'a', mode: PRIVATE_FILE_MODE, encoding: 'utf8' };
   // The library looks the name up from the entry script's package.json, which a bundled ES
   // module build does not let it find; the path below does not use it, but the lookup runs.
   log.transports.file.setAppName(APP_NAME);

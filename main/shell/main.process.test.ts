@@ -61,6 +61,19 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}, cwd = APP_ROOT): Sta
 const ENTRY = ['--import', 'tsx', path.join('main', 'index.ts')];
 const RUNNING = 'Halvane is running';
 
+/** Every entry under `folder` (itself included) whose mode lets anyone but its owner in, with that mode. */
+function openToOthers(folder: string): string[] {
+  const found: string[] = [];
+  const visit = (entry: string) => {
+    const stat = fs.lstatSync(entry);
+    if (stat.isSymbolicLink()) return;
+    if ((stat.mode & 0o077) !== 0) found.push(`${path.relative(folder, entry) || '.'} ${(stat.mode & 0o777).toString(8)}`);
+    if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) visit(path.join(entry, name));
+  };
+  visit(folder);
+  return found;
+}
+
 function sandboxFolders(): string[] {
   return fs.readdirSync(temp.join('tmp')).filter((name) => name.startsWith('halvane-tutorial-'));
 }
@@ -77,6 +90,18 @@ describe('starting from source', () => {
     const app = start(ENTRY, { HALVANE_ENV_PATH: envFile });
     expect(await app.exited).toBe(1);
     expect(app.output()).toContain('HALVANE_TEST_MODE requires HALVANE_TEST_USER_DATA and HALVANE_TEST_WORKSPACE_PATH.');
+  });
+
+  it.skipIf(process.platform === 'win32')('test mode keeps its data folder and the files in it for their owner only', async () => {
+    const userData = temp.join('test-data');
+    const workspace = temp.join('test-workspace');
+    fs.mkdirSync(workspace, { recursive: true });
+    const app = start(ENTRY, { HALVANE_TEST_MODE: '1', HALVANE_TEST_USER_DATA: userData, HALVANE_TEST_WORKSPACE_PATH: workspace });
+    await app.waitFor(RUNNING);
+    expect(fs.readdirSync(userData).length).toBeGreaterThan(0);
+    expect(openToOthers(userData)).toEqual([]);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
   });
 
   it('"true" is not test mode; a tutorial reset run keeps its data in a sandbox folder and removes it when it quits', async () => {
@@ -111,9 +136,17 @@ describe('a built distribution', () => {
     const dist = temp.join('dist');
     await buildDistribution({ outDir: dist, quiet: true });
     fs.symlinkSync(path.join(APP_ROOT, 'node_modules'), path.join(dist, 'node_modules'), 'dir');
+    // A data folder an older version made open to others is taken back for its owner.
+    const userData = temp.join('config', 'Halvane');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.chmodSync(userData, 0o755);
     // Started from elsewhere, as an installed application is: nothing is found through the working folder.
     const first = start([path.join(dist, 'main.js')], {}, temp.join('tmp'));
     await first.waitFor(RUNNING);
+    if (process.platform !== 'win32') {
+      expect(fs.readdirSync(userData)).toContain('settings.json');
+      expect(openToOthers(userData)).toEqual([]);
+    }
     expect(first.output()).toContain('isDev: false');
     expect(first.output()).not.toMatch(/\[error\]|Unhandled|Error:/);
     const second = start([path.join(dist, 'main.js')], {}, temp.join('tmp'));

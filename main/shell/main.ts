@@ -2,7 +2,7 @@
 // through the handlers it registers. Importing the logger first configures logging, so its
 // levels are fixed before the runtime environment file can change anything.
 import { logger } from './logger';
-import { APP_NAME, app, getAppVersion, ipc, setUserDataPath } from '../platform';
+import { APP_NAME, app, ensurePrivateFolder, getAppVersion, ipc, setUserDataPath } from '../platform';
 import { getStorageNamespace, shouldResetTutorial } from '../store';
 import { registerDraftFlush } from './draft-flush';
 import { emitToRenderer } from './events';
@@ -28,6 +28,7 @@ const modes = decideStartupModes({
   createTutorialSandbox: () => createTutorialSandbox(),
   getUserDataPath: () => app.getUserDataPath(),
   setUserDataPath,
+  ensurePrivateFolder,
   exit: (code) => process.exit(code),
   console,
   onProcess: (event, listener) => process.on(event, listener),

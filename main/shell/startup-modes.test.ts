@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/env';
+import { ensurePrivateFolder } from '../platform/app-info';
 import { resolveStorageNamespace, shouldResetTutorial } from '../store';
 import { decideStartupModes, TEST_MODE_PATHS_MISSING } from './startup-modes';
 import { getTestModeConfig } from './test-mode';
@@ -32,6 +33,7 @@ function decide(env: NodeJS.ProcessEnv) {
     },
     getUserDataPath: () => userData,
     setUserDataPath: (folder) => { userData = folder; },
+    ensurePrivateFolder,
     exit: (code) => { throw new Exit(code); },
     console: { log: (...args: unknown[]) => printed.push(`log ${String(args[0])}`), error: (...args: unknown[]) => printed.push(`error ${String(args[0])}`) },
     onProcess: (event) => handlers.push(event),
@@ -66,6 +68,22 @@ describe('the mode decisions', () => {
     expect(decision.sandboxes()).toBe(0);
     expect(decision.handlers).toEqual(['uncaughtException', 'unhandledRejection']);
     expect(decision.printed).toEqual(['log [halvane:test-mode] enabled']);
+  });
+
+  it.each([
+    ['a new default folder', {}, 'default', null],
+    ['an open "-dev" folder an older start made', { HALVANE_STORAGE_NAMESPACE: 'dev' }, 'default-dev', 0o755],
+    ['a new test-mode folder', { HALVANE_TEST_MODE: '1', HALVANE_TEST_USER_DATA: 'test-data', HALVANE_TEST_WORKSPACE_PATH: '/w' }, 'test-data', null],
+    ['an open test-mode folder', { HALVANE_TEST_MODE: '1', HALVANE_TEST_USER_DATA: 'test-data', HALVANE_TEST_WORKSPACE_PATH: '/w' }, 'test-data', 0o775],
+  ])('leaves %s for its owner only', (_label, env: NodeJS.ProcessEnv, folder, existingMode) => {
+    const target = temp.join(folder);
+    if (existingMode !== null) {
+      fs.mkdirSync(target, { recursive: true });
+      fs.chmodSync(target, existingMode);
+    }
+    const withPath = env.HALVANE_TEST_USER_DATA ? { ...env, HALVANE_TEST_USER_DATA: target } : env;
+    decide(withPath).run();
+    expect(fs.statSync(target).mode & 0o777).toBe(0o700);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 // The mode decisions made once at start, after the runtime environment file is applied and
 // before anything reads or writes a stored file: development mode, the storage namespace, test
 // mode and the tutorial sandbox, which together fix the per-user data folder.
-import fs from 'node:fs';
 import type { StorageNamespace } from '../store';
 import type { TestModeConfig } from './test-mode';
 
@@ -24,6 +23,8 @@ export interface StartupModeDeps {
   createTutorialSandbox(): string;
   getUserDataPath(): string;
   setUserDataPath(folder: string): void;
+  /** Creates the folder for its owner only, or takes others' access away from it. */
+  ensurePrivateFolder(folder: string): void;
   /** Ends the process (test mode without its two folders). */
   exit(code: number): never;
   console: Pick<Console, 'log' | 'error'>;
@@ -50,11 +51,13 @@ export function decideStartupModes(deps: StartupModeDeps): StartupModes {
       deps.exit(1);
     }
     deps.console.log('[halvane:test-mode] enabled', { userDataPath: testMode.userDataPath, workspacePath: testMode.workspacePath });
-    fs.mkdirSync(testMode.userDataPath as string, { recursive: true });
     deps.setUserDataPath(testMode.userDataPath as string);
   } else if (storageNamespace === 'dev' && !tutorialSandboxPath) {
     deps.setUserDataPath(`${deps.getUserDataPath()}${DEV_DATA_SUFFIX}`);
   }
+  // Settings, records and the instance lock live here: whatever start made the folder, from
+  // now on only its owner may enter it.
+  deps.ensurePrivateFolder(deps.getUserDataPath());
 
   return { isDev, storageNamespace, testMode, tutorialSandboxPath };
 }

@@ -83,6 +83,31 @@ describe('writeJson', () => {
   });
 });
 
+describe('file modes', () => {
+  const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+
+  it.each([
+    ['writeJson', (file: string) => writeJson(file, { a: 1 })],
+    ['writeTextFile', (file: string) => writeTextFile(file, 'draft')],
+    ['writeJsonInBackground', (file: string) => writeJsonInBackground(file, { a: 1 }, () => true, () => true)],
+  ])('%s leaves a new file and the folders it made for their owner only, whatever the umask', async (_name, write) => {
+    const previous = process.umask(0o022);
+    try {
+      const file = path.join(dir, 'made', 'inner', 'stored.json');
+      expect(await write(file)).toBe(true);
+      expect(modeOf(file)).toBe(0o600);
+      expect(modeOf(path.join(dir, 'made'))).toBe(0o700);
+      expect(modeOf(path.join(dir, 'made', 'inner'))).toBe(0o700);
+      // A file an older version left open to others is replaced by one that is not.
+      fs.chmodSync(file, 0o644);
+      expect(await write(file)).toBe(true);
+      expect(modeOf(file)).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
+
 describe('writeJsonInBackground', () => {
   const keptAside = () => folderEntries(dir).filter((name) => name.includes('.damaged-'));
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/logger';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform';
 import { isPlainObject } from './values';
 
 // Whole-file reads and writes of the stored records. Reads tell a missing file from a
@@ -145,12 +146,12 @@ function temporaryPathFor(filePath: string): string {
  * when any step fails.
  */
 function replaceFile(filePath: string, text: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   removeLeftoverTemporaryFiles(filePath);
   const temporary = temporaryPathFor(filePath);
   let fd: number | null = null;
   try {
-    fd = fs.openSync(temporary, 'wx');
+    fd = fs.openSync(temporary, 'wx', PRIVATE_FILE_MODE);
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -171,11 +172,11 @@ function replaceFile(filePath: string, text: string): void {
  * first) is never replaced by an older one. Answers false, without a word, when overtaken.
  */
 async function replaceFileInBackground(filePath: string, text: string, stillWanted: () => boolean): Promise<boolean> {
-  await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+  await fs.promises.mkdir(path.dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = temporaryPathFor(filePath);
   let handle: fs.promises.FileHandle | null = null;
   try {
-    handle = await fs.promises.open(temporary, 'wx');
+    handle = await fs.promises.open(temporary, 'wx', PRIVATE_FILE_MODE);
     await handle.writeFile(text, 'utf8');
     await handle.sync();
     await handle.close();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from '../platform';
 import { logger } from '../shell/logger';
 import { getAppDataPath } from './paths';
 import { addRecentWorkspace, type RecentWorkspace } from './recents';
@@ -22,7 +23,7 @@ export function getTutorialWorldPath(): string {
 /** Creates the world folder when missing and answers its recent-workspace entry. Throws when it cannot. */
 export function ensureTutorialWorld(): RecentWorkspace {
   const worldPath = getTutorialWorldPath();
-  fs.mkdirSync(worldPath, { recursive: true });
+  fs.mkdirSync(worldPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   return { id: TUTORIAL_WORLD_ID, name: TUTORIAL_WORLD_NAME, path: worldPath, lastAccessed: Date.now() };
 }
 

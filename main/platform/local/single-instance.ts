@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { logger } from '../../shell/logger';
+import { ensurePrivateFolder } from '../app-info';
 import { createSecret, secretsEqual } from './security';
 
 const log = logger.scope('runtime');
@@ -147,7 +148,7 @@ export async function requestInstanceLock(
   request: SecondInstanceRequest,
   onSecondInstance: (request: SecondInstanceRequest) => void,
 ): Promise<LockOutcome> {
-  fs.mkdirSync(folder, { recursive: true });
+  ensurePrivateFolder(folder);
   const file = path.join(folder, LOCK_FILE_NAME);
   const secret = createSecret();
   const server = await startHandoverServer(secret, onSecondInstance);

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../platform';
 
 export const INSTALL_ID_FILE = 'install-id';
 
@@ -21,8 +22,8 @@ export function getOrCreateInstallId(folder: string): InstallId {
   }
   const id = randomUUID();
   try {
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(file, id, 'utf8');
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    fs.writeFileSync(file, id, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch {
     // This run uses the id anyway; the next start makes another.
   }
