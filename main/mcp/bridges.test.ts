@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setMainWindow } from '../shell/events';
+import { registerRendererLifecycle, setMainWindow } from '../shell/events';
 import { createFakePage } from '../../test/fake-runtime';
 import { answerRequests, createFakeIpc, openMainWindow, responseChannel, sentRequest, type FakeIpc, type FakePage } from './__fixtures__/page';
 import { logLines } from './__fixtures__/recording-logger';
@@ -62,7 +62,8 @@ describe('sending to the page', () => {
     expect(page.sent).toHaveLength(1);
     expect(page.sent[0].channel).toBe('command-run-request');
     const payload = sentRequest(page);
-    expect(payload).toEqual({ kind: 'single', requestId: expect.stringMatching(/^cmd-\d+-[0-9a-z]{1,8}$/), workspacePath: WORKSPACE, command });
+    // The page is told when the caller stops waiting, so it starts nothing it could not report.
+    expect(payload).toEqual({ kind: 'single', requestId: expect.stringMatching(/^cmd-\d+-[0-9a-z]{1,8}$/), workspacePath: WORKSPACE, command, answerBy: Date.now() + 15000 });
 
     const reply = { requestId: payload.requestId, ok: true, kind: 'single', results: [{ id: 'create-folder', folderId: 'folder-1' }] };
     answer('command-run-response', reply);
@@ -157,6 +158,50 @@ describe('failures', () => {
     expect(() => answer(channel, { requestId: sentRequest(page).requestId, ok: true })).not.toThrow();
     await vi.advanceTimersByTimeAsync(0);
     expect(result.error).toBe(text);
+  });
+
+  it.each([
+    ['its process ends', (p: FakePage) => p.crash()],
+    ['it is destroyed', (p: FakePage) => p.destroy()],
+  ])('fails a request already sent with "Renderer unavailable" as soon as %s, not at its time-out', async (_name, happen) => {
+    const layout = track(requestWorkspaceLayout(WORKSPACE));
+    const commandRun = track(runRendererCommand(command, WORKSPACE));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.sent).toHaveLength(2);
+    happen(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([layout, commandRun]).toMatchObject([{ settled: true, error: 'Renderer unavailable' }, { settled: true, error: 'Renderer unavailable' }]);
+    expect([pendingLayoutRequests(), pendingCommandRequests()]).toEqual([0, 0]);
+  });
+
+  it('keeps a request sent before a reload waiting for its answer', async () => {
+    const result = track(runRendererCommand(command, WORKSPACE));
+    await vi.advanceTimersByTimeAsync(0);
+    page.startLoading();
+    page.finishLoad();
+    answer('command-run-response', { requestId: sentRequest(page).requestId, ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toMatchObject({ settled: true, value: { ok: true } });
+  });
+
+  it('fails at once with "Main window unavailable" once the page has gone and nothing loads it again', async () => {
+    const window = openMainWindow();
+    page = window.webContents;
+    registerRendererLifecycle(window);
+    page.crash();
+    await expect(requestWorkspaceLayout(WORKSPACE)).rejects.toThrow('Main window unavailable');
+    await expect(runRendererCommand(command, WORKSPACE)).rejects.toThrow('Main window unavailable');
+    expect(page.sent).toHaveLength(0);
+
+    // A page that loads again is asked as before.
+    page.startLoading();
+    const layout = track(requestWorkspaceLayout(WORKSPACE));
+    page.finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent).toHaveLength(1);
+    answer('layout-response', { requestId: sentRequest(page).requestId, ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(layout).toMatchObject({ settled: true, value: { ok: true } });
   });
 
   it('fails with "Renderer unavailable" when the page cannot take the request', async () => {

@@ -21,6 +21,9 @@ export type CommandRunRequest =
   | { kind: 'single'; requestId: string; workspacePath: string; command: RendererCommand }
   | { kind: 'batch'; requestId: string; workspacePath: string; commands: RendererCommand[] };
 
+/** The most commands one batch may carry; a longer one is refused before anything runs. */
+export const MAX_BATCH_COMMANDS = 100;
+
 /** The page's answer: `requestId`, `ok`, `error` when not ok, and whatever else the page reports. */
 export type CommandRunResponse = BridgeResponse;
 
@@ -32,6 +35,7 @@ const commandBridge = createPageBridge({
   idPrefix: 'cmd-',
   responseTimeoutMs: COMMAND_RESPONSE_TIMEOUT_MS,
   timeoutMessage: COMMAND_TIMEOUT_MESSAGE,
+  stampAnswerBy: true,
 });
 
 /** Starts listening for the page's "command-run-response" messages; returns the way to stop. */

@@ -3,6 +3,7 @@
 // and the ids are the only values the tool schemas accept for a command id. Prompting an
 // agent or the hero is deliberately not offered: the endpoint has no login, so any local
 // program that finds its port could otherwise make an agent run whatever it is told.
+import { MAX_PANELS_PER_KIND } from '../store';
 
 export interface CommandMetadata {
   id: string;
@@ -98,7 +99,8 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
   {
     id: 'set-agent-model',
     title: 'Set Agent Model',
-    description: "Choose the model of an agent's provider that its next prompts use.",
+    description:
+      "Choose the model of an agent's provider that its next prompts use. A model the provider does not offer is refused with the list of those it offers; when the provider's list cannot be had, a plausible model id (at most 128 characters) is taken and the answer says it was not checked.",
     category: 'agents',
     args: { agentId: AGENT_ID, model: 'string: a model id offered by the agent\'s provider' },
     example: { id: 'set-agent-model', args: { agentId: 'agent-1700000000000-a1b2c3', model: 'sonnet' } },
@@ -106,7 +108,8 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
   {
     id: 'destroy-agent',
     title: 'Destroy Agent',
-    description: 'Remove an agent from the workspace; its folder and files stay.',
+    description:
+      'Remove an agent from the workspace; its folder and files stay. The user is asked in Halvane first: the answer waits for them, up to 13 seconds, and fails with "The user did not confirm destroying the agent" when they decline or do not answer in time.',
     category: 'agents',
     args: { agentId: AGENT_ID },
     example: { id: 'destroy-agent', args: { agentId: 'agent-1700000000000-a1b2c3' } },
@@ -178,7 +181,8 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
   {
     id: 'delete-folder',
     title: 'Delete Folder',
-    description: 'Move a project folder to the trash (a worktree is removed from its repository) and detach its agents.',
+    description:
+      'Move a project folder to the trash (a worktree is removed from its repository) and detach its agents. The user is asked in Halvane first: the answer waits for them, up to 13 seconds, and fails with "The user did not confirm deleting the folder" when they decline or do not answer in time.',
     category: 'folders',
     args: { folderId: FOLDER_ID },
     example: { id: 'delete-folder', args: { folderId: 'folder-1700000000000' } },
@@ -226,14 +230,14 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
   {
     id: 'create-browser',
     title: 'Create Browser Panel',
-    description: 'Open a browser panel on the map, for instance on a development server.',
+    description: `Open a browser panel on the map, for instance on a development server. A world holds at most ${MAX_PANELS_PER_KIND} browser panels.`,
     category: 'browsers',
     args: {
       url: 'string, optional: the address to open; a blank page when omitted',
       x: X_AT,
       y: Y_AT,
-      width: 'number, optional: panel width in pixels',
-      height: 'number, optional: panel height in pixels',
+      width: 'number, optional: panel width in pixels (360 to 4096; less opens at 360)',
+      height: 'number, optional: panel height in pixels (260 to 4096; less opens at 260)',
     },
     example: { id: 'create-browser', args: { url: 'http://localhost:3000', x: 800, y: 200 } },
   },
@@ -256,9 +260,9 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
   {
     id: 'resize-browser',
     title: 'Resize Browser Panel',
-    description: 'Change the size of a browser panel.',
+    description: 'Change the size of a browser panel (360 to 4096 pixels wide, 260 to 4096 high).',
     category: 'browsers',
-    args: { browserId: BROWSER_ID, width: 'number: width in pixels', height: 'number: height in pixels' },
+    args: { browserId: BROWSER_ID, width: 'number: width in pixels (360 to 4096)', height: 'number: height in pixels (260 to 4096)' },
     example: { id: 'resize-browser', args: { browserId: 'browser-1700000000000', width: 1024, height: 768 } },
   },
   {
@@ -280,14 +284,14 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
   {
     id: 'create-terminal',
     title: 'Create Terminal Panel',
-    description: 'Open an interactive shell panel on the map, started in a folder of the workspace.',
+    description: `Open an interactive shell panel on the map, started in a folder of the workspace. A world holds at most ${MAX_PANELS_PER_KIND} terminal panels.`,
     category: 'terminals',
     args: {
       relativePath: 'string, optional: working folder relative to the workspace ("." for the workspace itself); the workspace when omitted',
       x: X_AT,
       y: Y_AT,
-      width: 'number, optional: panel width in pixels (at least 420)',
-      height: 'number, optional: panel height in pixels (at least 300)',
+      width: 'number, optional: panel width in pixels (420 to 4096; less opens at 420)',
+      height: 'number, optional: panel height in pixels (300 to 4096; less opens at 300)',
     },
     example: { id: 'create-terminal', args: { relativePath: 'my-project', x: 300, y: 600 } },
   },
@@ -302,9 +306,9 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
   {
     id: 'resize-terminal',
     title: 'Resize Terminal Panel',
-    description: 'Change the size of a terminal panel (at least 420 by 300 pixels).',
+    description: 'Change the size of a terminal panel (420 to 4096 pixels wide, 300 to 4096 high).',
     category: 'terminals',
-    args: { terminalId: TERMINAL_ID, width: 'number: width in pixels', height: 'number: height in pixels' },
+    args: { terminalId: TERMINAL_ID, width: 'number: width in pixels (420 to 4096)', height: 'number: height in pixels (300 to 4096)' },
     example: { id: 'resize-terminal', args: { terminalId: 'terminal-1700000000000-abc123', width: 720, height: 420 } },
   },
   {

@@ -1,15 +1,18 @@
 // Ask-and-wait over the page: a request goes to the main window's page as an event, the page
 // answers with a one-way message carrying the same request id, and the caller gets the whole
 // answer or an error text. Each request settles exactly once: whichever of answer, time-out
-// and failure comes first wins; anything later is ignored.
+// and failure comes first wins; anything later is ignored. A request whose page goes away
+// before it answers fails at once instead of waiting out its time.
 import type { RequestEvent, RuntimeIpc, RuntimePage } from '../platform';
-import { safeWebContentsSend, waitForRendererReady } from '../shell/events';
+import { isPageGone, safeWebContentsSend, waitForRendererReady } from '../shell/events';
 import { getMainWindow } from '../shell/window';
 import { createTimestampIdAmong, randomBase36 } from '../store';
 import { errorText, isRecord } from './values';
 
 /** How long a request waits for the page to become ready before it is sent. */
 export const RENDERER_READY_TIMEOUT_MS = 15000;
+export const MAIN_WINDOW_UNAVAILABLE = 'Main window unavailable';
+export const RENDERER_UNAVAILABLE = 'Renderer unavailable';
 const REQUEST_ID_SUFFIX_LENGTH = 8;
 
 /** What the page answers: matched by `requestId`, otherwise handed on untouched. */
@@ -29,6 +32,11 @@ export interface PageBridgeOptions {
   idPrefix: string;
   responseTimeoutMs: number;
   timeoutMessage: string;
+  /**
+   * Sends the moment the caller stops waiting (`answerBy`, milliseconds since the epoch) with
+   * the request, so that the page starts no work whose answer nobody would hear.
+   */
+  stampAnswerBy?: boolean;
 }
 
 interface PendingRequest {
@@ -53,6 +61,8 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const pending = new Map<string, PendingRequest>();
   // Ids handed out but not yet settled, including those still waiting for the page.
   const reserved = new Set<string>();
+  // Pages whose going away this bridge listens for.
+  const watchedPages = new WeakSet<RuntimePage>();
   let unregister: (() => void) | null = null;
 
   function settle(requestId: string): PendingRequest | undefined {
@@ -68,10 +78,23 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     settle(requestId)?.reject(new Error(message));
   }
 
+  /** Requests sent to a page that then goes can never be answered: they fail at once. */
+  function watchPage(page: RuntimePage): void {
+    if (watchedPages.has(page)) return;
+    watchedPages.add(page);
+    const failSentRequests = () => {
+      for (const [requestId, entry] of [...pending]) if (entry.page === page) fail(requestId, RENDERER_UNAVAILABLE);
+    };
+    page.on('render-process-gone', failSentRequests);
+    page.on('destroyed', failSentRequests);
+  }
+
   async function sendRequest<T extends { requestId: string }>(build: (requestId: string) => T): Promise<BridgeResponse> {
     const window = getMainWindow();
-    if (!window || window.isDestroyed()) throw new Error('Main window unavailable');
+    // A window whose page has gone (its tab closed, nobody came back) has no page to ask.
+    if (!window || window.isDestroyed() || isPageGone(window.webContents)) throw new Error(MAIN_WINDOW_UNAVAILABLE);
     const page = window.webContents;
+    watchPage(page);
 
     const requestId = createTimestampIdAmong(options.idPrefix, (id) => reserved.has(id), () => randomBase36(REQUEST_ID_SUFFIX_LENGTH));
     reserved.add(requestId);
@@ -87,15 +110,16 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
 
     return new Promise<BridgeResponse>((resolve, reject) => {
       const timer = setTimeout(() => fail(requestId, options.timeoutMessage), options.responseTimeoutMs);
+      const sending = options.stampAnswerBy ? { ...request, answerBy: Date.now() + options.responseTimeoutMs } : request;
       pending.set(requestId, { page, timer, resolve, reject });
       let sent: boolean;
       try {
-        sent = safeWebContentsSend(page, options.requestChannel, request);
+        sent = safeWebContentsSend(page, options.requestChannel, sending);
       } catch (error) {
         fail(requestId, errorText(error));
         return;
       }
-      if (!sent) fail(requestId, 'Renderer unavailable');
+      if (!sent) fail(requestId, RENDERER_UNAVAILABLE);
     });
   }
 

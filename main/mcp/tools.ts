@@ -1,6 +1,6 @@
 // The MCP tools and the one resource: their listings, the discovery result, and the calls
 // that relay commands and layout requests to the page through the bridges.
-import { runCommandsTool, runCommandTool } from './command-bridge';
+import { MAX_BATCH_COMMANDS, runCommandsTool, runCommandTool } from './command-bridge';
 import { COMMAND_IDS, COMMAND_METADATA, COMMANDS_BY_CATEGORY } from './commands';
 import { requestWorkspaceLayout } from './layout-bridge';
 import type { BridgeResponse } from './page-bridge';
@@ -89,14 +89,20 @@ export const TOOLS = Object.freeze([
   {
     name: 'halvane.batch',
     title: 'Run Halvane Command Batch',
-    description:
-      'Execute multiple commands in sequence. All commands share the same structure as halvane.command. Use this to perform multiple operations atomically.',
+    description: [
+      'Execute multiple commands in sequence. All commands share the same structure as halvane.command.',
+      '',
+      `A batch carries at most ${MAX_BATCH_COMMANDS} commands. They run one after another and the batch stops at the first command that fails: commands that ran before it stay done (nothing is undone), and the ones after it are not run.`,
+      "The answer's `results` has one entry per command in order: `ok` true for a command that ran, `skipped` true for one that was not run, `running` true for one still running when the answer was due; the error text names the failed command and says which commands ran and which did not.",
+      'A batch that does not finish in time starts nothing more; its answer says the same.',
+    ].join('\n'),
     inputSchema: {
       type: 'object',
       properties: {
         commands: {
           type: 'array',
-          description: 'Array of commands to execute in order',
+          description: `Array of commands to execute in order (at most ${MAX_BATCH_COMMANDS})`,
+          maxItems: MAX_BATCH_COMMANDS,
           items: {
             type: 'object',
             properties: {
@@ -177,6 +183,9 @@ function runCommandToolCall(workspacePath: string, input: unknown): Promise<Brid
 function runBatchToolCall(workspacePath: string, input: unknown): Promise<BridgeResponse> {
   if (!isRecord(input)) throw new Error('arguments must be an object');
   if (!Array.isArray(input.commands)) throw new Error('commands must be an array');
+  if (input.commands.length > MAX_BATCH_COMMANDS) {
+    throw new Error(`A batch carries at most ${MAX_BATCH_COMMANDS} commands; this one has ${input.commands.length}. Nothing was run: send it in smaller batches.`);
+  }
   return runCommandsTool({ workspacePath, commands: input.commands });
 }
 

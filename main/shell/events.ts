@@ -23,6 +23,8 @@ interface Waiter {
 
 interface RendererReadyState {
   ready: boolean;
+  /** The page went away (its process ended, or nobody came back to it) and no load has started since. */
+  gone: boolean;
   waiters: Set<Waiter>;
   readyListeners: Set<() => void>;
 }
@@ -60,12 +62,14 @@ function trackPage(page: RuntimePage): RendererReadyState {
     existing.ready = pageIsLoaded(page);
     return existing;
   }
-  const state: RendererReadyState = { ready: pageIsLoaded(page), waiters: new Set(), readyListeners: new Set() };
+  const state: RendererReadyState = { ready: pageIsLoaded(page), gone: false, waiters: new Set(), readyListeners: new Set() };
   readyStates.set(page, state);
   page.on('did-start-loading', () => {
+    state.gone = false;
     if (page.isLoadingMainFrame()) state.ready = false;
   });
   page.on('did-finish-load', () => {
+    state.gone = false;
     state.ready = true;
     const waiters = [...state.waiters];
     state.waiters.clear();
@@ -86,11 +90,13 @@ function trackPage(page: RuntimePage): RendererReadyState {
   });
   page.on('render-process-gone', () => {
     state.ready = false;
+    state.gone = true;
     rejectWaiters(state, 'Renderer process gone');
     state.readyListeners.clear();
   });
   page.on('destroyed', () => {
     state.ready = false;
+    state.gone = true;
     rejectWaiters(state, 'Renderer destroyed');
     state.readyListeners.clear();
   });
@@ -106,6 +112,14 @@ export function isRendererReady(page: RuntimePage): boolean {
   if (page.isDestroyed()) return false;
   const state = readyStates.get(page);
   return state ? state.ready : !page.isLoadingMainFrame();
+}
+
+/**
+ * True when there is no page to talk to: it was destroyed, or it went away (its process ended,
+ * or its tab was closed and nobody came back) and nothing has started loading since.
+ */
+export function isPageGone(page: RuntimePage): boolean {
+  return page.isDestroyed() || readyStates.get(page)?.gone === true;
 }
 
 /** Completes when the page is ready: at once, or at its next finished load. */

@@ -10,6 +10,7 @@ function responder(run: (id: string, args: unknown, source: string) => Promise<C
     send: (payload) => sent.push(payload),
     currentWorkspace: () => workspace,
     run: run as never,
+    now: () => Date.now(),
   });
   return { request: (payload: unknown) => listener(payload), sent };
 }
@@ -34,7 +35,7 @@ describe('answering command-run-request', () => {
     expect(sent[0]).toEqual({
       requestId: 'cmd-1',
       ok: false,
-      error: 'Command 2 (rename-folder): Select a folder first',
+      error: 'Command 2 (rename-folder): Select a folder first (command 1 ran and stays done; command 3 was not run)',
       kind: 'batch',
       results: [
         { id: 'create-folder', ok: true, detail: { n: 1 } },
@@ -66,5 +67,46 @@ describe('answering command-run-request', () => {
     expect(sent).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent).toEqual([{ requestId: 'cmd-5', ok: false, kind: 'single', error: 'The command is still running; it did not finish in time' }]);
+  });
+
+  it('cuts a batch short when its answer is due: nothing more starts, and the answer says what ran', async () => {
+    vi.useFakeTimers();
+    const started: string[] = [];
+    const { request, sent } = responder((id) => {
+      started.push(id);
+      return new Promise((resolve) => setTimeout(() => resolve({ id, ok: true }), 5000));
+    });
+    const commands = Array.from({ length: 6 }, (_, index) => ({ id: `create-folder-${index + 1}` }));
+    request({ kind: 'batch', requestId: 'cmd-6', workspacePath: '/w', commands, answerBy: Date.now() + 15000 });
+    await vi.advanceTimersByTimeAsync(COMMAND_ANSWER_DEADLINE_MS);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      requestId: 'cmd-6',
+      ok: false,
+      kind: 'batch',
+      error: 'The batch did not finish in time: commands 1, 2 ran and stay done; command 3 was still running and may still finish; commands 4–6 were not run',
+    });
+    expect((sent[0].results as { id: string }[]).map((entry) => Object.keys(entry).sort().join())).toEqual([
+      'id,ok', 'id,ok', 'error,id,ok,running', 'error,id,ok,skipped', 'error,id,ok,skipped', 'error,id,ok,skipped',
+    ]);
+    // The one under way finishes; nothing after it is started, and nothing more is answered.
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(started).toEqual(['create-folder-1', 'create-folder-2', 'create-folder-3']);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('answers by the time the main process gives, and runs nothing that reached it too late', async () => {
+    vi.useFakeTimers();
+    const run = vi.fn(() => new Promise<CommandResult>(() => {}));
+    const { request, sent } = responder(run);
+    request({ kind: 'single', requestId: 'cmd-7', workspacePath: '/w', command: { id: 'create-folder' }, answerBy: Date.now() + 3000 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toEqual([{ requestId: 'cmd-7', ok: false, kind: 'single', error: 'The command is still running; it did not finish in time' }]);
+
+    request({ kind: 'batch', requestId: 'cmd-8', workspacePath: '/w', commands: [{ id: 'create-folder' }], answerBy: Date.now() - 1 });
+    expect(sent[1]).toEqual({ requestId: 'cmd-8', ok: false, kind: 'batch', error: 'Not run: the request reached the page after its time was up' });
+    expect(run).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,6 +5,7 @@ import { moveUnits } from '../map/movement';
 import { attachSpots } from '../map/placement';
 import type { AgentEntity, AgentProviderId } from '../state/map-store-types';
 import { PROVIDER_LABEL, nextAgentIdentity } from './agent-naming';
+import { checkModelChoice, offeredModels } from './model-check';
 import {
   fromUser,
   needsTarget,
@@ -16,6 +17,8 @@ import {
   workspaceOf,
 } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
+
+const MODEL_NOT_CHECKED = "The provider's model list could not be had, so the model was not checked against it";
 
 const needsAgent = (ctx: CommandContext, args: CommandArgs) => needsTarget(ctx, args, 'agentId', 'agent');
 const agentSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.getState(), 'agent').length > 0;
@@ -221,7 +224,14 @@ export const AGENT_COMMANDS: CommandEntry[] = [
         ctx.store.getState().patchEntity('agents', agent.id, { model });
       };
       const model = optionalText(args, 'model');
-      if (model !== undefined || !fromUser(ctx)) return void (await apply(requiredText(args, 'model')));
+      if (model !== undefined || !fromUser(ctx)) {
+        // A model named in the command is checked against what the provider offers.
+        const wanted = requiredText(args, 'model').trim();
+        const check = checkModelChoice(wanted, PROVIDER_LABEL[agent.provider] ?? agent.provider, await offeredModels(ctx.api, agent.provider));
+        if (!check.ok) throw new Error(check.error);
+        await apply(wanted);
+        return { detail: { model: wanted, checked: check.checked, ...(check.checked ? {} : { note: MODEL_NOT_CHECKED }) } };
+      }
       const { chooseModel } = await import('./model-choice');
       await chooseModel(ctx, agent, apply);
     },

@@ -17,9 +17,9 @@ import {
 } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
 import { BROWSER_PANEL_GONE } from '../panels/panel-save';
+import { PANEL_MIN, panelSizeProblem, type PanelKind } from '../panels/panel-size-limits';
 
 export const BROWSER_SIZE = { width: 960, height: 640 };
-export const TERMINAL_MIN = { width: 420, height: 300 };
 const TERMINAL_SIZE = { width: 640, height: 400 };
 
 const needsBrowser = (ctx: CommandContext, args: CommandArgs) => needsTarget(ctx, args, 'browserId', 'browser');
@@ -44,11 +44,16 @@ function withScheme(url: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(trimmed) ? trimmed : `http://${trimmed}`;
 }
 
-function size(args: CommandArgs, fallback: { width: number; height: number }) {
+/** The size a new panel asks for; one given less than its kind's minimum is opened at the minimum. */
+function size(args: CommandArgs, kind: PanelKind, fallback: { width: number; height: number }) {
   const width = optionalNumber(args, 'width') ?? fallback.width;
   const height = optionalNumber(args, 'height') ?? fallback.height;
   if (width <= 0 || height <= 0) throw new Error('width and height must be above 0');
-  return { width: Math.round(width), height: Math.round(height) };
+  const min = PANEL_MIN[kind];
+  const shown = { width: Math.round(Math.max(min.width, width)), height: Math.round(Math.max(min.height, height)) };
+  const problem = panelSizeProblem(kind, shown.width, shown.height);
+  if (problem) throw new Error(problem);
+  return shown;
 }
 
 async function updateBrowser(ctx: CommandContext, id: string, updates: Partial<BrowserPanelEntity>): Promise<void> {
@@ -76,7 +81,6 @@ function geometryCommands(
   needs: (ctx: CommandContext, args: CommandArgs) => string | null,
   target: (ctx: CommandContext, args: CommandArgs) => string,
   update: (ctx: CommandContext, id: string, updates: { x?: number; y?: number; width?: number; height?: number }) => Promise<void>,
-  min: { width: number; height: number },
 ): CommandEntry[] {
   return [
     {
@@ -95,9 +99,8 @@ function geometryCommands(
       async perform(args, ctx) {
         const width = requiredNumber(args, 'width');
         const height = requiredNumber(args, 'height');
-        if (width < min.width || height < min.height) {
-          throw new Error(min.width > 1 ? `A ${kind} panel is at least ${min.width} by ${min.height} pixels` : 'width and height must be above 0');
-        }
+        const problem = panelSizeProblem(kind, width, height);
+        if (problem) throw new Error(problem);
         await update(ctx, target(ctx, args), { width: Math.round(width), height: Math.round(height) });
       },
     },
@@ -117,7 +120,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       const url = given ? withScheme(given) : 'about:blank';
       const problem = browserUrlProblem(url);
       if (problem) throw new Error(problem);
-      const { width, height } = size(args, BROWSER_SIZE);
+      const { width, height } = size(args, 'browser', BROWSER_SIZE);
       const { x, y } = panelPlaceArg(ctx, args, { width, height });
       const { panel } = await ctx.api.call<{ panel: BrowserPanelEntity }>('create-browser-panel', workspaceOf(ctx), url, x, y, width, height);
       ctx.store.getState().upsertEntity('browserPanels', panel);
@@ -149,7 +152,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       });
     },
   },
-  ...geometryCommands('browser', needsBrowser, (ctx, args) => targetBrowser(ctx, args).id, updateBrowser, { width: 1, height: 1 }),
+  ...geometryCommands('browser', needsBrowser, (ctx, args) => targetBrowser(ctx, args).id, updateBrowser),
   {
     id: 'refresh-browser',
     label: 'Reload',
@@ -190,8 +193,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       const state = ctx.store.getState();
       const selectedFolder = state.folders.find((folder) => folder.id === primarySelected(state, 'folder'));
       const relativePath = optionalText(args, 'relativePath') ?? (fromUser(ctx) && selectedFolder ? selectedFolder.relativePath : '.');
-      const { width, height } = size(args, TERMINAL_SIZE);
-      const shown = { width: Math.max(TERMINAL_MIN.width, width), height: Math.max(TERMINAL_MIN.height, height) };
+      const shown = size(args, 'terminal', TERMINAL_SIZE);
       const at = panelPlaceArg(ctx, args, shown);
       const { terminal } = await ctx.api.call<{ terminal: TerminalPanelEntity }>(
         'create-terminal',
@@ -208,7 +210,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       return { detail: { terminalId: terminal.id } };
     },
   },
-  ...geometryCommands('terminal', needsTerminal, (ctx, args) => targetTerminal(ctx, args).id, updateTerminal, TERMINAL_MIN),
+  ...geometryCommands('terminal', needsTerminal, (ctx, args) => targetTerminal(ctx, args).id, updateTerminal),
   {
     id: 'delete-terminal',
     label: 'Close terminal',

@@ -130,7 +130,7 @@ describe('the workspace map against the real main process', () => {
 
       const refused = await client.callTool({ name: 'halvane.batch', arguments: { commands: [{ id: 'clear-selection' }, { id: 'rename-folder', args: { name: 'x' } }] } });
       expect(refused.isError).toBe(true);
-      expect(refused.structuredContent).toMatchObject({ ok: false, error: 'Command 2 (rename-folder): Select a folder first' });
+      expect(refused.structuredContent).toMatchObject({ ok: false, error: 'Command 2 (rename-folder): Select a folder first (command 1 ran and stays done)' });
 
       const layout = await client.callTool({ name: 'halvane.layout', arguments: {} });
       const content = layout.structuredContent as { ok: boolean; folders: { id: string; name: string; x: number; y: number; isWorktree: boolean }[]; relations: { type: string }[]; agents: unknown[] };

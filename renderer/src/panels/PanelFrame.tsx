@@ -3,6 +3,7 @@
 // While dragged, the frame moves by its own style; the store gets the place when the drag ends.
 import { useCallback, useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PanelRect } from '../state/panels-slice';
+import { clampPanelSize } from './panel-size-limits';
 
 const EDGES = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'] as const;
 type Edge = (typeof EDGES)[number];
@@ -23,18 +24,21 @@ export interface PanelFrameProps {
   children: ReactNode;
 }
 
-/** The rectangle after moving the given edges by (dx, dy), kept at least at the minimum size. */
+/** The rectangle after moving the given edges by (dx, dy), kept between the minimum size and the largest a panel may be. */
 export function resizedRect(start: PanelRect, edge: Edge | 'move', dx: number, dy: number, minWidth: number, minHeight: number): PanelRect {
   if (edge === 'move') return { ...start, x: start.x + dx, y: start.y + dy };
+  const min = { width: minWidth, height: minHeight };
+  const widthOf = (wanted: number) => clampPanelSize({ width: wanted, height: minHeight }, min).width;
+  const heightOf = (wanted: number) => clampPanelSize({ width: minWidth, height: wanted }, min).height;
   let { x, y, width, height } = start;
-  if (edge.includes('e')) width = Math.max(minWidth, start.width + dx);
-  if (edge.includes('s')) height = Math.max(minHeight, start.height + dy);
+  if (edge.includes('e')) width = widthOf(start.width + dx);
+  if (edge.includes('s')) height = heightOf(start.height + dy);
   if (edge.includes('w')) {
-    width = Math.max(minWidth, start.width - dx);
+    width = widthOf(start.width - dx);
     x = start.x + start.width - width;
   }
   if (edge.includes('n')) {
-    height = Math.max(minHeight, start.height - dy);
+    height = heightOf(start.height - dy);
     y = start.y + start.height - height;
   }
   return { x, y, width, height };

@@ -11,12 +11,13 @@ import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
 import { BROWSER_PANEL_GONE, savePanelChange } from '../panel-save';
 import { resizedRect } from '../PanelFrame';
+import { PANEL_MIN } from '../panel-size-limits';
 import { useCameraFollow } from '../camera-follow';
 import { hostOf, isShowableIcon, normalizeAddress } from './browser-history';
 import { BrowserLimits, BrowserProblem } from './BrowserNotices';
 import { useBrowserFrame } from './use-browser-frame';
 
-const MIN = { width: 360, height: 260 };
+const MIN = PANEL_MIN.browser;
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
 
 function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIndex: number }) {

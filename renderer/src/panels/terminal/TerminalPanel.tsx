@@ -14,10 +14,11 @@ import { savePanelChange } from '../panel-save';
 import { attachTerminalOutput } from '../../bridge/terminal-events';
 import { useCameraFollow, useSettledZoom } from '../camera-follow';
 import { resizedRect } from '../PanelFrame';
+import { PANEL_MIN } from '../panel-size-limits';
 import { startSession } from './terminal-session';
 import { createOutputWriter, type OutputWriter } from './output-writer';
 
-export const TERMINAL_MIN = { width: 420, height: 300 };
+export const TERMINAL_MIN = PANEL_MIN.terminal;
 const BASE_FONT_SIZE = 13;
 const TITLE_BAR_PX = 34;
 /** RIS: the emulator's full reset, as a sequence in its output stream. */
