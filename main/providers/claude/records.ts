@@ -43,6 +43,33 @@ export function extractResultText(record: JsonRecord): string | undefined {
   return nonEmptyText(record.result);
 }
 
+/** A result record the program marks as failed, by its flag or by an error subtype ("error_max_turns"). */
+export function isFailedResult(record: JsonRecord): boolean {
+  if (record.type !== 'result') return false;
+  return record.is_error === true || (typeof record.subtype === 'string' && record.subtype.startsWith('error'));
+}
+
+/** Why the program stopped, in plain words, for a failed result that gives no text of its own. */
+const STOP_REASONS: Readonly<Record<string, string>> = {
+  error_max_turns: 'it reached the most turns it may take',
+  error_during_execution: 'an error occurred while it ran',
+  error_max_budget_usd: 'it reached its spending limit',
+  error_max_structured_output_retries: 'it could not give its answer in the form asked for',
+};
+
+/**
+ * The error of a failed result without a result text: "Claude stopped without an answer: " and
+ * the reason its subtype names (an unknown subtype in its own words, underscores as blanks),
+ * followed by the error texts the record lists.
+ */
+export function describeFailedResult(record: JsonRecord): string {
+  const subtype = typeof record.subtype === 'string' ? record.subtype : '';
+  const words = subtype.replace(/^error_?/, '').replace(/_/g, ' ').trim();
+  const reason = STOP_REASONS[subtype] ?? (words ? `it reported "${words}"` : 'it reported an error');
+  const details = Array.isArray(record.errors) ? record.errors.filter((text): text is string => typeof text === 'string' && text.trim() !== '') : [];
+  return `Claude stopped without an answer: ${reason}${details.length > 0 ? ` (${details.join('; ')})` : ''}`;
+}
+
 /** A tool result's content as text: a text stays, text parts are joined by line feeds, else JSON. */
 export function toolResultText(content: unknown): string {
   if (content === undefined || content === null) return '';

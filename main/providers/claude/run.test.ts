@@ -111,6 +111,29 @@ describe('record mapping', () => {
     expect(answer).toEqual({ sessionId: SESSION });
   });
 
+  it("each request's usage stands on its own: a count the last request leaves out is not an earlier request's", async () => {
+    const { events } = await run([
+      part({ type: 'text', text: 'Reading.' }, { input_tokens: 10, output_tokens: 1, cache_creation_input_tokens: 5000, cache_read_input_tokens: 20 }),
+      part({ type: 'text', text: 'Done.' }, { input_tokens: 30, output_tokens: 2 }),
+      result({ result: 'Done.', modelUsage }),
+    ]);
+    expect(events.find((event) => event.type === 'context_usage')?.contextUsage).toEqual({
+      context_window: 200000, context_tokens: 30, context_remaining_tokens: 199970,
+    });
+  });
+
+  it('a streamed request adds its closing delta to the usage its start told, and the next request starts afresh', async () => {
+    const { events } = await run([
+      stream({ type: 'message_start', message: { id: 'm1', usage: { input_tokens: 8, cache_read_input_tokens: 4000, output_tokens: 1 } } }),
+      stream({ type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 40 } }),
+      stream({ type: 'message_start', message: { id: 'm2', usage: { input_tokens: 12, output_tokens: 1 } } }),
+      stream({ type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 3 } }),
+      { exit: 1 },
+    ]);
+    expect(events.find((event) => event.type === 'usage')?.usage).toEqual({ input_tokens: 12, output_tokens: 3 });
+    expect(events.find((event) => event.type === 'context_usage')?.contextUsage).toEqual({ context_tokens: 12 });
+  });
+
   it("the usage is the turn's totals; the context in use is the last request's, with the window of the model", async () => {
     const { events } = await run([...toolTurn, result({ usage: turnTotals, modelUsage })]);
     expect(events.find((event) => event.type === 'usage')?.usage).toEqual({ input_tokens: 22, output_tokens: 11, cached_input_tokens: 53 });
@@ -218,7 +241,7 @@ describe('record mapping', () => {
   });
 
   it('records nothing else handles become detail events', async () => {
-    const { events } = await run([stream({ type: 'message_stop' }), { json: { type: 'result', subtype: 'error_max_turns', is_error: true } }]);
+    const { events } = await run([stream({ type: 'message_stop' }), { json: { type: 'result', subtype: 'success', is_error: false } }]);
     expect(events[0]).toEqual({ type: 'detail', provider: 'claude', providerDetail: { eventType: 'stream_event' }, providerSessionId: SESSION });
     expect(events[1]).toMatchObject({ type: 'detail', providerDetail: { eventType: 'result' } });
     expect(events.at(-1)).toMatchObject({ type: 'final', text: '' });
@@ -240,6 +263,24 @@ describe('ends of a run', () => {
     ]);
     expect(types.slice(-3)).toEqual(['usage', 'context_usage', 'error']);
     expect(events.at(-1)).toEqual({ type: 'error', message: 'API Error: 401 · Please run /login', providerSessionId: SESSION });
+    expect(types).not.toContain('final');
+  });
+
+  it.each([
+    ['error_max_turns', {}, 'Claude stopped without an answer: it reached the most turns it may take'],
+    ['error_during_execution', { errors: ['Tool permission stream closed', ''] }, 'Claude stopped without an answer: an error occurred while it ran (Tool permission stream closed)'],
+    ['error_max_budget_usd', { is_error: false }, 'Claude stopped without an answer: it reached its spending limit'],
+    ['error_new_kind', {}, 'Claude stopped without an answer: it reported "new kind"'],
+    ['success', { is_error: true }, 'Claude stopped without an answer: it reported "success"'],
+  ])('a failed result of subtype %s without a result text ends the run as an error saying why, even after exit 0', async (subtype, extra, message) => {
+    const { events, types } = await run([
+      init,
+      assistant('Let me look.'),
+      { json: { type: 'result', subtype, is_error: true, session_id: SESSION, usage: { input_tokens: 4, output_tokens: 1 }, ...extra } },
+      { exit: 0 },
+    ]);
+    expect(types.slice(-3)).toEqual(['usage', 'context_usage', 'error']);
+    expect(events.at(-1)).toEqual({ type: 'error', message, providerSessionId: SESSION });
     expect(types).not.toContain('final');
   });
 

@@ -12,10 +12,10 @@ import { createRunEvents } from '../shared/run-events';
 import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import { getClaudeCommand } from './config';
 import {
-  assistantParts, extractAssistantDelta, extractAssistantTexts, extractResultText, extractSessionId, extractTextFromContent,
-  toolResultText,
+  assistantParts, describeFailedResult, extractAssistantDelta, extractAssistantTexts, extractResultText, extractSessionId,
+  extractTextFromContent, isFailedResult, toolResultText,
 } from './records';
-import { extractClaudeContextUsage, extractClaudeUsage, mergeContextUsage, mergeUsage } from './usage';
+import { extractClaudeContextUsage, extractClaudeUsage, mergeUsage, withKnownWindow } from './usage';
 
 const PROVIDER = 'claude';
 const TOOL_BLOCKS = new Set(['tool_use', 'server_tool_use', 'mcp_tool_use']);
@@ -97,12 +97,17 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
   const detailOf = (eventType: string, record: JsonRecord, data?: Record<string, unknown>): ProviderDetail =>
     buildDetail(eventType, data, record, raw);
 
+  // Each record's usage stands on its own: a request that leaves out a count has none of it, so
+  // an earlier request's count never lingers. Only a streamed message delta adds to the usage
+  // of the request it belongs to (its start told the input, the delta tells the output).
   const captureUsage = (record: JsonRecord, detail: ProviderDetail) => {
     const usage = extractClaudeUsage(record);
-    if (usage) latestUsage = { usage: mergeUsage(latestUsage?.usage, usage), detail };
-    if (usage && record.type !== 'result') lastRequestUsage = mergeUsage(lastRequestUsage, usage);
+    const sameRequest = record.type === 'stream_event' && isRecord(record.event) && record.event.type === 'message_delta';
+    const ofRequest = (current: TokenUsage | undefined, next: TokenUsage) => (sameRequest ? mergeUsage(current, next) : next);
+    if (usage) latestUsage = { usage: ofRequest(latestUsage?.usage, usage), detail };
+    if (usage && record.type !== 'result') lastRequestUsage = ofRequest(lastRequestUsage, usage);
     const context = extractClaudeContextUsage(record, lastRequestUsage ?? latestUsage?.usage);
-    if (context) latestContext = { context: mergeContextUsage(latestContext?.context, context), detail };
+    if (context) latestContext = { context: withKnownWindow(context, latestContext?.context.context_window), detail };
   };
 
   /** Appends a text to the run's text, after a blank line when text came before; the delta sent. */
@@ -272,9 +277,12 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     // A result the program marks as failed (an API error, a login it refuses) ends the run as
     // a failure in the program's words, never as an answer.
     const resultText = extractResultText(record);
+    if (isFailedResult(record)) {
+      events.error(resultText ?? describeFailedResult(record));
+      return;
+    }
     if (resultText) {
-      if (record.is_error === true) events.error(resultText);
-      else events.final(resultText, detail);
+      events.final(resultText, detail);
       return;
     }
     if (!handled) emit({ type: 'detail', provider: PROVIDER, providerDetail: detail });

@@ -1,4 +1,4 @@
-// Token usage and context usage from Claude's output records, merged field by field over a run.
+// Token usage and context usage from Claude's output records.
 import type { ContextUsage, TokenUsage } from '../../host/command-utils';
 import { readContextUsage, readUsageFields } from '../shared/usage';
 import { firstPresent, isRecord, toNumber, type JsonRecord } from '../shared/values';
@@ -50,7 +50,10 @@ function modelEntry(record: JsonRecord): JsonRecord | undefined {
   return pickModelUsage(firstAt(record, [['modelUsage'], ['message', 'modelUsage'], ['result', 'modelUsage']]));
 }
 
-const USAGE_PATHS = [['usage'], ['message', 'usage'], ['event', 'usage'], ['delta', 'usage'], ['token_usage'], ['tokenUsage']];
+// A streamed request tells its usage at its start (under the event's message) and its output at its delta.
+const USAGE_PATHS = [
+  ['usage'], ['message', 'usage'], ['event', 'usage'], ['event', 'message', 'usage'], ['delta', 'usage'], ['token_usage'], ['tokenUsage'],
+];
 const CONTEXT_PATHS = [
   ['context_usage'], ['contextUsage'], ['message', 'context_usage'], ['message', 'contextUsage'],
   ['event', 'context_usage'], ['event', 'contextUsage'],
@@ -81,4 +84,16 @@ export function mergeUsage<T extends TokenUsage | ContextUsage>(current: T | und
   return merged as T;
 }
 
-export const mergeContextUsage: (current: ContextUsage | undefined, next: ContextUsage) => ContextUsage = mergeUsage;
+/**
+ * A record's context with the model's window when the record does not tell it (the window is
+ * the model's, told once per run, while the counts are each request's own), and the tokens left
+ * worked out from it.
+ */
+export function withKnownWindow(context: ContextUsage, window: number | undefined): ContextUsage {
+  if (context.context_window !== undefined || window === undefined) return context;
+  const known: ContextUsage = { context_window: window, ...context };
+  if (known.context_remaining_tokens === undefined && known.context_tokens !== undefined) {
+    known.context_remaining_tokens = Math.max(0, window - known.context_tokens);
+  }
+  return known;
+}
