@@ -35,7 +35,18 @@ function writeEvent(res: http.ServerResponse, type: string, data: Record<string,
  * An answer: a text, or a call of one of the program's custom tools (its input as the program
  * reads it), with a usage of its own when it should not report the mock's usage.
  */
-export type ResponsesAnswer = string | { customToolCall: { name: string; input: string }; usage?: ResponsesUsage };
+export type ResponsesAnswer = string | { customToolCall: { name: string; input: string }; usage?: ResponsesUsage; sayFirst?: string };
+
+/** An assistant message item at an output index, streamed in two deltas. */
+function writeMessage(res: http.ServerResponse, text: string, outputIndex: number, itemId: string): void {
+  const item = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] };
+  writeEvent(res, 'response.output_item.added', { output_index: outputIndex, item: { ...item, status: 'in_progress', content: [] } });
+  const middle = Math.ceil(text.length / 2);
+  for (const delta of [text.slice(0, middle), text.slice(middle)]) {
+    if (delta) writeEvent(res, 'response.output_text.delta', { output_index: outputIndex, content_index: 0, item_id: itemId, delta });
+  }
+  writeEvent(res, 'response.output_item.done', { output_index: outputIndex, item });
+}
 
 function answer(res: http.ServerResponse, reply: ResponsesAnswer, mockUsage: ResponsesUsage): void {
   const usage = typeof reply === 'string' ? mockUsage : reply.usage ?? mockUsage;
@@ -45,18 +56,14 @@ function answer(res: http.ServerResponse, reply: ResponsesAnswer, mockUsage: Res
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   writeEvent(res, 'response.created', { response: { id, status: 'in_progress' } });
   if (typeof reply === 'string') {
-    const text = reply;
-    const item = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] };
-    writeEvent(res, 'response.output_item.added', { output_index: 0, item: { ...item, status: 'in_progress', content: [] } });
-    const middle = Math.ceil(text.length / 2);
-    for (const delta of [text.slice(0, middle), text.slice(middle)]) {
-      if (delta) writeEvent(res, 'response.output_text.delta', { output_index: 0, content_index: 0, item_id: itemId, delta });
-    }
-    writeEvent(res, 'response.output_item.done', { output_index: 0, item });
+    writeMessage(res, reply, 0, itemId);
   } else {
+    // A message before the call ("I will look first."), then the call.
+    const callIndex = reply.sayFirst ? 1 : 0;
+    if (reply.sayFirst) writeMessage(res, reply.sayFirst, 0, itemId);
     const call = { type: 'custom_tool_call', id: `ctc_mock_${counter}`, call_id: `call_mock_${counter}`, status: 'completed', ...reply.customToolCall };
-    writeEvent(res, 'response.output_item.added', { output_index: 0, item: { ...call, status: 'in_progress', input: '' } });
-    writeEvent(res, 'response.output_item.done', { output_index: 0, item: call });
+    writeEvent(res, 'response.output_item.added', { output_index: callIndex, item: { ...call, status: 'in_progress', input: '' } });
+    writeEvent(res, 'response.output_item.done', { output_index: callIndex, item: call });
   }
   writeEvent(res, 'response.completed', {
     response: {

@@ -5,6 +5,7 @@ import {
   type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type TokenUsage,
 } from '../../host/command-utils';
 import { runChildLines, type OutputSource } from '../shared/child-run';
+import { createAnswerText } from '../shared/answer-text';
 import { buildDetail } from '../shared/detail';
 import { appendPromptArg, optionWithValue } from '../shared/prompt-args';
 import { redactArgs } from '../shared/redact';
@@ -56,13 +57,11 @@ export function buildClaudeArgs(
   return appendPromptArg(args, options.prompt);
 }
 
-/** Texts of separate assistant messages are set apart by a blank line. */
-const TEXT_SEPARATOR = '\n\n';
-
 /** The event handling of one run, fed line by line; `close` and `startFailed` end it. */
 export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' | 'providerDetailLevel'>) {
   const raw = options.providerDetailLevel === 'raw';
-  let aggregated = '';
+  // Texts of separate assistant messages are set apart by a blank line.
+  const answer = createAnswerText();
   // A text block streamed after earlier text starts with the separator.
   let separateNextDelta = false;
   // Whether text or thinking came as stream events since the last whole assistant record: the
@@ -110,13 +109,6 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     if (context) latestContext = { context: withKnownWindow(context, latestContext?.context.context_window), detail };
   };
 
-  /** Appends a text to the run's text, after a blank line when text came before; the delta sent. */
-  const appendText = (text: string, separate: boolean): string => {
-    const delta = separate && aggregated !== '' ? `${TEXT_SEPARATOR}${text}` : text;
-    aggregated += delta;
-    return delta;
-  };
-
   /** Text and thinking parts of a whole assistant record that no stream events brought before it. */
   const emitWholeRecordParts = (record: JsonRecord, detail: ProviderDetail) => {
     if (!streamedThinking) {
@@ -129,7 +121,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
       }
     }
     if (!streamedText) {
-      for (const text of extractAssistantTexts(record)) emit({ type: 'delta', text: appendText(text, true), providerDetail: detail });
+      for (const text of extractAssistantTexts(record)) emit({ type: 'delta', text: answer.append(text), providerDetail: detail });
     }
     streamedText = false;
     streamedThinking = false;
@@ -268,7 +260,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     const delta = extractAssistantDelta(record);
     if (delta) {
       streamedText = true;
-      emit({ type: 'delta', text: appendText(delta, separateNextDelta), providerDetail: detail });
+      emit({ type: 'delta', text: answer.append(delta, separateNextDelta), providerDetail: detail });
       separateNextDelta = false;
       return;
     }
@@ -294,7 +286,7 @@ export function createClaudeRunState(options: Pick<RunPromptOptions, 'onEvent' |
     close(code: number | null): void {
       // A failing exit tells the program's own last words (why it refused to run, for one).
       if (code !== null && code !== 0) events.failExit(code);
-      else events.final(aggregated);
+      else events.final(answer.text);
     },
     startFailed: events.startFailed,
     get sessionId() {

@@ -39,6 +39,11 @@ const MARKER_CALL = {
   usage: { input_tokens: 90, cached_tokens: 70, output_tokens: 5, reasoning_tokens: 2 },
 };
 
+/** A prompt whose turn says something first, runs a command, then answers. */
+const SAY_FIRST_PROMPT = 'List the files, telling me first.';
+const SAID_FIRST = 'I will list the files first.';
+const LISTED = 'There is one file.';
+
 useLoopbackGuard();
 
 describe.skipIf(!installed)('the real Codex program', () => {
@@ -56,7 +61,15 @@ describe.skipIf(!installed)('the real Codex program', () => {
     announced = vi.spyOn(console, 'log').mockImplementation(() => {});
     // A prompt asking for the marker command gets the tool call first, then the answer.
     mock = await startResponsesMock(
-      (request) => (collectTexts((request.body.input as unknown[]).at(-1)).includes(TOOL_PROMPT) ? MARKER_CALL : ANSWER),
+      (request) => {
+        const last = collectTexts((request.body.input as unknown[]).at(-1)).join('\n');
+        if (last.includes(TOOL_PROMPT)) return MARKER_CALL;
+        if (request.inputText.includes('task summaries')) return ANSWER;
+        if (last.includes(SAY_FIRST_PROMPT)) return { ...MARKER_CALL, sayFirst: SAID_FIRST };
+        // The call's output came back: the turn's answer.
+        if (request.inputText.includes(SAY_FIRST_PROMPT) && !request.inputText.includes(LISTED)) return LISTED;
+        return ANSWER;
+      },
       { input_tokens: 120, cached_tokens: 100, output_tokens: 7, reasoning_tokens: 3 },
     );
     registry = await startNpmRegistryMock({ '@openai/codex': '0.200.0' });
@@ -143,6 +156,18 @@ describe.skipIf(!installed)('the real Codex program', () => {
     // The resumed thread carried the first prompt to the model.
     const resumed = mock.responses().filter((request) => request.inputText.includes('And once more.'));
     expect(resumed.some((request) => request.inputText.includes('Say hello to the tests.'))).toBe(true);
+  }, 120000);
+
+  it('a turn of a message, a tool call and an answer ends with the answer, each message set apart in the stream', async () => {
+    const events: SessionEvent[] = [];
+    await runProviderPrompt('codex', { prompt: SAY_FIRST_PROMPT, cwd: work.path, repoRoot: work.path }, (event) => events.push(event));
+    expect(events.filter((event) => event.type === 'error')).toEqual([]);
+    expect(events.some((event) => event.type === 'tool_call' && event.phase === 'completed')).toBe(true);
+    const messages = events.filter((event) => event.type === 'message' && event.role === 'assistant').map((event) => event.content);
+    expect(messages).toEqual([SAID_FIRST, LISTED]);
+    const spoken = events.filter((event) => event.type === 'delta' && String(event.providerDetail?.data?.itemType) === 'agent_message');
+    expect(spoken.map((event) => event.text)).toEqual([SAID_FIRST, `\n\n${LISTED}`]);
+    expect(events.find((event) => event.type === 'final')?.text).toBe(LISTED);
   }, 120000);
 
   it('counts a turn of two model requests whole in the usage, and only its last request as the context in use', async () => {

@@ -167,10 +167,12 @@ describe('record mapping', () => {
     });
     expect(events[3]).toMatchObject({ type: 'message', provider: 'codex', role: 'assistant', content: 'A', contentParts: { id: 'm1', type: 'agent_message', text: 'A' } });
     expect(events[5]).toMatchObject({ content: 'B', contentParts: { type: 'agent_message', text: 'B' } });
+    // A later message is set apart from the one before by a blank line; the turn's answer is its last message.
+    expect(events[4]).toMatchObject({ type: 'delta', text: '\n\nB' });
     expect(events[6].usage).toEqual({ input_tokens: 120, cached_input_tokens: 100, output_tokens: 7, reasoning_tokens: 2 });
     // The cached input is a share of the input tokens: the context holds 120 tokens, not 220.
     expect(events[7].contextUsage).toEqual({ context_tokens: 120, context_cached_tokens: 100 });
-    expect(events[8]).toEqual({ type: 'final', text: 'AB', providerSessionId: THREAD, providerDetail: { eventType: 'turn.completed' } });
+    expect(events[8]).toEqual({ type: 'final', text: 'B', providerSessionId: THREAD, providerDetail: { eventType: 'turn.completed' } });
     expect(result).toEqual({ sessionId: THREAD });
   });
 

@@ -10,6 +10,7 @@ import {
 } from '../../host/command-utils';
 import { logger } from '../../shell/logger';
 import { runChildLines, type OutputSource } from '../shared/child-run';
+import { createAnswerText } from '../shared/answer-text';
 import { buildDetail } from '../shared/detail';
 import { applySystemPrompt } from '../shared/prompt-args';
 import { redactArgs, redactDetails } from '../shared/redact';
@@ -45,7 +46,14 @@ export function createCodexAttempt(options: {
   providerDetailLevel?: RunPromptOptions['providerDetailLevel'];
 }) {
   const includeRaw = options.providerDetailLevel === 'raw';
-  let aggregated = '';
+  // The turn's agent messages, each set apart from the one before by a blank line; the last
+  // message of a turn is its answer (what the program itself hands back as the turn's result).
+  const answer = createAnswerText();
+  let turnAnswer: string | null = null;
+  const appendMessage = (text: string): string => {
+    if (text !== '') turnAnswer = text;
+    return answer.append(text);
+  };
   let jsonSeen = false;
   // Read from every line as it comes: a long stack trace after the refusal can push it out of the kept lines.
   let refusedSetting: string | null = null;
@@ -140,7 +148,10 @@ export function createCodexAttempt(options: {
       emit({ type: 'usage', usage, providerDetail: detail });
       handled = true;
     }
-    if (type === 'turn.started') turnRanTool = false;
+    if (type === 'turn.started') {
+      turnRanTool = false;
+      turnAnswer = null;
+    }
     if ((type === 'item.started' || type === 'item.completed') && isRecord(record.item) && !MESSAGE_ITEMS.has(String(record.item.type))) {
       turnRanTool = true;
     }
@@ -151,8 +162,7 @@ export function createCodexAttempt(options: {
     }
 
     if (type === 'agent_message' && typeof view.text === 'string' && view.text !== '') {
-      aggregated += view.text;
-      emit({ type: 'delta', text: view.text, providerDetail: detail });
+      emit({ type: 'delta', text: appendMessage(view.text), providerDetail: detail });
       emit({ type: 'message', provider: PROVIDER, role: 'assistant', content: view.text, contentParts: record, providerDetail: detail });
       handled = true;
     }
@@ -162,8 +172,7 @@ export function createCodexAttempt(options: {
       if (item.type === 'command_execution' && typeof item.aggregated_output === 'string') {
         emit({ type: 'delta', text: item.aggregated_output, providerDetail: completedDetail });
       } else if (item.type === 'agent_message' && typeof item.text === 'string') {
-        aggregated += item.text;
-        emit({ type: 'delta', text: item.text, providerDetail: completedDetail });
+        emit({ type: 'delta', text: appendMessage(item.text), providerDetail: completedDetail });
       }
     }
 
@@ -188,7 +197,7 @@ export function createCodexAttempt(options: {
         return;
       }
       if (type === 'turn.completed') {
-        events.final(aggregated, detail);
+        events.final(turnAnswer ?? answer.text, detail);
         handled = true;
       }
     }
@@ -224,7 +233,7 @@ export function createCodexAttempt(options: {
       }
       debugLog('Codex', 'exit', redactDetails({ code, stderr: stderrLines, stdout: stdoutLines }));
       releaseRawLines();
-      events.endClean(aggregated);
+      events.endClean(answer.text);
       return { kind: 'done' };
     },
     startFailed(error: unknown): void {

@@ -99,7 +99,7 @@ describe('record mapping', () => {
     const { events, types, result: answer } = await run([
       init,
       assistant('A', 'B'),
-      result({ result: 'ignored', duration_ms: 1200, request_id: 'req-1', is_error: false, usage: { inputTokens: 10, outputTokens: '4', cachedInputTokens: 5 } }),
+      result({ result: 'The answer.', duration_ms: 1200, request_id: 'req-1', is_error: false, usage: { inputTokens: 10, outputTokens: '4', cachedInputTokens: 5 } }),
     ]);
     expect(types).toEqual(['detail', 'message', 'delta', 'usage', 'context_usage', 'final', 'detail']);
     expect(events[0]).toEqual({
@@ -113,7 +113,7 @@ describe('record mapping', () => {
     expect(events[2]).toEqual({ type: 'delta', text: 'AB', providerSessionId: SESSION, providerDetail: { eventType: 'delta' } });
     expect(events[3]).toEqual({ type: 'usage', usage: { input_tokens: 10, output_tokens: 4, cached_input_tokens: 5 }, providerSessionId: SESSION });
     expect(events[4]).toEqual({ type: 'context_usage', contextUsage: { context_tokens: 15, context_cached_tokens: 5 }, providerSessionId: SESSION });
-    expect(events[5]).toEqual({ type: 'final', text: 'AB', providerSessionId: SESSION });
+    expect(events[5]).toEqual({ type: 'final', text: 'The answer.', providerSessionId: SESSION });
     expect(events[6].providerDetail).toEqual({ eventType: 'result', data: { subtype: 'success', duration_ms: 1200, request_id: 'req-1', is_error: false } });
     expect(answer).toEqual({ sessionId: SESSION });
   });
@@ -127,6 +127,30 @@ describe('record mapping', () => {
   ])('a result %j after no assistant text gives the final %j', async (extra, text) => {
     const { events } = await run([result(extra)]);
     expect(events.filter((event) => event.type === 'final').map((event) => event.text)).toEqual([text]);
+  });
+
+  describe('a turn of a message, a tool call and an answer', () => {
+    const turn = [
+      init,
+      assistant('Let me look.'),
+      json({ type: 'tool_call', subtype: 'started', call_id: 'c1', session_id: SESSION, tool_call: { shellToolCall: { args: { command: 'ls' } } } }),
+      json({ type: 'tool_call', subtype: 'completed', call_id: 'c1', session_id: SESSION, tool_call: { shellToolCall: { result: 'a.txt' } } }),
+      assistant('There is one file.'),
+    ];
+
+    it.each([
+      ['its own text', { result: 'There is one file.' }, 'There is one file.'],
+      ['no text', {}, 'Let me look.\n\nThere is one file.'],
+    ])('each message is a delta set apart by a blank line; a result with %s gives the final %j', async (_label, extra, text) => {
+      const { events } = await run([...turn, result(extra)]);
+      expect(events.filter((event) => event.type === 'delta').map((event) => event.text)).toEqual(['Let me look.', '\n\nThere is one file.']);
+      expect(events.filter((event) => event.type === 'final').map((event) => event.text)).toEqual([text]);
+    });
+
+    it('a clean exit without a result ends with the messages set apart', async () => {
+      const { events } = await run(turn);
+      expect(events.at(-1)).toMatchObject({ type: 'final', text: 'Let me look.\n\nThere is one file.' });
+    });
   });
 
   it('a second result gives only its detail', async () => {

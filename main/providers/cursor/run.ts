@@ -6,6 +6,7 @@ import {
   type RunPromptOptions, type RunPromptResult,
 } from '../../host/command-utils';
 import { runChildLines, type OutputSource } from '../shared/child-run';
+import { createAnswerText } from '../shared/answer-text';
 import { buildDetail } from '../shared/detail';
 import { appendPromptArg, applySystemPrompt, optionWithValue } from '../shared/prompt-args';
 import { redactArgs, redactDetails } from '../shared/redact';
@@ -36,7 +37,8 @@ export function buildCursorArgs(options: Pick<RunPromptOptions, 'prompt' | 'syst
 /** The event handling of one run, fed line by line; `close` and `startFailed` end it. */
 export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' | 'providerDetailLevel'>) {
   const includeRaw = options.providerDetailLevel === 'raw';
-  let aggregated = '';
+  // Each assistant record is a message of its own, set apart from the one before by a blank line.
+  const answer = createAnswerText();
   let rawOutput = '';
   let jsonSeen = false;
   const events = createRunEvents({ program: 'Cursor', exitName: 'Cursor CLI', onEvent: options.onEvent });
@@ -113,16 +115,13 @@ export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' |
     }
 
     const delta = extractAssistantDelta(record);
-    if (delta) {
-      aggregated += delta;
-      emit({ type: 'delta', text: delta, providerDetail: detailOf('delta', record) });
-    }
+    if (delta) emit({ type: 'delta', text: answer.append(delta), providerDetail: detailOf('delta', record) });
 
     if (type === 'result') {
+      // The result's own text is the program's answer; the messages that led to it are not.
       const resultText = extractResultText(record);
-      if (!aggregated && resultText) aggregated = resultText;
       if (events.outcome !== 'error') {
-        events.final(aggregated || resultText || '');
+        events.final(resultText ?? answer.text);
         emit({
           type: 'detail', provider: PROVIDER,
           providerDetail: detailOf('result', record, {
@@ -161,7 +160,7 @@ export function createCursorRunState(options: Pick<RunPromptOptions, 'onEvent' |
         events.failExit(code);
         return;
       }
-      events.endClean(aggregated || (jsonSeen ? '' : rawOutput.trim()));
+      events.endClean(answer.text || (jsonSeen ? '' : rawOutput.trim()));
     },
     startFailed(error: unknown): void {
       debugLog('Cursor', 'spawn-error', { message: errorText(error) });
