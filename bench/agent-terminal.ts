@@ -1,8 +1,9 @@
 // Benchmark of the agent terminal log, in rounds with min / median / max:
 // - a continuous stream of 10,000 deltas of 20 characters into an agent whose stored history
-//   already takes 10 MiB, read fresh each round: the handling time, how many writes it gave
-//   (one, coalesced) and the main-thread time of that write (the cut and the text; the file is
-//   written off the main thread);
+//   already takes 10 MiB, read fresh each round, as 50 bursts 100 ms apart (never a pause of
+//   300 ms): the handling time, how many writes it gave (paced, about one a second) and the
+//   main-thread time of each write (the cut and the text; the file is written off the main
+//   thread);
 // - the same deltas in spaced bursts, each followed by its delayed write;
 // - cuts at the cap: a 20 MiB and a 40 MiB list of small entries, a single 20 MiB entry.
 //
@@ -22,6 +23,8 @@ const DELTAS = 10_000;
 const DELTA_TEXT = 'abcdefghij klmnopqr '; // 20 characters
 const BURSTS = 20;
 const PAUSE_MS = TERMINAL_PERSIST_DELAY_MS + 50;
+const STREAM_BURSTS = 50;
+const STREAM_GAP_MS = 100;
 const MiB = 1024 * 1024;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-bench-'));
@@ -71,7 +74,7 @@ interface StreamFigures {
   writeMainThread: number[];
 }
 
-async function stream(bursts: number): Promise<StreamFigures> {
+async function stream(bursts: number, gapMs: number): Promise<StreamFigures> {
   const writeTimes: number[] = [];
   const pm = freshManager(writeTimes);
   let started = performance.now();
@@ -85,7 +88,7 @@ async function stream(bursts: number): Promise<StreamFigures> {
     started = performance.now();
     for (let index = 0; index < perBurst; index += 1) pm.appendAgentTerminalAssistantDelta(agent.id, DELTA_TEXT);
     handling += performance.now() - started;
-    if (bursts > 1) await sleep(PAUSE_MS);
+    if (bursts > 1) await sleep(gapMs);
   }
   await sleep(PAUSE_MS);
   await pm.whenWritesSettled();
@@ -97,14 +100,18 @@ async function main() {
   const stored = trimEntriesToMaxBytes(historyOf(MAX_TERMINAL_BYTES + MiB, 4000));
   console.log(`Agent terminal log (node ${process.version}); stored history: ${stored.length} entries, ${(jsonByteLength(stored) / MiB).toFixed(2)} MiB`);
 
-  for (const [label, bursts] of [['continuous stream', 1], [`${BURSTS} spaced bursts`, BURSTS]] as const) {
+  const shapes = [
+    [`continuous stream (${STREAM_BURSTS} bursts ${STREAM_GAP_MS} ms apart)`, STREAM_BURSTS, STREAM_GAP_MS],
+    [`${BURSTS} spaced bursts`, BURSTS, PAUSE_MS],
+  ] as const;
+  for (const [label, bursts, gapMs] of shapes) {
     const reads: number[] = [];
     const handling: number[] = [];
     const writes: number[] = [];
     const mainThread: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       storage.setAgentTerminalState(workspace, agent.id, stored, null);
-      const figures = await stream(bursts);
+      const figures = await stream(bursts, gapMs);
       reads.push(figures.firstRead);
       handling.push(figures.handling);
       writes.push(figures.writes);

@@ -141,23 +141,41 @@ describe('writing the history', () => {
     await manager.whenWritesSettled();
   };
 
-  it('writes once, 300 ms after the last of ten changes 100 ms apart', async () => {
+  it.each([
+    ['a short burst is written once, 300 ms after its last change', 5, [700]],
+    ['a steady stream is written every second while it lasts, and 300 ms after its last change', 25, [1000, 2000, 2700]],
+  ])('%s', async (_label, changes, writtenAt) => {
     vi.useFakeTimers();
-    const write = vi.fn(storage.setAgentTerminalStateInBackground);
+    const started = Date.now();
+    const times: number[] = [];
+    const write = vi.fn((...args: Parameters<typeof storage.setAgentTerminalStateInBackground>) => {
+      times.push(Date.now() - started);
+      return storage.setAgentTerminalStateInBackground(...args);
+    });
     const manager = new ProcessManager({ storage: { ...storage, setAgentTerminalStateInBackground: write } });
     manager.loadAgent(makeAgent(workspace));
-    for (let index = 0; index < 10; index += 1) {
+    for (let index = 0; index < changes; index += 1) {
+      if (index > 0) vi.advanceTimersByTime(100);
       manager.appendAgentTerminalAssistantDelta(AGENT, `part ${index} `);
-      vi.advanceTimersByTime(100);
     }
-    expect(write).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(199);
-    expect(write).not.toHaveBeenCalled();
-    await elapse(1, manager);
-    expect(write).toHaveBeenCalledTimes(1);
+    await elapse(5000, manager);
+    expect(times).toEqual(writtenAt);
     const stored = readJson<{ entries: AgentTerminalEntry[]; viewState: unknown }>(historyPath(workspace, AGENT));
-    expect(stored.entries).toHaveLength(1);
+    expect(stored.entries).toEqual([expect.objectContaining({ role: 'assistant', content: expect.stringMatching(new RegExp(`part ${changes - 1} $`)) })]);
     expect(stored.viewState).toBeNull();
+  });
+
+  it('writes what a stream has brought so far while it still streams', async () => {
+    vi.useFakeTimers();
+    pm.addAgentTerminalUserMessage(AGENT, 'Tell a long story');
+    for (let index = 0; index < 30; index += 1) {
+      pm.appendAgentTerminalAssistantDelta(AGENT, `word${index} `);
+      await elapse(50);
+    }
+    // Not a pause of 300 ms in it, and yet the prompt and the story so far are on disk.
+    const stored = readJson<{ entries: AgentTerminalEntry[] }>(historyPath(workspace, AGENT));
+    expect(stored.entries[0]).toMatchObject({ role: 'user', content: 'Tell a long story' });
+    expect(stored.entries[1]).toMatchObject({ role: 'assistant', content: expect.stringMatching(/^word0 word1 .*word1\d /) });
   });
 
   it('tries a failing write again less and less often, and after the delay once something changes', async () => {
@@ -216,6 +234,26 @@ describe('writing the history', () => {
     // The streamed entry survived the cut and still receives text.
     pm.appendAgentTerminalAssistantDelta(AGENT, ' on');
     expect((pm.getAgentTerminalEntries(AGENT)!.at(-1) as typeof newest).content.endsWith(`${end} on`)).toBe(true);
+  });
+
+  it("keeps the latest run's prompt when the cut takes the entries around it, and the file with its view state stays within 10 MiB", async () => {
+    vi.useFakeTimers();
+    const viewState = { expandedEntryIds: Array.from({ length: 40 }, (_, index) => `entry-${index}`), searchQuery: 'needle' };
+    pm.setAgentTerminalViewState(AGENT, viewState);
+    pm.addAgentTerminalUserMessage(AGENT, 'An earlier question');
+    pm.addAgentTerminalUserMessage(AGENT, 'Read every log');
+    for (let index = 0; index < 12; index += 1) pm.startAgentTerminalToolEntry(AGENT, { title: `cat ${index}.log`, status: 'completed', output: `${index}:${'o'.repeat(MiB)}` });
+    pm.appendAgentTerminalAssistantDelta(AGENT, 'All read.');
+    await elapse(300);
+    const file = historyPath(workspace, AGENT);
+    const stored = readJson<{ entries: AgentTerminalEntry[]; viewState: unknown }>(file);
+    expect(stored.viewState).toEqual(viewState);
+    expect(stored.entries[0]).toMatchObject({ role: 'user', content: 'Read every log' });
+    expect(stored.entries.at(-1)).toMatchObject({ role: 'assistant', content: 'All read.' });
+    // The oldest tool outputs went instead of the question.
+    expect(stored.entries.filter((entry) => entry.type === 'tool')).toHaveLength(9);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(MAX_TERMINAL_BYTES);
+    expect(pm.getAgentTerminalEntries(AGENT)!.map((entry) => entry.id)).toEqual(stored.entries.map((entry) => entry.id));
   });
 
   it('reads the stored history once, at the first use', async () => {

@@ -1,7 +1,9 @@
 // The main process's memory of agents and of their terminal logs. The log of each agent is
 // built from the events of its runs, held in memory and written to the agent's history file
-// 300 ms after the last change, cut to at most 10 MiB.
+// 300 ms after the last change, and while changes keep coming (a streaming run) at least once
+// a second, so a crash loses at most about a second's work. The file is cut to at most 10 MiB.
 import {
+  agentTerminalStateFrameBytes,
   storage as defaultStorage,
   type AgentRecord,
   type AgentTerminalEntry,
@@ -26,6 +28,8 @@ import { logger } from '../shell/logger';
 const log = logger.scope('kestrix:agent');
 
 export const TERMINAL_PERSIST_DELAY_MS = 300;
+/** While changes keep coming, the write still comes this long after the first change it holds. */
+export const TERMINAL_PERSIST_MAX_WAIT_MS = 1000;
 /** A history write that keeps failing (a full disk, a folder it may not write) is tried again at most this rarely. */
 export const TERMINAL_PERSIST_RETRY_MAX_MS = 30000;
 
@@ -82,6 +86,15 @@ function findIndexById(entries: AgentTerminalEntry[], id: string): number {
   return -1;
 }
 
+/** The newest prompt of the user in the list: the one the latest run answers. */
+function latestPrompt(entries: AgentTerminalEntry[]): AgentTerminalEntry | undefined {
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const entry = entries[index];
+    if (entry.type === 'message' && entry.role === 'user') return entry;
+  }
+  return undefined;
+}
+
 /** A stored state holding only entries that are records (a stored list may hold anything). */
 function onlyRecordEntries(stored: AgentTerminalState | null): AgentTerminalState | null {
   if (!stored || !Array.isArray(stored.entries) || stored.entries.length === 0) {
@@ -95,6 +108,8 @@ export class ProcessManager {
   private readonly agents = new Map<string, AgentRecord>();
   private readonly terminalEntries = new Map<string, AgentTerminalEntry[]>();
   private readonly terminalPersistTimers = new Map<string, Timer>();
+  /** When each agent's oldest change not yet written was made (milliseconds). */
+  private readonly unsavedSince = new Map<string, number>();
   private readonly terminalRunState = new Map<string, AgentTerminalRunState>();
   private readonly terminalViewState = new Map<string, AgentTerminalViewState | null>();
   /** Agents whose list was started while they were not held: it holds none of the stored history. */
@@ -384,6 +399,7 @@ export class ProcessManager {
   /** Drops the terminal log of an agent from memory, with its pending write. */
   private forgetTerminal(agentId: string): void {
     this.cancelPersist(agentId);
+    this.unsavedSince.delete(agentId);
     // A background write still in flight must not bring the history back.
     this.nextWriteGeneration(agentId);
     this.writesInFlight.delete(agentId);
@@ -520,7 +536,19 @@ export class ProcessManager {
     this.terminalPersistTimers.delete(agentId);
   }
 
-  private scheduleTerminalPersist(agentId: string, delayMs: number = TERMINAL_PERSIST_DELAY_MS): void {
+  /**
+   * A change to write: the write comes 300 ms after the last change, but no later than
+   * TERMINAL_PERSIST_MAX_WAIT_MS after the oldest change it holds, so a steady stream is
+   * written at a steady pace instead of never.
+   */
+  private scheduleTerminalPersist(agentId: string): void {
+    const now = Date.now();
+    const since = this.unsavedSince.get(agentId) ?? now;
+    this.unsavedSince.set(agentId, since);
+    this.persistAfter(agentId, Math.max(0, Math.min(TERMINAL_PERSIST_DELAY_MS, since + TERMINAL_PERSIST_MAX_WAIT_MS - now)));
+  }
+
+  private persistAfter(agentId: string, delayMs: number): void {
     this.cancelPersist(agentId);
     const timer = setTimeout(() => {
       this.terminalPersistTimers.delete(agentId);
@@ -549,10 +577,13 @@ export class ProcessManager {
     if (!agent || !entries) return;
     const generation = this.nextWriteGeneration(agentId);
     this.writesInFlight.delete(agentId);
+    this.unsavedSince.delete(agentId);
     try {
-      const trimmed = trimEntriesToMaxBytes(entries, MAX_TERMINAL_BYTES, this.storedSizes.get(agentId));
-      if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
+      // The file holds the view state beside the entries: the cap counts it.
       const viewState = this.terminalViewState.get(agentId) ?? null;
+      const maxBytes = MAX_TERMINAL_BYTES - agentTerminalStateFrameBytes(viewState);
+      const trimmed = trimEntriesToMaxBytes(entries, maxBytes, this.storedSizes.get(agentId), latestPrompt(entries));
+      if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
       const inBackground = this.storage.setAgentTerminalStateInBackground;
       if (when === 'now' || !inBackground) {
         this.storage.setAgentTerminalState(agent.workspacePath, agentId, trimmed, viewState);
@@ -569,7 +600,7 @@ export class ProcessManager {
         } else if (this.agents.has(agentId) && !this.terminalPersistTimers.has(agentId)) {
           const failures = (this.failedWrites.get(agentId) ?? 0) + 1;
           this.failedWrites.set(agentId, failures);
-          this.scheduleTerminalPersist(agentId, Math.min(TERMINAL_PERSIST_RETRY_MAX_MS, TERMINAL_PERSIST_DELAY_MS * 2 ** failures));
+          this.persistAfter(agentId, Math.min(TERMINAL_PERSIST_RETRY_MAX_MS, TERMINAL_PERSIST_DELAY_MS * 2 ** failures));
         }
       });
       this.pendingWrites.add(write);

@@ -1,5 +1,5 @@
 // Text rules, entry ids and the size cut of an agent's terminal log.
-import type { AgentTerminalEntry } from '../store';
+import { agentTerminalEntryText, type AgentTerminalEntry } from '../store';
 
 /** The most bytes the UTF-8 form of the compact JSON of an agent's entry list may take. */
 export const MAX_TERMINAL_BYTES = 10 * 1024 * 1024;
@@ -39,13 +39,14 @@ export function jsonByteLength(value: unknown): number {
 
 // Entry sizes by entry object. The log never changes an entry in place (every change puts a new
 // object in its place), so a size once measured stays right and each write measures only the
-// entries that are new since the last one.
+// entries that are new since the last one. The size is that of the entry's text in the history
+// file, which is made once per entry too.
 const entrySizes = new WeakMap<object, number>();
 
 function entryByteLength(entry: AgentTerminalEntry): number {
   let size = entrySizes.get(entry);
   if (size === undefined) {
-    size = jsonByteLength(entry);
+    size = Buffer.byteLength(agentTerminalEntryText(entry), 'utf8');
     entrySizes.set(entry, size);
   }
   return size;
@@ -166,14 +167,31 @@ function textExceeds(entry: AgentTerminalEntry, maxBytes: number): boolean {
  * follows what is kept, not the whole list; with a known stored size that leaves room, nothing
  * is measured at all. Each entry is measured once: the list's JSON is its entries' JSON, a
  * comma between each two and the two brackets.
+ *
+ * `keep` (the prompt of the latest run) is kept before the newest entries when the cut would
+ * drop it, so an answer never loses its question; the entries between it and those that fit
+ * go instead. It is dropped only when it cannot fit beside the newest entry.
  */
 export function trimEntriesToMaxBytes(
   entries: AgentTerminalEntry[],
   maxBytes: number = MAX_TERMINAL_BYTES,
   stored?: StoredListSize,
+  keep?: AgentTerminalEntry,
 ): AgentTerminalEntry[] {
   if (entries.length === 0) return entries;
   if (stored !== undefined && sizeBound(entries, stored) <= maxBytes) return entries;
+  const start = newestRunStart(entries, maxBytes);
+  const keepIndex = keep === undefined || start === 0 ? -1 : entries.lastIndexOf(keep);
+  // Only a kept entry that the cut drops and that has entries after it changes the cut.
+  if (keep !== undefined && keepIndex !== -1 && keepIndex < start && keepIndex < entries.length - 1) {
+    const after = cutToFit(entries.slice(keepIndex + 1), maxBytes - entryByteLength(keep) - 1);
+    if (after.length > 0) return [keep, ...after];
+  }
+  return cutFrom(entries, start, maxBytes);
+}
+
+/** The start of the longest run of newest entries that fits (the length of the list when not even the newest does). */
+function newestRunStart(entries: AgentTerminalEntry[], maxBytes: number): number {
   let total = 2;
   let start = entries.length;
   while (start > 0) {
@@ -184,8 +202,18 @@ export function trimEntriesToMaxBytes(
     total += size;
     start -= 1;
   }
+  return start;
+}
+
+/** The list from `start` on; with no whole entry fitting, the newest entry cut to fit, or nothing. */
+function cutFrom(entries: AgentTerminalEntry[], start: number, maxBytes: number): AgentTerminalEntry[] {
   if (start === 0) return entries;
   if (start < entries.length) return entries.slice(start);
   const last = trimEntryToFit(entries[entries.length - 1], maxBytes);
   return last === null ? [] : [last];
+}
+
+function cutToFit(entries: AgentTerminalEntry[], maxBytes: number): AgentTerminalEntry[] {
+  if (entries.length === 0 || maxBytes < 2) return [];
+  return cutFrom(entries, newestRunStart(entries, maxBytes), maxBytes);
 }

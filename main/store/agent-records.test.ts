@@ -41,7 +41,6 @@ describe('loadAgents', () => {
   it.each([
     ['no id', agent('', {}), { reason: 'missing id', agentId: '' }],
     ['an unsupported provider', agent('a2', { provider: 'local' }), { reason: 'invalid provider', agentId: 'a2' }],
-    ['a blank colour', agent('a3', { color: '   ' }), { reason: 'invalid color', agentId: 'a3' }],
     ['a colour that is no text', agent('a4', { color: 7 }), { reason: 'invalid color', agentId: 'a4' }],
     ['no record at all', 'agent', { reason: 'not object' }],
   ])('skips an entry with %s, warns, and leaves the file as it is', (_label, bad, warning) => {
@@ -80,6 +79,7 @@ describe('loadAgents', () => {
     ['a null older session id', { providerSessionId: 5, sessionId: null }, { providerSessionId: null }],
     ['a missing model and unread flag', { model: undefined, hasUnreadCompletion: 'yes' }, { model: '', hasUnreadCompletion: false }],
     ['a host session id that is no text', { kestrixSessionId: 12 }, {}],
+    ['a blank colour (no colour of its own)', { color: '   ' }, { color: '' }],
   ])('normalises %s and writes the list back', (_label, stored, expected) => {
     const storedAgent = agent('a1', stored);
     store('agents.json', [storedAgent]);
@@ -90,10 +90,15 @@ describe('loadAgents', () => {
     expect(readFile(agentsFile)).toBe(JSON.stringify(agents, null, 2));
   });
 
-  it('does not rewrite a list that needed no change', () => {
-    const content = JSON.stringify([agent('a1', { reasoningEffort: null, kestrixSessionId: null, providerSessionId: 'p', extra: { a: 1 } })]);
+  it('does not rewrite a list that needed no change, an empty colour among it', () => {
+    const content = JSON.stringify([
+      agent('a1', { reasoningEffort: null, kestrixSessionId: null, providerSessionId: 'p', extra: { a: 1 } }),
+      agent('a2', { color: '' }),
+    ]);
     store('agents.json', content);
-    expect(loadAgents(workspace)[0]).toMatchObject({ extra: { a: 1 }, providerSessionId: 'p' });
+    const agents = loadAgents(workspace);
+    expect(agents[0]).toMatchObject({ extra: { a: 1 }, providerSessionId: 'p' });
+    expect(agents[1]).toMatchObject({ id: 'a2', color: '' });
     expect(readFile(agentsFile)).toBe(content);
   });
 

@@ -56,19 +56,28 @@ export interface AgentNormalization {
   reason?: AgentInvalidReason;
 }
 
-// The fields whose normalisation can change a stored entry (`color` is checked, never changed).
-const NORMALIZED_AGENT_FIELDS = ['model', 'reasoningEffort', 'kestrixSessionId', 'providerSessionId', 'hasUnreadCompletion'];
+// The fields whose normalisation can change a stored entry.
+const NORMALIZED_AGENT_FIELDS = ['model', 'color', 'reasoningEffort', 'kestrixSessionId', 'providerSessionId', 'hasUnreadCompletion'];
+
+/**
+ * An agent's colour as stored: the text given, or the empty text for a blank one, which means
+ * the agent has no colour of its own and is shown in its provider's colour.
+ */
+export function normalizeAgentColor(color: string): string {
+  return color.trim() === '' ? '' : color;
+}
 
 export function normalizeAgentRecord(record: unknown): AgentNormalization {
   const invalid = (reason: AgentInvalidReason): AgentNormalization => ({ agent: null, changed: false, valid: false, reason });
   if (!isPlainObject(record)) return invalid('not object');
   if (typeof record.id !== 'string' || record.id === '') return invalid('missing id');
   if (normalizeProviderId(record.provider) === null) return invalid('invalid provider');
-  if (typeof record.color !== 'string' || record.color.trim() === '') return invalid('invalid color');
+  if (typeof record.color !== 'string') return invalid('invalid color');
 
   const agent: Record<string, unknown> = { ...record };
   delete agent.sessionId;
   agent.model = typeof record.model === 'string' ? record.model : '';
+  agent.color = normalizeAgentColor(record.color);
   setOrRemove(agent, 'reasoningEffort', normalizeReasoningEffort(record.reasoningEffort));
   setOrRemove(agent, 'kestrixSessionId', normalizeSessionId(record.kestrixSessionId));
   let providerSessionId: string | null | undefined;

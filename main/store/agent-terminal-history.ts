@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import { readJsonFile, readTextFile, rememberReadable, removeFile, writeJson, writeJsonInBackground, writeTextFile, type JsonRead } from './files';
+import {
+  readJsonFile, readTextFile, rememberReadable, removeFile, writeJsonText, writeJsonTextInBackground, writeTextFile, type JsonRead,
+} from './files';
 import { readJsonFileInSteps } from './json-in-steps';
 import { cleanupHistoryDir } from './history-cleanup';
 import {
@@ -138,6 +140,40 @@ export function getAgentTerminalStateSize(workspacePath: string, agentId: string
   }
 }
 
+// The history file is compact JSON: {"entries":[…],"viewState":…}. Each entry's text is made
+// once per entry object and kept (the log never changes an entry in place: a change puts a new
+// object in its place), so a write of a long history makes only the text of what is new.
+const entryTexts = new WeakMap<object, string>();
+
+/** The compact JSON text of one entry, made once per entry object. */
+export function agentTerminalEntryText(entry: AgentTerminalEntry): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry) ?? 'null';
+    entryTexts.set(entry, text);
+  }
+  return text;
+}
+
+const STATE_TEXT_START = '{"entries":';
+const STATE_TEXT_MIDDLE = ',"viewState":';
+const STATE_TEXT_END = '}';
+
+function viewStateText(viewState: AgentTerminalViewState | null): string {
+  return JSON.stringify(viewState ?? null) ?? 'null';
+}
+
+/** The bytes a history file takes beside its entry list (the record around it and the view state). */
+export function agentTerminalStateFrameBytes(viewState: AgentTerminalViewState | null): number {
+  return Buffer.byteLength(`${STATE_TEXT_START}${STATE_TEXT_MIDDLE}${STATE_TEXT_END}${viewStateText(viewState)}`, 'utf8');
+}
+
+/** The text of a history file: exactly the compact JSON of {entries, viewState}. */
+export function agentTerminalStateText(entries: AgentTerminalEntry[], viewState: AgentTerminalViewState | null): string {
+  const list = `[${entries.map(agentTerminalEntryText).join(',')}]`;
+  return `${STATE_TEXT_START}${list}${STATE_TEXT_MIDDLE}${viewStateText(viewState)}${STATE_TEXT_END}`;
+}
+
 /**
  * Writes the whole history; without a view state the stored one stays. A damaged history
  * file is kept aside first. The caller limits its size.
@@ -151,12 +187,12 @@ export function setAgentTerminalState(
   const filePath = stateFilePath(workspacePath, agentId);
   if (filePath === null || !Array.isArray(entries)) return false;
   const keptViewState = viewState === undefined ? (getAgentTerminalState(workspacePath, agentId)?.viewState ?? null) : viewState;
-  return writeJson(filePath, { entries, viewState: keptViewState }, isReadableHistory);
+  return writeJsonText(filePath, agentTerminalStateText(entries, keptViewState), isReadableHistory);
 }
 
 /**
  * `setAgentTerminalState` with the file written off the main thread: the history replaces the
- * file only while `stillWanted()` holds once it is on disk (see `writeJsonInBackground`).
+ * file only while `stillWanted()` holds once it is on disk (see `writeJsonTextInBackground`).
  */
 export function setAgentTerminalStateInBackground(
   workspacePath: string,
@@ -167,7 +203,7 @@ export function setAgentTerminalStateInBackground(
 ): Promise<boolean> {
   const filePath = stateFilePath(workspacePath, agentId);
   if (filePath === null || !Array.isArray(entries)) return Promise.resolve(false);
-  return writeJsonInBackground(filePath, { entries, viewState }, isReadableHistory, stillWanted);
+  return writeJsonTextInBackground(filePath, () => agentTerminalStateText(entries, viewState), isReadableHistory, stillWanted);
 }
 
 /** Deletes the history file (the draft stays); true also when there was none. */

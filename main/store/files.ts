@@ -300,20 +300,35 @@ export function writeJson(filePath: string, data: unknown, readable: StoredShape
   return writeWhole(filePath, () => JSON.stringify(data, null, 2), readable);
 }
 
+/** Writes a JSON text the caller made as the whole file, with the checks of `writeJson`. */
+export function writeJsonText(filePath: string, text: string, readable: StoredShapeCheck): boolean {
+  return writeWhole(filePath, () => text, readable);
+}
+
 /**
  * `writeJson` for large files written often (an agent's terminal history): the main thread
  * only makes the text; writing and flushing run asynchronously. The file is replaced only
  * while `stillWanted()` holds once the text is on disk, so callers that write the same file
  * again (in the background or at once) make the newest write the one that stays.
  */
-export async function writeJsonInBackground(
+export function writeJsonInBackground(
   filePath: string,
   data: unknown,
   readable: StoredShapeCheck,
   stillWanted: () => boolean,
 ): Promise<boolean> {
+  return writeJsonTextInBackground(filePath, () => JSON.stringify(data, null, 2), readable, stillWanted);
+}
+
+/** `writeJsonInBackground` of the JSON text that `produce` makes (a caller that keeps parts of it made). */
+export async function writeJsonTextInBackground(
+  filePath: string,
+  produce: () => string | undefined,
+  readable: StoredShapeCheck,
+  stillWanted: () => boolean,
+): Promise<boolean> {
   try {
-    const text = JSON.stringify(data, null, 2);
+    const text = produce();
     if (typeof text !== 'string') throw new TypeError('Nothing to write');
     keepDamagedFileAside(filePath, readable);
     removeLeftoverTemporaryFiles(filePath);

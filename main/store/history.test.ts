@@ -73,9 +73,9 @@ describe('ids that could leave their folder', () => {
 describe('agent terminal state', () => {
   const stateFile = (id: string) => path.join(agentDir, `${id}.json`);
 
-  it('writes the entries and view state as the whole file', () => {
+  it('writes the entries and view state as the whole file, in compact JSON', () => {
     expect(setAgentTerminalState(workspace, 'agent-1', entries, { searchOpen: true })).toBe(true);
-    expect(readFile(stateFile('agent-1'))).toBe(JSON.stringify({ entries, viewState: { searchOpen: true } }, null, 2));
+    expect(readFile(stateFile('agent-1'))).toBe(JSON.stringify({ entries, viewState: { searchOpen: true } }));
     expect(getAgentTerminalState(workspace, 'agent-1')).toEqual({ entries, viewState: { searchOpen: true } });
   });
 

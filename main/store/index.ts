@@ -90,6 +90,7 @@ export {
 export {
   detachAgentsForFolder,
   loadAgents,
+  normalizeAgentColor,
   normalizeAgentRecord,
   reconcileAgentAttachments,
   saveAgents,
@@ -135,6 +136,8 @@ export {
 } from './terminal-panels';
 
 export {
+  agentTerminalEntryText,
+  agentTerminalStateFrameBytes,
   cleanupAgentTerminalHistory,
   clearAgentTerminalState,
   getAgentTerminalDraft,

@@ -4,6 +4,7 @@
 import { resolveDefaultReasoningEffort } from '../../agents';
 import {
   createTimestampId,
+  normalizeAgentColor,
   randomHex,
   resolveMovementIntent,
   resolveWorkspaceSubpath,
@@ -77,7 +78,8 @@ export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
       reasoningEffort: resolveDefaultReasoningEffort(settings, request.provider),
       name: request.name,
       displayName: request.displayName,
-      color: request.color,
+      // A blank colour is stored as none of its own, as the agents file reads it back.
+      color: normalizeAgentColor(request.color),
       workspacePath: request.workspacePath,
       x: request.x,
       y: request.y,
