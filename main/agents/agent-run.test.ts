@@ -43,12 +43,14 @@ const MAIN_RUN: FakeStep[] = [
   }),
 ];
 const HANGING_RUN: FakeStep[] = [init, assistant({ type: 'text', text: 'Working on it' }), { hang: true }];
+const RESULT_ONLY_RUN: FakeStep[] = [init, record({ type: 'result', subtype: 'success', session_id: SESSION, result: 'The answer is 42.' })];
 const SUMMARY_RUN: FakeStep[] = [assistant({ type: 'text', text: 'List the files' }), record({ type: 'result', subtype: 'success', result: 'List the files' })];
 
 const fake = createFakeAgent('claude', {
   scripts: [
     { whenArgs: ['haiku'], steps: SUMMARY_RUN },
     { whenArgs: ['Cancel me'], steps: HANGING_RUN },
+    { whenArgs: ['Answer in the result'], steps: RESULT_ONLY_RUN },
     { steps: MAIN_RUN },
   ],
 });
@@ -135,7 +137,9 @@ describe('an agent run through the host and the Claude adapter', () => {
     expect(statuses('agent-1').at(-1)).toBe('online');
     const events = eventsOf(runId);
     expect(events[0]).toEqual({ type: 'status', status: 'thinking' });
-    expect(events.filter((event) => event.type === 'final')).toEqual([{ type: 'final', sessionId: expect.stringMatching(/^sess_/), cancelled: false }]);
+    expect(events.filter((event) => event.type === 'final')).toEqual([
+      { type: 'final', sessionId: expect.stringMatching(/^sess_/), cancelled: false, text: 'Found a.txt.' },
+    ]);
     expect(events.at(-1)).toEqual({ type: 'status', status: 'idle' });
 
     const entries = pm.getAgentTerminalEntries('agent-1')!;
@@ -155,6 +159,19 @@ describe('an agent run through the host and the Claude adapter', () => {
     expect(stored).toMatchObject({ totalTokensUsed: 120000, contextWindow: 200000, contextLeft: 50, providerSessionId: expect.stringMatching(/^sess_/) });
     expect(fake.calls().some((call) => call.args.includes('Build it') && call.cwd === workspace)).toBe(true);
     expect(shown).toEqual([{ title: 'Scout has completed their task.', body: 'Found a.txt.' }]);
+  });
+
+  it("an answer given only in the program's result reaches the page as the agent's message and the stored history", async () => {
+    const { runId } = await prompt('agent-2', 'Answer in the result');
+    await waitFor(runEnded(runId), 'the end of the run');
+    const events = eventsOf(runId);
+    const message = events.findIndex((event) => event.type === 'message' && event.role === 'assistant' && event.content === 'The answer is 42.');
+    expect(message).toBeGreaterThan(-1);
+    expect(events.slice(message + 1).find((event) => event.type === 'final')).toMatchObject({ text: 'The answer is 42.' });
+    const entries = () => pm.getAgentTerminalEntries('agent-2')!.map((entry) => entry.type === 'message' && [entry.role, entry.content]);
+    expect(entries().slice(-2)).toEqual([['user', 'Answer in the result'], ['assistant', 'The answer is 42.']]);
+    pm.flushTerminalWrites();
+    expect(storage.getAgentTerminalState(workspace, 'agent-2')?.entries.at(-1)).toMatchObject({ role: 'assistant', content: 'The answer is 42.' });
   });
 
   it('closes a cancelled run with a cancelled final and raises no notification', async () => {

@@ -8,7 +8,7 @@ export type RunStatus = 'thinking' | 'idle' | 'error';
 export type RunEvent =
   | { type: 'status'; status: RunStatus; message?: string }
   | { type: 'delta'; text: string }
-  | { type: 'final'; sessionId: string | null; cancelled?: boolean; usage?: TokenUsage }
+  | { type: 'final'; sessionId: string | null; cancelled?: boolean; usage?: TokenUsage; text?: string }
   | { type: 'summary'; summary: string; source: string | null; model: string | null; createdAt?: string }
   | { type: 'context_usage'; contextUsage: ContextUsage; provider?: string; providerDetail?: unknown }
   | { type: 'usage'; usage: TokenUsage }
@@ -163,6 +163,8 @@ export function mapEvent(event: SessionEvent, sessionId?: string | null): RunEve
         sessionId: sessionId || textOrNull(event.providerSessionId) || null,
         cancelled: event.cancelled === true,
         usage: mapUsage(fields),
+        // The program's own answer, when it gave one.
+        text: typeof event.text === 'string' && event.text.trim() ? event.text.trim() : undefined,
       });
     case 'summary':
       return withDefined({

@@ -80,6 +80,25 @@ describe('the runner', () => {
     });
   });
 
+  it.each<[string, SessionEvent[], string | null]>([
+    ['an answer only in the result', [], 'The answer.'],
+    ['an answer that streamed before a tool call, then only in the result', [{ type: 'delta', text: 'Let me look.' }, { type: 'message', role: 'assistant', content: 'Let me look.' }], 'The answer.'],
+    ['a longer answer than streamed', [{ type: 'delta', text: 'The ans' }], 'The answer.'],
+    ['the last message as the answer', [{ type: 'delta', text: 'Looking.' }, { type: 'delta', text: '\n\nThe answer.' }, { type: 'message', role: 'assistant', content: 'The answer.' }], null],
+    ['every message run together as the answer', [{ type: 'delta', text: 'The' }, { type: 'delta', text: '\n\nanswer.' }], null],
+  ])("%s: the program's answer comes as the agent's message before the final only when the run did not say it", async (_label, streamed, added) => {
+    const final: SessionEvent = { type: 'final', text: ' The answer. ' };
+    const run = vi.fn<PromptRun>(async (_provider, _options, onEvent) => {
+      for (const event of [...streamed, final]) onEvent(event);
+      return { sessionId: 's' };
+    });
+    const events = await collect(runnerWith(run)(request()));
+    const messages = events.filter((event) => event.type === 'message').map((event) => event.type === 'message' && event.content);
+    const said = streamed.filter((event) => event.type === 'message').map((event) => event.content);
+    expect(messages).toEqual(added === null ? said : [...said, added]);
+    expect(events.at(-2)).toMatchObject({ type: 'final', text: 'The answer.' });
+  });
+
   it('makes its own final when the host sent none, and leaves out null options', async () => {
     const run = vi.fn<PromptRun>(async (_provider, _options, onEvent) => {
       onEvent({ type: 'error', message: 'Claude exited with code 1' });

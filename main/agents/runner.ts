@@ -1,6 +1,8 @@
 // The runner: one prompt through the host bridge, handed out as an ordered stream of run events:
 // status "thinking" first, the mapped session events as they arrive, one final once the prompt
-// run is over, status "idle" last; a failure gives an error and status "error" instead.
+// run is over, status "idle" last; a failure gives an error and status "error" instead. A final
+// answer the run has not said as it streamed (a program that gives it only in its closing
+// result) comes as the agent's message right before the final.
 import fs from 'node:fs';
 import {
   resolveProviderForModel as hostResolveProviderForModel,
@@ -9,6 +11,7 @@ import {
 } from '../host';
 import type { AgentRecord, HeroRecord } from '../store';
 import { mapEvent, type RunEvent } from './run-events';
+import { createSpokenText } from './spoken-text';
 import type { KestrixRunner, RunRequest } from './types';
 
 export const RUN_FAILED_MESSAGE = 'Failed to run provider prompt';
@@ -65,6 +68,7 @@ export function createKestrixRunner(deps: KestrixRunnerDeps): KestrixRunner {
         if (!folderExists(request.cwd)) throw new Error(`${FOLDER_MISSING_MESSAGE}: ${request.cwd}`);
         const provider = await resolveProvider(request);
         let keptFinal = null as SessionEvent | null;
+        const spoken = createSpokenText();
         const options = {
           prompt: request.prompt,
           model: request.model,
@@ -83,12 +87,17 @@ export function createKestrixRunner(deps: KestrixRunnerDeps): KestrixRunner {
               return;
             }
             const mapped = mapEvent(event);
-            if (mapped) push(mapped);
+            if (mapped) {
+              spoken.note(mapped);
+              push(mapped);
+            }
           },
           (id) => request.onSessionId(id),
         );
         if (keptFinal) {
           const mapped = mapEvent(keptFinal, sessionId);
+          const answer = mapped?.type === 'final' ? mapped.text ?? '' : '';
+          if (answer && !spoken.said(answer)) push({ type: 'message', role: 'assistant', content: answer });
           if (mapped) push(mapped);
         } else if (sessionId) {
           push({ type: 'final', sessionId });
