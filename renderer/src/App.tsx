@@ -11,6 +11,8 @@ import { DialogHost } from './dialogs/DialogHost';
 import { TutorialSpotlight, WorkspaceView, WorldSelection } from './lazy-screens';
 import { isTourActive } from './tutorial/tour-active';
 import { useScreenKeys } from './frame/useScreenKeys';
+import { ErrorBoundary } from './frame/ErrorBoundary';
+import type { ScreenName } from './state/types';
 
 function ScreenLoading() {
   return <div className="screen-loading" aria-busy="true"><span className="spinner" /></div>;
@@ -18,6 +20,14 @@ function ScreenLoading() {
 
 function CurrentScreen() {
   const screen = useAppStore((state) => state.screen);
+  return (
+    <ErrorBoundary key={screen} what="This screen" className="screen-failure">
+      <ScreenOf screen={screen} />
+    </ErrorBoundary>
+  );
+}
+
+function ScreenOf({ screen }: { screen: ScreenName }) {
   switch (screen) {
     case 'home':
       return <HomeScreen />;

@@ -243,7 +243,7 @@ describe('the page through the local runtime', () => {
         language: 'en',
         charset: 'UTF-8',
         viewport: 'width=device-width, initial-scale=1.0',
-        policy: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; "
+        policy: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; "
           + "media-src 'self' https:; connect-src 'self' https:; frame-src https: http://localhost:* http://127.0.0.1:*;",
         root: 1,
         moduleScripts: 1,

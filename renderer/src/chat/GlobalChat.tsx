@@ -14,6 +14,7 @@ import { createDraftSaver, installDraftFlushOnHide } from '../panels/draft-saver
 import { findMentions, typedMention, withoutMentions, type ChatUnit } from './mentions';
 import { chatDraftOf, saveChatDraft } from './chat-draft';
 import { useAboveActionBar } from './above-action-bar';
+import { ChatText } from './ChatText';
 
 const RECENT_MS = 9000;
 const RECENT_COUNT = 4;
@@ -28,7 +29,7 @@ function MessageLine({ message }: { message: ChatMessage }) {
       <span className="chat-time">{timeOf(message.at)}</span>
       <span className="chat-who">{message.kind === 'user' ? 'You' : message.kind === 'system' ? 'System' : message.unitName}</span>
       {message.kind === 'user' && message.unitName && <span className="chat-to">→ {message.unitName}</span>}
-      <span className="chat-text">{message.text}</span>
+      <ChatText text={message.text} markdown={message.kind === 'hero' || message.kind === 'agent'} />
     </div>
   );
 }
@@ -257,7 +258,7 @@ export default function GlobalChat() {
           <div className="chat-message chat-pending" data-kind="hero" data-testid="hero-pending">
             <span className="chat-who">{heroName}</span>
             <span className="spinner small" aria-label="Working" />
-            {heroRun?.reply && <span className="chat-text" data-testid="hero-reply-so-far">{heroRun.reply}</span>}
+            {heroRun?.reply && <ChatText text={heroRun.reply} markdown streaming testId="hero-reply-so-far" />}
           </div>
         )}
       </div>

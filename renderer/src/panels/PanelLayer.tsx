@@ -7,6 +7,7 @@ import { appStore, useAppStore, useAppStoreShallow } from '../state/store';
 import { AgentTerminalPanel, BrowserEntity, GlobalChat, TerminalPanel } from '../lazy-screens';
 import HeroSelectionModal from '../hero/HeroSelectionModal';
 import { useStaggeredMount } from './staggered-mount';
+import { ErrorBoundary } from '../frame/ErrorBoundary';
 
 const BASE_Z = 1000;
 
@@ -24,16 +25,30 @@ export function PanelLayer() {
   return (
     <div className="panel-layer" data-testid="panel-layer">
       <Suspense fallback={null}>
-        {terminals.map((record) => <TerminalPanel key={record.id} record={record} zIndex={zIndexOf(order, `terminal:${record.id}`)} />)}
+        {terminals.map((record) => (
+          <ErrorBoundary key={record.id} what="A terminal panel" className="panel-failure">
+            <TerminalPanel record={record} zIndex={zIndexOf(order, `terminal:${record.id}`)} />
+          </ErrorBoundary>
+        ))}
       </Suspense>
       <Suspense fallback={null}>
-        {browserPanels.map((record) => <BrowserEntity key={record.id} record={record} zIndex={zIndexOf(order, `browser:${record.id}`)} />)}
+        {browserPanels.map((record) => (
+          <ErrorBoundary key={record.id} what="A browser panel" className="panel-failure">
+            <BrowserEntity record={record} zIndex={zIndexOf(order, `browser:${record.id}`)} />
+          </ErrorBoundary>
+        ))}
       </Suspense>
       <Suspense fallback={null}>
-        {agentPanelIds.map((agentId) => <AgentTerminalPanel key={agentId} agentId={agentId} zIndex={zIndexOf(order, `agent:${agentId}`) + 100} />)}
+        {agentPanelIds.map((agentId) => (
+          <ErrorBoundary key={agentId} what="An agent terminal panel" className="panel-failure">
+            <AgentTerminalPanel agentId={agentId} zIndex={zIndexOf(order, `agent:${agentId}`) + 100} />
+          </ErrorBoundary>
+        ))}
       </Suspense>
       <Suspense fallback={null}>
-        <GlobalChat />
+        <ErrorBoundary what="The chat" className="panel-failure">
+          <GlobalChat />
+        </ErrorBoundary>
       </Suspense>
       {heroSelectionOpen && <HeroSelectionModal onClose={() => appStore.getState().setHeroSelectionOpen(false)} />}
     </div>

@@ -38,6 +38,8 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
   const storedView = terminal?.viewState ?? null;
   const run = liveRun ?? runFromViewState(storedView, agent?.status === 'working');
   const running = run.status === 'thinking';
+  const lastEntry = entries.length > 0 ? entries[entries.length - 1] : null;
+  const streamingId = running && lastEntry?.type === 'message' && lastEntry.role === 'assistant' && lastEntry.variant !== 'thinking' ? lastEntry.id : null;
 
   const [draft, setDraft] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
@@ -188,6 +190,7 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
             agentName={agent.displayName || agent.name}
             expandedIds={expanded}
             onToggle={onToggle}
+            streamingId={streamingId}
             searchQuery={searchOpen ? query : ''}
             activeMatch={activeMatch}
             initialScrollTop={scrollState.current.scrollTop}

@@ -3,6 +3,7 @@
 // heights; the rest are spacers. Search highlights are painted on the rendered text.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AgentTerminalEntry } from '../../../../main/store/agent-terminal-history';
+import { ErrorBoundary } from '../../frame/ErrorBoundary';
 import { EntryView } from './EntryView';
 import { paintMatches, type SearchMatch } from './search';
 import { ESTIMATED_ENTRY_HEIGHT, offsetsOf, visibleWindow } from './virtual-window';
@@ -16,6 +17,8 @@ export interface ChatLogProps {
   agentName: string;
   expandedIds: ReadonlySet<string>;
   onToggle(id: string): void;
+  /** The id of the message being streamed, if any. */
+  streamingId: string | null;
   searchQuery: string;
   activeMatch: SearchMatch | null;
   initialScrollTop: number | null;
@@ -120,7 +123,9 @@ export function ChatLog(props: ChatLogProps) {
         {virtual && <div style={{ height: range.before }} aria-hidden="true" />}
         {shown.map((entry, offset) => (
           <div key={entry.id} ref={virtual ? observe : undefined} data-entry-id={entry.id} data-entry-index={range.start + offset} className="entry-slot">
-            <EntryView entry={entry} agentName={props.agentName} expanded={props.expandedIds.has(entry.id)} onToggle={props.onToggle} />
+            <ErrorBoundary what="This entry">
+              <EntryView entry={entry} agentName={props.agentName} expanded={props.expandedIds.has(entry.id)} onToggle={props.onToggle} streaming={entry.id === props.streamingId} />
+            </ErrorBoundary>
           </div>
         ))}
         {virtual && <div style={{ height: range.after }} aria-hidden="true" />}

@@ -1,17 +1,38 @@
 // One entry of an agent's log: a message (user, assistant as Markdown, system, thinking) with
 // its usage chip and a copy button, or a tool block (title, input, output, error look),
-// collapsed when its output is long until the user opens it.
+// collapsed when its input or output is long until the user opens it.
 import { memo, useState } from 'react';
 import type { AgentTerminalEntry, AgentTerminalMessageEntry, AgentTerminalToolEntry } from '../../../../main/store/agent-terminal-history';
-import { MarkdownText } from './MarkdownText';
+import { MessageText } from '../../markdown/MessageText';
 import { toolCallView, usageText } from './format';
 
-const LONG_OUTPUT_LINES = 12;
-const LONG_OUTPUT_CHARS = 1200;
+const LONG_TEXT_LINES = 12;
+const LONG_TEXT_CHARS = 1200;
+/** What a collapsed text keeps in the page: more than it shows, far less than a whole file. */
+const COLLAPSED_KEEP_LINES = 40;
+const COLLAPSED_KEEP_CHARS = 4000;
 
-export function isLongOutput(entry: AgentTerminalToolEntry): boolean {
-  const output = entry.output ?? '';
-  return output.length > LONG_OUTPUT_CHARS || output.split('\n').length > LONG_OUTPUT_LINES;
+/** A tool's input or output long enough to be collapsed. */
+export function isLongText(text: string | null | undefined): boolean {
+  if (!text) return false;
+  if (text.length > LONG_TEXT_CHARS) return true;
+  let lines = 1;
+  for (let index = text.indexOf('\n'); index !== -1; index = text.indexOf('\n', index + 1)) {
+    lines += 1;
+    if (lines > LONG_TEXT_LINES) return true;
+  }
+  return false;
+}
+
+/** The beginning of a collapsed text. */
+function collapsedHead(text: string): string {
+  let end = Math.min(text.length, COLLAPSED_KEEP_CHARS);
+  let lines = 0;
+  for (let index = text.indexOf('\n'); index !== -1 && index < end; index = text.indexOf('\n', index + 1)) {
+    lines += 1;
+    if (lines >= COLLAPSED_KEEP_LINES) end = index;
+  }
+  return text.slice(0, end);
 }
 
 function CopyButton({ text }: { text: string }) {
@@ -31,7 +52,7 @@ function CopyButton({ text }: { text: string }) {
 
 const ROLE_LABEL: Record<string, string> = { user: 'You', assistant: 'Agent', system: 'System' };
 
-function MessageView({ entry, agentName }: { entry: AgentTerminalMessageEntry; agentName: string }) {
+function MessageView({ entry, agentName, streaming }: { entry: AgentTerminalMessageEntry; agentName: string; streaming: boolean }) {
   const thinking = entry.variant === 'thinking';
   const kind = thinking ? 'thinking' : entry.role;
   return (
@@ -41,17 +62,17 @@ function MessageView({ entry, agentName }: { entry: AgentTerminalMessageEntry; a
         {entry.usage && <span className="usage-chip" data-testid="usage-chip">{usageText(entry.usage)}</span>}
         <CopyButton text={entry.content} />
       </header>
-      {entry.role === 'assistant' && !thinking
-        ? <MarkdownText text={entry.content} />
-        : <div className="entry-text">{entry.content}</div>}
+      <MessageText text={entry.content} markdown={entry.role === 'assistant' && !thinking} streaming={streaming} />
     </article>
   );
 }
 
 function ToolView({ entry, expanded, onToggle }: { entry: AgentTerminalToolEntry; expanded: boolean; onToggle(): void }) {
-  const long = isLongOutput(entry);
-  const open = expanded || !long;
   const call = toolCallView(entry.title, entry.input);
+  const longInput = isLongText(call.details);
+  const longOutput = isLongText(entry.output);
+  const long = longInput || longOutput;
+  const open = expanded || !long;
   return (
     <article className="entry entry-tool" data-status={entry.status} data-testid="tool-block">
       <header className="tool-head">
@@ -65,21 +86,29 @@ function ToolView({ entry, expanded, onToggle }: { entry: AgentTerminalToolEntry
           </button>
         )}
       </header>
-      {call.details && <pre className="tool-input">{call.details}</pre>}
+      {call.details && (
+        <pre className={`tool-input${longInput && !open ? ' collapsed' : ''}`} data-testid="tool-input">
+          {longInput && !open ? collapsedHead(call.details) : call.details}
+        </pre>
+      )}
       {entry.output && (
-        <pre className={`tool-output${open ? '' : ' collapsed'}`} data-testid="tool-output">{entry.output}</pre>
+        <pre className={`tool-output${longOutput && !open ? ' collapsed' : ''}`} data-testid="tool-output">
+          {longOutput && !open ? collapsedHead(entry.output) : entry.output}
+        </pre>
       )}
     </article>
   );
 }
 
-export const EntryView = memo(function EntryView({ entry, agentName, expanded, onToggle }: {
+export const EntryView = memo(function EntryView({ entry, agentName, expanded, onToggle, streaming = false }: {
   entry: AgentTerminalEntry;
   agentName: string;
   expanded: boolean;
   onToggle(id: string): void;
+  /** The entry is the message being streamed. */
+  streaming?: boolean;
 }) {
   return entry.type === 'message'
-    ? <MessageView entry={entry} agentName={agentName} />
+    ? <MessageView entry={entry} agentName={agentName} streaming={streaming} />
     : <ToolView entry={entry} expanded={expanded} onToggle={() => onToggle(entry.id)} />;
 });

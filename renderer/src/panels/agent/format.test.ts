@@ -10,6 +10,7 @@ describe('a tool call as its block shows it', () => {
     ['plain text input', 'ls', 'ls', { headline: 'ls', details: null }],
     ['text that only looks like JSON', '{oops', '{oops', { headline: '{oops', details: null }],
     ['no input', 'Tool call', undefined, { headline: 'Tool call', details: null }],
+    ['a written file keeps its lines', 'Write', '{"file_path":"src/a.ts","content":"one\\ntwo\\n","mode":1}', { headline: 'src/a.ts', details: 'content:\none\ntwo\n\nmode: 1' }],
     ['an empty command is passed over', 'Bash', '{"command":"  ","description":"List"}', { headline: 'List', details: '{\n  "command": "  "\n}' }],
   ])('%s', (_case, title, input, expected) => {
     expect(toolCallView(title, input)).toEqual(expected);

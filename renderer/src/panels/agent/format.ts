@@ -66,5 +66,15 @@ export function toolCallView(title: string, input: string | undefined): { headli
   const value = record[field];
   const headline = Array.isArray(value) ? value.join(' ') : (value as string).trim();
   const rest = Object.fromEntries(Object.entries(record).filter(([key]) => key !== field));
-  return { headline, details: Object.keys(rest).length > 0 ? JSON.stringify(rest, null, 2) : null };
+  return { headline, details: Object.keys(rest).length > 0 ? detailsText(rest) : null };
+}
+
+/**
+ * The rest of a tool's input: pretty-printed JSON, or, when a text in it runs over several
+ * lines (a whole file a Write call gives), each field on its own with such texts as written.
+ */
+function detailsText(rest: Record<string, unknown>): string {
+  const entries = Object.entries(rest);
+  if (!entries.some(([, value]) => typeof value === 'string' && value.includes('\n'))) return JSON.stringify(rest, null, 2);
+  return entries.map(([key, value]) => (typeof value === 'string' && value.includes('\n') ? `${key}:\n${value}` : `${key}: ${JSON.stringify(value)}`)).join('\n');
 }

@@ -26,13 +26,13 @@ describe('a browser panel\'s own history', () => {
   });
 
   it.each([
-    ['https://site.example/icon.png', true],
+    ['https://site.example/icon.png', false],
     ['data:image/png;base64,AAAA', true],
     ['http://127.0.0.1:5173/icon.png', false],
     ['javascript:alert(1)', false],
     ['', false],
     [undefined, false],
-  ])('shows an icon address as it is only when the page may: %s', (url, expected) => {
+  ])('shows an icon only as a picture in a data address, which the page never fetches: %s', (url, expected) => {
     expect(isShowableIcon(url)).toBe(expected);
   });
 });

@@ -58,9 +58,9 @@ export function normalizeAddress(typed: string): string | null {
   return null;
 }
 
-/** A site's own icon as the panel may show it: https, or a picture as a data address. */
+/** A site's own icon as the panel may show it: a picture in a data address (the page loads no picture from outside). */
 export function isShowableIcon(url: string | undefined): url is string {
-  return !!url && (/^https:\/\//i.test(url) || /^data:image\//i.test(url));
+  return !!url && /^data:image\//i.test(url);
 }
 
 /** The host (and port) an address shows in titles and labels; the address itself when it is none. */

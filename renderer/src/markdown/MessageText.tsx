@@ -1,0 +1,188 @@
+// Agent, hero and chat text, as Markdown (GitHub flavour: tables, task lists, strike-through) or
+// plain. Raw HTML in the text is shown as text, never parsed; links open in the user's browser
+// (the page's link handler takes every click on an outside address); pictures are shown only
+// from data: addresses, any other is shown as its alt text and address (nothing is fetched).
+//
+// A long text is cut into chunks (text-chunks.ts) formatted and laid out one at a time:
+// - at most RENDER_BUDGET_CHARS are added per frame, so a long text never holds the page;
+// - a chunk the formatter cannot take shows as plain text with a note, and a chunk whose
+//   formatting fails shows as plain text too, without taking the rest of the page down;
+// - while the text streams, only its growing end is rendered again, as plain text, and is
+//   formatted once it settles; a text longer than LIVE_TAIL_CHARS shows its end, with a
+//   control for the whole of it;
+// - chunks off screen are kept out of layout (content-visibility).
+import { memo, useEffect, useRef, useState } from 'react';
+import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { ErrorBoundary } from '../frame/ErrorBoundary';
+import { externalAddress } from '../bridge/links';
+import {
+  CHUNK_CHARS,
+  FRESH_SCAN,
+  fencedBody,
+  groupBlocks,
+  markdownTrouble,
+  scanBlocks,
+  TROUBLE_NOTE,
+  type ScanState,
+  type TextChunk,
+} from './text-chunks';
+
+/** A text longer than this shows its end only until the user asks for the whole. */
+export const LIVE_TAIL_CHARS = 60_000;
+/** The most characters added to the page in one frame. */
+export const RENDER_BUDGET_CHARS = 12_000;
+
+const REMARK_PLUGINS = [remarkGfm];
+const INLINE_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
+
+/** Picture addresses are kept as written (they are shown, never fetched); links get the standard cleaning. */
+const urlTransform: UrlTransform = (url, key, node) =>
+  key === 'src' && node.tagName === 'img' ? url : defaultUrlTransform(url);
+
+/** A picture from outside: its alt text and its address, which opens in the user's browser. */
+function OutsideImage({ src, alt }: { src: string; alt: string }) {
+  const opensOutside = typeof location !== 'undefined' && externalAddress(src, location.origin) !== null;
+  return (
+    <span className="outside-image" data-testid="outside-image" title="This picture is not loaded: it comes from outside">
+      <span className="outside-image-mark" aria-hidden="true">▣</span>
+      <span className="outside-image-alt">{alt || 'Picture'}</span>
+      {opensOutside
+        ? <a className="outside-image-address" href={src} target="_blank" rel="noreferrer noopener" aria-label={`Open the picture ${src} in your browser`}>{src}</a>
+        : <code className="outside-image-address">{src}</code>}
+    </span>
+  );
+}
+
+const COMPONENTS: Components = {
+  a: ({ href, children }) => <a href={href} target="_blank" rel="noreferrer noopener">{children}</a>,
+  img: ({ src, alt }) => (typeof src === 'string' && INLINE_IMAGE.test(src)
+    ? <img src={src} alt={alt ?? ''} />
+    : <OutsideImage src={typeof src === 'string' ? src : ''} alt={alt ?? ''} />),
+};
+
+function PlainChunk({ text, note }: { text: string; note?: string }) {
+  return (
+    <>
+      {note && <p className="text-note" data-testid="text-note">{note}</p>}
+      <div className="entry-text">{text}</div>
+    </>
+  );
+}
+
+const Chunk = memo(function Chunk({ chunk, markdown }: { chunk: TextChunk; markdown: boolean }) {
+  if (chunk.code && markdown) {
+    const { language, body } = fencedBody(chunk.text);
+    return <pre data-language={language || undefined}><code>{body}</code></pre>;
+  }
+  if (!markdown) return <PlainChunk text={chunk.text} />;
+  const trouble = markdownTrouble(chunk.text);
+  if (trouble) return <PlainChunk text={chunk.text} note={TROUBLE_NOTE[trouble]} />;
+  return (
+    <ErrorBoundary what="This text" fallback={() => <PlainChunk text={chunk.text} note="Shown as plain text: it could not be formatted." />}>
+      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} urlTransform={urlTransform} skipHtml={false} disallowedElements={[]}>
+        {chunk.text}
+      </Markdown>
+    </ErrorBoundary>
+  );
+}, (before, after) => before.markdown === after.markdown && before.chunk.start === after.chunk.start
+  && before.chunk.code === after.chunk.code && before.chunk.text === after.chunk.text);
+
+interface ChunkCache {
+  text: string;
+  fenced: Set<number>;
+  starts: number[];
+  state: ScanState;
+}
+
+/**
+ * The text's chunks. A streamed text only grows at its end: its block starts are kept and the
+ * scan goes on from where it stopped; any other change scans the text afresh.
+ */
+function useChunks(text: string, streaming: boolean): TextChunk[] {
+  const cache = useRef<ChunkCache | null>(null);
+  const previous = cache.current;
+  let current: ChunkCache;
+  if (previous && streaming && text.length >= previous.state.end && text.length >= previous.text.length
+    && (previous.state.end === 0 || text.charCodeAt(previous.state.end - 1) === previous.text.charCodeAt(previous.state.end - 1))) {
+    if (text !== previous.text) {
+      const more = scanBlocks(text, previous.state, previous.fenced);
+      for (const start of more.starts) previous.starts.push(start);
+      previous.state = more.state;
+      previous.text = text;
+    }
+    current = previous;
+  } else if (previous && previous.text === text) {
+    current = previous;
+  } else {
+    const fenced = new Set<number>();
+    if (!streaming && text.length <= CHUNK_CHARS && !text.includes('```') && !text.includes('~~~')) {
+      current = { text, fenced, starts: [], state: { ...FRESH_SCAN, end: text.length } };
+    } else {
+      const scan = scanBlocks(text, FRESH_SCAN, fenced);
+      current = { text, fenced, starts: scan.starts, state: scan.state };
+    }
+  }
+  cache.current = current;
+  return groupBlocks(text, current.starts, current.fenced);
+}
+
+/** How many of `count` chunks are mounted: more each frame, within the budget of characters. */
+function useRevealed(chunks: TextChunk[], first: number): number {
+  const budgetEnd = (from: number) => {
+    let index = from;
+    let chars = 0;
+    while (index < chunks.length && (index === from || chars + chunks[index].text.length <= RENDER_BUDGET_CHARS)) {
+      chars += chunks[index].text.length;
+      index += 1;
+    }
+    return index;
+  };
+  const [revealed, setRevealed] = useState(() => budgetEnd(first));
+  const shown = Math.max(revealed, first);
+  useEffect(() => {
+    if (shown >= chunks.length) return;
+    const frame = requestAnimationFrame(() => setRevealed(budgetEnd(shown)));
+    return () => cancelAnimationFrame(frame);
+  });
+  return Math.min(shown, chunks.length);
+}
+
+export interface MessageTextProps {
+  text: string;
+  /** Formatted as Markdown; plain text otherwise. */
+  markdown?: boolean;
+  /** The text is still growing at its end. */
+  streaming?: boolean;
+  className?: string;
+}
+
+export const MessageText = memo(function MessageText({ text, markdown = true, streaming = false, className }: MessageTextProps) {
+  const chunks = useChunks(text, streaming);
+  const [whole, setWhole] = useState(false);
+  // A long text shows its end: from the first chunk that starts within the last LIVE_TAIL_CHARS.
+  let first = 0;
+  if (!whole && text.length > LIVE_TAIL_CHARS) {
+    const from = text.length - LIVE_TAIL_CHARS;
+    first = chunks.findIndex((chunk) => chunk.start >= from);
+    if (first === -1) first = chunks.length - 1;
+  }
+  const revealed = useRevealed(chunks, first);
+  const hidden = first > 0 ? chunks[first].start : 0;
+  const last = chunks.length - 1;
+  return (
+    <div className={`${markdown ? 'markdown' : 'plain-text'}${className ? ` ${className}` : ''}`} data-streaming={streaming ? 'true' : undefined}>
+      {hidden > 0 && (
+        <button type="button" className="text-earlier" data-testid="text-earlier" onClick={() => setWhole(true)}>
+          Show the {hidden.toLocaleString('en-US')} characters before
+        </button>
+      )}
+      {chunks.slice(first, revealed).map((chunk, offset) => (
+        <div key={chunk.start} className={chunks.length > 1 ? 'text-chunk apart' : 'text-chunk'}>
+          <Chunk chunk={chunk} markdown={markdown && !(streaming && first + offset === last)} />
+        </div>
+      ))}
+      {revealed < chunks.length && <p className="text-note" aria-busy="true">Showing more…</p>}
+    </div>
+  );
+});
