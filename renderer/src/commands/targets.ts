@@ -4,6 +4,7 @@
 import type { Point, Rect } from '../camera/camera-math';
 import { findAgent, findBrowser, findFolder, findTerminal, primarySelected, type EntityKind } from '../map/entities';
 import { freeSpot, panelSpot, panelView, revealFocus, type UnitKind } from '../map/placement';
+import { hudScreenRects } from '../hud/hud-rects';
 import type { AgentEntity, BrowserPanelEntity, FolderEntity, MapState, TerminalPanelEntity } from '../state/map-store-types';
 import type { CommandArgs, CommandContext } from './types';
 
@@ -65,7 +66,7 @@ export function requiredText(args: CommandArgs, key: string): string {
 
 /**
  * `x` and `y` from the arguments; when both are left out, a free spot near the centre of the
- * view for a unit of `kind` (or the centre itself for panels).
+ * view for a unit of `kind`, clear of the HUD (or the centre itself for panels).
  */
 export function placeArg(ctx: CommandContext, args: CommandArgs, kind?: UnitKind): Point {
   const x = optionalNumber(args, 'x');
@@ -73,7 +74,7 @@ export function placeArg(ctx: CommandContext, args: CommandArgs, kind?: UnitKind
   if (x === undefined && y === undefined) {
     const center = ctx.viewCenter();
     const rounded = { x: Math.round(center.x), y: Math.round(center.y) };
-    return kind ? freeSpot(ctx.store.getState(), rounded, kind) : rounded;
+    return kind ? freeSpot(ctx.store.getState(), rounded, kind, undefined, hudScreenRects()) : rounded;
   }
   if (x === undefined || y === undefined) throw new Error('Give both x and y, or neither');
   return { x, y };
@@ -81,7 +82,7 @@ export function placeArg(ctx: CommandContext, args: CommandArgs, kind?: UnitKind
 
 /**
  * The top-left corner of a new panel of `size`: `x` and `y` from the arguments; when both are
- * left out, where it fits whole in the view beside the panels already there, near the centre.
+ * left out, where it fits whole in the view, clear of the HUD, beside the panels already there, near the centre.
  */
 export function panelPlaceArg(ctx: CommandContext, args: CommandArgs, size: { width: number; height: number }): Point {
   const x = optionalNumber(args, 'x');
@@ -89,7 +90,7 @@ export function panelPlaceArg(ctx: CommandContext, args: CommandArgs, size: { wi
   if (x === undefined && y === undefined) {
     const state = ctx.store.getState();
     const center = ctx.viewCenter();
-    const view = panelView(state);
+    const view = panelView(state, hudScreenRects());
     const wanted = { x: center.x - size.width / 2, y: Math.max(view.y, Math.min(center.y - size.height / 2, view.y + view.height - size.height)) };
     return panelSpot(state, size, wanted, view);
   }
@@ -99,7 +100,7 @@ export function panelPlaceArg(ctx: CommandContext, args: CommandArgs, size: { wi
 
 /** Brings a panel placed for the user into view when it was put outside it. */
 export function revealPanel(ctx: CommandContext, panel: Rect): void {
-  const focus = revealFocus(ctx.store.getState(), panel);
+  const focus = revealFocus(ctx.store.getState(), panel, hudScreenRects());
   if (focus) ctx.focusMapPoint(focus);
 }
 

@@ -2,6 +2,7 @@
 // back, undo the merge, and retry restoring stashed changes after a conflict.
 import { findFolder } from '../map/entities';
 import { freeSpot } from '../map/placement';
+import { hudScreenRects } from '../hud/hud-rects';
 import type { FolderEntity } from '../state/map-store-types';
 import { applyDetached, folderSelected, reloadFolders } from './folder-commands';
 import { fromUser, needsTarget, optionalNumber, targetFolder, workspaceOf } from './targets';
@@ -64,7 +65,7 @@ export const WORKTREE_COMMANDS: CommandEntry[] = [
       const source = targetFolder(ctx, args);
       const givenX = optionalNumber(args, 'x');
       const givenY = optionalNumber(args, 'y');
-      const beside = freeSpot(ctx.store.getState(), { x: source.x + 180, y: source.y + 30 }, 'folder');
+      const beside = freeSpot(ctx.store.getState(), { x: source.x + 180, y: source.y + 30 }, 'folder', undefined, hudScreenRects());
       const x = givenX ?? beside.x;
       const y = givenY ?? beside.y;
       const create = async () => {

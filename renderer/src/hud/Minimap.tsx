@@ -1,15 +1,21 @@
 // The minimap at the bottom left: every unit and panel in small, the camera's rectangle
 // (drag it, or click anywhere, to move the view) and an arrow toward the hero while the
 // hero is out of view. The camera's rectangle follows the camera without a render.
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { centerOn, visibleMapRect } from '../camera/camera-math';
 import type { CameraMotion } from '../camera/camera-motion';
 import { HERO_ID } from '../map/entities';
 import { hostOf } from '../panels/browser/browser-history';
 import { mapStore, useMapShallow } from '../map/store-access';
-import { MINIMAP_SIZE, fromMinimap, minimapFrame, toMinimap, type MinimapFrame } from './minimap-geometry';
+import { MINIMAP_SIZE, frameShows, fromMinimap, labelPlace, minimapFrame, toMinimap, type MinimapFrame } from './minimap-geometry';
 
 const MAX_LABELS = 12;
+
+/** A panel's label above its box, or inside its top when the box touches the minimap's top edge. */
+function PanelLabel({ box, text }: { box: { x: number; y: number }; text: string }) {
+  const place = labelPlace({ x: box.x - 4, y: box.y }, text, 6);
+  return <text x={place.x} y={box.y < 10 ? box.y + 9 : box.y - 2} textAnchor={place.anchor}>{text}</text>;
+}
 
 const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapFrame }) {
   const state = mapStore.getState();
@@ -28,7 +34,7 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
         return (
           <g key={browser.id} className="mini-panel mini-browser">
             <rect {...box} rx="1.5" />
-            {panelLabels && <text x={box.x + 2} y={box.y - 2}>{hostOf(browser.url)}</text>}
+            {panelLabels && <PanelLabel box={box} text={hostOf(browser.url)} />}
           </g>
         );
       })}
@@ -37,7 +43,7 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
         return (
           <g key={terminal.id} className="mini-panel mini-terminal">
             <rect {...box} rx="1.5" />
-            {panelLabels && <text x={box.x + 2} y={box.y - 2}>{terminal.originFolderName || terminal.originRelativePath}</text>}
+            {panelLabels && <PanelLabel box={box} text={terminal.originFolderName || terminal.originRelativePath} />}
           </g>
         );
       })}
@@ -47,7 +53,10 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
           <g key={folder.id} className="mini-folder" data-look={folder.isWorktree ? 'worktree' : 'folder'}>
             <rect x={p.x - 4} y={p.y - 3.5} width="8" height="7" rx="1.5" />
             {folder.conflictState && <circle className="mini-conflict" cx={p.x + 4.5} cy={p.y - 4} r="2.2" />}
-            {folderLabels && <text x={p.x + 6} y={p.y + 3}>{folder.name}</text>}
+            {folderLabels && (() => {
+              const place = labelPlace(p, folder.name, 6);
+              return <text x={place.x} y={p.y + 3} textAnchor={place.anchor}>{folder.name}</text>;
+            })()}
           </g>
         );
       })}
@@ -64,12 +73,16 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
 });
 
 export function Minimap({ motion }: { motion: CameraMotion }) {
-  // Renders when records change (positions included), never when the camera moves.
+  // Renders when records change (positions included), not while the camera moves inside the
+  // frame,
+  // and when the camera's view leaves what the minimap frames: the frame then takes it in.
   const records = useMapShallow((state) => [state.agents, state.folders, state.hero, state.browserPanels, state.terminals]);
+  const [viewTick, setViewTick] = useState(0);
   const frame = useMemo(() => {
     const state = mapStore.getState();
-    return minimapFrame([...state.agents, ...state.folders, ...(state.hero ? [state.hero] : [])], [...state.browserPanels, ...state.terminals]);
-  }, records);
+    const view = visibleMapRect(state.camera, state.viewport);
+    return minimapFrame([...state.agents, ...state.folders, ...(state.hero ? [state.hero] : [])], [...state.browserPanels, ...state.terminals, view]);
+  }, [...records, viewTick]);
   const view = useRef<HTMLDivElement>(null);
   const arrow = useRef<SVGPathElement>(null);
   const svg = useRef<SVGSVGElement>(null);
@@ -78,6 +91,10 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
     const draw = () => {
       const state = mapStore.getState();
       const visible = visibleMapRect(state.camera, state.viewport);
+      if (!frameShows(frame, visible)) {
+        setViewTick((tick) => tick + 1);
+        return;
+      }
       // The view's rectangle, kept inside the minimap so an edge always shows where the view is.
       const corner = toMinimap(frame, visible);
       const far = toMinimap(frame, { x: visible.x + visible.width, y: visible.y + visible.height });

@@ -48,7 +48,7 @@ describe('where a new unit stands', () => {
   });
 
   it('stands at the spot asked for when it is free', () => {
-    expect(freeSpot(mapState({ agents: [{ id: 'a', x: 600, y: 600, name: 'Far' }] }), { x: 10, y: 20 }, 'agent')).toEqual({ x: 10, y: 20 });
+    expect(freeSpot(mapState({ agents: [{ id: 'a', x: 900, y: 600, name: 'Far' }] }), { x: 300, y: 320 }, 'agent')).toEqual({ x: 300, y: 320 });
   });
 
   it('puts attached agents around their folder with nameplates clear of the folder, its label and each other', () => {

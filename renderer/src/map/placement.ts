@@ -2,8 +2,9 @@
 // and the hero carry a nameplate and context bar above them, folders their name and path
 // below, and badges stick out at the side. Placement keeps these footprints apart, so a new
 // folder never lands on a unit's nameplate and an attached agent's marks stay clear of its
-// folder; new panels go where they fit in the view, beside the panels already there.
-import { visibleMapRect, type Point, type Rect } from '../camera/camera-math';
+// folder; new panels go where they fit in the view, beside the panels already there. What the
+// HUD covers on screen (`covered`, in the view's screen coordinates) counts as taken ground.
+import { rectContains, screenToMap, visibleMapRect, type Point, type Rect } from '../camera/camera-math';
 import type { MapState } from '../state/map-store-types';
 import { UNIT_SIZE } from './entities';
 
@@ -76,27 +77,69 @@ export function mapFootprints(state: MapState, except: ReadonlySet<string> = new
   return footprints;
 }
 
+/** Screen rectangles of the view (the HUD's) as boxes on the map under the current camera. */
+function coveredBoxes(state: MapState, covered: readonly Rect[]): Box[] {
+  return covered.map((rect) => {
+    const topLeft = screenToMap(state.camera, rect);
+    const bottomRight = screenToMap(state.camera, { x: rect.x + rect.width, y: rect.y + rect.height });
+    return { left: topLeft.x, top: topLeft.y, right: bottomRight.x, bottom: bottomRight.y };
+  });
+}
+
+/** Room kept between what is placed for the user and the view's edges, in screen pixels. */
+const VIEW_MARGIN_PX = 16;
+
+/** The visible part of the map, less a margin at its edges. */
+function viewBox(state: MapState): Box {
+  const view = visibleMapRect(state.camera, state.viewport);
+  const margin = VIEW_MARGIN_PX / state.camera.zoom;
+  return { left: view.x + margin, top: view.y + margin, right: view.x + view.width - margin, bottom: view.y + view.height - margin };
+}
+
+const boxInside = (inner: Box, outer: Box) => inner.left >= outer.left && inner.top >= outer.top && inner.right <= outer.right && inner.bottom <= outer.bottom;
+
 /**
  * The spot nearest to `near` where a new unit of `kind` stands with its footprint clear of
- * everything on the map, searched on rings around it.
+ * everything on the map, searched on rings around it. Asked for a spot in the view, the unit
+ * also stands whole in the view and clear of the HUD rectangles `covered`, where the view
+ * has such a spot.
  */
-export function freeSpot(state: MapState, near: Point, kind: UnitKind, name?: string): Point {
+export function freeSpot(state: MapState, near: Point, kind: UnitKind, name?: string, covered: readonly Rect[] = []): Point {
   const others = mapFootprints(state);
-  const clear = (at: Point) => {
-    const footprint = unitFootprint(kind, at, name);
-    return others.every((other) => !footprintsOverlap(footprint, other, FOOTPRINT_GAP));
-  };
-  if (clear(near)) return near;
-  const step = 48;
-  for (let ring = 1; ring <= 24; ring++) {
-    const slots = ring * 8;
-    for (let slot = 0; slot < slots; slot++) {
-      const angle = (slot / slots) * Math.PI * 2;
-      const at = { x: Math.round(near.x + Math.cos(angle) * step * ring), y: Math.round(near.y + Math.sin(angle) * step * ring) };
-      if (clear(at)) return at;
+  const inView = rectContains(visibleMapRect(state.camera, state.viewport), near);
+  const hud = coveredBoxes(state, covered);
+  const view = viewBox(state);
+  const clearOfUnits = (footprint: Box[]) => others.every((other) => !footprintsOverlap(footprint, other, FOOTPRINT_GAP));
+  const seen = (footprint: Box[]) => footprint.every((box) => boxInside(box, view)) && !footprintsOverlap(footprint, hud, FOOTPRINT_GAP);
+  const search = (fits: (at: Point) => boolean): Point | null => {
+    if (fits(near)) return near;
+    const step = 48;
+    for (let ring = 1; ring <= 24; ring++) {
+      const slots = ring * 8;
+      for (let slot = 0; slot < slots; slot++) {
+        const angle = (slot / slots) * Math.PI * 2;
+        const at = { x: Math.round(near.x + Math.cos(angle) * step * ring), y: Math.round(near.y + Math.sin(angle) * step * ring) };
+        if (fits(at)) return at;
+      }
     }
-  }
-  return near;
+    return null;
+  };
+  const footprintAt = (at: Point) => unitFootprint(kind, at, name);
+  const inSight = inView ? search((at) => clearOfUnits(footprintAt(at)) && seen(footprintAt(at))) : null;
+  return inSight ?? search((at) => clearOfUnits(footprintAt(at))) ?? near;
+}
+
+/**
+ * The first of `centres` where a round area of `radius` lies whole in the view and clear of
+ * the HUD rectangles `covered`; null when none does.
+ */
+export function circleInSight(state: MapState, centres: readonly Point[], radius: number, covered: readonly Rect[] = []): Point | null {
+  const hud = coveredBoxes(state, covered);
+  const view = viewBox(state);
+  return centres.find((at) => {
+    const box = { left: at.x - radius, top: at.y - radius, right: at.x + radius, bottom: at.y + radius };
+    return boxInside(box, view) && !footprintsOverlap([box], hud, FOOTPRINT_GAP);
+  }) ?? null;
 }
 
 /**
@@ -172,19 +215,33 @@ function roundPoint(at: Point): Point {
   return { x: Math.round(at.x), y: Math.round(at.y) };
 }
 
-/** Screen margins a panel keeps clear of: the view's edges, and the action bar along the bottom. */
-const PANEL_VIEW_INSET = { top: 16, right: 16, bottom: 200, left: 16 };
+/** Room at the bottom of the view assumed for the action bar while the HUD is not measured. */
+const ACTION_BAR_ROOM_PX = 200;
 
-/** The part of the view (in map pixels) where a new panel shows whole, clear of the action bar. */
-export function panelView(state: MapState): Rect {
+/** Where panels may show on screen: the view less its margins, the bottom band of the HUD and its side columns. */
+function panelScreenRect(viewport: { width: number; height: number }, covered: readonly Rect[]): { left: number; top: number; right: number; bottom: number } {
+  const area = { left: VIEW_MARGIN_PX, top: VIEW_MARGIN_PX, right: viewport.width - VIEW_MARGIN_PX, bottom: viewport.height - (covered.length ? VIEW_MARGIN_PX : ACTION_BAR_ROOM_PX) };
+  for (const rect of covered) {
+    const centre = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+    // The HUD hugs the view's edges: what sits in the lower half takes a band off the bottom,
+    // the rest a column off its side.
+    if (centre.y > viewport.height / 2) area.bottom = Math.min(area.bottom, rect.y - VIEW_MARGIN_PX);
+    else if (centre.x < viewport.width / 2) area.left = Math.max(area.left, rect.x + rect.width + VIEW_MARGIN_PX);
+    else area.right = Math.min(area.right, rect.x - VIEW_MARGIN_PX);
+  }
+  return area;
+}
+
+/** The part of the view (in map pixels) where a new panel shows whole, clear of the HUD (`covered`, screen rectangles). */
+export function panelView(state: MapState, covered: readonly Rect[] = []): Rect {
   const { camera, viewport } = state;
-  const view = visibleMapRect(camera, viewport);
-  const zoom = camera.zoom;
+  const area = panelScreenRect(viewport, covered);
+  const topLeft = screenToMap(camera, { x: area.left, y: area.top });
   return {
-    x: view.x + PANEL_VIEW_INSET.left / zoom,
-    y: view.y + PANEL_VIEW_INSET.top / zoom,
-    width: Math.max(0, view.width - (PANEL_VIEW_INSET.left + PANEL_VIEW_INSET.right) / zoom),
-    height: Math.max(0, view.height - (PANEL_VIEW_INSET.top + PANEL_VIEW_INSET.bottom) / zoom),
+    x: topLeft.x,
+    y: topLeft.y,
+    width: Math.max(0, (area.right - area.left) / camera.zoom),
+    height: Math.max(0, (area.bottom - area.top) / camera.zoom),
   };
 }
 
@@ -192,7 +249,7 @@ export function panelView(state: MapState): Rect {
  * The map point to centre the camera on so that `rects` sit in the middle of the panel view;
  * null when they do not fit in it together at the current zoom.
  */
-export function focusForPanels(state: MapState, rects: readonly Rect[]): Point | null {
+export function focusForPanels(state: MapState, rects: readonly Rect[], covered: readonly Rect[] = []): Point | null {
   if (rects.length === 0) return null;
   const boxes = rects.map(rectBox);
   const union = {
@@ -201,13 +258,13 @@ export function focusForPanels(state: MapState, rects: readonly Rect[]): Point |
     right: Math.max(...boxes.map((box) => box.right)),
     bottom: Math.max(...boxes.map((box) => box.bottom)),
   };
-  const view = panelView(state);
+  const view = panelView(state, covered);
   if (union.right - union.left > view.width || union.bottom - union.top > view.height) return null;
-  // The panel view is off centre (the action bar takes the bottom): shift by the difference.
-  const zoom = state.camera.zoom;
+  // The panel view is off centre (the HUD takes the bottom and a side): shift by the difference.
+  const centre = screenToMap(state.camera, { x: state.viewport.width / 2, y: state.viewport.height / 2 });
   return {
-    x: (union.left + union.right) / 2 + (PANEL_VIEW_INSET.right - PANEL_VIEW_INSET.left) / 2 / zoom,
-    y: (union.top + union.bottom) / 2 + (PANEL_VIEW_INSET.bottom - PANEL_VIEW_INSET.top) / 2 / zoom,
+    x: (union.left + union.right) / 2 + centre.x - (view.x + view.width / 2),
+    y: (union.top + union.bottom) / 2 + centre.y - (view.y + view.height / 2),
   };
 }
 
@@ -219,14 +276,14 @@ function rectInside(inner: Rect, outer: Rect): boolean {
  * Where to centre the camera so a panel just placed shows whole: null when it already does;
  * else with the panel it stands beside when both fit, else on the panel alone.
  */
-export function revealFocus(state: MapState, placed: Rect): Point | null {
-  if (rectInside(placed, panelView(state))) return null;
+export function revealFocus(state: MapState, placed: Rect, covered: readonly Rect[] = []): Point | null {
+  if (rectInside(placed, panelView(state, covered))) return null;
   const centreOf = (rect: Rect) => ({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   const at = centreOf(placed);
   const neighbour = [...state.browserPanels, ...state.terminals]
     .filter((panel) => panel.x !== placed.x || panel.y !== placed.y)
     .sort((a, b) => Math.hypot(centreOf(a).x - at.x, centreOf(a).y - at.y) - Math.hypot(centreOf(b).x - at.x, centreOf(b).y - at.y))[0];
-  return (neighbour && focusForPanels(state, [neighbour, placed])) ?? focusForPanels(state, [placed]) ?? at;
+  return (neighbour && focusForPanels(state, [neighbour, placed], covered)) ?? focusForPanels(state, [placed], covered) ?? at;
 }
 
 /**

@@ -18,6 +18,8 @@ export interface TutorialView {
   globalChatOpen: boolean;
   /** Run ids whose final event the page has seen. */
   finishedRunIds: ReadonlySet<string>;
+  /** The first of `centres` where a zone of `radius` shows whole in the view, clear of the HUD; null when none does. */
+  zoneInSight?(centres: readonly { x: number; y: number }[], radius: number): { x: number; y: number } | null;
 }
 
 export interface MoveZone {
@@ -40,8 +42,14 @@ export interface TutorialCreatedIds {
 }
 
 export const MOVE_ZONE_RADIUS = 120;
-/** Where the zone lies from the folder when the move step begins, in map pixels. */
-const MOVE_ZONE_OFFSET = { x: 360, y: 60 };
+/**
+ * Where the zone may lie from the folder when the move step begins, in map pixels: the first
+ * that shows whole in the view, clear of the HUD (the first of all when none does).
+ */
+const MOVE_ZONE_OFFSETS = [
+  { x: 360, y: 60 }, { x: -360, y: 60 }, { x: 360, y: -200 }, { x: -360, y: -200 },
+  { x: 0, y: -320 }, { x: 280, y: -320 }, { x: -280, y: -320 }, { x: 0, y: 320 },
+];
 
 export function createdIdsOf(tutorial: TutorialState): TutorialCreatedIds {
   const ids = tutorial.createdIds;
@@ -159,19 +167,23 @@ export const MANUAL_STEPS: ReadonlySet<TutorialStepId> = new Set(['hero-intro', 
 const CREATE_STEPS = new Set<TutorialStepId>(['create-project', 'create-agent', 'create-project-2', 'create-agent-2']);
 
 /** The markers a step starts with: create steps remember what already stands on the map, the move step places its zone. */
-export function enterStep(step: TutorialStepId, view: Pick<TutorialView, 'folders' | 'agents'>, ids: TutorialCreatedIds): TutorialCreatedIds {
+export function enterStep(step: TutorialStepId, view: Pick<TutorialView, 'folders' | 'agents' | 'zoneInSight'>, ids: TutorialCreatedIds): TutorialCreatedIds {
   const next: TutorialCreatedIds = { ...ids };
   if (CREATE_STEPS.has(step)) next.knownIds = [...view.folders.map((folder) => folder.id), ...view.agents.map((agent) => agent.id)];
   else delete next.knownIds;
   if (step === 'move-project') {
     const folder = view.folders.find((item) => item.id === ids.folderId);
-    if (folder) next.moveZone = { x: Math.round(folder.x + MOVE_ZONE_OFFSET.x), y: Math.round(folder.y + MOVE_ZONE_OFFSET.y), radius: MOVE_ZONE_RADIUS };
+    if (folder) {
+      const centres = MOVE_ZONE_OFFSETS.map((offset) => ({ x: Math.round(folder.x + offset.x), y: Math.round(folder.y + offset.y) }));
+      const centre = view.zoneInSight?.(centres, MOVE_ZONE_RADIUS) ?? centres[0];
+      next.moveZone = { x: Math.round(centre.x), y: Math.round(centre.y), radius: MOVE_ZONE_RADIUS };
+    }
   }
   return next;
 }
 
 /** The record with the tour moved to `step`, its markers set for it. */
-export function moveToStep(tutorial: TutorialState, step: TutorialStepId, view: Pick<TutorialView, 'folders' | 'agents'>, now: number, ids = createdIdsOf(tutorial)): TutorialState {
+export function moveToStep(tutorial: TutorialState, step: TutorialStepId, view: Pick<TutorialView, 'folders' | 'agents' | 'zoneInSight'>, now: number, ids = createdIdsOf(tutorial)): TutorialState {
   return { ...tutorial, stepId: step, createdIds: clean(enterStep(step, view, ids)), updatedAt: now };
 }
 

@@ -10,7 +10,9 @@ import type { TutorialState, TutorialStepId } from '../state/types';
 import { advanceTutorial, createdIdsOf, moveToStep, nextStepOf, type TutorialView } from './progress';
 import { SCENARIO_MARKERS, type ScenarioMarkers, type TutorialScenario } from './scenarios';
 import { isTourActive, tutorialOf } from './tour-active';
-import { focusForPanels, panelSpot, panelView } from '../map/placement';
+import { circleInSight, focusForPanels, panelSpot, panelView } from '../map/placement';
+import { hudScreenRects } from '../hud/hud-rects';
+import type { MapState } from '../state/map-store-types';
 
 export { isTourActive, tutorialOf };
 
@@ -25,6 +27,7 @@ export function viewOf(state: AppState): TutorialView {
     openAgentTerminalIds: state.openAgentTerminalIds,
     globalChatOpen: state.chatOpen,
     finishedRunIds,
+    zoneInSight: (centres, radius) => circleInSight(state as unknown as MapState, centres, radius, hudScreenRects()),
   };
 }
 
@@ -116,8 +119,18 @@ export async function ensureGameServed(context: PageContext, scenario: TutorialS
   return result.data === false ? `${SCENARIO_MARKERS[scenario].title} is not being served` : null;
 }
 
-// Small enough that both games stand side by side in a laptop's view; the pages fit any size.
-const PANEL = { width: 560, height: 560 };
+// At most this big; smaller where two would not stand side by side in the view, clear of the
+// HUD (the pages fit any size).
+const PANEL_MAX = 560;
+const PANEL_MIN = 360;
+const PANEL_GAP = 32;
+
+/** A game panel's size: two stand side by side in the view's free part, each at most `PANEL_MAX` square. */
+function gamePanelSize(view: { width: number; height: number }): { width: number; height: number } {
+  const width = Math.floor(Math.max(PANEL_MIN, Math.min(PANEL_MAX, (view.width - PANEL_GAP) / 2)));
+  const height = Math.floor(Math.max(PANEL_MIN, Math.min(PANEL_MAX, view.height)));
+  return { width, height };
+}
 
 /** Serves the game and opens a browser panel on it beside its folder; answers the error text, or null. */
 export async function openGame(context: PageContext, scenario: TutorialScenario): Promise<string | null> {
@@ -130,16 +143,21 @@ export async function openGame(context: PageContext, scenario: TutorialScenario)
   const folderId = tutorial ? createdIdsOf(tutorial)[markers.folderKey] : undefined;
   const folder = state.folders.find((item) => item.id === folderId);
   const anchor = folder ?? state.hero ?? { x: 0, y: 0 };
+  const covered = hudScreenRects();
+  const view = panelView(state, covered);
+  // The second game takes the size of the first, so the two line up.
+  const open = state.browserPanels.find((panel) => Object.values(SCENARIO_MARKERS).some((game) => panel.url.startsWith(game.url)));
+  const PANEL = open ? { width: open.width, height: open.height } : gamePanelSize(view);
   // Beside its folder, or beside the game panel already open, where it fits in the view.
   const wanted = { x: Math.round(anchor.x + 90), y: Math.round(anchor.y - PANEL.height / 2) };
-  const { x, y } = panelSpot(state, PANEL, wanted, panelView(state));
+  const { x, y } = panelSpot(state, PANEL, wanted, view);
   const result = await run('create-browser', { url: markers.url, x, y, ...PANEL }, 'ui');
   if (!result.ok) return result.error ?? 'The browser panel could not be opened';
   // Bring the games into view together when they fit, else the one just opened.
   const after = context.store.getState();
   const games = after.browserPanels.filter((panel) => Object.values(SCENARIO_MARKERS).some((game) => panel.url.startsWith(game.url)));
   const opened = { x, y, ...PANEL };
-  const focus = focusForPanels(after, games) ?? focusForPanels(after, [opened]) ?? { x: x + PANEL.width / 2, y: y + PANEL.height / 2 };
+  const focus = focusForPanels(after, games, covered) ?? focusForPanels(after, [opened], covered) ?? { x: x + PANEL.width / 2, y: y + PANEL.height / 2 };
   commandContext('ui').focusMapPoint(focus);
   return null;
 }

@@ -1,0 +1,34 @@
+// Where the HUD covers the map: the screen rectangles of the roster, action bar, minimap, map
+// controls and the chat's dock, measured in the map view's own coordinates. Placement keeps
+// new units and panels out of them, so what the user makes appears where they can see it.
+import type { Rect } from '../camera/camera-math';
+
+/**
+ * How far up from the view's bottom the action bar may reach: it grows with what is selected
+ * (and the chat's button above it moves up with it), so placement keeps clear of its tallest.
+ */
+const ACTION_BAR_REACH_PX = 250;
+
+/** Everything floating over the map that hides what lies under it. */
+const HUD_SELECTOR = '.workspace-view [data-map-ignore], [data-testid="chat-open"], [data-testid="global-chat"]';
+
+/** The HUD's rectangles on screen, relative to the map view's top-left corner; none without a map view. */
+export function hudScreenRects(): Rect[] {
+  if (typeof document === 'undefined') return [];
+  const view = document.querySelector('[data-testid="map"]');
+  if (!view) return [];
+  const origin = view.getBoundingClientRect();
+  const rects: Rect[] = [];
+  for (const element of document.querySelectorAll(HUD_SELECTOR)) {
+    const box = element.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) continue;
+    const rect = { x: box.left - origin.left, y: box.top - origin.top, width: box.width, height: box.height };
+    if (element.classList.contains('action-bar')) {
+      const top = Math.min(rect.y, origin.height - ACTION_BAR_REACH_PX);
+      rect.height += rect.y - top;
+      rect.y = top;
+    }
+    rects.push(rect);
+  }
+  return rects;
+}
