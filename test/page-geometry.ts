@@ -34,3 +34,36 @@ export function windowBox(page: Page): ScreenBox {
 export function onTopAt(page: Page, box: ScreenBox, selector: string): Promise<boolean> {
   return page.evaluate(([x, y, css]) => Boolean(document.elementFromPoint(x as number, y as number)?.closest(css as string)), [box.x + box.width / 2, box.y + box.height / 2, selector] as const);
 }
+
+/** The parts of the map's HUD a test finds on screen, by name; a part not shown is left out. */
+export const HUD_PARTS: Record<string, string> = {
+  'action bar': '.action-bar',
+  roster: '.roster',
+  minimap: '.minimap',
+  'map controls': '.map-controls',
+  'chat button': '[data-testid="chat-open"]',
+};
+
+export async function hudBoxes(page: Page): Promise<[string, ScreenBox][]> {
+  const found: [string, ScreenBox][] = [];
+  for (const [name, selector] of Object.entries(HUD_PARTS)) {
+    const part = page.locator(selector);
+    if (await part.count() === 1 && await part.isVisible()) found.push([name, await boxOf(part)]);
+  }
+  return found;
+}
+
+/** Every pair of HUD parts that overlap, by name; empty when none do. */
+export async function hudOverlaps(page: Page): Promise<string[]> {
+  const boxes = await hudBoxes(page);
+  const overlaps: string[] = [];
+  boxes.forEach(([name, box], index) => {
+    for (const [other, otherBox] of boxes.slice(index + 1)) if (boxesOverlap(box, otherBox)) overlaps.push(`${name} and ${other}`);
+  });
+  return overlaps;
+}
+
+/** The HUD parts that `box` overlaps, by name; empty when it lies clear of them all. */
+export async function hudPartsUnder(page: Page, box: ScreenBox): Promise<string[]> {
+  return (await hudBoxes(page)).filter(([, part]) => boxesOverlap(box, part)).map(([name]) => name);
+}

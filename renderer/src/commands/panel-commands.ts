@@ -6,6 +6,7 @@ import {
   needsTarget,
   optionalNumber,
   optionalText,
+  fittedPanelSize,
   panelPlaceArg,
   revealPanel,
   requiredNumber,
@@ -44,10 +45,18 @@ function withScheme(url: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(trimmed) ? trimmed : `http://${trimmed}`;
 }
 
-/** The size a new panel asks for; one given less than its kind's minimum is opened at the minimum. */
-function size(args: CommandArgs, kind: PanelKind, fallback: { width: number; height: number }) {
-  const width = optionalNumber(args, 'width') ?? fallback.width;
-  const height = optionalNumber(args, 'height') ?? fallback.height;
+/** The smallest a panel opens at when its usual size does not fit the view. */
+const FIT_LEAST: Record<PanelKind, { width: number; height: number }> = { browser: { width: 480, height: 360 }, terminal: PANEL_MIN.terminal };
+
+/**
+ * The size a new panel asks for; what is left out takes the usual size, made smaller (down to
+ * a readable least) where the view's free part is smaller. One given less than its kind's
+ * minimum is opened at the minimum.
+ */
+function size(ctx: CommandContext, args: CommandArgs, kind: PanelKind, fallback: { width: number; height: number }) {
+  const fitted = fittedPanelSize(ctx, fallback, FIT_LEAST[kind]);
+  const width = optionalNumber(args, 'width') ?? fitted.width;
+  const height = optionalNumber(args, 'height') ?? fitted.height;
   if (width <= 0 || height <= 0) throw new Error('width and height must be above 0');
   const min = PANEL_MIN[kind];
   const shown = { width: Math.round(Math.max(min.width, width)), height: Math.round(Math.max(min.height, height)) };
@@ -120,7 +129,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       const url = given ? withScheme(given) : 'about:blank';
       const problem = browserUrlProblem(url);
       if (problem) throw new Error(problem);
-      const { width, height } = size(args, 'browser', BROWSER_SIZE);
+      const { width, height } = size(ctx, args, 'browser', BROWSER_SIZE);
       const { x, y } = panelPlaceArg(ctx, args, { width, height });
       const { panel } = await ctx.api.call<{ panel: BrowserPanelEntity }>('create-browser-panel', workspaceOf(ctx), url, x, y, width, height);
       ctx.store.getState().upsertEntity('browserPanels', panel);
@@ -193,7 +202,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       const state = ctx.store.getState();
       const selectedFolder = state.folders.find((folder) => folder.id === primarySelected(state, 'folder'));
       const relativePath = optionalText(args, 'relativePath') ?? (fromUser(ctx) && selectedFolder ? selectedFolder.relativePath : '.');
-      const shown = size(args, 'terminal', TERMINAL_SIZE);
+      const shown = size(ctx, args, 'terminal', TERMINAL_SIZE);
       const at = panelPlaceArg(ctx, args, shown);
       const { terminal } = await ctx.api.call<{ terminal: TerminalPanelEntity }>(
         'create-terminal',

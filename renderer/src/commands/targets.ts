@@ -90,12 +90,20 @@ export function panelPlaceArg(ctx: CommandContext, args: CommandArgs, size: { wi
   if (x === undefined && y === undefined) {
     const state = ctx.store.getState();
     const center = ctx.viewCenter();
-    const view = panelView(state, hudScreenRects());
+    const covered = hudScreenRects();
+    const view = panelView(state, covered);
     const wanted = { x: center.x - size.width / 2, y: Math.max(view.y, Math.min(center.y - size.height / 2, view.y + view.height - size.height)) };
-    return panelSpot(state, size, wanted, view);
+    return panelSpot(state, size, wanted, view, covered);
   }
   if (x === undefined || y === undefined) throw new Error('Give both x and y, or neither');
   return { x: Math.round(x), y: Math.round(y) };
+}
+
+/** `usual`, made smaller where the view's free part (clear of the HUD) is smaller, but never below `least`. */
+export function fittedPanelSize(ctx: CommandContext, usual: { width: number; height: number }, least: { width: number; height: number }): { width: number; height: number } {
+  const view = panelView(ctx.store.getState(), hudScreenRects());
+  const fit = (wanted: number, room: number, floor: number) => Math.round(Math.max(Math.min(floor, wanted), Math.min(wanted, room)));
+  return { width: fit(usual.width, view.width, least.width), height: fit(usual.height, view.height, least.height) };
 }
 
 /** Brings a panel placed for the user into view when it was put outside it. */

@@ -169,14 +169,18 @@ const PANEL_GAP = 32;
 
 /**
  * Where a new panel of `size` goes: its top-left corner. Preferred is `wanted` (a top-left
- * corner); a panel there must fit inside `view` and overlap no other panel, else the nearest
- * spot that does beside one of the panels already there; when nothing fits in the view, the
- * nearest spot that overlaps no panel.
+ * corner); a panel there must fit inside `view`, overlap no other panel and stay clear of the
+ * HUD rectangles `covered` (screen rectangles), else the nearest spot that does beside one of
+ * the panels already there or beside the HUD; when nothing fits in the view, the nearest spot
+ * that overlaps no panel.
  */
-export function panelSpot(state: MapState, size: { width: number; height: number }, wanted: Point, view: Rect): Point {
+export function panelSpot(state: MapState, size: { width: number; height: number }, wanted: Point, view: Rect, covered: readonly Rect[] = []): Point {
   const panels = [...state.browserPanels, ...state.terminals].map(rectBox);
+  const hud = coveredBoxes(state, covered);
+  const hudGap = VIEW_MARGIN_PX / state.camera.zoom;
   const boxAt = (at: Point): Box => ({ left: at.x, top: at.y, right: at.x + size.width, bottom: at.y + size.height });
   const free = (at: Point) => panels.every((panel) => !boxesOverlap(boxAt(at), panel, PANEL_GAP - 1));
+  const clearOfHud = (at: Point) => hud.every((box) => !boxesOverlap(boxAt(at), box, hudGap - 1));
   const inView = (at: Point) => at.x >= view.x && at.y >= view.y && at.x + size.width <= view.x + view.width && at.y + size.height <= view.y + view.height;
   // Beside each panel already there, each spot with the panel it stands beside.
   const candidates: { at: Point; beside?: Box }[] = [{ at: wanted }];
@@ -193,8 +197,13 @@ export function panelSpot(state: MapState, size: { width: number; height: number
     x: Math.min(Math.max(at.x, view.x), view.x + view.width - size.width),
     y: Math.min(Math.max(at.y, view.y), view.y + view.height - size.height),
   }));
+  // And each spot moved out from under the HUD part it overlaps: to its right, left or below it.
+  const spots = [...candidates.map(({ at }) => at), ...pulled];
+  const cleared = spots.flatMap((at) => hud.filter((box) => boxesOverlap(boxAt(at), box, hudGap - 1)).flatMap((box) => [
+    { x: box.right + hudGap, y: at.y }, { x: box.left - hudGap - size.width, y: at.y }, { x: at.x, y: box.bottom + hudGap },
+  ]));
   const distance = (at: Point) => Math.hypot(at.x - wanted.x, at.y - wanted.y);
-  const fitting = [...candidates.map(({ at }) => at), ...pulled].filter((at) => free(at) && inView(at)).sort((a, b) => distance(a) - distance(b));
+  const fitting = [...spots, ...cleared].filter((at) => free(at) && clearOfHud(at) && inView(at)).sort((a, b) => distance(a) - distance(b));
   if (fitting.length) return roundPoint(fitting[0]);
   // Nothing fits in the view: beside a panel, where the two fit in the view together (the
   // camera can show both), else the nearest free spot.
@@ -218,24 +227,31 @@ function roundPoint(at: Point): Point {
 /** Room at the bottom of the view assumed for the action bar while the HUD is not measured. */
 const ACTION_BAR_ROOM_PX = 200;
 
-/** Where panels may show on screen: the view less its margins, the bottom band of the HUD and its side columns. */
-function panelScreenRect(viewport: { width: number; height: number }, covered: readonly Rect[]): { left: number; top: number; right: number; bottom: number } {
+/**
+ * Where panels may show on screen: the view less its margins and the bottom band of the HUD;
+ * with `columns`, also less a column at the side of each other HUD part (the roster).
+ */
+function panelScreenRect(viewport: { width: number; height: number }, covered: readonly Rect[], columns: boolean): { left: number; top: number; right: number; bottom: number } {
   const area = { left: VIEW_MARGIN_PX, top: VIEW_MARGIN_PX, right: viewport.width - VIEW_MARGIN_PX, bottom: viewport.height - (covered.length ? VIEW_MARGIN_PX : ACTION_BAR_ROOM_PX) };
   for (const rect of covered) {
     const centre = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
     // The HUD hugs the view's edges: what sits in the lower half takes a band off the bottom,
     // the rest a column off its side.
     if (centre.y > viewport.height / 2) area.bottom = Math.min(area.bottom, rect.y - VIEW_MARGIN_PX);
+    else if (!columns) continue;
     else if (centre.x < viewport.width / 2) area.left = Math.max(area.left, rect.x + rect.width + VIEW_MARGIN_PX);
     else area.right = Math.min(area.right, rect.x - VIEW_MARGIN_PX);
   }
   return area;
 }
 
-/** The part of the view (in map pixels) where a new panel shows whole, clear of the HUD (`covered`, screen rectangles). */
-export function panelView(state: MapState, covered: readonly Rect[] = []): Rect {
+/**
+ * The part of the view (in map pixels) where a new panel shows whole above the HUD's bottom
+ * band (`covered`, screen rectangles); with `columns`, beside the HUD's side parts too.
+ */
+export function panelView(state: MapState, covered: readonly Rect[] = [], columns = false): Rect {
   const { camera, viewport } = state;
-  const area = panelScreenRect(viewport, covered);
+  const area = panelScreenRect(viewport, covered, columns);
   const topLeft = screenToMap(camera, { x: area.left, y: area.top });
   return {
     x: topLeft.x,
@@ -246,10 +262,10 @@ export function panelView(state: MapState, covered: readonly Rect[] = []): Rect 
 }
 
 /**
- * The map point to centre the camera on so that `rects` sit in the middle of the panel view;
- * null when they do not fit in it together at the current zoom.
+ * The map point to centre the camera on so that `rects` sit in the middle of `view` (a panel
+ * view); null when they do not fit in it together at the current zoom.
  */
-export function focusForPanels(state: MapState, rects: readonly Rect[], covered: readonly Rect[] = []): Point | null {
+export function focusForPanels(state: MapState, rects: readonly Rect[], view: Rect = panelView(state)): Point | null {
   if (rects.length === 0) return null;
   const boxes = rects.map(rectBox);
   const union = {
@@ -258,7 +274,6 @@ export function focusForPanels(state: MapState, rects: readonly Rect[], covered:
     right: Math.max(...boxes.map((box) => box.right)),
     bottom: Math.max(...boxes.map((box) => box.bottom)),
   };
-  const view = panelView(state, covered);
   if (union.right - union.left > view.width || union.bottom - union.top > view.height) return null;
   // The panel view is off centre (the HUD takes the bottom and a side): shift by the difference.
   const centre = screenToMap(state.camera, { x: state.viewport.width / 2, y: state.viewport.height / 2 });
@@ -273,17 +288,20 @@ function rectInside(inner: Rect, outer: Rect): boolean {
 }
 
 /**
- * Where to centre the camera so a panel just placed shows whole: null when it already does;
- * else with the panel it stands beside when both fit, else on the panel alone.
+ * Where to centre the camera so a panel just placed shows whole, clear of the HUD (`covered`):
+ * null when it already does; else with the panel it stands beside when both fit, else on the
+ * panel alone.
  */
 export function revealFocus(state: MapState, placed: Rect, covered: readonly Rect[] = []): Point | null {
-  if (rectInside(placed, panelView(state, covered))) return null;
+  const hud = coveredBoxes(state, covered);
+  if (rectInside(placed, panelView(state, covered)) && !footprintsOverlap([rectBox(placed)], hud)) return null;
+  const view = panelView(state, covered, true);
   const centreOf = (rect: Rect) => ({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   const at = centreOf(placed);
   const neighbour = [...state.browserPanels, ...state.terminals]
     .filter((panel) => panel.x !== placed.x || panel.y !== placed.y)
     .sort((a, b) => Math.hypot(centreOf(a).x - at.x, centreOf(a).y - at.y) - Math.hypot(centreOf(b).x - at.x, centreOf(b).y - at.y))[0];
-  return (neighbour && focusForPanels(state, [neighbour, placed], covered)) ?? focusForPanels(state, [placed], covered) ?? at;
+  return (neighbour && focusForPanels(state, [neighbour, placed], view)) ?? focusForPanels(state, [placed], view) ?? at;
 }
 
 /**

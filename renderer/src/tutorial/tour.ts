@@ -144,20 +144,21 @@ export async function openGame(context: PageContext, scenario: TutorialScenario)
   const folder = state.folders.find((item) => item.id === folderId);
   const anchor = folder ?? state.hero ?? { x: 0, y: 0 };
   const covered = hudScreenRects();
-  const view = panelView(state, covered);
+  // The games stand beside the roster, so that the two show whole side by side.
+  const view = panelView(state, covered, true);
   // The second game takes the size of the first, so the two line up.
   const open = state.browserPanels.find((panel) => Object.values(SCENARIO_MARKERS).some((game) => panel.url.startsWith(game.url)));
   const PANEL = open ? { width: open.width, height: open.height } : gamePanelSize(view);
   // Beside its folder, or beside the game panel already open, where it fits in the view.
   const wanted = { x: Math.round(anchor.x + 90), y: Math.round(anchor.y - PANEL.height / 2) };
-  const { x, y } = panelSpot(state, PANEL, wanted, view);
+  const { x, y } = panelSpot(state, PANEL, wanted, view, covered);
   const result = await run('create-browser', { url: markers.url, x, y, ...PANEL }, 'ui');
   if (!result.ok) return result.error ?? 'The browser panel could not be opened';
   // Bring the games into view together when they fit, else the one just opened.
   const after = context.store.getState();
   const games = after.browserPanels.filter((panel) => Object.values(SCENARIO_MARKERS).some((game) => panel.url.startsWith(game.url)));
   const opened = { x, y, ...PANEL };
-  const focus = focusForPanels(after, games, covered) ?? focusForPanels(after, [opened], covered) ?? { x: x + PANEL.width / 2, y: y + PANEL.height / 2 };
+  const focus = focusForPanels(after, games, view) ?? focusForPanels(after, [opened], view) ?? { x: x + PANEL.width / 2, y: y + PANEL.height / 2 };
   commandContext('ui').focusMapPoint(focus);
   return null;
 }

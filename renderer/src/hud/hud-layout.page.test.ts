@@ -1,0 +1,160 @@
+// The HUD as laid out in the windows users have, against the real main process in headless
+// Chromium: no part of it overlaps another, every action bar button lies inside the bar
+// whatever is selected, and what the user makes (folders, agents, worktrees, panels) appears
+// in the view clear of it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainProcess, type MainProcess } from '../../../test/main-process';
+import { saveScreenshot } from '../../../test/screenshots';
+import { openWorldByReload } from '../../../test/page-world';
+import { boxInside, boxOf, hudOverlaps, hudPartsUnder, windowBox, type ScreenBox } from '../../../test/page-geometry';
+
+let app: MainProcess;
+let page: Page;
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10000 });
+const map = () => page.locator('[data-testid="map"]');
+
+beforeAll(async () => {
+  app = await startMainProcess();
+  page = app.page;
+  page.setDefaultTimeout(15000);
+}, 60000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const ids = (selector: string) => page.locator(selector).evaluateAll((found) => found.map((item) => item.getAttribute('data-entity-id') ?? item.getAttribute('data-testid')!));
+
+/** Does `act`, then answers the id of the one unit of `kind` it added. */
+async function added(kind: 'agent' | 'folder', act: () => Promise<void>): Promise<string> {
+  const before = await ids(`.unit-${kind}`);
+  await act();
+  await poll(async () => (await ids(`.unit-${kind}`)).length).toBe(before.length + 1);
+  const id = (await ids(`.unit-${kind}`)).find((candidate) => !before.includes(candidate))!;
+  await page.locator(`.unit[data-entity-id="${id}"] .unit-body`).waitFor();
+  return id;
+}
+
+/** The HUD parts a unit's body or nameplate lies under, and whether it shows whole in the window. */
+async function unitPlace(id: string): Promise<{ under: string[]; inWindow: boolean }> {
+  const unit = page.locator(`.unit[data-entity-id="${id}"]`);
+  const boxes: ScreenBox[] = [await boxOf(unit.locator('.unit-body')), await boxOf(unit.locator('.unit-plate'))];
+  const under = [...new Set((await Promise.all(boxes.map((box) => hudPartsUnder(page, box)))).flat())];
+  return { under, inWindow: boxes.every((box) => boxInside(box, windowBox(page))) };
+}
+
+/** Action bar buttons that stick out of the bar, by command or label. */
+async function buttonsOutsideBar(): Promise<string[]> {
+  const bar = await boxOf(page.locator('.action-bar'));
+  const outside: string[] = [];
+  for (const button of await page.locator('.action-bar button').all()) {
+    if (!(await button.isVisible())) continue;
+    if (!boxInside(await boxOf(button), bar)) outside.push((await button.getAttribute('data-command')) ?? (await button.getAttribute('aria-label')) ?? (await button.textContent()) ?? '?');
+  }
+  return outside;
+}
+
+/** Waits for the HUD to settle into a layout without faults, then keeps a screenshot of it. */
+async function expectSoundHud(shot: string): Promise<void> {
+  const faults = async () => [...(await hudOverlaps(page)).map((pair) => `overlap: ${pair}`), ...(await buttonsOutsideBar()).map((button) => `outside the bar: ${button}`)];
+  await poll(faults).toEqual([]).catch(async (error: unknown) => {
+    await saveScreenshot(page, `${shot}-failed`);
+    throw error;
+  });
+  await saveScreenshot(page, shot);
+}
+
+async function createFolder(name: string): Promise<string> {
+  return added('folder', async () => {
+    await map().press('Escape');
+    await page.keyboard.press('f');
+    await page.getByRole('dialog').getByRole('textbox').fill(name);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+}
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+  { width: 1024, height: 700 },
+];
+
+describe.each(SIZES)('the HUD at $width×$height', ({ width, height }) => {
+  const shot = (name: string) => `hud-${width}x${height}-${name}`;
+
+  it('keeps its parts apart and its buttons inside the bar, and places what the user makes in the view clear of it', { timeout: 120000 }, async () => {
+    const world = app.root.join(`world-${width}`);
+    fs.mkdirSync(world, { recursive: true });
+    await page.setViewportSize({ width, height });
+    await openWorldByReload(page, world, `World ${width}`);
+    await page.locator('.action-bar').waitFor();
+    await expectSoundHud(shot('empty'));
+
+    // Made one after another at the centre of the view, each new unit stands clear of the HUD.
+    const made: string[] = [];
+    for (let index = 0; index < 4; index += 1) {
+      made.push(await added('agent', async () => {
+        await map().press('Escape');
+        await page.keyboard.press('c');
+      }));
+    }
+    made.push(await createFolder('game'));
+    made.push(await createFolder('a-project-with-a-long-name'));
+    const repoId = await createFolder('repo');
+    made.push(repoId);
+    for (const id of made) expect(await unitPlace(id), id).toEqual({ under: [], inWindow: true });
+    await saveScreenshot(page, shot('units'));
+
+    // One agent selected.
+    await page.locator(`.unit[data-entity-id="${made[0]}"] .unit-body`).click();
+    await expectSoundHud(shot('agent'));
+
+    // A group of agents, a folder and the hero.
+    await page.keyboard.down('Shift');
+    for (const id of [made[1], made[4], 'hero']) await page.locator(`.unit[data-entity-id="${id}"] .unit-body`).click();
+    await page.keyboard.up('Shift');
+    await poll(() => page.locator('.group-panel .chip').count()).toBe(4);
+    await expectSoundHud(shot('group'));
+    // Every chip shows whole inside its panel, or is scrolled to.
+    const chips = page.locator('.group-panel .chips');
+    for (const chip of await page.locator('.group-panel .chip').all()) {
+      await chip.scrollIntoViewIfNeeded();
+      expect(boxInside(await boxOf(chip), await boxOf(chips))).toBe(true);
+    }
+
+    // A worktree of a real repository, placed beside its source clear of the HUD, then selected.
+    const repo = path.join(world, 'repo');
+    const git = (...args: string[]) => execFileSync('git', ['-C', repo, ...args], { stdio: 'pipe' });
+    git('init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(repo, 'README.md'), '# repo\n');
+    git('add', '.');
+    git('-c', 'user.name=Test', '-c', 'user.email=test@example.com', 'commit', '-q', '-m', 'first');
+    await map().press('Escape');
+    await page.locator(`.unit[data-entity-id="${repoId}"] .unit-body`).click();
+    const worktree = await added('folder', async () => {
+      await page.keyboard.press('w');
+      await page.getByRole('dialog').getByRole('button', { name: 'Create worktree' }).click();
+    });
+    expect(await unitPlace(worktree)).toEqual({ under: [], inWindow: true });
+    await page.locator(`.unit[data-entity-id="${worktree}"] .unit-body`).click();
+    await page.locator('[data-command="worktree-merge"]').waitFor();
+    await expectSoundHud(shot('worktree'));
+
+    // A terminal panel opens whole in the window, clear of the HUD.
+    await map().press('Escape');
+    await page.keyboard.press('`');
+    const panel = page.getByTestId('terminal-panel').last();
+    await panel.waitFor();
+    await poll(async () => {
+      const box = await boxOf(panel);
+      return { under: await hudPartsUnder(page, box), inWindow: boxInside(box, windowBox(page)) };
+    }).toEqual({ under: [], inWindow: true });
+    await expectSoundHud(shot('terminal'));
+  });
+});
