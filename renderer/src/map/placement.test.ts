@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MapState } from '../state/map-store-types';
-import { attachSpot, attachSpots, boxesOverlap, focusForPanels, footprintsOverlap, freeSpot, panelSpot, panelView, revealFocus, unitFootprint } from './placement';
+import { attachSpot, attachSpots, boxesOverlap, circleInSight, focusForPanels, footprintsOverlap, freeSpot, panelSpot, panelView, revealFocus, unitFootprint, type Box } from './placement';
 
 type Panel = { id: string; x: number; y: number; width: number; height: number };
 
@@ -116,5 +116,51 @@ describe('where a new panel opens', () => {
     expect(focusForPanels(state, [{ x: 0, y: 0, width: 500, height: 300 }, { x: 540, y: 0, width: 500, height: 300 }])).toBeNull();
     expect(focusForPanels(state, [{ x: 0, y: 0, width: 500, height: 300 }])).not.toBeNull();
     expect(revealFocus(state, { x: 100, y: 100, width: 200, height: 200 })).toBeNull();
+  });
+});
+
+describe('placing clear of the HUD', () => {
+  // A laptop's view (1280×762 below the title bar) and its HUD, in the view's screen pixels.
+  const viewport = { width: 1280, height: 762 };
+  const ROSTER = { x: 12, y: 12, width: 272, height: 220 };
+  const BAR = { x: 304, y: 512, width: 780, height: 238 };
+  const MINIMAP = { x: 12, y: 550, width: 280, height: 200 };
+  const CHAT = { x: 583, y: 480, width: 114, height: 26 };
+  const HUD = [ROSTER, BAR, MINIMAP, CHAT];
+  const boxOf = (rect: { x: number; y: number; width: number; height: number }): Box => ({ left: rect.x, top: rect.y, right: rect.x + rect.width, bottom: rect.y + rect.height });
+  const inside = (box: Box) => box.left >= 0 && box.top >= 0 && box.right <= viewport.width && box.bottom <= viewport.height;
+  // The camera at its origin: map pixels are the view's screen pixels.
+  const crowd = Array.from({ length: 9 }, (_, index) => ({ id: `a${index}`, x: 560 + (index % 3) * 80, y: 300 + Math.floor(index / 3) * 90, name: `Agent ${index}` }));
+
+  it.each([
+    ['near the centre of an empty view', [] as typeof crowd, { x: 640, y: 381 }],
+    ['when the centre is crowded with agents', crowd, { x: 640, y: 381 }],
+    ['when asked for a spot on the bar', [] as typeof crowd, { x: 640, y: 600 }],
+    ['when asked for a spot under the roster', [] as typeof crowd, { x: 100, y: 100 }],
+  ])('stands a new folder whole in the view and clear of every HUD part %s', (_name, agents, near) => {
+    const state = mapState({ agents, viewport });
+    const at = freeSpot(state, near, 'folder', 'a-project-with-a-long-name', HUD);
+    const footprint = unitFootprint('folder', at, 'a-project-with-a-long-name');
+    expect(footprint.every(inside)).toBe(true);
+    for (const part of HUD) expect(footprintsOverlap(footprint, [boxOf(part)])).toBe(false);
+  });
+
+  it('opens a panel clear of the roster, and above the bar however tall the bar is', () => {
+    const state = mapState({ viewport });
+    const view = panelView(state, HUD);
+    expect(view.y + view.height).toBeLessThanOrEqual(CHAT.y);
+    const at = panelSpot(state, { width: 640, height: 400 }, { x: 0, y: 40 }, view, HUD);
+    const box = boxOf({ ...at, width: 640, height: 400 });
+    expect(inside(box)).toBe(true);
+    for (const part of HUD) expect(boxesOverlap(box, boxOf(part))).toBe(false);
+  });
+
+  it('puts a round zone at the first of its places that shows whole and clear of the HUD, or nowhere', () => {
+    const state = mapState({ viewport });
+    const underBar = { x: 700, y: 600 };
+    const offScreen = { x: 2000, y: 300 };
+    const clear = { x: 800, y: 250 };
+    expect(circleInSight(state, [underBar, offScreen, clear], 120, HUD)).toEqual(clear);
+    expect(circleInSight(state, [underBar, offScreen], 120, HUD)).toBeNull();
   });
 });

@@ -295,13 +295,15 @@ function rectInside(inner: Rect, outer: Rect): boolean {
 export function revealFocus(state: MapState, placed: Rect, covered: readonly Rect[] = []): Point | null {
   const hud = coveredBoxes(state, covered);
   if (rectInside(placed, panelView(state, covered)) && !footprintsOverlap([rectBox(placed)], hud)) return null;
-  const view = panelView(state, covered, true);
+  // Beside the roster first; else anywhere above the bar, which may take in the roster's side.
+  const views = [panelView(state, covered, true), panelView(state, covered)];
   const centreOf = (rect: Rect) => ({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   const at = centreOf(placed);
   const neighbour = [...state.browserPanels, ...state.terminals]
     .filter((panel) => panel.x !== placed.x || panel.y !== placed.y)
     .sort((a, b) => Math.hypot(centreOf(a).x - at.x, centreOf(a).y - at.y) - Math.hypot(centreOf(b).x - at.x, centreOf(b).y - at.y))[0];
-  return (neighbour && focusForPanels(state, [neighbour, placed], view)) ?? focusForPanels(state, [placed], view) ?? at;
+  const first = (rects: Rect[]) => views.map((view) => focusForPanels(state, rects, view)).find((focus) => focus !== null) ?? null;
+  return (neighbour && first([neighbour, placed])) ?? first([placed]) ?? at;
 }
 
 /**
