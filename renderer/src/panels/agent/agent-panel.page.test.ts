@@ -21,8 +21,9 @@ const fake = createFakeAgent('claude', {
     { whenArgs: ['haiku'], steps: [line({ type: 'result', subtype: 'success', result: 'Summary' })] },
     { whenArgs: ['Work for ever'], steps: [init, say('Starting the long job'), { hang: true }] },
     {
+      // The pause outlasts a reload on a loaded machine, so the page comes back while the run still goes.
       whenArgs: ['Take your time'],
-      steps: [init, say('First half done'), { pause: 2500 }, say('Second half done'),
+      steps: [init, say('First half done'), { pause: 6000 }, say('Second half done'),
         line({ type: 'result', subtype: 'success', session_id: SESSION, result: 'Second half done', usage: { input_tokens: 3, output_tokens: 4 } })],
     },
     {
