@@ -21,6 +21,7 @@ export {
 export * from './types';
 export type * from './update-client';
 export { reportStartedAfterUpdate } from './local/updates/install-helper';
+export { checkInstance, registerInstance, type InstanceCheck } from './local/instance-records';
 
 /** The process's one runtime. Creating it starts nothing; `app.whenReady()` does. */
 export const runtime: Runtime = createLocalRuntime();

@@ -2,7 +2,7 @@
 // through the handlers it registers. Importing the logger first configures logging, so its
 // levels are fixed before the runtime environment file can change anything.
 import { logger } from './logger';
-import { APP_NAME, app, ensurePrivateFolder, getAppVersion, ipc, setUserDataPath } from '../platform';
+import { APP_NAME, app, ensurePrivateFolder, getAppVersion, ipc, registerInstance, setUserDataPath } from '../platform';
 import { getStorageNamespace, shouldResetTutorial } from '../store';
 import { registerDraftFlush } from './draft-flush';
 import { emitToRenderer } from './events';
@@ -34,6 +34,13 @@ const modes = decideStartupModes({
   onProcess: (event, listener) => process.on(event, listener),
 });
 setDevelopmentMode(modes.isDev);
+
+// Another instance's tutorial port clearing tells this process from a foreign one by its record.
+try {
+  registerInstance();
+} catch (error) {
+  log.warn('Could not record this instance; another instance may take it for a foreign program', error);
+}
 
 if (!modes.isDev) {
   const holdsLock = await app.requestSingleInstanceLock();

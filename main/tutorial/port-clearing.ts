@@ -1,11 +1,13 @@
 // Clearing a tutorial port of other listeners before the tutorial's own server listens there.
-// A listener is found with the platform's own tools (`lsof` or `netstat`), its command line is
-// read (`ps`, or `wmic` / PowerShell on Windows), and it is sent SIGTERM when it may be ended:
-// never when it is this application itself or another instance of it, foreign programs only on
-// the scenario ports (or anywhere with the switch). Nothing here throws.
+// A listener is found with the platform's own tools (`lsof` or `netstat`) and it is sent SIGTERM
+// when it may be ended: never when it is this application itself or another instance of it
+// (which the instance records tell, never words in a command line, and a record that cannot be
+// read counts as one), foreign programs only on the scenario ports (or anywhere with the
+// switch). The command line (`ps`, or `wmic` / PowerShell on Windows) is read for the log only.
+// Nothing here throws.
 import { execFile } from 'node:child_process';
 import { logger } from '../shell/logger';
-import { APP_ROOT } from '../platform';
+import { checkInstance, type InstanceCheck } from '../platform';
 
 const PROGRAM_TIMEOUT_MS = 5000;
 
@@ -43,7 +45,8 @@ export interface PortClearingOptions {
   killExternalPorts?: boolean;
   ownPid?: number;
   parentPid?: number;
-  appPaths?: string[];
+  /** What the instance records say of a process (default: the records of this user's instances). */
+  checkInstance?: (pid: number) => InstanceCheck;
 }
 
 function isTruthySwitch(value: string | undefined): boolean {
@@ -105,21 +108,10 @@ export function createPortClearing(options: PortClearingOptions = {}) {
   const killExternalPorts = options.killExternalPorts ?? isTruthySwitch(process.env[KILL_EXTERNAL_PORTS_VARIABLE]);
   const ownPid = options.ownPid ?? process.pid;
   const parentPid = options.parentPid ?? process.ppid;
-  // The application's own folder, not the Node executable that runs it: that would take every
-  // Node program on the machine for this application.
-  const appPaths = (options.appPaths ?? [APP_ROOT])
-    .map((entry) => entry.trim().toLowerCase())
-    .filter((entry) => entry !== '');
+  const instanceCheck = options.checkInstance ?? ((pid: number) => checkInstance(pid));
   let missingToolReported = false;
 
   const allowExternalKillForPort = (port: number) => killExternalPorts || ALWAYS_CLEARED_PORTS.has(port);
-
-  /** True when a command line is this application's (its folder, its executable or its name). */
-  function matchesAppSignature(commandLine: string): boolean {
-    const line = commandLine.trim().toLowerCase();
-    if (line === '') return false;
-    return line.includes('halvane') || appPaths.some((entry) => line.includes(entry));
-  }
 
   function isKillCandidate(pid: number): boolean {
     return Number.isSafeInteger(pid) && pid > 1 && pid !== ownPid && pid !== parentPid;
@@ -188,10 +180,10 @@ export function createPortClearing(options: PortClearingOptions = {}) {
         result.spared.push(pid);
         continue;
       }
-      const commandLine = await readCommandLine(pid);
-      if (commandLine !== null && matchesAppSignature(commandLine)) {
-        // Another instance of this application: ending it would lose its pending writes.
-        logger.warn('Tutorial port is held by another instance of this application; it is left running', { port, pid });
+      const instance = instanceCheck(pid);
+      if (instance !== 'foreign') {
+        // Another instance of this application (or maybe one): ending it would lose its pending writes.
+        logger.warn('Tutorial port is held by another instance of this application; it is left running', { port, pid, certain: instance === 'instance' });
         result.spared.push(pid);
         continue;
       }
@@ -199,6 +191,7 @@ export function createPortClearing(options: PortClearingOptions = {}) {
         result.spared.push(pid);
         continue;
       }
+      const commandLine = await readCommandLine(pid);
       try {
         kill(pid, 'SIGTERM');
         logger.warn('Ended process on tutorial port', { port, pid, commandLine: commandLine ?? '' });
@@ -210,7 +203,7 @@ export function createPortClearing(options: PortClearingOptions = {}) {
     return result;
   }
 
-  return { killProcessOnPort, listListeners, readCommandLine, matchesAppSignature, isKillCandidate, allowExternalKillForPort };
+  return { killProcessOnPort, listListeners, readCommandLine, isKillCandidate, allowExternalKillForPort };
 }
 
 export type PortClearing = ReturnType<typeof createPortClearing>;

@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { logger } from '../../shell/logger';
 import { ensurePrivateFolder } from '../app-info';
+import { processAlive } from './instance-records';
 import { createSecret, secretsEqual } from './security';
 
 const log = logger.scope('runtime');
@@ -42,15 +43,6 @@ function readLock(file: string): LockRecord | null {
     // unreadable: treated as stale
   }
   return null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Sends this start's command line to the holder; true when it took it. */
