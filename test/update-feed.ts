@@ -16,12 +16,17 @@ export interface TestFeed {
   redirects: Record<string, string>;
   /** Rewrites served bodies (corruption tests). */
   tamper: ((name: string, body: Buffer) => Buffer) | null;
+  /**
+   * Names whose requests are taken and then left hanging: "answer" sends nothing at all,
+   * "body" sends the head and half the body.
+   */
+  stalls: Record<string, 'answer' | 'body'>;
   close(): Promise<void>;
 }
 
 export async function startTestFeed(dir: string): Promise<TestFeed> {
   fs.mkdirSync(dir, { recursive: true });
-  const feed: TestFeed = { url: '', dir, requests: [], authorizations: [], redirects: {}, tamper: null, close: async () => {} };
+  const feed: TestFeed = { url: '', dir, requests: [], authorizations: [], redirects: {}, tamper: null, stalls: {}, close: async () => {} };
   const server = http.createServer((request, response) => {
     const name = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1));
     feed.requests.push(name);
@@ -37,6 +42,12 @@ export async function startTestFeed(dir: string): Promise<TestFeed> {
     }
     let body: Buffer = fs.readFileSync(file);
     if (feed.tamper) body = feed.tamper(name, body);
+    if (feed.stalls[name] === 'answer') return;
+    if (feed.stalls[name] === 'body') {
+      response.writeHead(200, { 'content-length': body.length });
+      response.write(body.subarray(0, Math.floor(body.length / 2)));
+      return;
+    }
     response.writeHead(200, { 'content-length': body.length }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

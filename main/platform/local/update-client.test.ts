@@ -6,8 +6,10 @@ import { makeTempDir, setEnv } from '../../../test/env';
 import { publish, startTestFeed, writeFakeBuild, writeMetadata, type TestFeed } from '../../../test/update-feed';
 import type { UpdateClient } from '../update-client';
 import { createLocalUpdateClient, type QuitTaskRegistration } from './update-client';
+import { createUpdater } from '../../shell/updates/updater';
 import { entryRefusal } from './updates/archive';
-import { checkFeedAddress, describeAddress, parseMetadata } from './updates/feed';
+import { checkFeedAddress, describeAddress, isLoopbackHost, isNewer, parseMetadata } from './updates/feed';
+import { lookupRefusingLoopback } from './updates/feed-request';
 
 const temp = makeTempDir('halvane-update-client-');
 let feed: TestFeed;
@@ -115,6 +117,32 @@ describe('feed addresses and metadata', () => {
     else expect(check).toThrow(/not an HTTPS address/);
   });
 
+  it.each([
+    ['localhost', true], ['LOCALHOST.', true], ['app.localhost', true], ['127.0.0.1', true], ['127.8.9.10', true],
+    ['[::1]', true], ['[::ffff:7f00:1]', true], ['0.0.0.0', true], ['[::]', true],
+    ['updates.example.com', false], ['localhost.example.com', false], ['10.0.0.1', false], ['[2001:db8::1]', false],
+  ])('host %s is this machine: %s', (host, local) => {
+    expect(isLoopbackHost(host)).toBe(local);
+  });
+
+  it('refuses a name that resolves to this machine when a remote feed redirects to it', async () => {
+    const error = await new Promise<Error | null>((resolve) => lookupRefusingLoopback('localhost', {}, (failure) => resolve(failure)));
+    expect(error?.message).toMatch(/localhost leads to this machine/);
+  });
+
+  it.each([
+    ['1.0.1', '1.0.0', true],
+    ['1.0.0', '1.0.0', false],
+    ['0.9.0', '1.0.0', false],
+    ['1.1.0-beta.1', '1.0.0', false],
+    ['1.1.0-beta.2', '1.1.0-beta.1', true],
+    ['1.1.0', '1.1.0-beta.1', true],
+    ['1.2.0-rc.1', '1.1.0-beta.1', true],
+    ['1.1.0-beta.1', 'not a version', false],
+  ])('feed version %s is an update for a running %s: %s', (feedVersion, running, expected) => {
+    expect(isNewer(feedVersion, running)).toBe(expected);
+  });
+
   it('shows an address without its credentials', () => {
     expect(describeAddress('https://user:secret@updates.example.com/feed/')).toBe('https://updates.example.com/feed/');
   });
@@ -220,6 +248,17 @@ describe('checking and downloading', () => {
     expect(harness.events.at(-1)).toBe('update-downloaded 1.1.0');
   });
 
+  it('offers a stable build nothing but stable versions', async () => {
+    await release('1.1.0-beta.1');
+    const { client, events } = makeClient();
+    await client.checkForUpdates();
+    expect(events).toEqual(['checking-for-update', 'update-not-available 1.1.0-beta.1']);
+    expect(artifactRequests()).toBe(0);
+    const prerelease = makeClient({ currentVersion: '1.1.0-alpha.3' });
+    await prerelease.client.checkForUpdates();
+    expect(prerelease.events.at(-1)).toBe('update-downloaded 1.1.0-beta.1');
+  });
+
   it('refuses a feed without a build for this platform', async () => {
     writeFakeBuild(paths().build('1.1.0'), '1.1.0');
     await publish(feed.dir, paths().build('1.1.0'), '1.1.0', { name: 'halvane-1.1.0-plan9-mips.tar.gz' });
@@ -273,6 +312,54 @@ describe('checking and downloading', () => {
     expect(unset.hasPackagedConfig()).toBe(true);
     await expect(unset.checkForUpdates()).resolves.toMatchObject({ version: '1.0.0' });
     expect(feed.requests).toContain('beta.yml');
+  });
+});
+
+describe('a feed that stops answering', () => {
+  const limits = { connectTimeoutMs: 2000, answerTimeoutMs: 150, stallTimeoutMs: 150 };
+  const artifactName = `halvane-1.1.0-${process.platform}-${process.arch}.tar.gz`;
+
+  it.each([
+    ['the metadata is never answered', 'latest.yml', 'answer', /latest\.yml did not answer within 150 ms/],
+    ['the metadata stops half-way', 'latest.yml', 'body', /Update metadata .*latest\.yml stalled: nothing arrived for 150 ms/],
+    ['the download is never answered', artifactName, 'answer', /did not answer within 150 ms/],
+    ['the download stops half-way', artifactName, 'body', /The update download .* stalled: nothing arrived for 150 ms/],
+  ] as const)('ends the check with an error when %s, keeps nothing, and the next check runs afresh', async (_label, name, stall, reason) => {
+    await release('1.1.0');
+    feed.stalls[name] = stall;
+    const { client, events } = makeClient({ feedLimits: limits });
+    await expect(client.checkForUpdates()).rejects.toThrow(reason);
+    expect(events.at(-1)).toMatch(reason);
+    expect(fs.existsSync(stagedDir('1.1.0'))).toBe(false);
+    expect(fs.existsSync(paths().work) ? fs.readdirSync(paths().work) : []).toEqual([]);
+    delete feed.stalls[name];
+    await client.checkForUpdates();
+    expect(events.at(-1)).toBe('update-downloaded 1.1.0');
+  });
+
+  it('refuses metadata larger than its limit', async () => {
+    writeMetadata(feed.dir, '1.0.0', []);
+    fs.appendFileSync(path.join(feed.dir, 'latest.yml'), `# ${'x'.repeat(4096)}\n`);
+    const { client } = makeClient({ feedLimits: { maxMetadataBytes: 1024 } });
+    await expect(client.checkForUpdates()).rejects.toThrow(/latest\.yml is larger than 1024 bytes/);
+  });
+
+  it('answers "update-check" with the error and downloading over, while the check the start began is stalled too', async () => {
+    await release('1.1.0');
+    feed.stalls['latest.yml'] = 'answer';
+    const { client } = makeClient({ feedLimits: limits });
+    const lines: string[] = [];
+    const log = { info: () => {}, warn: (message: string) => lines.push(message), error: (message: string) => lines.push(message) };
+    const updater = createUpdater({ getClient: () => client, isPackaged: () => true, log, env: { HALVANE_UPDATE_URL: feed.url } });
+    try {
+      updater.initializeAutoUpdates({ isTestMode: false });
+      expect(updater.getUpdateStatus().downloading).toBe(true);
+      const status = await updater.checkForUpdates();
+      expect(status).toMatchObject({ downloading: false, downloaded: false, error: expect.stringMatching(/did not answer within 150 ms/) });
+      expect(feed.requests.filter((request) => request === 'latest.yml')).toHaveLength(1);
+    } finally {
+      updater.stop();
+    }
   });
 });
 

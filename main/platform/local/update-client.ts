@@ -12,9 +12,10 @@ import type { GenericFeed, UpdateClient, UpdateClientLogger, UpdateInfo } from '
 import { extractArchive } from './updates/archive';
 import { downloadArtifact, verifyFile } from './updates/download';
 import {
-  DEFAULT_CHANNEL, METADATA_SUFFIX, describeAddress, feedBase, fetchChecked, isNewer, parseMetadata, pickArtifact,
+  DEFAULT_CHANNEL, METADATA_SUFFIX, describeAddress, feedBase, isNewer, parseMetadata, pickArtifact,
   safeFileName, type FeedArtifact,
 } from './updates/feed';
+import { DEFAULT_FEED_LIMITS, readFeedText, type FeedLimits } from './updates/feed-request';
 import { DEFAULT_START_TIMEOUT_MS, DEFAULT_WAIT_FOR_EXIT_MS, HELPER_LOG_FILE, launchInstallHelper } from './updates/install-helper';
 
 /** The packaged application's own feed settings, read when no feed address is set. */
@@ -42,6 +43,8 @@ export interface LocalUpdateClientOptions {
   startCommand?: { command: string; args: string[] };
   startTimeoutMs?: number;
   waitForExitMs?: number;
+  /** Limits on every feed request (default: `DEFAULT_FEED_LIMITS`). */
+  feedLimits?: Partial<FeedLimits>;
   /** Quits the application (install on request). */
   quit(): void;
   /** Runs a step while the application quits, awaited before it exits. */
@@ -78,6 +81,7 @@ export function createLocalUpdateClient(options: LocalUpdateClientOptions): Upda
   const arch = options.arch ?? process.arch;
   const installParent = path.dirname(installDir);
   const installName = path.basename(installDir);
+  const feedLimits: FeedLimits = { ...DEFAULT_FEED_LIMITS, ...options.feedLimits };
   let feedUrl: string | null = null;
   let flight: Promise<UpdateInfo | null> | null = null;
   let staged: StagedBuild | null = null;
@@ -141,7 +145,7 @@ export function createLocalUpdateClient(options: LocalUpdateClientOptions): Upda
     fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, artifact.fileName);
     client.logger?.info('Downloading update', { version: info.version, url: describeAddress(artifact.address) });
-    await downloadArtifact(artifact, file, (progress) => emit('download-progress', progress));
+    await downloadArtifact(artifact, file, (progress) => emit('download-progress', progress), feedLimits);
     const dir = stagedDirFor(info.version);
     fs.rmSync(dir, { recursive: true, force: true });
     try {
@@ -165,8 +169,7 @@ export function createLocalUpdateClient(options: LocalUpdateClientOptions): Upda
       const base = feedBase(url);
       const channel = client.channel ?? packaged?.channel ?? DEFAULT_CHANNEL;
       emit('checking-for-update');
-      const response = await fetchChecked(new URL(`${encodeURIComponent(channel)}${METADATA_SUFFIX}`, base));
-      const metadata = parseMetadata(await response.text());
+      const metadata = parseMetadata(await readFeedText(new URL(`${encodeURIComponent(channel)}${METADATA_SUFFIX}`, base), feedLimits));
       const info: UpdateInfo = { version: metadata.version, ...(metadata.releaseDate ? { releaseDate: metadata.releaseDate } : {}) };
       if (!isNewer(metadata.version, currentVersion)) {
         discardStaged();

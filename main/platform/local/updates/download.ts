@@ -1,9 +1,11 @@
 // Downloading an update artifact to a file with progress, and checking a file against the
 // feed's SHA-512 (base64, as generic feeds publish it) and size. A download that does not
-// match is removed: only a verified file is ever kept under its final name.
+// match is removed: only a verified file is ever kept under its final name. A download that
+// stalls past the feed's limits fails like any other.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { fetchChecked, type FeedArtifact } from './feed';
+import { describeAddress, type FeedArtifact } from './feed';
+import { DEFAULT_FEED_LIMITS, openFeedFile, readFeedBody, type FeedLimits } from './feed-request';
 import type { DownloadProgress } from '../../update-client';
 
 export interface Verification {
@@ -40,34 +42,34 @@ export async function downloadArtifact(
   artifact: FeedArtifact,
   target: string,
   onProgress: (progress: DownloadProgress) => void,
+  limits: FeedLimits = DEFAULT_FEED_LIMITS,
 ): Promise<void> {
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });
-  const response = await fetchChecked(artifact.address);
-  if (!response.body) throw new Error('The update download has no content');
+  const response = await openFeedFile(artifact.address, limits);
   const hash = createHash('sha512');
   let transferred = 0;
-  const out = await fs.promises.open(partial, 'w');
+  let out: fs.promises.FileHandle | null = null;
   try {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      transferred += value.length;
+    out = await fs.promises.open(partial, 'w');
+    const file = out;
+    await readFeedBody(response, `The update download ${describeAddress(artifact.address)}`, limits, async (chunk) => {
+      transferred += chunk.length;
       if (transferred > artifact.size) {
-        await reader.cancel();
         throw new Error(`size mismatch: the download is larger than the expected ${artifact.size} bytes`);
       }
-      hash.update(value);
-      await out.write(value);
+      hash.update(chunk);
+      await file.write(chunk);
       onProgress({ transferred, total: artifact.size, percent: (transferred / artifact.size) * 100 });
-    }
+    });
     await out.close();
+    out = null;
     const verdict = compare(transferred, hash.digest('base64'), artifact);
     if (!verdict.ok) throw new Error(`Update download refused: ${verdict.reason}`);
     fs.renameSync(partial, target);
   } catch (error) {
-    await out.close().catch(() => {});
+    response.destroy();
+    await out?.close().catch(() => {});
     fs.rmSync(partial, { force: true });
     throw error;
   }

@@ -1,15 +1,30 @@
 // Reading a generic update feed: the channel's metadata file (YAML) and the artifact of this
-// platform. Only HTTPS addresses are fetched (plain HTTP only on loopback, for local feeds), a
-// redirect is followed only to an address that passes the same check, and credentials in an
-// address travel as a Basic authorisation header, never in the logged address.
+// platform. Only HTTPS addresses are fetched (plain HTTP only on loopback, for local feeds); the
+// requests themselves are in ./feed-request.ts.
+import net from 'node:net';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import semver from 'semver';
 
 export const DEFAULT_CHANNEL = 'latest';
 export const METADATA_SUFFIX = '.yml';
-const MAX_REDIRECTS = 5;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/** The addresses of this machine: the loopback ranges and the unspecified addresses, which reach it too. */
+const LOCAL_ADDRESSES = new net.BlockList();
+LOCAL_ADDRESSES.addSubnet('127.0.0.0', 8, 'ipv4');
+LOCAL_ADDRESSES.addAddress('0.0.0.0', 'ipv4');
+LOCAL_ADDRESSES.addAddress('::1', 'ipv6');
+LOCAL_ADDRESSES.addAddress('::', 'ipv6');
+
+/** Whether a URL's host name (or a resolved address) is this machine: "localhost", a name under it, or a loopback address. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const family = net.isIP(host);
+  if (family === 0) return false;
+  // An IPv4 address written as IPv6 ("::ffff:127.0.0.1") is checked as the IPv4 address it is.
+  return LOCAL_ADDRESSES.check(host, family === 4 ? 'ipv4' : 'ipv6');
+}
 
 export interface FeedFile {
   url: string;
@@ -33,7 +48,7 @@ export interface FeedArtifact extends FeedFile {
 /** Throws unless the address may be fetched: HTTPS, or HTTP on a loopback host. */
 export function checkFeedAddress(address: URL): void {
   if (address.protocol === 'https:') return;
-  if (address.protocol === 'http:' && LOOPBACK_HOSTS.has(address.hostname)) return;
+  if (address.protocol === 'http:' && isLoopbackHost(address.hostname)) return;
   throw new Error(`Update feed refused: ${describeAddress(address)} is not an HTTPS address`);
 }
 
@@ -55,36 +70,6 @@ export function feedBase(feedUrl: string): URL {
   const url = new URL(feedUrl);
   if (!url.pathname.endsWith('/')) url.pathname += '/';
   return url;
-}
-
-/** Fetches with redirects followed by hand, each checked; credentials go into a header. */
-export async function fetchChecked(address: URL, signal?: AbortSignal): Promise<Response> {
-  let current = new URL(address);
-  const origin = current.origin;
-  const authorization = current.username || current.password
-    ? `Basic ${Buffer.from(`${decodeURIComponent(current.username)}:${decodeURIComponent(current.password)}`).toString('base64')}`
-    : null;
-  for (let redirects = 0; ; redirects += 1) {
-    checkFeedAddress(current);
-    const target = new URL(current);
-    target.username = '';
-    target.password = '';
-    const headers: Record<string, string> = { 'cache-control': 'no-cache' };
-    // Credentials go only to the feed's own origin, never to a host a redirect points at.
-    if (authorization && target.origin === origin) headers.authorization = authorization;
-    const response = await fetch(target, { redirect: 'manual', headers, signal });
-    if (response.status >= 300 && response.status < 400 && response.headers.get('location')) {
-      await response.body?.cancel();
-      if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects from ${describeAddress(address)}`);
-      current = new URL(response.headers.get('location') as string, target);
-      continue;
-    }
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new Error(`Update feed answered ${response.status} for ${describeAddress(target)}`);
-    }
-    return response;
-  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -138,8 +123,12 @@ export function pickArtifact(metadata: FeedMetadata, base: URL, platform: NodeJS
   return null;
 }
 
-/** Whether the feed's version is newer than the running one. */
+/**
+ * Whether the feed's version is an update for the running one: newer, and a prerelease only for
+ * a build that is itself a prerelease (a stable build is never moved onto a test version).
+ */
 export function isNewer(feedVersion: string, currentVersion: string): boolean {
   const current = semver.valid(currentVersion);
+  if (semver.prerelease(feedVersion) !== null && (current === null || semver.prerelease(current) === null)) return false;
   return current === null ? true : semver.gt(feedVersion, current);
 }
