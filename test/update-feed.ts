@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import * as tar from 'tar';
 
 export interface TestFeed {
@@ -105,4 +106,38 @@ export function writeMetadata(feedDir: string, version: string, files: { url: st
   for (const entry of files) lines.push(`  - url: ${entry.url}`, `    sha512: ${entry.sha512}`, `    size: ${entry.size}`);
   lines.push(`releaseDate: '2026-12-01T10:00:00.000Z'`);
   fs.writeFileSync(path.join(feedDir, `${channel}.yml`), `${lines.join('\n')}\n`);
+}
+
+export interface HandMadeEntry {
+  path: string;
+  type: 'File' | 'Directory' | 'SymbolicLink';
+  linkpath?: string;
+  body?: string;
+}
+
+/**
+ * Packs entries exactly as given, in that order, as a gzip-compressed tar: archives no file
+ * tree on disk can produce (entries under a path that an earlier entry made a link).
+ */
+export function packEntries(entries: HandMadeEntry[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const entry of entries) {
+    const body = Buffer.from(entry.body ?? '');
+    const header = new tar.Header({
+      path: entry.path, type: entry.type, linkpath: entry.linkpath, size: body.length,
+      mode: entry.type === 'File' ? 0o644 : 0o755, mtime: new Date(0), uid: 0, gid: 0,
+    });
+    header.encode();
+    blocks.push(header.block as Buffer, body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return zlib.gzipSync(Buffer.concat(blocks));
+}
+
+/** Writes hand-made entries as the release artifact of `version` and the metadata naming it. */
+export function publishEntries(feedDir: string, version: string, entries: HandMadeEntry[]): void {
+  const name = `halvane-${version}-${process.platform}-${process.arch}.tar.gz`;
+  const file = path.join(feedDir, name);
+  fs.writeFileSync(file, packEntries(entries));
+  writeMetadata(feedDir, version, [{ url: name, sha512: sha512Base64(file), size: fs.statSync(file).size }]);
 }

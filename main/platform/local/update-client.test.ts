@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, setEnv } from '../../../test/env';
-import { publish, startTestFeed, writeFakeBuild, writeMetadata, type TestFeed } from '../../../test/update-feed';
+import { publish, publishEntries, startTestFeed, writeFakeBuild, writeMetadata, type HandMadeEntry, type TestFeed } from '../../../test/update-feed';
 import type { UpdateClient } from '../update-client';
 import { createLocalUpdateClient, type QuitTaskRegistration } from './update-client';
 import { createUpdater } from '../../shell/updates/updater';
-import { entryRefusal } from './updates/archive';
+import { createEntryCheck, entryRefusal } from './updates/archive';
 import { checkFeedAddress, describeAddress, isLoopbackHost, isNewer, parseMetadata } from './updates/feed';
 import { lookupRefusingLoopback } from './updates/feed-request';
 
@@ -177,6 +177,40 @@ describe('feed addresses and metadata', () => {
     const answer = entryRefusal(entry, '/tmp/staged');
     if (refusal === null) expect(answer).toBeNull();
     else expect(answer).toMatch(refusal);
+  });
+});
+
+describe('archive entries in order, through the links earlier entries made', () => {
+  const dir = (name: string): HandMadeEntry => ({ path: name, type: 'Directory' });
+  const file = (name: string): HandMadeEntry => ({ path: name, type: 'File' });
+  const link = (name: string, to: string): HandMadeEntry => ({ path: name, type: 'SymbolicLink', linkpath: to });
+
+  it.each([
+    ['a build with links between its own files', [dir('node_modules'), dir('node_modules/tool'), file('node_modules/tool/cli.js'),
+      dir('node_modules/.bin'), link('node_modules/.bin/tool', '../tool/cli.js'), link('current', '.')], null],
+    ['a chain of links that each climb one folder', [dir('a'), link('a/b', '..'), link('a/b/c', '..')], /link "a\/b\/c" points outside/],
+    ['a link whose target climbs through an earlier link', [dir('a'), link('a/b', '..'), link('c', 'a/b/..')], /link "c" points outside/],
+    ['a link that climbs only once a later link is there', [link('x', 'y/..'), link('y', '.')], /link "x" points outside/],
+    ['links in a loop', [link('p', 'q'), link('q', 'p')], /points outside/],
+    ['a file placed through a link', [dir('a'), link('l', 'a'), file('l/x')], /"l\/x" would be placed through a link/],
+    ['a file placed through a link that leaves', [link('up', '.'), file('up/../x')], /outside the update folder/],
+  ] as const)('%s: %s', (_label, entries, refusal) => {
+    const check = createEntryCheck('/tmp/staged');
+    const refusals = entries.map((entry) => check.entry(entry)).filter((answer) => answer !== null);
+    const answer = refusals[0] ?? check.finish();
+    if (refusal === null) expect(answer).toBeNull();
+    else expect(answer).toMatch(refusal);
+  });
+
+  it('refuses an update archive holding a chain of links before anything is unpacked', async () => {
+    publishEntries(feed.dir, '1.1.0', [
+      dir('a'), link('a/b', '..'), link('a/b/c', '..'), { path: 'a/b/c/escaped.txt', type: 'File', body: 'x' },
+    ]);
+    const { client } = makeClient();
+    await expect(client.checkForUpdates()).rejects.toThrow('Update archive refused: link "a/b/c" points outside the update folder');
+    expect(fs.existsSync(stagedDir('1.1.0'))).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(paths().app), 'escaped.txt'))).toBe(false);
+    expect(fs.existsSync(temp.join('escaped.txt'))).toBe(false);
   });
 });
 
