@@ -98,7 +98,8 @@ describe('starting from source', () => {
     fs.mkdirSync(workspace, { recursive: true });
     const app = start(ENTRY, { HALVANE_TEST_MODE: '1', HALVANE_TEST_USER_DATA: userData, HALVANE_TEST_WORKSPACE_PATH: workspace });
     await app.waitFor(RUNNING);
-    expect(fs.readdirSync(userData).length).toBeGreaterThan(0);
+    // The settings are written soon after the address is printed.
+    while (!fs.existsSync(path.join(userData, 'settings.json'))) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(openToOthers(userData)).toEqual([]);
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
@@ -144,7 +145,8 @@ describe('a built distribution', () => {
     const first = start([path.join(dist, 'main.js')], {}, temp.join('tmp'));
     await first.waitFor(RUNNING);
     if (process.platform !== 'win32') {
-      expect(fs.readdirSync(userData)).toContain('settings.json');
+      // The settings are written soon after the address is printed.
+      while (!fs.existsSync(path.join(userData, 'settings.json'))) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(openToOthers(userData)).toEqual([]);
     }
     expect(first.output()).toContain('isDev: false');
