@@ -15,6 +15,7 @@ import { findMentions, typedMention, withoutMentions, type ChatUnit } from './me
 import { chatDraftOf, saveChatDraft } from './chat-draft';
 import { useAboveActionBar } from './above-action-bar';
 import { ChatText } from './ChatText';
+import { PRESSABLE, focusWantsKeys } from '../commands/keys';
 
 const RECENT_MS = 9000;
 const RECENT_COUNT = 4;
@@ -93,11 +94,13 @@ export default function GlobalChat() {
   useEffect(() => {
     if (open) editor.current?.focus();
   }, [open]);
-  // Enter on the map opens the chat; Escape in it closes it.
+  // Enter on the map opens the chat; Escape in it closes it. Enter on a focused control
+  // (a button, a unit) is that control's own, and so is a key something else already took.
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
       const target = event.target as HTMLElement | null;
-      if (event.key !== 'Enter' || open || target?.closest('input, textarea, select, [contenteditable], .xterm')) return;
+      if (event.key !== 'Enter' || open || event.defaultPrevented || document.querySelector('[aria-modal="true"]')) return;
+      if (focusWantsKeys(target) || target?.closest?.(PRESSABLE)) return;
       event.preventDefault();
       context.store.getState().setChatOpen(true);
     };
@@ -116,27 +119,38 @@ export default function GlobalChat() {
     saver?.update(next);
   };
 
+  // The chosen name goes into the editor and the caret after it before this key event ends,
+  // so the very next key lands after the mention however fast it follows; the state render
+  // then finds the editor already holding that text and leaves the caret alone.
   const choose = (unit: ChatUnit) => {
     if (!typing) return;
     const next = `${text.slice(0, typing.start)}@${unit.name} ${text.slice(caret)}`;
     const nextCaret = typing.start + unit.name.length + 2;
+    const field = editor.current;
+    if (field) {
+      field.value = next;
+      field.setSelectionRange(nextCaret, nextCaret);
+    }
     change(next, nextCaret);
-    requestAnimationFrame(() => editor.current?.setSelectionRange(nextCaret, nextCaret));
   };
 
   // The message stays in the editor until the main process has taken the order: a refused
-  // order leaves it there to send again, and Enter pressed again meanwhile sends nothing.
+  // order leaves it there to send again, and Enter pressed again meanwhile sends nothing. The
+  // editor takes keys all along; what was typed after the sent message stays once it is taken.
   const sending = useRef(false);
   const [sendingShown, setSendingShown] = useState(false);
+  const latestText = useRef(text);
+  latestText.current = text;
   const send = async () => {
-    const message = text.trim();
+    const sent = text;
+    const message = sent.trim();
     if (sending.current || !message || !workspacePath) return;
     sending.current = true;
     setSendingShown(true);
     try {
       if (await giveOrder(message)) {
         // A late answer for a world the user has left clears only that world's stored draft.
-        if (context.store.getState().workspacePath === workspacePath) change('', 0);
+        if (context.store.getState().workspacePath === workspacePath) takeSent(sent);
         else saver?.update('');
         void saver?.flush();
       }
@@ -144,6 +158,20 @@ export default function GlobalChat() {
       sending.current = false;
       setSendingShown(false);
     }
+  };
+
+  /** Removes a taken message from the editor, keeping whatever was typed after it. */
+  const takeSent = (sent: string) => {
+    const now = latestText.current;
+    if (!now.startsWith(sent)) return;
+    const field = editor.current;
+    const nextCaret = Math.max(0, (field?.selectionStart ?? now.length) - sent.length);
+    const rest = now.slice(sent.length);
+    if (field) {
+      field.value = rest;
+      field.setSelectionRange(nextCaret, nextCaret);
+    }
+    change(rest, nextCaret);
   };
 
   /** Sends the order to the hero or the mentioned agents; true when at least one run started. */
@@ -287,7 +315,6 @@ export default function GlobalChat() {
           onChange={(event) => change(event.target.value, event.target.selectionStart)}
           onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
           onKeyDown={onKeyDown}
-          readOnly={sendingShown}
           aria-busy={sendingShown}
         />
       </div>

@@ -21,6 +21,8 @@ const fake = createFakeAgent('claude', {
     { whenArgs: ['Plan slowly'], steps: [init, say('Step one of the plan'), { pause: 2500 }, say('Step one of the plan, then step two'), done('Step one of the plan, then step two')] },
     // Holds its unit busy until the test cancels the run.
     { whenArgs: ['Hold the ridge'], steps: [init, say('Holding'), { pause: 120000 }, done('Held')] },
+    // Any other order is done at once.
+    { steps: [init, done('Done')] },
   ],
 });
 
@@ -94,6 +96,30 @@ describe('the global chat', () => {
     expect(await chat().getByTestId('hero-reply-so-far').textContent()).toContain('Step one of the plan');
     await chat().getByTestId('chat-message').filter({ hasText: 'then step two' }).waitFor();
     await chat().getByTestId('hero-pending').waitFor({ state: 'detached' });
+  });
+
+  // Keys come as fast as a quick typist's (10 ms apart), right after the mention is accepted
+  // with Enter and right after the order is sent: every character lands where it was typed.
+  it.each([
+    { width: 1280, height: 800, order: 'build a cookie clicker game and serve it on port 3000' },
+    { width: 1920, height: 1080, order: 'ello world, then {braces} & "quotes"' },
+  ])('sends exactly what was typed at speed after a mention, at $width×$height', async ({ width, height, order }) => {
+    await page.setViewportSize({ width, height });
+    const editor = chat().getByTestId('chat-editor');
+    await editor.fill('');
+    await editor.pressSequentially('@Ra', { delay: 10 });
+    await chat().getByTestId('mention-list').waitFor();
+    await editor.press('Enter');
+    await editor.pressSequentially(order, { delay: 10 });
+    expect(await editor.inputValue()).toBe(`@Ranger ${order}`);
+    await saveScreenshot(page, `global-chat-typed-fast-${width}x${height}`);
+    await editor.press('Enter');
+    await editor.pressSequentially('next one', { delay: 10 });
+    await poll(() => fake.calls().some((call) => call.args.includes(order))).toBe(true);
+    await chat().getByTestId('chat-message').filter({ hasText: `@Ranger ${order}` }).waitFor();
+    await poll(() => editor.inputValue()).toBe('next one');
+    await editor.fill('');
+    await page.setViewportSize({ width: 1280, height: 820 });
   });
 
   // A unit that already runs a task refuses a second order: the refusal shows in the chat and

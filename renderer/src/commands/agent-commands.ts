@@ -17,6 +17,7 @@ import {
   workspaceOf,
 } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
+import { DeclinedByUser } from './page-api';
 
 const MODEL_NOT_CHECKED = "The provider's model list could not be had, so the model was not checked against it";
 
@@ -256,7 +257,7 @@ export const AGENT_COMMANDS: CommandEntry[] = [
         danger: true,
         ...(ctx.source === 'mcp' ? { timeoutMs: 13000 } : {}),
       });
-      if (!confirmed) throw new Error('The user did not confirm destroying the agent');
+      if (!confirmed) throw new DeclinedByUser('The user did not confirm destroying the agent');
       await ctx.api.call('destroy-agent', workspaceOf(ctx), agent.id);
       removeRecord(ctx.store, 'agents', agent.id);
       ctx.store.getState().setAgentTerminalOpen(agent.id, false);

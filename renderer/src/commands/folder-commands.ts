@@ -13,6 +13,7 @@ import {
   workspaceOf,
 } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
+import { DeclinedByUser } from './page-api';
 
 const needsFolder = (ctx: CommandContext, args: CommandArgs) => needsTarget(ctx, args, 'folderId', 'folder');
 export const folderSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.getState(), 'folder').length > 0;
@@ -204,7 +205,7 @@ export const FOLDER_COMMANDS: CommandEntry[] = [
         danger: true,
         ...(ctx.source === 'mcp' ? { timeoutMs: 13000 } : {}),
       });
-      if (!confirmed) throw new Error('The user did not confirm deleting the folder');
+      if (!confirmed) throw new DeclinedByUser('The user did not confirm deleting the folder');
       const answer = await ctx.api.call('delete-folder', workspaceOf(ctx), folder.id);
       removeRecord(ctx.store, 'folders', folder.id);
       applyDetached(ctx, answer);

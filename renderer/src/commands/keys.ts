@@ -88,3 +88,6 @@ export function focusWantsKeys(target: EventTarget | null): boolean {
   }
   return false;
 }
+
+/** Focused elements that Enter and Space press: those keys are theirs, not a hotkey's. */
+export const PRESSABLE = 'button, a[href], summary, [role="button"], [role="option"], [role="menuitem"], [role="tab"]';

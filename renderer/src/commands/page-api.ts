@@ -13,6 +13,12 @@ export function errorText(error: unknown): string {
   return 'Something went wrong';
 }
 
+/**
+ * The user said no to a confirmation: the command did not run. Its text answers a command
+ * bridge caller; the user, who chose it, is shown nothing.
+ */
+export class DeclinedByUser extends Error {}
+
 export const WORLD_LEFT = 'The world was left before the answer came';
 
 /** True for the failure of a call whose world the user left while it was on its way. */

@@ -8,7 +8,7 @@ import { FOLDER_COMMANDS } from './folder-commands';
 import { WORKTREE_COMMANDS } from './worktree-commands';
 import { PANEL_COMMANDS } from './panel-commands';
 import { WORKSPACE_COMMANDS } from './workspace-commands';
-import { errorText } from './page-api';
+import { DeclinedByUser, errorText } from './page-api';
 
 export interface CommandRegistry {
   readonly entries: readonly CommandEntry[];
@@ -69,6 +69,6 @@ export async function runCommand(
     const outcome = await entry.perform(commandArgs, ctx);
     return { id, ok: true, ...(outcome?.detail ? { detail: outcome.detail } : {}) };
   } catch (error) {
-    return { id, ok: false, error: errorText(error) };
+    return { id, ok: false, error: errorText(error), ...(error instanceof DeclinedByUser ? { declined: true as const } : {}) };
   }
 }

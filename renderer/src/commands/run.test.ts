@@ -28,7 +28,11 @@ function world() {
     if (channel === 'load-folders') return Promise.resolve({ success: true, data: store.getState().folders });
     return new Promise<IpcResult>((resolve) => held.push(resolve));
   }, () => store.getState().workspacePath);
-  const ui = { notify: (text: string, kind?: 'info' | 'error') => void notices.push({ text, kind }) } as unknown as CommandUi;
+  const ui = {
+    notify: (text: string, kind?: 'info' | 'error') => void notices.push({ text, kind }),
+    // The user says no to every confirmation.
+    confirm: async () => false,
+  } as unknown as CommandUi;
   setCommandEnvironment({ store, api, ui, viewCenter: () => ({ x: 0, y: 0 }), focusMapPoint: () => {} });
   return { store, sent, held, notices };
 }
@@ -80,5 +84,22 @@ describe('an answer for a world the user has left', () => {
     expect(await running).toMatchObject({ ok: false, error: WORLD_LEFT });
     expect(store.getState()[list]).toEqual([]);
     expect(notices).toEqual([]);
+  });
+});
+
+describe('a confirmation the user declines', () => {
+  it.each([
+    { id: 'delete-folder', select: 'folder-1', error: 'The user did not confirm deleting the folder' },
+    { id: 'destroy-agent', select: 'agent-1', error: 'The user did not confirm destroying the agent' },
+  ])('$id does nothing and shows nothing, while an outside caller hears why', async ({ id, select, error }) => {
+    const { store, sent, notices } = world();
+    store.getState().setEntityList(WORLD, 'agents', [
+      { kind: 'agent', id: 'agent-1', name: 'Claude 1', displayName: 'Wren', provider: 'claude', status: 'online', x: 0, y: 0, contextLeft: 100 },
+    ] as never);
+    store.getState().select([select]);
+    for (const source of ['ui', 'shortcut'] as const) expect(await run(id, {}, source)).toEqual({ id, ok: false, error });
+    expect(await run(id, {}, 'mcp')).toEqual({ id, ok: false, error });
+    expect(notices).toEqual([]);
+    expect(sent).toEqual([]);
   });
 });

@@ -62,8 +62,9 @@ export async function run(id: string, args: CommandArgs | undefined, source: Com
   }
   if (exclusive) setUnderWay(id, true);
   try {
-    const result = await runCommand(commandRegistry, commandContext, id, args, source);
-    if (!result.ok && source !== 'mcp' && result.error && result.error !== WORLD_LEFT) environment?.ui.notify(result.error, 'error', commandRegistry.get(id)?.label ?? id);
+    const { declined, ...result } = await runCommand(commandRegistry, commandContext, id, args, source);
+    const shown = !result.ok && source !== 'mcp' && result.error && result.error !== WORLD_LEFT && !declined;
+    if (shown) environment?.ui.notify(result.error!, 'error', commandRegistry.get(id)?.label ?? id);
     return result;
   } finally {
     if (exclusive) setUnderWay(id, false);

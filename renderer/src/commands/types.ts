@@ -60,4 +60,6 @@ export interface CommandResult {
   ok: boolean;
   error?: string;
   detail?: Record<string, unknown>;
+  /** The user declined a confirmation: a failure to answer, not one to show. */
+  declined?: true;
 }

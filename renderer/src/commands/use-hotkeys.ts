@@ -1,11 +1,11 @@
-// The keyboard on the map: each registry hotkey runs its command (source "shortcut"), arrow
-// keys pan, + and - zoom, 0 resets the zoom, and Escape first cancels what is waiting (a
-// move order) before it clears the selection. Nothing fires while a text field, a terminal
-// or a dialog has the keys.
+// The keyboard on the map: Enter or Space on a focused unit selects it, each registry hotkey
+// runs its command (source "shortcut"), arrow keys pan, + and - zoom, 0 resets the zoom, and
+// Escape first cancels what is waiting (a move order) before it clears the selection.
+// Nothing fires while a text field, a terminal or a dialog has the keys.
 import { useEffect } from 'react';
 import type { CameraMotion } from '../camera/camera-motion';
 import type { MapStoreApi } from '../state/map-store-types';
-import { focusWantsKeys } from './keys';
+import { PRESSABLE, focusWantsKeys } from './keys';
 import { buildKeymap, commandForKey } from './keymap';
 import { commandRegistry } from './registry';
 import { run } from './run';
@@ -15,7 +15,11 @@ const KEY_ZOOM_STEP = 1.25;
 
 export const keymap = buildKeymap(commandRegistry.entries);
 
-const PRESSABLE = 'button, a[href], summary, [role="button"], [role="option"], [role="menuitem"], [role="tab"]';
+/** The map unit whose own button has the focus, if any. */
+function focusedUnit(target: EventTarget | null): string | null {
+  const button = (target as Element | null)?.closest?.('[data-entity-button]');
+  return button?.closest('[data-entity-id]')?.getAttribute('data-entity-id') ?? null;
+}
 
 export function useHotkeys(store: MapStoreApi, motion: CameraMotion | null, viewportCenter: () => { x: number; y: number }): void {
   useEffect(() => {
@@ -23,9 +27,17 @@ export function useHotkeys(store: MapStoreApi, motion: CameraMotion | null, view
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || document.querySelector('[aria-modal="true"]')) return;
       if (focusWantsKeys(event.target)) return;
-      // Space and Enter on a focused button press that button, nothing else.
-      if ((event.key === ' ' || event.key === 'Enter') && (event.target as Element | null)?.closest?.(PRESSABLE)) return;
       const state = store.getState();
+      const pressed = event.key === ' ' || event.key === 'Enter';
+      // Space and Enter on a focused unit select it (with Shift or Ctrl: add or take it
+      // away), as a click does; on any other focused button they press that button only.
+      const unit = pressed ? focusedUnit(event.target) : null;
+      if (unit) {
+        event.preventDefault();
+        if (!event.repeat) state.select([unit], event.shiftKey || event.ctrlKey || event.metaKey ? 'toggle' : 'replace');
+        return;
+      }
+      if (pressed && (event.target as Element | null)?.closest?.(PRESSABLE)) return;
       if (event.key === 'Escape' && state.targeting) {
         state.startTargeting(null);
         event.preventDefault();

@@ -12,6 +12,13 @@ export interface DialogProps {
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
 
+/** Moves the focus to the next choosable item of a dialog list, up or down. */
+function moveInList(from: HTMLElement, step: 1 | -1): void {
+  const items = [...(from.parentElement?.querySelectorAll<HTMLElement>('.dialog-list-item[tabindex="0"]') ?? [])];
+  const next = items[items.indexOf(from) + step];
+  next?.focus();
+}
+
 export function Dialog({ spec, onClose }: DialogProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
@@ -24,8 +31,16 @@ export function Dialog({ spec, onClose }: DialogProps) {
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const first = panel.current?.querySelector<HTMLElement>('input, .dialog-list-item[aria-selected="true"], .dialog-confirm');
-    first?.focus();
+    // The field, else the chosen (or first choosable) list item, else the confirm button:
+    // keys work in the dialog from the moment it opens.
+    const places = ['input', '.dialog-list-item[aria-selected="true"]', '.dialog-list-item[tabindex="0"]', '.dialog-confirm:not([disabled])', FOCUSABLE];
+    for (const place of places) {
+      const found = panel.current?.querySelector<HTMLElement>(place);
+      if (found) {
+        found.focus();
+        break;
+      }
+    }
     return () => before?.focus();
   }, []);
 
@@ -113,9 +128,14 @@ export function Dialog({ spec, onClose }: DialogProps) {
                       onClick={() => !item.disabledReason && setSelectedId(item.id)}
                       onDoubleClick={() => !item.disabledReason && void confirm()}
                       onKeyDown={(event) => {
-                        if ((event.key === 'Enter' || event.key === ' ') && !item.disabledReason) {
+                        if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
                           event.preventDefault();
-                          setSelectedId(item.id);
+                          moveInList(event.currentTarget, event.key === 'ArrowDown' ? 1 : -1);
+                        } else if ((event.key === 'Enter' || event.key === ' ') && !item.disabledReason) {
+                          event.preventDefault();
+                          // Enter on the chosen item confirms it, as a double click does.
+                          if (event.key === 'Enter' && selectedId === item.id) void confirm();
+                          else setSelectedId(item.id);
                         }
                       }}
                     >

@@ -36,6 +36,15 @@ function relativeFolder(relative: string | undefined): string | null {
   return text === '' || text === '.' || text === './' ? null : text;
 }
 
+const TABBABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Moves the focus to what Tab would reach after the panel, else back to the map. */
+function leavePanel(panel: HTMLElement | null): void {
+  const after = [...document.querySelectorAll<HTMLElement>(TABBABLE)].find((element) =>
+    panel !== null && !panel.contains(element) && (panel.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 && element.getClientRects().length > 0);
+  (after ?? document.querySelector<HTMLElement>('[data-testid="map"]'))?.focus();
+}
+
 function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zIndex: number }) {
   const context = getPageContext();
   const workspacePath = useAppStore((state) => state.workspacePath);
@@ -88,6 +97,13 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     term.loadAddon(fit);
     term.loadAddon(search);
     term.open(host.current!);
+    // The shell takes every key, Tab included; Shift+Escape (which a terminal sends as a plain
+    // Escape anyway) leaves the panel as Tab would elsewhere, so the keyboard never gets stuck.
+    term.attachCustomKeyEventHandler((event) => {
+      if (event.key !== 'Escape' || !event.shiftKey) return true;
+      if (event.type === 'keydown') leavePanel(frame.current);
+      return false;
+    });
     // Output goes from the event straight to the emulator, once per frame, never through React.
     const writer = createOutputWriter({ write: (text, parsed) => term.write(text, parsed) });
     emulator.current = { term, fit, search, writer };
@@ -132,9 +148,15 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
   }, [record.id, record.originRelativePath, workspacePath, refit]);
 
   const phase = session?.phase ?? 'sleeping';
+  // Pressing into the panel, or Tab bringing the focus into its emulator, makes it the active
+  // panel and wakes a sleeping shell, so keys typed there reach a shell.
+  const wake = () => {
+    const state = context.store.getState();
+    state.activatePanel(`terminal:${record.id}`);
+    if ((state.terminalSessions[record.id]?.phase ?? 'sleeping') === 'sleeping') start(false);
+  };
   const activate = () => {
-    context.store.getState().activatePanel(`terminal:${record.id}`);
-    if (phase === 'sleeping') start(false);
+    wake();
     // After the press has done its own focusing (a placeholder that goes away would leave none).
     requestAnimationFrame(() => emulator.current?.term.focus());
   };
@@ -192,6 +214,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       data-active={active ? 'true' : 'false'}
       style={{ zIndex, transformOrigin: '0 0' }}
       onPointerDown={activate}
+      onFocus={(event) => (event.target as HTMLElement).closest('.terminal-host') && wake()}
     >
       <header className="terminal-title-bar" style={{ height: TITLE_BAR_PX }} onPointerDown={(event) => dragFrom(event, 'move')}>
         <span className="terminal-glyph" aria-hidden="true">❯_</span>
@@ -203,7 +226,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       </header>
       {searching && <TerminalSearch search={emulator.current?.search ?? null} onClose={() => setSearching(false)} />}
       <div className="terminal-body">
-        <div className="terminal-host" ref={host} data-testid="terminal-host" />
+        <div className="terminal-host" ref={host} data-testid="terminal-host" title="Shift+Esc leaves the terminal" />
         {phase === 'sleeping' && (
           <button type="button" className="terminal-placeholder" onClick={activate}>
             <span className="display">Shell asleep</span>
