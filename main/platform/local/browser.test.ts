@@ -10,6 +10,7 @@ import { focusMainWindow, attachMainWindow } from '../../shell/window';
 import { browserArguments, browserEnvironment, chooseBrowser, FIRST_DOCUMENT } from './browser';
 import type { LocalWindow } from './window';
 import { LOCK_FILE_NAME } from './single-instance';
+import { crashFolderOf, findCrashHandlers, runningCommandLines } from './crash-handlers';
 
 // Lines this file provokes on purpose are recorded, not printed.
 vi.mock('../../shell/logger', async (importOriginal) => ({
@@ -31,6 +32,13 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The running processes whose command line names `text`. */
+function processesNaming(text: string): { pid: number; command: string }[] {
+  return runningCommandLines()
+    .map(({ pid, args }) => ({ pid, command: args.join(' ') }))
+    .filter(({ command }) => command.includes(text));
 }
 
 function secondStart(): Promise<{ code: number | null; output: string }> {
@@ -91,6 +99,14 @@ describe('the main window in a browser driven over its control pipe', () => {
     expect(environ.filter((entry) => entry.includes('sk-never-for-the-browser'))).toEqual([]);
   });
 
+  it.runIf(process.platform === 'linux')('keeps the browser\'s crash reporter in its own profile folder, not the desktop\'s', () => {
+    // The reporter's handlers detach from the browser: they are found by the folder they name.
+    const running = processesNaming(userData.path).map((entry) => entry.command);
+    expect(running).toEqual(expect.arrayContaining([expect.stringContaining('--remote-debugging-pipe')]));
+    expect(findCrashHandlers(userData.join('config'))).toEqual([]);
+    expect(findCrashHandlers(crashFolderOf(userData.join('browser-profile'))).length).toBeGreaterThan(0);
+  });
+
   it('a second start hands over: the first brings its window to the front and the second exits', async () => {
     window.minimize();
     await vi.waitFor(async () => expect(await window.control.refreshWindowState()).toBe('minimized'));
@@ -113,6 +129,10 @@ describe('the main window in a browser driven over its control pipe', () => {
     expect(window.webContents.isDestroyed()).toBe(true);
     expect(test.runtime.getAllWindows()).toEqual([]);
     expect(test.exits).toEqual([]);
+  });
+
+  it.runIf(process.platform === 'linux')('leaves no process of the browser behind once it has exited', async () => {
+    await vi.waitFor(() => expect(processesNaming(userData.path)).toEqual([]), { timeout: 10000, interval: 200 });
   });
 });
 
@@ -143,5 +163,6 @@ describe('choosing and starting the browser', () => {
       GITHUB_TOKEN: 'ghp_abcdefghij', SERVICE_PASSWORD: 'hunter22', TOKENIZERS_PARALLELISM: 'false',
     });
     expect(env).toEqual({ PATH: '/usr/bin', DISPLAY: ':1', HOME: '/home/me' });
+    expect(browserEnvironment({ PATH: '/usr/bin' }, '/p/crash-reports')).toEqual({ PATH: '/usr/bin', CHROME_CONFIG_HOME: '/p/crash-reports' });
   });
 });

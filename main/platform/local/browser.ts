@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { SECRET_VARIABLE_NAME, isSecretValue, logger } from '../../shell/logger';
 import type { Rectangle } from '../types';
 import { createCdpConnection, type CdpConnection } from './cdp';
+import { CRASH_FOLDER_VARIABLE, crashFolderOf, endCrashHandlers } from './crash-handlers';
 import { createFrameWatcher, type FrameWatcher } from './frame-watcher';
 import { usableArea } from './placement';
 
@@ -121,7 +122,7 @@ export interface BrowserDriver {
  */
 export const FIRST_DOCUMENT = 'data:text/html,<!doctype html><title>Halvane</title><body style="background:%230e1116"></body>';
 
-/** Chromium flags: quiet (no background traffic, no first-run screens), an app window, sandboxed unless run as root. */
+/** Chromium flags: quiet (no background traffic, no first-run screens, no crash uploads), an app window, sandboxed unless run as root. */
 export function browserArguments(options: Pick<BrowserLaunchOptions, 'profileDir' | 'headless' | 'bounds'>): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -131,6 +132,7 @@ export function browserArguments(options: Pick<BrowserLaunchOptions, 'profileDir
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-breakpad',
     `--window-size=${Math.round(options.bounds.width)},${Math.round(options.bounds.height)}`,
     `--window-position=${Math.round(options.bounds.x)},${Math.round(options.bounds.y)}`,
   ];
@@ -140,12 +142,16 @@ export function browserArguments(options: Pick<BrowserLaunchOptions, 'profileDir
   return args;
 }
 
-/** The environment the browser runs with: the application's own minus every variable that may hold a secret. */
-export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+/**
+ * The environment the browser runs with: the application's own minus every variable that may
+ * hold a secret, and, given one, the folder its crash reporter keeps its files in.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env, crashFolder?: string): NodeJS.ProcessEnv {
   const kept: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (!SECRET_VARIABLE_NAME.test(name) && !isSecretValue(name, value)) kept[name] = value;
   }
+  if (crashFolder) kept[CRASH_FOLDER_VARIABLE] = crashFolder;
   return kept;
 }
 
@@ -178,9 +184,10 @@ async function findPageTarget(cdp: CdpConnection): Promise<string> {
 
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserDriver> {
   fs.mkdirSync(options.profileDir, { recursive: true });
+  const crashFolder = crashFolderOf(options.profileDir);
   const child: ChildProcess = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: browserEnvironment(),
+    env: browserEnvironment(process.env, crashFolder),
   });
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
@@ -193,6 +200,8 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   const exitedPromise = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
       exited = true;
+      // Nothing of the browser outlives it.
+      endCrashHandlers(crashFolder);
       resolve();
       // An exit during the start is reported as the start's failure instead.
       if (started) options.onExit(code, signal);
@@ -295,6 +304,8 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     kill() {
       closing = true;
       if (!exited) child.kill('SIGKILL');
+      // Also when the process is exiting and the browser's exit will not be heard any more.
+      endCrashHandlers(crashFolder);
     },
     isClosing: () => closing || exited || cdp.isClosed(),
   };

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { withFrameGuard } from './security';
 
 const HOP_HEADERS = ['cookie', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade'];
 
@@ -42,7 +43,7 @@ export function proxyHttp(
     { hostname: target.hostname, port: target.port, path: request.url, method: request.method, headers },
     (answer) => {
       const type = String(answer.headers['content-type'] ?? '');
-      const outHeaders = { ...answer.headers };
+      const outHeaders = withFrameGuard({ ...answer.headers });
       delete outHeaders['set-cookie'];
       if (!type.includes('text/html')) {
         response.writeHead(answer.statusCode ?? 502, outHeaders);

@@ -8,6 +8,15 @@ describe('what a framed site says, made safe to show', () => {
     ['text reordering marks', 'evil\u202etxt.exe\u2066x\u2069', 'evil txt.exe x'],
     ['surrounding and repeated spaces', '   many    spaces  ', 'many spaces'],
     ['not a string', 42, ''],
+    ['zero-width spaces only', '\u200b\u200b\u200b', ''],
+    ['soft hyphens and word joiners inside a name', 'Pay\u00adPal\u2060 Log\u200bin', 'PayPal Login'],
+    ['tag characters only', '\u{E0001}\u{E0041}\u{E0042}\u{E007F}', ''],
+    ['Hangul fillers', '\u3164\u115f\u1160\uffa0', ''],
+    ['a Mongolian vowel separator and a byte-order mark', '\u180e\ufeff', ''],
+    ['blank Braille patterns', '\u2800\u2800 \u2800', ''],
+    ['variation selectors and a grapheme joiner', 'G\ufe0f\u034fitHub', 'GitHub'],
+    ['invisible characters between words', 'My\u200b \u200bapp', 'My app'],
+    ['wide spaces', '\u3000Docs\u2003\u00a0Home\u205f', 'Docs Home'],
   ])('titles: %s', (_name, input, expected) => {
     expect(cleanTitle(input)).toBe(expected);
   });

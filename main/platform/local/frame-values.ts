@@ -13,11 +13,18 @@ export const MAX_ICON_DATA_URL_LENGTH = Math.ceil((MAX_ICON_BYTES * 4) / 3) + 10
 // C0 and C1 controls, and the marks that reorder text (a title could otherwise mirror its end).
 // eslint-disable-next-line no-control-regex
 const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Characters that draw nothing (zero-width spaces and joiners, soft hyphens, tag characters,
+// fillers, variation selectors): a title made of them would look blank, and mixed into a name
+// they make it look like another one. The blank Braille pattern draws nothing either.
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\u2800]/gu;
 
-/** A title as the panel shows it: one line, no control characters, at most MAX_TITLE_LENGTH characters. */
+/**
+ * A title as the panel shows it: one line, no control or invisible characters, at most
+ * MAX_TITLE_LENGTH characters; empty when nothing visible is left (the panel then shows the host).
+ */
 export function cleanTitle(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const text = value.slice(0, MAX_TITLE_LENGTH * 4).replace(UNSHOWN, ' ').replace(/\s+/g, ' ').trim();
+  const text = value.slice(0, MAX_TITLE_LENGTH * 4).replace(UNSHOWN, ' ').replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
   const characters = [...text];
   return characters.length > MAX_TITLE_LENGTH ? `${characters.slice(0, MAX_TITLE_LENGTH - 1).join('')}…` : text;
 }

@@ -5,7 +5,7 @@
 // so no other loopback server the browser talks to ever receives it (a cookie would be sent
 // to every port of the host).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, OutgoingHttpHeader, OutgoingHttpHeaders } from 'node:http';
 import { LAUNCH_SECRET_STORAGE_KEY } from '../../../bridge/protocol';
 
 export const SECRET_BYTES = 32;
@@ -45,9 +45,41 @@ export interface AccessGuard {
   launchPage(nextPath: string): LaunchPage;
 }
 
-/** A path on this origin to open after the launch; anything else opens the page's root. */
-export function launchTarget(next: string | null): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/';
+/**
+ * Every answer of the page server forbids framing: a document of this origin inside another
+ * document (a site in a browser panel nesting it, or navigating its own frame here) would share
+ * the tab's sessionStorage, launch secret included, with a page the user never opened.
+ */
+export const FRAME_GUARD_HEADERS = Object.freeze({
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+});
+
+/** The same guard over headers an answer brings along (a development server's): its own policies stay, ours are added. */
+export function withFrameGuard(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  const own = headers['content-security-policy'];
+  const policies: string[] = own === undefined ? [] : Array.isArray(own) ? own.map(String) : [String(own)];
+  // Several policies in one answer all hold; the header's type knows only one.
+  const guarded: Record<string, OutgoingHttpHeader | undefined> = { ...headers };
+  guarded['content-security-policy'] = [...policies, FRAME_GUARD_HEADERS['content-security-policy']];
+  guarded['x-frame-options'] = FRAME_GUARD_HEADERS['x-frame-options'];
+  return guarded;
+}
+
+/**
+ * A path on this origin to open after the launch; anything else opens the page's root. The
+ * path is read as the browser reads it (which drops tabs and line breaks, and takes a
+ * backslash for a slash), so only what stays on this origin passes.
+ */
+export function launchTarget(next: string | null, origin = 'http://127.0.0.1'): string {
+  if (!next || !next.startsWith('/')) return '/';
+  let url: URL;
+  try {
+    url = new URL(next, origin);
+  } catch {
+    return '/';
+  }
+  return url.origin === new URL(origin).origin ? url.pathname + url.search + url.hash : '/';
 }
 
 export function createAccessGuard(secret = createSecret()): AccessGuard {
@@ -79,12 +111,12 @@ export function createAccessGuard(secret = createSecret()): AccessGuard {
       // JSON inside a script: "<" escaped so no text can close the script element early.
       const literal = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
       const script = `sessionStorage.setItem(${literal(LAUNCH_SECRET_STORAGE_KEY)}, ${literal(secret)});`
-        + `location.replace(${literal(launchTarget(nextPath))});`;
+        + `location.replace(${literal(launchTarget(nextPath, `http://${host()}`))});`;
       const hash = createHash('sha256').update(script).digest('base64');
       return {
         html: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Halvane</title>`
           + `<script>${script}</script></head><body style="background:#0e1116"></body></html>`,
-        policy: `default-src 'none'; script-src 'sha256-${hash}'; style-src 'unsafe-inline'`,
+        policy: `default-src 'none'; script-src 'sha256-${hash}'; style-src 'unsafe-inline'; ${FRAME_GUARD_HEADERS['content-security-policy']}`,
       };
     },
   };

@@ -104,9 +104,17 @@ describe('launch secret checks', () => {
     ['//evil.example/', '/'],
     ['/\\evil.example', '/'],
     ['https://evil.example/', '/'],
+    ['/\t/127.0.0.1:1/x', '/'],
+    ['/\n/evil.example/', '/'],
+    ['/\r\n/evil.example/', '/'],
+    ['\t//evil.example/', '/'],
+    ['/\t\\evil.example', '/'],
+    ['/a\tb/c?d=1#e', '/ab/c?d=1#e'],
+    ['/x/../y', '/y'],
+    ['', '/'],
     [null, '/'],
-  ])('opens %s after the launch as %s', (next, expected) => {
-    expect(launchTarget(next)).toBe(expected);
+  ])('opens %j after the launch as %s', (next, expected) => {
+    expect(launchTarget(next, 'http://127.0.0.1:4000')).toBe(expected);
   });
 
   it('keeps the secret in a launch document that runs only its own script', () => {
@@ -116,7 +124,80 @@ describe('launch secret checks', () => {
   });
 });
 
+function get(port: number, requestPath: string, headers: http.OutgoingHttpHeaders = {}): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: requestPath, headers }, (response) => {
+      response.resume();
+      resolve(response);
+    }).on('error', reject);
+  });
+}
+
 describe('the page server', () => {
+  describe('forbids framing on every answer', () => {
+    let site: TempDir;
+    let devServer: http.Server;
+    let files: Awaited<ReturnType<typeof startPageServer>>;
+    let proxied: Awaited<ReturnType<typeof startPageServer>>;
+    let filesGuard: ReturnType<typeof createAccessGuard>;
+
+    beforeAll(async () => {
+      site = makeTempDir('halvane-framing-');
+      site.write('index.html', '<!doctype html><title>page</title><script src="app.js"></script>');
+      site.write('app.js', '1');
+      // A development server that names its own policies, one of them allowing frames of its origin.
+      devServer = http.createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'self'", 'x-frame-options': 'SAMEORIGIN' });
+        response.end('<!doctype html><title>dev</title>');
+      });
+      await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+      filesGuard = createAccessGuard();
+      files = await startPageServer({ guard: filesGuard, bridgeScript: '', getContent: () => ({ kind: 'files', root: site.path }), onSocket: () => {} });
+      const target = new URL(`http://127.0.0.1:${(devServer.address() as { port: number }).port}/`);
+      proxied = await startPageServer({ guard: createAccessGuard(), bridgeScript: '', getContent: () => ({ kind: 'proxy', target }), onSocket: () => {} });
+    });
+    afterAll(async () => {
+      await files?.close();
+      await proxied?.close();
+      await new Promise((resolve) => devServer?.close(resolve));
+      site?.remove();
+    });
+
+    it.each([
+      ['the page', '/', 200],
+      ['a page file', '/app.js', 200],
+      ['the bridge script', '/__halvane/bridge.js', 200],
+      ['a missing file', '/missing.html', 404],
+      ['the browser\'s icon request', '/favicon.ico', 204],
+      ['a launch address with a wrong code', '/__halvane/launch?code=nope', 403],
+    ])('%s', async (_name, requestPath, status) => {
+      const response = await get(files.port, requestPath);
+      expect(response.statusCode).toBe(status);
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      expect(response.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    });
+
+    it('a request naming another host', async () => {
+      const response = await get(files.port, '/', { host: `localhost:${files.port}` });
+      expect(response.statusCode).toBe(403);
+      expect(response.headers['x-frame-options']).toBe('DENY');
+    });
+
+    it('the launch document, whose own policy carries the guard', async () => {
+      const response = await get(files.port, `/__halvane/launch?code=${filesGuard.issueLaunchCode()}`);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      expect(response.headers['content-security-policy']).toMatch(/^default-src 'none'; script-src 'sha256-.*; frame-ancestors 'none'$/);
+    });
+
+    it('a development server\'s answer, whose own policies stay beside the guard', async () => {
+      const response = await get(proxied.port, '/');
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      expect(response.headers['content-security-policy']).toBe("default-src 'self', frame-ancestors 'none'");
+    });
+  });
+
   it('goes on answering after failures once listening', async () => {
     const created = vi.spyOn(http, 'createServer');
     const guard = createAccessGuard();

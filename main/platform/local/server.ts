@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SCRIPT_PATH, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, SOCKET_PATH } from '../../../bridge/protocol';
-import type { AccessGuard, Refusal } from './security';
+import { FRAME_GUARD_HEADERS, type AccessGuard, type Refusal } from './security';
 import { proxyHttp, proxyUpgrade } from './dev-proxy';
 import { logger } from '../../shell/logger';
 
@@ -160,6 +160,8 @@ export function startPageServer(options: PageServerOptions): Promise<PageServer>
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   const server = http.createServer((request, response) => {
+    // Set before anything answers: an answer that names its own policy must keep this one in it.
+    for (const [name, value] of Object.entries(FRAME_GUARD_HEADERS)) response.setHeader(name, value);
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const refusal = guard.check(request.headers, { requireOrigin: false });
     if (refusal) {
