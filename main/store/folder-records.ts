@@ -5,6 +5,12 @@ import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 
 // The project folder records of `folders.json`, as read and written whole.
 
+/** A path as a merge back left it in the source: a digest of its content, and whether it was unmerged. */
+export interface MergeLeftPath {
+  digest: string;
+  unmerged: boolean;
+}
+
 export interface FolderConflictState {
   kind: 'merge' | 'restore';
   stashRef?: string;
@@ -16,8 +22,10 @@ export interface FolderConflictState {
   mergedHead?: string;
   /** The source's HEAD after a merge that went through (a "restore" flag). */
   resultHead?: string;
-  /** A digest of the source's working tree as the merge back left it. */
+  /** A digest of the source's working tree as the merge back left it (flags of earlier versions). */
   treeFingerprint?: string;
+  /** Every path that differed from HEAD when the flag was set, as the merge back left it. */
+  mergeLeft?: Record<string, MergeLeftPath>;
 }
 
 export interface FolderRecord {
@@ -57,3 +65,4 @@ export function loadFolders(workspacePath: string): FolderRecord[] {
 export function saveFolders(workspacePath: string, folders: FolderRecord[]): boolean {
   return writeWorkspaceJson(workspacePath, FOLDERS_FILE, folders);
 }
+

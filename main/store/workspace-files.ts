@@ -20,6 +20,11 @@ export function writeWorkspaceJson(workspacePath: string, fileName: string, data
   return filePath !== null && writeJson(filePath, data, readable);
 }
 
+/** The answer for a workspace file that could not be written, naming the file where the user can find it. */
+export function workspaceWriteError(workspacePath: string, fileName: string): string {
+  return `Failed to write ${getWorkspaceFilePath(workspacePath, fileName) ?? fileName}`;
+}
+
 /** Ids named in damaged copies of the file kept aside; nothing for an unusable workspace path. */
 export function namedInKeptAsideWorkspaceCopies(workspacePath: string, fileName: string): (id: string) => boolean {
   const filePath = getWorkspaceFilePath(workspacePath, fileName);

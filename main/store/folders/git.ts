@@ -7,7 +7,8 @@ import { storage } from '../storage';
 // Every git call of the project folders: `git` started directly with "-C", the directory
 // and separate arguments (no command interpreter), as an asynchronous child process so the
 // event loop keeps running, without standard input, standard error discarded, and with a
-// time-out so that no call can hang an operation.
+// time-out so that no call can hang an operation. A caller that reports git's own reason for
+// a failure asks for standard error to be kept.
 
 export const GIT_DISABLED_ERROR = 'Git features are disabled.';
 export const WORKTREE_STATUS_ERROR = 'Could not read the git status of the worktree';
@@ -29,16 +30,21 @@ export interface GitRun {
   notFound: boolean;
   /** Why the process failed to start or was stopped (time-out); absent for a plain non-zero exit. */
   failure?: string;
+  /** Standard error, kept only when asked for with `keepStderr`. */
+  stderr?: string;
 }
 
 export interface GitRunOptions {
   timeoutMs?: number;
+  /** Keep standard error (bounded like the output) instead of discarding it. */
+  keepStderr?: boolean;
 }
 
 /** Runs `git -C <dir> <args...>` as a child process, without blocking the event loop; never rejects. */
 export function runGit(dir: string, args: readonly string[], options: GitRunOptions = {}): Promise<GitRun> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
+    const errorChunks: Buffer[] = [];
     let size = 0;
     let stopReason: string | undefined;
     let settled = false;
@@ -46,14 +52,14 @@ export function runGit(dir: string, args: readonly string[], options: GitRunOpti
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(run);
+      resolve(options.keepStderr ? { ...run, stderr: Buffer.concat(errorChunks).toString('utf8') } : run);
     };
     const output = () => Buffer.concat(chunks).toString('utf8');
 
     let child: ChildProcess;
     try {
       child = spawn('git', ['-C', dir, ...args], {
-        stdio: ['ignore', 'pipe', 'ignore'],
+        stdio: ['ignore', 'pipe', options.keepStderr ? 'pipe' : 'ignore'],
         windowsHide: true,
         // Its own process group, so that a stop reaches whatever git started (ssh, hooks).
         detached: process.platform !== 'win32',
@@ -79,6 +85,11 @@ export function runGit(dir: string, args: readonly string[], options: GitRunOpti
       size += chunk.length;
       if (size > MAX_OUTPUT_BYTES) stop('git output exceeded the size limit');
       else chunks.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_OUTPUT_BYTES) stop('git output exceeded the size limit');
+      else errorChunks.push(chunk);
     });
     child.on('error', (error: NodeJS.ErrnoException) => {
       finish({ ok: false, stdout: output(), notFound: error.code === 'ENOENT', failure: error.message });
@@ -145,6 +156,8 @@ export interface GitState extends GitStatus {
   branch: string | null;
   /** The changed, unmerged and untracked paths, relative to the top of the working tree. */
   paths: string[];
+  /** Those of `paths` that are unmerged. */
+  unmergedPaths: string[];
 }
 
 /**
@@ -154,7 +167,7 @@ export interface GitState extends GitStatus {
  */
 function parseStatusV2(stdout: string): GitState {
   const records = stdout.split('\0');
-  const state: GitState = { head: null, branch: null, dirty: false, unmerged: false, paths: [] };
+  const state: GitState = { head: null, branch: null, dirty: false, unmerged: false, paths: [], unmergedPaths: [] };
   for (let index = 0; index < records.length; index += 1) {
     const record = records[index];
     if (record === '') continue;
@@ -170,9 +183,13 @@ function parseStatusV2(stdout: string): GitState {
       const kind = record[0];
       // Fields before the path: 8 for a change, 9 for a rename, 10 for an unmerged entry, 1 for untracked.
       const fieldsBeforePath = kind === '1' ? 8 : kind === '2' ? 9 : kind === 'u' ? 10 : 1;
-      state.paths.push(fieldAfter(record, fieldsBeforePath));
+      const entryPath = fieldAfter(record, fieldsBeforePath);
+      state.paths.push(entryPath);
       if (kind === '2' && index + 1 < records.length) state.paths.push(records[(index += 1)]);
-      if (kind === 'u') state.unmerged = true;
+      if (kind === 'u') {
+        state.unmerged = true;
+        state.unmergedPaths.push(entryPath);
+      }
       state.dirty = true;
     }
   }
@@ -251,6 +268,39 @@ export async function isAncestorCommit(dir: string, ancestor: string, descendant
 /** The commit a merge in progress is merging (MERGE_HEAD); null when no merge is in progress. */
 export function gitMergeHead(dir: string): Promise<string | null> {
   return gitOutput(dir, ['rev-parse', '--verify', '--quiet', 'MERGE_HEAD']);
+}
+
+/** A multi-step git operation left unfinished in a working tree. */
+export type GitOperation = 'merge' | 'rebase' | 'cherry-pick' | 'revert';
+
+const OPERATION_MARKERS: ReadonlyArray<[string, GitOperation]> = [
+  ['MERGE_HEAD', 'merge'],
+  ['rebase-merge', 'rebase'],
+  ['rebase-apply', 'rebase'],
+  ['CHERRY_PICK_HEAD', 'cherry-pick'],
+  ['REVERT_HEAD', 'revert'],
+];
+
+/**
+ * The merge, rebase, cherry-pick or revert unfinished in a working tree (a linked worktree
+ * keeps these in its own git folder); null when none; undefined when git cannot tell.
+ */
+export async function gitOperationInProgress(dir: string): Promise<GitOperation | null | undefined> {
+  const run = await runGit(dir, ['rev-parse', ...OPERATION_MARKERS.flatMap(([marker]) => ['--git-path', marker])]);
+  if (!run.ok) return undefined;
+  const markers = run.stdout.split(/\r?\n/).filter((line) => line !== '');
+  if (markers.length !== OPERATION_MARKERS.length) return undefined;
+  const found = markers.findIndex((marker) => fs.existsSync(path.resolve(dir, marker)));
+  return found < 0 ? null : OPERATION_MARKERS[found][1];
+}
+
+/** The first line of what git printed on standard error, as a reason for the user; null when it printed nothing. */
+export function gitReason(run: GitRun): string | null {
+  const line = (run.stderr ?? '')
+    .split(/\r?\n/)
+    .map((text) => text.trim())
+    .find((text) => text !== '' && !/^hint:/i.test(text));
+  return line ?? run.failure ?? null;
 }
 
 /** True while a merge is unfinished in the directory's own ".git" folder. */

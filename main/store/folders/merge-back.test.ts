@@ -5,13 +5,13 @@ import { runtime } from '../../platform';
 import type { FolderRecord } from '../folder-records';
 import { refreshFolderConflictState, worktreeRetryRestore, worktreeUndoMerge } from './conflict-state';
 import { createFolder, importExistingFolder } from './folder-operations';
-import { MERGED_MESSAGE, worktreeMergeToSource } from './merge-back';
+import { MERGED_FOLDER_GONE_MESSAGE, MERGED_MESSAGE, worktreeMergeToSource } from './merge-back';
 import {
   UNDO_HEAD_MOVED_ERROR,
-  UNDO_MERGE_ENDED_ERROR,
   UNDO_STASH_GONE_ERROR,
-  UNDO_TREE_CHANGED_ERROR,
   UNDO_UNKNOWN_STATE_ERROR,
+  undoDiscardsResolutionsError,
+  undoTreeChangedError,
 } from './undo-guard';
 import { createGitWorktree } from './worktree';
 import {
@@ -127,7 +127,7 @@ describe('worktreeMergeToSource', () => {
       worktreeId: worktree.id,
       message: 'Merge produced conflicts. Resolve in source or undo.',
       mergedHead: heads.worktreeHead,
-      treeFingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
+      mergeLeft: { 'README.md': { digest: expect.stringMatching(/^[0-9a-f]{64}$/), unmerged: true } },
     });
     expect(record(worktree.id)).toBeDefined();
     expect(worktreePaths(src)).toEqual([src, wt]);
@@ -183,7 +183,7 @@ describe('worktreeMergeToSource', () => {
       message: 'Merge succeeded but restoring your source changes failed. Clean up and retry restore or undo.',
       mergedHead: heads.worktreeHead,
       resultHead: head(src),
-      treeFingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
+      mergeLeft: { 'README.md': { digest: expect.stringMatching(/^[0-9a-f]{64}$/), unmerged: true } },
     });
     expect(stashList(src)).toHaveLength(1);
     expect(record(worktree.id)).toBeDefined();
@@ -301,7 +301,8 @@ describe('worktreeMergeToSource', () => {
   it('merges the branch of a worktree whose directory was removed outside the app, and prunes it', async () => {
     commitFile(wt, 'feature.txt', 'done\n');
     fs.rmSync(wt, { recursive: true });
-    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: MERGED_MESSAGE });
+    expect(await worktreeMergeToSource(workspace, worktree.id)).toEqual({ success: true, message: MERGED_FOLDER_GONE_MESSAGE });
+    expect(trashed).toEqual([]);
     expect(readFile(path.join(src, 'feature.txt'))).toBe('done\n');
     expect(worktreePaths(src)).toEqual([src]);
     expect(record(worktree.id)).toBeUndefined();
@@ -358,13 +359,19 @@ describe('worktreeUndoMerge', () => {
     expect(stashList(src)).toEqual([]);
   });
 
-  it('undoes while the conflicted merge is in progress, even with resolution edits made', async () => {
+  it('asks before it discards resolution edits made while the conflicted merge is in progress', async () => {
     conflictingCommits();
     writeFile(path.join(src, 'notes.txt'), 'source scratch\n');
     const sourceHead = head(src);
     await worktreeMergeToSource(workspace, worktree.id);
     writeFile(path.join(src, 'README.md'), 'half resolved\n');
-    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({ success: true, message: 'Merge undone.' });
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual({
+      success: false,
+      error: undoDiscardsResolutionsError(['README.md']),
+      discardsResolutions: ['README.md'],
+    });
+    expect(readFile(path.join(src, 'README.md'))).toBe('half resolved\n');
+    expect(await worktreeUndoMerge(workspace, source.id, { discardResolutions: true })).toEqual({ success: true, message: 'Merge undone.' });
     expect(head(src)).toBe(sourceHead);
     expect(status(src)).toBe('?? notes.txt');
     expect(stashList(src)).toEqual([]);
@@ -420,7 +427,7 @@ describe('worktreeUndoMerge', () => {
       await worktreeMergeToSource(workspace, worktree.id);
       git(src, 'merge', '--abort');
       writeFile(path.join(src, 'new-work.txt'), 'after the abort\n');
-    }, UNDO_MERGE_ENDED_ERROR],
+    }, undoTreeChangedError(['new-work.txt'], true)],
     ['the user fixed a failed restore by hand and dropped the stash', async () => {
       await failedRestore();
       git(src, 'checkout', '--theirs', '--', 'README.md');
@@ -431,7 +438,7 @@ describe('worktreeUndoMerge', () => {
     ['the user went on working after a failed restore', async () => {
       await failedRestore();
       writeFile(path.join(src, 'new-work.txt'), 'after the restore failed\n');
-    }, UNDO_TREE_CHANGED_ERROR],
+    }, undoTreeChangedError(['new-work.txt'], false)],
     ['the user committed on and began another merge after a failed restore', async () => {
       await failedRestore();
       git(src, 'reset', '-q', '--hard');

@@ -4,25 +4,32 @@ import { logger } from '../../shell/logger';
 import type { FolderConflictState, FolderRecord } from '../folder-records';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';
-import { MERGE_CONFLICT_MESSAGE, RESTORE_CONFLICT_MESSAGE, markConflictState } from './conflict-state';
+import { MERGE_CONFLICT_MESSAGE, RESTORE_CONFLICT_MESSAGE } from './conflict-state';
 import { pathExists } from './disk';
 import {
   GIT_DISABLED_ERROR,
+  gitBranchExists,
   gitCommitAll,
   gitHeadCommit,
+  gitMergeHead,
+  gitOperationInProgress,
+  gitReason,
   isAncestorCommit,
   isGitDisabled,
   parseGitDirFromFile,
   readGitState,
   runGit,
   WORKTREE_STATUS_ERROR,
+  type GitOperation,
   type GitState,
 } from './git';
 import { namedBranch } from './names';
 import { serializeFolderOperation } from './operation-queue';
+import { rollBackMerge, type MergeRollback } from './rollback';
+import { saveFolderList } from './save';
 import { findLabelledStash, pushStash, restoreLabelledStash } from './stash';
 import { failure, type FolderOperationResult } from './types';
-import { treeFingerprint } from './undo-guard';
+import { mergeLeftPaths } from './undo-guard';
 import { cleanupGitWorktree } from './worktree-cleanup';
 
 // Merging a worktree back into its source folder: the worktree's changes are committed, the
@@ -31,7 +38,7 @@ import { cleanupGitWorktree } from './worktree-cleanup';
 
 const log = logger.scope('workspace');
 
-const NOTHING_THERE: GitState = { head: null, branch: null, dirty: false, unmerged: false, paths: [] };
+const NOTHING_THERE: GitState = { head: null, branch: null, dirty: false, unmerged: false, paths: [], unmergedPaths: [] };
 
 export const MERGE_FLAGGED_SOURCE_ERROR =
   'The source folder has an unfinished merge back. Resolve it, undo it or retry the restore first.';
@@ -70,7 +77,7 @@ async function conflictFlag(kind: FolderConflictState['kind'], merge: MergeRecor
     message: kind === 'merge' ? MERGE_CONFLICT_MESSAGE : RESTORE_CONFLICT_MESSAGE,
     ...(merge.mergedHead === null ? {} : { mergedHead: merge.mergedHead }),
     ...(kind === 'restore' && state?.head ? { resultHead: state.head } : {}),
-    ...(state === null ? {} : { treeFingerprint: await treeFingerprint(sourcePath, state) }),
+    ...(state === null ? {} : { mergeLeft: await mergeLeftPaths(sourcePath, state) }),
   };
 }
 
@@ -82,6 +89,8 @@ function isLockedWorktree(worktreePath: string): boolean {
 }
 
 export const MERGED_MESSAGE = 'Merged worktree into source. The worktree folder was moved to the trash.';
+export const MERGED_FOLDER_GONE_MESSAGE =
+  'Merged worktree into source. The worktree folder was already gone, so nothing was moved to the trash; git’s record of it was pruned.';
 export const MERGED_PRUNE_FAILED_MESSAGE =
   'Merged worktree into source and moved the worktree folder to the trash, but failed to prune the git worktree. Run git worktree prune to clean it up.';
 
@@ -91,7 +100,8 @@ export const MERGED_PRUNE_FAILED_MESSAGE =
  * success message, or why the trash refused (the worktree then stays as it is).
  */
 async function retireWorktree(sourcePath: string, worktreePath: string): Promise<{ message: string } | { error: string }> {
-  if (pathExists(worktreePath)) {
+  const present = pathExists(worktreePath);
+  if (present) {
     // A lock asks git to keep the worktree's record even while its folder is missing.
     if (isLockedWorktree(worktreePath)) return { error: WORKTREE_LOCKED_REASON };
     try {
@@ -103,10 +113,20 @@ async function retireWorktree(sourcePath: string, worktreePath: string): Promise
     }
   }
   const cleanup = await cleanupGitWorktree(sourcePath, worktreePath);
-  if (cleanup.ok) return { message: MERGED_MESSAGE };
+  if (cleanup.ok) return { message: present ? MERGED_MESSAGE : MERGED_FOLDER_GONE_MESSAGE };
   log.warn('Failed to remove git worktree after merge:', cleanup.error);
   return { message: MERGED_PRUNE_FAILED_MESSAGE };
 }
+
+/** Why a folder cannot take part in a merge back now: unresolved conflicts or an unfinished git operation. */
+function busyError(state: GitState, operation: GitOperation | null | undefined, where: 'worktree' | 'source folder'): string | null {
+  if (state.unmerged) return `The ${where} has unresolved conflicts. Resolve them before merging back.`;
+  if (operation === undefined) return `Could not tell whether a merge or rebase is in progress in the ${where}. Nothing was changed.`;
+  if (operation !== null) return `A ${operation} is in progress in the ${where}. Finish or abort it before merging back.`;
+  return null;
+}
+
+export const CONFLICT_ANSWER = 'Merge produced conflicts. Resolve or undo the merge.';
 
 /** Merges a worktree's branch into its source folder and moves the worktree to the trash. */
 export function worktreeMergeToSource(workspacePath: string, worktreeFolderId: string): Promise<FolderOperationResult> {
@@ -126,16 +146,25 @@ async function mergeToSource(workspacePath: string, worktreeFolderId: string): P
   // An unfinished merge back holds the heads an undo resets to; a second merge on top of it
   // would be thrown away by that undo.
   if (source.conflictState) return failure(MERGE_FLAGGED_SOURCE_ERROR);
+  // The flag of a conflict must be storable before git changes anything.
+  const unsaved = saveFolderList(workspacePath, folders);
+  if (unsaved !== null) return failure(`${unsaved}. Nothing was changed.`);
 
   // One status per side gives heads, branches and changes. A failed status is unknown, not
   // clean: going on could skip the commit. A worktree directory removed outside the app holds
   // nothing to lose: its branch still merges and its entry is pruned.
-  const [worktreeState, sourceState] = await Promise.all([
-    pathExists(worktreePath) ? readGitState(worktreePath) : NOTHING_THERE,
+  const worktreePresent = pathExists(worktreePath);
+  const [worktreeState, sourceState, worktreeOperation, sourceOperation] = await Promise.all([
+    worktreePresent ? readGitState(worktreePath) : NOTHING_THERE,
     readGitState(sourcePath),
+    worktreePresent ? gitOperationInProgress(worktreePath) : null,
+    gitOperationInProgress(sourcePath),
   ]);
   if (worktreeState === null) return failure(WORKTREE_STATUS_ERROR);
   if (sourceState === null) return failure('Could not read the git status of the source folder');
+  // The automatic commit would take conflict markers and half a rebase into the source.
+  const busy = busyError(worktreeState, worktreeOperation, 'worktree') ?? busyError(sourceState, sourceOperation, 'source folder');
+  if (busy !== null) return failure(busy);
   if (sourceState.branch === 'HEAD') {
     return failure('The source folder is on a detached HEAD. Check out a branch before merging into it.');
   }
@@ -170,14 +199,20 @@ async function mergeToSource(workspacePath: string, worktreeFolderId: string): P
 
   // The commit the merge takes is read beside it: the merge only reads the worktree's branch.
   const [mergeRun, headMerged] = await Promise.all([
-    runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef]),
+    runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef], { keepStderr: true }),
     mergedHead === null ? gitHeadCommit(worktreePath) : mergedHead,
   ]);
   const merge: MergeRecord = { stashLabel, heads, mergedHead: headMerged, worktreeId: worktree.id };
-  if (!mergeRun.ok) {
-    markConflictState(workspacePath, source.id, await conflictFlag('merge', merge, sourcePath));
-    return failure('Merge produced conflicts. Resolve or undo the merge.');
-  }
+  const rollback: MergeRollback = {
+    sourcePath,
+    sourceHead: heads.sourceHead,
+    stash: stashLabel === null ? null : { label: stashLabel },
+    worktreePath: worktreePresent ? worktreePath : null,
+    worktreeHead: heads.worktreeHead,
+    mergedHead: headMerged,
+    committed: worktreeState.dirty,
+  };
+  if (!mergeRun.ok) return mergeFailed(workspacePath, source.id, merge, rollback, mergeRef, branchRef !== null, gitReason(mergeRun));
 
   // The merge took exactly the worktree's HEAD when it merged that commit or the branch it is on.
   const mergedExactly = mergeRef === headMerged || mergeRef === worktreeState.branch ? headMerged : null;
@@ -186,8 +221,9 @@ async function mergeToSource(workspacePath: string, worktreeFolderId: string): P
     worktreeFullyMerged(sourcePath, worktreePath, mergedExactly),
   ]);
   if (restore === 'failed') {
-    markConflictState(workspacePath, source.id, await conflictFlag('restore', merge, sourcePath));
-    return failure('Merge succeeded but restoring your source changes failed.');
+    const unsavedFlag = saveFolderList(workspacePath, withFlag(workspacePath, source.id, await conflictFlag('restore', merge, sourcePath)));
+    if (unsavedFlag === null) return failure('Merge succeeded but restoring your source changes failed.');
+    return failure(`The merge went through but your source changes could not be put back, and this could not be recorded (${unsavedFlag}). ${await rolledBack(rollback, true)}`);
   }
   if (!fullyMerged) {
     return failure('The worktree was kept because it holds changes or commits that are not in the source folder.');
@@ -200,6 +236,60 @@ async function mergeToSource(workspacePath: string, worktreeFolderId: string): P
     };
   }
   const latest = storage.loadFolders(workspacePath);
-  storage.saveFolders(workspacePath, latest.filter((folder) => folder.id !== worktree.id));
+  const unsavedDrop = saveFolderList(workspacePath, latest.filter((folder) => folder.id !== worktree.id));
+  if (unsavedDrop !== null) {
+    return failure(`${retired.message} But ${unsavedDrop}, so the worktree still shows on the map: remove it from the map.`);
+  }
   return { success: true, message: retired.message };
+}
+
+/** The list as stored now, with the flag set on the source (the flag helpers' own load-and-set). */
+function withFlag(workspacePath: string, sourceId: string, flag: FolderConflictState): FolderRecord[] {
+  return storage.loadFolders(workspacePath).map((folder) => (folder.id === sourceId ? { ...folder, conflictState: flag } : folder));
+}
+
+/** Puts both folders back as they were before the merge and says where things are now. */
+async function rolledBack(rollback: MergeRollback, merged: boolean): Promise<string> {
+  const restore = await rollBackMerge(rollback);
+  const lead = merged ? 'The merge was undone' : 'Nothing was merged';
+  if (restore !== 'failed') return `${lead}: both folders are as they were.`;
+  const left = rollback.stash !== null && 'label' in rollback.stash ? await findLabelledStash(rollback.sourcePath, rollback.stash.label) : null;
+  return `${lead}, but your source changes are still in the stash (${left?.ref ?? 'see git stash list'}).`;
+}
+
+/**
+ * A `git merge` that failed. Only a merge left in progress with unmerged paths is a conflict
+ * to flag; any other failure is git refusing (a branch that no longer exists, an untracked
+ * file in the way, a hook), answered with git's own reason once both folders are put back.
+ */
+async function mergeFailed(
+  workspacePath: string,
+  sourceId: string,
+  merge: MergeRecord,
+  rollback: MergeRollback,
+  mergeRef: string,
+  isBranch: boolean,
+  reason: string | null,
+): Promise<FolderOperationResult> {
+  const { sourcePath } = rollback;
+  const [mergeHead, after] = await Promise.all([gitMergeHead(sourcePath), readGitState(sourcePath)]);
+  if (mergeHead !== null && after?.unmerged === true) {
+    const unsaved = saveFolderList(workspacePath, withFlag(workspacePath, sourceId, await conflictFlag('merge', merge, sourcePath)));
+    if (unsaved === null) return failure(CONFLICT_ANSWER);
+    return failure(`The merge stopped with conflicts, but they could not be recorded (${unsaved}). ${await rolledBack(rollback, true)}`);
+  }
+  let why = reason === null ? 'git refused to merge' : `git said “${reason}”`;
+  if (isBranch && !(await gitBranchExists(sourcePath, mergeRef))) {
+    why += ` (the worktree’s branch “${mergeRef}” no longer exists: it was renamed or deleted)`;
+  }
+  // A merge git stopped without conflicts (a hook refused its commit) holds only the merge:
+  // the source's own changes were stashed before it.
+  if (mergeHead !== null) await runGit(sourcePath, ['merge', '--abort']);
+  const now = mergeHead === null ? after : await readGitState(sourcePath);
+  if (now === null || now.head !== (rollback.sourceHead || null) || now.dirty) {
+    const left = merge.stashLabel === null ? null : await findLabelledStash(sourcePath, merge.stashLabel);
+    const stashNote = left === null ? '' : ` Its own changes from before the merge are in the stash (${left.ref}).`;
+    return failure(`Could not merge the worktree into the source: ${why}. The source folder may be partly changed.${stashNote}`);
+  }
+  return failure(`Could not merge the worktree into the source: ${why}. ${await rolledBack(rollback, false)}`);
 }

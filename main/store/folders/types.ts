@@ -2,10 +2,13 @@ import type { FolderRecord } from '../folder-records';
 
 // Result records of the folder and worktree operations.
 
-/** A refusal is a result with a sentence for the user, never an exception. */
+/**
+ * A refusal is a result with a sentence for the user, never an exception. An undo that would
+ * throw away conflict resolutions the user wrote names them, so the user can be asked.
+ */
 export type FolderOperationResult =
   | { success: true; folder?: FolderRecord; message?: string; alreadyImported?: true }
-  | { success: false; error: string };
+  | { success: false; error: string; discardsResolutions?: string[] };
 
 export interface FolderGitProbe {
   success: boolean;
