@@ -2,7 +2,7 @@ import { logger } from '../shell/logger';
 import { createTimestampId } from './ids';
 import { BROWSERS_FILE } from './paths';
 import { isPlainObject, withPresentFields } from './values';
-import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
+import { readWorkspaceList, workspaceWriteError, writeWorkspaceJson, type StoreWriteFailure } from './workspace-files';
 
 // The browser panels of a workspace in `browsers.json`.
 
@@ -22,6 +22,8 @@ export interface BrowserPanelRecord {
   [key: string]: unknown;
 }
 
+export type BrowserPanelResult = { success: true; panel: BrowserPanelRecord } | { success: false; error: string };
+
 export type BrowserPanelUpdate = Partial<Omit<BrowserPanelRecord, 'id' | 'createdAt'>> & Record<string, unknown>;
 
 /** The panels as stored; anything but a list reads as the empty list. */
@@ -40,7 +42,7 @@ export function createBrowserPanel(
   y: number,
   width: number = DEFAULT_BROWSER_SIZE.width,
   height: number = DEFAULT_BROWSER_SIZE.height,
-): BrowserPanelRecord {
+): BrowserPanelResult {
   const panels = loadBrowserPanels(workspacePath);
   const now = Date.now();
   const panel: BrowserPanelRecord = {
@@ -52,9 +54,13 @@ export function createBrowserPanel(
     height: height ?? DEFAULT_BROWSER_SIZE.height,
     createdAt: now,
   };
-  saveBrowserPanels(workspacePath, [...panels, panel]);
+  if (!saveBrowserPanels(workspacePath, [...panels, panel])) return { success: false, error: unsaved(workspacePath) };
   log.info('Created browser panel: ' + panel.id);
-  return panel;
+  return { success: true, panel };
+}
+
+function unsaved(workspacePath: string): string {
+  return workspaceWriteError(workspacePath, BROWSERS_FILE);
 }
 
 function findIndexById(list: unknown[], id: string): number {
@@ -62,21 +68,26 @@ function findIndexById(list: unknown[], id: string): number {
 }
 
 /** Copies the update's present fields over the panel; null when no panel has the id. */
-export function updateBrowserPanel(workspacePath: string, panelId: string, updates: BrowserPanelUpdate): BrowserPanelRecord | null {
+export function updateBrowserPanel(
+  workspacePath: string,
+  panelId: string,
+  updates: BrowserPanelUpdate,
+): BrowserPanelRecord | null | StoreWriteFailure {
   const panels = loadBrowserPanels(workspacePath);
   const index = findIndexById(panels, panelId);
   if (index < 0) return null;
   const updated = withPresentFields(panels[index], updates);
   panels[index] = updated;
-  saveBrowserPanels(workspacePath, panels);
+  if (!saveBrowserPanels(workspacePath, panels)) return { error: unsaved(workspacePath) };
   return updated;
 }
 
-export function deleteBrowserPanel(workspacePath: string, panelId: string): boolean {
+/** False when no panel has the id. */
+export function deleteBrowserPanel(workspacePath: string, panelId: string): boolean | StoreWriteFailure {
   const panels = loadBrowserPanels(workspacePath);
   const index = findIndexById(panels, panelId);
   if (index < 0) return false;
   panels.splice(index, 1);
-  saveBrowserPanels(workspacePath, panels);
+  if (!saveBrowserPanels(workspacePath, panels)) return { error: unsaved(workspacePath) };
   return true;
 }

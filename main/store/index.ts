@@ -119,8 +119,11 @@ export {
   saveBrowserPanels,
   updateBrowserPanel,
   type BrowserPanelRecord,
+  type BrowserPanelResult,
   type BrowserPanelUpdate,
 } from './browser-panels';
+
+export { isWriteFailure, type StoreWriteFailure } from './workspace-files';
 
 export {
   DEFAULT_TERMINAL_SIZE,

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
-import { createBrowserPanel, deleteBrowserPanel, loadBrowserPanels, updateBrowserPanel } from './browser-panels';
+import {
+  createBrowserPanel,
+  deleteBrowserPanel,
+  loadBrowserPanels,
+  updateBrowserPanel,
+  type BrowserPanelRecord,
+  type BrowserPanelResult,
+} from './browser-panels';
 import {
   createTerminalRecord,
   deleteTerminalRecord,
@@ -44,10 +51,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+function panelOf(result: BrowserPanelResult): BrowserPanelRecord {
+  if (!result.success) throw new Error(result.error);
+  return result.panel;
+}
+
 describe('browser panels', () => {
   it('creates panels with default sizes and distinct ids within one millisecond', () => {
-    const first = createBrowserPanel(workspace, 'http://localhost:3000', 10, 20);
-    const second = createBrowserPanel(workspace, 'http://localhost:3001', 30, 40, 320, 240);
+    const first = panelOf(createBrowserPanel(workspace, 'http://localhost:3000', 10, 20));
+    const second = panelOf(createBrowserPanel(workspace, 'http://localhost:3001', 30, 40, 320, 240));
     expect(first).toEqual({ id: `browser-${NOW}`, url: 'http://localhost:3000', x: 10, y: 20, width: 800, height: 600, createdAt: NOW });
     expect(second).toMatchObject({ id: `browser-${NOW + 1}`, width: 320, height: 240, createdAt: NOW });
     expect(loadBrowserPanels(workspace)).toEqual([first, second]);
@@ -64,7 +76,7 @@ describe('browser panels', () => {
   });
 
   it('deletes a known panel and answers false for an unknown one', () => {
-    const panel = createBrowserPanel(workspace, 'u', 0, 0);
+    const panel = panelOf(createBrowserPanel(workspace, 'u', 0, 0));
     expect(deleteBrowserPanel(workspace, 'nope')).toBe(false);
     expect(deleteBrowserPanel(workspace, panel.id)).toBe(true);
     expect(loadBrowserPanels(workspace)).toEqual([]);

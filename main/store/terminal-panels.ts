@@ -5,7 +5,7 @@ import { loadFolders } from './folder-records';
 import { createTimestampId, randomBase36 } from './ids';
 import { normalizeWorkspaceRelativePath, resolveWorkspaceSubpath, TERMINALS_FILE } from './paths';
 import { isPlainObject, withPresentFields } from './values';
-import { readWorkspaceList, writeWorkspaceJson } from './workspace-files';
+import { readWorkspaceList, workspaceWriteError, writeWorkspaceJson, type StoreWriteFailure } from './workspace-files';
 import { clearTerminalHistory, removeStaleTerminalHistory } from './terminal-history';
 
 // The terminal panels of a workspace in `terminals.json`. A panel owns no shell; sessions are keyed by its id.
@@ -68,6 +68,10 @@ export function saveTerminals(workspacePath: string, terminals: TerminalPanelRec
   return writeWorkspaceJson(workspacePath, TERMINALS_FILE, terminals);
 }
 
+function unsaved(workspacePath: string): string {
+  return workspaceWriteError(workspacePath, TERMINALS_FILE);
+}
+
 export function createTerminalRecord(
   workspacePath: string,
   relativePath: string | undefined,
@@ -104,7 +108,7 @@ export function createTerminalRecord(
     createdAt: now,
     lastUsedAt: now,
   };
-  saveTerminals(workspacePath, [...terminals, terminal]);
+  if (!saveTerminals(workspacePath, [...terminals, terminal])) return { success: false, error: unsaved(workspacePath) };
   log.info('Created terminal record: ' + terminal.id);
   return { success: true, terminal };
 }
@@ -121,16 +125,19 @@ export function updateTerminalRecord(
   const updated = withPresentFields(terminals[index], updates);
   updated.lastUsedAt = Date.now();
   terminals[index] = updated;
-  saveTerminals(workspacePath, terminals);
+  if (!saveTerminals(workspacePath, terminals)) return { success: false, error: unsaved(workspacePath) };
   return { success: true, terminal: updated };
 }
 
-/** Removes the panel and its scrollback; an id no panel has changes nothing. Always true. */
-export function deleteTerminalRecord(workspacePath: string, terminalId: string): boolean {
+/**
+ * Removes the panel and its scrollback; an id no panel has changes nothing. True, or the
+ * failure when the list could not be saved (the scrollback is then kept with the panel).
+ */
+export function deleteTerminalRecord(workspacePath: string, terminalId: string): true | StoreWriteFailure {
   const { terminals } = readTerminals(workspacePath);
   const remaining = terminals.filter((terminal) => terminal.id !== terminalId);
   if (remaining.length === terminals.length) return true;
-  saveTerminals(workspacePath, remaining);
+  if (!saveTerminals(workspacePath, remaining)) return { error: unsaved(workspacePath) };
   clearTerminalHistory(workspacePath, terminalId);
   return true;
 }
@@ -148,17 +155,20 @@ function remapPath(value: unknown, oldPath: string, newPath: string): unknown {
   return value;
 }
 
-/** Points the panels that start in or under a renamed folder at its new path and name. */
+/**
+ * Points the panels that start in or under a renamed folder at its new path and name; null
+ * when done (or nothing to change), else the answer naming `terminals.json`.
+ */
 export function updateTerminalRecordsForRename(
   workspacePath: string,
   folderId: string,
   oldRelativePath: string,
   newRelativePath: string,
   newFolderName: string,
-): void {
+): string | null {
   const oldPath = normalizeTerminalPath(oldRelativePath ?? '');
   const newPath = normalizeTerminalPath(newRelativePath ?? '');
-  if (oldPath === '' || oldPath === newPath) return;
+  if (oldPath === '' || oldPath === newPath) return null;
   const { terminals } = readTerminals(workspacePath);
   let changed = false;
   const updated = terminals.map((terminal) => {
@@ -173,5 +183,5 @@ export function updateTerminalRecordsForRename(
     if (differs) changed = true;
     return differs ? next : terminal;
   });
-  if (changed) saveTerminals(workspacePath, updated);
+  return !changed || saveTerminals(workspacePath, updated) ? null : unsaved(workspacePath);
 }

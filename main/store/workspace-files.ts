@@ -20,6 +20,16 @@ export function writeWorkspaceJson(workspacePath: string, fileName: string, data
   return filePath !== null && writeJson(filePath, data, readable);
 }
 
+/** What a store operation answers when the file it changes could not be written. */
+export interface StoreWriteFailure {
+  error: string;
+}
+
+export function isWriteFailure(value: unknown): value is StoreWriteFailure {
+  return typeof value === 'object' && value !== null && typeof (value as { error?: unknown }).error === 'string'
+    && !('success' in value);
+}
+
 /** The answer for a workspace file that could not be written, naming the file where the user can find it. */
 export function workspaceWriteError(workspacePath: string, fileName: string): string {
   return `Failed to write ${getWorkspaceFilePath(workspacePath, fileName) ?? fileName}`;

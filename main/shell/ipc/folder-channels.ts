@@ -9,6 +9,7 @@ import {
   createGitWorktree,
   deleteFolder,
   detachAgentsForFolder,
+  flaggedSourceOf,
   importExistingFolder,
   listAvailableFolders,
   probeFolderGit,
@@ -83,6 +84,18 @@ function foldersTouchedByMerge(workspacePath: string, folderId: string): Set<str
   return touched;
 }
 
+/** The folder named and, through the conflict flag, the other folder of its merge back. */
+function foldersOfFlaggedMerge(workspacePath: string, folderId: string): Set<string> {
+  const folders = storage.loadFolders(workspacePath);
+  const touched = new Set([folderId]);
+  const source = flaggedSourceOf(folders, folderId);
+  if (source) {
+    touched.add(source.id);
+    if (source.conflictState) touched.add(source.conflictState.worktreeId);
+  }
+  return touched;
+}
+
 function refuseWhileWorking(deps: FolderChannelDeps, workspacePath: string, folderIds: ReadonlySet<string>, action: string): void {
   const agent = workingAgentIn(deps, workspacePath, folderIds);
   if (agent !== null) throw new Error(`Cannot ${action} while ${agent} is working in it. Stop the agent first.`);
@@ -121,12 +134,20 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
       }
       return { message: result.message, ...(await detachFolderAgents(deps, workspacePath, folderId)) };
     }),
-    'worktree-undo-merge': serve('worktree-undo-merge', async ({ workspacePath, folderId }) => {
-      refuseWhileWorking(deps, workspacePath, new Set([folderId]), 'undo the merge');
-      return { message: (await settled(worktreeUndoMerge(workspacePath, folderId), 'Failed to undo worktree merge')).message };
+    // Either folder of the merge back may be named. An undo that would throw away conflict
+    // resolutions the user wrote does nothing and answers which they are, for the page to ask.
+    'worktree-undo-merge': serve('worktree-undo-merge', async ({ workspacePath, folderId, discardResolutions }) => {
+      refuseWhileWorking(deps, workspacePath, foldersOfFlaggedMerge(workspacePath, folderId), 'undo the merge');
+      const result = await withTimeLimit(
+        worktreeUndoMerge(workspacePath, folderId, { discardResolutions: discardResolutions === true }),
+        TIME_LIMITS.folderOperation,
+        'the folder operation',
+      );
+      if (!result.success && result.discardsResolutions) return { message: result.error, discardsResolutions: result.discardsResolutions };
+      return { message: (await settled(result, 'Failed to undo worktree merge')).message };
     }),
     'worktree-retry-restore': serve('worktree-retry-restore', async ({ workspacePath, folderId }) => {
-      refuseWhileWorking(deps, workspacePath, new Set([folderId]), 'restore the stash');
+      refuseWhileWorking(deps, workspacePath, foldersOfFlaggedMerge(workspacePath, folderId), 'restore the stash');
       return { message: (await settled(worktreeRetryRestore(workspacePath, folderId), 'Failed to retry stash restore')).message };
     }),
     // The page reads `success` and `error` inside this answer, so an unknown folder is no thrown error.
@@ -143,7 +164,8 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
       return {};
     }),
     'remove-folder': serve('remove-folder', async ({ workspacePath, folderId }) => {
-      if (!(await removeFolder(workspacePath, folderId))) throw new Error('Failed to remove folder');
+      const removed = await removeFolder(workspacePath, folderId);
+      if (removed !== true) throw new Error(removed === false ? 'Failed to remove folder' : removed.error);
       return detachFolderAgents(deps, workspacePath, folderId);
     }),
     'delete-folder': serve('delete-folder', async ({ workspacePath, folderId }) => {
@@ -153,7 +175,8 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
     }),
     // An unknown folder is no failure: the page only keeps the position in step.
     'update-folder-position': serve('update-folder-position', async ({ workspacePath, folderId, x, y }) => {
-      await updateFolderPosition(workspacePath, folderId, x, y);
+      const unsaved = await updateFolderPosition(workspacePath, folderId, x, y);
+      if (unsaved !== null) throw new Error(unsaved);
       return true;
     }),
   };

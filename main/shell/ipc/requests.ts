@@ -56,7 +56,7 @@ export const CHANNEL_REQUESTS = {
   'create-git-worktree': packed(S.CreateGitWorktreeSchema, 'workspacePath', 'folderId', 'x', 'y'),
   'worktree-sync-from-source': packed(S.WorktreeOperationSchema, 'workspacePath', 'folderId'),
   'worktree-merge-to-source': packed(S.WorktreeOperationSchema, 'workspacePath', 'folderId'),
-  'worktree-undo-merge': packed(S.WorktreeOperationSchema, 'workspacePath', 'folderId'),
+  'worktree-undo-merge': packed(S.WorktreeUndoSchema, 'workspacePath', 'folderId', 'discardResolutions'),
   'worktree-retry-restore': packed(S.WorktreeOperationSchema, 'workspacePath', 'folderId'),
   'refresh-folder-conflict-state': packed(S.WorktreeOperationSchema, 'workspacePath', 'folderId'),
   'rename-folder': packed(S.RenameFolderSchema, 'workspacePath', 'folderId', 'newName'),

@@ -38,6 +38,7 @@ export const ImportExistingFolderSchema = z.object({
 export const ProbeFolderGitSchema = z.object({ workspacePath: WorkspacePath, relativePath: NonEmptyString });
 export const CreateGitWorktreeSchema = z.object({ workspacePath: WorkspacePath, folderId: EntityId, x: FiniteNumber, y: FiniteNumber });
 export const WorktreeOperationSchema = z.object({ workspacePath: WorkspacePath, folderId: EntityId });
+export const WorktreeUndoSchema = WorktreeOperationSchema.extend({ discardResolutions: z.boolean().optional() });
 export const RenameFolderSchema = z.object({ workspacePath: WorkspacePath, folderId: EntityId, newName: NonEmptyString });
 export const RemoveFolderSchema = z.object({ workspacePath: WorkspacePath, folderId: EntityId });
 export const UpdateFolderPositionSchema = z.object({

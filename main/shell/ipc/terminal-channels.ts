@@ -32,7 +32,9 @@ export function createTerminalChannels(deps: TerminalChannelDeps = {}): HandlerM
     // and its next history write would bring back the scrollback removed here.
     'delete-terminal': serve('delete-terminal', async ({ workspacePath, terminalId }) => {
       (await service()).stopTerminalSession(terminalId);
-      return deleteTerminalRecord(workspacePath, terminalId);
+      const deleted = deleteTerminalRecord(workspacePath, terminalId);
+      if (deleted !== true) throw new Error(deleted.error);
+      return true;
     }),
     'start-terminal-session': serveWithSender('start-terminal-session', async (options, sender) => {
       const result = (await service()).startTerminalSession(options, createPageTerminalHandlers(sender));

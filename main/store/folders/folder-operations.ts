@@ -18,6 +18,7 @@ import {
   sanitizeFolderRelativeName,
 } from './names';
 import { serializeFolderOperation } from './operation-queue';
+import { saveFolderList } from './save';
 import { cleanupGitWorktree } from './worktree-cleanup';
 import { failure, type AvailableFolderNode, type FolderGitProbe, type FolderOperationResult } from './types';
 
@@ -56,14 +57,14 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs `git init` in a new folder unless it already holds a ".git" entry or git is off. */
-async function initGitRepoIfMissing(dir: string): Promise<void> {
-  if (pathExists(path.join(dir, '.git')) || isGitDisabled()) return;
+/** Runs `git init` in a new folder unless it already holds a ".git" entry or git is off; true when it made one. */
+async function initGitRepoIfMissing(dir: string): Promise<boolean> {
+  if (pathExists(path.join(dir, '.git')) || isGitDisabled()) return false;
   const run = await runGit(dir, ['init']);
-  if (run.ok) return;
+  if (run.ok) return true;
   if (run.notFound) {
     log.warn('Git not found; skipping repository initialization for new folder.');
-    return;
+    return false;
   }
   log.error('Failed to initialize git repository for new folder:', run.failure ?? 'git init failed');
   throw new Error('Failed to initialize git repository for new folder');
@@ -84,8 +85,8 @@ async function createFolderNow(workspacePath: string, name: string, x: number, y
   const absolutePath = resolveWorkspaceSubpath(workspacePath, relativePath);
   if (absolutePath === null) throw new Error(INVALID_FOLDER_PATH_ERROR);
   if (pathExists(absolutePath) && !isDirectory(absolutePath)) throw new Error('A file with that name already exists');
-  fs.mkdirSync(absolutePath, { recursive: true });
-  await initGitRepoIfMissing(absolutePath);
+  const madeDirectory = fs.mkdirSync(absolutePath, { recursive: true }) !== undefined;
+  const madeRepository = await initGitRepoIfMissing(absolutePath);
   const folders = storage.loadFolders(workspacePath);
   const now = Date.now();
   const folder: FolderRecord = {
@@ -98,7 +99,14 @@ async function createFolderNow(workspacePath: string, name: string, x: number, y
     createdAt: now,
     isWorktree: false,
   };
-  storage.saveFolders(workspacePath, [...folders, folder]);
+  const unsaved = saveFolderList(workspacePath, [...folders, folder]);
+  if (unsaved !== null) {
+    // Only what this call made goes: a new directory (it holds nothing but the new
+    // repository), or the repository it started in a directory that was already there.
+    const made = madeDirectory ? absolutePath : madeRepository ? path.join(absolutePath, '.git') : null;
+    if (made !== null) fs.rmSync(made, { recursive: true, force: true });
+    throw new Error(made !== null || !pathExists(absolutePath) ? `${unsaved}. The folder was not created.` : `${unsaved}. The folder was left on disk as it was.`);
+  }
   return folder;
 }
 
@@ -180,7 +188,8 @@ async function importFolder(workspacePath: string, relativePath: string, x: numb
     isWorktree,
     ...links,
   };
-  storage.saveFolders(workspacePath, [...folders, folder]);
+  const unsaved = saveFolderList(workspacePath, [...folders, folder]);
+  if (unsaved !== null) return failure(`${unsaved}. The folder was not added to the map.`);
   return { success: true, folder };
 }
 
@@ -208,13 +217,13 @@ export function listAvailableFolders(workspacePath: string, _options?: unknown):
   return nodes.sort((a, b) => a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }));
 }
 
-/** Drops a record; the directory stays. False when the id is unknown. */
-export function removeFolder(workspacePath: string, folderId: string): boolean {
+/** Drops a record; the directory stays. False when the id is unknown; the answer naming the file when it could not be saved. */
+export function removeFolder(workspacePath: string, folderId: string): boolean | { error: string } {
   const folders = storage.loadFolders(workspacePath);
   const remaining = folders.filter((folder) => folder.id !== folderId);
   if (remaining.length === folders.length) return false;
-  storage.saveFolders(workspacePath, remaining);
-  return true;
+  const unsaved = saveFolderList(workspacePath, remaining);
+  return unsaved === null ? true : { error: `${unsaved}. The folder is still on the map.` };
 }
 
 /** Moves a folder's directory to the system trash and drops its record; a worktree is pruned from git. */
@@ -263,15 +272,17 @@ async function deleteFolderNow(workspacePath: string, folderId: string): Promise
 
   // Read again: other requests may have changed the list while the trash worked.
   const latest = storage.loadFolders(workspacePath);
-  storage.saveFolders(workspacePath, latest.filter((item) => item.id !== folderId));
+  const unsaved = saveFolderList(workspacePath, latest.filter((item) => item.id !== folderId));
+  if (unsaved !== null) return failure(`The folder was moved to the trash, but ${unsaved}, so it still shows on the map: remove it from the map.`);
   return { success: true };
 }
 
-export function updateFolderPosition(workspacePath: string, folderId: string, x: number, y: number): void {
+/** Stores a folder's position; an unknown id changes nothing. The answer naming the file when it could not be saved. */
+export function updateFolderPosition(workspacePath: string, folderId: string, x: number, y: number): string | null {
   const folders = storage.loadFolders(workspacePath);
   const folder = folders.find((item) => item.id === folderId);
-  if (!folder) return;
+  if (!folder) return null;
   folder.x = x;
   folder.y = y;
-  storage.saveFolders(workspacePath, folders);
+  return saveFolderList(workspacePath, folders);
 }

@@ -32,6 +32,7 @@ export { createGitWorktree, worktreeSyncFromSource } from './worktree';
 export { worktreeMergeToSource } from './merge-back';
 export {
   clearConflictState,
+  flaggedSourceOf,
   markConflictState,
   refreshFolderConflictState,
   worktreeRetryRestore,

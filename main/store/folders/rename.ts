@@ -8,6 +8,7 @@ import { updateTerminalRecordsForRename } from '../terminal-panels';
 import { pathExists } from './disk';
 import { worktreesBlockError } from './folder-operations';
 import { serializeFolderOperation } from './operation-queue';
+import { saveFolderList } from './save';
 import {
   GIT_DISABLED_ERROR,
   gitBranchExists,
@@ -73,19 +74,31 @@ function discardOldDirectory(dir: string): void {
   trashItem(dir).catch((error: unknown) => log.warn('Failed to move the old folder to the trash after rename:', error));
 }
 
-/** Stores the new name on the record as the list stands now (git may have taken a while). */
-function saveRenamed(workspacePath: string, folder: FolderRecord, oldRelativePath: string, name: string): FolderRecord {
-  folder.name = name;
-  folder.relativePath = name;
+/**
+ * Stores the new name on the record as the list stands now (git may have taken a while) and
+ * points the terminal panels at it; the answer naming the file when the folder list could
+ * not be saved (nothing stored then).
+ */
+function saveRenamed(
+  workspacePath: string,
+  folder: FolderRecord,
+  oldRelativePath: string,
+  name: string,
+): { stored: true; result: FolderOperationResult } | { stored: false; error: string } {
   const folders = storage.loadFolders(workspacePath);
   const index = folders.findIndex((item) => item.id === folder.id);
+  const renamed: FolderRecord = { ...(index >= 0 ? folders[index] : folder), name, relativePath: name };
+  if (folder.worktreeBranch !== undefined) renamed.worktreeBranch = folder.worktreeBranch;
   if (index >= 0) {
-    folders[index] = { ...folders[index], name, relativePath: name };
-    if (folder.worktreeBranch !== undefined) folders[index].worktreeBranch = folder.worktreeBranch;
-    storage.saveFolders(workspacePath, folders);
+    folders[index] = renamed;
+    const unsaved = saveFolderList(workspacePath, folders);
+    if (unsaved !== null) return { stored: false, error: unsaved };
   }
-  updateTerminalRecordsForRename(workspacePath, folder.id, oldRelativePath, name, name);
-  return index >= 0 ? folders[index] : folder;
+  const terminalsUnsaved = updateTerminalRecordsForRename(workspacePath, folder.id, oldRelativePath, name, name);
+  if (terminalsUnsaved !== null) {
+    return { stored: true, result: failure(`The folder was renamed, but ${terminalsUnsaved}, so its terminal panels still name ${oldRelativePath}.`) };
+  }
+  return { stored: true, result: { success: true, folder: renamed } };
 }
 
 interface WorktreePlan {
@@ -163,11 +176,25 @@ async function renameFolderNow(workspacePath: string, folderId: string, newName:
   const oldRelativePath = folder.relativePath;
   if (target === 'directory') {
     const renamed = saveRenamed(workspacePath, folder, oldRelativePath, cleaned);
-    discardOldDirectory(oldPath);
-    return { success: true, folder: renamed };
+    if (!renamed.stored) return failure(`${renamed.error}. Nothing was changed.`);
+    if (renamed.result.success) discardOldDirectory(oldPath);
+    return renamed.result;
   }
+  // The new name must be storable before the directory and branch change.
+  const unsaved = saveFolderList(workspacePath, folders);
+  if (unsaved !== null) return failure(`${unsaved}. Nothing was changed.`);
 
   let moved = false;
+  const moveBack = async (): Promise<boolean> => {
+    if (!moved) return true;
+    if (plan !== null) return moveGitWorktree(plan.sourcePath, newPath, oldPath);
+    try {
+      fs.renameSync(newPath, oldPath);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   if (oldPath !== newPath && pathExists(oldPath)) {
     if (plan !== null) {
       if (!(await moveGitWorktree(plan.sourcePath, oldPath, newPath))) return failure('Failed to rename worktree folder');
@@ -177,15 +204,22 @@ async function renameFolderNow(workspacePath: string, folderId: string, newName:
     moved = true;
   }
 
-  if (plan !== null && plan.oldBranch !== null && plan.newBranch !== null && plan.newBranch !== plan.oldBranch) {
-    if (!(await renameGitBranch(moved ? newPath : oldPath, plan.oldBranch, plan.newBranch))) {
-      if (moved && !(await moveGitWorktree(plan.sourcePath, newPath, oldPath))) {
-        log.warn('Failed to roll back worktree move after branch rename failure.');
-      }
+  const branchChange = plan !== null && plan.oldBranch !== null && plan.newBranch !== null && plan.newBranch !== plan.oldBranch
+    ? { from: plan.oldBranch, to: plan.newBranch }
+    : null;
+  if (branchChange !== null) {
+    if (!(await renameGitBranch(moved ? newPath : oldPath, branchChange.from, branchChange.to))) {
+      if (!(await moveBack())) log.warn('Failed to roll back worktree move after branch rename failure.');
       return failure('Failed to rename worktree branch');
     }
-    folder.worktreeBranch = plan.newBranch;
   }
 
-  return { success: true, folder: saveRenamed(workspacePath, folder, oldRelativePath, cleaned) };
+  const saved = saveRenamed(workspacePath, branchChange ? { ...folder, worktreeBranch: branchChange.to } : folder, oldRelativePath, cleaned);
+  if (saved.stored) return saved.result;
+  // The record could not be stored: the directory and branch go back to the names it holds.
+  const branchBack = branchChange === null || (await renameGitBranch(moved ? newPath : oldPath, branchChange.to, branchChange.from));
+  const pathBack = await moveBack();
+  if (branchBack && pathBack) return failure(`${saved.error}. The rename was undone.`);
+  const branchNote = branchBack || branchChange === null ? '' : ` on branch ${branchChange.to}`;
+  return failure(`${saved.error}. The folder is now at ${pathBack ? oldPath : newPath}${branchNote}, while the map still names ${oldRelativePath}.`);
 }

@@ -21,6 +21,7 @@ import {
 } from './git';
 import { namedBranch, sanitizeFolderRelativeName, worktreeBranchName } from './names';
 import { serializeFolderOperation } from './operation-queue';
+import { saveFolderList } from './save';
 import { findLabelledStash, pushStash, restoreLabelledStash } from './stash';
 import { failure, type FolderOperationResult } from './types';
 
@@ -126,8 +127,23 @@ async function createWorktree(workspacePath: string, sourceFolderId: string, x: 
   };
   if (sourceBranch !== null) folder.sourceBranch = sourceBranch;
   folder.worktreeBranch = chosen.branch;
-  storage.saveFolders(workspacePath, [...latest.filter((item) => item.id !== folder.id), folder]);
+  const unsaved = saveFolderList(workspacePath, [...latest.filter((item) => item.id !== folder.id), folder]);
+  if (unsaved !== null) return failure(`${unsaved}. ${await takeBackNewWorktree(sourcePath, targetPath, chosen.branch)}`);
   return { success: true, folder };
+}
+
+/**
+ * Removes a worktree this operation has just made and could not record, with its branch:
+ * both still hold only the source's commit. Git refuses either once it holds anything more,
+ * and then it stays; the answer says which.
+ */
+async function takeBackNewWorktree(sourcePath: string, worktreePath: string, branch: string): Promise<string> {
+  const removed = (await runGit(sourcePath, ['worktree', 'remove', '--end-of-options', worktreePath])).ok;
+  if (!removed) return `The new worktree was left at ${worktreePath} on branch ${branch}.`;
+  if (!(await runGit(sourcePath, ['branch', '-d', '--end-of-options', branch])).ok) {
+    return `The new worktree was removed, but its branch ${branch} was kept.`;
+  }
+  return 'The new worktree was removed again.';
 }
 
 interface SyncTarget {
