@@ -233,3 +233,57 @@ describe('temporary files of killed writes', () => {
     expect(getRecentWorkspaces()).toEqual([]);
   });
 });
+
+describe('a stored file holding bytes that are not UTF-8', () => {
+  // A name with a stray Latin-1 byte, as an editor saving in the wrong encoding leaves it.
+  const bytes = Buffer.concat([Buffer.from('[{"id": "agent-1", "provider": "claude", "displayName": "Jos'), Buffer.from([0xe9]), Buffer.from('"}]')]);
+
+  it.each([
+    ['agents.json', () => saveAgents(workspace, [...loadAgents(workspace), agent('agent-2')])],
+    ['browsers.json', () => createBrowserPanel(workspace, 'http://localhost:3000', 0, 0)],
+  ])('%s reads with U+FFFD and is kept aside, byte for byte, before its next write', (fileName, write) => {
+    const file = inStorage(fileName);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    write();
+    const aside = keptAside(file);
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(aside[0]).equals(bytes)).toBe(true);
+    expect(readFile(file)).not.toContain('\u00e9');
+  });
+});
+
+describe('a stored file that is a symbolic link', () => {
+  it.each([
+    ['folders.json', () => createFolder(workspace, 'app', 0, 0)],
+    ['agents.json', () => saveAgents(workspace, [agent('agent-1')])],
+    ['browsers.json', () => createBrowserPanel(workspace, 'http://localhost:3000', 0, 0)],
+  ])('%s stays a link: the write replaces the file it leads to, beside that file', async (fileName, write) => {
+    const dotfiles = tempDir();
+    const target = dotfiles.join('halvane', fileName);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, '[]');
+    const link = inStorage(fileName);
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(target, link);
+    await write();
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(link)).toBe(target);
+    expect((readJsonValue(target) as unknown[]).length).toBe(1);
+    expect(fs.readdirSync(path.dirname(target))).toEqual([fileName]);
+    expect(fs.readdirSync(path.dirname(link)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a damaged file behind a link is kept aside beside the link, and the link stays', () => {
+    const dotfiles = tempDir();
+    const target = dotfiles.join('agents.json');
+    fs.writeFileSync(target, '[{"id": "agent-1"');
+    const link = inStorage('agents.json');
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(target, link);
+    saveAgents(workspace, [agent('agent-2')]);
+    expect(keptAside(link).map(readFile)).toEqual(['[{"id": "agent-1"']);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(loadAgents(workspace).map((item) => item.id)).toEqual(['agent-2']);
+  });
+});

@@ -31,10 +31,39 @@ export function isMissingError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Files last read holding bytes that are not UTF-8: they read with U+FFFD in those places,
+ * and count as damaged, so the next write keeps their bytes aside before replacing them.
+ */
+const lossyReads = new Set<string>();
+
+/** Stored bytes as text; `lossy` when some were not UTF-8 and became U+FFFD. */
+export function decodeStoredText(bytes: Buffer): { text: string; lossy: boolean } {
+  try {
+    return { text: strictUtf8.decode(bytes), lossy: false };
+  } catch {
+    return { text: bytes.toString('utf8'), lossy: true };
+  }
+}
+
+/** Notes how a read of the file decoded, so that a lossy one is never taken as written by this process. */
+export function noteDecodedRead(filePath: string, lossy: boolean): void {
+  if (lossy) {
+    lossyReads.add(filePath);
+    lastWritten.delete(filePath);
+  } else {
+    lossyReads.delete(filePath);
+  }
+}
+
 /** Reads a text file whole; a missing file is silent, any other failure prints the console line. */
 export function readTextFile(filePath: string): { status: 'missing' | 'damaged' } | { status: 'ok'; text: string } {
   try {
-    return { status: 'ok', text: fs.readFileSync(filePath, 'utf8') };
+    const { text, lossy } = decodeStoredText(fs.readFileSync(filePath));
+    noteDecodedRead(filePath, lossy);
+    return { status: 'ok', text };
   } catch (error) {
     if (isMissingError(error)) return { status: 'missing' };
     console.error(`Error reading ${filePath}:`, error);
@@ -117,6 +146,7 @@ const lastWritten = new Map<string, { size: number; mtimeMs: number; ino: number
  * reads as the record its writes expect.
  */
 export function rememberReadable(filePath: string, readStat?: fs.Stats): void {
+  if (lossyReads.has(filePath)) return;
   try {
     const stat = readStat ?? fs.statSync(filePath);
     lastWritten.set(filePath, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino });
@@ -136,6 +166,28 @@ function isAsLastWritten(filePath: string): boolean {
   }
 }
 
+/**
+ * Where a write of the file lands: for a symbolic link (a user's dotfile setup), the file it
+ * leads to, so the link survives the write; otherwise the file itself.
+ */
+function writeTargetOf(filePath: string): string {
+  try {
+    if (!fs.lstatSync(filePath).isSymbolicLink()) return filePath;
+  } catch {
+    return filePath;
+  }
+  try {
+    return fs.realpathSync(filePath);
+  } catch {
+    // A link to a file not there yet: the write makes that file.
+    try {
+      return path.resolve(path.dirname(filePath), fs.readlinkSync(filePath));
+    } catch {
+      return filePath;
+    }
+  }
+}
+
 function temporaryPathFor(filePath: string): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
 }
@@ -145,8 +197,10 @@ function temporaryPathFor(filePath: string): string {
  * file beside it, then renames it over the old one. Throws; the temporary file is removed
  * when any step fails.
  */
-function replaceFile(filePath: string, text: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+function replaceFile(linkOrFile: string, text: string): void {
+  fs.mkdirSync(path.dirname(linkOrFile), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const filePath = writeTargetOf(linkOrFile);
+  if (filePath !== linkOrFile) fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   removeLeftoverTemporaryFiles(filePath);
   const temporary = temporaryPathFor(filePath);
   let fd: number | null = null;
@@ -171,8 +225,9 @@ function replaceFile(filePath: string, text: string): void {
  * while `stillWanted()` holds, so a newer write of the same file (which may have finished
  * first) is never replaced by an older one. Answers false, without a word, when overtaken.
  */
-async function replaceFileInBackground(filePath: string, text: string, stillWanted: () => boolean): Promise<boolean> {
-  await fs.promises.mkdir(path.dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+async function replaceFileInBackground(linkOrFile: string, text: string, stillWanted: () => boolean): Promise<boolean> {
+  await fs.promises.mkdir(path.dirname(linkOrFile), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const filePath = writeTargetOf(linkOrFile);
   const temporary = temporaryPathFor(filePath);
   let handle: fs.promises.FileHandle | null = null;
   try {
@@ -186,7 +241,8 @@ async function replaceFileInBackground(filePath: string, text: string, stillWant
       return false;
     }
     fs.renameSync(temporary, filePath);
-    rememberReadable(filePath);
+    noteDecodedRead(linkOrFile, false);
+    rememberReadable(linkOrFile);
     return true;
   } catch (error) {
     if (handle !== null) await handle.close().catch(() => undefined);
@@ -207,15 +263,20 @@ function sameShapeAs(data: unknown): StoredShapeCheck {
   return () => true;
 }
 
-/** True when the file exists and holds no value its reads accept: unreadable, not JSON, or another shape. */
+/**
+ * True when the file exists and holds no value its reads accept: unreadable, not UTF-8
+ * (its reads put U+FFFD where bytes were), not JSON, or another shape.
+ */
 function isDamaged(filePath: string, readable: StoredShapeCheck): boolean {
   if (isAsLastWritten(filePath)) return false;
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(filePath, 'utf8');
+    bytes = fs.readFileSync(filePath);
   } catch (error) {
     return !isMissingError(error);
   }
+  const { text, lossy } = decodeStoredText(bytes);
+  if (lossy) return true;
   try {
     return !readable(parseStoredJson(text));
   } catch {
@@ -224,7 +285,8 @@ function isDamaged(filePath: string, readable: StoredShapeCheck): boolean {
 }
 
 /** Links (or, where links fail, copies) the file to a new name that exists nowhere yet. */
-function keepCopyUnderNewName(filePath: string, baseName: string): string {
+function keepCopyUnderNewName(linkOrFile: string, baseName: string): string {
+  const filePath = writeTargetOf(linkOrFile);
   for (let attempt = 1; ; attempt += 1) {
     const candidate = attempt === 1 ? baseName : `${baseName}-${attempt}`;
     try {
@@ -279,6 +341,7 @@ function writeWhole(filePath: string, produce: () => unknown, readable?: StoredS
     if (typeof text !== 'string') throw new TypeError('Nothing to write');
     if (readable !== undefined) keepDamagedFileAside(filePath, readable);
     replaceFile(filePath, text);
+    noteDecodedRead(filePath, false);
     if (readable !== undefined) rememberReadable(filePath);
     return true;
   } catch (error) {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { isMissingError, rememberReadable, type JsonRead } from './files';
+import { decodeStoredText, isMissingError, noteDecodedRead, rememberReadable, type JsonRead } from './files';
 
 // Reading a large JSON file without holding the event loop for the whole of it: the file is
 // read off the main thread, decoded and parsed in steps of a bounded size, with a turn of the
@@ -151,15 +151,20 @@ export async function parseJsonInSteps(text: string): Promise<unknown> {
 }
 
 /** The file's bytes as UTF-8 text, decoded in steps; a byte-order mark at its start is dropped. */
-async function decodeInSteps(bytes: Buffer): Promise<string> {
-  const decoder = new TextDecoder('utf-8');
+/** The bytes as text, a step at a time; `lossy` when some were not UTF-8 (they read as U+FFFD). */
+async function decodeInSteps(bytes: Buffer): Promise<{ text: string; lossy: boolean }> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
   let text = '';
-  for (let offset = 0; offset < bytes.length; offset += DECODE_STEP_BYTES) {
-    const last = offset + DECODE_STEP_BYTES >= bytes.length;
-    text += decoder.decode(bytes.subarray(offset, offset + DECODE_STEP_BYTES), { stream: !last });
-    if (!last) await nextTurn();
+  try {
+    for (let offset = 0; offset < bytes.length; offset += DECODE_STEP_BYTES) {
+      const last = offset + DECODE_STEP_BYTES >= bytes.length;
+      text += decoder.decode(bytes.subarray(offset, offset + DECODE_STEP_BYTES), { stream: !last });
+      if (!last) await nextTurn();
+    }
+    return { text, lossy: false };
+  } catch {
+    return decodeStoredText(bytes);
   }
-  return text;
 }
 
 /**
@@ -186,7 +191,9 @@ export async function readJsonFileInSteps(filePath: string, isReadable: (value: 
   }
   let value: unknown;
   try {
-    value = await parseJsonInSteps(await decodeInSteps(bytes));
+    const { text, lossy } = await decodeInSteps(bytes);
+    noteDecodedRead(filePath, lossy);
+    value = await parseJsonInSteps(text);
   } catch (error) {
     console.error(`Error reading ${filePath}:`, error);
     return { status: 'damaged' };
