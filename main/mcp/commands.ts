@@ -214,17 +214,17 @@ export const COMMAND_METADATA: readonly CommandMetadata[] = Object.freeze([
   {
     id: 'worktree-undo-merge',
     title: 'Undo Worktree Merge',
-    description: 'Undo the last merge of a worktree into its source folder.',
+    description: 'Undo an unfinished merge back of a worktree into its source folder (one that stopped with conflicts, or whose stashed changes could not be restored): both folders go back to how they were before it. Refused while either holds other work made since; the user is asked before conflict resolutions they wrote are discarded.',
     category: 'worktrees',
-    args: { folderId: 'string, optional: the worktree folder id; the selected folder when omitted' },
-    example: { id: 'worktree-undo-merge', args: { folderId: 'folder-1700000000001' } },
+    args: { folderId: 'string, optional: the source folder showing the conflict, or the worktree that was merged; the selected folder when omitted' },
+    example: { id: 'worktree-undo-merge', args: { folderId: 'folder-1700000000000' } },
   },
   {
     id: 'worktree-retry-restore',
     title: 'Retry Stash Restore',
-    description: 'Try again to restore the changes that were stashed in the source folder during a merge or sync.',
+    description: 'Try again to restore the changes that were stashed in the source folder during a merge back.',
     category: 'worktrees',
-    args: { folderId: 'string, optional: the source folder id; the selected folder when omitted' },
+    args: { folderId: 'string, optional: the source folder showing the conflict, or the worktree that was merged; the selected folder when omitted' },
     example: { id: 'worktree-retry-restore', args: { folderId: 'folder-1700000000000' } },
   },
   {

@@ -1,9 +1,8 @@
 // Worktree abilities: make a git worktree of a folder, bring the source's commits in, merge
 // back, undo the merge, and retry restoring stashed changes after a conflict.
-import { findFolder } from '../map/entities';
 import { freeSpot } from '../map/placement';
 import { hudScreenRects } from '../hud/hud-rects';
-import type { FolderEntity } from '../state/map-store-types';
+import type { FolderEntity, MapState } from '../state/map-store-types';
 import { applyDetached, folderSelected, reloadFolders } from './folder-commands';
 import { fromUser, needsTarget, optionalNumber, targetFolder, workspaceOf } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
@@ -16,6 +15,59 @@ function needsWorktree(ctx: CommandContext, args: CommandArgs): string | null {
   return targetFolder(ctx, args).isWorktree ? null : 'Select a worktree folder first';
 }
 
+/**
+ * The source folder carrying the conflict flag of a merge back, from either folder of it the
+ * user selected: the source itself, or the worktree the flag names.
+ */
+export function flaggedSource(state: MapState, folder: FolderEntity): FolderEntity | undefined {
+  if (folder.conflictState) return folder;
+  if (!folder.isWorktree) return undefined;
+  const flagged = state.folders.filter((item) => item.conflictState?.worktreeId === folder.id);
+  return flagged.find((item) => item.relativePath === folder.sourceRelativePath) ?? flagged[0];
+}
+
+/** Available when the target folder is either folder of a merge back whose flag is of one of `kinds`. */
+function needsFlag(kinds: ReadonlyArray<'merge' | 'restore'>, missing: string) {
+  return (ctx: CommandContext, args: CommandArgs): string | null => {
+    const noFolder = needsFolder(ctx, args);
+    if (noFolder) return noFolder;
+    const source = flaggedSource(ctx.store.getState(), targetFolder(ctx, args));
+    return source?.conflictState && kinds.includes(source.conflictState.kind) ? null : missing;
+  };
+}
+
+interface OperationAnswer {
+  message?: string;
+  /** An undo that would discard these conflict resolutions did nothing and asks first. */
+  discardsResolutions?: string[];
+}
+
+/**
+ * Undo of a merge back. When it would throw away conflict resolutions the user wrote, main
+ * answers which without changing anything; the user is asked (also for an outside caller),
+ * and only a confirmation sends it again with their agreement.
+ */
+async function undoMerge(ctx: CommandContext, folder: FolderEntity): Promise<OperationAnswer | null> {
+  const workspace = workspaceOf(ctx);
+  const answer = await ctx.api.call<OperationAnswer>('worktree-undo-merge', workspace, folder.id);
+  const resolutions = answer?.discardsResolutions;
+  if (!resolutions?.length) return answer;
+  const source = flaggedSource(ctx.store.getState(), folder) ?? folder;
+  const confirmed = await ctx.ui.confirm({
+    title: `Undo the merge into ${source.name}?`,
+    message: 'Undo puts both folders back as they were before the merge, and throws away what you wrote to resolve its conflicts.',
+    losses: resolutions.map((file) => `Your conflict resolution in ${file}`),
+    confirmLabel: 'Discard and undo',
+    danger: true,
+    ...(ctx.source === 'mcp' ? { timeoutMs: 13000 } : {}),
+  });
+  if (!confirmed) {
+    if (fromUser(ctx)) return null;
+    throw new Error(answer.message ?? 'The user did not confirm discarding the conflict resolutions');
+  }
+  return ctx.api.call<OperationAnswer>('worktree-undo-merge', workspace, folder.id, true);
+}
+
 function worktreeOperation(
   id: string,
   label: string,
@@ -24,6 +76,8 @@ function worktreeOperation(
   key: string,
   icon: string,
   available: (ctx: CommandContext, args: CommandArgs) => string | null = needsWorktree,
+  call: (ctx: CommandContext, folder: FolderEntity) => Promise<OperationAnswer | null> = (ctx, folder) =>
+    ctx.api.call<OperationAnswer>(channel, workspaceOf(ctx), folder.id),
 ): CommandEntry {
   return {
     id,
@@ -38,7 +92,9 @@ function worktreeOperation(
     async perform(args, ctx) {
       const folder = targetFolder(ctx, args);
       try {
-        const answer = await ctx.api.call<{ message?: string }>(channel, workspaceOf(ctx), folder.id);
+        const answer = await call(ctx, folder);
+        // The user kept the resolutions: nothing was done, and nothing is wrong.
+        if (answer === null) return { detail: { cancelled: true } };
         applyDetached(ctx, answer);
         if (fromUser(ctx) && answer?.message) ctx.ui.notify(answer.message);
         return { detail: answer?.message ? { message: answer.message } : {} };
@@ -88,19 +144,23 @@ export const WORKTREE_COMMANDS: CommandEntry[] = [
   },
   worktreeOperation('worktree-sync', 'Sync', "Bring the source folder's latest commits into this worktree", 'worktree-sync-from-source', 'Shift+S', 'sync'),
   worktreeOperation('worktree-merge', 'Merge back', "Merge this worktree's work into its source folder", 'worktree-merge-to-source', 'Shift+G', 'merge'),
-  worktreeOperation('worktree-undo-merge', 'Undo merge', 'Undo the last merge of this worktree into its source', 'worktree-undo-merge', 'Shift+Z', 'undo'),
+  worktreeOperation(
+    'worktree-undo-merge',
+    'Undo merge',
+    'Undo the unfinished merge back between this folder and its worktree or source',
+    'worktree-undo-merge',
+    'Shift+Z',
+    'undo',
+    needsFlag(['merge', 'restore'], 'This folder has no unfinished merge back to undo'),
+    undoMerge,
+  ),
   worktreeOperation(
     'worktree-retry-restore',
     'Retry restore',
-    'Try again to restore the changes stashed in the source folder during a merge or sync',
+    'Try again to restore the changes stashed in the source folder during a merge back',
     'worktree-retry-restore',
     'Shift+Y',
     'retry',
-    (ctx, args) => {
-      const missing = needsFolder(ctx, args);
-      if (missing) return missing;
-      const folder = findFolder(ctx.store.getState(), targetFolder(ctx, args).id);
-      return folder?.conflictState ? null : 'This folder has no stashed changes waiting';
-    },
+    needsFlag(['restore'], 'This folder has no stashed changes waiting'),
   ),
 ];
