@@ -10,6 +10,7 @@ import { createUpdater } from '../../shell/updates/updater';
 import { createEntryCheck, entryRefusal } from './updates/archive';
 import { checkFeedAddress, describeAddress, isLoopbackHost, isNewer, parseMetadata } from './updates/feed';
 import { lookupRefusingLoopback } from './updates/feed-request';
+import { downloadArtifact } from './updates/download';
 
 const temp = makeTempDir('halvane-update-client-');
 let feed: TestFeed;
@@ -123,6 +124,18 @@ describe('feed addresses and metadata', () => {
     ['updates.example.com', false], ['localhost.example.com', false], ['10.0.0.1', false], ['[2001:db8::1]', false],
   ])('host %s is this machine: %s', (host, local) => {
     expect(isLoopbackHost(host)).toBe(local);
+  });
+
+  it.each([
+    ['the loopback address', (local: URL) => local],
+    ['localhost', (local: URL) => new URL(local.href.replace('127.0.0.1', 'localhost'))],
+  ])('never lets a remote feed\'s metadata send the download to %s', async (_label, address) => {
+    const published = await release('1.1.0');
+    const local = address(new URL(path.basename(published.file), feed.url));
+    const artifact = { url: local.href, sha512: published.sha512, size: published.size, address: local, feed: new URL('https://updates.example.com/halvane/'), fileName: 'x.tar.gz' };
+    fs.mkdirSync(paths().work, { recursive: true });
+    await expect(downloadArtifact(artifact, path.join(paths().work, 'x.tar.gz'), () => {})).rejects.toThrow(/leads to this machine, and the feed is not on it/);
+    expect(feed.requests).toEqual([]);
   });
 
   it('refuses a name that resolves to this machine when a remote feed redirects to it', async () => {

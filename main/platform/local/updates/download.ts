@@ -46,7 +46,7 @@ export async function downloadArtifact(
 ): Promise<void> {
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });
-  const response = await openFeedFile(artifact.address, limits);
+  const response = await openFeedFile(artifact.address, limits, artifact.feed);
   const hash = createHash('sha512');
   let transferred = 0;
   let out: fs.promises.FileHandle | null = null;

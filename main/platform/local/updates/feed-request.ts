@@ -1,10 +1,11 @@
 // Requests to an update feed, each bounded so that a feed that stops answering can never hold a
 // check: a limit on reaching the host (connection and TLS), one on the start of the answer, and
 // one on any pause while the body arrives. Redirects are followed by hand, each target checked
-// as the feed address is; a redirect may lead to this machine only when the feed itself is on
-// it (a local test feed), whether the target names a loopback address or a name that resolves
-// to one. Credentials in the feed address travel as a Basic authorisation header to the feed's
-// own origin only.
+// as the feed address is. A request to a host other than the feed's own (a redirect, or an
+// artifact the metadata names elsewhere) may reach this machine only when the feed itself is
+// on it (a local test feed), whether the target names a loopback address or a name that
+// resolves to one. Credentials in the feed address travel as a Basic authorisation header to
+// the feed's own origin only.
 import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
@@ -88,11 +89,14 @@ function requestOnce(target: URL, headers: Record<string, string>, limits: FeedL
   });
 }
 
-/** Opens the feed file at `address`, redirects followed; the answer's body is still to be read. */
-export async function openFeedFile(address: URL, limits: FeedLimits): Promise<http.IncomingMessage> {
+/**
+ * Opens the file at `address` of the feed at `feed`, redirects followed; the answer's body is
+ * still to be read.
+ */
+export async function openFeedFile(address: URL, limits: FeedLimits, feed: URL = address): Promise<http.IncomingMessage> {
   let current = new URL(address);
   const origin = current.origin;
-  const feedOnLoopback = isLoopbackHost(current.hostname);
+  const feedOnLoopback = isLoopbackHost(feed.hostname);
   const authorization = current.username || current.password
     ? `Basic ${Buffer.from(`${decodeURIComponent(current.username)}:${decodeURIComponent(current.password)}`).toString('base64')}`
     : null;
@@ -101,12 +105,12 @@ export async function openFeedFile(address: URL, limits: FeedLimits): Promise<ht
     const target = new URL(current);
     target.username = '';
     target.password = '';
-    const redirected = redirects > 0 && !feedOnLoopback;
-    if (redirected && isLoopbackHost(target.hostname)) throw refusedAsLocal(describeAddress(target));
+    const elsewhere = !feedOnLoopback && target.hostname !== feed.hostname;
+    if (elsewhere && isLoopbackHost(target.hostname)) throw refusedAsLocal(describeAddress(target));
     const headers: Record<string, string> = { 'cache-control': 'no-cache' };
     // Credentials go only to the feed's own origin, never to a host a redirect points at.
     if (authorization && target.origin === origin) headers.authorization = authorization;
-    const response = await requestOnce(target, headers, limits, redirected);
+    const response = await requestOnce(target, headers, limits, elsewhere);
     const status = response.statusCode ?? 0;
     if (status >= 300 && status < 400 && response.headers.location) {
       response.destroy();

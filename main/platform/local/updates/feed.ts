@@ -41,6 +41,8 @@ export interface FeedMetadata {
 /** The artifact chosen for this machine, with its address resolved against the feed. */
 export interface FeedArtifact extends FeedFile {
   address: URL;
+  /** The feed that named it. */
+  feed: URL;
   /** A safe local file name for it. */
   fileName: string;
 }
@@ -118,7 +120,7 @@ export function pickArtifact(metadata: FeedMetadata, base: URL, platform: NodeJS
     const address = new URL(file.url, base);
     const name = decodeURIComponent(path.posix.basename(address.pathname));
     if (!name.endsWith(suffix)) continue;
-    return { ...file, address, fileName: safeFileName(name) };
+    return { ...file, address, feed: base, fileName: safeFileName(name) };
   }
   return null;
 }
