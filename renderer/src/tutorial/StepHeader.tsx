@@ -1,8 +1,9 @@
 // The tour's header card: which step of how many, what to do and why, an optional line to
 // type, the Next button of steps that are read, and a way out of the tour.
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { StepContent } from './steps';
 import type { HeaderPlace } from './header-place';
+import type { ScreenRect } from './target-rects';
 
 interface StepHeaderProps {
   content: StepContent;
@@ -15,14 +16,35 @@ interface StepHeaderProps {
   onShow?(): void;
   /** The step's own action (the content's `actionLabel`). */
   onAction?(): void;
-  /** Where on screen, so that it covers none of the lit elements. */
+  /** Where on screen, so that it covers none of the lit elements: the place and its rectangle. */
   place: HeaderPlace;
+  rect: ScreenRect;
+  /** The header's size as drawn, measured again whenever it changes (placing depends on it). */
+  onSize(size: { width: number; height: number }): void;
 }
 
-export function StepHeader({ content, number, targetMissing, onNext, onEnd, onShow, onAction, place }: StepHeaderProps) {
+/** Reports the element's size on every change of it. */
+function useReportedSize(onSize: (size: { width: number; height: number }) => void) {
+  const element = useRef<HTMLElement>(null);
+  const report = useRef(onSize);
+  report.current = onSize;
+  useLayoutEffect(() => {
+    const header = element.current;
+    if (!header) return;
+    const measure = () => report.current({ width: Math.ceil(header.offsetWidth), height: Math.ceil(header.offsetHeight) });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, []);
+  return element;
+}
+
+export function StepHeader({ content, number, targetMissing, onNext, onEnd, onShow, onAction, place, rect, onSize }: StepHeaderProps) {
   const [confirmingEnd, setConfirmingEnd] = useState(false);
+  const element = useReportedSize(onSize);
   return (
-    <section className="tutorial-card tutorial-header" aria-live="polite" data-testid="tutorial-header" data-place={place}>
+    <section ref={element} className="tutorial-card tutorial-header" aria-live="polite" data-testid="tutorial-header" data-place={place} style={{ left: rect.left, top: rect.top }}>
       <div className="tutorial-header-top">
         <span className="tutorial-step-count" data-testid="tutorial-step-count">
           Step {number.index} of {number.total}

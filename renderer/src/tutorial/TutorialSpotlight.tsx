@@ -14,7 +14,7 @@ import { StepHeader } from './StepHeader';
 import { TUTORIAL_STEP_ORDER } from './step-order';
 import { stepContent, stepNumber } from './steps';
 import { useLitTarget } from './target-rects';
-import { placeHeader } from './header-place';
+import { HEADER_SIZE, headerRect, placeHeader } from './header-place';
 import { continueTour, finishTour, installTour, markCompletionSeen, openGame, viewOf } from './tour';
 
 const GAME_OF_STEP: Partial<Record<TutorialStepId, ScenarioMarkers>> = {
@@ -97,12 +97,15 @@ export default function TutorialSpotlight() {
 function TourView({ tutorial }: { tutorial: TutorialState }) {
   const step = tutorial.stepId;
   const [, setSkipTick] = useState(0);
+  const [headerSize, setHeaderSize] = useState(HEADER_SIZE);
   const content = useStepContent(tutorial);
   const game = GAME_OF_STEP[step];
   const showGameCard = game !== undefined && !skippedCards.has(step);
   const showCard = showGameCard || step === 'done';
   const lit = useLitTarget(showCard ? [] : content.targets, `${step}|${JSON.stringify(content.targets)}`);
   const context = getPageContext();
+  const viewport = { width: window.innerWidth, height: window.innerHeight };
+  const place = placeHeader(lit?.rects ?? [], viewport, headerSize, lit?.context);
   // The provider choice opens by itself once when the tour reaches it.
   useEffect(() => {
     if (step !== 'hero-provider' || heroChoiceOffered) return;
@@ -128,7 +131,9 @@ function TourView({ tutorial }: { tutorial: TutorialState }) {
           onEnd={() => void finishTour(context)}
           onShow={content.focusId ? () => void run('focus-entity', { entityId: content.focusId }, 'ui') : undefined}
           onAction={STEP_ACTIONS[step]}
-          place={placeHeader(lit?.rects ?? [], { width: window.innerWidth, height: window.innerHeight })}
+          place={place}
+          rect={headerRect(place, viewport, headerSize)}
+          onSize={(size) => setHeaderSize((was) => (was.width === size.width && was.height === size.height ? was : size))}
         />
       )}
     </div>

@@ -16,6 +16,8 @@ export interface ScreenRect {
 export interface LitTarget {
   mode: SpotlightTarget['mode'];
   rects: ScreenRect[];
+  /** What every target of the step shows on screen (the lit ones among them): what the step is about. */
+  context: ScreenRect[];
 }
 
 /** Rectangles of the elements a selector finds that are on screen (a culled unit has no size). */
@@ -32,20 +34,22 @@ function visibleRects(root: ParentNode, selector: string): ScreenRect[] {
 
 /** The first target with an element on screen; its rectangles, one per selector that found one. */
 export function resolveTarget(root: ParentNode, targets: readonly SpotlightTarget[]): LitTarget | null {
-  for (const target of targets) {
-    const rects = target.selectors.flatMap((selector) => visibleRects(root, selector).slice(0, 1));
-    if (rects.length > 0) return { mode: target.mode, rects };
-  }
-  return null;
+  const found = targets.map((target) => target.selectors.flatMap((selector) => visibleRects(root, selector).slice(0, 1)));
+  const at = found.findIndex((rects) => rects.length > 0);
+  if (at < 0) return null;
+  return { mode: targets[at].mode, rects: found[at], context: found.flat() };
+}
+
+function sameRects(a: readonly ScreenRect[], b: readonly ScreenRect[]): boolean {
+  return a.length === b.length && a.every((rect, i) => {
+    const other = b[i];
+    return rect.left === other.left && rect.top === other.top && rect.width === other.width && rect.height === other.height && rect.round === other.round;
+  });
 }
 
 function sameTarget(a: LitTarget | null, b: LitTarget | null): boolean {
   if (a === null || b === null) return a === b;
-  if (a.mode !== b.mode || a.rects.length !== b.rects.length) return false;
-  return a.rects.every((rect, i) => {
-    const other = b.rects[i];
-    return rect.left === other.left && rect.top === other.top && rect.width === other.width && rect.height === other.height && rect.round === other.round;
-  });
+  return a.mode === b.mode && sameRects(a.rects, b.rects) && sameRects(a.context, b.context);
 }
 
 /** The lit target of `targets`, followed frame by frame. */

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
 import { centre, drag } from '../../../test/page-pointer';
-import { boxInside, boxOf, boxesOverlap, windowBox } from '../../../test/page-geometry';
+import { boxInside, boxOf, boxesOverlap, hudPartsUnder, windowBox } from '../../../test/page-geometry';
 import type { TutorialState } from '../../../main/store/tutorial-state';
 
 let app: MainProcess | null = null;
@@ -39,6 +39,22 @@ async function atStep(step: string, shot: string): Promise<void> {
   // The step's target is lit (a panel may still be loading its chunk), or its card shows.
   await page.locator('[data-testid="tutorial-ring"], .tutorial-completion').first().waitFor();
   await saveScreenshot(page, `${shotPrefix}-${shot}`);
+  await expectHeaderClear(step);
+}
+
+/** The step's header covers none of what the step lights, and shows whole in the window. */
+async function expectHeaderClear(step: string): Promise<void> {
+  const header = page.getByTestId('tutorial-header');
+  if (await header.count() === 0) return;
+  const covered = async () => {
+    const box = await boxOf(header);
+    const lit = await Promise.all((await page.getByTestId('tutorial-ring').all()).map((ring) => boxOf(ring)));
+    return { inWindow: boxInside(box, windowBox(page)), covers: lit.filter((ring) => boxesOverlap(box, ring)).length };
+  };
+  await poll(covered).toEqual({ inWindow: true, covers: 0 }).catch(async (error: unknown) => {
+    await saveScreenshot(page, `${shotPrefix}-failed-header-at-${step}`);
+    throw error;
+  });
 }
 
 const folderIds = () => page.locator('.unit-folder').evaluateAll((units) => units.map((u) => u.getAttribute('data-entity-id')!));
@@ -115,18 +131,18 @@ afterEach(async () => {
   app = null;
 });
 
-// Both walks together replay each of the four recordings once.
-const WALKS: { hero: Provider; first: Provider; second: Provider; shots: string }[] = [
-  { hero: 'claude', first: 'claude', second: 'codex', shots: 'tutorial' },
-  { hero: 'codex', first: 'codex', second: 'claude', shots: 'tutorial-codex' },
+// Both walks together replay each of the four recordings once; the second in a laptop's window.
+const WALKS: { hero: Provider; first: Provider; second: Provider; shots: string; width: number; height: number }[] = [
+  { hero: 'claude', first: 'claude', second: 'codex', shots: 'tutorial', width: 1440, height: 900 },
+  { hero: 'codex', first: 'codex', second: 'claude', shots: 'tutorial-codex', width: 1280, height: 800 },
 ];
 
 describe('the tutorial', () => {
-  it.each(WALKS)('walks from the home screen to two playable games (hero $hero, agents $first then $second)', { timeout: 240000 }, async ({ hero, first, second, shots }) => {
+  it.each(WALKS)('walks from the home screen to two playable games (hero $hero, agents $first then $second, $width×$height)', { timeout: 240000 }, async ({ hero, first, second, shots, width, height }) => {
     app = await startMainProcess();
     page = app.page;
     page.setDefaultTimeout(15000);
-    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.setViewportSize({ width, height });
     shotPrefix = shots;
     await page.getByTestId('menu-tutorial').click();
     await page.getByTestId('world-card-tutorial').locator('.world-card-open').click();
@@ -162,6 +178,9 @@ describe('the tutorial', () => {
     await unitBody(agentId).click();
     await page.keyboard.press('t');
     await atStep('close-terminal', '10-close-terminal');
+    // The header leaves the panel's name and status in sight, not only its close button.
+    const panelHeader = await boxOf(page.locator(`.agent-panel[data-panel-for="${agentId}"] .agent-panel-header`));
+    expect(boxesOverlap(await boxOf(page.getByTestId('tutorial-header')), panelHeader)).toBe(false);
     // The agent's panel opens whole in the window, beside the roster rather than over it.
     const agentPanel = await boxOf(page.locator(`.agent-panel[data-panel-for="${agentId}"]`));
     expect(boxInside(agentPanel, windowBox(page))).toBe(true);
@@ -172,6 +191,9 @@ describe('the tutorial', () => {
     await page.locator(`.agent-panel[data-panel-for="${agentId}"] .panel-close`).click();
 
     await atStep('move-project', '11-move-project');
+    // The ring to move into shows whole in the window, clear of the HUD.
+    const zone = await boxOf(page.locator('[data-tutorial-target="move-zone"]'));
+    expect({ inWindow: boxInside(zone, windowBox(page)), under: await hudPartsUnder(page, zone) }).toEqual({ inWindow: true, under: [] });
     await drag(page, await centre(unitBody(folderId)), await centre(page.locator('[data-tutorial-target="move-zone"]')));
 
     await atStep('create-project-2', '12-create-project-2');
