@@ -257,9 +257,11 @@ export function fishInitCommand(stateFile: string): string {
     'function __hlv_mark; echo $__hlv_seq >$__hlv_state 2>/dev/null; end',
     'function __hlv_schedule; set -g __hlv_current "$argv[1]"; set -g __hlv_seq (math $__hlv_seq + 1); __hlv_mark; '
       + 'test -n "$argv[1]"; or return 0; '
-      + "set -l text (string replace -ra '[[:cntrl:]]' ' ' -- \"$argv[1]\"); "
-      + `command sh -c ${quoteFish(`(${job}) </dev/null 2>/dev/null &`)} hlv $__hlv_delay $__hlv_state $__hlv_seq "$text"; end`,
-    'function __hlv_preexec --on-event fish_preexec; __hlv_schedule (string join \' \' -- $argv); end',
+      + `command sh -c ${quoteFish(`(${job}) </dev/null 2>/dev/null &`)} hlv $__hlv_delay $__hlv_state $__hlv_seq "$argv[1]"; end`,
+    // The control characters (line breaks among them) are replaced inside each argument first:
+    // a command substitution splits its output at line breaks, which would keep only the first
+    // line of a command of several.
+    "function __hlv_preexec --on-event fish_preexec; __hlv_schedule (string join ' ' -- (string replace -ra '[[:cntrl:]]' ' ' -- $argv)); end",
     "function __hlv_postexec --on-event fish_postexec; set -g __hlv_current ''; set -g __hlv_seq (math $__hlv_seq + 1); __hlv_mark; printf '\\033]9;\\007'; end",
     `set -gx ${FISH_HOOKS_MARKER} 1`,
     'end',

@@ -85,6 +85,22 @@ describe('report text', () => {
   });
 });
 
+describe('fish reports of commands of several lines', () => {
+  it.each([
+    ['a three-line loop', 'for i in 1 2\rsleep 0.4\rend\r', /^for i in 1 2 +sleep 0\.4 +end$/],
+    ['a quoted line break', "echo 'new\rline' >/dev/null; sleep 2\r", /^echo 'new line' >\/dev\/null; sleep 2$/],
+  ])('reports %s whole, its line breaks as blanks', async (_label, typed, expected) => {
+    const w = world();
+    const recorder = await startShell(w, '/usr/bin/fish');
+    const from = recorder.commands.length;
+    w.service.sendTerminalInput('t1', typed);
+    await waitFor(() => recorder.commands.slice(from).some((c) => c !== '') && recorder.commands.at(-1) === '', () => JSON.stringify(recorder.commands.slice(from)));
+    const reports = recorder.commands.slice(from).filter((command) => command !== '');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(expected);
+  });
+});
+
 describe('bash reports of typed lines', () => {
   it.each([
     ['a line that changes folder first', '', 'cd / && sleep 2', 'cd / && sleep 2'],
