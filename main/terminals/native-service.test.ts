@@ -168,7 +168,17 @@ describe('output chunks', () => {
     ptys[0].emitData('\x1b]9;x\x07');
     ptys[0].emitData('more');
     expect(recorder.output()).toBe('\x1b]9;x\x07more');
-    expect(service.getTerminalHistory('t1', workspace)).toBe('\x1b]9;x\x07more');
+    expect(service.getTerminalHistory('t1', workspace)).toBe('more');
+  });
+
+  it('keeps the command reports out of the stored history, a report cut across chunks of a flood too, and gives them to the page', () => {
+    const { start, ptys, service, workspace } = setup();
+    const { recorder } = start();
+    const chunks = ['line 1\r\nli', 'ne\x1b]9;np', 'm test\x07 2\r\n', '\x1b]9;\x07$ '];
+    for (const chunk of chunks) ptys[0].emitData(chunk);
+    expect(recorder.output()).toBe(chunks.join(''));
+    expect(recorder.commands).toEqual(['npm test', '']);
+    expect(service.getTerminalHistory('t1', workspace)).toBe('line 1\r\nline 2\r\n$ ');
   });
 });
 

@@ -6,7 +6,7 @@ import { randomBase36, resolveWorkspaceSubpath, storage } from '../store';
 import { logger } from '../shell/logger';
 import { createTerminalHistory } from './history';
 import { createHookConfig, type HookConfig } from './hooks';
-import { computeCwdPayload, cwdFromReport, findCommandReport, findCwdReport } from './osc';
+import { computeCwdPayload, createCommandReportFilter, cwdFromReport, findCwdReport } from './osc';
 import { isFolder, resolveShellCommand, type ResolvedShell } from './shells';
 import { buildTerminalEnv, terminalNameOf } from './terminal-env';
 import {
@@ -56,6 +56,8 @@ interface TerminalSession {
   /** When the foreground program's name was last looked up (ms), and the look due once a burst ends. */
   lastProcessLookup: number;
   processLookupTimer: ReturnType<typeof setTimeout> | null;
+  /** Takes the command reports out of the output: the page gets them, the history does not. */
+  reports: ReturnType<typeof createCommandReportFilter>;
 }
 
 /**
@@ -152,7 +154,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
     };
     session.pty.onData((chunk) => {
       const current = sessions.get(id) === session;
-      const command = findCommandReport(chunk);
+      const { output, command } = session.reports.take(chunk);
       lookUpProcessSoon(command !== null);
       if (command !== null) call('command', () => handlers.onCommand?.(id, command, token));
       try {
@@ -167,7 +169,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
       }
       // Late output of a stopped or replaced shell must not land in the scrollback of the
       // terminal's next session (or bring back a history that was already written and dropped).
-      if (current) history.append(id, session.workspacePath, chunk);
+      if (current) history.append(id, session.workspacePath, output);
       call('output', () => handlers.onData(id, chunk, token));
     });
     session.pty.onExit(({ exitCode, signal }) => {
@@ -249,6 +251,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
         sessionToken,
         cleanup: hooks.cleanup,
         lastProcessLookup: 0,
+        reports: createCommandReportFilter(),
         processLookupTimer: null,
       };
       sessions.set(terminalId, session);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from './__fixtures__/harness';
-import { computeCwdPayload, cwdFromReport, findCommandReport, findCwdReport } from './osc';
+import { computeCwdPayload, createCommandReportFilter, cwdFromReport, findCommandReport, findCwdReport } from './osc';
 
 afterEach(() => removeTempDirs());
 
@@ -20,6 +20,25 @@ describe('findCommandReport', () => {
     [`${ESC}]99;other${BEL}`, null],
   ])('%j gives %j', (chunk, expected) => {
     expect(findCommandReport(chunk)).toBe(expected);
+  });
+});
+
+describe('createCommandReportFilter', () => {
+  const long = 'x'.repeat(5000);
+  it.each<[string, string[], string, Array<string | null>]>([
+    ['a report inside a line of a flood', [`line 1\r\nline${ESC}]9;sleep 2${BEL} 2\r\n`], 'line 1\r\nline 2\r\n', ['sleep 2']],
+    ['a report cut across chunks', ['out', `put${ESC}]9;ma`, 'ke bu', `ild${BEL}more`], 'outputmore', [null, null, null, 'make build']],
+    ['an escape at the end that begins a report', [`a${ESC}`, `]9;${BEL}b`], 'ab', [null, '']],
+    ['an ESC \\ ending cut after its escape', [`${ESC}]9;x${ESC}`, '\\y'], 'y', [null, 'x']],
+    ['an escape at the end that begins something else', [`a${ESC}`, '[1mb'], `a${ESC}[1mb`, [null, null]],
+    ['other sequences, kept', [`${ESC}]7;file://h/x${BEL}${ESC}]99;n${BEL}${ESC}[0m`], `${ESC}]7;file://h/x${BEL}${ESC}]99;n${BEL}${ESC}[0m`, [null]],
+    ['an escape of something else inside a report start', [`${ESC}]9;a${ESC}[0mb`], `${ESC}]9;a${ESC}[0mb`, [null]],
+    ['a report start that never ends within its bound', [`${ESC}]9;${long}`, 'z'], `${ESC}]9;${long}z`, [null, null]],
+  ])('%s: the output keeps only the shell’s own text', (_label, chunks, output, commands) => {
+    const filter = createCommandReportFilter();
+    const taken = chunks.map((chunk) => filter.take(chunk));
+    expect(taken.map((part) => part.output).join('')).toBe(output);
+    expect(taken.map((part) => part.command)).toEqual(commands);
   });
 });
 

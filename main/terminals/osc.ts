@@ -6,8 +6,6 @@ import type { TerminalCwdPayload } from './types';
 
 // ESC "]" code ";" payload (no ESC, no BEL) then BEL or ESC "\". Control characters are the point here.
 // eslint-disable-next-line no-control-regex
-const OSC_9 = /\x1b\]9;([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
-// eslint-disable-next-line no-control-regex
 const OSC_7 = /\x1b\]7;([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
 
 function lastPayload(pattern: RegExp, chunk: string): string | null {
@@ -19,10 +17,69 @@ function lastPayload(pattern: RegExp, chunk: string): string | null {
   return last;
 }
 
+const REPORT_START = '\x1b]9;';
+/** A report begun and not ended within this many characters is no report: it is output. */
+const MAX_REPORT_CHARS = 4096;
+
+export interface FilteredOutput {
+  /** The output without the command reports. */
+  output: string;
+  /** The last report completed in this output, trimmed ("" when the prompt is back), or null. */
+  command: string | null;
+}
+
+/**
+ * The command reports taken out of a shell's output as it streams, so that what is kept of the
+ * output is the shell's own: a report the hooks print while a program floods the terminal can
+ * land inside one of its lines. A report cut across two chunks is held back until its end
+ * arrives (and counted then); so is an escape at a chunk's end that may begin one.
+ */
+export function createCommandReportFilter() {
+  let held = '';
+  return {
+    take(chunk: string): FilteredOutput {
+      const text = held + chunk;
+      held = '';
+      // Most output holds no escape at all.
+      if (!text.includes('\x1b')) return { output: text, command: null };
+      let output = '';
+      let command: string | null = null;
+      let position = 0;
+      for (;;) {
+        const start = text.indexOf(REPORT_START, position);
+        if (start === -1) {
+          const tail = text.lastIndexOf('\x1b');
+          const mayBegin = tail >= position && text.length - tail < REPORT_START.length && REPORT_START.startsWith(text.slice(tail));
+          output += text.slice(position, mayBegin ? tail : text.length);
+          if (mayBegin) held = text.slice(tail);
+          return { output, command };
+        }
+        output += text.slice(position, start);
+        const payloadStart = start + REPORT_START.length;
+        let end = payloadStart;
+        while (end < text.length && text[end] !== '\x07' && text[end] !== '\x1b') end += 1;
+        const unended = end === text.length || (text[end] === '\x1b' && end + 1 === text.length);
+        if (unended) {
+          if (text.length - start <= MAX_REPORT_CHARS) held = text.slice(start);
+          else output += text.slice(start);
+          return { output, command };
+        }
+        if (text[end] === '\x07' || text[end + 1] === '\\') {
+          command = text.slice(payloadStart, end).trim();
+          position = end + (text[end] === '\x07' ? 1 : 2);
+        } else {
+          // An escape of something else inside: no report, the text stays output.
+          output += text.slice(start, end);
+          position = end;
+        }
+      }
+    },
+  };
+}
+
 /** The last command report of a chunk, trimmed ("" when the prompt is back), or null when there is none. */
 export function findCommandReport(chunk: string): string | null {
-  const payload = lastPayload(OSC_9, chunk);
-  return payload === null ? null : payload.trim();
+  return createCommandReportFilter().take(chunk).command;
 }
 
 /** The last non-empty working-directory report of a chunk, or null. */
