@@ -236,6 +236,24 @@ describe('a run of an agent without a model', () => {
     expect(world.storedAgents()[0].model).toBe('opus');
   });
 
+  it('never starts the run of an agent destroyed while its run waits for the model, nor stores anything of it', async () => {
+    const agent = await spawn();
+    let answer!: (models: Array<{ id: string; provider: string }>) => void;
+    world.client.recent.claude = new Promise((resolve) => { answer = resolve as typeof answer; });
+    const started = world.call('kestrix-run-agent', { agentId: agent.id, workspacePath: world.workspace, relativePath: '.', prompt: 'Go' });
+    await vi.waitFor(() => expect(world.client.recentRequests).toEqual(['claude']));
+    expect(await world.call('destroy-agent', world.workspace, agent.id)).toEqual({ success: true, data: true });
+    answer([{ id: 'sonnet', provider: 'claude' }]);
+    expect(await started).toEqual({ success: false, error: 'Agent not found' });
+    await settle();
+    expect(world.runs).toHaveLength(0);
+    expect(world.service.isAgentRunning(agent.id)).toBe(false);
+    expect(world.pm.getAgent(agent.id)).toBeUndefined();
+    expect(world.storedAgents()).toEqual([]);
+    world.pm.flushTerminalWrites();
+    expect(fs.existsSync(world.file('agent-terminal-history', `${agent.id}.json`))).toBe(false);
+  });
+
   it('starts the run with the blank model when the model list does not answer in time', async () => {
     const agent = await spawn();
     world.client.recent.claude = new Promise(() => {});

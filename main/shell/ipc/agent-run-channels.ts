@@ -72,8 +72,9 @@ export function createAgentRunChannels(deps: AgentChannelDeps): HandlerMap {
   /** A blank model gets the provider's default, unless the user chose one during the (bounded) wait. */
   async function fillBlankModel(agent: AgentRecord): Promise<void> {
     const found = await models.resolveDefaultModelId(agent.provider);
-    if (!found) return;
-    const current = pm.getAgent(agent.id) ?? agent;
+    // An agent destroyed during the wait gets nothing stored for it.
+    const current = pm.getAgent(agent.id);
+    if (!found || !current) return;
     if (typeof current.model === 'string' && current.model.trim() !== '') return;
     if (!models.rememberLastAgentModel(agent.provider as AgentProvider, found)) log.warn('The chosen default model was not remembered', { provider: agent.provider });
     try {
@@ -103,7 +104,11 @@ export function createAgentRunChannels(deps: AgentChannelDeps): HandlerMap {
       log.debug('run-agent: invalid folder path', { workspacePath, relativePath });
       throw new Error(INVALID_FOLDER_PATH);
     }
-    if (typeof agent.model !== 'string' || agent.model.trim() === '') await fillBlankModel(agent);
+    if (typeof agent.model !== 'string' || agent.model.trim() === '') {
+      await fillBlankModel(agent);
+      // The agent may have been destroyed during the wait: its program must not start then.
+      if (!pm.getAgent(agentId)) throw new Error(AGENT_NOT_FOUND);
+    }
     return service.runAgentPrompt(agentId, {
       workspacePath,
       prompt,
