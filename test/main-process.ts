@@ -17,10 +17,17 @@ const LAUNCH_URL = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 export interface MainProcess extends OwnBrowserProcess {
   page: Page;
   browser: Browser;
+  /** Ends the process at once (SIGKILL), as a crash does: nothing of it runs on. */
+  crash(): Promise<void>;
 }
 
 export interface MainProcessOptions {
   env?: Record<string, string>;
+  /**
+   * The folder of the user data and the workspace, to start again on those of an earlier
+   * process; the test then removes it (stopping leaves it). A new one by default.
+   */
+  root?: TempDir;
 }
 
 /** A main process a test started from source in test mode. */
@@ -106,6 +113,8 @@ interface SpawnedMain {
   alive(): boolean;
   /** Asks the process to stop (SIGTERM, then SIGKILL after `graceMs`) and waits for it. */
   end(graceMs: number): Promise<void>;
+  /** Ends the process with SIGKILL and waits for it. */
+  kill(): Promise<void>;
 }
 
 /** The main process from source in test mode, its user data and workspace inside `root`. */
@@ -146,6 +155,11 @@ function spawnMainInTestMode(root: TempDir, env: Record<string, string | undefin
       await ended;
       clearTimeout(timer);
     },
+    async kill() {
+      if (exited) return;
+      child.kill('SIGKILL');
+      await ended;
+    },
   };
 }
 
@@ -164,14 +178,18 @@ function waitForLaunchUrl(child: ChildProcess, output: () => string): Promise<st
 }
 
 export async function startMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
-  const root = makeTempDir('halvane-main-');
+  const root = options.root ?? makeTempDir('halvane-main-');
   const main = spawnMainInTestMode(root, { HALVANE_BROWSER: 'none', ...options.env });
   const { child, userData, workspace } = main;
   let browser: Browser | null = null;
   const stop = async () => {
     await browser?.close().catch(() => {});
     await main.end(5000);
-    root.remove();
+    if (!options.root) root.remove();
+  };
+  const crash = async () => {
+    await main.kill();
+    await browser?.close().catch(() => {});
   };
   try {
     const url = await waitForLaunchUrl(child, main.output);
@@ -179,7 +197,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     const page = await (await browser.newContext()).newPage();
     await page.goto(url);
     await page.waitForFunction(() => window.halvane?.getConnectionState() === 'connected');
-    return { child, page, browser, root, userData, workspace, output: main.output, alive: main.alive, stop };
+    return { child, page, browser, root, userData, workspace, output: main.output, alive: main.alive, stop, crash };
   } catch (error) {
     await stop();
     throw error;
