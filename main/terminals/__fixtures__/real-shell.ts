@@ -72,6 +72,9 @@ export function createShellWorld(options: ShellWorldOptions): ShellWorld {
   const workspace = path.join(options.root, 'workspace');
   const tempRoot = path.join(options.root, options.tempName ?? 'tmp');
   for (const dir of [home, workspace, tempRoot]) fs.mkdirSync(dir, { recursive: true });
+  // A fish without this folder starts a background program at its first start that fills it
+  // from the manual pages, still writing there while the test removes the home folder.
+  fs.mkdirSync(path.join(home, '.local', 'share', 'fish', 'generated_completions'), { recursive: true });
   const env = isolatedEnv(home, options.env);
   const service = createNativeTerminalService({
     spawnPty: realSpawn,
