@@ -244,6 +244,9 @@ async function deleteFolderNow(workspacePath: string, folderId: string): Promise
     ? null
     : resolveWorkspaceSubpath(workspacePath, relativePath);
   if (absolutePath === null || !pathExists(absolutePath)) return failure('Folder path missing');
+  // Dropping the record must be storable before the folder goes to the trash.
+  const unsaved = saveFolderList(workspacePath, folders);
+  if (unsaved !== null) return failure(`${unsaved}. Nothing was changed.`);
 
   let sourcePath: string | null = null;
   if (folder.isWorktree) {
@@ -272,8 +275,8 @@ async function deleteFolderNow(workspacePath: string, folderId: string): Promise
 
   // Read again: other requests may have changed the list while the trash worked.
   const latest = storage.loadFolders(workspacePath);
-  const unsaved = saveFolderList(workspacePath, latest.filter((item) => item.id !== folderId));
-  if (unsaved !== null) return failure(`The folder was moved to the trash, but ${unsaved}, so it still shows on the map: remove it from the map.`);
+  const unsavedDrop = saveFolderList(workspacePath, latest.filter((item) => item.id !== folderId));
+  if (unsavedDrop !== null) return failure(`The folder was moved to the trash, but ${unsavedDrop}, so it still shows on the map: remove it from the map.`);
   return { success: true };
 }
 

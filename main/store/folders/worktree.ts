@@ -12,6 +12,7 @@ import {
   gitBranchName,
   gitHeadCommit,
   gitMergeHead,
+  gitOperationInProgress,
   isCommitHash,
   isGitDisabled,
   isValidBranchName,
@@ -191,6 +192,13 @@ async function syncFromSource(workspacePath: string, worktreeFolderId: string): 
   if (worktreePath === null || sourcePath === null) return failure('Worktree or source path missing');
   const target = await syncTarget(record, sourcePath);
   if (target === null) return failure('Could not determine source branch');
+  // A merge into a worktree mid-rebase (on a detached HEAD) or mid-merge would mix into that work.
+  const operation = await gitOperationInProgress(worktreePath);
+  if (operation === undefined) return failure(WORKTREE_STATUS_ERROR);
+  if (operation !== null) {
+    if ((await readGitStatus(worktreePath))?.unmerged) return failure('Worktree has unresolved conflicts. Resolve them before syncing.');
+    return failure(`A ${operation} is in progress in the worktree. Finish or abort it before syncing.`);
+  }
 
   // The worktree's changes go aside first: a stash of a clean tree stashes nothing, and a
   // tree with unmerged paths refuses it, which the status then tells apart from other
