@@ -145,7 +145,13 @@ async function refreshRestoreFlag(
   const restore = flag.stashRef ? await restoreStash(sourcePath, flag.stashRef) : 'missing';
   if (restore === 'failed') return folder;
   if (restore === 'restored' && (await readGitStatus(sourcePath))?.unmerged !== false) return folder;
-  return clearConflictState(workspacePath, folder.id) ?? folder;
+  return storedAfterRefresh(workspacePath, folder, undefined);
+}
+
+/** The record with the flag changed as stored; unchanged (as the file still holds it) when it could not be saved. */
+function storedAfterRefresh(workspacePath: string, folder: FolderRecord, flag: FolderConflictState | undefined): FolderRecord {
+  const stored = storeConflictState(workspacePath, folder.id, flag);
+  return stored.unsaved === null && stored.folder !== null ? stored.folder : folder;
 }
 
 /** Clears a flag that git no longer supports; the record after the refresh, or null for an unknown id. */
@@ -172,8 +178,8 @@ async function refreshConflictState(workspacePath: string, folderId: string): Pr
     // undo would check that by are dropped, and undo refuses.
     const { treeFingerprint: _tree, mergeLeft: _left, resultHead: _result, ...kept } = flag;
     const restore: FolderConflictState = { ...kept, kind: 'restore', message: RESTORE_CONFLICT_MESSAGE };
-    const marked = markConflictState(workspacePath, folderId, restore) ?? { ...folder, conflictState: restore };
-    return refreshRestoreFlag(workspacePath, marked, sourcePath, restore);
+    const marked = storedAfterRefresh(workspacePath, folder, restore);
+    return marked.conflictState === restore ? refreshRestoreFlag(workspacePath, marked, sourcePath, restore) : folder;
   }
-  return clearConflictState(workspacePath, folderId) ?? folder;
+  return storedAfterRefresh(workspacePath, folder, undefined);
 }

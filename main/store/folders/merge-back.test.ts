@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from '../../platform';
 import type { FolderRecord } from '../folder-records';
+import { storage } from '../storage';
 import { refreshFolderConflictState, worktreeRetryRestore, worktreeUndoMerge } from './conflict-state';
 import { createFolder, importExistingFolder } from './folder-operations';
 import { MERGED_FOLDER_GONE_MESSAGE, MERGED_MESSAGE, worktreeMergeToSource } from './merge-back';
@@ -487,6 +488,16 @@ describe('worktreeRetryRestore', () => {
     expect(record(source.id)?.conflictState).toBeUndefined();
   });
 
+  it('retries from the worktree the flag names as well as from the source', async () => {
+    const sourceHead = await failedRestore();
+    git(src, 'reset', '-q', '--hard');
+    git(src, 'checkout', sourceHead, '--', 'README.md');
+    git(src, 'commit', '-qm', 'take the old README back');
+    expect(await worktreeRetryRestore(workspace, worktree.id)).toEqual({ success: true, message: 'Restored stashed changes.' });
+    expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
+    expect(record(source.id)?.conflictState).toBeUndefined();
+  });
+
   it('clears the flag when the stash is gone', async () => {
     await failedRestore();
     git(src, 'reset', '-q', '--hard');
@@ -552,6 +563,15 @@ describe('refreshFolderConflictState', () => {
     expect(refreshed?.conflictState).toBeUndefined();
     expect(readFile(path.join(src, 'README.md'))).toBe('uncommitted source side\n');
     expect(readFile(path.join(src, 'feature.txt'))).toBe('in the way\n');
+  });
+
+  it('answers the record as stored when the cleared flag cannot be saved', async () => {
+    conflictingCommits();
+    await worktreeMergeToSource(workspace, worktree.id);
+    commitResolution();
+    vi.spyOn(storage, 'saveFolders').mockReturnValue(false);
+    expect((await refreshFolderConflictState(workspace, source.id))?.conflictState?.kind).toBe('merge');
+    expect(record(source.id)?.conflictState?.kind).toBe('merge');
   });
 
   it('answers none for an unknown id and the record for a folder without a flag', async () => {
