@@ -111,13 +111,14 @@ async function run(main: MainProcess): Promise<void> {
   }
   await rememberAgentPanels(page, workspace, agents.slice(0, OPEN_PANELS));
   // The bridge's socket after the reload: requests for whole states, and the bytes received.
-  const traffic = { counting: false, stateReads: 0, bytesIn: 0 };
+  const traffic: { counting: boolean; stateReads: number; bytesIn: number; shown?: number } = { counting: false, stateReads: 0, bytesIn: 0 };
   page.on('websocket', (socket) => {
     socket.on('framesent', (frame) => {
       if (traffic.counting && typeof frame.payload === 'string' && frame.payload.includes('"get-agent-terminal-state"')) traffic.stateReads += 1;
     });
     socket.on('framereceived', (frame) => {
       if (traffic.counting) traffic.bytesIn += frame.payload.length;
+      if (process.env.SHOW_FRAMES && traffic.counting && String(frame.payload).includes('delta') && (traffic.shown = (traffic.shown ?? 0) + 1) < 3) console.log(String(frame.payload).slice(0, 2000));
     });
   });
   await openWorldByReload(page, workspace);

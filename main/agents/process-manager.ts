@@ -181,6 +181,17 @@ export class ProcessManager {
     this.agents.set(id, layOver(agent, updates));
   }
 
+  /**
+   * Told of each streamed text appended to an assistant entry: the entry, its length before and
+   * the text. A reader that follows the log learns the change without reading the whole text.
+   */
+  onAssistantTextAppended: ((agentId: string, entryId: string, at: number, text: string) => void) | null = null;
+
+  /** The agent's entry list if it is in memory; never reads the history file. */
+  peekAgentTerminalEntries(agentId: string): AgentTerminalEntry[] | null {
+    return this.terminalEntries.get(agentId) ?? null;
+  }
+
   getAgentTerminalEntries(agentId: string): AgentTerminalEntry[] | null {
     const inMemory = this.terminalEntries.get(agentId);
     if (inMemory) return inMemory;
@@ -278,6 +289,7 @@ export class ProcessManager {
     const current = index === -1 ? null : entries[index];
     if (current && current.type === 'message') {
       entries[index] = { ...current, content: current.content + normalized };
+      this.onAssistantTextAppended?.(agentId, current.id, current.content.length, normalized);
     } else {
       runState.currentAssistantId = this.appendAssistantEntry(entries, normalized);
     }

@@ -7,6 +7,7 @@ import type { AgentTerminalMessageEntry, AgentTerminalToolEntry } from '../store
 import type { ProcessManager } from './process-manager';
 import type { RunEvent, RunEventOf } from './run-events';
 import { buildToolEntryMeta, buildToolEntryTitle, createId } from './terminal-entries';
+import { terminalLogFeedOf } from './terminal-log-feed';
 import type { NotifyAgentCompletion, RunContext, RunEventPayload } from './types';
 import type { UnitRecords } from './unit-records';
 import { withDefined } from './values';
@@ -18,6 +19,9 @@ export const RUN_FAILED_FALLBACK = 'Run failed';
 const log = logger.scope('kestrix:agent');
 
 export type UsageMode = 'event' | 'message';
+
+/** Run events that never change an agent's terminal log: they carry no change of it. */
+const LOG_KEEPING_EVENTS = new Set<RunEvent['type']>(['summary', 'context_usage', 'usage', 'detail']);
 
 /** The per-run bookkeeping the event handling reads and writes; it lasts as long as the run. */
 export interface RunBookkeeping {
@@ -207,6 +211,10 @@ export function createSessionEventHandler(deps: SessionEventDeps): (context: Run
     if (context.unit.type === 'agent') logEvent(context.unit.id, event);
     if (!apply(context, event)) return;
     const payload: RunEventPayload = { runId: context.runId, unit: context.unit, event };
+    if (context.unit.type === 'agent' && !LOG_KEEPING_EVENTS.has(event.type)) {
+      const log = terminalLogFeedOf(pm).patchFor(context.unit.id);
+      if (log) payload.log = log;
+    }
     deps.emit(KESTRIX_EVENT_CHANNEL, payload);
   };
 }

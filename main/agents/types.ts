@@ -1,5 +1,6 @@
 // The records shared by the agent service, its runner and the completion notifications.
 import type { RunEvent } from './run-events';
+import type { TerminalLogPatch } from './terminal-log-patch';
 
 /** Who runs a prompt: an agent by id, or the hero of the run's workspace. */
 export type RunUnit = { type: 'agent'; id: string } | { type: 'hero'; id: 'hero' };
@@ -18,6 +19,8 @@ export interface RunEventPayload {
   runId: string;
   unit: RunUnit;
   event: RunEvent;
+  /** For an agent: the change the event (and anything since the last event) made to its terminal log. */
+  log?: TerminalLogPatch;
 }
 
 /** What the agent service hands the runner for one prompt. */

@@ -350,7 +350,7 @@ describe('agent terminals', () => {
   const viewState = { searchOpen: true, searchQuery: 'x' };
 
   it('answers the stored state of an agent no file holds, or null, and keeps the stored view state for a null one', async () => {
-    expect(await world.call('get-agent-terminal-state', world.workspace, 'agent-gone')).toEqual({ success: true, data: { state: null } });
+    expect(await world.call('get-agent-terminal-state', world.workspace, 'agent-gone')).toEqual({ success: true, data: { state: null, logRevision: null } });
     storage.setAgentTerminalState(world.workspace, 'agent-gone', [{ id: 'e1', type: 'message', role: 'user', content: 'hi' }], viewState);
     expect((await world.call('get-agent-terminal-state', world.workspace, 'agent-gone')).data.state).toMatchObject({ entries: [{ id: 'e1' }], viewState });
 

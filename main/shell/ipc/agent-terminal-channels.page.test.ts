@@ -57,11 +57,11 @@ describe('reading every agent terminal of a world at once', () => {
     const ids = Object.keys(HISTORIES);
     const answers = await callAtOnce(ids.map((id) => ['get-agent-terminal-state', main.workspace, id]));
     expect(Object.fromEntries(ids.map((id, index) => [id, answers[index]]))).toEqual({
-      'agent-small': { success: true, data: { state: { entries, viewState: { scrollTop: 7 } } } },
-      'agent-missing': { success: true, data: { state: { entries: [], viewState: null } } },
-      'agent-bare': { success: true, data: { state: { entries, viewState: null } } },
-      'agent-damaged': { success: true, data: { state: { entries: [], viewState: null } } },
-      'agent-large': { success: true, data: { state: { entries: large, viewState: { autoScrollPinned: false } } } },
+      'agent-small': { success: true, data: { state: { entries, viewState: { scrollTop: 7 } }, logRevision: expect.any(Number) } },
+      'agent-missing': { success: true, data: { state: { entries: [], viewState: null }, logRevision: expect.any(Number) } },
+      'agent-bare': { success: true, data: { state: { entries, viewState: null }, logRevision: expect.any(Number) } },
+      'agent-damaged': { success: true, data: { state: { entries: [], viewState: null }, logRevision: expect.any(Number) } },
+      'agent-large': { success: true, data: { state: { entries: large, viewState: { autoScrollPinned: false } }, logRevision: expect.any(Number) } },
     });
 
     // The view state is written with the history after the write delay: the damaged bytes stay beside it.
@@ -87,7 +87,7 @@ describe('reading every agent terminal of a world at once', () => {
     expect(viewSaved).toEqual({ success: true });
     // Asked before the destroy, the read answers either the history or, once gone, nothing.
     expect([large.length, null]).toContain(read.data.state === null ? null : read.data.state.entries.length);
-    expect(await call('get-agent-terminal-state', main.workspace, id)).toEqual({ success: true, data: { state: null } });
+    expect(await call('get-agent-terminal-state', main.workspace, id)).toEqual({ success: true, data: { state: null, logRevision: null } });
     expect(fs.existsSync(path.join(historyDir, `${id}.json`))).toBe(false);
   }, 60000);
 });

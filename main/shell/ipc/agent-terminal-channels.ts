@@ -3,6 +3,7 @@
 import type { AgentTerminalState, AgentTerminalViewState } from '../../store';
 import { serve, type HandlerMap } from './channel';
 import type { AgentChannelDeps } from './agent-deps';
+import { terminalLogFeedOf } from '../../agents/terminal-log-feed';
 
 type AgentRef = { workspacePath: string; agentId: string };
 
@@ -16,11 +17,13 @@ export function createAgentTerminalChannels(deps: Pick<AgentChannelDeps, 'proces
    * A known agent's entries and view state come from memory (read from its history file once,
    * in the background); an agent found nowhere answers its stored state, or null.
    */
-  async function getState(ref: AgentRef): Promise<{ state: AgentTerminalState | null }> {
+  async function getState(ref: AgentRef): Promise<{ state: AgentTerminalState | null; logRevision: number | null }> {
     const entries = heldAgent(ref) ? await pm.loadAgentTerminalEntries(ref.agentId) : null;
     // An agent removed while its history was read is one found nowhere.
-    if (entries === null) return { state: await storage.readAgentTerminalState(ref.workspacePath, ref.agentId) };
-    return { state: { entries, viewState: pm.getAgentTerminalViewState(ref.agentId) ?? null } };
+    if (entries === null) return { state: await storage.readAgentTerminalState(ref.workspacePath, ref.agentId), logRevision: null };
+    // From here the page keeps the list from the changes its run events carry.
+    const read = terminalLogFeedOf(pm).readWhole(ref.agentId, entries);
+    return { state: { entries: read.entries, viewState: pm.getAgentTerminalViewState(ref.agentId) ?? null }, logRevision: read.revision };
   }
 
   async function setState(request: AgentRef & { state: { viewState?: AgentTerminalViewState | null } }): Promise<void> {

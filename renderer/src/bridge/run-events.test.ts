@@ -1,6 +1,6 @@
 // Run events on the page: a unit's run record follows its statuses (start, time taken, a
-// cancel), the hero's streamed reply is merged, and an agent's log is read again, unwrapped
-// from the channel's { state } answer.
+// cancel), the hero's streamed reply is merged, and an agent's log follows the changes its
+// events carry, read again (unwrapped from the channel's { state } answer) after a gap.
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, createTestContext, ok } from './test-support';
 import { createRunEventHandler, mergeStreamedText, readAgentTerminal } from './run-events';
@@ -41,14 +41,29 @@ describe('run events', () => {
     expect(mergeStreamedText('Plan', ' then build')).toBe('Plan then build');
   });
 
-  it("reads an agent's log again after its events, unwrapped from the answer", async () => {
+  it("keeps an agent's log from the changes its events carry, and reads it whole only after a gap", async () => {
     vi.useFakeTimers();
     try {
-      const { bridge, context, handle } = setup();
-      handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'delta', text: 'x' } });
-      handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'delta', text: 'xy' } });
-      await vi.advanceTimersByTimeAsync(200);
-      expect(bridge.calls.filter((call) => call.channel === 'get-agent-terminal-state')).toHaveLength(1);
+      const bridge = createFakeBridge({ 'get-agent-terminal-state': () => ok({ state: { entries, viewState: null }, logRevision: 7 }) });
+      const context = createTestContext(bridge);
+      context.store.getState().beginWorkspace('/w', 'W');
+      const handle = createRunEventHandler(context);
+      const reads = () => bridge.calls.filter((call) => call.channel === 'get-agent-terminal-state').length;
+      await readAgentTerminal(context, '/w', 'a1');
+      expect(reads()).toBe(1);
+      const answer = { id: 'e2', type: 'message', role: 'assistant', content: 'On' };
+      handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'delta', text: 'On' }, log: { revision: 8, dropped: 0, keep: 1, changes: [{ entry: answer }] } });
+      handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'delta', text: ' it' }, log: { revision: 9, dropped: 0, keep: 1, changes: [{ id: 'e2', at: 2, append: ' it' }] } });
+      // Shown together, at the next frame.
+      expect(context.store.getState().agentTerminalStates.a1.entries).toEqual(entries);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(context.store.getState().agentTerminalStates.a1.entries).toEqual([...entries, { ...answer, content: 'On it' }]);
+      expect(reads()).toBe(1);
+      // A change that does not follow the last one read the log again, unwrapped from the answer.
+      handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'delta', text: '!' }, log: { revision: 12, dropped: 0, keep: 2, changes: [] } });
+      handle({ runId: 'r1', unit: { type: 'agent', id: 'a1' }, event: { type: 'delta', text: '!' }, log: { revision: 13, dropped: 0, keep: 2, changes: [] } });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(reads()).toBe(2);
       expect(context.store.getState().agentTerminalStates.a1).toEqual({ entries, viewState: null });
       await readAgentTerminal(context, '/other', 'a2');
       expect(context.store.getState().agentTerminalStates.a2).toBeUndefined();

@@ -1,17 +1,24 @@
-// "kestrix-event": each run event updates its unit's run record, and an agent's terminal log
-// is read again (at most every READ_AGAIN_MS, and once more after the last event) so the panel
-// shows the entries as the main process keeps them.
+// "kestrix-event": each run event updates its unit's run record, and an agent's event carries
+// the change it made to the agent's terminal log, which the page applies to the log it holds
+// (changes are gathered and shown once per frame). The whole log is read only when the page has
+// to: when a panel opens, when the world is read, after a reconnect, and when a change does not
+// follow the one before (the page missed one), then at most every READ_AGAIN_MS.
 import type { PageContext } from './client';
 import { request } from './client';
 import { agentRunKey, type RunStatus } from '../state/runs-slice';
 import type { AgentTerminalState } from '../state/types';
+import type { AgentTerminalEntry } from '../../../main/store/agent-terminal-history';
+import { applyLogPatch, asLogPatch, type TerminalLogPatch } from '../../../main/agents/terminal-log-patch';
 
 const READ_AGAIN_MS = 120;
+/** Changes gathered while the page is hidden (no frames) are shown after this long. */
+const HIDDEN_FLUSH_MS = 250;
 
 interface RunEventPayload {
   runId: string;
   unit: { type: 'agent' | 'hero'; id: string };
   event: { type: string; [field: string]: unknown };
+  log?: unknown;
 }
 
 function isRunEventPayload(value: unknown): value is RunEventPayload {
@@ -28,6 +35,72 @@ export function mergeStreamedText(existing: string, incoming: string): string {
 
 /** Each page's reads of agent terminal states in flight, by workspace and agent. */
 const readsInFlight = new WeakMap<PageContext, Map<string, Promise<void>>>();
+
+/**
+ * What a page knows of each agent's log, by workspace and agent: the revision of the log it
+ * holds, and the changes applied since the store last got the list (shown at the next frame).
+ */
+interface LogCopies {
+  revisions: Map<string, number>;
+  pending: Map<string, { workspacePath: string; agentId: string; entries: AgentTerminalEntry[] }>;
+  flush: ReturnType<typeof requestAnimationFrame> | null;
+  hiddenFlush: ReturnType<typeof setTimeout> | null;
+}
+
+const logCopies = new WeakMap<PageContext, LogCopies>();
+
+function logCopiesOf(context: PageContext): LogCopies {
+  let copies = logCopies.get(context);
+  if (!copies) logCopies.set(context, (copies = { revisions: new Map(), pending: new Map(), flush: null, hiddenFlush: null }));
+  return copies;
+}
+
+const logKey = (workspacePath: string, agentId: string) => `${workspacePath}\n${agentId}`;
+
+/** Gives the store every list changed since the last frame. */
+function flushLogCopies(context: PageContext): void {
+  const copies = logCopiesOf(context);
+  if (copies.flush !== null) cancelAnimationFrame(copies.flush);
+  if (copies.hiddenFlush !== null) clearTimeout(copies.hiddenFlush);
+  copies.flush = null;
+  copies.hiddenFlush = null;
+  const state = context.store.getState();
+  for (const { workspacePath, agentId, entries } of copies.pending.values()) {
+    state.setAgentTerminalState(workspacePath, agentId, { entries, viewState: state.agentTerminalStates[agentId]?.viewState ?? null });
+  }
+  copies.pending.clear();
+}
+
+function scheduleLogFlush(context: PageContext): void {
+  const copies = logCopiesOf(context);
+  if (copies.flush === null && typeof requestAnimationFrame === 'function') copies.flush = requestAnimationFrame(() => flushLogCopies(context));
+  if (copies.hiddenFlush === null) copies.hiddenFlush = setTimeout(() => flushLogCopies(context), HIDDEN_FLUSH_MS);
+}
+
+/**
+ * Applies a change of an agent's log to the list the page holds. False when the page holds
+ * no list of that revision (it missed a change, or the main process started again).
+ */
+function applyLogChange(context: PageContext, workspacePath: string, agentId: string, patch: TerminalLogPatch): boolean {
+  const copies = logCopiesOf(context);
+  const key = logKey(workspacePath, agentId);
+  if (copies.revisions.get(key) !== patch.revision - 1) return false;
+  let copy = copies.pending.get(key);
+  if (!copy) {
+    const held = context.store.getState().agentTerminalStates[agentId];
+    if (!held) return false;
+    copy = { workspacePath, agentId, entries: held.entries.slice() };
+    copies.pending.set(key, copy);
+  }
+  if (!applyLogPatch(copy.entries, patch)) {
+    copies.pending.delete(key);
+    copies.revisions.delete(key);
+    return false;
+  }
+  copies.revisions.set(key, patch.revision);
+  scheduleLogFlush(context);
+  return true;
+}
 
 export interface ReadAgentTerminalOptions {
   /**
@@ -58,9 +131,16 @@ export function readAgentTerminal(context: PageContext, workspacePath: string, a
 }
 
 async function readAgentTerminalOnce(context: PageContext, workspacePath: string, agentId: string): Promise<void> {
-  const result = await request<{ state: AgentTerminalState | null } | AgentTerminalState | null>(context, 'get-agent-terminal-state', workspacePath, agentId);
+  const result = await request<{ state: AgentTerminalState | null; logRevision?: number | null } | AgentTerminalState | null>(context, 'get-agent-terminal-state', workspacePath, agentId);
   if (!result.success || !result.data) return;
   const state = 'state' in result.data ? result.data.state : result.data;
+  const revision = 'logRevision' in result.data ? result.data.logRevision : null;
+  // The whole list replaces what the page held, changes not yet shown among it.
+  const copies = logCopiesOf(context);
+  const key = logKey(workspacePath, agentId);
+  copies.pending.delete(key);
+  if (typeof revision === 'number') copies.revisions.set(key, revision);
+  else copies.revisions.delete(key);
   if (state) context.store.getState().setAgentTerminalState(workspacePath, agentId, state);
 }
 
@@ -73,6 +153,17 @@ export function createRunEventHandler(context: PageContext, now: () => number = 
       const path = context.store.getState().workspacePath;
       if (path) void readAgentTerminal(context, path, agentId, { fresh: true });
     }, READ_AGAIN_MS));
+  };
+
+  /** Keeps the agent's log up to date from the change the event carries; a gap reads it whole. */
+  const followLog = (agentId: string, log: unknown) => {
+    const path = context.store.getState().workspacePath;
+    if (!path || log === undefined) return;
+    const key = logKey(path, agentId);
+    // A log the page never read (or was told nothing of) is read when its panel opens.
+    if (!logCopiesOf(context).revisions.has(key) && !context.store.getState().agentTerminalStates[agentId]) return;
+    const patch = asLogPatch(log);
+    if (!patch || !applyLogChange(context, path, agentId, patch)) scheduleRead(agentId);
   };
 
   return (value) => {
@@ -103,7 +194,8 @@ export function createRunEventHandler(context: PageContext, now: () => number = 
         break;
       }
       case 'delta':
-        if (typeof event.text === 'string') state.patchRun(key, { runId, reply: mergeStreamedText(current?.runId === runId ? current.reply : '', event.text) });
+        // An agent's streamed text is in its log; the hero's reply so far is kept with its run.
+        if (unit.type === 'hero' && typeof event.text === 'string') state.patchRun(key, { runId, reply: mergeStreamedText(current?.runId === runId ? current.reply : '', event.text) });
         break;
       case 'final':
         if (event.cancelled === true) state.patchRun(key, { runId, message: 'Run cancelled.' });
@@ -123,6 +215,27 @@ export function createRunEventHandler(context: PageContext, now: () => number = 
       default:
         break;
     }
-    if (unit.type === 'agent') scheduleRead(unit.id);
+    if (unit.type === 'agent') followLog(unit.id, value.log);
   };
+}
+
+/**
+ * After the connection to the main process comes back, events may have been lost: the logs of
+ * open panels are read again at once, every other one at its next change.
+ */
+export function watchReconnects(context: PageContext): () => void {
+  let lost = false;
+  return context.bridge.onConnectionState((connection) => {
+    if (connection !== 'connected') {
+      lost = true;
+      return;
+    }
+    if (!lost) return;
+    lost = false;
+    const state = context.store.getState();
+    const path = state.workspacePath;
+    if (!path) return;
+    logCopiesOf(context).revisions.clear();
+    for (const agentId of state.openAgentTerminalIds) void readAgentTerminal(context, path, agentId, { fresh: true });
+  });
 }

@@ -58,6 +58,8 @@ let page: Page;
 let agentId: string;
 /** Every request the page made to a host other than this machine; none is let through. */
 const outside: string[] = [];
+/** How many times the page asked for a whole agent terminal state. */
+let wholeReads = 0;
 
 const panel = () => page.getByTestId('agent-panel');
 const entry = (id: string) => panel().locator(`[data-entry-id="${id}"]`);
@@ -73,6 +75,9 @@ beforeAll(async () => {
     outside.push(url.href);
     return route.abort();
   });
+  page.on('websocket', (socket) => socket.on('framesent', (frame) => {
+    if (String(frame.payload).includes('"get-agent-terminal-state"')) wholeReads += 1;
+  }));
   const ws = main.workspace;
   const folder = (await callBridge(page, 'create-folder', ws, 'camp', 0, 0)).data.folder;
   agentId = (await callBridge(page, 'spawn-agent', { workspacePath: ws, provider: 'claude', name: 'Claude 1', displayName: 'Scout', color: '#5a8cff', x: 120, y: 80 })).data.agent.id;
@@ -137,8 +142,9 @@ describe('hostile agent text', () => {
 });
 
 describe('streamed and chat text', () => {
-  it('streams an answer as plain text and formats it once it settles', async () => {
+  it('streams an answer as plain text and formats it once it settles, the log kept from the run events', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
+    const readsBefore = wholeReads;
     await panel().getByTestId('agent-prompt').fill('Stream the steps');
     await panel().getByTestId('agent-prompt').press('Enter');
     await panel().locator('[data-streaming="true"]').waitFor();
@@ -147,6 +153,10 @@ describe('streamed and chat text', () => {
     await waitUntil(() => panel().locator('.entry-slot').last().locator('strong').count()).toBe(STREAMED.length);
     expect(await panel().locator('[data-streaming="true"]').count()).toBe(0);
     expect(await panel().locator('.entry-slot').last().textContent()).not.toContain('**');
+    // One read after the order was given; every streamed text came with its event.
+    expect(wholeReads - readsBefore).toBeLessThanOrEqual(1);
+    const shown = await panel().locator('.entry-slot').last().locator('.markdown').innerText();
+    expect(shown.replace(/\s+/g, ' ').trim()).toBe(STREAMED.join('').replace(/\*\*/g, '').replace(/\s+/g, ' ').trim());
   });
 
   it.each([[1280, 800], [1920, 1080]])("shows the hero's reply as formatted text in the chat, its outside picture not fetched, at %i×%i", async (width, height) => {

@@ -138,6 +138,7 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
     draftSaver?.update('');
     void draftSaver?.flush();
     if (tour) void tutorialRunStarted(context, tour, result.data.runId);
+    // Read once: a run that fails before its first event says why only in the log.
     void readAgentTerminal(context, workspacePath, agentId);
   };
 
