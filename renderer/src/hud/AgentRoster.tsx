@@ -7,6 +7,7 @@ import { findAgent } from '../map/entities';
 import { useMap, useMapShallow } from '../map/store-access';
 import { contextLevel } from '../map/units/ContextBar';
 import { ProviderGlyph } from '../map/units/UnitArt';
+import { agentColor } from '../map/units/unit-color';
 
 const RosterRow = memo(function RosterRow({ id }: { id: string }) {
   const agent = useMap((state) => findAgent(state, id));
@@ -26,7 +27,7 @@ const RosterRow = memo(function RosterRow({ id }: { id: string }) {
         }}
         onDoubleClick={() => void run('open-agent-terminal', { agentId: id }, 'ui')}
       >
-        <span className="roster-avatar" style={{ ['--unit-color' as string]: agent.color || '#8aa0c8' }}>
+        <span className="roster-avatar" style={{ ['--unit-color' as string]: agentColor(agent) }}>
           <ProviderGlyph provider={agent.provider} />
           {agent.hasUnreadCompletion && <span className="roster-unread" aria-label="Finished a task" />}
         </span>

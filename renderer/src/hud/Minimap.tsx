@@ -5,6 +5,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { centerOn, visibleMapRect } from '../camera/camera-math';
 import type { CameraMotion } from '../camera/camera-motion';
 import { HERO_ID } from '../map/entities';
+import { agentColor } from '../map/units/unit-color';
 import { hostOf } from '../panels/browser/browser-history';
 import { mapStore, useMapShallow } from '../map/store-access';
 import { MINIMAP_SIZE, frameShows, fromMinimap, labelPlace, minimapFrame, toMinimap, type MinimapFrame } from './minimap-geometry';
@@ -62,7 +63,7 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
       })}
       {state.agents.map((agent) => {
         const p = at(agent);
-        return <circle key={agent.id} className="mini-agent" data-status={agent.status} cx={p.x} cy={p.y} r="2.6" style={{ fill: agent.color || undefined }} />;
+        return <circle key={agent.id} className="mini-agent" data-status={agent.status} cx={p.x} cy={p.y} r="2.6" style={{ fill: agentColor(agent) }} />;
       })}
       {state.hero && (() => {
         const p = at(state.hero);

@@ -12,6 +12,7 @@ import { useMap } from '../store-access';
 import { ContextBar } from './ContextBar';
 import { InlineRename } from './InlineRename';
 import { ProviderGlyph } from './UnitArt';
+import { agentColor } from './unit-color';
 
 const STATUS_TEXT = { offline: 'idle', online: 'ready', working: 'working', error: 'error' } as const;
 
@@ -42,7 +43,7 @@ const AgentBody = memo(function AgentBody({ agent, selected, renaming }: { agent
       <button
         type="button"
         className="unit-body agent-body"
-        style={{ ['--unit-color' as string]: agent.color || '#8aa0c8' }}
+        style={{ ['--unit-color' as string]: agentColor(agent) }}
         aria-label={`Agent ${name}, ${status}${agent.hasUnreadCompletion ? ', finished a task' : ''}`}
         aria-pressed={selected}
         data-entity-button=""

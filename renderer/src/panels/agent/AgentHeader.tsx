@@ -5,6 +5,7 @@ import type { AgentRecord } from '../../state/types';
 import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
 import { ProviderGlyph } from '../../map/units/UnitArt';
+import { agentColor } from '../../map/units/unit-color';
 
 interface EffortOption {
   id: string;
@@ -111,7 +112,7 @@ export function AgentHeader({ agent, folderName, running, onClose }: {
   const models = useProviderModels(agent.provider);
   return (
     <header className="agent-panel-header" data-panel-drag>
-      <span className="agent-avatar" style={{ background: agent.color || '#8aa0c8' }} aria-hidden="true"><ProviderGlyph provider={agent.provider} /></span>
+      <span className="agent-avatar" style={{ background: agentColor(agent) }} aria-hidden="true"><ProviderGlyph provider={agent.provider} /></span>
       <div className="agent-panel-titles">
         <div className="agent-panel-name">
           <span className="agent-name" data-testid="agent-panel-name">{agent.displayName || agent.name}</span>
