@@ -1,6 +1,7 @@
 // Agents across a crash and a restart of the real main process: a streaming run's history is on
 // disk while it streams, so a kill of the main process leaves the prompt and the answer so far;
-// whatever "spawn-agent" accepted reads back after the restart.
+// whatever "spawn-agent" accepted reads back after the restart; an answer given only in a
+// program's closing result reaches the page and the history.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -26,6 +27,14 @@ const STORY: FakeStep[] = [
 const fake = createFakeAgent('claude', {
   scripts: [
     { whenArgs: ['haiku'], steps: [line({ type: 'result', subtype: 'success', result: 'Tell a story' })] },
+    // A program that gives its answer only in its closing result.
+    {
+      whenArgs: ['Answer in the result'],
+      steps: [
+        line({ type: 'system', subtype: 'init', session_id: SESSION, apiKeySource: 'none' }),
+        line({ type: 'result', subtype: 'success', session_id: SESSION, result: 'The answer is 42.' }),
+      ],
+    },
     { steps: STORY },
   ],
 });
@@ -75,7 +84,7 @@ interface StoredHistory {
 }
 
 describe('agents across a crash and a restart of the main process', () => {
-  it('keeps the prompt and the answer so far of a run killed mid-stream, and an agent spawned with an empty colour', async () => {
+  it('keeps the prompt and the answer so far of a run killed mid-stream and an agent spawned with an empty colour, and shows an answer given only in the result', async () => {
     const first = await start();
     const ws = first.workspace;
     const plain = await call(first, 'spawn-agent', { workspacePath: ws, provider: 'claude', name: 'claude-1', displayName: 'Wren', color: '', x: 10, y: 20 });
@@ -112,5 +121,16 @@ describe('agents across a crash and a restart of the main process', () => {
     expect(await call(second, 'destroy-agent', ws, plain.data.agent.id)).toEqual({ success: true, data: true });
     const file = JSON.parse(fs.readFileSync(path.join(ws, '.halvane', 'agents.json'), 'utf8')) as Array<{ id: string }>;
     expect(file.map((agent) => agent.id)).toEqual([teller.id]);
+
+    // An answer given only in the program's result reaches the page and the stored history.
+    const { runId } = (await call(second, 'kestrix-run-agent', { agentId: teller.id, workspacePath: ws, relativePath: '.', prompt: 'Answer in the result' })).data;
+    const eventsOfRun = () => second.page.evaluate((id) => (window as unknown as { __events: Array<{ runId: string; event: Record<string, unknown> }> }).__events
+      .filter((payload) => payload.runId === id).map((payload) => payload.event), runId);
+    await vi.waitFor(async () => expect((await eventsOfRun()).at(-1)).toEqual({ type: 'status', status: 'idle' }), { timeout: 30000, interval: 100 });
+    const events = await eventsOfRun();
+    expect(events.filter((event) => event.type === 'message')).toEqual([{ type: 'message', role: 'assistant', content: 'The answer is 42.' }]);
+    expect(events.find((event) => event.type === 'final')).toMatchObject({ text: 'The answer is 42.' });
+    const after = (await call(second, 'get-agent-terminal-state', ws, teller.id)).data.state as StoredHistory;
+    expect(after.entries.slice(-2).map((entry) => [entry.role, entry.content])).toEqual([['user', 'Answer in the result'], ['assistant', 'The answer is 42.']]);
   }, 90000);
 });
