@@ -19,9 +19,9 @@ export interface TestFeed {
   tamper: ((name: string, body: Buffer) => Buffer) | null;
   /**
    * Names whose requests are taken and then left hanging: "answer" sends nothing at all,
-   * "body" sends the head and half the body.
+   * "body" sends the head and half the body, "trickle" the head and then a byte every 20 ms.
    */
-  stalls: Record<string, 'answer' | 'body'>;
+  stalls: Record<string, 'answer' | 'body' | 'trickle'>;
   close(): Promise<void>;
 }
 
@@ -47,6 +47,16 @@ export async function startTestFeed(dir: string): Promise<TestFeed> {
     if (feed.stalls[name] === 'body') {
       response.writeHead(200, { 'content-length': body.length });
       response.write(body.subarray(0, Math.floor(body.length / 2)));
+      return;
+    }
+    if (feed.stalls[name] === 'trickle') {
+      response.writeHead(200, { 'content-length': body.length });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent < body.length) response.write(body.subarray(sent, sent + 1));
+        sent += 1;
+      }, 20);
+      response.once('close', () => clearInterval(timer));
       return;
     }
     response.writeHead(200, { 'content-length': body.length }).end(body);

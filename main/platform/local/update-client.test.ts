@@ -384,6 +384,14 @@ describe('a feed that stops answering', () => {
     expect(events.at(-1)).toBe('update-downloaded 1.1.0');
   });
 
+  it('ends the check when the metadata trickles in for longer than its limit', async () => {
+    writeMetadata(feed.dir, '1.0.0', []);
+    feed.stalls['latest.yml'] = 'trickle';
+    const { client, events } = makeClient({ feedLimits: { stallTimeoutMs: 5000, metadataTimeoutMs: 200 } });
+    await expect(client.checkForUpdates()).rejects.toThrow(/latest\.yml took longer than 200 ms to arrive/);
+    expect(events.at(-1)).toMatch(/took longer than 200 ms/);
+  });
+
   it('refuses metadata larger than its limit', async () => {
     writeMetadata(feed.dir, '1.0.0', []);
     fs.appendFileSync(path.join(feed.dir, 'latest.yml'), `# ${'x'.repeat(4096)}\n`);

@@ -21,6 +21,8 @@ export interface FeedLimits {
   stallTimeoutMs: number;
   /** Largest metadata file read; a larger one is refused. */
   maxMetadataBytes: number;
+  /** Longest time for reading the whole metadata file, so a feed that trickles it cannot hold the check either. */
+  metadataTimeoutMs: number;
 }
 
 export const DEFAULT_FEED_LIMITS: FeedLimits = {
@@ -28,6 +30,7 @@ export const DEFAULT_FEED_LIMITS: FeedLimits = {
   answerTimeoutMs: 30_000,
   stallTimeoutMs: 60_000,
   maxMetadataBytes: 1024 * 1024,
+  metadataTimeoutMs: 60_000,
 };
 
 const MAX_REDIRECTS = 5;
@@ -168,10 +171,17 @@ export async function readFeedText(address: URL, limits: FeedLimits): Promise<st
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  await readFeedBody(response, `Update metadata ${shown}`, limits, (chunk) => {
-    size += chunk.length;
-    if (size > limits.maxMetadataBytes) throw tooLarge();
-    chunks.push(chunk);
-  });
+  const deadline = setTimeout(() => {
+    response.destroy(new Error(`Update metadata ${shown} took longer than ${limits.metadataTimeoutMs} ms to arrive`));
+  }, limits.metadataTimeoutMs);
+  try {
+    await readFeedBody(response, `Update metadata ${shown}`, limits, (chunk) => {
+      size += chunk.length;
+      if (size > limits.maxMetadataBytes) throw tooLarge();
+      chunks.push(chunk);
+    });
+  } finally {
+    clearTimeout(deadline);
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
