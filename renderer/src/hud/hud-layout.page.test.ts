@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
 import { openWorldByReload } from '../../../test/page-world';
-import { boxInside, boxOf, hudOverlaps, hudPartsUnder, windowBox, type ScreenBox } from '../../../test/page-geometry';
+import { boxInside, boxOf, hudOverlaps, hudPartsUnder, onTopAt, windowBox, type ScreenBox } from '../../../test/page-geometry';
 
 let app: MainProcess;
 let page: Page;
@@ -156,5 +156,50 @@ describe.each(SIZES)('the HUD at $width×$height', ({ width, height }) => {
       return { under: await hudPartsUnder(page, box), inWindow: boxInside(box, windowBox(page)) };
     }).toEqual({ under: [], inWindow: true });
     await expectSoundHud(shot('terminal'));
+  });
+
+  it('keeps a zoomed-in panel\'s title bar and close button in sight, and the map controls and action bar usable over it', { timeout: 60000 }, async () => {
+    const world = app.root.join(`zoomed-${width}`);
+    fs.mkdirSync(world, { recursive: true });
+    await page.setViewportSize({ width, height });
+    await openWorldByReload(page, world, `Zoomed ${width}`);
+    await page.locator('.action-bar').waitFor();
+    await map().press('Escape');
+    await page.keyboard.press('`');
+    const panel = page.getByTestId('terminal-panel');
+    await panel.waitFor();
+    await map().press('Escape');
+    // Zoomed in about the panel until it fills the window, then panned until its top lies
+    // under the application's title bar.
+    const zoom = () => page.locator('.zoom-level').textContent().then((text) => Number.parseInt(text ?? '0', 10));
+    const panelBox = await boxOf(panel);
+    await page.mouse.move(panelBox.x + panelBox.width / 2, panelBox.y + panelBox.height / 2);
+    while (await zoom() < 190) {
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -200);
+      await page.keyboard.up('Control');
+      await page.waitForTimeout(50);
+    }
+    const view = await boxOf(map());
+    for (let guard = 0; guard < 40 && (await boxOf(panel)).y > view.y - 120; guard += 1) await page.mouse.wheel(0, 120);
+    await poll(async () => (await boxOf(panel)).y).toBeLessThan(view.y - 100);
+    const zoomed = await boxOf(panel);
+    expect(zoomed.width).toBeGreaterThan(panelBox.width * 1.8);
+
+    const close = panel.getByRole('button', { name: 'Close terminal' });
+    await poll(async () => {
+      const box = await boxOf(close);
+      return boxInside(box, view) && await onTopAt(page, box, '.panel-close');
+    }).toBe(true);
+    for (const [control, part] of [[page.getByRole('button', { name: 'Zoom out (−)' }), '.map-controls'], [page.locator('[data-command="create-folder"]'), '.action-bar']] as const) {
+      expect(await onTopAt(page, await boxOf(control), part), part).toBe(true);
+    }
+    await saveScreenshot(page, shot('zoomed-panel'));
+    // Both work where they are: the zoom comes down, and the panel closes.
+    const before = await zoom();
+    await page.getByRole('button', { name: 'Zoom out (−)' }).click();
+    await poll(zoom).toBeLessThan(before);
+    await close.click();
+    await panel.waitFor({ state: 'detached' });
   });
 });

@@ -6,13 +6,14 @@
 import { memo, useRef, useState, type CSSProperties } from 'react';
 import { BROWSER_FRAME_ATTRIBUTES } from '../../../../bridge/browser-frames';
 import type { BrowserPanelRecord } from '../../state/types';
-import { useAppStore } from '../../state/store';
+import { appStore, useAppStore } from '../../state/store';
 import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
 import { BROWSER_PANEL_GONE, savePanelChange } from '../panel-save';
 import { resizedRect } from '../PanelFrame';
 import { PANEL_MIN } from '../panel-size-limits';
 import { useCameraFollow } from '../camera-follow';
+import { applyHeaderShift, headerShift } from '../header-in-view';
 import { hostOf, isShowableIcon, normalizeAddress } from './browser-history';
 import { BrowserLimits, BrowserProblem } from './BrowserNotices';
 import { useBrowserFrame } from './use-browser-frame';
@@ -25,6 +26,9 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
   const workspacePath = useAppStore((state) => state.workspacePath);
   const active = useAppStore((state) => state.activePanelKey === `browser:${record.id}`);
   const frame = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLElement>(null);
+  // The header's height, read once: placing runs every camera frame and must not force a layout.
+  const headerPx = useRef(0);
   const rect = useRef({ x: record.x, y: record.y, width: record.width, height: record.height });
   rect.current = { x: record.x, y: record.y, width: record.width, height: record.height };
   const [typed, setTyped] = useState(record.url);
@@ -59,8 +63,11 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
     place: (view) => {
       const element = frame.current;
       if (!element) return;
-      const { x, y } = rect.current;
-      element.style.transform = `translate(${x * view.zoom + view.x}px, ${y * view.zoom + view.y}px) scale(${view.zoom})`;
+      const { x, y, width, height } = rect.current;
+      const screen = { x: x * view.zoom + view.x, y: y * view.zoom + view.y, width: width * view.zoom, height: height * view.zoom };
+      element.style.transform = `translate(${screen.x}px, ${screen.y}px) scale(${view.zoom})`;
+      if (!headerPx.current) headerPx.current = header.current?.offsetHeight ?? 0;
+      applyHeaderShift(header.current, headerShift(screen, appStore.getState().viewport, view.zoom, headerPx.current));
     },
   }, [record.x, record.y, record.width, record.height]);
 
@@ -122,7 +129,7 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
       data-minimised={minimised ? 'true' : 'false'}
       onPointerDown={() => context.store.getState().activatePanel(`browser:${record.id}`)}
     >
-      <header className="browser-header" onPointerDown={(event) => dragFrom(event, 'move')}>
+      <header ref={header} className="browser-header" onPointerDown={(event) => dragFrom(event, 'move')}>
         <span className="browser-icon" aria-hidden="true">{isShowableIcon(record.faviconUrl) ? <img src={record.faviconUrl} alt="" data-testid="browser-site-icon" /> : '◍'}</span>
         <span className="browser-title" data-testid="browser-title" title={title}>{title}</span>
         {browser.watching === false && <BrowserLimits onOpenOutside={openOutside} />}

@@ -6,13 +6,14 @@ import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
 import '@xterm/xterm/css/xterm.css';
-import { useAppStore } from '../../state/store';
+import { appStore, useAppStore } from '../../state/store';
 import type { TerminalPanelRecord } from '../../state/types';
 import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
 import { savePanelChange } from '../panel-save';
 import { attachTerminalOutput } from '../../bridge/terminal-events';
 import { useCameraFollow, useSettledZoom } from '../camera-follow';
+import { applyHeaderShift, headerShift } from '../header-in-view';
 import { resizedRect } from '../PanelFrame';
 import { PANEL_MIN } from '../panel-size-limits';
 import { startSession } from './terminal-session';
@@ -52,6 +53,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
   const active = useAppStore((state) => state.activePanelKey === `terminal:${record.id}`);
   const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
+  const titleBar = useRef<HTMLElement>(null);
   const emulator = useRef<{ term: Terminal; fit: FitAddon; search: SearchAddon; writer: OutputWriter } | null>(null);
   const rect = useRef({ x: record.x, y: record.y, width: record.width, height: record.height });
   const [searching, setSearching] = useState(false);
@@ -68,10 +70,12 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       if (!element) return;
       const { x, y, width, height } = rect.current;
       const scale = view.zoom / settled;
-      element.style.transform = `translate(${x * view.zoom + view.x}px, ${y * view.zoom + view.y}px)${scale === 1 ? '' : ` scale(${scale})`}`;
+      const screen = { x: x * view.zoom + view.x, y: y * view.zoom + view.y, width: width * view.zoom, height: height * view.zoom };
+      element.style.transform = `translate(${screen.x}px, ${screen.y}px)${scale === 1 ? '' : ` scale(${scale})`}`;
       const size = { width: `${width * settled}px`, height: `${height * settled}px` };
       if (element.style.width !== size.width) element.style.width = size.width;
       if (element.style.height !== size.height) element.style.height = size.height;
+      applyHeaderShift(titleBar.current, headerShift(screen, appStore.getState().viewport, scale, TITLE_BAR_PX));
     },
   }, [record.x, record.y, record.width, record.height]);
   const settledZoom = useSettledZoom();
@@ -216,7 +220,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       onPointerDown={activate}
       onFocus={(event) => (event.target as HTMLElement).closest('.terminal-host') && wake()}
     >
-      <header className="terminal-title-bar" style={{ height: TITLE_BAR_PX }} onPointerDown={(event) => dragFrom(event, 'move')}>
+      <header ref={titleBar} className="terminal-title-bar" style={{ height: TITLE_BAR_PX }} onPointerDown={(event) => dragFrom(event, 'move')}>
         <span className="terminal-glyph" aria-hidden="true">❯_</span>
         <span className="terminal-title">{title}</span>
         <span className="terminal-path" data-testid="terminal-path" title={session?.cwd ?? undefined}>{/* Isolated, so the path reads left to right inside the right-to-left box that cuts its start. */}<bdi>{path}</bdi></span>
