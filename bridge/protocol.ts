@@ -33,7 +33,8 @@ export interface ScreenArea {
 export interface FolderListing {
   path: string;
   parent: string | null;
-  folders: { name: string; path: string }[];
+  /** `hidden`: a dot-folder, which the chooser shows only when asked to. */
+  folders: { name: string; path: string; hidden: boolean }[];
   error?: string;
 }
 

@@ -1,6 +1,7 @@
-// The folder chooser: the computer's own dialog program where it has one (zenity or kdialog
-// on Linux desktops, AppleScript on macOS, PowerShell on Windows), otherwise a chooser drawn
-// in the page, which browses folders through the runtime while it is open.
+// The folder chooser: the computer's own dialog where it has one (on a Linux desktop the
+// desktop portal, then zenity, then kdialog; AppleScript's choose-folder on macOS; the system
+// folder browser through PowerShell on Windows), otherwise a chooser drawn in the page, which
+// browses folders through the runtime while it is open.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { FolderListing } from '../../../bridge/protocol';
 import type { FolderChooserOptions, RuntimeDialogs } from '../types';
 import { findOnPath } from './browser';
+import { portalFolderProgram } from './portal-chooser';
 import { runProgram } from './run-program';
 import type { PageConnection } from './window';
 
@@ -26,13 +28,22 @@ const WINDOWS_SCRIPT = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
 ].join('; ');
 
-/** The dialog program to ask, with the title and start folder passed as plain arguments. */
-export function folderDialogProgram(
+/**
+ * The dialog programs to ask, in order (the next is tried when one turns out to be
+ * unavailable), with the title and start folder passed as plain arguments.
+ */
+export function folderDialogPrograms(
   title: string,
   defaultPath: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
-): DialogProgram | null {
+): DialogProgram[] {
+  if (platform !== 'darwin' && platform !== 'win32') return linuxDialogPrograms(title, defaultPath, platform, env);
+  const program = systemDialogProgram(title, defaultPath, platform, env);
+  return program ? [program] : [];
+}
+
+function systemDialogProgram(title: string, defaultPath: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): DialogProgram | null {
   if (platform === 'darwin') {
     const choose = defaultPath
       ? 'POSIX path of (choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)))'
@@ -48,16 +59,24 @@ export function folderDialogProgram(
       env: { ...env, HALVANE_DIALOG_TITLE: title, HALVANE_DIALOG_PATH: defaultPath },
     };
   }
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  return null;
+}
+
+/** A Linux (or other Unix) desktop: its portal, then zenity, then kdialog; none without a desktop session. */
+function linuxDialogPrograms(title: string, defaultPath: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): DialogProgram[] {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
+  const programs: DialogProgram[] = [];
+  const portal = portalFolderProgram(title, defaultPath, env, platform);
+  if (portal) programs.push(portal);
   const zenity = findOnPath('zenity', env, platform);
   if (zenity) {
     const args = ['--file-selection', '--directory', `--title=${title}`];
     if (defaultPath) args.push(`--filename=${defaultPath.endsWith('/') ? defaultPath : defaultPath + '/'}`);
-    return { command: zenity, args };
+    programs.push({ command: zenity, args });
   }
   const kdialog = findOnPath('kdialog', env, platform);
-  if (kdialog) return { command: kdialog, args: ['--getexistingdirectory', defaultPath || os.homedir(), '--title', title] };
-  return null;
+  if (kdialog) programs.push({ command: kdialog, args: ['--getexistingdirectory', defaultPath || os.homedir(), '--title', title] });
+  return programs;
 }
 
 export type DialogOutcome = { kind: 'chosen'; path: string } | { kind: 'cancelled' } | { kind: 'unavailable' };
@@ -72,18 +91,45 @@ export async function runFolderDialog(program: DialogProgram): Promise<DialogOut
   return { kind: 'unavailable' };
 }
 
+/** A typed path as an absolute one: "~" and "~/…" start at the home folder; empty is home. */
+export function expandTypedPath(typed: string, home = os.homedir()): string {
+  const text = typed.trim();
+  if (!text || text === '~') return home;
+  if (/^~[\\/]/.test(text)) return path.join(home, text.slice(2));
+  return path.resolve(text);
+}
+
+/** Why a folder cannot be listed, in words a person reads. */
+function unreadableReason(folder: string, error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case 'ENOENT':
+      return `There is no folder at ${folder}`;
+    case 'ENOTDIR':
+      return `${folder} is a file, not a folder`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${folder} cannot be read: permission denied`;
+    default:
+      return `${folder} cannot be opened: ${error.message}`;
+  }
+}
+
+/** The folders inside one folder (links to folders count), hidden ones marked, by name. */
 export async function listFolder(folder: string): Promise<FolderListing> {
-  const absolute = path.resolve(folder || os.homedir());
+  const absolute = expandTypedPath(folder);
   const parent = path.dirname(absolute) === absolute ? null : path.dirname(absolute);
   try {
     const entries = await fs.readdir(absolute, { withFileTypes: true });
-    const folders = entries
-      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
-      .map((entry) => ({ name: entry.name, path: path.join(absolute, entry.name) }))
+    const isFolder = async (entry: (typeof entries)[number]) =>
+      entry.isDirectory() || (entry.isSymbolicLink() && (await fs.stat(path.join(absolute, entry.name)).then((stat) => stat.isDirectory(), () => false)));
+    const kept = await Promise.all(entries.map(async (entry) => ((await isFolder(entry)) ? entry.name : null)));
+    const folders = kept
+      .filter((name): name is string => name !== null)
+      .map((name) => ({ name, path: path.join(absolute, name), hidden: name.startsWith('.') }))
       .sort((a, b) => a.name.localeCompare(b.name));
     return { path: absolute, parent, folders };
   } catch (error) {
-    return { path: absolute, parent, folders: [], error: `Cannot open this folder: ${(error as Error).message}` };
+    return { path: absolute, parent, folders: [], error: unreadableReason(absolute, error as NodeJS.ErrnoException) };
   }
 }
 
@@ -103,16 +149,15 @@ export interface FolderChooser extends RuntimeDialogs {
 export function createFolderChooser(deps: {
   pageFor(options: FolderChooserOptions): PageConnection | null;
   warn(message: string, ...data: unknown[]): void;
-  program?: typeof folderDialogProgram;
+  programs?: typeof folderDialogPrograms;
 }): FolderChooser {
   const open = new Map<string, OpenChooser>();
-  const programFor = deps.program ?? folderDialogProgram;
+  const programsFor = deps.programs ?? folderDialogPrograms;
   return {
     async chooseFolder(options = {}) {
       const title = options.title ?? 'Choose a folder';
       const defaultPath = options.defaultPath ?? '';
-      const program = programFor(title, defaultPath);
-      if (program) {
+      for (const program of programsFor(title, defaultPath)) {
         const outcome = await runFolderDialog(program);
         if (outcome.kind === 'chosen') return outcome.path;
         if (outcome.kind === 'cancelled') return null;

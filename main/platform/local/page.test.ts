@@ -294,9 +294,10 @@ describe('runtime services shown by the page', () => {
       await withEnv({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, async () => {
         const choice = test.runtime.dialogs.chooseFolder({ title: 'Pick a project', defaultPath: root.path });
         const dialog = mainPage.getByRole('dialog', { name: 'Pick a project' });
-        await dialog.getByRole('button', { name: 'alpha/' }).click();
-        await dialog.getByText(root.join('alpha'), { exact: true }).waitFor();
-        await dialog.getByRole('button', { name: 'Choose' }).click();
+        // One click selects the folder (the chooser stays where it is); Choose takes it.
+        await dialog.getByRole('option', { name: 'alpha' }).click();
+        expect(await dialog.getByRole('textbox', { name: 'Folder path' }).inputValue()).toBe(root.path);
+        await dialog.getByRole('button', { name: 'Choose “alpha”' }).click();
         expect(await choice).toBe(root.join('alpha'));
         expect(await dialog.count()).toBe(0);
 
