@@ -89,7 +89,7 @@ export function stepContent(subject: StepSubject): StepContent {
     case 'hero-intro':
       return {
         title: 'Meet your hero',
-        body: 'This is your hero. Click a unit to select it, drag across the ground to select several, right-click to send them walking. Scroll to pan, pinch or Ctrl+scroll to zoom.',
+        body: 'This is your hero. Click a unit to select it, Shift-drag across the ground to select several, right-click the ground to send them walking. Drag the ground or scroll to pan; pinch or Ctrl+scroll to zoom.',
         targets: [cut('.unit[data-entity-id="hero"] .unit-body')],
         nextLabel: 'Next',
         focusId: 'hero',
@@ -98,7 +98,7 @@ export function stepContent(subject: StepSubject): StepContent {
     case 'create-project-2':
       return {
         title: `Create a project folder${roundLabel(step)}`,
-        body: 'Projects live in folders inside the world. Press Folder in the action bar (or the F key) and give it a name.',
+        body: 'Projects live in folders inside the world. Press Folder (F) in the action bar and give it a name.',
         hint: `Try “${markers.draftName}”.`,
         targets: [ring(DIALOG), cut(command('create-folder'))],
       };
@@ -119,7 +119,7 @@ export function stepContent(subject: StepSubject): StepContent {
     case 'create-agent-2':
       return {
         title: `Spawn an agent${roundLabel(step)}`,
-        body: 'Agents are the units that do the work. Press Claude agent (or the C key); the arrow beside it offers Codex and Cursor.',
+        body: 'Agents are the units that do the work. Press Claude Code agent (C); the arrow beside it offers Codex and Cursor.',
         targets: [cut(command('create-agent-claude'))],
       };
     case 'attach-agent':
