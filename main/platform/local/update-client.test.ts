@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -244,6 +245,19 @@ describe('checking and downloading', () => {
     expect(progress.at(-1)).toBe(published.size);
     expect(JSON.parse(fs.readFileSync(path.join(stagedDir('1.1.0'), 'package.json'), 'utf8')).version).toBe('1.1.0');
     expect(JSON.parse(fs.readFileSync(path.join(paths().app, 'package.json'), 'utf8')).version).toBe('1.0.0');
+  });
+
+  it('reports the progress of a large download once per percent at most, ending with the whole size', async () => {
+    writeFakeBuild(paths().build('1.1.0'), '1.1.0');
+    // Random bytes do not compress: the artifact is about as large as this file.
+    fs.writeFileSync(path.join(paths().build('1.1.0'), 'payload.bin'), randomBytes(12 * 1024 * 1024));
+    const published = await publish(feed.dir, paths().build('1.1.0'), '1.1.0');
+    const { client, progress } = makeClient();
+    await client.checkForUpdates();
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.length).toBeLessThanOrEqual(101);
+    expect(progress.at(-1)).toBe(published.size);
+    expect(progress.every((value, index) => index === 0 || value > progress[index - 1])).toBe(true);
   });
 
   it.each([

@@ -35,8 +35,9 @@ export async function verifyFile(file: string, expected: { size: number; sha512:
 }
 
 /**
- * Downloads into `target` (through a partial file beside it) and verifies on the way; rejects,
- * leaving nothing behind, when the transfer fails or the content does not match.
+ * Downloads into `target` (through a partial file beside it) and verifies on the way, reporting
+ * progress at most once per whole percent; rejects, leaving nothing behind, when the transfer
+ * fails or the content does not match.
  */
 export async function downloadArtifact(
   artifact: FeedArtifact,
@@ -49,6 +50,7 @@ export async function downloadArtifact(
   const response = await openFeedFile(artifact.address, limits, artifact.feed);
   const hash = createHash('sha512');
   let transferred = 0;
+  let reportedPercent = -1;
   let out: fs.promises.FileHandle | null = null;
   try {
     out = await fs.promises.open(partial, 'w');
@@ -60,7 +62,12 @@ export async function downloadArtifact(
       }
       hash.update(chunk);
       await file.write(chunk);
-      onProgress({ transferred, total: artifact.size, percent: (transferred / artifact.size) * 100 });
+      // Once per whole percent and at the end, not per chunk: each report reaches the page.
+      const percent = (transferred / artifact.size) * 100;
+      if (Math.floor(percent) > reportedPercent || transferred === artifact.size) {
+        reportedPercent = Math.floor(percent);
+        onProgress({ transferred, total: artifact.size, percent });
+      }
     });
     await out.close();
     out = null;
