@@ -1,7 +1,7 @@
 // The main process's memory of agents and of their terminal logs. The log of each agent is
 // built from the events of its runs, held in memory and written to the agent's history file
-// 300 ms after the last change, and while changes keep coming (a streaming run) at least once
-// a second, so a crash loses at most about a second's work. The file is cut to at most 10 MiB.
+// 300 ms after the last change and at least once a second while changes keep coming (see
+// write-pacing.ts), cut to at most 10 MiB.
 import {
   agentTerminalStateFrameBytes,
   storage as defaultStorage,
@@ -22,14 +22,13 @@ import {
   trimEntriesToMaxBytes,
   type StoredListSize,
 } from './terminal-entries';
+import { createWritePacing, TERMINAL_PERSIST_DELAY_MS } from './write-pacing';
 import { isRecord, layOver } from './values';
 import { logger } from '../shell/logger';
 
 const log = logger.scope('kestrix:agent');
 
-export const TERMINAL_PERSIST_DELAY_MS = 300;
-/** While changes keep coming, the write still comes this long after the first change it holds. */
-export const TERMINAL_PERSIST_MAX_WAIT_MS = 1000;
+export { TERMINAL_PERSIST_DELAY_MS, TERMINAL_PERSIST_MAX_WAIT_MS } from './write-pacing';
 /** A history write that keeps failing (a full disk, a folder it may not write) is tried again at most this rarely. */
 export const TERMINAL_PERSIST_RETRY_MAX_MS = 30000;
 
@@ -73,8 +72,6 @@ export interface AgentTerminalRunState {
 /** The fields of a tool entry as its maker gives them (id, type and `expanded` are added). */
 export type ToolEntryInit = Omit<AgentTerminalToolEntry, 'id' | 'type' | 'expanded'>;
 
-type Timer = ReturnType<typeof setTimeout>;
-
 function newRunState(): AgentTerminalRunState {
   return { currentAssistantId: null, toolEntryByItemId: new Map(), carriageReturnPending: false };
 }
@@ -107,9 +104,7 @@ function onlyRecordEntries(stored: AgentTerminalState | null): AgentTerminalStat
 export class ProcessManager {
   private readonly agents = new Map<string, AgentRecord>();
   private readonly terminalEntries = new Map<string, AgentTerminalEntry[]>();
-  private readonly terminalPersistTimers = new Map<string, Timer>();
-  /** When each agent's oldest change not yet written was made (milliseconds). */
-  private readonly unsavedSince = new Map<string, number>();
+  private readonly pacing = createWritePacing((agentId) => this.persistTerminalEntries(agentId, 'background'));
   private readonly terminalRunState = new Map<string, AgentTerminalRunState>();
   private readonly terminalViewState = new Map<string, AgentTerminalViewState | null>();
   /** Agents whose list was started while they were not held: it holds none of the stored history. */
@@ -238,7 +233,7 @@ export class ProcessManager {
     if (!this.agents.has(agentId)) return false;
     this.ensureEntries(agentId);
     this.terminalViewState.set(agentId, viewState ?? null);
-    this.scheduleTerminalPersist(agentId);
+    this.pacing.changed(agentId);
     return true;
   }
 
@@ -277,11 +272,11 @@ export class ProcessManager {
         if (entry.role !== 'assistant' || !continuesText(opening, entry.content)) break;
         if (opening.length > entry.content.length) entries[index] = { ...entry, content: opening };
         runState.currentAssistantId = entry.id;
-        this.scheduleTerminalPersist(agentId);
+        this.pacing.changed(agentId);
         return;
       }
       runState.currentAssistantId = this.appendAssistantEntry(entries, opening);
-      this.scheduleTerminalPersist(agentId);
+      this.pacing.changed(agentId);
       return;
     }
 
@@ -293,7 +288,7 @@ export class ProcessManager {
     } else {
       runState.currentAssistantId = this.appendAssistantEntry(entries, normalized);
     }
-    this.scheduleTerminalPersist(agentId);
+    this.pacing.changed(agentId);
   }
 
   finalizeAgentTerminalAssistantMessage(agentId: string, content: string, usage?: AgentTerminalUsage): void {
@@ -315,7 +310,7 @@ export class ProcessManager {
     runState.currentAssistantId = null;
     // The whole message replaces the streamed text, its line breaks included.
     runState.carriageReturnPending = false;
-    this.scheduleTerminalPersist(agentId);
+    this.pacing.changed(agentId);
   }
 
   startAgentTerminalToolEntry(agentId: string, entry: ToolEntryInit, itemId?: string | null): string {
@@ -324,7 +319,7 @@ export class ProcessManager {
     const tool = { id, type: 'tool', expanded: false, ...entry } as AgentTerminalToolEntry;
     entries.push(tool);
     if (itemId) this.runStateOf(agentId).toolEntryByItemId.set(itemId, id);
-    this.scheduleTerminalPersist(agentId);
+    this.pacing.changed(agentId);
     return id;
   }
 
@@ -345,18 +340,18 @@ export class ProcessManager {
       const next = updater(entry);
       entries[index] = next === entry ? { ...next } : next;
     }
-    this.scheduleTerminalPersist(agentId);
+    this.pacing.changed(agentId);
     return true;
   }
 
   addAgentTerminalEntry(agentId: string, entry: AgentTerminalEntry): void {
     this.ensureEntries(agentId).push(entry);
-    this.scheduleTerminalPersist(agentId);
+    this.pacing.changed(agentId);
   }
 
   finalizeAgentTerminalRun(agentId: string): void {
     this.terminalRunState.set(agentId, newRunState());
-    this.scheduleTerminalPersist(agentId);
+    this.pacing.changed(agentId);
   }
 
   /** False when the agent's stored history could not be removed (it would come back at the next read). */
@@ -383,10 +378,7 @@ export class ProcessManager {
 
   /** Writes every pending history at once, so that nothing waiting on its delay is lost. */
   flushTerminalWrites(): void {
-    for (const agentId of new Set([...this.terminalPersistTimers.keys(), ...this.writesInFlight])) {
-      this.cancelPersist(agentId);
-      this.persistTerminalEntries(agentId, 'now');
-    }
+    for (const agentId of new Set([...this.pacing.due(), ...this.writesInFlight])) this.persistTerminalEntries(agentId, 'now');
   }
 
   /** Resolves once every history write begun in the background is on disk (or overtaken). */
@@ -410,8 +402,7 @@ export class ProcessManager {
 
   /** Drops the terminal log of an agent from memory, with its pending write. */
   private forgetTerminal(agentId: string): void {
-    this.cancelPersist(agentId);
-    this.unsavedSince.delete(agentId);
+    this.pacing.settle(agentId);
     // A background write still in flight must not bring the history back.
     this.nextWriteGeneration(agentId);
     this.writesInFlight.delete(agentId);
@@ -427,7 +418,7 @@ export class ProcessManager {
     this.agents.set(agent.id, agent);
     if (!this.detachedLists.has(agent.id)) return;
     this.joinStoredHistory(agent);
-    this.scheduleTerminalPersist(agent.id);
+    this.pacing.changed(agent.id);
   }
 
   /**
@@ -533,41 +524,13 @@ export class ProcessManager {
   private addMessage(agentId: string, role: 'user' | 'system', content: string): void {
     if (!content) return;
     this.ensureEntries(agentId).push({ id: createId(), type: 'message', role, content: normalizeText(content) });
-    this.scheduleTerminalPersist(agentId);
+    this.pacing.changed(agentId);
   }
 
   private appendAssistantEntry(entries: AgentTerminalEntry[], content: string): string {
     const id = createId();
     entries.push({ id, type: 'message', role: 'assistant', content });
     return id;
-  }
-
-  private cancelPersist(agentId: string): void {
-    const timer = this.terminalPersistTimers.get(agentId);
-    if (timer !== undefined) clearTimeout(timer);
-    this.terminalPersistTimers.delete(agentId);
-  }
-
-  /**
-   * A change to write: the write comes 300 ms after the last change, but no later than
-   * TERMINAL_PERSIST_MAX_WAIT_MS after the oldest change it holds, so a steady stream is
-   * written at a steady pace instead of never.
-   */
-  private scheduleTerminalPersist(agentId: string): void {
-    const now = Date.now();
-    const since = this.unsavedSince.get(agentId) ?? now;
-    this.unsavedSince.set(agentId, since);
-    this.persistAfter(agentId, Math.max(0, Math.min(TERMINAL_PERSIST_DELAY_MS, since + TERMINAL_PERSIST_MAX_WAIT_MS - now)));
-  }
-
-  private persistAfter(agentId: string, delayMs: number): void {
-    this.cancelPersist(agentId);
-    const timer = setTimeout(() => {
-      this.terminalPersistTimers.delete(agentId);
-      this.persistTerminalEntries(agentId, 'background');
-    }, delayMs);
-    timer.unref?.();
-    this.terminalPersistTimers.set(agentId, timer);
   }
 
   private nextWriteGeneration(agentId: string): number {
@@ -584,12 +547,12 @@ export class ProcessManager {
    * history text every few hundred milliseconds; the next change tries again after the delay.
    */
   private persistTerminalEntries(agentId: string, when: 'background' | 'now'): void {
+    this.pacing.settle(agentId);
     const agent = this.agents.get(agentId);
     const entries = this.terminalEntries.get(agentId);
     if (!agent || !entries) return;
     const generation = this.nextWriteGeneration(agentId);
     this.writesInFlight.delete(agentId);
-    this.unsavedSince.delete(agentId);
     try {
       // The file holds the view state beside the entries: the cap counts it.
       const viewState = this.terminalViewState.get(agentId) ?? null;
@@ -609,10 +572,10 @@ export class ProcessManager {
         this.writesInFlight.delete(agentId);
         if (written) {
           this.failedWrites.delete(agentId);
-        } else if (this.agents.has(agentId) && !this.terminalPersistTimers.has(agentId)) {
+        } else if (this.agents.has(agentId)) {
           const failures = (this.failedWrites.get(agentId) ?? 0) + 1;
           this.failedWrites.set(agentId, failures);
-          this.persistAfter(agentId, Math.min(TERMINAL_PERSIST_RETRY_MAX_MS, TERMINAL_PERSIST_DELAY_MS * 2 ** failures));
+          this.pacing.retry(agentId, Math.min(TERMINAL_PERSIST_RETRY_MAX_MS, TERMINAL_PERSIST_DELAY_MS * 2 ** failures));
         }
       });
       this.pendingWrites.add(write);
