@@ -169,6 +169,19 @@ describe('spawning', () => {
   });
 
   it.each([
+    ['an empty colour', '', ''],
+    ['a blank colour', '   ', ''],
+    ['a colour of its own', '#0af', '#0af'],
+  ])('stores %s as the agents file reads it back, and destroys such an agent for good', async (_label, color, stored) => {
+    const agent = await spawn({ color });
+    expect(agent.color).toBe(stored);
+    expect(world.storedAgents()).toEqual([expect.objectContaining({ id: agent.id, color: stored })]);
+    expect((await world.call('load-agents', world.workspace)).data).toEqual([expect.objectContaining({ id: agent.id, color: stored })]);
+    expect(await world.call('destroy-agent', world.workspace, agent.id)).toEqual({ success: true, data: true });
+    expect(world.storedAgents()).toEqual([]);
+  });
+
+  it.each([
     ['an option', '--dangerously-skip-permissions'],
     ['an option after blanks', '  -p'],
     ['a line feed', 'opus\n--yolo'],
