@@ -1,10 +1,14 @@
 // Frame times of the workspace map in headless Chromium against the real main process in
 // test mode: a world of 200 entities (120 agents, 60 folders, 10 browser and 10 terminal
 // panels, three agent terminal panels open) is panned and zoomed by wheel events, one per
-// animation frame, for 5 s per round in each performance tier; the gaps between animation
-// frames give p50 and p95 (median of the rounds). The same world without its panels is
-// measured beside it. Also the page's first load to an interactive map of each world (every
-// unit drawn, the action bar up).
+// animation frame, for 5 s per round in each performance tier. Before each round the camera
+// is put back where the rounds start (the page reloaded with it), so every round looks at the
+// same units; each reports the units in view at its start and end, the gaps between animation
+// frames (p50, p95) and the main-thread time per frame (headless Chromium caps the gaps at
+// 16.7 ms, so under budget only the main thread shows a difference), beside the floor: as many
+// plain positioned elements under one transformed parent, in rounds interleaved with the
+// map's. The same world without its panels is measured beside it. Also the page's first load
+// to an interactive map of each world (every unit drawn, the action bar up).
 //
 //   npx tsx bench/map-frames.ts [load rounds] [gesture rounds]
 import fs from 'node:fs';
@@ -12,15 +16,20 @@ import path from 'node:path';
 import os from 'node:os';
 import { startMainProcess } from '../test/main-process';
 import { rememberAgentPanels } from '../test/page-world';
-import { spread } from './rounds';
+import { measureGesture, openFloorPage, openMapAt, pinTier, type Camera, type RoundFigures } from './map-gesture';
+import { formatSpread, spread } from './rounds';
 
 const LOAD_ROUNDS = Number(process.argv[2] ?? 5);
 const GESTURE_ROUNDS = Number(process.argv[3] ?? 3);
 const GESTURE_MS = 5000;
+const GESTURE = { durationMs: GESTURE_MS, pan: 10, zoom: 20 };
 const AGENT_PANELS = 3;
 const AGENTS = 120;
 const FOLDERS = 60;
 const PANELS = 10;
+
+let agentPlaces: { x: number; y: number }[] = [];
+let folderPlaces: { x: number; y: number }[] = [];
 
 function writeWorld(workspace: string, withPanels: boolean): string[] {
   const storage = path.join(workspace, '.halvane');
@@ -64,6 +73,8 @@ function writeWorld(workspace: string, withPanels: boolean): string[] {
       ...(attached ? { attachedFolderId: folder.id } : {}),
     };
   });
+  agentPlaces = agents.map(({ x, y }) => ({ x, y }));
+  folderPlaces = folders.map(({ x, y }) => ({ x, y }));
   const panelCount = withPanels ? PANELS : 0;
   const browsers = Array.from({ length: panelCount }, (_, index) => ({
     id: `browser-${1700000000000 + index}`, url: 'https://example.com/', x: 3400 + (index % 2) * 1000, y: 200 + index * 380, width: 900, height: 340, createdAt: 1,
@@ -77,47 +88,6 @@ function writeWorld(workspace: string, withPanels: boolean): string[] {
   fs.writeFileSync(path.join(storage, 'browsers.json'), JSON.stringify(browsers, null, 2));
   fs.writeFileSync(path.join(storage, 'terminals.json'), JSON.stringify(terminals, null, 2));
   return withPanels ? agents.slice(0, AGENT_PANELS).map((agent) => agent.id) : [];
-}
-
-// Runs in the page as plain text, so the bundler's helpers never reach it.
-function gestureScript(durationMs: number): string {
-  return `new Promise((resolve) => {
-    const viewport = document.querySelector('.map-viewport');
-    const box = viewport.getBoundingClientRect();
-    const gaps = [];
-    let last = 0;
-    const started = performance.now();
-    function frame(now) {
-      if (last) gaps.push(now - last);
-      last = now;
-      const t = (now - started) / 1000;
-      // Pan in a slow circle; every third frame zooms in or out around a moving pointer.
-      const zoomStep = Math.floor(t * 60) % 3 === 0;
-      viewport.dispatchEvent(new WheelEvent('wheel', {
-        bubbles: true,
-        cancelable: true,
-        deltaX: zoomStep ? 0 : Math.cos(t * 1.3) * 24,
-        deltaY: zoomStep ? Math.sin(t * 1.7) * 40 : Math.sin(t * 1.3) * 24,
-        ctrlKey: zoomStep,
-        clientX: box.left + box.width * (0.5 + 0.3 * Math.cos(t)),
-        clientY: box.top + box.height * (0.5 + 0.3 * Math.sin(t)),
-      }));
-      if (now - started < ${durationMs}) requestAnimationFrame(frame);
-      else {
-        const sorted = gaps.sort((a, b) => a - b);
-        const at = (fraction) => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
-        resolve({ frames: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] });
-      }
-    }
-    requestAnimationFrame(frame);
-  })`;
-}
-
-interface FrameSummary {
-  frames: number;
-  p50: number;
-  p95: number;
-  max: number;
 }
 
 const median = (values: number[]) => spread(values).median;
@@ -153,16 +123,32 @@ async function measureWorld(withPanels: boolean): Promise<void> {
       await page.locator('[data-testid="agent-panel"]').nth(AGENT_PANELS - 1).waitFor({ state: 'attached' });
     }
 
+    // The view centred on the folders' grid at zoom 1, as the rounds start.
+    const camera: Camera = { x: 720 - (200 + 4.5 * 320), y: 450 - (200 + 2.5 * 360), zoom: 1 };
+    const places = [...agentPlaces, ...folderPlaces];
+    const floorPage = await (await main.browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
     for (const tier of ['normal', 'reduced'] as const) {
-      // Clicked in the page: after a gesture a panel may lie over the map's controls.
-      await page.getByRole('button', { name: tier === 'normal' ? 'Full' : 'Reduced' }).dispatchEvent('click');
-      await page.locator(`.map-viewport[data-tier="${tier}"]`).waitFor();
-      const rounds: FrameSummary[] = [];
-      for (let round = 0; round < GESTURE_ROUNDS; round++) rounds.push((await page.evaluate(gestureScript(GESTURE_MS))) as FrameSummary);
-      const frames = median(rounds.map((summary) => summary.frames));
-      const p50 = median(rounds.map((summary) => summary.p50));
-      const p95s = rounds.map((summary) => summary.p95);
-      console.log(`${label}, ${tier} tier, ${GESTURE_ROUNDS} × ${GESTURE_MS / 1000} s of panning and zooming: ${frames} frames, p50 ${p50.toFixed(1)} ms, p95 ${median(p95s).toFixed(1)} ms (rounds ${p95s.map((value) => value.toFixed(1)).join(', ')}), max ${Math.max(...rounds.map((summary) => summary.max)).toFixed(1)} ms`);
+      const map: RoundFigures[] = [];
+      const floor: RoundFigures[] = [];
+      const mapRound = async () => {
+        await openMapAt(page, main.workspace, camera, AGENTS + FOLDERS + 1);
+        await pinTier(page, tier);
+        map.push(await measureGesture(page, GESTURE, '.unit'));
+      };
+      const floorRound = async () => {
+        await openFloorPage(floorPage, places, camera);
+        floor.push(await measureGesture(floorPage, GESTURE, '.u'));
+      };
+      for (let round = 0; round < GESTURE_ROUNDS; round++) {
+        for (const run of round % 2 === 0 ? [mapRound, floorRound] : [floorRound, mapRound]) await run();
+      }
+      const ratios = map.map((figures, index) => figures.mainPerFrame / floor[index].mainPerFrame);
+      console.log(`${label}, ${tier} tier, ${GESTURE_ROUNDS} × ${GESTURE_MS / 1000} s of panning and zooming:`);
+      console.log(`  frames ${map.map((figures) => figures.frames).join(', ')}; gap p50 ${median(map.map((figures) => figures.p50)).toFixed(1)} ms, p95 ${formatSpread(map.map((figures) => figures.p95), 'ms')}, max ${Math.max(...map.map((figures) => figures.max)).toFixed(1)} ms`);
+      console.log(`  units in view at start / end: ${map.map((figures) => `${figures.inViewBefore}/${figures.inViewAfter}`).join(', ')}`);
+      console.log(`  main thread, map:   ${formatSpread(map.map((figures) => figures.mainPerFrame), 'ms/frame', 2)}`);
+      console.log(`  main thread, floor: ${formatSpread(floor.map((figures) => figures.mainPerFrame), 'ms/frame', 2)}`);
+      console.log(`  map / floor:        ${formatSpread(ratios, '', 2)}`);
     }
   } finally {
     await main.stop();

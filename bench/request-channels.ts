@@ -2,15 +2,24 @@
 // the socket, into the real main process in test mode, and back. A cheap channel
 // ("load-settings") over 2,000 sequential calls, "load-agents" with 5,000 stored agents, and
 // "set-agent-terminal-state" (the agent panel's view state, sent while its log scrolls) for an
-// agent whose history takes 10 MiB.
-// Run with `npx tsx bench/request-channels.ts`.
+// agent whose history takes 10 MiB. The first two beside their floors, in interleaved rounds:
+// a bare WebSocket server on loopback that echoes (for the cheap channel), and one that reads,
+// parses, stringifies and sends the same agents file (for "load-agents"), each called from a
+// page of the same browser that parses what it gets.
+// Run with `npm run build:page && npx tsx bench/request-channels.ts`.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { startMainProcess } from '../test/main-process';
+import { spread } from './rounds';
 
 const CHEAP_CALLS = 2000;
 const AGENT_COUNT = 5000;
-const AGENT_ROUNDS = 30;
+const AGENT_CALLS = 30;
+const ROUNDS = 5;
 const HISTORY_BYTES = 10 * 1024 * 1024;
 const VIEW_STATE_CALLS = 50;
 
@@ -36,11 +45,74 @@ function timeCalls(main: Awaited<ReturnType<typeof startMainProcess>>, channel: 
   }, [channel, args, count] as const);
 }
 
+/** A bare server: answers "echo" with what it got, and "agents" with the agents file read, parsed and stringified. */
+function bareServer(agentsFile: string): Promise<{ port: number; close(): void }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text === 'agents') socket.send(JSON.stringify(JSON.parse(fs.readFileSync(agentsFile, 'utf8'))));
+      else socket.send(text);
+    });
+  });
+  return new Promise((resolve) => server.on('listening', () => resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() })));
+}
+
+function timeBareCalls(page: Page, port: number, request: string, count: number): Promise<number[]> {
+  return page.evaluate(async ([at, body, times]) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${at}/`);
+    await new Promise((resolve) => (socket.onopen = resolve));
+    const samples: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const started = performance.now();
+      const reply = new Promise<string>((resolve) => (socket.onmessage = (event) => resolve(event.data as string)));
+      socket.send(body === 'agents' ? 'agents' : JSON.stringify({ t: 'invoke', id: i, channel: 'load-settings', args: [] }));
+      JSON.parse(await reply);
+      samples.push(performance.now() - started);
+    }
+    socket.close();
+    return samples;
+  }, [port, request, count] as const);
+}
+
+const mean = (samples: number[]) => samples.reduce((sum, value) => sum + value, 0) / samples.length;
+
+/** Rounds of the channel and of its floor, alternating which goes first; prints both and the ratio of their means per round. */
+async function compare(label: string, channel: () => Promise<number[]>, floor: () => Promise<number[]>): Promise<void> {
+  const ours: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      ours.push(mean(await channel()));
+      floors.push(mean(await floor()));
+    } else {
+      floors.push(mean(await floor()));
+      ours.push(mean(await channel()));
+    }
+  }
+  const ratios = ours.map((value, index) => value / floors[index]);
+  const show = (values: number[], digits: number) => {
+    const { min, median: middle, max } = spread(values);
+    return `${min.toFixed(digits)} / ${middle.toFixed(digits)} / ${max.toFixed(digits)}`;
+  };
+  console.log(`${label} (mean of each round; min / median / max of ${ROUNDS} interleaved rounds):`);
+  console.log(`  Halvane      ${show(ours, 2)} ms`);
+  console.log(`  bare server  ${show(floors, 2)} ms`);
+  console.log(`  ratio        ${show(ratios, 2)}`);
+}
+
 const main = await startMainProcess();
+const agentsFile = path.join(main.workspace, '.halvane', 'agents.json');
+const bare = await bareServer(agentsFile);
+const barePage = await (await main.browser.newContext()).newPage();
+
 try {
+  console.log(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} at the start`);
   // Warm up the page, the socket and the handlers before timing.
   await timeCalls(main, 'load-settings', [], 200);
+  await timeBareCalls(barePage, bare.port, 'echo', 200);
   report('load-settings round trip', await timeCalls(main, 'load-settings', [], CHEAP_CALLS));
+  await compare('load-settings round trip against a bare echo', () => timeCalls(main, 'load-settings', [], CHEAP_CALLS / 4), () => timeBareCalls(barePage, bare.port, 'echo', CHEAP_CALLS / 4));
 
   const agents = Array.from({ length: AGENT_COUNT }, (_, index) => ({
     id: `agent-${1700000000000 + index}-${index.toString(16)}`,
@@ -63,7 +135,8 @@ try {
   fs.writeFileSync(path.join(main.workspace, '.halvane', 'agents.json'), JSON.stringify(agents, null, 2));
   const loaded = await main.page.evaluate((ws) => window.halvane.invoke('load-agents', ws), main.workspace);
   if (!loaded.success || (loaded.data as unknown[]).length !== AGENT_COUNT) throw new Error(`load-agents answered ${JSON.stringify(loaded).slice(0, 200)}`);
-  report(`load-agents with ${AGENT_COUNT} agents`, await timeCalls(main, 'load-agents', [main.workspace], AGENT_ROUNDS));
+  report(`load-agents with ${AGENT_COUNT} agents`, await timeCalls(main, 'load-agents', [main.workspace], AGENT_CALLS));
+  await compare(`load-agents with ${AGENT_COUNT} agents against a bare read, parse, stringify and send`, () => timeCalls(main, 'load-agents', [main.workspace], AGENT_CALLS), () => timeBareCalls(barePage, bare.port, 'agents', AGENT_CALLS));
 
   const historyAgent = agents[0].id;
   const text = 'The quick brown fox jumps over the lazy dog.\n'.repeat(22);
@@ -73,5 +146,6 @@ try {
   await main.page.evaluate(([ws, id]) => window.halvane.invoke('get-agent-terminal-state', ws, id), [main.workspace, historyAgent] as const);
   report('set-agent-terminal-state with a 10 MiB history', await timeCalls(main, 'set-agent-terminal-state', [main.workspace, historyAgent, { viewState: { scrollTop: 120, autoScrollPinned: false } }], VIEW_STATE_CALLS));
 } finally {
+  bare.close();
   await main.stop();
 }

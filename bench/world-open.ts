@@ -4,14 +4,17 @@
 // (an event-loop delay monitor loaded into the main process), the time until the first and
 // until the last state has arrived at the page, and the longest round trip of a cheap request
 // ("load-settings") sent every few milliseconds meanwhile (what every other request waits).
-// Each round uses new agents, so every history is read from its file again.
+// Each round uses new agents, so every history is read from its file again. Beside each round,
+// interleaved, the floor: reading and `JSON.parse` of the same ten files in Node, and one
+// whole `JSON.parse` of one of them (the shortest stall a whole history can cost); the page's
+// longest gap between animation frames while the states arrive tells whether it stayed live.
 // Run with `npm run build:page && npx tsx bench/world-open.ts`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startMainProcess } from '../test/main-process';
 import { makeTempDir } from '../test/temp-dir';
-import { formatSpread } from './rounds';
+import { formatSpread, spread, timed } from './rounds';
 
 const AGENTS = 10;
 const ROUNDS = 5;
@@ -79,6 +82,15 @@ try {
   const firsts: number[] = [];
   const lasts: number[] = [];
   const pings: number[] = [];
+  const frameGaps: number[] = [];
+  const readParses: number[] = [];
+  const wholeParses: number[] = [];
+  const floor = async (ids: string[]) => {
+    readParses.push(await timed(async () => {
+      for (const id of ids) JSON.parse(await fs.promises.readFile(path.join(historyDir, `${id}.json`), 'utf8'));
+    }));
+    wholeParses.push(await timed(() => JSON.parse(text)));
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     const ids = Array.from({ length: AGENTS }, (_, index) => `agent-${1800000000000 + round * 100 + index}-${index.toString(16)}`);
     fs.writeFileSync(path.join(main.workspace, '.halvane', 'agents.json'), JSON.stringify(ids.map((id, index) => agentRecord(id, index, main.workspace)), null, 2));
@@ -86,12 +98,22 @@ try {
     const loaded = await main.page.evaluate((ws) => window.halvane.invoke('load-agents', ws), main.workspace);
     if (!loaded.success) throw new Error(`load-agents: ${loaded.error}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
+    if (round % 2 === 1) await floor(ids);
     await longestStall();
     const timing = await main.page.evaluate(async ([ws, agentIds]) => {
       const started = performance.now();
       const arrivals: number[] = [];
       let loading = true;
       let longestPing = 0;
+      let longestGap = 0;
+      let lastFrame = performance.now();
+      const watching = (async () => {
+        while (loading) {
+          const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+          longestGap = Math.max(longestGap, now - lastFrame);
+          lastFrame = now;
+        }
+      })();
       const pinging = (async () => {
         while (loading) {
           const sent = performance.now();
@@ -108,18 +130,31 @@ try {
       }));
       loading = false;
       await pinging;
-      return { first: Math.min(...arrivals), last: Math.max(...arrivals), longestPing };
+      await watching;
+      return { first: Math.min(...arrivals), last: Math.max(...arrivals), longestPing, longestGap };
     }, [main.workspace, ids] as const);
     stalls.push(await longestStall());
     firsts.push(timing.first);
     lasts.push(timing.last);
     pings.push(timing.longestPing);
+    frameGaps.push(timing.longestGap);
+    if (round % 2 === 0) await floor(ids);
   }
+  const ratio = (over: number[], under: number[]) => {
+    const each = over.map((value, index) => value / under[index]);
+    const { min, median, max } = spread(each);
+    return `${min.toFixed(2)} / ${median.toFixed(2)} / ${max.toFixed(2)} (min / median / max of ${each.length} interleaved rounds)`;
+  };
   console.log(`World of ${AGENTS} agents with ${(text.length / 1048576).toFixed(1)} MiB history files, load average ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}:`);
   console.log(`  longest main-thread stall: ${formatSpread(stalls, 'ms')}`);
   console.log(`  first state arrived:       ${formatSpread(firsts, 'ms')}`);
   console.log(`  all states arrived:        ${formatSpread(lasts, 'ms')}`);
   console.log(`  longest load-settings:     ${formatSpread(pings, 'ms')}`);
+  console.log(`  longest page frame gap:    ${formatSpread(frameGaps, 'ms')}`);
+  console.log(`  floor: read + JSON.parse of the ${AGENTS} files in Node: ${formatSpread(readParses, 'ms')}`);
+  console.log(`  floor: one whole JSON.parse: ${formatSpread(wholeParses, 'ms')}`);
+  console.log(`  all states arrived / read + parse: ${ratio(lasts, readParses)}`);
+  console.log(`  longest stall / one parse:         ${ratio(stalls, wholeParses)}`);
 } finally {
   await main.stop();
   monitorDir.remove();

@@ -51,7 +51,7 @@ export function MapControls({ motion }: { motion: CameraMotion }) {
       if (label.current && label.current.textContent !== text) label.current.textContent = text;
     };
     show();
-    const unsubscribe = mapStore.subscribe((state, previous) => {
+    const unsubscribe = mapStore.subscribeWithCamera((state, previous) => {
       if (state.camera.zoom === previous.camera.zoom) return;
       clearTimeout(timer);
       if (performance.now() - shownAt > LABEL_INTERVAL_MS) show();

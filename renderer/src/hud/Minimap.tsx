@@ -73,6 +73,22 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
   );
 });
 
+const EDGE_PX = 1.2;
+
+/**
+ * Places the view's rectangle by transforms alone: its fill and each edge are scaled boxes of
+ * one pixel, each on a compositing layer of its own, so following the camera (size included)
+ * never lays out or repaints the page, whose every paint would sort the map's units again.
+ */
+function placeViewRect(view: HTMLElement, left: number, top: number, width: number, height: number): void {
+  const [fill, topEdge, bottomEdge, leftEdge, rightEdge] = Array.from(view.children) as HTMLElement[];
+  fill.style.transform = `translate(${left}px, ${top}px) scale(${width}, ${height})`;
+  topEdge.style.transform = `translate(${left}px, ${top}px) scale(${width}, ${EDGE_PX})`;
+  bottomEdge.style.transform = `translate(${left}px, ${top + height - EDGE_PX}px) scale(${width}, ${EDGE_PX})`;
+  leftEdge.style.transform = `translate(${left}px, ${top}px) scale(${EDGE_PX}, ${height})`;
+  rightEdge.style.transform = `translate(${left + width - EDGE_PX}px, ${top}px) scale(${EDGE_PX}, ${height})`;
+}
+
 export function Minimap({ motion }: { motion: CameraMotion }) {
   // Renders when records change (positions included), not while the camera moves inside the
   // frame,
@@ -103,11 +119,7 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
       const top = Math.max(1, Math.min(MINIMAP_SIZE.height - 4, corner.y));
       const right = Math.max(left + 3, Math.min(MINIMAP_SIZE.width - 1, far.x));
       const bottom = Math.max(top + 3, Math.min(MINIMAP_SIZE.height - 1, far.y));
-      if (view.current) {
-        view.current.style.transform = `translate(${left}px, ${top}px)`;
-        view.current.style.width = `${right - left}px`;
-        view.current.style.height = `${bottom - top}px`;
-      }
+      if (view.current) placeViewRect(view.current, left, top, right - left, bottom - top);
       const hero = state.livePositions[HERO_ID] ?? state.hero;
       const outOfView = hero && (hero.x < visible.x || hero.y < visible.y || hero.x > visible.x + visible.width || hero.y > visible.y + visible.height);
       if (!arrow.current) return;
@@ -123,7 +135,7 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
       arrow.current.setAttribute('transform', `translate(${tip.x} ${tip.y}) rotate(${(angle * 180) / Math.PI})`);
     };
     draw();
-    return mapStore.subscribe((state, previous) => {
+    return mapStore.subscribeWithCamera((state, previous) => {
       if (state.camera !== previous.camera || state.viewport !== previous.viewport || state.livePositions !== previous.livePositions) draw();
     });
   }, [frame]);
@@ -159,7 +171,13 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
       >
         <path ref={arrow} className="mini-arrow" d="M0 0L-7 -4.5L-5 0L-7 4.5z" visibility="hidden" />
       </svg>
-      <div ref={view} className="mini-view" aria-hidden="true" />
+      <div ref={view} className="mini-view" aria-hidden="true">
+        <i className="mini-view-fill" />
+        <i className="mini-view-edge" />
+        <i className="mini-view-edge" />
+        <i className="mini-view-edge" />
+        <i className="mini-view-edge" />
+      </div>
     </div>
   );
 }

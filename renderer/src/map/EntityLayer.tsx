@@ -3,6 +3,7 @@
 import { AgentUnit } from './units/AgentUnit';
 import { FolderUnit } from './units/FolderUnit';
 import { HeroUnit } from './units/HeroUnit';
+import { UnitArtDefs } from './units/UnitArt';
 import { useMapShallow } from './store-access';
 
 export function EntityLayer() {
@@ -10,6 +11,7 @@ export function EntityLayer() {
   const agentIds = useMapShallow((state) => state.agents.map((agent) => agent.id));
   return (
     <>
+      <UnitArtDefs />
       {folderIds.map((id) => (
         <FolderUnit key={id} id={id} />
       ))}

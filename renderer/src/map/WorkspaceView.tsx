@@ -17,6 +17,7 @@ import { AttachBeams, PendingAttachBeam } from './AttachBeams';
 import { bindCameraView, initialCamera } from './camera-view';
 import { createCommandUi } from './command-ui';
 import { EntityLayer } from './EntityLayer';
+import { MapExtent } from './MapExtent';
 import { PanelLayer } from '../panels/PanelLayer';
 import { DestinationMarker, SelectionBox } from './MapMarks';
 import { resumePendingMoves } from './movement';
@@ -203,6 +204,7 @@ export default function WorkspaceView() {
           <div ref={grid} className="map-grid" />
         </div>
         <div ref={layer} className="map-layer">
+          <MapExtent />
           <AttachBeams />
           <PendingAttachBeam />
           <DestinationMarker />

@@ -1,13 +1,19 @@
 // Ties the camera in the store to the map's elements without rendering React: the layer's
 // transform and the ground's pattern follow every change, the view carries
-// data-camera="moving" until shortly after the last change, and entities outside the view
-// are hidden once per frame. The camera of each world is remembered for this tab.
+// data-camera="moving" until shortly after the last change, data-detail="far" while the map
+// is zoomed out so far that units are drawn simpler, and entities outside the view are
+// hidden once per frame. The camera of each world is remembered for this tab.
 import { cameraTransform, centerOn, type Camera } from '../camera/camera-math';
 import type { MapStoreApi } from '../state/map-store-types';
 import { createAutoTier } from '../perf/auto-tier';
 import { cullEntities } from './culling';
 
 export const MOVING_SETTLE_MS = 64;
+/**
+ * Below this zoom a unit's nameplate would be text of a few pixels: units are drawn as their
+ * bodies alone, in flat colours, which keeps a frame of a thousand of them cheap.
+ */
+export const FAR_DETAIL_ZOOM = 0.45;
 const CAMERA_MEMORY_PREFIX = 'halvane.camera:';
 
 interface Elements {
@@ -79,8 +85,14 @@ export function bindCameraView(store: MapStoreApi, { viewport, layer, grid }: El
     const tile = GRID_CELL * GRID_MAJOR * zoom;
     grid.style.backgroundSize = `${tile}px ${tile}px`;
   };
+  let detail = '';
   const apply = (camera: Camera) => {
     layer.style.transform = cameraTransform(camera);
+    const nextDetail = camera.zoom < FAR_DETAIL_ZOOM ? 'far' : 'near';
+    if (nextDetail !== detail) {
+      detail = nextDetail;
+      viewport.dataset.detail = detail;
+    }
     if (!gridZoom || Math.abs(Math.log(camera.zoom / gridZoom)) > GRID_REDRAW_DRIFT) drawGrid(camera.zoom);
     const major = GRID_CELL * GRID_MAJOR * camera.zoom;
     const offsetX = (((camera.x % major) + major) % major) - major;
@@ -91,7 +103,7 @@ export function bindCameraView(store: MapStoreApi, { viewport, layer, grid }: El
   apply(store.getState().camera);
   scheduleCull();
 
-  const unsubscribe = store.subscribe((state, previous) => {
+  const unsubscribe = store.subscribeWithCamera((state, previous) => {
     if (state.camera !== previous.camera) {
       apply(state.camera);
       scheduleCull();

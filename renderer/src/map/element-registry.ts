@@ -7,12 +7,19 @@ export interface RegisteredElement {
 }
 
 const elements = new Map<string, RegisteredElement>();
+let version = 0;
 
 export function registerEntityElement(id: string, element: HTMLElement | null, radius: number): void {
   if (element) elements.set(id, { element, radius });
   else elements.delete(id);
+  version += 1;
 }
 
 export function registeredElements(): ReadonlyMap<string, RegisteredElement> {
   return elements;
+}
+
+/** Changes whenever an element is registered or removed. */
+export function registryVersion(): number {
+  return version;
 }

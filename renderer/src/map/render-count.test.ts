@@ -115,6 +115,31 @@ describe('dragging a unit', () => {
     expect(calls[1][1]).toMatchObject({ workspacePath: WORLD, agentId: 'agent-b', folderId: 'folder-a', relativePath: 'folder-a' });
     expect(appStore.getState().livePositions).toEqual({});
   });
+  it('pans and zooms without rendering a unit or waking the subscribers that do not follow the camera', async () => {
+    for (const key of Object.keys(renders)) delete renders[key];
+    let ordinary = 0;
+    let withCamera = 0;
+    const stopOrdinary = appStore.subscribe(() => (ordinary += 1));
+    const stopWithCamera = appStore.subscribeWithCamera(() => (withCamera += 1));
+    try {
+      for (let step = 0; step < 6; step++) {
+        const wheel = new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaX: 12, deltaY: step % 2 ? 30 : 8, ctrlKey: step % 2 === 1, clientX: 200, clientY: 150 });
+        await act(async () => viewport.dispatchEvent(wheel));
+        await frames();
+      }
+      await act(async () => appStore.getState().setCamera({ x: -40, y: 25, zoom: 0.5 }));
+    } finally {
+      stopOrdinary();
+      stopWithCamera();
+    }
+    expect(appStore.getState().camera).toEqual({ x: -40, y: 25, zoom: 0.5 });
+    expect(withCamera).toBeGreaterThanOrEqual(6);
+    expect(ordinary).toBe(0);
+    expect(renders).toEqual({});
+    // Any other change still reaches every subscriber and renders only what it changes.
+    await act(async () => appStore.getState().patchEntity('agents', 'agent-c', { displayName: 'Renamed' }));
+    expect(renders).toEqual({ 'agent-c': 1 });
+  });
   it('selects with a Shift-drag rectangle and drags the selected group together', async () => {
     const pointer = (type: string, x: number, y: number, shiftKey = false) =>
       new PointerEvent(type, { bubbles: true, pointerId: 2, button: 0, buttons: type === 'pointerup' ? 0 : 1, clientX: x, clientY: y, shiftKey });

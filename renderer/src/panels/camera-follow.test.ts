@@ -22,7 +22,7 @@ function setUp() {
   let listeners = 0;
   const placerStore = {
     getState: () => store.getState() as unknown as AppState,
-    subscribe(listener: (state: AppState) => void) {
+    subscribeWithCamera(listener: (state: AppState) => void) {
       listeners += 1;
       const stop = store.subscribe((state) => listener(state as unknown as AppState));
       return () => {

@@ -42,7 +42,8 @@ export interface FollowingPanel {
 
 interface PlacerStore {
   getState(): AppState;
-  subscribe(listener: (state: AppState) => void): () => void;
+  /** Hears camera moves too (see camera-channel). */
+  subscribeWithCamera(listener: (state: AppState) => void): () => void;
 }
 
 export function rectsTouch(a: Rect, b: Rect, margin = 0): boolean {
@@ -127,7 +128,7 @@ export function createPanelPlacer(store: PlacerStore) {
         camera = cameraOf(state);
         viewport = state.viewport;
         if (!settleTimer) settledZoom = camera.zoom;
-        unsubscribe = store.subscribe(follow);
+        unsubscribe = store.subscribeWithCamera(follow);
       }
       panels.add(panel);
       placeOne(panel);

@@ -24,13 +24,15 @@ import { createWorkspaceSlice, type WorkspaceSlice } from './workspace-slice';
 import { createDialogSlice, type DialogSlice } from './dialog-slice';
 import { createMapSlices, type MapSlices } from './map-slices';
 import { createPanelSlices, type PanelSlices } from './panel-slices';
+import { withCameraChannel, type CameraChannel } from './camera-channel';
 
 export type AppState = SettingsSlice & RecentsSlice & UpdateSlice & ProvidersSlice & UiSlice & ToastsSlice & WorkspaceSlice & DialogSlice & MapSlices & PanelSlices;
 
-export type AppStore = StoreApi<AppState>;
+/** The store; camera moves wake only `subscribeWithCamera` listeners (see camera-channel). */
+export type AppStore = StoreApi<AppState> & CameraChannel<AppState>;
 
 export function createAppStore(): AppStore {
-  return createStore<AppState>()((...slice) => ({
+  return withCameraChannel(createStore<AppState>()((...slice) => ({
     ...createSettingsSlice(...slice),
     ...createRecentsSlice(...slice),
     ...createUpdateSlice(...slice),
@@ -41,7 +43,7 @@ export function createAppStore(): AppStore {
     ...createDialogSlice(...slice),
     ...createMapSlices(...slice),
     ...createPanelSlices(...slice),
-  }));
+  })));
 }
 
 /** The page's store; bridge/ wires the main process's events into it before anything renders. */

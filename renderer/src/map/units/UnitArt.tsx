@@ -1,6 +1,34 @@
 // Pictures of the map's units, drawn for this project as small SVGs.
 import type { AgentProviderId } from '../../state/map-store-types';
 
+/**
+ * The gradients the pictures fill with, defined once for the whole map. An id names the first
+ * element that has it, so a gradient defined inside a unit would vanish from every unit the
+ * moment that one is culled (a gradient under `display: none` paints nothing); this drawing is
+ * never culled, and is sized to nothing rather than hidden for the same reason.
+ */
+export function UnitArtDefs() {
+  return (
+    <svg className="unit-art-defs" width="0" height="0" aria-hidden="true" focusable="false">
+      <defs>
+        <linearGradient id="folder-fill" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stopColor="#f3c978" />
+          <stop offset="1" stopColor="#b9782f" />
+        </linearGradient>
+        <linearGradient id="folder-fill-tree" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stopColor="#7fe0cf" />
+          <stop offset="1" stopColor="#2f8f86" />
+        </linearGradient>
+        <radialGradient id="hero-fill" cx="0.5" cy="0.35" r="0.7">
+          <stop offset="0" stopColor="#fff1c4" />
+          <stop offset="0.55" stopColor="#e3b04b" />
+          <stop offset="1" stopColor="#8a5a14" />
+        </radialGradient>
+      </defs>
+    </svg>
+  );
+}
+
 export function ProviderGlyph({ provider }: { provider: AgentProviderId | string }) {
   if (provider === 'codex') {
     return (
@@ -30,12 +58,6 @@ export function ProviderGlyph({ provider }: { provider: AgentProviderId | string
 export function FolderArt({ worktree }: { worktree: boolean }) {
   return (
     <svg viewBox="0 0 64 64" className="folder-art" aria-hidden="true">
-      <defs>
-        <linearGradient id={worktree ? 'folder-fill-tree' : 'folder-fill'} x1="0" y1="0" x2="0" y2="1">
-          <stop offset="0" stopColor={worktree ? '#7fe0cf' : '#f3c978'} />
-          <stop offset="1" stopColor={worktree ? '#2f8f86' : '#b9782f'} />
-        </linearGradient>
-      </defs>
       <path d="M8 18a4 4 0 014-4h13l5 5h22a4 4 0 014 4v25a4 4 0 01-4 4H12a4 4 0 01-4-4z" fill={`url(#${worktree ? 'folder-fill-tree' : 'folder-fill'})`} />
       <path d="M8 26h48v22a4 4 0 01-4 4H12a4 4 0 01-4-4z" fill="#000" opacity="0.14" />
       <path d="M8 25h48" stroke="#fff" strokeOpacity="0.35" strokeWidth="1.5" />
@@ -54,13 +76,6 @@ export function FolderArt({ worktree }: { worktree: boolean }) {
 export function HeroArt() {
   return (
     <svg viewBox="0 0 64 64" className="hero-art" aria-hidden="true">
-      <defs>
-        <radialGradient id="hero-fill" cx="0.5" cy="0.35" r="0.7">
-          <stop offset="0" stopColor="#fff1c4" />
-          <stop offset="0.55" stopColor="#e3b04b" />
-          <stop offset="1" stopColor="#8a5a14" />
-        </radialGradient>
-      </defs>
       <path d="M32 6l21 8v15c0 14-9 24-21 29C20 53 11 43 11 29V14z" fill="url(#hero-fill)" stroke="#4a2f08" strokeWidth="2" />
       <path d="M20 28l6-7 6 6 6-6 6 7-3 9H23z" fill="#4a2f08" opacity="0.85" />
       <circle cx="32" cy="24" r="2.4" fill="#fff1c4" />
