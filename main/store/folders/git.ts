@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getTestModeConfig } from '../../shell/test-mode';
 import { storage } from '../storage';
+import { pathExists } from './disk';
 
 // Every git call of the project folders: `git` started directly with "-C", the directory
 // and separate arguments (no command interpreter), as an asynchronous child process so the
@@ -292,6 +293,35 @@ export async function gitOperationInProgress(dir: string): Promise<GitOperation 
   if (markers.length !== OPERATION_MARKERS.length) return undefined;
   const found = markers.findIndex((marker) => fs.existsSync(path.resolve(dir, marker)));
   return found < 0 ? null : OPERATION_MARKERS[found][1];
+}
+
+/**
+ * The files git ignores in a working tree that a merge of `ref` into its HEAD would write over:
+ * git replaces an ignored file with a tracked one of the same path without a word. Untracked
+ * files that are not ignored are not looked for (a merge refuses to touch those). Empty when
+ * there are none or git cannot tell (the merge then reports what it finds).
+ */
+export async function ignoredFilesInTheWay(dir: string, ref: string): Promise<string[]> {
+  // Ignored folders are listed once each ("node_modules/"), never file by file.
+  const [diff, ignored] = await Promise.all([
+    runGit(dir, ['diff', '--name-only', '-z', '--no-renames', '--end-of-options', 'HEAD', ref, '--']),
+    runGit(dir, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']),
+  ]);
+  if (!diff.ok || !ignored.ok) return [];
+  const entries = ignored.stdout.split('\0').filter((entry) => entry !== '');
+  if (entries.length === 0) return [];
+  const files = new Set(entries.filter((entry) => !entry.endsWith('/')));
+  const folders = entries.filter((entry) => entry.endsWith('/'));
+  return diff.stdout
+    .split('\0')
+    .filter((file) => file !== '' && (files.has(file) || folders.some((folder) => file.startsWith(folder))))
+    .filter((file) => pathExists(path.join(dir, file)));
+}
+
+/** The refusal for ignored files a merge would write over. */
+export function ignoredInTheWayError(files: readonly string[], where: 'source folder' | 'worktree'): string {
+  const shown = files.slice(0, 5).join(', ') + (files.length > 5 ? ` and ${files.length - 5} more` : '');
+  return `The merge would write over files that git ignores in the ${where} (${shown}). Move them aside first.`;
 }
 
 /** The first line of what git printed on standard error, as a reason for the user; null when it printed nothing. */

@@ -14,6 +14,8 @@ import {
   gitMergeHead,
   gitOperationInProgress,
   gitReason,
+  ignoredFilesInTheWay,
+  ignoredInTheWayError,
   isAncestorCommit,
   isGitDisabled,
   parseGitDirFromFile,
@@ -197,10 +199,11 @@ async function mergeToSource(workspacePath: string, worktreeFolderId: string): P
     return failure('Could not determine the worktree branch');
   }
 
-  // The commit the merge takes is read beside it: the merge only reads the worktree's branch.
-  const [mergeRun, headMerged] = await Promise.all([
-    runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef], { keepStderr: true }),
+  // The commit the merge takes, and the files git ignores in the source that the merge would
+  // silently write over, are read side by side; neither changes anything.
+  const [headMerged, inTheWay] = await Promise.all([
     mergedHead === null ? gitHeadCommit(worktreePath) : mergedHead,
+    ignoredFilesInTheWay(sourcePath, mergeRef),
   ]);
   const merge: MergeRecord = { stashLabel, heads, mergedHead: headMerged, worktreeId: worktree.id };
   const rollback: MergeRollback = {
@@ -212,6 +215,10 @@ async function mergeToSource(workspacePath: string, worktreeFolderId: string): P
     mergedHead: headMerged,
     committed: worktreeState.dirty,
   };
+  if (inTheWay.length > 0) {
+    return failure(`${ignoredInTheWayError(inTheWay, 'source folder')} ${await rolledBack(rollback, false)}`);
+  }
+  const mergeRun = await runGit(sourcePath, ['merge', '--no-edit', '--end-of-options', mergeRef], { keepStderr: true });
   if (!mergeRun.ok) return mergeFailed(workspacePath, source.id, merge, rollback, mergeRef, branchRef !== null, gitReason(mergeRun));
 
   // The merge took exactly the worktree's HEAD when it merged that commit or the branch it is on.

@@ -66,6 +66,19 @@ function committedWork(side: Side): string {
   return `MARK-${side}-commit`;
 }
 
+/**
+ * An ignored file of the user's on one side, where the other side's branch has committed a
+ * file of the same path (forced past the ignore rule): git would replace it silently. Its marker.
+ */
+function ignoredOnOneTrackedOnOther(side: Side): string {
+  const other = side === 'source' ? wt : src;
+  writeFile(path.join(other, 'shared.local'), 'the other side’s version\n');
+  git(other, 'add', '-f', 'shared.local');
+  git(other, 'commit', '-qm', 'track shared.local');
+  writeFile(path.join(dirOf(side), 'shared.local'), `MARK-${side}-shared-ignored\n`);
+  return `MARK-${side}-shared-ignored`;
+}
+
 /** README changed and committed on both sides: merging them conflicts. */
 function conflictingCommits(): void {
   commitFile(src, 'README.md', 'source side\n');
@@ -253,6 +266,27 @@ const SEQUENCES: Array<[string, Sequence]> = [
     check([synced]) {
       expect(synced).toEqual({ success: false, error: 'A rebase is in progress in the worktree. Finish or abort it before syncing.' });
       expect(git(src, 'stash', 'list')).toBe('');
+    },
+  }],
+  ['an ignored file in the source at a path the worktree’s branch tracks, then merge back', {
+    async run() {
+      const work = [...uncommittedWork('source'), ignoredOnOneTrackedOnOther('source')];
+      return { answers: [await step(worktreeMergeToSource(workspace, worktree.id))], work };
+    },
+    check([merged]) {
+      expect(merged).toMatchObject({ success: false, error: expect.stringContaining('git ignores in the source folder (shared.local)') });
+      expect(text(merged)).toContain('Nothing was merged: both folders are as they were.');
+      expect(git(src, 'stash', 'list')).toBe('');
+    },
+  }],
+  ['an ignored file in the worktree at a path the source’s branch tracks, then sync', {
+    async run() {
+      const work = [...uncommittedWork('worktree'), ignoredOnOneTrackedOnOther('worktree')];
+      return { answers: [await step(worktreeSyncFromSource(workspace, worktree.id))], work };
+    },
+    check([synced]) {
+      expect(synced).toMatchObject({ success: false, error: expect.stringContaining('git ignores in the worktree (shared.local)') });
+      expect(git(wt, 'status', '--porcelain')).toContain('?? worktree-notes.txt');
     },
   }],
   ['a conflicted merge back whose flag cannot be stored', {

@@ -13,6 +13,8 @@ import {
   gitHeadCommit,
   gitMergeHead,
   gitOperationInProgress,
+  ignoredFilesInTheWay,
+  ignoredInTheWayError,
   isCommitHash,
   isGitDisabled,
   isValidBranchName,
@@ -218,6 +220,12 @@ async function syncFromSource(workspacePath: string, worktreeFolderId: string): 
     return failure('Failed to stash worktree changes before sync');
   }
   const restore = () => restoreLabelledStash(worktreePath, stashLabel);
+
+  const inTheWay = await ignoredFilesInTheWay(worktreePath, target.ref);
+  if (inTheWay.length > 0) {
+    const note = (await restore()) === 'failed' ? ` Your local changes are in the stash (${stashLabel}).` : ' The worktree was left as it was.';
+    return failure(`Could not merge from source: ${ignoredInTheWayError(inTheWay, 'worktree')}${note}`);
+  }
 
   if (!(await runGit(worktreePath, ['merge', '--no-edit', '--end-of-options', target.ref])).ok) {
     // No merge state and nothing unmerged: git refused before merging anything, so the
