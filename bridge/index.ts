@@ -57,6 +57,7 @@ const events = createEventHub({
 });
 const pendingAnswers = new Map<number, (result: IpcResult) => void>();
 const pendingListings = new Map<number, (listing: FolderListing) => void>();
+const pendingOpens = new Map<number, (error: string | null) => void>();
 const notifications = new Map<string, Notification>();
 const outbox: string[] = [];
 let nextId = 1;
@@ -169,6 +170,8 @@ function linkLost(code: number): void {
   pendingAnswers.clear();
   for (const resolve of pendingListings.values()) resolve({ path: '', parent: null, folders: [], error });
   pendingListings.clear();
+  for (const resolve of pendingOpens.values()) resolve(error);
+  pendingOpens.clear();
   const refused = code === CLOSE_NOT_MAIN_WINDOW || code === CLOSE_NO_SECRET || code === CLOSE_REPLACED;
   setState(refused ? 'refused' : 'disconnected');
   // Leave the old socket to itself: nothing it reports counts any more.
@@ -232,7 +235,24 @@ function handle(message: MainMessage): void {
       resolve?.(message.listing);
       return;
     }
+    case 'external-opened': {
+      const resolve = pendingOpens.get(message.id);
+      pendingOpens.delete(message.id);
+      resolve?.(message.error);
+      return;
+    }
   }
+}
+
+function openExternal(url: string): Promise<string | null> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    pendingOpens.set(id, resolve);
+    if (!post({ t: 'open-external', id, url })) {
+      pendingOpens.delete(id);
+      resolve('Not connected to Halvane');
+    }
+  });
 }
 
 function listFolder(requestId: string, path: string): Promise<FolderListing> {
@@ -298,7 +318,7 @@ const core: BridgeCore = {
   invoke,
   send: (channel: OneWayChannel, payload: unknown) => void post({ t: 'send', channel, args: [payload] }),
   on,
-  openExternal: (url: string) => void post({ t: 'open-external', url }),
+  openExternal,
   getConnectionState: () => state,
   onConnectionState: (listener) => {
     stateListeners.add(listener);

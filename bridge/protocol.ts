@@ -54,7 +54,8 @@ export type PageMessage =
   | { t: 'notification'; id: string; report: NotificationReport; error?: string }
   | { t: 'list-folder'; id: number; requestId: string; path: string }
   | { t: 'folder-chosen'; requestId: string; path: string | null }
-  | { t: 'open-external'; url: string };
+  /** Answered by "external-opened" with the same id. */
+  | { t: 'open-external'; id: number; url: string };
 
 /** Messages the main process sends to the page. */
 export type MainMessage =
@@ -69,7 +70,9 @@ export type MainMessage =
   | { t: 'notify'; id: string; title: string; body: string; silent: boolean }
   | { t: 'close-notification'; id: string }
   | { t: 'choose-folder'; requestId: string; title: string; defaultPath: string }
-  | { t: 'folder-listing'; id: number; listing: FolderListing };
+  | { t: 'folder-listing'; id: number; listing: FolderListing }
+  /** `error`: why the address could not be opened outside, or null once the opener took it. */
+  | { t: 'external-opened'; id: number; error: string | null };
 
 const MAX_JSON_DEPTH = 500;
 
@@ -140,7 +143,7 @@ const PAGE_MESSAGE_CHECKS: Record<PageMessage['t'], (m: Record<string, unknown>)
   notification: (m) => isString(m.id) && ['show', 'click', 'close', 'failed'].includes(m.report as string),
   'list-folder': (m) => isNumber(m.id) && isString(m.requestId) && isString(m.path),
   'folder-chosen': (m) => isString(m.requestId) && (m.path === null || isString(m.path)),
-  'open-external': (m) => isString(m.url),
+  'open-external': (m) => isNumber(m.id) && isString(m.url),
 };
 
 /** The page's message, or null when the text is not one the runtime understands. */

@@ -23,8 +23,8 @@ export interface BridgeCore {
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<IpcResult<T>>;
   send(channel: OneWayChannel, payload: unknown): void;
   on(channel: string, listener: EventListener): Unsubscribe;
-  /** Opens a web or mail address in the user's own browser, outside the page. */
-  openExternal(url: string): void;
+  /** Opens a web or mail address in the user's own browser, outside the page; answers why not, or null. */
+  openExternal(url: string): Promise<string | null>;
   getConnectionState(): ConnectionState;
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
 }

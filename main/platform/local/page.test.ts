@@ -11,6 +11,7 @@ import {
 import { launchChromium } from '../../../test/chromium';
 import { makeTempDir, withEnv } from '../../../test/env';
 import { logged } from '../../../test/recording-logger';
+import { saveScreenshot } from '../../../test/screenshots';
 import { createTestRuntime, FIXTURE_PAGE, redeemLaunchUrl, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
 import { APP_ROOT, getAppVersion } from '../app-info';
@@ -206,7 +207,8 @@ describe('the page through the local runtime', () => {
   it('shows the built page document with the version read over the request channel', async () => {
     const outDir = makeTempDir('halvane-page-');
     const opened: unknown[] = [];
-    const other = createTestRuntime({ openExternal: async (address) => (opened.push(address), null) });
+    const UNOPENABLE = 'https://unopenable.example/';
+    const other = createTestRuntime({ openExternal: async (address) => (opened.push(address), address === UNOPENABLE ? 'No program to open addresses was found (xdg-open)' : null) });
     try {
       await build({ configFile: path.join(APP_ROOT, 'renderer', 'vite.config.ts'), logLevel: 'silent', build: { outDir: outDir.path, emptyOutDir: true } });
       await other.runtime.app.whenReady();
@@ -277,6 +279,22 @@ describe('the page through the local runtime', () => {
       await expect.poll(() => opened).toEqual(['https://example.com/docs', 'https://example.com/docs']);
       expect(page.url()).toBe(pageUrl);
       expect(pageContext.pages()).toHaveLength(1);
+      const toast = page.getByTestId('toast').filter({ hasText: 'Open in your browser' });
+      expect(await toast.count()).toBe(0);
+
+      // An address the computer cannot open is not dropped in silence: the page says why.
+      await page.evaluate((address) => {
+        const link = document.createElement('a');
+        link.href = address;
+        link.textContent = 'nowhere';
+        link.id = 'unopenable-link';
+        document.body.append(link);
+      }, UNOPENABLE);
+      await page.locator('#unopenable-link').click();
+      await expect.poll(() => toast.locator('.toast-message').textContent()).toBe(`${UNOPENABLE} could not be opened: No program to open addresses was found (xdg-open)`);
+      expect(await toast.locator('.toast-title').textContent()).toBe('Open in your browser');
+      await saveScreenshot(page, 'link-not-opened');
+      expect(page.url()).toBe(pageUrl);
       await pageContext.close();
     } finally {
       await other.runtime.shutdown();

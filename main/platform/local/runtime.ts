@@ -246,6 +246,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
         return dialogs.chosen(incoming.requestId, incoming.path);
       case 'open-external':
         void (options.openExternal ?? ((address: unknown) => openExternalAddress(address, platform)))(incoming.url).then((error) => {
+          if (connection.isOpen()) connection.send({ t: 'external-opened', id: incoming.id, error });
           if (error) log.warn('Could not open an address outside the page', { error });
         });
         return;

@@ -22,7 +22,7 @@ const missingBridge: PageBridge = {
   invoke: async () => ({ success: false, error: MISSING_BRIDGE_ERROR }),
   send: () => {},
   on: () => () => {},
-  openExternal: () => {},
+  openExternal: async () => MISSING_BRIDGE_ERROR,
   getConnectionState: () => 'disconnected',
   onConnectionState: () => () => {},
 };

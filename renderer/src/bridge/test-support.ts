@@ -32,7 +32,7 @@ export function createFakeBridge(answers: Record<string, Answer> = {}): FakeBrid
     },
     send: (channel, payload) => void sent.push({ channel, payload }),
     on: (channel, listener) => hub.on(channel, listener),
-    openExternal: () => {},
+    openExternal: async () => null,
     getConnectionState: () => 'connected',
     onConnectionState: () => () => {},
   };

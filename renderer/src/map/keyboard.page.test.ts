@@ -217,6 +217,37 @@ describe.each(SIZES)('the map from the keyboard at $width×$height', ({ width, h
     expect(await page.locator(select).count()).toBe(1);
   });
 
+  // The inline rename's dropdown follows the typing: each choice with the path it gives, a path
+  // another folder holds shown but not choosable; the arrow keys and Enter pick one.
+  it('renames a folder from the keyboard through the dropdown of name and path choices', async () => {
+    await callBridge(page, 'create-folder', app.workspace, 'pier', 400, 300);
+    await openWorldByReload(page, app.workspace);
+    const harbour = page.locator('.unit-folder').filter({ has: page.locator('.unit-name', { hasText: /^harbour$/ }) });
+    const harbourId = (await harbour.getAttribute('data-entity-id'))!;
+    const unit = page.locator(`.unit-folder[data-entity-id="${harbourId}"]`);
+    await tabTo(unit.locator('.unit-body'));
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+R');
+    const field = unit.getByRole('textbox', { name: 'New name for harbour' });
+    await field.waitFor();
+    const choices = unit.getByRole('listbox', { name: 'Name choices' }).getByRole('option');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('pier');
+    await expect.poll(() => choices.allTextContents()).toEqual(['pieras typed · another folder has this path']);
+    expect(await choices.first().isDisabled()).toBe(true);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('docks');
+    await expect.poll(() => choices.allTextContents()).toEqual(['docksas typed · path docks']);
+    await shot('rename-choices');
+    await page.keyboard.press('ArrowDown');
+    expect(await choices.first().evaluate((choice) => choice === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    await expect.poll(() => unit.locator('.unit-name').textContent()).toBe('docks');
+    expect(fs.existsSync(path.join(app.workspace, 'docks'))).toBe(true);
+    expect(fs.existsSync(path.join(app.workspace, 'harbour'))).toBe(false);
+  });
+
   it('shows no message after going home once a confirmation was cancelled', async () => {
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByTestId('home-screen').waitFor();

@@ -8,7 +8,7 @@ import { renameFolder } from '../../commands/folder-commands';
 import type { FolderEntity } from '../../state/map-store-types';
 import { UNIT_SIZE, attachedCount, findFolder } from '../entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
-import { useMap } from '../store-access';
+import { useMap, useMapShallow } from '../store-access';
 import { InlineRename, type RenameChoice } from './InlineRename';
 import { ConflictMark, FolderArt } from './UnitArt';
 
@@ -17,19 +17,44 @@ function baseName(path: string): string {
   return parts[parts.length - 1] ?? path;
 }
 
-export function folderRenameChoices(folder: FolderEntity): RenameChoice[] {
+/**
+ * The names a folder may be renamed to, each with the path in the world it then has (a
+ * renamed folder's directory takes the new name at the top of the world): what is typed,
+ * the name of its directory on disk, and for a worktree its branch and a name beside its
+ * source. A name another folder's path already holds is shown, but cannot be chosen.
+ */
+export function folderRenameChoices(folder: FolderEntity, typed: string, takenPaths: ReadonlySet<string>): RenameChoice[] {
   const choices: RenameChoice[] = [];
-  const add = (value: string | undefined, detail: string) => {
+  const add = (value: string | undefined, origin: string) => {
     const clean = value?.replace(/[/\\]+/g, '-').trim();
     if (!clean || clean === folder.name || folderNameProblem(clean) || choices.some((c) => c.value === clean)) return;
-    choices.push({ label: clean, value: clean, detail });
+    const taken = takenPaths.has(clean);
+    const where = clean === folder.relativePath ? `path stays ${clean}` : folder.relativePath.includes('/') ? `moves to ${clean}` : `path ${clean}`;
+    choices.push({ label: clean, value: clean, detail: `${origin} · ${taken ? 'another folder has this path' : where}`, disabled: taken });
   };
-  add(baseName(folder.relativePath), `folder on disk: ${folder.relativePath}`);
+  add(typed, 'as typed');
+  add(baseName(folder.relativePath), 'its directory on disk');
   if (folder.isWorktree) {
     add(folder.worktreeBranch, 'the worktree branch');
     if (folder.sourceRelativePath) add(`${baseName(folder.sourceRelativePath)}-work`, `beside ${folder.sourceRelativePath}`);
   }
   return choices;
+}
+
+/** The inline rename of a folder, its choices knowing which paths the other folders hold. */
+function FolderRename({ folder }: { folder: FolderEntity }) {
+  const others = useMapShallow((state) => state.folders.filter((item) => item.id !== folder.id).map((item) => item.relativePath));
+  const taken = new Set(others);
+  return (
+    <InlineRename
+      initial={folder.name}
+      label={`New name for ${folder.name}`}
+      choices={(typed) => folderRenameChoices(folder, typed, taken)}
+      validate={folderNameProblem}
+      commit={(name) => renameFolder(commandContext('ui'), folder.id, name)}
+      close={() => commandContext('ui').store.getState().startRename(null)}
+    />
+  );
 }
 
 const FolderBody = memo(function FolderBody({ folder, selected, renaming, agents }: { folder: FolderEntity; selected: boolean; renaming: boolean; agents: number }) {
@@ -54,14 +79,7 @@ const FolderBody = memo(function FolderBody({ folder, selected, renaming, agents
       )}
       <div className="unit-plate folder-plate">
         {renaming ? (
-          <InlineRename
-            initial={folder.name}
-            label={`New name for ${folder.name}`}
-            choices={folderRenameChoices(folder)}
-            validate={folderNameProblem}
-            commit={(name) => renameFolder(commandContext('ui'), folder.id, name)}
-            close={() => commandContext('ui').store.getState().startRename(null)}
-          />
+          <FolderRename folder={folder} />
         ) : (
           <>
             <span className="unit-name">{folder.name}</span>

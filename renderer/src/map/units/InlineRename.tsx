@@ -1,6 +1,7 @@
-// Renaming in place on the map: a text field over the nameplate, with an optional list of
-// suggested names. Enter or a suggestion saves, Escape gives up; a refused name keeps the
-// field open with the reason under it.
+// Renaming in place on the map: a text field over the nameplate, with an optional dropdown
+// of choices that follows what is typed. Enter or a choice saves, Escape gives up; the arrow
+// keys go from the field into the dropdown and through it; a refused name keeps the field
+// open with the reason under it.
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../commands/page-api';
 
@@ -8,22 +9,35 @@ export interface RenameChoice {
   label: string;
   value: string;
   detail?: string;
+  /** Shown, but cannot be chosen (the detail says why). */
+  disabled?: boolean;
 }
 
 interface Props {
   initial: string;
   label: string;
-  choices?: readonly RenameChoice[];
+  /** The dropdown's choices for the text as typed. */
+  choices?(typed: string): readonly RenameChoice[];
   validate?(name: string): string | null;
   commit(name: string): Promise<void>;
   close(): void;
 }
 
-export function InlineRename({ initial, label, choices = [], validate, commit, close }: Props) {
+/** Moves the focus through the dropdown's enabled choices; past the first it goes back to the field. */
+function moveFocus(from: HTMLElement, step: 1 | -1, field: HTMLInputElement | null): void {
+  const list = from.closest('.inline-rename')?.querySelectorAll<HTMLButtonElement>('.inline-rename-choices button:not(:disabled)');
+  const buttons = [...(list ?? [])];
+  const at = buttons.indexOf(from as HTMLButtonElement);
+  const next = at === -1 ? buttons[step === 1 ? 0 : buttons.length - 1] : buttons[at + step];
+  (next ?? (step === -1 ? field : null))?.focus();
+}
+
+export function InlineRename({ initial, label, choices: choicesFor, validate, commit, close }: Props) {
   const [value, setValue] = useState(initial);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const choices = choicesFor?.(value) ?? [];
 
   useEffect(() => {
     input.current?.focus();
@@ -67,6 +81,10 @@ export function InlineRename({ initial, label, choices = [], validate, commit, c
           event.stopPropagation();
           if (event.key === 'Enter') void save(value);
           if (event.key === 'Escape') close();
+          if (event.key === 'ArrowDown' && choices.length > 0) {
+            event.preventDefault();
+            moveFocus(event.currentTarget, 1, input.current);
+          }
         }}
         onBlur={(event) => {
           if (busy || event.currentTarget.parentElement?.contains(event.relatedTarget as Node)) return;
@@ -75,10 +93,24 @@ export function InlineRename({ initial, label, choices = [], validate, commit, c
       />
       {error && <span className="inline-rename-error" role="alert">{error}</span>}
       {choices.length > 0 && (
-        <ul className="inline-rename-choices" role="listbox" aria-label="Suggested names">
+        <ul className="inline-rename-choices" role="listbox" aria-label="Name choices">
           {choices.map((choice) => (
-            <li key={`${choice.value}-${choice.detail ?? ''}`}>
-              <button type="button" role="option" aria-selected={choice.value === value} onClick={() => void save(choice.value)}>
+            <li key={choice.value}>
+              <button
+                type="button"
+                role="option"
+                aria-selected={choice.value === value.trim()}
+                disabled={choice.disabled || busy}
+                onClick={() => void save(choice.value)}
+                onKeyDown={(event) => {
+                  event.stopPropagation();
+                  if (event.key === 'Escape') close();
+                  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+                    event.preventDefault();
+                    moveFocus(event.currentTarget, event.key === 'ArrowDown' ? 1 : -1, input.current);
+                  }
+                }}
+              >
                 <span className="choice-name">{choice.label}</span>
                 {choice.detail && <span className="choice-detail">{choice.detail}</span>}
               </button>

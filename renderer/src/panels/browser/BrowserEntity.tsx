@@ -9,13 +9,14 @@ import type { BrowserPanelRecord } from '../../state/types';
 import { appStore, useAppStore } from '../../state/store';
 import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
+import { openOutside as openInBrowser } from '../../bridge/links';
 import { BROWSER_PANEL_GONE, savePanelChange } from '../panel-save';
 import { resizedRect } from '../PanelFrame';
 import { PANEL_MIN } from '../panel-size-limits';
 import { useCameraFollow } from '../camera-follow';
 import { applyHeaderShift, headerShift } from '../header-in-view';
 import { hostOf, isShowableIcon, normalizeAddress } from './browser-history';
-import { BrowserLimits, BrowserProblem } from './BrowserNotices';
+import { BrowserLimits, BrowserMaybeRefused, BrowserProblem } from './BrowserNotices';
 import { useBrowserFrame } from './use-browser-frame';
 
 const MIN = PANEL_MIN.browser;
@@ -35,6 +36,8 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
   const [minimised, setMinimised] = useState(false);
   const [passThrough, setPassThrough] = useState(false);
   const [addressError, setAddressError] = useState<string | null>(null);
+  // The address whose note on a blank frame the user hid; the next address shows it again.
+  const [noteHiddenFor, setNoteHiddenFor] = useState<string | null>(null);
   const addressField = useRef<HTMLInputElement>(null);
 
   const save = (updates: Partial<BrowserPanelRecord>) => {
@@ -54,7 +57,7 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
   };
   const browser = useBrowserFrame(record, save, showAddress);
   const { address, history, report } = browser;
-  const openOutside = () => context.bridge.openExternal(address);
+  const openOutside = () => void openInBrowser(context, address);
 
   // The panel is drawn at its map size inside a scaled box that follows the camera.
   const { camera, replace } = useCameraFollow({
@@ -177,6 +180,9 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
             />
             {report?.problem && <BrowserProblem problem={report.problem} address={report.url || address} onRetry={browser.reload} onOpenOutside={openOutside} />}
             {browser.loading && !report?.problem && <div className="browser-loading"><span className="spinner" aria-label="Loading" /></div>}
+            {browser.watching === false && !browser.loading && browser.load.src !== 'about:blank' && noteHiddenFor !== address && (
+              <BrowserMaybeRefused address={address} onOpenOutside={openOutside} onDismiss={() => setNoteHiddenFor(address)} />
+            )}
           </div>
           <div className="panel-edge panel-edge-se" onPointerDown={(event) => dragFrom(event, 'se')} aria-hidden="true" />
         </>

@@ -1,6 +1,7 @@
 // What a browser panel says instead of a blank box: why its site shows nothing (it refuses to
 // be framed, cannot be reached, or failed), and, where nobody watches the frame, a compact
-// mark that opens a short note on what the panel cannot see.
+// mark that opens a short note on what the panel cannot see, and a line under a loaded site
+// saying what a blank box or a broken-page icon may mean.
 import { useState } from 'react';
 import type { BrowserFrameProblem } from '../../../../bridge/browser-frames';
 import { hostOf } from './browser-history';
@@ -40,6 +41,23 @@ export function BrowserProblem({ problem, address, onRetry, onOpenOutside }: {
           )}
         </div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * Where nobody watches the frame, a site that refuses to be framed (or is not running) leaves
+ * a blank box or the browser's broken-page icon, and the panel cannot tell it from a site that
+ * works: once the frame has loaded, this line says what that may be and offers the way out.
+ */
+export function BrowserMaybeRefused({ address, onOpenOutside, onDismiss }: { address: string; onOpenOutside(): void; onDismiss(): void }) {
+  return (
+    <div className="browser-maybe-refused" data-testid="browser-maybe-refused" onPointerDown={(event) => event.stopPropagation()}>
+      <span className="browser-maybe-refused-text">
+        Blank, or a broken-page icon? {hostOf(address)} may refuse to be shown inside another app, or may not be running.
+      </span>
+      <button type="button" className="button primary" onClick={onOpenOutside}>Open in your browser</button>
+      <button type="button" className="icon-button" aria-label="Hide this note" onClick={onDismiss}>✕</button>
     </div>
   );
 }
