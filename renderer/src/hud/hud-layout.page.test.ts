@@ -88,12 +88,18 @@ const SIZES = [
 describe.each(SIZES)('the HUD at $width×$height', ({ width, height }) => {
   const shot = (name: string) => `hud-${width}x${height}-${name}`;
 
-  it('keeps its parts apart and its buttons inside the bar, and places what the user makes in the view clear of it', { timeout: 120000 }, async () => {
-    const world = app.root.join(`world-${width}`);
+  /** Opens a new empty world of this name in a window of this size; answers its folder. */
+  async function openOwnWorld(name: string): Promise<string> {
+    const world = app.root.join(name);
     fs.mkdirSync(world, { recursive: true });
     await page.setViewportSize({ width, height });
-    await openWorldByReload(page, world, `World ${width}`);
+    await openWorldByReload(page, world, name);
     await page.locator('.action-bar').waitFor();
+    return world;
+  }
+
+  it('keeps its parts apart and its buttons inside the bar, and places what the user makes in the view clear of it', { timeout: 120000 }, async () => {
+    const world = await openOwnWorld(`world-${width}`);
     await expectSoundHud(shot('empty'));
 
     // Made one after another at the centre of the view, each new unit stands clear of the HUD.
@@ -159,11 +165,7 @@ describe.each(SIZES)('the HUD at $width×$height', ({ width, height }) => {
   });
 
   it('keeps a zoomed-in panel\'s title bar and close button in sight, and the map controls and action bar usable over it', { timeout: 60000 }, async () => {
-    const world = app.root.join(`zoomed-${width}`);
-    fs.mkdirSync(world, { recursive: true });
-    await page.setViewportSize({ width, height });
-    await openWorldByReload(page, world, `Zoomed ${width}`);
-    await page.locator('.action-bar').waitFor();
+    await openOwnWorld(`zoomed-${width}`);
     await map().press('Escape');
     await page.keyboard.press('`');
     const panel = page.getByTestId('terminal-panel');

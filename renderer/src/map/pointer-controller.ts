@@ -1,8 +1,11 @@
 // Pointer input on the map, handled at most once per animation frame: drag on empty ground
 // or with the middle button pans; Shift-drag on the ground draws a selection rectangle; a
 // click selects (Shift or Ctrl adds); dragging a unit moves it, with the selected group when
-// it is part of one; an agent dropped onto a folder attaches; right-click orders a move.
-import { rectFromCorners, screenToMap, type Point, type Rect } from '../camera/camera-math';
+// it is part of one; an agent dropped onto a folder attaches; right-click orders a move. On a
+// touch screen one finger does what the pointer does, and a second finger turns the gesture
+// into a pinch: the two zoom about their midpoint and pan with it.
+import { rectFromCorners, screenToMap, type Camera, type Point, type Rect } from '../camera/camera-math';
+import { pinchCamera, type TouchPair } from '../camera/pinch';
 import type { CameraMotion } from '../camera/camera-motion';
 import { commandContext } from '../commands/run';
 import { moveUnits } from './movement';
@@ -19,7 +22,8 @@ const DROP_SLACK_PX = 14;
 type Gesture =
   | { kind: 'pan'; pointerId: number; lastX: number; lastY: number; startX: number; startY: number; moved: boolean }
   | { kind: 'box'; pointerId: number; start: Point; additive: boolean }
-  | { kind: 'unit'; pointerId: number; primary: string; offsets: Record<string, Point>; startX: number; startY: number; moved: boolean };
+  | { kind: 'unit'; pointerId: number; primary: string; offsets: Record<string, Point>; startX: number; startY: number; moved: boolean }
+  | { kind: 'pinch'; pointerIds: readonly [number, number]; camera: Camera; from: TouchPair };
 
 interface Options {
   viewport: HTMLElement;
@@ -57,6 +61,8 @@ export function createPointerController({ viewport, store, motion }: Options) {
   let gesture: Gesture | null = null;
   let pending: PointerEvent | null = null;
   let frame = 0;
+  /** Fingers down on the map, by pointer id, where they are now (client pixels). */
+  const touches = new Map<number, Point>();
 
   const mapPoint = (event: { clientX: number; clientY: number }) => screenToMap(store.getState().camera, localPoint(viewport, event));
 
@@ -97,6 +103,14 @@ export function createPointerController({ viewport, store, motion }: Options) {
     const event = pending;
     pending = null;
     if (!event || !gesture) return;
+    if (gesture.kind === 'pinch') {
+      const [a, b] = gesture.pointerIds.map((id) => touches.get(id));
+      if (!a || !b) return;
+      const origin = localPoint(viewport, { clientX: 0, clientY: 0 });
+      const local = (point: Point) => ({ x: point.x + origin.x, y: point.y + origin.y });
+      store.getState().setCamera(pinchCamera(gesture.camera, gesture.from, [local(a), local(b)]));
+      return;
+    }
     if (gesture.kind === 'pan') {
       const dx = event.clientX - gesture.lastX;
       const dy = event.clientY - gesture.lastY;
@@ -127,9 +141,41 @@ export function createPointerController({ viewport, store, motion }: Options) {
     if (!frame) frame = requestAnimationFrame(process);
   }
 
+  /** A second finger came down: what the first one was doing gives way to a pinch of both. */
+  function startPinch(event: PointerEvent): void {
+    const [first] = [...touches.keys()].filter((id) => id !== event.pointerId);
+    const state = store.getState();
+    if (gesture?.kind === 'unit' && gesture.moved) {
+      state.clearLivePositions(Object.keys(gesture.offsets));
+      state.setDropFolder(null);
+    }
+    if (gesture?.kind === 'box') state.setSelectionBox(null);
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    pending = null;
+    motion.cancelEase();
+    const at = (id: number) => localPoint(viewport, { clientX: touches.get(id)!.x, clientY: touches.get(id)!.y });
+    gesture = { kind: 'pinch', pointerIds: [first, event.pointerId], camera: state.camera, from: [at(first), at(event.pointerId)] };
+    for (const id of gesture.pointerIds) {
+      try {
+        viewport.setPointerCapture?.(id);
+      } catch {
+        // That finger is already up; the pinch ends with its pointerup.
+      }
+    }
+  }
+
   function onPointerDown(event: PointerEvent): void {
-    if (gesture) return;
     const target = event.target as HTMLElement;
+    if (event.pointerType === 'touch' && !target.closest('.inline-rename, [data-map-ignore]')) {
+      touches.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      const oneFinger = gesture && gesture.kind !== 'pinch' && touches.has(gesture.pointerId);
+      if (touches.size === 2 && (oneFinger || !gesture)) {
+        startPinch(event);
+        return;
+      }
+    }
+    if (gesture) return;
     if (target.closest('.inline-rename, [data-map-ignore]')) return;
     const state = store.getState();
     if (event.button === 1) {
@@ -185,10 +231,22 @@ export function createPointerController({ viewport, store, motion }: Options) {
   }
 
   function onPointerMove(event: PointerEvent): void {
-    if (gesture && event.pointerId === gesture.pointerId) schedule(event);
+    if (touches.has(event.pointerId)) touches.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (!gesture) return;
+    if (gesture.kind === 'pinch' ? gesture.pointerIds.includes(event.pointerId) : event.pointerId === gesture.pointerId) schedule(event);
   }
 
   function finish(event: PointerEvent, cancelled: boolean): void {
+    touches.delete(event.pointerId);
+    if (gesture?.kind === 'pinch') {
+      // Lifting either finger ends the pinch where it stands; the other does nothing more.
+      if (!gesture.pointerIds.includes(event.pointerId)) return;
+      if (pending && !cancelled) process();
+      gesture = null;
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      return;
+    }
     if (!gesture || event.pointerId !== gesture.pointerId) return;
     if (pending) process();
     const done = gesture;
