@@ -7,17 +7,18 @@
 // - a cheap request's round trip ("get-window-id") asked every 250 ms,
 // - how many whole agent terminal states the page asked for while the run went on.
 //
-//   npm run bench:agent-stream [-- one | ten] [-- seconds]
+//   npm run bench:agent-stream [-- one | closed | ten] [-- seconds]
 //   one: one agent streams 200,000 deltas (about 10 MiB) over the run with its panel open;
+//   closed: the same with the panel closed (keys then go to the chat's editor);
 //   ten: ten agents stream 20,000 deltas each at once, three of their panels open.
 import { startMainProcess, type MainProcess } from '../test/main-process';
 import { createFakeAgent, type FakeStep } from '../test/fake-agent';
 import { callBridge, openWorldByReload, rememberAgentPanels } from '../test/page-world';
 
-const mode = process.argv[2] === 'ten' ? 'ten' : 'one';
+const mode = process.argv[2] === 'ten' || process.argv[2] === 'closed' ? process.argv[2] : 'one';
 const SECONDS = Number(process.argv[3] ?? 60);
 const AGENTS = mode === 'ten' ? 10 : 1;
-const OPEN_PANELS = mode === 'ten' ? 3 : 1;
+const OPEN_PANELS = mode === 'ten' ? 3 : mode === 'closed' ? 0 : 1;
 const DELTAS_PER_AGENT = mode === 'ten' ? 20_000 : 200_000;
 const BATCH_MS = 100;
 const SESSION = 'bench-session';
@@ -59,7 +60,7 @@ const MEASURE_SCRIPT = `(() => {
   };
   requestAnimationFrame(frame);
   document.addEventListener('input', (event) => {
-    if (!event.target.matches('[data-testid="agent-prompt"]')) return;
+    if (!event.target.matches('[data-testid="agent-prompt"], [data-testid="chat-editor"]')) return;
     const typedAt = probe.lastKeyAt;
     requestAnimationFrame(() => probe.keys.push(performance.now() - typedAt));
   }, true);
@@ -111,18 +112,18 @@ async function run(main: MainProcess): Promise<void> {
   }
   await rememberAgentPanels(page, workspace, agents.slice(0, OPEN_PANELS));
   // The bridge's socket after the reload: requests for whole states, and the bytes received.
-  const traffic: { counting: boolean; stateReads: number; bytesIn: number; shown?: number } = { counting: false, stateReads: 0, bytesIn: 0 };
+  const traffic = { counting: false, stateReads: 0, bytesIn: 0 };
   page.on('websocket', (socket) => {
     socket.on('framesent', (frame) => {
       if (traffic.counting && typeof frame.payload === 'string' && frame.payload.includes('"get-agent-terminal-state"')) traffic.stateReads += 1;
     });
     socket.on('framereceived', (frame) => {
       if (traffic.counting) traffic.bytesIn += frame.payload.length;
-      if (process.env.SHOW_FRAMES && traffic.counting && String(frame.payload).includes('delta') && (traffic.shown = (traffic.shown ?? 0) + 1) < 3) console.log(String(frame.payload).slice(0, 2000));
     });
   });
   await openWorldByReload(page, workspace);
-  await page.getByTestId('agent-panel').first().waitFor();
+  if (OPEN_PANELS > 0) await page.getByTestId('agent-panel').first().waitFor();
+  else await page.getByTestId('chat-open').click();
   await page.waitForTimeout(1000);
   await page.evaluate(MEASURE_SCRIPT);
   traffic.counting = true;
@@ -130,7 +131,7 @@ async function run(main: MainProcess): Promise<void> {
     const started = await callBridge(page, 'kestrix-run-agent', { agentId: agents[index], workspacePath: workspace, relativePath: `folder-${index}`, prompt: 'Write the long answer' });
     if (!started.success) throw new Error(started.error);
   }
-  const prompt = page.getByTestId('agent-prompt').first();
+  const prompt = OPEN_PANELS > 0 ? page.getByTestId('agent-prompt').first() : page.getByTestId('chat-editor');
   const begin = Date.now();
   // Keys go to the order field until every agent is idle again.
   let lastCheck = 0;
@@ -154,7 +155,8 @@ async function run(main: MainProcess): Promise<void> {
   })) as Probe;
   const gaps = probe.gaps.slice(2).map(([, gap]) => gap);
   const shown = await page.evaluate(() => document.querySelector('[data-testid="chat-log"]')?.textContent?.length ?? 0);
-  console.log(`${mode === 'ten' ? `${AGENTS} agents streaming ${DELTAS_PER_AGENT} deltas each, ${OPEN_PANELS} panels open` : `1 agent streaming ${DELTAS_PER_AGENT} deltas, its panel open`}; run took ${elapsed.toFixed(0)} s`);
+  const setting = mode === 'ten' ? `${AGENTS} agents streaming ${DELTAS_PER_AGENT} deltas each, ${OPEN_PANELS} panels open` : `1 agent streaming ${DELTAS_PER_AGENT} deltas, its panel ${mode === 'closed' ? 'closed' : 'open'}`;
+  console.log(`${setting}; run took ${elapsed.toFixed(0)} s`);
   console.log(describe('frames', gaps));
   console.log(`fewest frames in one second: ${slowestSecond(probe.gaps)}`);
   console.log(describe('keystroke to paint', probe.keys));

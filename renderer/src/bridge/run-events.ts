@@ -43,6 +43,8 @@ const readsInFlight = new WeakMap<PageContext, Map<string, Promise<void>>>();
 interface LogCopies {
   revisions: Map<string, number>;
   pending: Map<string, { workspacePath: string; agentId: string; entries: AgentTerminalEntry[] }>;
+  /** Streamed replies (the hero's) not shown yet, by run key. */
+  replies: Map<string, { runId: string; reply: string }>;
   flush: ReturnType<typeof requestAnimationFrame> | null;
   hiddenFlush: ReturnType<typeof setTimeout> | null;
 }
@@ -51,13 +53,13 @@ const logCopies = new WeakMap<PageContext, LogCopies>();
 
 function logCopiesOf(context: PageContext): LogCopies {
   let copies = logCopies.get(context);
-  if (!copies) logCopies.set(context, (copies = { revisions: new Map(), pending: new Map(), flush: null, hiddenFlush: null }));
+  if (!copies) logCopies.set(context, (copies = { revisions: new Map(), pending: new Map(), replies: new Map(), flush: null, hiddenFlush: null }));
   return copies;
 }
 
 const logKey = (workspacePath: string, agentId: string) => `${workspacePath}\n${agentId}`;
 
-/** Gives the store every list changed since the last frame. */
+/** Gives the store every list and reply changed since the last frame. */
 function flushLogCopies(context: PageContext): void {
   const copies = logCopiesOf(context);
   if (copies.flush !== null) cancelAnimationFrame(copies.flush);
@@ -69,6 +71,8 @@ function flushLogCopies(context: PageContext): void {
     state.setAgentTerminalState(workspacePath, agentId, { entries, viewState: state.agentTerminalStates[agentId]?.viewState ?? null });
   }
   copies.pending.clear();
+  for (const [key, { runId, reply }] of copies.replies) state.patchRun(key, { runId, reply });
+  copies.replies.clear();
 }
 
 function scheduleLogFlush(context: PageContext): void {
@@ -170,6 +174,8 @@ export function createRunEventHandler(context: PageContext, now: () => number = 
     if (!isRunEventPayload(value)) return;
     const { runId, unit, event } = value;
     const key = unit.type === 'hero' ? 'hero' : agentRunKey(unit.id);
+    // Any other event of the run sees the reply streamed before it.
+    if (event.type !== 'delta' && logCopiesOf(context).replies.has(key)) flushLogCopies(context);
     const state = context.store.getState();
     const current = state.runs[key];
     switch (event.type) {
@@ -194,8 +200,15 @@ export function createRunEventHandler(context: PageContext, now: () => number = 
         break;
       }
       case 'delta':
-        // An agent's streamed text is in its log; the hero's reply so far is kept with its run.
-        if (unit.type === 'hero' && typeof event.text === 'string') state.patchRun(key, { runId, reply: mergeStreamedText(current?.runId === runId ? current.reply : '', event.text) });
+        // An agent's streamed text is in its log; the hero's reply so far is kept with its run,
+        // shown at the next frame.
+        if (unit.type === 'hero' && typeof event.text === 'string') {
+          const replies = logCopiesOf(context).replies;
+          const held = replies.get(key);
+          const before = held?.runId === runId ? held.reply : current?.runId === runId ? current.reply : '';
+          replies.set(key, { runId, reply: mergeStreamedText(before, event.text) });
+          scheduleLogFlush(context);
+        }
         break;
       case 'final':
         if (event.cancelled === true) state.patchRun(key, { runId, message: 'Run cancelled.' });

@@ -8,8 +8,9 @@
 // - a chunk the formatter cannot take shows as plain text with a note, and a chunk whose
 //   formatting fails shows as plain text too, without taking the rest of the page down;
 // - while the text streams, only its growing end is rendered again, as plain text, and is
-//   formatted once it settles; a text longer than LIVE_TAIL_CHARS shows its end, with a
-//   control for the whole of it;
+//   formatted once it settles (a very long one is shown again a few times a second, all of it
+//   plain until it settles); a text
+//   longer than LIVE_TAIL_CHARS shows its end, with a control for the whole of it;
 // - chunks off screen are kept out of layout (content-visibility).
 import { memo, useEffect, useRef, useState } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
@@ -32,6 +33,9 @@ import {
 export const LIVE_TAIL_CHARS = 60_000;
 /** The most characters added to the page in one frame. */
 export const RENDER_BUDGET_CHARS = 12_000;
+/** A streaming text longer than this is shown again at most every STEADY_MS, and formatted once it settles. */
+export const STEADY_FROM_CHARS = 500_000;
+export const STEADY_MS = 100;
 
 const REMARK_PLUGINS = [remarkGfm];
 const INLINE_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
@@ -93,6 +97,7 @@ interface ChunkCache {
   fenced: Set<number>;
   starts: number[];
   state: ScanState;
+  chunks: TextChunk[];
 }
 
 /**
@@ -102,29 +107,47 @@ interface ChunkCache {
 function useChunks(text: string, streaming: boolean): TextChunk[] {
   const cache = useRef<ChunkCache | null>(null);
   const previous = cache.current;
+  if (previous && previous.text === text) return previous.chunks;
   let current: ChunkCache;
-  if (previous && streaming && text.length >= previous.state.end && text.length >= previous.text.length
-    && (previous.state.end === 0 || text.charCodeAt(previous.state.end - 1) === previous.text.charCodeAt(previous.state.end - 1))) {
-    if (text !== previous.text) {
-      const more = scanBlocks(text, previous.state, previous.fenced);
-      for (const start of more.starts) previous.starts.push(start);
-      previous.state = more.state;
-      previous.text = text;
-    }
-    current = previous;
-  } else if (previous && previous.text === text) {
-    current = previous;
+  if (previous && streaming && text.length >= previous.text.length) {
+    const more = scanBlocks(text, previous.state, previous.fenced);
+    for (const start of more.starts) previous.starts.push(start);
+    current = { ...previous, text, state: more.state, chunks: [] };
   } else {
     const fenced = new Set<number>();
     if (!streaming && text.length <= CHUNK_CHARS && !text.includes('```') && !text.includes('~~~')) {
-      current = { text, fenced, starts: [], state: { ...FRESH_SCAN, end: text.length } };
+      current = { text, fenced, starts: [], state: { ...FRESH_SCAN, end: text.length }, chunks: [] };
     } else {
       const scan = scanBlocks(text, FRESH_SCAN, fenced);
-      current = { text, fenced, starts: scan.starts, state: scan.state };
+      current = { text, fenced, starts: scan.starts, state: scan.state, chunks: [] };
     }
   }
+  current.chunks = groupBlocks(text, current.starts, current.fenced);
   cache.current = current;
-  return groupBlocks(text, current.starts, current.fenced);
+  return current.chunks;
+}
+
+/**
+ * The text as shown: a very long text that streams is shown again at most every STEADY_MS.
+ * Each showing copies the whole text once (the page builds it from many small pieces), which
+ * for millions of characters would take a good part of every frame.
+ */
+function useSteadyText(text: string, streaming: boolean): string {
+  const slow = streaming && text.length > STEADY_FROM_CHARS;
+  const shown = useRef(text);
+  const shownAt = useRef(0);
+  const [, redraw] = useState(0);
+  const now = performance.now();
+  if (!slow || now - shownAt.current >= STEADY_MS) {
+    shown.current = text;
+    shownAt.current = now;
+  }
+  useEffect(() => {
+    if (!slow || shown.current.length === text.length) return;
+    const timer = setTimeout(() => redraw((count) => count + 1), Math.max(0, shownAt.current + STEADY_MS - performance.now()));
+    return () => clearTimeout(timer);
+  });
+  return shown.current;
 }
 
 /** How many of `count` chunks are mounted: more each frame, within the budget of characters. */
@@ -157,7 +180,8 @@ export interface MessageTextProps {
   className?: string;
 }
 
-export const MessageText = memo(function MessageText({ text, markdown = true, streaming = false, className }: MessageTextProps) {
+export const MessageText = memo(function MessageText({ text: latest, markdown = true, streaming = false, className }: MessageTextProps) {
+  const text = useSteadyText(latest, streaming);
   const chunks = useChunks(text, streaming);
   const [whole, setWhole] = useState(false);
   // A long text shows its end: from the first chunk that starts within the last LIVE_TAIL_CHARS.
@@ -168,6 +192,8 @@ export const MessageText = memo(function MessageText({ text, markdown = true, st
     if (first === -1) first = chunks.length - 1;
   }
   const revealed = useRevealed(chunks, first);
+  // A very long text that streams is formatted only once it settles.
+  const slow = streaming && text.length > STEADY_FROM_CHARS;
   const hidden = first > 0 ? chunks[first].start : 0;
   const last = chunks.length - 1;
   return (
@@ -179,7 +205,7 @@ export const MessageText = memo(function MessageText({ text, markdown = true, st
       )}
       {chunks.slice(first, revealed).map((chunk, offset) => (
         <div key={chunk.start} className={chunks.length > 1 ? 'text-chunk apart' : 'text-chunk'}>
-          <Chunk chunk={chunk} markdown={markdown && !(streaming && first + offset === last)} />
+          <Chunk chunk={chunk} markdown={markdown && !(streaming && (first + offset === last || slow))} />
         </div>
       ))}
       {revealed < chunks.length && <p className="text-note" aria-busy="true">Showing more…</p>}

@@ -20,6 +20,7 @@ const table = (rows: number, columns: number) => [
   `|${'---|'.repeat(columns)}`,
   ...Array.from({ length: rows }, (_, row) => `|${Array.from({ length: columns }, () => ` ${row} `).join('|')}|`),
 ].join('\n');
+const LONG_ANSWER = Array.from({ length: 4000 }, (_, index) => `Paragraph ${index} of a **long** answer.\n\n`).join('');
 const WRITTEN_FILE = Array.from({ length: 400 }, (_, line) => `export const value${line} = ${line};`).join('\n');
 
 const HOSTILE_ENTRIES = [
@@ -33,6 +34,7 @@ const HOSTILE_ENTRIES = [
     id: 'e-write', type: 'tool', expanded: false, title: 'Write', status: 'completed', name: 'Write',
     input: JSON.stringify({ file_path: 'src/values.ts', content: WRITTEN_FILE }), output: 'File written',
   },
+  { id: 'e-long', type: 'message', role: 'assistant', content: LONG_ANSWER },
   { id: 'e-last', type: 'message', role: 'assistant', content: 'Everything after the hostile text is still **here**.' },
 ];
 
@@ -123,6 +125,21 @@ describe('hostile agent text', () => {
     await entry('e-image').scrollIntoViewIfNeeded();
     await saveScreenshot(page, `agent-text-pictures-${width}x${height}`);
     expect(outside.filter((address) => address.includes('tracker.example'))).toEqual([]);
+  });
+
+  it('shows the end of a long answer, formatted, with a control for the whole of it', async () => {
+    const long = entry('e-long');
+    await long.getByText('Paragraph 3999 of a').waitFor();
+    await expect(long.locator('strong').last().textContent()).resolves.toBe('long');
+    expect(await long.getByText('Paragraph 0 of a', { exact: false }).count()).toBe(0);
+    const earlier = long.getByTestId('text-earlier');
+    await expect(earlier.textContent()).resolves.toMatch(/Show the [\d,]+ characters before/);
+    await earlier.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'agent-text-long-answer');
+    await earlier.click();
+    await long.getByText('Paragraph 0 of a').waitFor();
+    await waitUntil(() => long.locator('.text-chunk').count()).toBeGreaterThan(10);
+    expect(await long.getByTestId('text-earlier').count()).toBe(0);
   });
 
   it('collapses a long tool input, its path leading, until the block is opened', async () => {
