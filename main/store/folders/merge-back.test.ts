@@ -11,9 +11,11 @@ import {
   UNDO_HEAD_MOVED_ERROR,
   UNDO_STASH_GONE_ERROR,
   UNDO_UNKNOWN_STATE_ERROR,
+  treeFingerprint,
   undoDiscardsResolutionsError,
   undoTreeChangedError,
 } from './undo-guard';
+import { readGitState } from './git';
 import { createGitWorktree } from './worktree';
 import {
   cleanupGitTest,
@@ -463,6 +465,25 @@ describe('worktreeUndoMerge', () => {
     expect(before.flag).toBeDefined();
     expect(await worktreeUndoMerge(workspace, source.id)).toEqual({ success: false, error });
     expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['undoes an unchanged merge', () => undefined, { success: true, message: 'Merge undone.' }],
+    ['refuses once the tree changed', () => writeFile(path.join(src, 'README.md'), 'resolved\n'), {
+      success: false,
+      error: undoTreeChangedError(['README.md'], false),
+    }],
+  ])('%s flagged by an earlier version, whose flag holds one digest of the whole tree', async (_label, change, answer) => {
+    conflictingCommits();
+    await worktreeMergeToSource(workspace, worktree.id);
+    const state = await readGitState(src);
+    const fingerprint = await treeFingerprint(src, state!);
+    changeRecord(source.id, (item) => {
+      const { mergeLeft: _left, ...flag } = item.conflictState!;
+      return { ...item, conflictState: { ...flag, treeFingerprint: fingerprint } };
+    });
+    change();
+    expect(await worktreeUndoMerge(workspace, source.id)).toEqual(answer);
   });
 
   it('answers when there is nothing to undo', async () => {
