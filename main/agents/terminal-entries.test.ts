@@ -63,6 +63,28 @@ describe('trimEntriesToMaxBytes', () => {
     expect(jsonByteLength([entries[10], ...trimmed])).toBeGreaterThan(MAX_TERMINAL_BYTES);
   });
 
+  describe('with the prompt to keep', () => {
+    const prompt: AgentTerminalEntry = { id: 'prompt', type: 'message', role: 'user', content: 'Read it all' };
+    const megabyte = (id: string) => message(id, 'x'.repeat(MiB));
+    it.each<[string, AgentTerminalEntry[], string[]]>([
+      ['it goes before the newest entries that fit beside it', [message('old', 'o'), prompt, ...['a', 'b', 'c', 'd', 'e'].map(megabyte)], ['prompt', 'c', 'd', 'e']],
+      ['it stays where the cut keeps it anyway', [megabyte('a'), prompt, message('answer', 'Done.')], ['a', 'prompt', 'answer']],
+      ['the newest entry cut to fit beside it', [prompt, message('huge', 'y'.repeat(4 * MiB))], ['prompt', 'huge']],
+      ['as the newest entry it needs nothing more than the cut', [...['a', 'b', 'c', 'd'].map(megabyte), prompt], ['b', 'c', 'd', 'prompt']],
+    ])('%s', (_label, entries, kept) => {
+      const maxBytes = 3 * MiB + 400;
+      const trimmed = trimEntriesToMaxBytes(entries, maxBytes, undefined, prompt);
+      expect(trimmed.map((entry) => entry.id)).toEqual(kept);
+      expect(jsonByteLength(trimmed)).toBeLessThanOrEqual(maxBytes);
+    });
+
+    it('is dropped when it cannot fit beside the newest entry', () => {
+      const big: AgentTerminalEntry = { ...prompt, content: 'p'.repeat(MiB) };
+      const trimmed = trimEntriesToMaxBytes([big, message('n', 'n'.repeat(MiB))], MiB + 100, undefined, big);
+      expect(trimmed.map((entry) => entry.id)).toEqual(['n']);
+    });
+  });
+
   it('keeps the end of a single 20 MiB message', () => {
     const content = `${'a'.repeat(10 * MiB)}${'b'.repeat(10 * MiB - 3)}END`;
     const [kept] = trimEntriesToMaxBytes([message('big', content)]) as Array<Extract<AgentTerminalEntry, { type: 'message' }>>;
