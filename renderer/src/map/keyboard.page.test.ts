@@ -133,9 +133,11 @@ describe.each(SIZES)('the map from the keyboard at $width×$height', ({ width, h
     const shell = page.locator('.terminal-panel');
     await shell.waitFor();
     await shell.locator('.xterm').waitFor();
-    await tabTo(shell.locator('.xterm-helper-textarea'));
-    await expect.poll(() => shell.getAttribute('data-phase')).toBe('running');
+    // Tab into the emulator wakes the shell; what is typed at once, while it still starts, waits for it.
+    await tabTo(shell.getByRole('button', { name: 'Close terminal' }));
+    await page.keyboard.press('Tab');
     await page.keyboard.type('echo keyboard-$((6*7))');
+    expect(await page.evaluate(() => document.activeElement?.closest('.terminal-host') !== null)).toBe(true);
     await page.keyboard.press('Enter');
     await shell.locator('.xterm-rows', { hasText: 'keyboard-42' }).waitFor();
     await shot('main-loop-done');

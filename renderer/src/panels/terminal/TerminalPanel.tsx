@@ -86,6 +86,22 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     current.fit.fit();
   }, []);
 
+  // Keys typed while the shell is still waking wait for it, then go in the order typed; a shell
+  // that has ended takes none. `data` null only sends what waits.
+  const waitingInput = useRef<string[]>([]);
+  const sendTyped = useCallback((data: string | null) => {
+    const phase = context.store.getState().terminalSessions[record.id]?.phase ?? 'sleeping';
+    if (phase === 'exited' || phase === 'failed') {
+      waitingInput.current = [];
+      return;
+    }
+    if (data !== null) waitingInput.current.push(data);
+    if (phase !== 'running' || waitingInput.current.length === 0) return;
+    const text = waitingInput.current.join('');
+    waitingInput.current = [];
+    void request(context, 'terminal-input', record.id, text);
+  }, [record.id]);
+
   // The emulator lives as long as the panel; the session's output goes straight into it.
   useEffect(() => {
     const term = new Terminal({
@@ -112,7 +128,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
     const writer = createOutputWriter({ write: (text, parsed) => term.write(text, parsed) });
     emulator.current = { term, fit, search, writer };
     const detach = attachTerminalOutput(record.id, (data) => writer.push(data));
-    const input = term.onData((data) => void request(context, 'terminal-input', record.id, data));
+    const input = term.onData((data) => sendTyped(data));
     const resized = term.onResize(({ cols, rows }) => void request(context, 'terminal-resize', record.id, cols, rows));
     const observer = new ResizeObserver(() => refit());
     observer.observe(host.current!);
@@ -152,6 +168,7 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
   }, [record.id, record.originRelativePath, workspacePath, refit]);
 
   const phase = session?.phase ?? 'sleeping';
+  useEffect(() => sendTyped(null), [phase, sendTyped]);
   // Pressing into the panel, or Tab bringing the focus into its emulator, makes it the active
   // panel and wakes a sleeping shell, so keys typed there reach a shell.
   const wake = () => {
