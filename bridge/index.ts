@@ -44,8 +44,22 @@ function launchSecret(): string {
   }
 }
 
+/**
+ * Only the window's own top document talks to the main process. A copy of the page inside
+ * another document, or in a window some page opened, has the tab's sessionStorage too (the
+ * launch secret and the page id): it stays refused and opens no socket.
+ */
+function isWindowTopDocument(): boolean {
+  try {
+    return window.top === window && window.opener === null;
+  } catch {
+    return false;
+  }
+}
+
 const pageId = stablePageId();
-let state: ConnectionState = 'connecting';
+const topDocument = isWindowTopDocument();
+let state: ConnectionState = topDocument ? 'connecting' : 'refused';
 const stateListeners = new Set<(state: ConnectionState) => void>();
 const events = createEventHub({
   heldChannels: QUEUED_EVENT_CHANNELS,
@@ -63,7 +77,7 @@ const outbox: string[] = [];
 let nextId = 1;
 
 const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
-let socket: WebSocket | null = openSocket();
+let socket: WebSocket | null = topDocument ? openSocket() : null;
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 let heartbeat: Heartbeat | null = null;
 /** Set once a socket of this page was lost: the next welcome is a reconnect, and the page loads again. */

@@ -103,7 +103,7 @@ describe('the chooser drawn in the page', () => {
     for (const name of ['beta', 'alpha', '.hidden']) fs.mkdirSync(folder.join(name));
     folder.write('file.txt', '');
     const sent: any[] = [];
-    const connection: PageConnection = { send: (message) => sent.push(message), isOpen: () => true, close: () => {} };
+    const connection: PageConnection = { send: (message) => sent.push(message), isOpen: () => true, close: () => {}, answers: async () => true };
     const chooser = createFolderChooser({ pageFor: () => connection, warn: () => {}, programs: () => [] });
 
     expect((await chooser.list('unknown', root)).error).toBe('No folder chooser is open');

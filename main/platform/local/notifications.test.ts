@@ -4,7 +4,7 @@ import { createNotificationCenter } from './notifications';
 import type { PageConnection } from './window';
 
 function connection(sent: MainMessage[]): PageConnection {
-  return { send: (message) => sent.push(message), isOpen: () => true, close: () => {} };
+  return { send: (message) => sent.push(message), isOpen: () => true, close: () => {}, answers: async () => true };
 }
 
 describe('notifications', () => {

@@ -204,6 +204,25 @@ describe('the page through the local runtime', () => {
     await second.close();
   });
 
+  it('gives a copy of the page in a window it opened no working bridge, though the copy holds the secret', async () => {
+    const [copy] = await Promise.all([context.waitForEvent('page'), mainPage.evaluate(() => void window.open(location.href))]);
+    try {
+      await copy.locator('#state', { hasText: 'refused' }).waitFor();
+      // The browser cloned the tab's sessionStorage into the new window: launch secret and page id.
+      expect(await copy.evaluate((key) => sessionStorage.getItem(key), LAUNCH_SECRET_STORAGE_KEY))
+        .toBe(await mainPage.evaluate((key) => sessionStorage.getItem(key), LAUNCH_SECRET_STORAGE_KEY));
+      expect(await copy.evaluate(() => window.halvane.pageId)).toBe(await mainPage.evaluate(() => window.halvane.pageId));
+      const answer = await copy.evaluate(() => window.halvane.invoke('echo', 'from the copy'));
+      expect(answer.success).toBe(false);
+      expect(handlerCalls.some((call) => call.args[0] === 'from the copy')).toBe(false);
+      expect(logged('Refused a second page claiming the connected page\'s id')).toEqual([]);
+      expect(await mainPage.evaluate(() => window.halvane.getConnectionState())).toBe('connected');
+      expect(await mainPage.evaluate(() => window.halvane.getAppInfo())).toEqual({ success: true, data: { version: '9.9.9' } });
+    } finally {
+      await copy.close();
+    }
+  });
+
   it('shows the built page document with the version read over the request channel', async () => {
     const outDir = makeTempDir('halvane-page-');
     const opened: unknown[] = [];

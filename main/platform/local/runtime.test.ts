@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { decodeMainMessage, encodeMessage, SOCKET_PATH, type PageMessage } from '../../../bridge/protocol';
+import { CLOSE_NOT_MAIN_WINDOW, decodeMainMessage, encodeMessage, SOCKET_PATH, type PageMessage } from '../../../bridge/protocol';
 import { makeTempDir, withEnv } from '../../../test/env';
 import { createTestRuntime, FIXTURE_PAGE, redeemLaunchUrl, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
@@ -45,7 +45,7 @@ async function redeem(launchUrl: string): Promise<string> {
 }
 
 /** A page as the runtime sees it: a socket that says hello and, when asked, "loaded". */
-async function connectPage(test: TestRuntime, secret: string, pageId: string) {
+async function connectPage(test: TestRuntime, secret: string, pageId: string, welcomeWithinMs = 1000) {
   const origin = test.runtime.origin()!;
   const socket = new WebSocket(origin.replace('http', 'ws') + SOCKET_PATH, { headers: { origin } });
   const received: unknown[] = [];
@@ -53,8 +53,8 @@ async function connectPage(test: TestRuntime, secret: string, pageId: string) {
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const send = (message: PageMessage) => socket.send(encodeMessage(message));
   send({ t: 'hello', secret, pageId, screen: null });
-  await vi.waitFor(() => expect(received).toContainEqual(expect.objectContaining({ t: 'welcome' })));
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await vi.waitFor(() => expect(received).toContainEqual(expect.objectContaining({ t: 'welcome' })), { timeout: welcomeWithinMs });
   return { socket, send, received, closed, close: async () => { socket.close(); await closed; } };
 }
 
@@ -92,15 +92,37 @@ describe('page lifecycle from the socket', () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
-  it('takes a new connection of the same page in place of the old one', async () => {
-    const { test, events } = await startRuntime();
+  it('keeps a connected page that answers when another socket claims its id, and gives its place away once it does not answer', async () => {
+    const { test, window, events } = await startRuntime();
     const secret = await redeem(test.announced[0]);
     const first = await connectPage(test, secret, 'tab-1');
     first.send({ t: 'loaded' });
-    const second = await connectPage(test, secret, 'tab-1');
+    await vi.waitFor(() => expect(events).toEqual(['did-start-loading', 'did-finish-load']));
+
+    // A copy of the page (the tab's sessionStorage cloned into another document) knows the id too.
+    const origin = test.runtime.origin()!;
+    const copy = new WebSocket(origin.replace('http', 'ws') + SOCKET_PATH, { headers: { origin } });
+    const copyReceived: unknown[] = [];
+    copy.on('message', (data) => copyReceived.push(decodeMainMessage(String(data))));
+    const copyClosed = new Promise<number>((resolve) => copy.once('close', (code) => resolve(code)));
+    await new Promise((resolve) => copy.once('open', resolve));
+    copy.send(encodeMessage({ t: 'hello', secret, pageId: 'tab-1', screen: null }));
+    copy.send(encodeMessage({ t: 'invoke', id: 1, channel: 'no-such-channel', args: [] }));
+    expect(await copyClosed).toBe(CLOSE_NOT_MAIN_WINDOW);
+    expect(copyReceived).toEqual([]);
+    window.webContents.send('still-here', 1);
+    await vi.waitFor(() => expect(first.received).toContainEqual({ t: 'event', channel: 'still-here', args: [1] }));
+    expect(events).toHaveLength(2);
+
+    // A socket whose page no longer reads (a reload whose old socket has not closed) is replaced.
+    first.socket.pause();
+    const second = await connectPage(test, secret, 'tab-1', 10000);
     second.send({ t: 'loaded' });
     await vi.waitFor(() => expect(events).toEqual(['did-start-loading', 'did-finish-load', 'did-start-loading', 'did-finish-load']));
-    await first.close();
+    first.socket.resume();
+    await first.closed;
+    window.webContents.send('moved', 2);
+    await vi.waitFor(() => expect(second.received).toContainEqual({ t: 'event', channel: 'moved', args: [2] }));
     expect(events).toHaveLength(4);
   });
 });

@@ -20,6 +20,8 @@ export interface PageConnection {
   send(message: MainMessage): void;
   isOpen(): boolean;
   close(code: number, reason: string): void;
+  /** Whether the page at the other end still answers (a socket ping) within `timeoutMs`. */
+  answers(timeoutMs: number): Promise<boolean>;
 }
 
 export interface WindowHost {
