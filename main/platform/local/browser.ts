@@ -10,6 +10,7 @@ import type { Rectangle } from '../types';
 import { createCdpConnection, type CdpConnection } from './cdp';
 import { CRASH_FOLDER_VARIABLE, crashFolderOf, endCrashHandlers } from './crash-handlers';
 import { createFrameWatcher, type FrameWatcher } from './frame-watcher';
+import { guardOpenedWindows } from './opened-windows';
 import { usableArea } from './placement';
 
 export const BROWSER_VARIABLE = 'HALVANE_BROWSER';
@@ -91,6 +92,8 @@ export interface BrowserLaunchOptions {
   origin: string;
   onExit(code: number | null, signal: NodeJS.Signals | null): void;
   onCrash(): void;
+  /** A window the page or a site in it opened was closed before it loaded: the address it was for, or null. */
+  onWindowOpened?(address: string | null): void;
 }
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -237,6 +240,14 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     const frames = await createFrameWatcher({ cdp, sessionId, warn: (message, data) => log.warn(message, data) }).catch((error: unknown) => {
       if (!cdp.isClosed()) log.warn('Browser panel frames are not watched', error instanceof Error ? error.message : String(error));
       return null;
+    });
+    // No window of this browser other than the page's own is ever used.
+    await guardOpenedWindows({
+      cdp, pageTargetId: targetId, pageSessionId: sessionId,
+      onClosed: (address) => options.onWindowOpened?.(address),
+      warn: (message, data) => log.warn(message, data),
+    }).catch((error: unknown) => {
+      if (!cdp.isClosed()) log.warn('New windows of the browser are not held back', error instanceof Error ? error.message : String(error));
     });
     return { targetId, sessionId, windowId, screen, frames };
   };

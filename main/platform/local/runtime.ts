@@ -17,7 +17,8 @@ import { chooseBrowser, type BrowserDriver } from './browser';
 import { createBrowserSet } from './browser-set';
 import { getBridgeScript } from './bridge-script';
 import { createFolderChooser } from './dialogs';
-import { openExternalAddress } from './external';
+import { openableAddress, openExternalAddress } from './external';
+import { isOwnPageAddress } from '../../../bridge/panel-addresses';
 import { createNotificationCenter } from './notifications';
 import { createPowerMonitor } from './power';
 import { createAccessGuard } from './security';
@@ -162,6 +163,20 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
     warn: (text, ...data) => log.warn(text, ...data),
   });
 
+  /** Opens a web or mail address in the user's own browser; answers the error text, or null. */
+  const openOutside = (address: unknown): Promise<string | null> =>
+    (options.openExternal ?? ((target: unknown) => openExternalAddress(target, platform)))(address).then((error) => {
+      if (error) log.warn('Could not open an address outside the page', { error });
+      return error;
+    });
+
+  /** A window the page or a site in it opened was closed; a web or mail address goes to the user's own browser. */
+  function openedWindowClosed(address: string | null): void {
+    const openable = address && server && !isOwnPageAddress(address, server.origin) ? openableAddress(address) : null;
+    log.info('Closed a window opened by the page or a site in it', { openedOutside: openable ? new URL(openable).protocol : false });
+    if (openable) void openOutside(openable);
+  }
+
   async function openBrowser(window: LocalWindow, bounds: Rectangle, headless: boolean): Promise<BrowserDriver | null> {
     const choice = chooseBrowser(options.browser);
     if (choice.kind === 'browser') {
@@ -177,6 +192,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
             window.control.browserExited();
           },
           onCrash: () => window.control.browserCrashed(),
+          onWindowOpened: openedWindowClosed,
         });
       } catch (error) {
         if (closing) return null;
@@ -268,9 +284,8 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
       case 'folder-chosen':
         return dialogs.chosen(incoming.requestId, incoming.path);
       case 'open-external':
-        void (options.openExternal ?? ((address: unknown) => openExternalAddress(address, platform)))(incoming.url).then((error) => {
+        void openOutside(incoming.url).then((error) => {
           if (connection.isOpen()) connection.send({ t: 'external-opened', id: incoming.id, error });
-          if (error) log.warn('Could not open an address outside the page', { error });
         });
         return;
     }

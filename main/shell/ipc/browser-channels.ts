@@ -1,6 +1,14 @@
 // Browser panels on the map. A change that could not be stored answers its failure.
+import { OWN_PAGE_ADDRESS_ERROR, isOwnPageAddress } from '../../../bridge/panel-addresses';
+import type { RuntimePage } from '../../platform';
 import { assertRoomForPanel, createBrowserPanel, deleteBrowserPanel, isWriteFailure, storage, updateBrowserPanel } from '../../store';
-import { serve, type HandlerMap } from './channel';
+import { serve, serveWithSender, type HandlerMap } from './channel';
+
+/** A panel never gets the address of the page that asks (the window's own page). */
+function refuseOwnPage(url: string | undefined, sender: RuntimePage): void {
+  if (url === undefined || !URL.canParse(sender.getURL())) return;
+  if (isOwnPageAddress(url, new URL(sender.getURL()).origin)) throw new Error(OWN_PAGE_ADDRESS_ERROR);
+}
 
 /** The operation's answer, unless it could not write `browsers.json`. */
 function stored<T>(answer: T): Exclude<T, { error: string }> {
@@ -11,7 +19,8 @@ function stored<T>(answer: T): Exclude<T, { error: string }> {
 export function createBrowserChannels(): HandlerMap {
   return {
     'load-browser-panels': serve('load-browser-panels', (workspacePath) => storage.loadBrowserPanels(workspacePath)),
-    'create-browser-panel': serve('create-browser-panel', ({ workspacePath, url, x, y, width, height }) => {
+    'create-browser-panel': serveWithSender('create-browser-panel', ({ workspacePath, url, x, y, width, height }, sender) => {
+      refuseOwnPage(url, sender);
       assertRoomForPanel('browser', storage.loadBrowserPanels(workspacePath).length);
       const created = createBrowserPanel(workspacePath, url, x, y, width, height);
       if (!created.success) throw new Error(created.error);
@@ -19,6 +28,9 @@ export function createBrowserChannels(): HandlerMap {
     }),
     'delete-browser-panel': serve('delete-browser-panel', ({ workspacePath, id }) => stored(deleteBrowserPanel(workspacePath, id))),
     // The check has already dropped every update field but the six a panel may change.
-    'update-browser-panel': serve('update-browser-panel', ({ workspacePath, id, updates }) => stored(updateBrowserPanel(workspacePath, id, updates)) !== null),
+    'update-browser-panel': serveWithSender('update-browser-panel', ({ workspacePath, id, updates }, sender) => {
+      refuseOwnPage(updates.url, sender);
+      return stored(updateBrowserPanel(workspacePath, id, updates)) !== null;
+    }),
   };
 }

@@ -135,6 +135,21 @@ describe('main roads', () => {
     expect(await call('delete-browser-panel', main.workspace, panel.id)).toEqual({ success: true, data: false });
   });
 
+  it('refuses the window\'s own page as a browser panel address, by any loopback name, on create and on change', async () => {
+    const port = new URL(main.page.url()).port;
+    const panel = (await call('create-browser-panel', main.workspace, 'http://127.0.0.1:3000', 1, 2, 300, 200)).data.panel;
+    const ownAddresses = [`http://127.0.0.1:${port}/`, `http://localhost:${port}/index.html`, `http://[::1]:${port}`, `http://app.localhost:${port}/x`, ` HTTP://127.0.0.2:${port}`];
+    for (const url of ownAddresses) {
+      expect([url, await call('create-browser-panel', main.workspace, url, 1, 2, 300, 200)]).toEqual([url, refused("A browser panel cannot show Halvane's own page")]);
+      expect([url, await call('update-browser-panel', main.workspace, panel.id, { url, x: 9 })]).toEqual([url, refused("A browser panel cannot show Halvane's own page")]);
+    }
+    expect((await call('load-browser-panels', main.workspace)).data).toEqual([panel]);
+    // Another port of the same host is another server.
+    const next = `http://127.0.0.1:${Number(port) === 65535 ? 65534 : Number(port) + 1}/`;
+    expect(await call('update-browser-panel', main.workspace, panel.id, { url: next })).toEqual({ success: true, data: true });
+    expect(await call('delete-browser-panel', main.workspace, panel.id)).toEqual({ success: true, data: true });
+  });
+
   it('runs a terminal session for a panel and streams its output to the page', async () => {
     const terminal = (await call('create-terminal', main.workspace, '.', 0, 0)).data.terminal;
     expect(terminal).toMatchObject({ width: 600, height: 400 });

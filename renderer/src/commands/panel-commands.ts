@@ -18,6 +18,7 @@ import {
 } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
 import { BROWSER_PANEL_GONE } from '../panels/panel-save';
+import { OWN_PAGE_ADDRESS_ERROR, isOwnPageAddress } from '../../../bridge/panel-addresses';
 import { PANEL_MIN, panelSizeProblem, type PanelKind } from '../panels/panel-size-limits';
 
 export const BROWSER_SIZE = { width: 960, height: 640 };
@@ -28,16 +29,17 @@ const needsTerminal = (ctx: CommandContext, args: CommandArgs) => needsTarget(ct
 const browserSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.getState(), 'browser').length > 0;
 const terminalSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.getState(), 'terminal').length > 0;
 
-/** Addresses a panel may open: web addresses, and a blank page. */
-export function browserUrlProblem(url: string): string | null {
+/** Addresses a panel may open: web addresses other than the window's own page, and a blank page. */
+export function browserUrlProblem(url: string, pageOrigin = globalThis.location?.origin ?? ''): string | null {
   const trimmed = url.trim();
   if (trimmed === 'about:blank') return null;
   try {
     const parsed = new URL(trimmed);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? null : 'Use an http or https address';
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'Use an http or https address';
   } catch {
     return 'That is not a web address';
   }
+  return isOwnPageAddress(trimmed, pageOrigin) ? OWN_PAGE_ADDRESS_ERROR : null;
 }
 
 function withScheme(url: string): string {

@@ -5,6 +5,7 @@
 // address and says why a site shows nothing; elsewhere it marks what it cannot see.
 import { memo, useRef, useState, type CSSProperties } from 'react';
 import { BROWSER_FRAME_ATTRIBUTES } from '../../../../bridge/browser-frames';
+import { OWN_PAGE_ADDRESS_ERROR, isOwnPageAddress } from '../../../../bridge/panel-addresses';
 import type { BrowserPanelRecord } from '../../state/types';
 import { appStore, useAppStore } from '../../state/store';
 import { getPageContext } from '../../bridge/start';
@@ -16,7 +17,7 @@ import { PANEL_MIN } from '../panel-size-limits';
 import { useCameraFollow } from '../camera-follow';
 import { applyHeaderShift, headerShift } from '../header-in-view';
 import { hostOf, isShowableIcon, normalizeAddress } from './browser-history';
-import { BrowserLimits, BrowserMaybeRefused, BrowserProblem } from './BrowserNotices';
+import { BrowserLimits, BrowserMaybeRefused, BrowserProblem, OwnPageNotice } from './BrowserNotices';
 import { useBrowserFrame } from './use-browser-frame';
 
 const MIN = PANEL_MIN.browser;
@@ -80,6 +81,10 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
       setAddressError('Only https addresses and local development servers (localhost, 127.0.0.1) can be shown here');
       return;
     }
+    if (isOwnPageAddress(url, location.origin)) {
+      setAddressError(OWN_PAGE_ADDRESS_ERROR);
+      return;
+    }
     setAddressError(null);
     setTyped(url);
     browser.go(url);
@@ -120,6 +125,8 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
   };
 
   const title = report && !report.problem && report.title ? report.title : hostOf(address);
+  // The frame was kept blank for the window's own page, or the page refused to be framed when the site went there.
+  const ownPage = isOwnPageAddress(address, location.origin) || (!!report?.problem && isOwnPageAddress(report.url, location.origin));
   const style: CSSProperties = { width: record.width, height: minimised ? undefined : record.height, zIndex };
   return (
     <div
@@ -178,8 +185,9 @@ function BrowserEntityView({ record, zIndex }: { record: BrowserPanelRecord; zIn
               {...{ [BROWSER_FRAME_ATTRIBUTES.panel]: record.id, [BROWSER_FRAME_ATTRIBUTES.load]: browser.load.id }}
               onLoad={browser.loaded}
             />
-            {report?.problem && <BrowserProblem problem={report.problem} address={report.url || address} onRetry={browser.reload} onOpenOutside={openOutside} />}
-            {browser.loading && !report?.problem && <div className="browser-loading"><span className="spinner" aria-label="Loading" /></div>}
+            {ownPage && <OwnPageNotice address={report?.problem ? report.url : address} />}
+            {!ownPage && report?.problem && <BrowserProblem problem={report.problem} address={report.url || address} onRetry={browser.reload} onOpenOutside={openOutside} />}
+            {browser.loading && !report?.problem && !ownPage && <div className="browser-loading"><span className="spinner" aria-label="Loading" /></div>}
             {browser.watching === false && !browser.loading && browser.load.src !== 'about:blank' && noteHiddenFor !== address && (
               <BrowserMaybeRefused address={address} onOpenOutside={openOutside} onDismiss={() => setNoteHiddenFor(address)} />
             )}

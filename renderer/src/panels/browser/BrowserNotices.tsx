@@ -4,6 +4,7 @@
 // saying what a blank box or a broken-page icon may mean.
 import { useState } from 'react';
 import type { BrowserFrameProblem } from '../../../../bridge/browser-frames';
+import { OWN_PAGE_ADDRESS_ERROR } from '../../../../bridge/panel-addresses';
 import { hostOf } from './browser-history';
 
 function problemText(problem: BrowserFrameProblem, address: string): { title: string; detail: string } {
@@ -58,6 +59,19 @@ export function BrowserMaybeRefused({ address, onOpenOutside, onDismiss }: { add
       </span>
       <button type="button" className="button primary" onClick={onOpenOutside}>Open in your browser</button>
       <button type="button" className="icon-button" aria-label="Hide this note" onClick={onDismiss}>✕</button>
+    </div>
+  );
+}
+
+/** In place of the window's own page, which a panel never shows. */
+export function OwnPageNotice({ address }: { address: string }) {
+  return (
+    <div className="browser-problem" role="alert" data-testid="browser-problem" data-problem="own-page">
+      <div className="browser-problem-card">
+        <span className="browser-problem-mark" aria-hidden="true">✕</span>
+        <strong>{OWN_PAGE_ADDRESS_ERROR}.</strong>
+        <p className="muted">{address} is the address of this Halvane window itself. Type another address above.</p>
+      </div>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { BrowserFrameReport } from '../../../../bridge/browser-frames';
 import type { BrowserPanelRecord } from '../../state/types';
 import { useAppStore } from '../../state/store';
+import { isOwnPageAddress } from '../../../../bridge/panel-addresses';
 import { arrive, currentAddress, normalizeAddress, startHistory, step, visit, type BrowserHistory } from './browser-history';
 
 export interface FrameLoad {
@@ -16,7 +17,10 @@ export interface FrameLoad {
 // Load ids are unique within this page, and never those of a page loaded before it.
 const PAGE_PREFIX = Math.random().toString(36).slice(2, 8);
 let loadCount = 0;
-const newLoad = (src: string): FrameLoad => ({ src, id: `${PAGE_PREFIX}-${++loadCount}` });
+// The window's own page is never loaded in a panel, whichever road its address came by (a
+// stored record, a command, an outside program): the frame stays blank and the panel says why.
+const frameSource = (address: string) => (isOwnPageAddress(address, location.origin) ? 'about:blank' : address);
+const newLoad = (address: string): FrameLoad => ({ src: frameSource(address), id: `${PAGE_PREFIX}-${++loadCount}` });
 // A blank page has nothing to wait for, and its frame may report its load before the panel listens.
 const waitsForLoad = (src: string) => src !== 'about:blank';
 
@@ -39,7 +43,7 @@ export interface BrowserFrameView {
 export function useBrowserFrame(record: BrowserPanelRecord, save: (updates: Partial<BrowserPanelRecord>) => void, onAddressShown: (url: string) => void): BrowserFrameView {
   const [history, setHistory] = useState<BrowserHistory>(() => startHistory(record.url));
   const [load, setLoad] = useState<FrameLoad>(() => newLoad(record.url));
-  const [loading, setLoading] = useState(() => waitsForLoad(record.url));
+  const [loading, setLoading] = useState(() => waitsForLoad(frameSource(record.url)));
   const watching = useAppStore((state) => state.browserFrames.watching);
   const latest = useAppStore((state) => state.browserFrames.reports[record.id]);
   const report = latest && latest.loadId === load.id ? latest : null;
@@ -50,9 +54,10 @@ export function useBrowserFrame(record: BrowserPanelRecord, save: (updates: Part
   const historyRef = useRef(history);
   historyRef.current = history;
 
-  const startLoad = (src: string) => {
-    setLoad(newLoad(src));
-    setLoading(waitsForLoad(src));
+  const startLoad = (address: string) => {
+    const next = newLoad(address);
+    setLoad(next);
+    setLoading(waitsForLoad(next.src));
   };
 
   const show = (next: BrowserHistory, reloadFrame: boolean) => {
@@ -90,7 +95,7 @@ export function useBrowserFrame(record: BrowserPanelRecord, save: (updates: Part
     const firstOfLoad = arrivedLoad.current !== report.loadId;
     arrivedLoad.current = report.loadId;
     // Only addresses the panel may show go into its history and its record.
-    if (normalizeAddress(report.url) === report.url) {
+    if (normalizeAddress(report.url) === report.url && !isOwnPageAddress(report.url, location.origin)) {
       const next = arrive(historyRef.current, report.url, firstOfLoad);
       if (next !== historyRef.current) show(next, false);
     }
