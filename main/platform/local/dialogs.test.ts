@@ -71,6 +71,7 @@ describe('the dialog programs', () => {
       send: (message) => queueMicrotask(() => chooser.chosen((message as { requestId: string }).requestId, '/home/u/from-page')),
       isOpen: () => true,
       close: () => {},
+      answers: async () => true,
     };
     const chooser = createFolderChooser({
       pageFor: () => connection,
