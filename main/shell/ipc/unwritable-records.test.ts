@@ -5,7 +5,8 @@ import { fakeLoggerModule } from '../../../test/recording-logger';
 import { storage, type FolderRecord } from '../../store';
 import { cleanupGitTest, commitFile, git, makeRepo, setupGitTest, status, trashed, worktreePaths, writeFile } from '../../store/folders/test-git';
 import { createBrowserChannels } from './browser-channels';
-import type { RawHandler } from './channel';
+import type { RuntimePage } from '../../platform';
+import type { ChannelHandler } from './channel';
 import { createFolderChannels } from './folder-channels';
 import { createTerminalChannels } from './terminal-channels';
 
@@ -21,10 +22,15 @@ let src: string;
 let wt: string;
 let source: FolderRecord;
 let worktree: FolderRecord;
-let channels: Record<string, RawHandler>;
+let channels: Record<string, ChannelHandler>;
 let plainId: string;
 
-const call = (channel: string, ...args: unknown[]) => channels[channel](...args) as Promise<{ success: boolean; error?: string; data?: any }>;
+/** The page a request comes from, for the handlers that look at it. */
+const SENDER = { getURL: () => 'http://127.0.0.1:1/' } as RuntimePage;
+const call = (channel: string, ...args: unknown[]) => {
+  const handler = channels[channel];
+  return (typeof handler === 'function' ? handler(...args) : handler.withSender(SENDER, ...args)) as Promise<{ success: boolean; error?: string; data?: any }>;
+};
 const storageFile = (name: string) => path.join(workspace, '.halvane', name);
 const storedText = (name: string) => (fs.existsSync(storageFile(name)) && fs.statSync(storageFile(name)).isFile() ? fs.readFileSync(storageFile(name), 'utf8') : null);
 
@@ -34,7 +40,7 @@ beforeEach(async () => {
     ...createFolderChannels({ isAgentRunning: () => false, getAgent: () => undefined, emitAgentsUpdated: () => {} }),
     ...createBrowserChannels(),
     ...createTerminalChannels(),
-  } as Record<string, RawHandler>;
+  } as Record<string, ChannelHandler>;
   src = makeRepo(path.join(workspace, 'app'));
   source = (await call('import-existing-folder', workspace, 'app', 0, 0)).data.folder;
   worktree = (await call('create-git-worktree', workspace, source.id, 10, 10)).data.folder;
