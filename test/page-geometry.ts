@@ -47,8 +47,9 @@ export const HUD_PARTS: Record<string, string> = {
 export async function hudBoxes(page: Page): Promise<[string, ScreenBox][]> {
   const found: [string, ScreenBox][] = [];
   for (const [name, selector] of Object.entries(HUD_PARTS)) {
-    const part = page.locator(selector);
-    if (await part.count() === 1 && await part.isVisible()) found.push([name, await boxOf(part)]);
+    for (const part of await page.locator(selector).all()) {
+      if (await part.isVisible()) found.push([name, await boxOf(part)]);
+    }
   }
   return found;
 }

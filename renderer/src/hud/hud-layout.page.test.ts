@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
-import { openWorldByReload } from '../../../test/page-world';
+import { callBridge, openWorldByReload } from '../../../test/page-world';
 import { boxInside, boxOf, hudOverlaps, hudPartsUnder, onTopAt, windowBox, type ScreenBox } from '../../../test/page-geometry';
 
 let app: MainProcess;
@@ -162,6 +162,32 @@ describe.each(SIZES)('the HUD at $width×$height', ({ width, height }) => {
       return { under: await hudPartsUnder(page, box), inWindow: boxInside(box, windowBox(page)) };
     }).toEqual({ under: [], inWindow: true });
     await expectSoundHud(shot('terminal'));
+  });
+
+  it('brings a rename field out from under the chat\'s button', { timeout: 60000 }, async () => {
+    const world = await openOwnWorld(`rename-${width}`);
+    // A folder whose name lies just under the chat's button.
+    const pill = await boxOf(page.getByTestId('chat-open'));
+    const transform = await page.locator('.map-layer').evaluate((layer) => (layer as HTMLElement).style.transform);
+    const [, tx, ty, zoom] = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px, 0(?:px)?\) scale\(([\d.]+)\)/.exec(transform)!.map(Number);
+    const viewTop = (await boxOf(map())).y;
+    const at = { x: Math.round((pill.x + pill.width / 2 - tx) / zoom), y: Math.round((pill.y - 58 - viewTop - ty) / zoom) };
+    const created = await callBridge(page, 'create-folder', world, 'hidden-name', at.x, at.y);
+    expect(created.success).toBe(true);
+    await openWorldByReload(page, world, `rename-${width}`);
+    const unit = page.locator(`.unit[data-entity-id="${created.data.folder.id}"]`);
+    await unit.locator('.unit-body').waitFor();
+    await page.getByTestId('chat-open').waitFor();
+    expect(await hudPartsUnder(page, await boxOf(unit.locator('.unit-plate')))).toContain('chat button');
+    await unit.locator('.unit-body').dblclick();
+    const field = unit.locator('.inline-rename input');
+    await field.waitFor();
+    await poll(async () => hudPartsUnder(page, await boxOf(field))).toEqual([]);
+    // Once the view has come to rest, the field is what lies on top there.
+    await poll(() => map().getAttribute('data-camera')).toBe('still');
+    expect(await onTopAt(page, await boxOf(field), '.inline-rename')).toBe(true);
+    await saveScreenshot(page, shot('rename-clear'));
+    await field.press('Escape');
   });
 
   it('keeps a zoomed-in panel\'s title bar and close button in sight, and the map controls and action bar usable over it', { timeout: 60000 }, async () => {

@@ -1,7 +1,7 @@
 // Where the HUD covers the map: the screen rectangles of the roster, action bar, minimap, map
 // controls and the chat's dock, measured in the map view's own coordinates. Placement keeps
 // new units and panels out of them, so what the user makes appears where they can see it.
-import type { Rect } from '../camera/camera-math';
+import { screenToMap, type Camera, type Point, type Rect } from '../camera/camera-math';
 
 /**
  * How far up from the view's bottom the action bar may reach: it grows with what is selected
@@ -12,8 +12,11 @@ const ACTION_BAR_REACH_PX = 250;
 /** Everything floating over the map that hides what lies under it. */
 const HUD_SELECTOR = '.workspace-view [data-map-ignore], [data-testid="chat-open"], [data-testid="global-chat"]';
 
-/** The HUD's rectangles on screen, relative to the map view's top-left corner; none without a map view. */
-export function hudScreenRects(): Rect[] {
+/**
+ * The HUD's rectangles on screen, relative to the map view's top-left corner; none without a
+ * map view. With `reach`, the action bar's is as tall as the bar may grow.
+ */
+export function hudScreenRects(reach = true): Rect[] {
   if (typeof document === 'undefined') return [];
   const view = document.querySelector('[data-testid="map"]');
   if (!view) return [];
@@ -23,7 +26,7 @@ export function hudScreenRects(): Rect[] {
     const box = element.getBoundingClientRect();
     if (box.width < 1 || box.height < 1) continue;
     const rect = { x: box.left - origin.left, y: box.top - origin.top, width: box.width, height: box.height };
-    if (element.classList.contains('action-bar')) {
+    if (reach && element.classList.contains('action-bar')) {
       const top = Math.min(rect.y, origin.height - ACTION_BAR_REACH_PX);
       rect.height += rect.y - top;
       rect.y = top;
@@ -31,4 +34,20 @@ export function hudScreenRects(): Rect[] {
     rects.push(rect);
   }
   return rects;
+}
+
+const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * The map point at the centre of an element on the map (an inline rename field) when a part
+ * of the HUD covers it, for the view to centre; null when it shows clear of the HUD.
+ */
+export function coveredMapPoint(element: HTMLElement | null, camera: Camera): Point | null {
+  const view = typeof document === 'undefined' ? null : document.querySelector('[data-testid="map"]');
+  if (!element || !view) return null;
+  const origin = view.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  const rect = { x: box.left - origin.left, y: box.top - origin.top, width: box.width, height: box.height };
+  if (!hudScreenRects(false).some((part) => overlaps(rect, part))) return null;
+  return screenToMap(camera, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
 }

@@ -4,6 +4,8 @@
 // open with the reason under it.
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../commands/page-api';
+import { commandContext, hasCommandEnvironment } from '../../commands/run';
+import { coveredMapPoint } from '../../hud/hud-rects';
 
 export interface RenameChoice {
   label: string;
@@ -42,6 +44,11 @@ export function InlineRename({ initial, label, choices: choicesFor, validate, co
   useEffect(() => {
     input.current?.focus();
     input.current?.select();
+    // A field under the HUD (the chat's button, the action bar) comes out from under it.
+    if (!hasCommandEnvironment()) return;
+    const ctx = commandContext('ui');
+    const covered = coveredMapPoint(input.current, ctx.store.getState().camera);
+    if (covered) ctx.focusMapPoint(covered);
   }, []);
   // A refused name gives the field back: it is enabled again only after this render, so the
   // focus has to wait for it.
