@@ -122,6 +122,19 @@ describe('the global chat', () => {
     await page.setViewportSize({ width: 1280, height: 820 });
   });
 
+  // The chat opened with Enter takes the very next keys: none reaches the map as a hotkey.
+  it('takes keys typed right after Enter opens it', async () => {
+    await chat().getByTestId('chat-editor').fill('');
+    await page.keyboard.press('Escape');
+    await chat().waitFor({ state: 'detached' });
+    const agents = (await callBridge(page, 'load-agents', main.workspace)).data.length;
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('cancel the climb', { delay: 10 });
+    expect(await chat().getByTestId('chat-editor').inputValue()).toBe('cancel the climb');
+    expect((await callBridge(page, 'load-agents', main.workspace)).data.length).toBe(agents);
+    await chat().getByTestId('chat-editor').fill('');
+  });
+
   // A unit that already runs a task refuses a second order: the refusal shows in the chat and
   // the message stays in the editor, also across a reload, to be sent again.
   it.each([

@@ -25,14 +25,15 @@ function baseName(path: string): string {
  */
 export function folderRenameChoices(folder: FolderEntity, typed: string, takenPaths: ReadonlySet<string>): RenameChoice[] {
   const choices: RenameChoice[] = [];
+  const clean = (value: string | undefined) => value?.replace(/[/\\]+/g, '-').trim();
   const add = (value: string | undefined, origin: string) => {
-    const clean = value?.replace(/[/\\]+/g, '-').trim();
-    if (!clean || clean === folder.name || folderNameProblem(clean) || choices.some((c) => c.value === clean)) return;
-    const taken = takenPaths.has(clean);
-    const where = clean === folder.relativePath ? `path stays ${clean}` : folder.relativePath.includes('/') ? `moves to ${clean}` : `path ${clean}`;
-    choices.push({ label: clean, value: clean, detail: `${origin} · ${taken ? 'another folder has this path' : where}`, disabled: taken });
+    const name = clean(value);
+    if (!name || name === folder.name || folderNameProblem(name) || choices.some((c) => c.value === name)) return;
+    const taken = takenPaths.has(name);
+    const where = name === folder.relativePath ? `path stays ${name}` : folder.relativePath.includes('/') ? `moves to ${name}` : `path ${name}`;
+    choices.push({ label: name, value: name, detail: `${origin} · ${taken ? 'another folder has this path' : where}`, disabled: taken });
   };
-  add(typed, 'as typed');
+  add(typed, clean(typed) === typed.trim() ? 'as typed' : 'as typed, without / or \\');
   add(baseName(folder.relativePath), 'its directory on disk');
   if (folder.isWorktree) {
     add(folder.worktreeBranch, 'the worktree branch');
