@@ -18,6 +18,7 @@ import { resizedRect } from '../PanelFrame';
 import { PANEL_MIN } from '../panel-size-limits';
 import { startSession } from './terminal-session';
 import { createOutputWriter, type OutputWriter } from './output-writer';
+import { terminalLinkHandler } from './terminal-links';
 
 export const TERMINAL_MIN = PANEL_MIN.terminal;
 const BASE_FONT_SIZE = 13;
@@ -110,6 +111,8 @@ function TerminalPanelView({ record, zIndex }: { record: TerminalPanelRecord; zI
       cursorBlink: true,
       allowProposedApi: true,
       scrollback: 5000,
+      // Without a handler of its own the emulator opens links in a window of the application's browser.
+      linkHandler: terminalLinkHandler(context),
       theme: { background: '#0b0e1a', foreground: '#e4e0d2', cursor: '#e6c170', selectionBackground: '#3b4a80' },
     });
     const fit = new FitAddon();
