@@ -46,7 +46,8 @@ function historyText(): string {
     bytes += JSON.stringify(entry).length + 1;
     entries.push(entry);
   }
-  return JSON.stringify({ entries, viewState: { scrollTop: 0, autoScrollPinned: true } }, null, 2);
+  // As the store writes it: compact JSON, the list first.
+  return JSON.stringify({ entries, viewState: { scrollTop: 0, autoScrollPinned: true } });
 }
 
 function agentRecord(id: string, index: number, workspace: string): Record<string, unknown> {

@@ -34,3 +34,42 @@ describe('message encoding', () => {
     expect(decodePageMessage('{"t":"invoke","id":1,"channel":"c","args":[{"\\u0061":1}]}')).toEqual(invoke([{ a: 1 }]));
   });
 });
+
+describe('message encoding with known texts', () => {
+  const answer = (value: unknown) => ({ t: 'answer' as const, id: 7, ok: true as const, value });
+  const parsedText = '[{"id":"e1","n":-0,"s":"a \\"quoted\\" \\u001b[0m"},{"id":"e2","list":[1,2]}]';
+
+  it('writes a known list as its text, which reads back as the sender holds it, -0 included', () => {
+    const entries = JSON.parse(parsedText) as unknown[];
+    const known = (list: unknown[]) => (list === entries ? parsedText : undefined);
+    const text = encodeMessage(answer({ success: true, data: { state: { entries, viewState: null } } }), known);
+    expect(text).toContain(parsedText);
+    const decoded = decodeMainMessage(text);
+    expect(decoded).toEqual(answer({ success: true, data: { state: { entries, viewState: null } } }));
+    const carried = ((decoded as { value: { data: { state: { entries: { n?: number }[] } } } }).value.data.state.entries);
+    expect(Object.is(carried[0].n, -0)).toBe(true);
+  });
+
+  it.each([
+    ['an undefined member beside it', { entries: 'known', extra: undefined }],
+    ['the known list twice', { entries: 'known', again: 'known' }],
+  ])('falls back to the lossless form for %s, and keeps the value exact', (_, shape) => {
+    const entries = JSON.parse(parsedText) as unknown[];
+    const value = Object.fromEntries(Object.entries(shape).map(([key, item]) => [key, item === 'known' ? entries : item]));
+    const decoded = decodeMainMessage(encodeMessage(answer(value), (list) => (list === entries ? parsedText : undefined)));
+    expect(decoded).toEqual(answer(value));
+    expect(Object.keys((decoded as { value: object }).value)).toEqual(Object.keys(value));
+  });
+
+  it('asks only about lists, and gives the same text as without it when it knows none', () => {
+    const asked: unknown[] = [];
+    const message = answer({ a: [1, { b: 2 }], c: { d: 'e' } });
+    const text = encodeMessage(message, (list) => {
+      asked.push(list);
+      return undefined;
+    });
+    expect(asked.every(Array.isArray)).toBe(true);
+    expect(asked).toHaveLength(1);
+    expect(text).toBe(encodeMessage(message));
+  });
+});

@@ -76,37 +76,73 @@ export type MainMessage =
 
 const MAX_JSON_DEPTH = 500;
 
+/** Answers the exact JSON text of a list the sender holds as such (see `encodeMessage`). */
+export type KnownJson = (list: unknown[]) => string | undefined;
+
 /**
  * Whether JSON carries the value exactly: only strings, booleans, null, finite numbers
- * other than -0, dense lists and plain records, each object once, no "__proto__" key.
+ * other than -0, dense lists and plain records, each object once, no "__proto__" key. A list
+ * `known` answers a text for is taken as exact without a look inside, and noted in `found`.
  */
-function isJsonExact(value: unknown, seen: Set<object>, depth: number): boolean {
+function isJsonExact(value: unknown, seen: Set<object>, depth: number, known: KnownJson | undefined, found: Map<object, string>): boolean {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
   if (typeof value !== 'object' || depth > MAX_JSON_DEPTH || seen.has(value)) return false;
   seen.add(value);
   if (Array.isArray(value)) {
+    const text = known?.(value);
+    if (text !== undefined) {
+      found.set(value, text);
+      return true;
+    }
+    // A hole reads as undefined, which JSON does not carry either.
     for (let index = 0; index < value.length; index++) {
-      if (!(index in value) || !isJsonExact(value[index], seen, depth + 1)) return false;
+      if (!isJsonExact(value[index], seen, depth + 1, known, found)) return false;
     }
     return true;
   }
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) return false;
   for (const key of Object.keys(value)) {
-    if (key === '__proto__' || !isJsonExact((value as Record<string, unknown>)[key], seen, depth + 1)) return false;
+    if (key === '__proto__' || !isJsonExact((value as Record<string, unknown>)[key], seen, depth + 1, known, found)) return false;
   }
   return true;
+}
+
+/** Marks where a known text goes: unlike any text a message holds (random for each process). */
+const PLACE_MARK = `\u0000${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}:`;
+
+/** The message as JSON with each value of `found` written as its known text. */
+function stringifyWithKnown(message: unknown, found: Map<object, string>): string {
+  const texts: string[] = [];
+  const marked = JSON.stringify(message, (_key, item: unknown) => {
+    if (typeof item !== 'object' || item === null) return item;
+    const text = found.get(item);
+    if (text === undefined) return item;
+    texts.push(text);
+    return `${PLACE_MARK}${texts.length - 1}`;
+  });
+  let result = marked;
+  texts.forEach((text, index) => {
+    const mark = JSON.stringify(`${PLACE_MARK}${index}`);
+    const at = result.indexOf(mark);
+    result = result.slice(0, at) + text + result.slice(at + mark.length);
+  });
+  return result;
 }
 
 /**
  * devalue keeps what JSON loses: positional `undefined`, `NaN`, `Infinity`, `-0`, dates,
  * maps, sets and repeated references arrive as they were sent. A message that JSON carries
  * exactly goes as JSON (a record, so it starts with "{", while devalue's text is a list),
- * which is many times faster for large answers such as thousands of agents.
+ * which is many times faster for large answers such as thousands of agents. A list for which
+ * `known` answers a text (one just parsed from that very text) is written as that text, not
+ * walked and written again: the receiver's `JSON.parse` gives it back as the sender holds it.
  */
-export function encodeMessage(message: PageMessage | MainMessage): string {
-  return isJsonExact(message, new Set(), 0) ? JSON.stringify(message) : stringify(message);
+export function encodeMessage(message: PageMessage | MainMessage, known?: KnownJson): string {
+  const found = new Map<object, string>();
+  if (!isJsonExact(message, new Set(), 0, known, found)) return stringify(message);
+  return found.size === 0 ? JSON.stringify(message) : stringifyWithKnown(message, found);
 }
 
 /** Reads either form; JSON text holding a "__proto__" key is refused, as devalue refuses it. */

@@ -67,8 +67,12 @@ export function normalizeAgentColor(color: string): string {
   return color.trim() === '' ? '' : color;
 }
 
+// Made once, not in each call: a world's agents are normalized one by one, thousands at a load.
+function invalid(reason: AgentInvalidReason): AgentNormalization {
+  return { agent: null, changed: false, valid: false, reason };
+}
+
 export function normalizeAgentRecord(record: unknown): AgentNormalization {
-  const invalid = (reason: AgentInvalidReason): AgentNormalization => ({ agent: null, changed: false, valid: false, reason });
   if (!isPlainObject(record)) return invalid('not object');
   if (typeof record.id !== 'string' || record.id === '') return invalid('missing id');
   if (normalizeProviderId(record.provider) === null) return invalid('invalid provider');

@@ -3,6 +3,7 @@ import {
   readJsonFile, readTextFile, rememberReadable, removeFile, writeJsonText, writeJsonTextInBackground, writeTextFile, type JsonRead,
 } from './files';
 import { readJsonFileInSteps } from './json-in-steps';
+import { parseHistoryKeepingEntriesText } from './json-text';
 import { cleanupHistoryDir } from './history-cleanup';
 import {
   AGENT_TERMINAL_DRAFT_EXTENSION,
@@ -119,13 +120,14 @@ export function getAgentTerminalState(workspacePath: string, agentId: string): A
 }
 
 /**
- * `getAgentTerminalState` without holding the main thread: the file is read in the
- * background and parsed in steps (a history may take 10 MiB). The same answers.
+ * `getAgentTerminalState` without holding the main thread for long: the file is read in the
+ * background and parsed in a turn of its own (a history may take 10 MiB). The same answers.
  */
 export async function readAgentTerminalState(workspacePath: string, agentId: string): Promise<AgentTerminalState | null> {
   const filePath = stateFilePath(workspacePath, agentId);
   if (filePath === null) return null;
-  return stateFromRead(await readJsonFileInSteps(filePath, isReadableHistory));
+  // The entries go to the page as the text they were read from, while they are unchanged.
+  return stateFromRead(await readJsonFileInSteps(filePath, isReadableHistory, parseHistoryKeepingEntriesText));
 }
 
 /** The byte size of the stored history file, or null when there is none. */

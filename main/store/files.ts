@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,8 +32,6 @@ export function isMissingError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /**
  * Files last read holding bytes that are not UTF-8: they read with U+FFFD in those places,
  * and count as damaged, so the next write keeps their bytes aside before replacing them.
@@ -41,11 +40,10 @@ const lossyReads = new Set<string>();
 
 /** Stored bytes as text; `lossy` when some were not UTF-8 and became U+FFFD. */
 export function decodeStoredText(bytes: Buffer): { text: string; lossy: boolean } {
-  try {
-    return { text: strictUtf8.decode(bytes), lossy: false };
-  } catch {
-    return { text: bytes.toString('utf8'), lossy: true };
-  }
+  const text = bytes.toString('utf8');
+  if (!isUtf8(bytes)) return { text, lossy: true };
+  // Read as a strict UTF-8 decoder reads it, which drops a byte-order mark at the start.
+  return { text: text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text, lossy: false };
 }
 
 /** Notes how a read of the file decoded, so that a lossy one is never taken as written by this process. */

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { decodeStoredText, isMissingError, noteDecodedRead, rememberReadable, type JsonRead } from './files';
 
-// Reading a large JSON file without holding the event loop for the whole of it: the file is
-// read off the main thread, decoded and parsed in steps of a bounded size, with a turn of the
-// event loop between steps, so requests, terminal output and agent events keep flowing while
-// a history of several megabytes loads. The answer is exactly what `JSON.parse` of the whole
-// text gives (or its failure).
+// Reading a large JSON file without holding the event loop for long: the file is read off the
+// main thread; a file of up to 16 MiB is then decoded in one turn of the event loop and parsed
+// whole in the next (one `JSON.parse` of a 10 MiB history holds the loop for about 20 ms, and
+// costs less in all than a parse in steps, whose pieces and garbage add up); a larger one is
+// decoded and parsed in steps of a bounded size, with a turn of the event loop between steps.
+// Requests, terminal output and agent events keep flowing while histories load. The answer is
+// exactly what `JSON.parse` of the whole text gives (or its failure).
 //
 // The parse splits the elements of the outermost lists (the value itself when it is a list,
 // else each list held directly by the outermost record): each element is parsed on its own,
@@ -15,6 +17,9 @@ import { decodeStoredText, isMissingError, noteDecodedRead, rememberReadable, ty
 
 /** How much text one step decodes, scans or parses before the event loop gets a turn. */
 export const JSON_STEP_CHARS = 256 * 1024;
+/** Files up to this size are decoded at once and parsed whole. */
+const WHOLE_PARSE_BYTES = 16 * 1024 * 1024;
+const BYTE_ORDER_MARK = '\uFEFF';
 const DECODE_STEP_BYTES = 1024 * 1024;
 
 const QUOTE = 0x22;
@@ -170,9 +175,14 @@ async function decodeInSteps(bytes: Buffer): Promise<{ text: string; lossy: bool
 /**
  * The asynchronous form of `readJsonFile`: the same answers and console lines. When
  * `isReadable` accepts the value, the file as it was read is noted as readable, so the next
- * write of it need not read it again to check it for damage.
+ * write of it need not read it again to check it for damage. A text parsed whole is parsed by
+ * `parseWhole`, which must answer what `JSON.parse` does (and throw as it throws).
  */
-export async function readJsonFileInSteps(filePath: string, isReadable: (value: unknown) => boolean): Promise<JsonRead> {
+export async function readJsonFileInSteps(
+  filePath: string,
+  isReadable: (value: unknown) => boolean,
+  parseWhole: (text: string) => unknown = JSON.parse,
+): Promise<JsonRead> {
   let bytes: Buffer;
   let stat: fs.Stats;
   try {
@@ -191,9 +201,18 @@ export async function readJsonFileInSteps(filePath: string, isReadable: (value: 
   }
   let value: unknown;
   try {
-    const { text, lossy } = await decodeInSteps(bytes);
-    noteDecodedRead(filePath, lossy);
-    value = await parseJsonInSteps(text);
+    if (bytes.length <= WHOLE_PARSE_BYTES) {
+      await nextTurn();
+      const decoded = decodeStoredText(bytes);
+      noteDecodedRead(filePath, decoded.lossy);
+      const text = decoded.text.startsWith(BYTE_ORDER_MARK) ? decoded.text.slice(BYTE_ORDER_MARK.length) : decoded.text;
+      if (text.length > JSON_STEP_CHARS) await nextTurn();
+      value = parseWhole(text);
+    } else {
+      const decoded = await decodeInSteps(bytes);
+      noteDecodedRead(filePath, decoded.lossy);
+      value = await parseJsonInSteps(decoded.text);
+    }
   } catch (error) {
     console.error(`Error reading ${filePath}:`, error);
     return { status: 'damaged' };

@@ -178,6 +178,37 @@ describe('a page that answers slowly or not at all', () => {
   });
 });
 
+describe('a page that reads more slowly than large answers come', () => {
+  it('gets a burst of large answers and the events after them whole and in order, a small answer going ahead, and is not dropped', async () => {
+    const { test, window } = await startRuntime({ maxPageBacklogBytes: 4 * 1024 * 1024 });
+    const body = 'z'.repeat(1536 * 1024);
+    test.runtime.ipc.handle('large-answer', (_event: unknown, n: unknown) => ({ n, body }));
+    test.runtime.ipc.handle('small-answer', () => 'small');
+    const page = await connectPage(test, await redeem(test.announced[0]), 'tab-1');
+    page.send({ t: 'loaded' });
+    await vi.waitFor(() => expect(window.webContents.isLoading()).toBe(false));
+    const dropsBefore = logged('Dropped a page that stopped reading its messages').length;
+    page.socket.pause();
+    for (let n = 1; n <= 8; n++) page.send({ t: 'invoke', id: n, channel: 'large-answer', args: [n] });
+    page.send({ t: 'invoke', id: 9, channel: 'small-answer', args: [] });
+    // Answered as they come, with events between: 12 MiB offered to a page that reads none of it yet.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (let n = 0; n < 3; n++) window.webContents.send('terminal-output', { n });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    page.socket.resume();
+    const kinds = () => page.received.filter((message) => ['answer', 'event'].includes((message as { t: string }).t))
+      .map((message) => ((message as { t: string }).t === 'answer' ? `answer ${(message as { id: number }).id}` : `event ${(message as { args: [{ n: number }] }).args[0].n}`));
+    await vi.waitFor(() => expect(kinds()).toHaveLength(12), { timeout: 10000 });
+    expect(kinds().filter((kind) => kind !== 'answer 9')).toEqual([...Array.from({ length: 8 }, (_, n) => `answer ${n + 1}`), 'event 0', 'event 1', 'event 2']);
+    // Behind waiting large answers alone, the small one went ahead.
+    expect(kinds().indexOf('answer 9')).toBeLessThan(kinds().indexOf('answer 8'));
+    const large = page.received.filter((message) => (message as { t: string; id: number }).t === 'answer' && (message as { id: number }).id <= 8);
+    expect(large.every((message) => (message as { value: { body: string } }).value.body === body)).toBe(true);
+    expect(logged('Dropped a page that stopped reading its messages')).toHaveLength(dropsBefore);
+    await page.close();
+  });
+});
+
 describe('quitting', () => {
   it('quits when the last window closes and nobody listens for it, releasing the lock', async () => {
     const userData = makeTempDir('halvane-quit-');

@@ -7,6 +7,7 @@ import {
   CLOSE_NOT_MAIN_WINDOW, CLOSE_NO_SECRET, CLOSE_PROTOCOL_ERROR, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, decodePageMessage, encodeMessage, type MainMessage, type PageMessage,
 } from '../../../bridge/protocol';
 import { logger } from '../../shell/logger';
+import { keptJsonText } from '../../store/json-text';
 import { APP_NAME, ensurePrivateFolder, getAppVersion, getResourcesPath, getUserDataPath, isPackaged, setUserDataPath } from '../app-info';
 import {
   createPageUnreachableError, isPageUnreachableError,
@@ -28,6 +29,7 @@ import { requestInstanceLock, type InstanceLock } from './single-instance';
 import { placeOnScreen } from './placement';
 import { onStopSignals } from './stop-signals';
 import { createLocalWindow, type LocalWindow, type PageConnection } from './window';
+import { createPageSender } from './page-sender';
 
 const log = logger.scope('runtime');
 
@@ -294,17 +296,17 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
   const maxBacklog = options.maxPageBacklogBytes ?? DEFAULT_MAX_PAGE_BACKLOG_BYTES;
 
   function acceptSocket(ws: WebSocket): void {
+    // A page that stopped reading (its tab frozen, its process stopped) would make the socket
+    // keep every later event in memory. It is dropped instead: a page that is still alive
+    // reconnects, loads again and reads its state afresh.
+    const sender = createPageSender(ws, maxBacklog, (waitingBytes) => {
+      log.warn('Dropped a page that stopped reading its messages', { waitingBytes });
+      ws.terminate();
+    });
     const connection: PageConnection = {
       send(outgoing) {
         if (ws.readyState !== ws.OPEN) throw createPageUnreachableError('the connection is closed');
-        ws.send(encodeMessage(outgoing));
-        // A page that stopped reading (its tab frozen, its process stopped) would make the
-        // socket keep every later event in memory. It is dropped instead: a page that is
-        // still alive reconnects, loads again and reads its state afresh.
-        if (ws.bufferedAmount > maxBacklog) {
-          log.warn('Dropped a page that stopped reading its messages', { waitingBytes: ws.bufferedAmount });
-          ws.terminate();
-        }
+        sender.send(encodeMessage(outgoing, keptJsonText), outgoing.t === 'answer');
       },
       isOpen: () => ws.readyState === ws.OPEN,
       close: (code, reason) => ws.close(code, reason),

@@ -90,4 +90,31 @@ describe('reading every agent terminal of a world at once', () => {
     expect(await call('get-agent-terminal-state', main.workspace, id)).toEqual({ success: true, data: { state: null, logRevision: null } });
     expect(fs.existsSync(path.join(historyDir, `${id}.json`))).toBe(false);
   }, 60000);
+
+  it('carries a history exactly as its text holds it: -0, escapes, other scripts and "__proto__" as a text', async () => {
+    const kinds: Record<string, string> = {
+      // Written as the store writes it (compact, the list first).
+      'agent-exact': String.raw`{"entries":[{"id":"x1","type":"message","role":"assistant","content":"caf\u00e9 \u001b[31mred\u001b[0m \\ \"q\" ✓ 日本","usage":{"input_tokens":-0,"output_tokens":3}}],"viewState":{"searchQuery":"entries [2]"}}`,
+      // Refused by the quick path (it names "__proto__"), so walked: the same answer.
+      'agent-proto-text': '{"entries":[{"id":"p1","type":"message","role":"user","content":"what is __proto__?"}],"viewState":null}',
+    };
+    const agents = JSON.parse(fs.readFileSync(path.join(main.workspace, '.halvane', 'agents.json'), 'utf8'));
+    const added = Object.keys(kinds).map((id, index) => agentRecord(id, 20 + index));
+    fs.writeFileSync(path.join(main.workspace, '.halvane', 'agents.json'), JSON.stringify([...agents, ...added], null, 2));
+    for (const [id, text] of Object.entries(kinds)) fs.writeFileSync(path.join(historyDir, `${id}.json`), text);
+    expect((await call('load-agents', main.workspace)).success).toBe(true);
+    const read = () => main.page.evaluate(async ([ws, ids]) => Promise.all(ids.map(async (id) => {
+      const answer = await window.halvane.invoke('get-agent-terminal-state', ws, id);
+      const state = ((answer as { data: unknown }).data as { state: { entries: { usage?: { input_tokens: number } }[]; viewState: unknown } }).state;
+      // Read inside the page: -0 does not survive the trip to the test.
+      return { state, negativeZero: Object.is(state.entries[0].usage?.input_tokens, -0) };
+    })), [main.workspace, Object.keys(kinds)] as const);
+    for (const answers of [await read(), await read()]) {
+      expect(answers.map((answer) => answer.state)).toEqual(Object.values(kinds).map((text) => JSON.parse(text)));
+      expect(answers.map((answer) => answer.negativeZero)).toEqual([true, false]);
+    }
+    // A change in memory shows in the next answer.
+    expect((await call('clear-agent-terminal-state', 'agent-exact')).success).toBe(true);
+    expect((await call('get-agent-terminal-state', main.workspace, 'agent-exact')).data.state.entries).toEqual([]);
+  }, 60000);
 });
