@@ -21,6 +21,9 @@ let units = 0;
 /** Opens the world with the camera at `zoom`, its view centred on `centre`. */
 async function openAt(view: { width: number; height: number }, centre: { x: number; y: number }, zoom: number): Promise<void> {
   await page.setViewportSize(view);
+  // A resize may move the camera, which the page remembers once it settles: let it settle
+  // before the camera to open with is put in its place.
+  await page.waitForTimeout(300);
   const camera = { x: view.width / 2 - centre.x * zoom, y: (view.height - 38) / 2 - centre.y * zoom, zoom };
   await page.evaluate(([workspace, remembered]) => {
     sessionStorage.setItem('halvane.view', JSON.stringify({ screen: 'workspace', workspace: { path: workspace, name: 'Crowded World' } }));
