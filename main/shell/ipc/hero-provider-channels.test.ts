@@ -192,4 +192,16 @@ describe('provider channels', () => {
     world.client.recent.codex = [{ id: 'gpt-6', provider: 'codex' } as never];
     expect((await world.call('kestrix-models-recent', 'codex', { force: true })).data).toEqual([{ id: 'gpt-6', provider: 'codex' }]);
   });
+
+  it('answers an install that left the program missing, and a login that did not log in, as failures that say so', async () => {
+    useWorld({ providerDeps: { ensureProviderInstalled: async () => undefined, loginProvider: async () => ({ loggedIn: false }) } });
+    world.client.providers.status = async (providerId: string) => ({ providerId, state: 'missing', installed: false }) as never;
+    const install = await world.call('kestrix-provider-install', 'cursor');
+    expect(install).toMatchObject({ success: false, error: expect.stringMatching(/^Cursor was not installed\. The installer could not run or download it/) });
+    expect(await world.call('kestrix-provider-login', 'codex')).toEqual({
+      success: false,
+      error: 'Codex is still not logged in: the login did not finish. Try again, or log in in a terminal.',
+    });
+  });
 });
+

@@ -48,6 +48,14 @@ export function defaultProviderChannelDeps(overrides: Partial<ProviderChannelDep
 
 type Options = { force?: boolean } | undefined;
 
+const PROVIDER_NAMES: Record<string, string> = { claude: 'Claude Code', codex: 'Codex', cursor: 'Cursor' };
+const providerName = (provider: string) => PROVIDER_NAMES[provider] ?? provider;
+
+function notInstalledText(provider: string, status: ProviderStatus): string {
+  const why = status.message && status.message !== 'Not installed' ? ` (${status.message})` : '';
+  return `${providerName(provider)} was not installed${why}. The installer could not run or download it; the log says why. You can install it yourself in a terminal.`;
+}
+
 export function createProviderChannels(deps: ProviderChannelDeps): HandlerMap {
   const waits = { ...PROVIDER_WAIT_MS, ...deps.waits };
   const now = deps.now ?? Date.now;
@@ -97,13 +105,20 @@ export function createProviderChannels(deps: ProviderChannelDeps): HandlerMap {
       const status = await withTimeLimit(registry().refreshProviderStatus(provider, options), waits.status, `the status of ${provider}`);
       return status ?? null;
     }),
+    // An install or a login that did not take effect is answered as a failure that says so.
     'kestrix-provider-install': serve('kestrix-provider-install', ({ provider }) =>
       shared(`install:${provider}`, waits.install, `${provider} to install`, async (): Promise<ProviderStatus | null> => {
         await deps.ensureProviderInstalled(provider);
-        return (await registry().refreshProviderStatus(provider, { force: true })) ?? null;
+        const status = (await registry().refreshProviderStatus(provider, { force: true })) ?? null;
+        if (status && (status.state === 'missing' || status.installed === false)) throw new Error(notInstalledText(provider, status));
+        return status;
       })),
     'kestrix-provider-login': serve('kestrix-provider-login', ({ provider }) =>
-      shared(`login:${provider}`, waits.login, `the ${provider} login`, () => deps.loginProvider(provider))),
+      shared(`login:${provider}`, waits.login, `the ${provider} login`, async () => {
+        const answer = await deps.loginProvider(provider);
+        if (answer?.loggedIn !== true) throw new Error(`${providerName(provider)} is still not logged in: the login did not finish. Try again, or log in in a terminal.`);
+        return answer;
+      })),
     'kestrix-providers-refresh': serve('kestrix-providers-refresh', ({ options }) =>
       withTimeLimit(registry().refreshAll((options ?? {}) as RefreshOptions), waits.refresh, 'the providers to refresh')),
     'kestrix-models-recent': serve('kestrix-models-recent', recentModels),

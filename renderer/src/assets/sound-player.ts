@@ -80,7 +80,7 @@ export function playVoice(provider: string | undefined): void {
   play(voicePackFor(audio, provider).sound, audio.masterVolume);
 }
 
-/** Plays a sound for the settings screen's preview, whatever the mute switch says. */
+/** Plays a sound for the settings screen's preview, whatever the mute switch says, at the volume set. */
 export function previewSound(sound: SoundName): void {
-  play(sound, currentAudio().masterVolume || 1);
+  play(sound, currentAudio().masterVolume);
 }

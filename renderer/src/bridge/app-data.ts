@@ -4,10 +4,14 @@ import type { PageContext } from './client';
 import { request, requestOrToast } from './client';
 import type { AppSettings, RecentWorkspace, SettingsPatch, UpdateStatus } from '../state/types';
 
+/** Saves started so far: settings read while a later save was started are older than what the page shows. */
+let savesStarted = 0;
+
 export async function loadSettings(context: PageContext): Promise<AppSettings | null> {
+  const savesBefore = savesStarted;
   const result = await requestOrToast<AppSettings>(context, 'Read settings', 'load-settings');
   if (!result.ok) return null;
-  context.store.getState().setSettings(result.data);
+  if (savesStarted === savesBefore) context.store.getState().setSettings(result.data);
   return result.data;
 }
 
@@ -42,11 +46,14 @@ export async function loadAppVersion(context: PageContext): Promise<void> {
  * process stored (it normalises the record). A failed save shows its error and the stored settings.
  */
 export async function saveSettings(context: PageContext, patch: SettingsPatch, title = 'Save settings'): Promise<boolean> {
+  const save = ++savesStarted;
   context.store.getState().applySettingsPatch(patch);
   const result = await requestOrToast<boolean>(context, title, 'save-settings', patch);
   const saved = result.ok && result.data !== false;
   if (result.ok && !saved) context.store.getState().pushToast({ kind: 'error', title, message: 'The settings file could not be written' });
-  await loadSettings(context);
+  // Read back after the last of several quick saves only: an earlier read would put back a
+  // value that a later change (already shown) has replaced.
+  if (save === savesStarted) await loadSettings(context);
   return saved;
 }
 

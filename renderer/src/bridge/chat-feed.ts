@@ -2,6 +2,7 @@
 // chat gave an order to; a failed run says why. A hero run read back after a reload (its
 // record's `activeRun`) shows the hero busy with its reply so far.
 import type { PageContext } from './client';
+import { plainErrorText } from './error-text';
 
 interface FeedEvent {
   runId: string;
@@ -51,7 +52,7 @@ export function installChatFeed(context: PageContext): () => void {
     if (event.type === 'message' && event.role === 'assistant' && typeof event.content === 'string' && event.content.trim()) {
       store.getState().pushChatMessage({ kind, unitName: unitName(value), text: event.content.trim() });
     } else if (event.type === 'error' && typeof event.message === 'string') {
-      store.getState().pushChatMessage({ kind: 'system', unitName: unitName(value), text: `${unitName(value)}: ${event.message}` });
+      store.getState().pushChatMessage({ kind: 'system', unitName: unitName(value), text: `${unitName(value)}: ${plainErrorText(event.message)}` });
     } else if (event.type === 'status' && event.status !== 'thinking') {
       chatRuns.delete(value.runId);
     }

@@ -2,6 +2,7 @@
 import type { RequestChannel } from '../../../bridge/channels';
 import type { BridgeCore, IpcResult } from '../../../bridge/types';
 import type { AppStore } from '../state/store';
+import { plainErrorText } from './error-text';
 
 /** What the page uses of the bridge object: calls by channel name, senders and subscriptions. */
 export type PageBridge = Pick<BridgeCore, 'invoke' | 'send' | 'on' | 'openExternal' | 'getConnectionState' | 'onConnectionState'>;
@@ -31,8 +32,10 @@ export function pageBridge(): PageBridge {
   return typeof window !== 'undefined' && window.halvane ? window.halvane : missingBridge;
 }
 
-export function request<T>(context: PageContext, channel: RequestChannel, ...args: unknown[]): Promise<IpcResult<T>> {
-  return context.bridge.invoke<T>(channel, ...args);
+/** Asks the main process; a failure's text is put in plain words (error codes stay in the log). */
+export async function request<T>(context: PageContext, channel: RequestChannel, ...args: unknown[]): Promise<IpcResult<T>> {
+  const result = await context.bridge.invoke<T>(channel, ...args);
+  return result.success ? result : { ...result, error: plainErrorText(result.error) };
 }
 
 /**

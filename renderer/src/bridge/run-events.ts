@@ -4,6 +4,7 @@
 // to: when a panel opens, when the world is read, after a reconnect, and when a change does not
 // follow the one before (the page missed one), then at most every READ_AGAIN_MS.
 import type { PageContext } from './client';
+import { plainErrorText } from './error-text';
 import { request } from './client';
 import { agentRunKey, type RunStatus } from '../state/runs-slice';
 import type { AgentTerminalState } from '../state/types';
@@ -214,7 +215,7 @@ export function createRunEventHandler(context: PageContext, now: () => number = 
         if (event.cancelled === true) state.patchRun(key, { runId, message: 'Run cancelled.' });
         break;
       case 'error':
-        if (typeof event.message === 'string') state.patchRun(key, { runId, message: event.message });
+        if (typeof event.message === 'string') state.patchRun(key, { runId, message: plainErrorText(event.message) });
         break;
       case 'usage':
         if (typeof event.usage === 'object' && event.usage !== null) state.patchRun(key, { usage: event.usage as never });

@@ -1,17 +1,71 @@
-// Sounds for what happens without a click: an agent of the open world finishing its task.
-import type { AppStore } from '../state/store';
-import type { AgentRecord } from '../state/types';
-import { playSound } from '../assets/sound-player';
+// Sounds for what happens in the world: a unit answering the order it was given (its run
+// starts: the voice of its provider), and the user choosing units or folders on the map.
+// Orders themselves sound where they are given (commands, moves); a finished task sounds
+// when it is marked unread.
+import type { PageContext } from './client';
+import type { AppState } from '../state/store';
+import { playSound, playVoice } from '../assets/sound-player';
 
-/** The agents that have just finished: working before, now not, with an unread completion. */
-export function finishedAgents(before: AgentRecord[], after: AgentRecord[]): AgentRecord[] {
-  const wasWorking = new Set(before.filter((agent) => agent.status === 'working').map((agent) => agent.id));
-  return after.filter((agent) => wasWorking.has(agent.id) && agent.status !== 'working' && agent.hasUnreadCompletion);
+export interface SoundOutputs {
+  play(action: 'select'): void;
+  voice(provider: string | undefined): void;
 }
 
-export function installSoundCues(store: AppStore, play = playSound): () => void {
-  return store.subscribe((next, previous) => {
-    if (next.agents === previous.agents || next.workspacePath !== previous.workspacePath) return;
-    if (finishedAgents(previous.agents, next.agents).length > 0) play('complete');
+interface RunStart {
+  runId: string;
+  unit: { type: 'agent' | 'hero'; id: string };
+  event: { type: 'status'; status: 'thinking' };
+}
+
+function isRunStart(value: unknown): value is RunStart {
+  if (typeof value !== 'object' || value === null) return false;
+  const payload = value as Partial<RunStart>;
+  return typeof payload.runId === 'string' && typeof payload.unit?.id === 'string' && payload.event?.type === 'status' && payload.event.status === 'thinking';
+}
+
+function providerOf(state: AppState, unit: RunStart['unit']): string | undefined {
+  if (unit.type === 'hero') return state.hero?.provider ?? undefined;
+  return state.agents.find((agent) => agent.id === unit.id)?.provider;
+}
+
+/** A unit made this recently and selected for the user sounds its order, not its choice. */
+export const JUST_MADE_MS = 1500;
+
+function unitIds(state: AppState): string[] {
+  return [...(state.hero ? ['hero'] : []), ...state.agents.map((agent) => agent.id), ...state.folders.map((folder) => folder.id)];
+}
+
+/** The units the user newly chose: selected now and not before, on the map, and not just made. */
+export function newlyChosen(previous: AppState, next: AppState, justMade: ReadonlySet<string> = new Set()): string[] {
+  if (next.selectedIds === previous.selectedIds || next.workspacePath !== previous.workspacePath) return [];
+  const before = new Set(previous.selectedIds);
+  const onMap = new Set(unitIds(next));
+  return next.selectedIds.filter((id) => !before.has(id) && onMap.has(id) && !justMade.has(id));
+}
+
+export function installSoundCues(context: PageContext, outputs: SoundOutputs = { play: playSound, voice: playVoice }): () => void {
+  const answered = new Set<string>();
+  const stopEvents = context.bridge.on('kestrix-event', (payload: unknown) => {
+    if (!isRunStart(payload) || answered.has(payload.runId)) return;
+    answered.add(payload.runId);
+    outputs.voice(providerOf(context.store.getState(), payload.unit));
   });
+  // Units that came onto the map lately, with when: selecting one of them is no choice of the user's.
+  const madeAt = new Map<string, number>();
+  const stopStore = context.store.subscribe((next, previous) => {
+    const now = Date.now();
+    if (next.agents !== previous.agents || next.folders !== previous.folders) {
+      // Units read in with the world are not new; only those that come while it is open are.
+      if (next.workspacePath === previous.workspacePath && previous.workspaceStatus === 'ready') {
+        const before = new Set(unitIds(previous));
+        for (const id of unitIds(next)) if (!before.has(id)) madeAt.set(id, now);
+      }
+      for (const [id, at] of madeAt) if (now - at > JUST_MADE_MS) madeAt.delete(id);
+    }
+    if (newlyChosen(previous, next, new Set(madeAt.keys())).length > 0) outputs.play('select');
+  });
+  return () => {
+    stopEvents();
+    stopStore();
+  };
 }

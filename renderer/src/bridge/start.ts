@@ -8,6 +8,8 @@ import { startDraftFlushResponder } from './draft-flush-responder';
 import { recallView, rememberView } from './view-memory';
 import { enterWorkspace } from './workspace-session';
 import { installSoundCues } from './sound-cues';
+import { installUnreadCompletions } from './unread-completions';
+import { playSound } from '../assets/sound-player';
 import { installNotificationSwitch } from './notification-switch';
 import { installPanelEvents } from './panel-events';
 import { appStore } from '../state/store';
@@ -44,7 +46,8 @@ export function startPage(context: PageContext): void {
   });
   wireBridgeEvents(context);
   installPanelEvents(context);
-  installSoundCues(context.store);
+  installSoundCues(context);
+  installUnreadCompletions(context, { onUnread: () => playSound('complete') });
   installNotificationSwitch(context);
   startMapResponders(context);
   startDraftFlushResponder({

@@ -170,12 +170,8 @@ export const AGENT_COMMANDS: CommandEntry[] = [
     showWhen: agentSelected,
     disabledReason: needsAgent,
     async perform(args, ctx) {
-      const agent = targetAgent(ctx, args);
-      ctx.store.getState().setAgentTerminalOpen(agent.id, true);
-      if (agent.hasUnreadCompletion) {
-        await ctx.api.call('update-agent-unread-completion', workspaceOf(ctx), agent.id, false);
-        ctx.store.getState().patchEntity('agents', agent.id, { hasUnreadCompletion: false });
-      }
+      // Opening it clears an unread completion (the page's unread marks see to that).
+      ctx.store.getState().setAgentTerminalOpen(targetAgent(ctx, args).id, true);
     },
   },
   {

@@ -2,6 +2,7 @@
 // becomes a thrown Error carrying the channel's own error text, so a command shows it where
 // the user acted.
 import type { IpcResult } from '../../../bridge/types';
+import { plainErrorText } from '../bridge/error-text';
 
 export interface PageApi {
   call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
@@ -36,7 +37,7 @@ export function createPageApi(invoke: (channel: string, ...args: unknown[]) => P
       const world = openWorld();
       const result = await invoke(channel, ...args);
       if (openWorld() !== world) throw new Error(WORLD_LEFT);
-      if (!result.success) throw new Error(result.error || `${channel} failed`);
+      if (!result.success) throw new Error(plainErrorText(result.error || `${channel} failed`));
       return result.data as T;
     },
   };

@@ -7,6 +7,7 @@ import { WORLD_LEFT, type PageApi } from './page-api';
 import { commandRegistry, runCommand } from './registry';
 import type { CommandArgs, CommandContext, CommandResult, CommandSource } from './types';
 import type { CommandUi } from './ui-port';
+import { playSound } from '../assets/sound-player';
 
 export interface CommandEnvironment {
   store: MapStoreApi;
@@ -32,6 +33,12 @@ export function hasCommandEnvironment(): boolean {
 }
 
 export const ALREADY_UNDER_WAY = 'That is already under way';
+
+/** Orders that put a unit on the map; moves and attachments sound where the walk starts. */
+const ORDER_SOUNDS: ReadonlySet<string> = new Set([
+  'create-agent-claude', 'create-agent-codex', 'create-agent-cursor', 'create-folder', 'import-folder', 'create-worktree',
+  'create-browser', 'create-terminal', 'move-folder', 'move-browser', 'move-terminal',
+]);
 
 // The exclusive commands the user has under way, and who wants to hear when that changes.
 const underWay = new Set<string>();
@@ -63,6 +70,7 @@ export async function run(id: string, args: CommandArgs | undefined, source: Com
   if (exclusive) setUnderWay(id, true);
   try {
     const { declined, ...result } = await runCommand(commandRegistry, commandContext, id, args, source);
+    if (result.ok && source !== 'mcp' && ORDER_SOUNDS.has(id)) playSound('order');
     const shown = !result.ok && source !== 'mcp' && result.error && result.error !== WORLD_LEFT && !declined;
     if (shown) environment?.ui.notify(result.error!, 'error', commandRegistry.get(id)?.label ?? id);
     return result;

@@ -6,8 +6,10 @@ import { useEffect, useState } from 'react';
 import { useAppStore } from '../state/store';
 import { getPageContext } from '../bridge/start';
 import { request } from '../bridge/client';
+import { loadSettings } from '../bridge/app-data';
 import { cardOf, diagnosticReport, installCommandOf } from './provider-cards';
 import { ProviderGlyph } from '../map/units/UnitArt';
+import { HeroModelChoice } from './HeroModelChoice';
 
 export default function HeroSelectionModal({ onClose }: { onClose(): void }) {
   const context = getPageContext();
@@ -15,6 +17,13 @@ export default function HeroSelectionModal({ onClose }: { onClose(): void }) {
   const hero = useAppStore((state) => state.hero);
   const workspacePath = useAppStore((state) => state.workspacePath);
   const [chosen, setChosen] = useState<string | null>(hero?.provider ?? null);
+  // The model the user picks for the chosen provider; empty keeps the provider's default.
+  const [model, setModel] = useState<string>(hero?.model ?? '');
+  const choose = (provider: string) => {
+    if (provider === chosen) return;
+    setChosen(provider);
+    setModel(provider === hero?.provider ? hero?.model ?? '' : '');
+  };
   const [busy, setBusy] = useState<string | null>(null);
   const [message, setMessage] = useState<{ tone: 'info' | 'error'; text: string } | null>(null);
   const [copied, setCopied] = useState(false);
@@ -39,7 +48,7 @@ export default function HeroSelectionModal({ onClose }: { onClose(): void }) {
     const result = await request(context, channel, providerId);
     setBusy(null);
     if (!result.success) setMessage({ tone: 'error', text: result.error });
-    else setMessage({ tone: 'info', text: `${doing} done. The status below follows.` });
+    else setMessage({ tone: 'info', text: `${doing}: done.` });
     void request(context, 'kestrix-provider-status', providerId, { force: true });
   };
 
@@ -47,13 +56,15 @@ export default function HeroSelectionModal({ onClose }: { onClose(): void }) {
     if (!chosen || !workspacePath) return;
     setBusy('confirm');
     const result = await request(context, 'hero-set-provider', workspacePath, chosen);
+    const modelResult = result.success && model ? await request(context, 'hero-set-model', workspacePath, model) : result;
     setBusy(null);
-    if (!result.success) {
-      setMessage({ tone: 'error', text: result.error });
+    if (!modelResult.success) {
+      setMessage({ tone: 'error', text: modelResult.error });
       return;
     }
     const hero = await request(context, 'load-hero', workspacePath);
     if (hero.success && hero.data) context.store.getState().setHero(workspacePath, hero.data as never);
+    await loadSettings(context);
     onClose();
   };
 
@@ -78,8 +89,8 @@ export default function HeroSelectionModal({ onClose }: { onClose(): void }) {
               className="provider-card"
               data-testid={`provider-card-${card.id}`}
               data-tone={card.tone}
-              onClick={() => setChosen(card.id)}
-              onKeyDown={(event) => { if (event.key === ' ' || event.key === 'Enter') setChosen(card.id); }}
+              onClick={() => choose(card.id)}
+              onKeyDown={(event) => { if (event.key === ' ' || event.key === 'Enter') choose(card.id); }}
             >
               <span className="provider-icon" data-provider={card.id} aria-hidden="true"><ProviderGlyph provider={card.id} /></span>
               <span className="provider-name">{card.name}</span>
@@ -99,6 +110,10 @@ export default function HeroSelectionModal({ onClose }: { onClose(): void }) {
           ))}
           {cards.length === 0 && !snapshot?.loading && <p className="muted">No agent program is known yet.</p>}
         </div>
+        <label className="hero-model-row">
+          <span>Model</span>
+          <HeroModelChoice provider={chosen} value={model} onChange={setModel} />
+        </label>
         {message && <p className={message.tone === 'error' ? 'error-line' : 'muted'} role="status" data-testid="hero-status-message">{message.text}</p>}
         {chosenCard && chosenCard.tone !== 'ready' && install && (
           <div className="manual-install">

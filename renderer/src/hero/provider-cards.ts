@@ -17,7 +17,8 @@ export interface ProviderCard {
 }
 
 const INSTALL_COMMANDS: Record<string, string> = {
-  claude: 'npm install -g @anthropic-ai/claude-code',
+  // The way the installer itself installs each program.
+  claude: 'curl -fsSL https://claude.ai/install.sh | bash',
   codex: 'npm install -g @openai/codex',
   cursor: 'curl https://cursor.com/install -fsS | bash',
 };

@@ -7,6 +7,7 @@ import type { CommandContext } from '../commands/types';
 import type { MapStoreApi, MovementIntentRecord } from '../state/map-store-types';
 import { HERO_ID, entityPosition, findAgent, findFolder } from './entities';
 import { saveHero } from '../commands/hero-save';
+import { playSound } from '../assets/sound-player';
 
 const WALK_SPEED = 520; // map pixels per second
 const MIN_WALK_MS = 220;
@@ -160,6 +161,7 @@ export async function moveUnits(ctx: CommandContext, order: MoveOrder): Promise<
   if (!workspacePath) throw new Error('No workspace is open');
   const spots = formation(order.target, order.unitIds.length);
   state.showDestination(order.target);
+  if (ctx.source !== 'mcp') playSound('order');
   // Every unit's walk is seen to its end, so a refused one neither stops the others nor leaves
   // the marker standing; the first refusal is then reported.
   const walked = await Promise.allSettled(

@@ -6,19 +6,19 @@ import { useAppStore } from '../state/store';
 import { AboutSettings } from './AboutSettings';
 import { LoadoutSettings, SoundPackSettings, VoiceSettings } from './AudioSettings';
 import { GeneralSettings, TutorialSettings } from './GeneralSettings';
+import { HeroSettings } from './HeroSettings';
 
 interface Item {
   id: string;
   label: string;
-  /** Absent: shown in the sidebar as coming soon, not choosable. */
-  render?: () => ReactNode;
+  render: () => ReactNode;
 }
 
 const CATEGORIES: { title: string; items: Item[] }[] = [
   { title: 'Game', items: [
     { id: 'general', label: 'General', render: () => <GeneralSettings /> },
     { id: 'tutorial', label: 'Tutorial', render: () => <TutorialSettings /> },
-    { id: 'hero', label: 'Hero' },
+    { id: 'hero', label: 'Hero', render: () => <HeroSettings /> },
   ] },
   { title: 'Audio', items: [
     { id: 'sound', label: 'Sound pack', render: () => <SoundPackSettings /> },
@@ -50,12 +50,10 @@ export function SettingsScreen() {
                   type="button"
                   className={`settings-item${entry.id === item.id ? ' active' : ''}`}
                   aria-current={entry.id === item.id ? 'page' : undefined}
-                  disabled={!entry.render}
                   onClick={() => setActive(entry.id)}
                   data-testid={`settings-item-${entry.id}`}
                 >
                   {entry.label}
-                  {!entry.render && <span className="tag tag-soon">Coming soon</span>}
                 </button>
               ))}
             </div>
@@ -65,7 +63,7 @@ export function SettingsScreen() {
       <div className="settings-main">
         <h2 className="display settings-title">{item.label}</h2>
         <div className="settings-cards" aria-busy={!loaded}>
-          {loaded ? item.render?.() : <div className="screen-loading"><span className="spinner" /></div>}
+          {loaded ? item.render() : <div className="screen-loading"><span className="spinner" /></div>}
         </div>
         <footer className="settings-footer">Halvane {version ?? ''} · Settings are saved as you change them</footer>
       </div>

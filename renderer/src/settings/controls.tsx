@@ -1,5 +1,5 @@
 // The settings screen's building blocks: cards, toggles, selects, a range and expandable sections.
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 
 export function SettingsCard(props: { icon: ReactNode; title: string; badge?: string; children: ReactNode; testId?: string; featured?: boolean }) {
   return (
@@ -54,9 +54,15 @@ export function Select<T extends string>(props: { id?: string; value: T; options
 /** A range 0–100 % whose value is saved when the user lets go (not on every step). */
 export function VolumeRange(props: { id?: string; value: number; onCommit(value: number): void; label: string; disabled?: boolean }) {
   const [dragging, setDragging] = useState<number | null>(null);
+  // The value being chosen, read by a key-up or pointer-up that comes before React renders again:
+  // quick key presses each go on from the one before.
+  const live = useRef<number | null>(null);
   const shown = dragging ?? props.value;
   const commit = () => {
-    if (dragging !== null) props.onCommit(dragging);
+    const value = live.current;
+    if (value === null) return;
+    live.current = null;
+    props.onCommit(value);
     setDragging(null);
   };
   return (
@@ -70,7 +76,10 @@ export function VolumeRange(props: { id?: string; value: number; onCommit(value:
         value={Math.round(shown * 100)}
         aria-label={props.label}
         disabled={props.disabled}
-        onChange={(event) => setDragging(Number(event.target.value) / 100)}
+        onChange={(event) => {
+          live.current = Number(event.target.value) / 100;
+          setDragging(live.current);
+        }}
         onPointerUp={commit}
         onKeyUp={commit}
         onBlur={commit}
