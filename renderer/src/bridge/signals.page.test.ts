@@ -104,6 +104,11 @@ describe('a finished task the user did not see', () => {
     await poll(() => storedAgent().hasUnreadCompletion).toBe(false);
   });
 
+  afterAll(async () => {
+    // The panel opened above would cover the chat's opener at this size.
+    await page.getByRole('button', { name: 'Close panel' }).click();
+  });
+
   it('is not marked while its panel is open in front of the user', { timeout: 60000 }, async () => {
     await callBridge(page, 'kestrix-run-agent', { agentId, workspacePath: main.workspace, relativePath: 'keep', prompt: 'Count the towers' });
     await poll(async () => (await callBridge(page, 'get-agent-terminal-state', main.workspace, agentId)).data?.state?.entries?.length ?? (await callBridge(page, 'get-agent-terminal-state', main.workspace, agentId)).data?.entries?.length).toBeGreaterThanOrEqual(4);
