@@ -104,10 +104,6 @@ describe('a finished task the user did not see', () => {
     await poll(() => storedAgent().hasUnreadCompletion).toBe(false);
   });
 
-  afterAll(async () => {
-    // The panel opened above would cover the chat's opener at this size.
-    await page.getByRole('button', { name: 'Close panel' }).click();
-  });
 
   it('is not marked while its panel is open in front of the user', { timeout: 60000 }, async () => {
     await callBridge(page, 'kestrix-run-agent', { agentId, workspacePath: main.workspace, relativePath: 'keep', prompt: 'Count the towers' });
@@ -154,6 +150,8 @@ describe('sounds', () => {
 
 describe('the hero', () => {
   it('runs its next prompt on the model chosen in its selection', { timeout: 60000 }, async () => {
+    // An agent panel the page brought back open would cover the chat's opener at this size.
+    for (const close of await page.getByRole('button', { name: 'Close panel' }).all()) await close.click();
     await page.getByTestId('chat-open').click();
     await page.getByTestId('hero-provider-chip').click();
     const modal = page.getByTestId('hero-selection');
