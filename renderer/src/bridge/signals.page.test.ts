@@ -150,8 +150,8 @@ describe('sounds', () => {
 
 describe('the hero', () => {
   it('runs its next prompt on the model chosen in its selection', { timeout: 60000 }, async () => {
-    // An agent panel the page brought back open would cover the chat's opener at this size.
-    for (const close of await page.getByRole('button', { name: 'Close panel' }).all()) await close.click();
+    // At the larger size the agent panel the page brings back open leaves the chat's opener free.
+    await page.setViewportSize({ width: 1920, height: 1080 });
     await page.getByTestId('chat-open').click();
     await page.getByTestId('hero-provider-chip').click();
     const modal = page.getByTestId('hero-selection');
@@ -159,10 +159,9 @@ describe('the hero', () => {
     const model = modal.getByTestId('hero-model');
     await poll(() => model.locator('option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value))).toContain('claude-opus-4-1');
     await model.selectOption('claude-opus-4-1');
-    await saveScreenshot(page, 'hero-model-choice');
-    await page.setViewportSize({ width: 1920, height: 1080 });
     await saveScreenshot(page, 'hero-model-choice-1920');
     await page.setViewportSize({ width: 1280, height: 800 });
+    await saveScreenshot(page, 'hero-model-choice');
     await modal.getByTestId('hero-confirm').click();
     await modal.waitFor({ state: 'detached' });
     expect((await callBridge(page, 'load-settings')).data.heroModel).toBe('claude-opus-4-1');
