@@ -104,6 +104,12 @@ describe('a finished task the user did not see', () => {
     await poll(() => storedAgent().hasUnreadCompletion).toBe(false);
   });
 
+  afterAll(async () => {
+    // Closed for good: a reload would otherwise bring the panel back over the HUD.
+    await page.getByRole('button', { name: 'Close panel' }).click();
+    await poll(async () => (await callBridge(page, 'load-settings')).data.uiState?.agentPanels?.[main.workspace] ?? []).toEqual([]);
+  });
+
 
   it('is not marked while its panel is open in front of the user', { timeout: 60000 }, async () => {
     await callBridge(page, 'kestrix-run-agent', { agentId, workspacePath: main.workspace, relativePath: 'keep', prompt: 'Count the towers' });
@@ -126,7 +132,7 @@ describe('sounds', () => {
     await clearSounds();
     await page.keyboard.press('Escape');
     await page.keyboard.press('f');
-    await page.getByRole('dialog').getByRole('textbox').fill('towers');
+    await page.getByRole('textbox', { name: 'Folder name' }).fill('towers');
     await page.keyboard.press('Enter');
     await poll(async () => (await sounds()).map((sound) => `${sound.file}@${sound.volume}`)).toEqual(['order@0.8']);
     // A unit answering an order speaks with its provider's voice (the drummer, for Claude).
@@ -140,7 +146,7 @@ describe('sounds', () => {
     await page.locator('.roster-button', { hasText: 'Ranger' }).click();
     await page.keyboard.press('Escape');
     await page.keyboard.press('f');
-    await page.getByRole('dialog').getByRole('textbox').fill('walls');
+    await page.getByRole('textbox', { name: 'Folder name' }).fill('walls');
     await page.keyboard.press('Enter');
     await page.locator('.unit-folder .unit-name', { hasText: 'walls' }).waitFor();
     expect(await sounds()).toEqual([]);
@@ -150,7 +156,6 @@ describe('sounds', () => {
 
 describe('the hero', () => {
   it('runs its next prompt on the model chosen in its selection', { timeout: 60000 }, async () => {
-    // At the larger size the agent panel the page brings back open leaves the chat's opener free.
     await page.setViewportSize({ width: 1920, height: 1080 });
     await page.getByTestId('chat-open').click();
     await page.getByTestId('hero-provider-chip').click();
