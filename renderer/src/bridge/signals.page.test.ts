@@ -104,12 +104,6 @@ describe('a finished task the user did not see', () => {
     await poll(() => storedAgent().hasUnreadCompletion).toBe(false);
   });
 
-  afterAll(async () => {
-    // Closed for good: a reload would otherwise bring the panel back over the HUD.
-    await page.getByRole('button', { name: 'Close panel' }).click();
-    await poll(async () => (await callBridge(page, 'load-settings')).data.uiState?.agentPanels?.[main.workspace] ?? []).toEqual([]);
-  });
-
 
   it('is not marked while its panel is open in front of the user', { timeout: 60000 }, async () => {
     await callBridge(page, 'kestrix-run-agent', { agentId, workspacePath: main.workspace, relativePath: 'keep', prompt: 'Count the towers' });
@@ -117,6 +111,10 @@ describe('a finished task the user did not see', () => {
     await poll(async () => page.locator(`[data-entity-id="${agentId}"]`).getAttribute('data-status')).not.toBe('working');
     expect(await page.locator('.roster-unread').count()).toBe(0);
     expect(storedAgent().hasUnreadCompletion).toBe(false);
+
+    // Closed for good: a reload would otherwise bring the panel back over the HUD.
+    await page.getByRole('button', { name: 'Close panel' }).click();
+    await poll(async () => (await callBridge(page, 'load-settings')).data.uiState?.agentPanels?.[main.workspace] ?? []).toEqual([]);
   });
 });
 
