@@ -2,12 +2,8 @@
 // controls and the chat's dock, measured in the map view's own coordinates. Placement keeps
 // new units and panels out of them, so what the user makes appears where they can see it.
 import { screenToMap, type Camera, type Point, type Rect } from '../camera/camera-math';
+import { ACTION_BAR_REACH_PX } from './hud-room';
 
-/**
- * How far up from the view's bottom the action bar may reach: it grows with what is selected
- * (and the chat's button above it moves up with it), so placement keeps clear of its tallest.
- */
-const ACTION_BAR_REACH_PX = 250;
 
 /** Everything floating over the map that hides what lies under it. */
 const HUD_SELECTOR = '.workspace-view [data-map-ignore], [data-testid="chat-open"], [data-testid="global-chat"]';

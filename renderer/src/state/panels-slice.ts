@@ -2,6 +2,7 @@
 // space, kept in `uiState` per world so a reload brings them back), which panel is active
 // (takes pointer and keys), and the stacking order.
 import type { SliceCreator } from './slice';
+import { ACTION_BAR_REACH_PX } from '../hud/hud-room';
 
 export interface PanelRect {
   x: number;
@@ -44,9 +45,13 @@ export const createPanelsSlice: SliceCreator<PanelsSlice> = (set, get) => ({
     const key = `agent:${agentId}`;
     const open = get().agentPanels;
     if (!open.some((panel) => panel.agentId === agentId)) {
-      // Beside the roster (top left, 272 px wide), each further panel a step down and right.
+      // Beside the roster (top left, 272 px wide), each further panel a step down and right,
+      // and short enough to end above the action bar however tall it grows.
       const step = (open.length % 6) * 32;
-      set({ agentPanels: [...open, { agentId, x: ROSTER_CLEAR_PX + step, y: 40 + step, ...AGENT_PANEL_DEFAULT }] });
+      const y = 40 + step;
+      const room = get().viewport.height - y - ACTION_BAR_REACH_PX;
+      const height = Math.max(AGENT_PANEL_MIN.height, Math.min(AGENT_PANEL_DEFAULT.height, room));
+      set({ agentPanels: [...open, { agentId, x: ROSTER_CLEAR_PX + step, y, width: AGENT_PANEL_DEFAULT.width, height }] });
     }
     set({ panelOrder: raised(get().panelOrder, key), activePanelKey: key });
   },

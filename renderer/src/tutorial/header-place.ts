@@ -7,7 +7,7 @@ export type HeaderPlace = 'top' | 'top-right' | 'top-left' | 'middle-right' | 'm
 
 export const HEADER_PLACES: readonly HeaderPlace[] = ['top', 'top-right', 'top-left', 'middle-right', 'middle-left', 'bottom-right', 'bottom-left', 'bottom'];
 /** The header's size before it was measured. */
-export const HEADER_SIZE = { width: 460, height: 190 };
+export const HEADER_SIZE = { width: 400, height: 200 };
 const MARGIN = 14;
 /** Room kept free at the bottom for the action bar (matches the style sheet's bottom places). */
 export const HEADER_BOTTOM_ROOM = 204;

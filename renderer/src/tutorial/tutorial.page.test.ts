@@ -178,13 +178,18 @@ describe('the tutorial', () => {
     await unitBody(agentId).click();
     await page.keyboard.press('t');
     await atStep('close-terminal', '10-close-terminal');
-    // The header leaves the panel's name and status in sight, not only its close button.
-    const panelHeader = await boxOf(page.locator(`.agent-panel[data-panel-for="${agentId}"] .agent-panel-header`));
-    expect(boxesOverlap(await boxOf(page.getByTestId('tutorial-header')), panelHeader)).toBe(false);
-    // The agent's panel opens whole in the window, beside the roster rather than over it.
+    // The header leaves the panel's name and status in sight, not only its close button, and
+    // its prompt field and buttons.
+    for (const part of ['.agent-panel-header', '[data-testid="agent-prompt"]', '[data-testid="agent-send"]']) {
+      const covered = await boxOf(page.locator(`.agent-panel[data-panel-for="${agentId}"] ${part}`));
+      expect(boxesOverlap(await boxOf(page.getByTestId('tutorial-header')), covered), part).toBe(false);
+    }
+    // The agent's panel opens whole in the window, beside the roster rather than over it, and
+    // above the action bar.
     const agentPanel = await boxOf(page.locator(`.agent-panel[data-panel-for="${agentId}"]`));
     expect(boxInside(agentPanel, windowBox(page))).toBe(true);
     expect(boxesOverlap(agentPanel, await boxOf(page.locator('.roster')))).toBe(false);
+    expect(boxesOverlap(agentPanel, await boxOf(page.locator('.action-bar')))).toBe(false);
     await accelerate(storedTutorial().promptRunId!);
     await poll(() => typeof storedTutorial().promptCompletedAt).toBe('number');
     await expectRecordedRun(agentId);
