@@ -7,19 +7,21 @@
 // - a cheap request's round trip ("get-window-id") asked every 250 ms,
 // - how many whole agent terminal states the page asked for while the run went on.
 //
-//   npm run bench:agent-stream [-- one | closed | ten] [-- seconds]
+//   npm run bench:agent-stream [-- one | closed | ten | ten-closed] [-- seconds]
 //   one: one agent streams 200,000 deltas (about 10 MiB) over the run with its panel open;
 //   closed: the same with the panel closed (keys then go to the chat's editor);
-//   ten: ten agents stream 20,000 deltas each at once, three of their panels open.
+//   ten: ten agents stream 20,000 deltas each at once, three of their panels open;
+//   ten-closed: the same with every panel closed.
 import { startMainProcess, type MainProcess } from '../test/main-process';
 import { createFakeAgent, type FakeStep } from '../test/fake-agent';
 import { callBridge, openWorldByReload, rememberAgentPanels } from '../test/page-world';
 
-const mode = process.argv[2] === 'ten' || process.argv[2] === 'closed' ? process.argv[2] : 'one';
+const mode = ['closed', 'ten', 'ten-closed'].includes(process.argv[2]) ? process.argv[2] : 'one';
 const SECONDS = Number(process.argv[3] ?? 60);
-const AGENTS = mode === 'ten' ? 10 : 1;
-const OPEN_PANELS = mode === 'ten' ? 3 : mode === 'closed' ? 0 : 1;
-const DELTAS_PER_AGENT = mode === 'ten' ? 20_000 : 200_000;
+const ten = mode.startsWith('ten');
+const AGENTS = ten ? 10 : 1;
+const OPEN_PANELS = mode.endsWith('closed') ? 0 : ten ? 3 : 1;
+const DELTAS_PER_AGENT = ten ? 20_000 : 200_000;
 const BATCH_MS = 100;
 const SESSION = 'bench-session';
 
@@ -155,7 +157,7 @@ async function run(main: MainProcess): Promise<void> {
   })) as Probe;
   const gaps = probe.gaps.slice(2).map(([, gap]) => gap);
   const shown = await page.evaluate(() => document.querySelector('[data-testid="chat-log"]')?.textContent?.length ?? 0);
-  const setting = mode === 'ten' ? `${AGENTS} agents streaming ${DELTAS_PER_AGENT} deltas each, ${OPEN_PANELS} panels open` : `1 agent streaming ${DELTAS_PER_AGENT} deltas, its panel ${mode === 'closed' ? 'closed' : 'open'}`;
+  const setting = ten ? `${AGENTS} agents streaming ${DELTAS_PER_AGENT} deltas each, ${OPEN_PANELS} panels open` : `1 agent streaming ${DELTAS_PER_AGENT} deltas, its panel ${OPEN_PANELS === 0 ? 'closed' : 'open'}`;
   console.log(`${setting}; run took ${elapsed.toFixed(0)} s`);
   console.log(describe('frames', gaps));
   console.log(`fewest frames in one second: ${slowestSecond(probe.gaps)}`);

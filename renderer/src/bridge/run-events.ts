@@ -68,9 +68,13 @@ function flushLogCopies(context: PageContext): void {
   copies.flush = null;
   copies.hiddenFlush = null;
   const state = context.store.getState();
+  const byWorkspace = new Map<string, Record<string, AgentTerminalState>>();
   for (const { workspacePath, agentId, entries } of copies.pending.values()) {
-    state.setAgentTerminalState(workspacePath, agentId, { entries, viewState: state.agentTerminalStates[agentId]?.viewState ?? null });
+    const states = byWorkspace.get(workspacePath) ?? {};
+    states[agentId] = { entries, viewState: state.agentTerminalStates[agentId]?.viewState ?? null };
+    byWorkspace.set(workspacePath, states);
   }
+  for (const [workspacePath, states] of byWorkspace) state.setAgentTerminalStates(workspacePath, states);
   copies.pending.clear();
   for (const [key, { runId, reply }] of copies.replies) state.patchRun(key, { runId, reply });
   copies.replies.clear();

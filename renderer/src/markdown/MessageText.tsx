@@ -7,10 +7,10 @@
 // - at most RENDER_BUDGET_CHARS are added per frame, so a long text never holds the page;
 // - a chunk the formatter cannot take shows as plain text with a note, and a chunk whose
 //   formatting fails shows as plain text too, without taking the rest of the page down;
-// - while the text streams, only its growing end is rendered again, as plain text, and is
-//   formatted once it settles (a very long one is shown again a few times a second, all of it
-//   plain until it settles); a text
-//   longer than LIVE_TAIL_CHARS shows its end, with a control for the whole of it;
+// - while the text streams, only its growing end is rendered again, all of it as plain text,
+//   and it is formatted once it settles, from its end up (a very long one is shown again a few
+//   times a second);
+// - a text longer than LIVE_TAIL_CHARS shows its end, with a control for the whole of it;
 // - chunks off screen are kept out of layout (content-visibility).
 import { memo, useEffect, useRef, useState } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
@@ -33,7 +33,7 @@ import {
 export const LIVE_TAIL_CHARS = 60_000;
 /** The most characters added to the page in one frame. */
 export const RENDER_BUDGET_CHARS = 12_000;
-/** A streaming text longer than this is shown again at most every STEADY_MS, and formatted once it settles. */
+/** A streaming text longer than this is shown again at most every STEADY_MS. */
 export const STEADY_FROM_CHARS = 500_000;
 export const STEADY_MS = 100;
 
@@ -74,12 +74,14 @@ function PlainChunk({ text, note }: { text: string; note?: string }) {
   );
 }
 
-const Chunk = memo(function Chunk({ chunk, markdown }: { chunk: TextChunk; markdown: boolean }) {
+/** One chunk; `leading` when it is the first one shown (a piece shown first carries the note). */
+const Chunk = memo(function Chunk({ chunk, markdown, leading }: { chunk: TextChunk; markdown: boolean; leading: boolean }) {
   if (chunk.code && markdown) {
-    const { language, body } = fencedBody(chunk.text);
+    const { language, body } = chunk.body !== undefined ? { language: '', body: chunk.body } : fencedBody(chunk.text);
     return <pre data-language={language || undefined}><code>{body}</code></pre>;
   }
   if (!markdown) return <PlainChunk text={chunk.text} />;
+  if (chunk.piece) return <PlainChunk text={chunk.text} note={chunk.piece === 'first' || leading ? TROUBLE_NOTE.long : undefined} />;
   const trouble = markdownTrouble(chunk.text);
   if (trouble) return <PlainChunk text={chunk.text} note={TROUBLE_NOTE[trouble]} />;
   return (
@@ -89,8 +91,8 @@ const Chunk = memo(function Chunk({ chunk, markdown }: { chunk: TextChunk; markd
       </Markdown>
     </ErrorBoundary>
   );
-}, (before, after) => before.markdown === after.markdown && before.chunk.start === after.chunk.start
-  && before.chunk.code === after.chunk.code && before.chunk.text === after.chunk.text);
+}, (before, after) => before.markdown === after.markdown && before.leading === after.leading && before.chunk.start === after.chunk.start
+  && before.chunk.code === after.chunk.code && before.chunk.piece === after.chunk.piece && before.chunk.text === after.chunk.text);
 
 interface ChunkCache {
   text: string;
@@ -171,6 +173,33 @@ function useRevealed(chunks: TextChunk[], first: number): number {
   return Math.min(shown, chunks.length);
 }
 
+/**
+ * From which chunk on the text is formatted. Nothing is while it streams; once it settles the
+ * shown chunks are formatted from the end up, within the budget of characters per frame.
+ */
+function useFormattedFrom(chunks: TextChunk[], first: number, streaming: boolean): number {
+  const [from, setFrom] = useState(streaming ? Number.MAX_SAFE_INTEGER : 0);
+  const current = streaming ? Number.MAX_SAFE_INTEGER : Math.min(from, chunks.length);
+  useEffect(() => {
+    if (streaming) {
+      if (from !== Number.MAX_SAFE_INTEGER) setFrom(Number.MAX_SAFE_INTEGER);
+      return;
+    }
+    if (current <= first) return;
+    const frame = requestAnimationFrame(() => {
+      let index = current;
+      let chars = 0;
+      while (index > first && (index === current || chars + chunks[index - 1].text.length <= RENDER_BUDGET_CHARS)) {
+        index -= 1;
+        chars += chunks[index].text.length;
+      }
+      setFrom(index);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+  return current;
+}
+
 export interface MessageTextProps {
   text: string;
   /** Formatted as Markdown; plain text otherwise. */
@@ -192,10 +221,8 @@ export const MessageText = memo(function MessageText({ text: latest, markdown = 
     if (first === -1) first = chunks.length - 1;
   }
   const revealed = useRevealed(chunks, first);
-  // A very long text that streams is formatted only once it settles.
-  const slow = streaming && text.length > STEADY_FROM_CHARS;
+  const formattedFrom = useFormattedFrom(chunks, first, streaming);
   const hidden = first > 0 ? chunks[first].start : 0;
-  const last = chunks.length - 1;
   return (
     <div className={`${markdown ? 'markdown' : 'plain-text'}${className ? ` ${className}` : ''}`} data-streaming={streaming ? 'true' : undefined}>
       {hidden > 0 && (
@@ -205,7 +232,7 @@ export const MessageText = memo(function MessageText({ text: latest, markdown = 
       )}
       {chunks.slice(first, revealed).map((chunk, offset) => (
         <div key={chunk.start} className={chunks.length > 1 ? 'text-chunk apart' : 'text-chunk'}>
-          <Chunk chunk={chunk} markdown={markdown && !(streaming && (first + offset === last || slow))} />
+          <Chunk chunk={chunk} markdown={markdown && first + offset >= formattedFrom} leading={offset === 0} />
         </div>
       ))}
       {revealed < chunks.length && <p className="text-note" aria-busy="true">Showing more…</p>}

@@ -21,6 +21,7 @@ const table = (rows: number, columns: number) => [
   ...Array.from({ length: rows }, (_, row) => `|${Array.from({ length: columns }, () => ` ${row} `).join('|')}|`),
 ].join('\n');
 const LONG_ANSWER = Array.from({ length: 4000 }, (_, index) => `Paragraph ${index} of a **long** answer.\n\n`).join('');
+const BIG_LOG = Array.from({ length: 40000 }, (_, line) => `log line ${line}`).join('\n');
 const WRITTEN_FILE = Array.from({ length: 400 }, (_, line) => `export const value${line} = ${line};`).join('\n');
 
 const HOSTILE_ENTRIES = [
@@ -35,6 +36,7 @@ const HOSTILE_ENTRIES = [
     input: JSON.stringify({ file_path: 'src/values.ts', content: WRITTEN_FILE }), output: 'File written',
   },
   { id: 'e-long', type: 'message', role: 'assistant', content: LONG_ANSWER },
+  { id: 'e-dump', type: 'tool', expanded: false, title: 'cat big.log', status: 'completed', name: 'Bash', input: '{"command":"cat big.log"}', output: BIG_LOG },
   { id: 'e-last', type: 'message', role: 'assistant', content: 'Everything after the hostile text is still **here**.' },
 ];
 
@@ -155,6 +157,18 @@ describe('hostile agent text', () => {
     await saveScreenshot(page, 'agent-text-tool-input-open');
     await tool.getByRole('button', { name: 'Collapse' }).click();
     await expect(input.getAttribute('class')).resolves.toContain('collapsed');
+  });
+
+  it('opens a very long tool output at its end, with a control for the rest', async () => {
+    const tool = entry('e-dump');
+    await tool.scrollIntoViewIfNeeded();
+    const output = tool.getByTestId('tool-output');
+    expect((await output.textContent())!.length).toBeLessThan(5000);
+    await tool.getByRole('button', { name: 'Show all' }).click();
+    await output.getByText('log line 39999').waitFor();
+    expect(await output.getByText('log line 0', { exact: true }).count()).toBe(0);
+    await expect(output.getByTestId('text-earlier').isVisible()).resolves.toBe(true);
+    await saveScreenshot(page, 'agent-text-long-output');
   });
 });
 

@@ -50,13 +50,13 @@ describe('long texts in chunks', () => {
   });
 
   it('never cuts inside a fenced code block, which stands as a chunk of its own', () => {
-    const code = `\`\`\`ts\n${'const a = 1;\n\nconst b = 2;\n'.repeat(600)}\`\`\`\n`;
+    const code = `\`\`\`ts\n${'const a = 1;\n\nconst b = 2;\n'.repeat(500)}\`\`\`\n`;
     const text = `${prose(10)}${code}${prose(10)}`;
     const chunks = chunkText(text);
     const fenced = chunks.filter((chunk) => chunk.code);
     expect(fenced).toHaveLength(1);
     expect(fenced[0].text).toBe(code);
-    expect(fencedBody(fenced[0].text)).toEqual({ language: 'ts', body: 'const a = 1;\n\nconst b = 2;\n'.repeat(600).replace(/\n$/, '') });
+    expect(fencedBody(fenced[0].text)).toEqual({ language: 'ts', body: 'const a = 1;\n\nconst b = 2;\n'.repeat(500).replace(/\n$/, '') });
     expect(chunks.map((chunk) => chunk.text).join('')).toBe(text);
   });
 
@@ -79,5 +79,25 @@ describe('long texts in chunks', () => {
     const last = scanBlocks(text, state, fenced);
     starts.push(...last.starts);
     expect(groupBlocks(text, starts, fenced)).toEqual(chunkText(text));
+  });
+
+  it('shows a block too long to lay out at once in pieces that keep their places as the text grows', () => {
+    const line = `${'word '.repeat(2000)}\n`;
+    const block = `${line.repeat(5)}${'x'.repeat(30000)}`;
+    const pieces = chunkText(block);
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(pieces.map((piece) => piece.text).join('')).toBe(block);
+    expect(pieces.map((piece) => piece.piece)).toEqual(['first', ...pieces.slice(1).map(() => 'next')]);
+    for (const piece of pieces) expect(piece.text.length).toBeLessThanOrEqual(CHUNK_CHARS + 1);
+    const grown = chunkText(`${block}${'y'.repeat(9000)}`);
+    expect(grown.slice(0, pieces.length - 1)).toEqual(pieces.slice(0, -1));
+  });
+
+  it('shows a long fenced block in pieces of its code, fence lines left out', () => {
+    const code = Array.from({ length: 3000 }, (_, index) => `line ${index};`).join('\n');
+    const pieces = chunkText(`\`\`\`js\n${code}\n\`\`\`\n`);
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(pieces.every((piece) => piece.code && piece.body !== undefined)).toBe(true);
+    expect(pieces.map((piece) => piece.body).join('')).toBe(code);
   });
 });

@@ -18,7 +18,14 @@ export interface TextChunk {
   text: string;
   /** A fenced code block on its own, shown as code without the formatter. */
   code: boolean;
+  /** A piece of a block too long to format or lay out at once: shown as plain text (code: as code). */
+  piece?: 'first' | 'next';
+  /** For a piece of a fenced code block: its code without the fence lines. */
+  body?: string;
 }
+
+/** A block longer than this is shown in pieces of about CHUNK_CHARS. */
+export const PIECES_FROM_CHARS = 2 * BLOCK_MAX_CHARS;
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
@@ -106,7 +113,44 @@ export function groupBlocks(text: string, starts: readonly number[], fenced: Rea
     }
   }
   if (chunkStart < text.length || chunks.length === 0) chunks.push({ start: chunkStart, text: text.slice(chunkStart), code: chunkCode });
-  return chunks;
+  return chunks.some((chunk) => chunk.text.length > PIECES_FROM_CHARS) ? chunks.flatMap(inPieces) : chunks;
+}
+
+/**
+ * Where a piece of `text` that starts at `from` ends: at a line break in the second half of
+ * CHUNK_CHARS, else after CHUNK_CHARS characters (never between the halves of a surrogate pair).
+ * Depends only on the text before the end, so a growing text keeps its pieces.
+ */
+function pieceEnd(text: string, from: number): number {
+  const limit = from + CHUNK_CHARS;
+  if (limit >= text.length) return text.length;
+  const lineBreak = text.lastIndexOf('\n', limit - 1);
+  if (lineBreak >= from + CHUNK_CHARS / 2) return lineBreak + 1;
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff ? limit + 1 : limit;
+}
+
+function piecesOf(text: string): Array<{ offset: number; text: string }> {
+  const pieces: Array<{ offset: number; text: string }> = [];
+  for (let from = 0; from < text.length;) {
+    const end = pieceEnd(text, from);
+    pieces.push({ offset: from, text: text.slice(from, end) });
+    from = end;
+  }
+  return pieces;
+}
+
+/** A chunk too long to show at once, as pieces (a fenced block's pieces carry its code). */
+function inPieces(chunk: TextChunk): TextChunk[] {
+  if (chunk.text.length <= PIECES_FROM_CHARS) return [chunk];
+  if (!chunk.code) {
+    return piecesOf(chunk.text).map((piece, index) => ({ start: chunk.start + piece.offset, text: piece.text, code: false, piece: index === 0 ? 'first' : 'next' }));
+  }
+  const { body } = fencedBody(chunk.text);
+  const bodyAt = chunk.text.indexOf('\n') + 1;
+  return piecesOf(body).map((piece, index) => ({
+    start: chunk.start + (index === 0 ? 0 : bodyAt + piece.offset), text: piece.text, code: true, piece: index === 0 ? 'first' : 'next', body: piece.text,
+  }));
 }
 
 /** The text of a fenced chunk without its fence lines. */

@@ -39,6 +39,8 @@ export interface WorkspaceSlice extends WorkspaceEntities {
   setEntityList<K extends EntityListKey>(path: string, key: K, records: WorkspaceEntities[K]): void;
   setHero(path: string, hero: HeroRecord): void;
   setAgentTerminalState(path: string, agentId: string, state: AgentTerminalState): void;
+  /** Several agents' terminal states in one change of the store. */
+  setAgentTerminalStates(path: string, states: Record<string, AgentTerminalState>): void;
   /** "agents-updated": the agents of that workspace, replaced whole. */
   applyAgentsUpdated(path: string, agents: AgentRecord[]): void;
   upsertEntity<K extends EntityListKey>(key: K, record: EntityOf<K>): void;
@@ -74,6 +76,8 @@ export const createWorkspaceSlice: SliceCreator<WorkspaceSlice> = (set, get) => 
     setHero: (path, hero) => forWorkspace(path, () => ({ hero })),
     setAgentTerminalState: (path, agentId, state) =>
       forWorkspace(path, () => ({ agentTerminalStates: { ...get().agentTerminalStates, [agentId]: state } })),
+    setAgentTerminalStates: (path, states) =>
+      forWorkspace(path, () => ({ agentTerminalStates: { ...get().agentTerminalStates, ...states } })),
     applyAgentsUpdated: (path, agents) => forWorkspace(path, () => ({ agents })),
     upsertEntity: (key, record) =>
       set((state) => {

@@ -4,6 +4,7 @@
 import { memo, useState } from 'react';
 import type { AgentTerminalEntry, AgentTerminalMessageEntry, AgentTerminalToolEntry } from '../../../../main/store/agent-terminal-history';
 import { MessageText } from '../../markdown/MessageText';
+import { PIECES_FROM_CHARS } from '../../markdown/text-chunks';
 import { toolCallView, usageText } from './format';
 
 const LONG_TEXT_LINES = 12;
@@ -67,6 +68,13 @@ function MessageView({ entry, agentName, streaming }: { entry: AgentTerminalMess
   );
 }
 
+/** A tool's input or output: its beginning while collapsed; a very long one in pieces, its end first. */
+function ToolText({ kind, text, collapsed }: { kind: 'tool-input' | 'tool-output'; text: string; collapsed: boolean }) {
+  if (collapsed) return <pre className={`${kind} collapsed`} data-testid={kind}>{collapsedHead(text)}</pre>;
+  if (text.length <= PIECES_FROM_CHARS) return <pre className={kind} data-testid={kind}>{text}</pre>;
+  return <div className={`${kind} tool-text-long`} data-testid={kind}><MessageText text={text} markdown={false} /></div>;
+}
+
 function ToolView({ entry, expanded, onToggle }: { entry: AgentTerminalToolEntry; expanded: boolean; onToggle(): void }) {
   const call = toolCallView(entry.title, entry.input);
   const longInput = isLongText(call.details);
@@ -86,16 +94,8 @@ function ToolView({ entry, expanded, onToggle }: { entry: AgentTerminalToolEntry
           </button>
         )}
       </header>
-      {call.details && (
-        <pre className={`tool-input${longInput && !open ? ' collapsed' : ''}`} data-testid="tool-input">
-          {longInput && !open ? collapsedHead(call.details) : call.details}
-        </pre>
-      )}
-      {entry.output && (
-        <pre className={`tool-output${longOutput && !open ? ' collapsed' : ''}`} data-testid="tool-output">
-          {longOutput && !open ? collapsedHead(entry.output) : entry.output}
-        </pre>
-      )}
+      {call.details && <ToolText kind="tool-input" text={call.details} collapsed={longInput && !open} />}
+      {entry.output && <ToolText kind="tool-output" text={entry.output} collapsed={longOutput && !open} />}
     </article>
   );
 }
