@@ -74,6 +74,8 @@ const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapF
 });
 
 const EDGE_PX = 1.2;
+/** Where the arrow's tip is in its own drawing, which is centred on it. */
+const ARROW_TIP = { x: 7, y: 5 };
 
 /**
  * Places the view's rectangle by transforms alone: its fill and each edge are scaled boxes of
@@ -101,7 +103,7 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
     return minimapFrame([...state.agents, ...state.folders, ...(state.hero ? [state.hero] : [])], [...state.browserPanels, ...state.terminals, view]);
   }, [...records, viewTick]);
   const view = useRef<HTMLDivElement>(null);
-  const arrow = useRef<SVGPathElement>(null);
+  const arrow = useRef<SVGSVGElement>(null);
   const svg = useRef<SVGSVGElement>(null);
 
   useEffect(() => {
@@ -124,15 +126,16 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
       const outOfView = hero && (hero.x < visible.x || hero.y < visible.y || hero.x > visible.x + visible.width || hero.y > visible.y + visible.height);
       if (!arrow.current) return;
       if (!hero || !outOfView) {
-        arrow.current.setAttribute('visibility', 'hidden');
+        arrow.current.style.visibility = 'hidden';
         return;
       }
       const from = toMinimap(frame, { x: visible.x + visible.width / 2, y: visible.y + visible.height / 2 });
       const to = toMinimap(frame, hero);
       const angle = Math.atan2(to.y - from.y, to.x - from.x);
       const tip = { x: from.x + Math.cos(angle) * 14, y: from.y + Math.sin(angle) * 14 };
-      arrow.current.setAttribute('visibility', 'visible');
-      arrow.current.setAttribute('transform', `translate(${tip.x} ${tip.y}) rotate(${(angle * 180) / Math.PI})`);
+      // Moved by its own transform on a layer of its own, so following the camera repaints nothing.
+      arrow.current.style.visibility = 'visible';
+      arrow.current.style.transform = `translate(${tip.x - ARROW_TIP.x}px, ${tip.y - ARROW_TIP.y}px) rotate(${(angle * 180) / Math.PI}deg)`;
     };
     draw();
     return mapStore.subscribeWithCamera((state, previous) => {
@@ -169,7 +172,6 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
           if (event.currentTarget.hasPointerCapture(event.pointerId)) moveTo(event);
         }}
       >
-        <path ref={arrow} className="mini-arrow" d="M0 0L-7 -4.5L-5 0L-7 4.5z" visibility="hidden" />
       </svg>
       <div ref={view} className="mini-view" aria-hidden="true">
         <i className="mini-view-fill" />
@@ -178,6 +180,9 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
         <i className="mini-view-edge" />
         <i className="mini-view-edge" />
       </div>
+      <svg ref={arrow} className="mini-arrow" width={2 * ARROW_TIP.x} height={2 * ARROW_TIP.y} viewBox={`${-ARROW_TIP.x} ${-ARROW_TIP.y} ${2 * ARROW_TIP.x} ${2 * ARROW_TIP.y}`} aria-hidden="true">
+        <path d="M0 0L-7 -4.5L-5 0L-7 4.5z" />
+      </svg>
     </div>
   );
 }

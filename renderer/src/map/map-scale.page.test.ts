@@ -98,6 +98,8 @@ describe.each([
     const agent = page.locator('.unit-agent').nth(40);
     expect(await agent.locator('.unit-plate').evaluate((plate) => getComputedStyle(plate).display)).toBe('none');
     expect(await agent.locator('.glyph').evaluate((glyph) => getComputedStyle(glyph).display)).toBe('none');
+    // The hero is in view: no arrow points to it on the minimap.
+    expect(await page.locator('.mini-arrow').evaluate((arrow) => getComputedStyle(arrow).visibility)).toBe('hidden');
     await agent.locator('.unit-body').click();
     await expect.poll(() => agent.getAttribute('data-selected')).toBe('true');
     await saveScreenshot(page, `map-scale-far-${view.width}x${view.height}`);
@@ -122,6 +124,13 @@ describe.each([
     expect(green).toBeGreaterThan(110);
     expect(blue).toBeLessThan(150);
     expect(await page.locator('.unit-agent:not([style*="display: none"]) .unit-name').first().isVisible()).toBe(true);
+    // The hero is out of view: the minimap's arrow points from the view's middle toward it.
+    expect(await page.locator('.unit-hero').evaluate((hero) => hero.style.display)).toBe('none');
+    await expect.poll(() => page.locator('.mini-arrow').evaluate((arrow) => getComputedStyle(arrow).visibility)).toBe('visible');
+    const arrowBox = (await page.locator('.mini-arrow').boundingBox())!;
+    const minimapBox = (await page.locator('.minimap').boundingBox())!;
+    expect(arrowBox.x).toBeGreaterThan(minimapBox.x);
+    expect(arrowBox.y + arrowBox.height).toBeLessThan(minimapBox.y + minimapBox.height);
     await saveScreenshot(page, `map-scale-near-${view.width}x${view.height}`);
 
     // Dragging the ground (from the world's centre, between four units) by most of the view brings in units hidden until then.
