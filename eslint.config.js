@@ -15,6 +15,18 @@ const ALLOWED_IMPORTS = {
 };
 const FOLDERS = ['platform', 'store', 'host', 'providers', 'agents', 'terminals', 'mcp', 'shell', 'tutorial'];
 
+// The channel contract is what the main process and the page share: it imports only its own
+// modules, so nothing that does I/O reaches the page through it.
+const CONTRACT_IMPORTS = {
+  files: ['bridge/contract/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ regex: '^(?!\\./[^/]+$)', message: 'bridge/contract may import only its own modules.' }],
+    }],
+  },
+};
+
 function importRulesFor(folder) {
   const allowed = ALLOWED_IMPORTS[folder];
   const forbidden = FOLDERS.filter((other) => other !== folder && !allowed.includes(other));
@@ -53,4 +65,5 @@ export default tseslint.config(
     },
   },
   ...Object.keys(ALLOWED_IMPORTS).map(importRulesFor),
+  CONTRACT_IMPORTS,
 );

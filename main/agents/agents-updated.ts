@@ -1,13 +1,10 @@
 // The agents as the page sees them ("agents-updated"): attachments reconciled, each agent's
 // status computed from whether it runs, and the name a notification gives an agent.
 import type { AgentRecord, AgentStatus } from '../store';
+import type { AgentsUpdatedPayload } from '../../bridge/contract/records';
+export type { AgentsUpdatedPayload } from '../../bridge/contract/records';
 
 export const AGENTS_UPDATED_CHANNEL = 'agents-updated';
-
-export interface AgentsUpdatedPayload {
-  workspacePath: string;
-  agents: AgentRecord[];
-}
 
 export interface AgentsUpdatedDeps {
   storage: {

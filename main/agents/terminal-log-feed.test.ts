@@ -3,7 +3,7 @@ import type { AgentTerminalEntry } from '../store';
 import { makeAgent, makeTempDir, removeTempDirs } from './__fixtures__/workspace';
 import { ProcessManager } from './process-manager';
 import { terminalLogFeedOf } from './terminal-log-feed';
-import { applyLogPatch, asLogPatch, type TerminalLogPatch } from './terminal-log-patch';
+import { applyLogPatch, asLogPatch, type TerminalLogPatch } from '../../bridge/contract/log-patch';
 
 vi.mock('../shell/logger', async (importOriginal) => ({
   ...(await importOriginal<object>()),

@@ -1,5 +1,5 @@
 // Follows each agent's terminal log for the page: every run event that may change the log
-// carries the change since the last one (terminal-log-patch.ts), so the page keeps its copy
+// carries the change since the last one (bridge/contract/log-patch.ts), so the page keeps its copy
 // from the events instead of reading the whole log again (up to 10 MiB) after each of them.
 //
 // The feed keeps, per agent, the entries as the page was last told of them and a revision
@@ -9,7 +9,7 @@
 // object in its place), so a change is found by comparing entries by identity.
 import type { AgentTerminalEntry } from '../store';
 import type { ProcessManager } from './process-manager';
-import type { LogEntryChange, TerminalLogPatch } from './terminal-log-patch';
+import type { LogEntryChange, TerminalLogPatch } from '../../bridge/contract/log-patch';
 
 interface Appended {
   at: number;

@@ -1,6 +1,6 @@
 // The records shared by the agent service, its runner and the completion notifications.
 import type { RunEvent } from './run-events';
-import type { TerminalLogPatch } from './terminal-log-patch';
+import type { TerminalLogPatch } from '../../bridge/contract/log-patch';
 
 /** Who runs a prompt: an agent by id, or the hero of the run's workspace. */
 export type RunUnit = { type: 'agent'; id: string } | { type: 'hero'; id: 'hero' };

@@ -1,7 +1,7 @@
 // The agent providers that an agent, the hero and the settings may name.
-
-export const SUPPORTED_AGENT_PROVIDERS = ['claude', 'codex', 'cursor'] as const;
-export type AgentProvider = (typeof SUPPORTED_AGENT_PROVIDERS)[number];
+import { SUPPORTED_AGENT_PROVIDERS, type AgentProvider } from '../../bridge/contract/records';
+export { SUPPORTED_AGENT_PROVIDERS } from '../../bridge/contract/records';
+export type { AgentProvider } from '../../bridge/contract/records';
 
 export function isSupportedAgentProvider(value: unknown): value is AgentProvider {
   return typeof value === 'string' && (SUPPORTED_AGENT_PROVIDERS as readonly string[]).includes(value);

@@ -2,7 +2,6 @@ import { logger } from '../shell/logger';
 import { readFolderRecords } from './folder-records';
 import { updateStoredList, type StoreUpdateResult, type StoredListDraft } from './list-update';
 import { AGENTS_FILE, FOLDERS_FILE } from './paths';
-import type { AgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
 import { namedInKeptAsideWorkspaceCopies, readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 import {
@@ -11,41 +10,13 @@ import {
   normalizeReasoningEffort,
   normalizeSessionId,
   setOrRemove,
-  type MovementIntent,
 } from './unit-fields';
+import type { AgentRecord } from '../../bridge/contract/records';
+export type { AgentRecord, AgentStatus } from '../../bridge/contract/records';
 
 // The agents of a workspace in `agents.json`: normalised on read, a damaged entry never cut away by a read.
 
 const log = logger.scope('storage');
-
-export type AgentStatus = 'offline' | 'online' | 'working' | 'error';
-
-export interface AgentRecord {
-  id: string;
-  provider: AgentProvider;
-  model: string;
-  reasoningEffort?: string | null;
-  name: string;
-  displayName: string;
-  color: string;
-  workspacePath: string;
-  x: number;
-  y: number;
-  status: AgentStatus;
-  contextLeft: number;
-  kestrixSessionId?: string | null;
-  providerSessionId?: string | null;
-  hasUnreadCompletion: boolean;
-  attachedFolderId?: string;
-  movementIntent?: MovementIntent;
-  totalTokensUsed?: number;
-  contextWindow?: number;
-  summary?: string;
-  summarySource?: string | null;
-  summaryModel?: string | null;
-  summaryCreatedAt?: string;
-  [key: string]: unknown;
-}
 
 export type AgentInvalidReason = 'not object' | 'missing id' | 'invalid provider' | 'invalid color';
 

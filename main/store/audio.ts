@@ -1,20 +1,12 @@
 import { isSupportedAgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
+import type { AudioSettings } from '../../bridge/contract/records';
+export type { AudioSettings } from '../../bridge/contract/records';
 
 // The page's sound settings as the main process gives them back.
 
 /** The settings key under which the page keeps its sound settings. */
 export const AUDIO_SETTINGS_KEY = 'audio';
-
-export interface AudioSettings {
-  muted: boolean;
-  voiceMuted?: true;
-  masterVolume: number;
-  soundPackOverrideId?: string;
-  voicePackOverrideId?: string;
-  voicePackOverrideIdByProvider?: Record<string, string>;
-  soundEventOverrides?: Record<string, string>;
-}
 
 function packId(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

@@ -3,24 +3,14 @@ import { createTimestampId } from './ids';
 import { BROWSERS_FILE } from './paths';
 import { isPlainObject, withPresentFields } from './values';
 import { readWorkspaceList, workspaceWriteError, writeWorkspaceJson, type StoreWriteFailure } from './workspace-files';
+import type { BrowserPanelRecord } from '../../bridge/contract/records';
+export type { BrowserPanelRecord } from '../../bridge/contract/records';
 
 // The browser panels of a workspace in `browsers.json`.
 
 const log = logger.scope('browser');
 
 export const DEFAULT_BROWSER_SIZE = Object.freeze({ width: 800, height: 600 });
-
-export interface BrowserPanelRecord {
-  id: string;
-  url: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  createdAt: number;
-  faviconUrl?: string;
-  [key: string]: unknown;
-}
 
 export type BrowserPanelResult = { success: true; panel: BrowserPanelRecord } | { success: false; error: string };
 

@@ -1,6 +1,5 @@
 import { logger } from '../shell/logger';
 import { HERO_FILE } from './paths';
-import type { AgentProvider } from './agent-providers';
 import { updateStoredRecord, type StoreUpdateResult } from './list-update';
 import { isPlainObject } from './values';
 import { readWorkspaceJson, writeWorkspaceJson } from './workspace-files';
@@ -11,30 +10,13 @@ import {
   normalizeReasoningEffort,
   normalizeSessionId,
   setOrRemove,
-  type MovementIntent,
 } from './unit-fields';
+import type { HeroRecord } from '../../bridge/contract/records';
+export type { HeroRecord } from '../../bridge/contract/records';
 
 // The workspace's single hero in `hero.json`.
 
 const log = logger.scope('storage');
-
-export interface HeroRecord {
-  id: 'hero';
-  name: string;
-  provider: AgentProvider;
-  model: string;
-  x: number;
-  y: number;
-  reasoningEffort?: string | null;
-  kestrixSessionId?: string | null;
-  providerSessionIds?: Partial<Record<AgentProvider, string | null>>;
-  providerSessionId?: string;
-  movementIntent?: MovementIntent;
-  totalTokensUsed?: number;
-  contextLeft?: number;
-  contextWindow?: number;
-  [key: string]: unknown;
-}
 
 export const DEFAULT_HERO: Readonly<HeroRecord> = Object.freeze({
   id: 'hero',

@@ -2,18 +2,12 @@ import path from 'node:path';
 import { readJsonList, writeJson } from './files';
 import { getUserDataFilePath, WORKSPACES_FILE } from './paths';
 import { isPlainObject } from './values';
+import type { RecentWorkspace } from '../../bridge/contract/records';
+export type { RecentWorkspace } from '../../bridge/contract/records';
 
 // The recently opened workspaces, newest first, at most ten.
 
 export const MAX_RECENT_WORKSPACES = 10;
-
-export interface RecentWorkspace {
-  id: string;
-  name: string;
-  path: string;
-  lastAccessed: number;
-  [key: string]: unknown;
-}
 
 /** Absolute and normalised, without trailing "/" or "\" unless the path is a root. */
 export function normalizeWorkspacePath(workspacePath: string): string {

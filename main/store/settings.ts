@@ -1,35 +1,17 @@
 import { logger } from '../shell/logger';
-import { AUDIO_SETTINGS_KEY, normalizeAudioSettings, type AudioSettings } from './audio';
+import { AUDIO_SETTINGS_KEY, normalizeAudioSettings } from './audio';
 import { readJson, writeJson } from './files';
 import { getUserDataFilePath, SETTINGS_FILE } from './paths';
 import { isSupportedAgentProvider, type AgentProvider } from './agent-providers';
 import { isPlainObject, setOwn } from './values';
-import { createDefaultTutorialState, normalizeTutorialState, shouldResetTutorial, type TutorialState } from './tutorial-state';
+import { createDefaultTutorialState, normalizeTutorialState, shouldResetTutorial } from './tutorial-state';
 import { resetTutorialWorld } from './tutorial-world';
+import type { AppSettings, ProviderStringMap } from '../../bridge/contract/records';
+export type { AppSettings, ProviderStringMap, SettingsPatch } from '../../bridge/contract/records';
 
 // The per-user settings: normalised on every read, saved only as a patch over the stored record.
 
 const log = logger.scope('storage');
-
-export type ProviderStringMap = Partial<Record<AgentProvider, string>>;
-
-export interface AppSettings {
-  heroProvider?: AgentProvider;
-  heroModel?: string;
-  defaultReasoningEffortByProvider?: ProviderStringMap;
-  lastAgentModelByProvider?: ProviderStringMap;
-  agentNameSequencesByWorkspace?: Record<string, Partial<Record<AgentProvider, number>>>;
-  tutorial: TutorialState;
-  uiState?: Record<string, unknown>;
-  disableGit?: boolean;
-  /** The provider registry's last snapshot; its shape belongs to the registry. */
-  providerRegistryCache?: unknown;
-  audio?: AudioSettings;
-  [key: string]: unknown;
-}
-
-/** A partial settings record; a key named without a value (undefined) is removed. */
-export type SettingsPatch = Record<string, unknown>;
 
 /** The maps a patch is merged into one level deep. */
 export const MERGED_SETTINGS_MAPS = ['uiState', 'defaultReasoningEffortByProvider', 'lastAgentModelByProvider'] as const;

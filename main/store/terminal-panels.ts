@@ -7,6 +7,8 @@ import { normalizeWorkspaceRelativePath, resolveWorkspaceSubpath, TERMINALS_FILE
 import { isPlainObject, withPresentFields } from './values';
 import { readWorkspaceList, workspaceWriteError, writeWorkspaceJson, type StoreWriteFailure } from './workspace-files';
 import { clearTerminalHistory, removeStaleTerminalHistory } from './terminal-history';
+import type { TerminalPanelRecord } from '../../bridge/contract/records';
+export type { TerminalPanelRecord } from '../../bridge/contract/records';
 
 // The terminal panels of a workspace in `terminals.json`. A panel owns no shell; sessions are keyed by its id.
 
@@ -14,21 +16,6 @@ const log = logger.scope('terminal-panels');
 
 export const DEFAULT_TERMINAL_SIZE = Object.freeze({ width: 600, height: 400 });
 export const DEFAULT_TERMINAL_FOLDER_NAME = 'Workspace';
-
-export interface TerminalPanelRecord {
-  id: string;
-  originFolderId?: string;
-  originFolderName: string;
-  originRelativePath: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  createdAt: number;
-  lastUsedAt: number;
-  lastKnownCwd?: string;
-  [key: string]: unknown;
-}
 
 export type TerminalRecordResult = { success: true; terminal: TerminalPanelRecord } | { success: false; error: string };
 

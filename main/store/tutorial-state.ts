@@ -1,47 +1,7 @@
 // The tutorial's progress record kept under the `tutorial` key of the settings.
-
-export const TUTORIAL_STATUSES = ['not_started', 'in_progress', 'completed'] as const;
-export type TutorialStatus = (typeof TUTORIAL_STATUSES)[number];
-
-export const TUTORIAL_STEPS = [
-  'world-select',
-  'hero-provider',
-  'hero-intro',
-  'create-project',
-  'rename-project',
-  'create-agent',
-  'attach-agent',
-  'open-global-chat',
-  'send-prompt',
-  'open-terminal',
-  'close-terminal',
-  'move-project',
-  'create-project-2',
-  'rename-project-2',
-  'create-agent-2',
-  'attach-agent-2',
-  'open-global-chat-2',
-  'send-prompt-2',
-  'open-browser-1',
-  'open-browser-2',
-  'done',
-] as const;
-export type TutorialStepId = (typeof TUTORIAL_STEPS)[number];
-
-export interface TutorialState {
-  status: TutorialStatus;
-  stepId: TutorialStepId;
-  version: 1;
-  updatedAt?: number;
-  workspaceId?: string;
-  workspacePath?: string;
-  createdIds?: Record<string, unknown>;
-  promptRunId?: string;
-  promptRunId2?: string;
-  promptCompletedAt?: number;
-  promptCompletedAt2?: number;
-  completionPromptSeenAt?: number;
-}
+import { TUTORIAL_STATUSES, TUTORIAL_STEPS, type TutorialState, type TutorialStatus, type TutorialStepId } from '../../bridge/contract/records';
+export { TUTORIAL_STATUSES, TUTORIAL_STEPS } from '../../bridge/contract/records';
+export type { TutorialState, TutorialStatus, TutorialStepId } from '../../bridge/contract/records';
 
 export const DEFAULT_TUTORIAL_STATE: Readonly<TutorialState> = Object.freeze({
   status: 'not_started',

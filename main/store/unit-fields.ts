@@ -1,5 +1,7 @@
 import { isSupportedAgentProvider, type AgentProvider } from './agent-providers';
 import { isPlainObject } from './values';
+import type { MovementIntent } from '../../bridge/contract/records';
+export type { MovementIntent, Position } from '../../bridge/contract/records';
 
 // Normalisers of the single fields that agents and the hero share.
 
@@ -44,20 +46,6 @@ export function fieldDiffers(before: Record<string, unknown>, after: Record<stri
   const hasIt = Object.hasOwn(after, key);
   if (hadIt !== hasIt) return true;
   return hadIt && !Object.is(before[key], after[key]);
-}
-
-export interface Position {
-  x: number;
-  y: number;
-}
-
-export interface MovementIntent {
-  startPos: Position;
-  targetPos: Position;
-  startTime: number;
-  duration: number;
-  intentType: 'move' | 'move+attach';
-  targetId?: string;
 }
 
 /**

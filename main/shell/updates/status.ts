@@ -1,12 +1,6 @@
 // The one update status of the process and its listeners.
-
-export interface UpdateStatus {
-  available: boolean;
-  version: string | null;
-  downloaded: boolean;
-  downloading: boolean;
-  error: string | null;
-}
+import type { UpdateStatus } from '../../../bridge/contract/records';
+export type { UpdateStatus } from '../../../bridge/contract/records';
 
 export const emptyStatus: UpdateStatus = Object.freeze({
   available: false,

@@ -8,8 +8,8 @@ import { plainErrorText } from './error-text';
 import { request } from './client';
 import { agentRunKey, type RunStatus } from '../state/runs-slice';
 import type { AgentTerminalState } from '../state/types';
-import type { AgentTerminalEntry } from '../../../main/store/agent-terminal-history';
-import { applyLogPatch, asLogPatch, type TerminalLogPatch } from '../../../main/agents/terminal-log-patch';
+import type { AgentTerminalEntry } from '../../../bridge/contract/agent-terminal';
+import { applyLogPatch, asLogPatch, type TerminalLogPatch } from '../../../bridge/contract/log-patch';
 
 const READ_AGAIN_MS = 120;
 /** Changes gathered while the page is hidden (no frames) are shown after this long. */

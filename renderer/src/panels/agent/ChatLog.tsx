@@ -2,7 +2,7 @@
 // VIRTUAL_FROM entries only those on screen (and a margin) are rendered, placed by measured
 // heights; the rest are spacers. Search highlights are painted on the rendered text.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { AgentTerminalEntry } from '../../../../main/store/agent-terminal-history';
+import type { AgentTerminalEntry } from '../../../../bridge/contract/agent-terminal';
 import { ErrorBoundary } from '../../frame/ErrorBoundary';
 import { EntryView } from './EntryView';
 import { paintMatches, type SearchMatch } from './search';

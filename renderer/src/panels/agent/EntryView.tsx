@@ -2,7 +2,7 @@
 // its usage chip and a copy button, or a tool block (title, input, output, error look),
 // collapsed when its input or output is long until the user opens it.
 import { memo, useState } from 'react';
-import type { AgentTerminalEntry, AgentTerminalMessageEntry, AgentTerminalToolEntry } from '../../../../main/store/agent-terminal-history';
+import type { AgentTerminalEntry, AgentTerminalMessageEntry, AgentTerminalToolEntry } from '../../../../bridge/contract/agent-terminal';
 import { MessageText } from '../../markdown/MessageText';
 import { PIECES_FROM_CHARS } from '../../markdown/text-chunks';
 import { toolCallView, usageText } from './format';

@@ -1,5 +1,5 @@
 // Small text forms of the agent terminal panel: durations, token counts, context left.
-import type { AgentTerminalUsage } from '../../../../main/store/agent-terminal-history';
+import type { AgentTerminalUsage } from '../../../../bridge/contract/agent-terminal';
 
 export function formatDuration(ms: number): string {
   if (ms < 10_000) return `${(Math.max(0, ms) / 1000).toFixed(1)}s`;

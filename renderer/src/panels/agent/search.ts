@@ -1,7 +1,7 @@
 // Search over an agent's log: which entries match (case-insensitive), and the highlights of the
 // matches in the visible part, made from ranges over the panel's text nodes (the CSS highlight
 // registry paints them; no markup is written or changed).
-import type { AgentTerminalEntry } from '../../../../main/store/agent-terminal-history';
+import type { AgentTerminalEntry } from '../../../../bridge/contract/agent-terminal';
 
 export interface SearchMatch {
   entryIndex: number;

@@ -1,6 +1,6 @@
 // A change to an agent's terminal log as the page receives it with a run event, and how it is
 // applied to the list the page holds. Pure, so the main process and the page share it.
-import type { AgentTerminalEntry } from '../store/agent-terminal-history';
+import type { AgentTerminalEntry } from './agent-terminal';
 
 /**
  * One entry of the changed end of the list: the entry whole; or, with `extends`, the entry
