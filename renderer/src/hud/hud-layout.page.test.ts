@@ -190,11 +190,14 @@ describe.each(SIZES)('the HUD at $width×$height', ({ width, height }) => {
     await field.press('Escape');
   });
 
-  it('keeps a zoomed-in panel\'s title bar and close button in sight, and the map controls and action bar usable over it', { timeout: 60000 }, async () => {
-    await openOwnWorld(`zoomed-${width}`);
+  it.each([
+    { kind: 'terminal', key: '`', testId: 'terminal-panel', close: 'Close terminal' },
+    { kind: 'browser', key: 'b', testId: 'browser-panel', close: 'Close browser panel' },
+  ])('keeps a zoomed-in $kind panel\'s title bar and close button in sight, and the map controls and action bar usable over it', { timeout: 60000 }, async ({ kind, key, testId, close: closeLabel }) => {
+    await openOwnWorld(`zoomed-${kind}-${width}`);
     await map().press('Escape');
-    await page.keyboard.press('`');
-    const panel = page.getByTestId('terminal-panel');
+    await page.keyboard.press(key);
+    const panel = page.getByTestId(testId);
     await panel.waitFor();
     await map().press('Escape');
     // Zoomed in about the panel until it fills the window, then panned until its top lies
@@ -214,7 +217,7 @@ describe.each(SIZES)('the HUD at $width×$height', ({ width, height }) => {
     const zoomed = await boxOf(panel);
     expect(zoomed.width).toBeGreaterThan(panelBox.width * 1.8);
 
-    const close = panel.getByRole('button', { name: 'Close terminal' });
+    const close = panel.getByRole('button', { name: closeLabel });
     await poll(async () => {
       const box = await boxOf(close);
       return boxInside(box, view) && await onTopAt(page, box, '.panel-close');
@@ -222,7 +225,7 @@ describe.each(SIZES)('the HUD at $width×$height', ({ width, height }) => {
     for (const [control, part] of [[page.getByRole('button', { name: 'Zoom out (−)' }), '.map-controls'], [page.locator('[data-command="create-folder"]'), '.action-bar']] as const) {
       expect(await onTopAt(page, await boxOf(control), part), part).toBe(true);
     }
-    await saveScreenshot(page, shot('zoomed-panel'));
+    await saveScreenshot(page, shot(`zoomed-${kind}`));
     // Both work where they are: the zoom comes down, and the panel closes.
     const before = await zoom();
     await page.getByRole('button', { name: 'Zoom out (−)' }).click();
