@@ -42,9 +42,12 @@ export function browserUrlProblem(url: string, pageOrigin = globalThis.location?
   return isOwnPageAddress(trimmed, pageOrigin) ? OWN_PAGE_ADDRESS_ERROR : null;
 }
 
+/** A host and port ("localhost:5173/app"), which reads like a scheme but is none. */
+const HOST_AND_PORT = /^[a-z0-9.-]+:\d+(?:[/?#]|$)/i;
+
 function withScheme(url: string): string {
   const trimmed = url.trim();
-  return /^[a-z][a-z0-9+.-]*:/i.test(trimmed) ? trimmed : `http://${trimmed}`;
+  return /^[a-z][a-z0-9+.-]*:/i.test(trimmed) && !HOST_AND_PORT.test(trimmed) ? trimmed : `http://${trimmed}`;
 }
 
 /** The smallest a panel opens at when its usual size does not fit the view. */
