@@ -75,8 +75,13 @@ afterAll(async () => {
 
 describe('windows opened by the page or a site in it', () => {
   it('are closed before they load anything, each reported with the address it was opened for', async () => {
+    // The site (of the page's own origin here) listens once its document has loaded.
+    const siteLoaded = async () => (await cdp.send('Runtime.evaluate', {
+      expression: 'frames[0]?.document.readyState === "complete" && !!frames[0].document.getElementById("link")', returnByValue: true,
+    }, pageSession)).result.value;
+    await vi.waitFor(async () => expect(await siteLoaded()).toBe(true), { timeout: 10000 });
     await cdp.send('Runtime.evaluate', { expression: 'frames[0].postMessage("open", "*")' }, pageSession);
-    await vi.waitFor(() => expect(closed).toHaveLength(4), { timeout: 10000 });
+    await vi.waitFor(() => expect(closed).toHaveLength(4), { timeout: 15000 });
     expect(closed.filter((address) => address !== null).sort()).toEqual([
       `${origin}/opened?by=link`, `${origin}/opened?by=noopener#part`, `${origin}/opened?by=script`,
     ]);

@@ -7,7 +7,7 @@
 import type { CdpConnection } from './cdp';
 
 /** How long a held window may take to ask for its first document before it is closed without an address. */
-const FIRST_REQUEST_WAIT_MS = 3000;
+const FIRST_REQUEST_WAIT_MS = 5000;
 
 export interface OpenedWindowsOptions {
   cdp: CdpConnection;
