@@ -27,7 +27,8 @@ export async function launchChromium(): Promise<Browser> {
       env,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
-    browser.once('disconnected', () => fs.rmSync(desktop, { recursive: true, force: true }));
+    // The browser's crash-reporter helpers can still be writing in its folders for a moment.
+    browser.once('disconnected', () => void fs.promises.rm(desktop, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => {}));
     return browser;
   } catch (error) {
     fs.rmSync(desktop, { recursive: true, force: true });
