@@ -7,6 +7,7 @@ import { chromiumExecutable } from '../../../test/chromium';
 import { makeTempDir, type TempDir } from '../../../test/env';
 import { browserArguments, browserEnvironment } from './browser';
 import { createCdpConnection, type CdpConnection } from './cdp';
+import { endCrashHandlers } from './crash-handlers';
 import { guardOpenedWindows } from './opened-windows';
 
 // Lines this file provokes on purpose are recorded, not printed.
@@ -68,7 +69,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   stopGuard?.();
-  browser?.kill('SIGKILL');
+  // Closed the way the application closes it, so that nothing of it still writes in its folders.
+  if (browser && browser.exitCode === null && browser.signalCode === null) {
+    const exited = new Promise((resolve) => browser.once('exit', resolve));
+    await cdp.send('Browser.close').catch(() => browser.kill('SIGKILL'));
+    await exited;
+  }
+  endCrashHandlers(folder.join('crash'));
   await new Promise((resolve) => site?.close(resolve));
   folder?.remove();
 });
