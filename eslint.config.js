@@ -27,6 +27,17 @@ const CONTRACT_IMPORTS = {
   },
 };
 
+// The page reaches the main process only over the bridge; what both sides share is the contract.
+const PAGE_IMPORTS = {
+  files: ['renderer/src/**/*.{ts,tsx}'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ regex: '^(\\.\\./)+main/', message: 'The page may not import main/; shared records are in bridge/contract.' }],
+    }],
+  },
+};
+
 function importRulesFor(folder) {
   const allowed = ALLOWED_IMPORTS[folder];
   const forbidden = FOLDERS.filter((other) => other !== folder && !allowed.includes(other));
@@ -66,4 +77,5 @@ export default tseslint.config(
   },
   ...Object.keys(ALLOWED_IMPORTS).map(importRulesFor),
   CONTRACT_IMPORTS,
+  PAGE_IMPORTS,
 );

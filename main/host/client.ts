@@ -6,24 +6,11 @@ import type { ModelInfo } from './command-utils';
 import { request } from './bridge';
 import { isRecord } from './protocol';
 import type { ProviderInfo } from './runtime';
+import type { ProviderListEntry, ProviderStatus } from '../../bridge/contract/providers';
+export type { ProviderListEntry, ProviderState, ProviderStatus } from '../../bridge/contract/providers';
 
 export const TUTORIAL_HERO_PROVIDERS = ['claude', 'codex'] as const;
 export const TEST_PROVIDER_LABELS: Record<string, string> = { claude: 'Claude', codex: 'Codex', cursor: 'Cursor' };
-
-export type ProviderState = 'missing' | 'installing' | 'error' | 'ready' | 'unknown';
-
-/** The application's view of one provider. */
-export interface ProviderStatus {
-  providerId: string;
-  state: ProviderState;
-  installed?: boolean;
-  message?: string;
-}
-
-export interface ProviderListEntry {
-  id: string;
-  name: string;
-}
 
 export interface KestrixClient {
   providers: {

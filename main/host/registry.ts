@@ -4,8 +4,10 @@
 import { logger } from '../shell/logger';
 import { storage } from '../store';
 import type { ModelInfo } from './command-utils';
-import { createKestrixClient, type KestrixClient, type ProviderListEntry, type ProviderStatus } from './client';
+import { createKestrixClient, type KestrixClient, type ProviderStatus } from './client';
 import { isRecord } from './protocol';
+import type { ProviderSnapshot } from '../../bridge/contract/providers';
+export type { ProviderSnapshot } from '../../bridge/contract/providers';
 
 const log = logger.scope('kestrix:registry');
 const profileLog = logger.scope('kestrix:providers');
@@ -14,16 +16,6 @@ export const PROVIDER_REGISTRY_CACHE_TTL_MS = 24 * 60 * 60 * 1000;
 export const PROVIDER_REFRESH_SPREAD_MS = 1500;
 
 const PROVIDER_STATES: ReadonlySet<string> = new Set(['missing', 'installing', 'error', 'ready', 'unknown']);
-
-/** The registry's state, sent to the page and stored as `providerRegistryCache`. */
-export interface ProviderSnapshot {
-  providers: ProviderListEntry[];
-  providerStatus: Record<string, ProviderStatus>;
-  recentModels: Record<string, string[]>;
-  recentModelInfo: Record<string, ModelInfo[]>;
-  loading: boolean;
-  updatedAt: number | null;
-}
 
 export interface RefreshOptions {
   force?: boolean;

@@ -1,5 +1,8 @@
 // The adapter contract: the records the host's provider table holds and the events and
 // results that pass between the host and an agent program adapter.
+import type { ModelInfo } from '../../../bridge/contract/providers';
+export type { ModelInfo, ReasoningEffortOption } from '../../../bridge/contract/providers';
+
 export interface TokenUsage {
   input_tokens?: number;
   output_tokens?: number;
@@ -90,19 +93,6 @@ export interface ProviderCliStatus {
 }
 
 export type ProviderLoginOptions = Record<string, unknown>;
-
-export interface ReasoningEffortOption {
-  id: string;
-  label: string;
-}
-
-export interface ModelInfo {
-  id: string;
-  provider: string;
-  displayName: string;
-  reasoningEfforts?: ReasoningEffortOption[];
-  defaultReasoningEffort?: string;
-}
 
 /** One agent program adapter. `listModels` and `listRecentModels` feed the host's model lists. */
 export interface HostProvider {

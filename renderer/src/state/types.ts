@@ -5,7 +5,7 @@ export type {
   HeroRecord, RecentWorkspace, SettingsPatch, TerminalPanelRecord, TutorialState, TutorialStatus, TutorialStepId, UpdateStatus,
 } from '../../../bridge/contract/records';
 export type { AgentTerminalState, AgentTerminalViewState } from '../../../bridge/contract/agent-terminal';
-export type { ProviderSnapshot } from '../../../main/host/registry';
+export type { ProviderSnapshot } from '../../../bridge/contract/providers';
 export type { ConnectionState, IpcResult } from '../../../bridge/types';
 
 export interface AgentNotificationClick {
