@@ -1,25 +1,18 @@
-// A stand-in for the shell's logger module that records every line, for tests that check what
-// was logged: `vi.mock('<path>/shell/logger', () => fakeLoggerModule())`.
+// Records every line the main process's logger is asked to write, for tests that check what was
+// logged and for tests whose provoked errors should not fill the console: call `recordLogs()`
+// at the top of the test file.
+import { setLogSink, type LogLine } from '../main/shell/logger';
 
-export interface LogRecord {
-  scope: string | null;
-  level: string;
-  message: string;
-  data: unknown[];
-}
+export type LogRecord = LogLine;
 
 export const logRecords: LogRecord[] = [];
 
-const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
-
-function recordingLogger(scope: string | null) {
-  return Object.fromEntries(
-    LEVELS.map((level) => [level, (message: string, ...data: unknown[]) => logRecords.push({ scope, level, message, data })]),
-  );
-}
-
-export function fakeLoggerModule() {
-  return { logger: { ...recordingLogger(null), scope: (name: string) => recordingLogger(name) } };
+/**
+ * Routes the logger into `logRecords` for the rest of this test file. A test that resets its
+ * modules passes the fresh logger module's `setLogSink`.
+ */
+export function recordLogs(setSink: typeof setLogSink = setLogSink): void {
+  setSink((line) => logRecords.push(line));
 }
 
 export function logged(message: string): LogRecord[] {

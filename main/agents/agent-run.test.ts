@@ -14,12 +14,10 @@ import type { RunEvent } from './run-events';
 import { createKestrixRunner } from './runner';
 import { createKestrixService, type KestrixService } from './service';
 import type { RunEventPayload } from './types';
+import { recordLogs } from '../../test/recording-logger';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 useLoopbackGuard();
 

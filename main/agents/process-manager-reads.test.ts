@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logRecords } from '../../test/recording-logger';
+import { logRecords, recordLogs } from '../../test/recording-logger';
 import { storage, type AgentTerminalState } from '../store';
 import { historyPath, makeAgent, makeTempDir, readJson, removeTempDirs, writeJson } from './__fixtures__/workspace';
 import { ProcessManager, type ProcessManagerStorage } from './process-manager';
@@ -10,10 +10,7 @@ import { ProcessManager, type ProcessManagerStorage } from './process-manager';
 // the read at once, one read per agent however many ask, and no stale read kept after the
 // agent's log changed, was cleared or the agent was removed.
 
-vi.mock('../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 const AGENT = 'agent-1';
 let workspace: string;

@@ -2,17 +2,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logRecords } from '../../test/recording-logger';
+import { logRecords, recordLogs } from '../../test/recording-logger';
 import { storage, type AgentTerminalEntry } from '../store';
 import { historyPath, makeAgent, makeTempDir, readJson, removeTempDirs, writeAgents, writeJson } from './__fixtures__/workspace';
 import { ProcessManager } from './process-manager';
 import { MAX_TERMINAL_BYTES } from './terminal-entries';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let workspace: string;
 let pm: ProcessManager;

@@ -10,13 +10,10 @@ import { createKestrixService, resolveDefaultReasoningEffort, type KestrixServic
 import type { KestrixRunner, RunContext, RunEventPayload } from './types';
 import { UNIT_RECORD_WRITE_DELAY_MS } from './unit-records';
 import path from 'node:path';
-import { logged } from '../../test/recording-logger';
+import { logged, recordLogs } from '../../test/recording-logger';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 afterAll(() => { removeTempDirs(); });
 const managers: ProcessManager[] = [];

@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentTerminalEntry } from '../store';
 import { makeAgent, makeTempDir, removeTempDirs } from './__fixtures__/workspace';
 import { ProcessManager } from './process-manager';
 import { terminalLogFeedOf } from './terminal-log-feed';
 import { applyLogPatch, asLogPatch, type TerminalLogPatch } from '../../bridge/contract/log-patch';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 const AGENT = 'agent-1';
 let pm: ProcessManager;

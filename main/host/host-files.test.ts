@@ -1,17 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logged } from '../../test/recording-logger';
+import { logged, recordLogs } from '../../test/recording-logger';
 import { makeTempDir, type TempDir } from '../../test/env';
 import {
   createObservedTracker, createStorage, hostStoragePath, observedCapabilitiesPath, storageFileName, writeFileAtomic,
 } from './host-files';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let dir: TempDir;
 let base: string;

@@ -4,12 +4,10 @@ import { makeTempDir, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { createFakeProvider, deferred } from './__fixtures__/fake-provider';
 import type { SessionEvent } from './command-utils';
+import { recordLogs } from '../../test/recording-logger';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 const fakes = vi.hoisted(() => ({ list: [] as unknown[] }));
 vi.mock('./default-providers', () => ({ getDefaultProviders: () => fakes.list }));

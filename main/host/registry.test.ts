@@ -3,14 +3,11 @@ import { deferred } from './__fixtures__/fake-provider';
 import type { KestrixClient, ProviderStatus } from './client';
 import type { ModelInfo } from './command-utils';
 import { createProviderRegistry, type ProviderRegistryOptions, type ProviderSnapshot } from './registry';
+import { logRecords, recordLogs } from '../../test/recording-logger';
 
 // Log lines by scope, level and text, so the profile lines can be checked.
-const logged = vi.hoisted(() => [] as Array<{ scope: string; level: string; text: string; data: unknown[] }>);
-vi.mock('../shell/logger', () => {
-  const scoped = (scope: string) => Object.fromEntries(['error', 'warn', 'info', 'verbose', 'debug', 'silly'].map((level) =>
-    [level, (text: string, ...data: unknown[]) => { logged.push({ scope, level, text, data }); }]));
-  return { logger: { ...scoped(''), scope: scoped } };
-});
+const logged = () => logRecords.map(({ scope, level, message, data }) => ({ scope, level, text: message, data }));
+recordLogs();
 
 const HOUR = 60 * 60 * 1000;
 const T0 = Date.parse('2025-03-01T12:00:00.000Z');
@@ -278,8 +275,8 @@ describe('refreshing', () => {
 
   it('writes the profile lines only while HALVANE_PROFILE is "1"', async () => {
     const { client } = fakeClient();
-    const profileLines = () => logged.filter((line) => line.text.startsWith('[profile] '));
-    logged.length = 0;
+    const profileLines = () => logged().filter((line) => line.text.startsWith('[profile] '));
+    logRecords.length = 0;
     await makeRegistry(client).registry.refreshAll({ skipModels: true });
     expect(profileLines()).toEqual([]);
     process.env.HALVANE_PROFILE = '1';
@@ -296,9 +293,9 @@ describe('refreshing', () => {
 
   it('logs a failing client call in its own scope', async () => {
     const { client, spies } = fakeClient();
-    logged.length = 0;
+    logRecords.length = 0;
     spies.providers.status.mockRejectedValueOnce(new Error('host gone'));
     await makeRegistry(client).registry.refreshProviderStatus('claude');
-    expect(logged).toEqual([{ scope: 'kestrix:registry', level: 'warn', text: 'Provider registry request failed', data: [new Error('host gone')] }]);
+    expect(logged()).toEqual([{ scope: 'kestrix:registry', level: 'warn', text: 'Provider registry request failed', data: [new Error('host gone')] }]);
   });
 });

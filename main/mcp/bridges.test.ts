@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerRendererLifecycle, setMainWindow } from '../shell/events';
 import { createFakePage } from '../../test/fake-runtime';
 import { answerRequests, createFakeIpc, openMainWindow, responseChannel, sentRequest, type FakeIpc, type FakePage } from './__fixtures__/page';
-import { logLines } from './__fixtures__/recording-logger';
+import { logRecords as logLines, recordLogs } from '../../test/recording-logger';
 import {
   pendingCommandRequests,
   registerCommandBridge,
@@ -13,7 +13,7 @@ import {
 } from './command-bridge';
 import { pendingLayoutRequests, registerLayoutBridge, requestWorkspaceLayout } from './layout-bridge';
 
-vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
+recordLogs();
 
 const WORKSPACE = '/tmp/world';
 const command = { id: 'create-folder', args: { name: 'a' }, source: 'ui' as const };

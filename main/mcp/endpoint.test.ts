@@ -7,8 +7,9 @@ import { httpRequest, rpc } from './__fixtures__/http';
 import { COMMAND_IDS } from './commands';
 import { MAX_BATCH_ELEMENTS, MAX_CALLS_IN_FLIGHT } from './json-rpc';
 import { registerCommandBridge, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer, type McpServerInfo } from './index';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
+recordLogs();
 vi.mock('../platform', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../platform')>();
   return { ...actual, getAppVersion: vi.fn(actual.getAppVersion) };

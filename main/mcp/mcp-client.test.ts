@@ -2,13 +2,14 @@
 // that answers through the bridges.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { setMainWindow } from '../shell/events';
 import { answerRequests, createFakeIpc, openMainWindow } from './__fixtures__/page';
 import { registerCommandBridge, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer } from './index';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
+recordLogs();
 
 let workspace: TempDir;
 let restoreEnv: () => void;

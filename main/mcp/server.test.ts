@@ -7,11 +7,11 @@ import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { setMainWindow } from '../shell/events';
 import { httpRequest } from './__fixtures__/http';
 import { createFakeIpc, openMainWindow } from './__fixtures__/page';
-import { logLines } from './__fixtures__/recording-logger';
+import { logRecords as logLines, recordLogs } from '../../test/recording-logger';
 import { createMcpHttpServer } from './http-server';
 import { readListenConfig, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer } from './index';
 
-vi.mock('../shell/logger', () => import('./__fixtures__/recording-logger'));
+recordLogs();
 
 const blockers: net.Server[] = [];
 const folders: TempDir[] = [];

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../host/command-utils';
 import { useEnv, withEnv } from '../../test/env';
 import { useLoopbackGuard } from '../../test/loopback-guard';
-import { fakeLoggerModule, logged } from '../../test/recording-logger';
+import { logged, recordLogs } from '../../test/recording-logger';
 import { startOpenAiMock } from '../../test/mock-servers/openai-chat';
 import {
   LOCAL_MESSAGES, clearLocalLogin, getLocalBaseUrl, getLocalStatus, listLocalModels, loginLocal, resolveLocalModel, runLocalPrompt,
 } from './local';
 
-vi.mock('../shell/logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
+recordLogs();
 
 useLoopbackGuard();
 

@@ -6,12 +6,10 @@ import type { RuntimeWindow } from '../platform';
 import type { LocalWindow } from '../platform/local/window';
 import { emitToRenderer, isRendererReady } from './events';
 import { attachMainWindow } from './window';
+import { recordLogs } from '../../test/recording-logger';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('./logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let browser: Browser;
 let test: TestRuntime;

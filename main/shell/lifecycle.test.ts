@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeWindow } from '../platform';
+import { recordLogs } from '../../test/recording-logger';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('./logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 const state = vi.hoisted(() => ({
   main: null as RuntimeWindow | null,

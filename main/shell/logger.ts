@@ -186,19 +186,42 @@ export function configureLogging(env: NodeJS.ProcessEnv = process.env): LoggingL
 
 configureLogging();
 
-function wrap(target: ScopedLogger): ScopedLogger {
+/** One line as the logger was asked to write it. */
+export interface LogLine {
+  scope: string | null;
+  level: LogLevel;
+  message: string;
+  data: unknown[];
+}
+export type LogSink = (line: LogLine) => void;
+
+let sink: LogSink | null = null;
+
+/**
+ * Sends every line to `next` instead of the console and the log file (tests record what was
+ * logged this way); `null` sends them to the console and the file again.
+ */
+export function setLogSink(next: LogSink | null): void {
+  sink = next;
+}
+
+function wrap(target: ScopedLogger, scope: string | null): ScopedLogger {
+  const at = (level: LogLevel): LogFn => (message, ...data) => {
+    if (sink) sink({ scope, level, message, data });
+    else target[level](message, ...data);
+  };
   return {
-    error: (message, ...data) => target.error(message, ...data),
-    warn: (message, ...data) => target.warn(message, ...data),
-    info: (message, ...data) => target.info(message, ...data),
-    verbose: (message, ...data) => target.verbose(message, ...data),
-    debug: (message, ...data) => target.debug(message, ...data),
-    silly: (message, ...data) => target.silly(message, ...data),
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    verbose: at('verbose'),
+    debug: at('debug'),
+    silly: at('silly'),
   };
 }
 
 /** The process's logger; `logger.scope(name)` gives one module its named logger. */
 export const logger: Logger = {
-  ...wrap(log),
-  scope: (name: string) => wrap(log.scope(name)),
+  ...wrap(log, null),
+  scope: (name: string) => wrap(log.scope(name), name),
 };

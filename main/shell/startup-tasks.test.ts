@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeLoggerModule, logged, logRecords } from '../../test/recording-logger';
+import { logged, logRecords, recordLogs } from '../../test/recording-logger';
 import { withEnv } from '../../test/env';
 
-vi.mock('./logger', () => fakeLoggerModule());
+recordLogs();
 
 const { scheduleTask, startupTasks, STARTUP_MODEL_REFRESH_DELAY_MS } = await import('./startup-tasks');
 

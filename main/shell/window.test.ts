@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnv } from '../../test/env';
 import { createFakeWindow, type FakeWindow } from '../../test/fake-runtime';
 import type { WindowOptions } from '../platform';
+import { logRecords, recordLogs } from '../../test/recording-logger';
 
 const created: FakeWindow[] = [];
 const platformState = { packaged: false, workArea: { x: 0, y: 0, width: 1280, height: 800 }, loadOutcomes: [] as ('ok' | 'fail')[] };
-const logged: { level: string; message: string; data: unknown[] }[] = [];
+// The lines logged, without the scope these tests do not look at.
+const logged = () => logRecords.map(({ level, message, data }) => ({ level, message, data }));
 
 vi.mock('../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform')>()),
@@ -19,12 +21,6 @@ vi.mock('../platform', async (importOriginal) => ({
   },
   getAllWindows: () => created.filter((window) => !window.isDestroyed()),
 }));
-
-vi.mock('./logger', async (importOriginal) => {
-  const record = (level: string) => (message: string, ...data: unknown[]) => logged.push({ level, message, data });
-  const scoped = { error: record('error'), warn: record('warn'), info: record('info'), verbose: record('verbose'), debug: record('debug'), silly: record('silly') };
-  return { ...(await importOriginal<typeof import('./logger')>()), logger: { ...scoped, scope: () => scoped } };
-});
 
 let windowModule: typeof import('./window');
 let events: typeof import('./events');
@@ -48,7 +44,8 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   created.length = 0;
-  logged.length = 0;
+  logRecords.length = 0;
+  recordLogs((await import('./logger')).setLogSink);
   platformState.packaged = false;
   platformState.workArea = { x: 0, y: 0, width: 1280, height: 800 };
   platformState.loadOutcomes = [];
@@ -84,7 +81,7 @@ describe('createWindow', () => {
       width: 1600, height: 900, show: false, titleBarStyle: 'hidden', trafficLightPosition: { x: 12, y: 10 }, webviewTag: true,
     });
     expect(windowModule.getMainWindow()).toBe(window);
-    expect(logged).toContainEqual({ level: 'info', message: 'Halvane started', data: [{ isDev: true, version: expect.any(String) }] });
+    expect(logged()).toContainEqual({ level: 'info', message: 'Halvane started', data: [{ isDev: true, version: expect.any(String) }] });
   });
 
   it.each([
@@ -121,7 +118,7 @@ describe('createWindow', () => {
     expect(window.loads).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(500 * 40);
     expect(window.loads).toHaveLength(30);
-    expect(logged.filter((entry) => entry.level === 'error').map((entry) => entry.message)).toEqual(['Failed to load dev server URL']);
+    expect(logged().filter((entry) => entry.level === 'error').map((entry) => entry.message)).toEqual(['Failed to load dev server URL']);
   });
 
   it.each([
@@ -135,13 +132,13 @@ describe('createWindow', () => {
     after(window);
     await vi.advanceTimersByTimeAsync(5000);
     expect(window.loads).toHaveLength(attempts);
-    expect(logged.filter((entry) => entry.level === 'error')).toEqual([]);
+    expect(logged().filter((entry) => entry.level === 'error')).toEqual([]);
   });
 
   it('in development mode reloads a page whose process ended, 1000 ms later, if the window still exists', async () => {
     const window = windowModule.createWindow() as FakeWindow;
     window.webContents.crash({ reason: 'crashed', exitCode: 11 });
-    expect(logged).toContainEqual({ level: 'warn', message: 'Renderer process exited', data: [{ reason: 'crashed', exitCode: 11 }] });
+    expect(logged()).toContainEqual({ level: 'warn', message: 'Renderer process exited', data: [{ reason: 'crashed', exitCode: 11 }] });
     await vi.advanceTimersByTimeAsync(999);
     expect(window.webContents.reloads).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -158,7 +155,7 @@ describe('createWindow', () => {
     window.webContents.crash();
     await vi.advanceTimersByTimeAsync(2000);
     expect(window.webContents.reloads).toBe(0);
-    expect(logged.filter((entry) => entry.level === 'warn')).toEqual([]);
+    expect(logged().filter((entry) => entry.level === 'warn')).toEqual([]);
   });
 
   it('forgets a closed window and delivers what was queued before to the next window once its page is ready', async () => {

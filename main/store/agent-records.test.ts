@@ -6,8 +6,9 @@ import { detachAgentsForFolder, loadAgents, reconcileAgentAttachments, type Agen
 import { DEFAULT_HERO, loadHero } from './hero';
 import { resolveMovementIntent } from './unit-fields';
 import { logged, readFile, readJsonValue, tempDir } from './test-support';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+recordLogs();
 
 let ws: TempDir;
 let workspace: string;

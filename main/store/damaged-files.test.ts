@@ -14,8 +14,9 @@ import { createTerminalRecord, loadTerminals } from './terminal-panels';
 import { getTerminalHistory, setTerminalHistory } from './terminal-history';
 import { ensureTutorialWorldInRecents } from './tutorial-world';
 import { logRecords, readFile, readJsonValue, tempDir } from './test-support';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+recordLogs();
 
 // Every stored file kind, damaged, then the ordinary write that used to replace it with a list
 // or record holding only the new change: the damaged bytes must survive beside the file.

@@ -3,16 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logRecords } from '../../test/recording-logger';
+import { logRecords, recordLogs } from '../../test/recording-logger';
 import type { TempDir } from '../../test/env';
 import { readJsonFile, readJsonList, removeFile, writeJson, writeJsonInBackground, writeTextFile } from './files';
 import { tempDir } from './test-support';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let temp: TempDir;
 let dir: string;

@@ -5,8 +5,9 @@ import { reconcileAgentAttachments, updateStoredAgents, type AgentRecord } from 
 import type { StoredListDraft } from './list-update';
 import { updateStoredHero } from './hero';
 import { readFile, readJsonValue, tempDir } from './test-support';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+recordLogs();
 
 type Draft = StoredListDraft<AgentRecord>;
 

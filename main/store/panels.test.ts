@@ -19,8 +19,9 @@ import {
   updateTerminalRecordsForRename,
 } from './terminal-panels';
 import { logged, readFile, readJsonValue, tempDir } from './test-support';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+recordLogs();
 
 const NOW = 1_700_000_000_000;
 let base: TempDir;

@@ -5,8 +5,9 @@ import type { TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { addRecentWorkspace, getRecentWorkspaces, removeRecentWorkspace, type RecentWorkspace } from './recents';
 import { readFile, readJsonValue, tempDir } from './test-support';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+recordLogs();
 
 const NOW = 1_700_000_000_000;
 let userData: TempDir;

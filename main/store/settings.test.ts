@@ -6,8 +6,9 @@ import { normalizeAudioSettings } from './audio';
 import { loadSettings, mergeSettingsPatch, saveSettings } from './settings';
 import { getTutorialWorldPath } from './tutorial-world';
 import { logged, logRecords, readFile, tempDir } from './test-support';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+recordLogs();
 
 const DEFAULT_TUTORIAL = { status: 'not_started', stepId: 'world-select', version: 1 };
 let userData: TempDir;

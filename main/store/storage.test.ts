@@ -2,8 +2,9 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { setUserDataPath } from '../platform';
 import { storage } from './storage';
 import { tempDir } from './test-support';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+recordLogs();
 
 beforeEach(() => {
   setUserDataPath(tempDir().path);

@@ -6,7 +6,7 @@ import { logRecords } from '../../test/recording-logger';
 // Helpers for the store's tests: the recording logger, and temporary
 // folders (from the shared test helpers) removed after each test.
 
-export { fakeLoggerModule, logRecords, logged, type LogRecord } from '../../test/recording-logger';
+export { recordLogs, logRecords, logged, type LogRecord } from '../../test/recording-logger';
 
 const madeDirs: TempDir[] = [];
 

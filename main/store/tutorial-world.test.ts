@@ -7,11 +7,12 @@ import { getRecentWorkspaces } from './recents';
 import { loadSettings } from './settings';
 import { ensureTutorialWorld, ensureTutorialWorldInRecents, getTutorialWorldPath } from './tutorial-world';
 import { logged, tempDir } from './test-support';
+import { recordLogs } from '../../test/recording-logger';
 
 // In a file of its own: the world is reset at most once per process, and this file's
 // process has not reset it yet.
 
-vi.mock('../shell/logger', async () => (await import('./test-support')).fakeLoggerModule());
+recordLogs();
 
 const NOW = 1_700_000_000_000;
 let userData: TempDir;

@@ -2,12 +2,13 @@
 // configuration folders, fish started inside fish.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from './__fixtures__/harness';
 import { HOSTILE_NAME, noCodeRan, useShellWorlds } from './__fixtures__/hook-shells';
 import { runAndSettle } from './__fixtures__/real-shell';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
+recordLogs();
 
 const { world, startShell } = useShellWorlds();
 

@@ -5,8 +5,9 @@ import { logged, makeTempDir, waitFor } from './__fixtures__/harness';
 import { noCodeRan, useShellWorlds } from './__fixtures__/hook-shells';
 import { runAndSettle } from './__fixtures__/real-shell';
 import { createHookConfig, detectHookedShell, TEMP_PREFIX } from './hooks';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
+recordLogs();
 
 // The start-up of each shell with the user's own files is tested in hooks-startup.test.ts.
 const { world, startShell } = useShellWorlds();

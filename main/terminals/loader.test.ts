@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnv } from '../../test/env';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
+beforeEach(async () => {
+  recordLogs((await import('../shell/logger')).setLogSink);
+});
 
 let restoreEnv = () => {};
 

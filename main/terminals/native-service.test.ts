@@ -9,8 +9,9 @@ import { createFakePtySpawner, logged, logRecords, makeTempDir, removeTempDirs }
 import { createRecorder } from './__fixtures__/real-shell';
 import { createNativeTerminalService, createSessionToken, PROCESS_LOOKUP_INTERVAL_MS, type NativeTerminalServiceOptions } from './native-service';
 import { MAX_HISTORY_BYTES } from './types';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
+recordLogs();
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePage, createFakePtySpawner, makeTempDir, removeTempDirs, waitFor } from './__fixtures__/harness';
 import { createShellWorld, type ShellWorld } from './__fixtures__/real-shell';
 import { createNativeTerminalService } from './native-service';
 import { createPageTerminalHandlers } from './page-events';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
+recordLogs();
 
 const worlds: ShellWorld[] = [];
 

@@ -1,12 +1,13 @@
 // The session service on real shells and real pseudo-terminals.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { logRecords, makeTempDir, removeTempDirs, waitFor } from './__fixtures__/harness';
 import { createRecorder, createShellWorld, runAndSettle, waitUntilReady, type ShellWorld } from './__fixtures__/real-shell';
 import { MAX_HISTORY_BYTES, type TerminalSessionOptions } from './types';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
+recordLogs();
 
 const BASH = '/usr/bin/bash';
 const worlds: ShellWorld[] = [];

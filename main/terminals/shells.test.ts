@@ -10,8 +10,9 @@ import {
   splitShellCommand,
 } from './shells';
 import { buildTerminalEnv, terminalNameOf } from './terminal-env';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('./__fixtures__/harness')).fakeLoggerModule());
+recordLogs();
 const appVersion = vi.hoisted(() => ({ read: (): string => '1.2.3' }));
 vi.mock('../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform')>()),

@@ -5,15 +5,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/env';
 import { freePort } from '../../test/free-port';
 import { createTutorialServers, fetchHasSignature, type TutorialServers } from './dev-servers';
 import { createPortClearing } from './port-clearing';
 import type { TutorialScenarioId } from './scenarios';
 import { contentTypeOf, requestRelativePath } from './static-server';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('../../test/recording-logger')).fakeLoggerModule());
+recordLogs();
 
 let temp: TempDir;
 let servers: TutorialServers | null = null;

@@ -4,15 +4,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, setEnv } from '../../test/env';
 import { freePort } from '../../test/free-port';
-import { logged, logRecords } from '../../test/recording-logger';
+import { logged, logRecords, recordLogs } from '../../test/recording-logger';
 import { APP_ROOT } from '../platform';
 import { INSTANCES_FOLDER } from '../platform/local/instance-records';
 import { createPortClearing, parseLsofPids, parseNetstatListeners, parseWmicCommandLine } from './port-clearing';
 
-vi.mock('../shell/logger', async () => (await import('../../test/recording-logger')).fakeLoggerModule());
+recordLogs();
 
 const children: ChildProcess[] = [];
 const temp = makeTempDir('halvane-port-clearing-');

@@ -5,15 +5,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunEvent } from '../agents';
 import { APP_ROOT } from '../platform';
 import {
   DEFAULT_TUTORIAL_OUTPUTS, FIXTURE_CLAUDE_TASKS_TOKEN, FIXTURE_FILES, FIXTURE_USER_HOME_TOKEN, FIXTURE_WORKSPACE_TOKEN, getTutorialStubEvents,
 } from './fixtures';
 import { SCENARIO_IDS, SCENARIOS } from './scenarios';
+import { recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('../../test/recording-logger')).fakeLoggerModule());
+recordLogs();
 
 const FIXTURES = path.join(APP_ROOT, 'assets', 'tutorial', 'fixtures');
 const WORKSPACE = path.join(path.sep, 'projects', 'tutorial world');

@@ -16,9 +16,9 @@ import {
   resolveFixturePath,
 } from './fixtures';
 
-import { logged } from '../../test/recording-logger';
+import { logged, recordLogs } from '../../test/recording-logger';
 
-vi.mock('../shell/logger', async () => (await import('../../test/recording-logger')).fakeLoggerModule());
+recordLogs();
 
 const AGENT = 'agent-1';
 let managers: ProcessManager[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumExecutable } from '../../../test/chromium';
 import { makeTempDir, setEnv, useTempDir, type TempDir } from '../../../test/env';
-import { logRecords } from '../../../test/recording-logger';
+import { logRecords, recordLogs } from '../../../test/recording-logger';
 import { createTestRuntime, type TestRuntime } from '../../../test/runtime-fixtures';
 import { descendants, processAlive as alive, profileOf, startScriptMainPart } from '../../../test/processes';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../test/xvfb';
@@ -15,10 +15,7 @@ import type { Rectangle } from '../types';
 import type { LocalWindow } from './window';
 
 // Lines this file provokes on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 const SCREEN = { width: 1600, height: 1000 };
 const WINDOW_PAGE = path.join(APP_ROOT, 'test', 'fixtures', 'window-page', 'index.html');

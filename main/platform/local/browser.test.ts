@@ -11,12 +11,10 @@ import { browserArguments, browserEnvironment, chooseBrowser, FIRST_DOCUMENT } f
 import type { LocalWindow } from './window';
 import { LOCK_FILE_NAME } from './single-instance';
 import { crashFolderOf, findCrashHandlers, runningCommandLines } from './crash-handlers';
+import { recordLogs } from '../../../test/recording-logger';
 
 // Lines this file provokes on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let userData: TempDir;
 let restoreUserData: () => void;

@@ -1,13 +1,10 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { createCdpConnection } from './cdp';
-import { logged } from '../../../test/recording-logger';
+import { logged, recordLogs } from '../../../test/recording-logger';
 
 // Lines this file provokes on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 function connect() {
   const toBrowser = new PassThrough();

@@ -9,12 +9,10 @@ import type { BrowserFrameReport } from '../../../bridge/browser-frames';
 import { chromiumExecutable } from '../../../test/chromium';
 import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
 import { launchBrowser, type BrowserDriver } from './browser';
+import { recordLogs } from '../../../test/recording-logger';
 
 // Lines this file provokes on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005000201a3a1f2a10000000049454e44ae426082', 'hex');
 const ICO = Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), Buffer.alloc(40, 7)]);

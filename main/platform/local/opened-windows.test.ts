@@ -9,12 +9,10 @@ import { browserArguments, browserEnvironment } from './browser';
 import { createCdpConnection, type CdpConnection } from './cdp';
 import { endCrashHandlers } from './crash-handlers';
 import { guardOpenedWindows } from './opened-windows';
+import { recordLogs } from '../../../test/recording-logger';
 
 // Lines this file provokes on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let folder: TempDir;
 let site: http.Server;

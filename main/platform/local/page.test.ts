@@ -10,17 +10,14 @@ import {
 } from '../../../bridge/protocol';
 import { launchChromium } from '../../../test/chromium';
 import { makeTempDir, withEnv } from '../../../test/env';
-import { logged } from '../../../test/recording-logger';
+import { logged, recordLogs } from '../../../test/recording-logger';
 import { saveScreenshot } from '../../../test/screenshots';
 import { createTestRuntime, FIXTURE_PAGE, redeemLaunchUrl, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
 import { APP_ROOT, getAppVersion } from '../app-info';
 
 // Refused requests and sockets are logged on purpose here: the lines are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let browser: Browser;
 let test: TestRuntime;

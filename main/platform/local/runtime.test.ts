@@ -9,13 +9,10 @@ import type { RuntimeWindow } from '../types';
 import { isPageUnreachableError } from '../types';
 import type { LocalRuntimeOptions } from './runtime';
 import { LOCK_FILE_NAME, requestInstanceLock } from './single-instance';
-import { logged } from '../../../test/recording-logger';
+import { logged, recordLogs } from '../../../test/recording-logger';
 
 // Lines this file provokes on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 const started: TestRuntime[] = [];
 afterEach(async () => {

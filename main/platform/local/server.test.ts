@@ -6,13 +6,10 @@ import { makeTempDir, type TempDir } from '../../../test/env';
 import { decodePageMessage, encodeMessage } from '../../../bridge/protocol';
 import { findServedFile, injectBridge, resolveInside, startPageServer } from './server';
 import { createAccessGuard, launchTarget, secretsEqual } from './security';
-import { logged } from '../../../test/recording-logger';
+import { logged, recordLogs } from '../../../test/recording-logger';
 
 // Lines this file provokes on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 describe('serving files', () => {
   const root = path.resolve('/srv/page');

@@ -4,13 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test/env';
 import { LOCK_FILE_NAME, requestInstanceLock, type InstanceLock, type SecondInstanceRequest } from './single-instance';
-import { logged } from '../../../test/recording-logger';
+import { logged, recordLogs } from '../../../test/recording-logger';
 
 // Lines this file provokes on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 const folders: TempDir[] = [];
 const locks: InstanceLock[] = [];

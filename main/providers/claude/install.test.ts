@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logged } from '../../../test/recording-logger';
+import { logged, recordLogs } from '../../../test/recording-logger';
 import { createFakeAgent } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
@@ -11,10 +11,7 @@ import { installCommandLimit } from '../shared/command-limits';
 import { chooseClaudeInstall, ensureClaudeInstalled } from './install';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 useLoopbackGuard();
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logged } from '../../../test/recording-logger';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { logged, recordLogs } from '../../../test/recording-logger';
 import { createFakeAgent } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
@@ -12,10 +12,7 @@ import { NO_UPDATE_COMMAND_MESSAGE, updateClaude } from './update';
 import { ensureClaudeUpdateCheck, getClaudeUpdateAction, getClaudeUpdateSnapshot } from './update-check';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 useLoopbackGuard();
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../host/command-utils';
 import { createFakeAgent, type FakeScript, type FakeStep } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
@@ -8,12 +8,9 @@ import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { buildCodexExecArgs, findRefusedSetting, shouldFallbackToLegacy } from './args';
 import { extractContextUsage, extractUsage, normalizeEvent } from './records';
 import { clearRefusedSettings, runCodexPrompt } from './run';
-import { logRecords } from '../../../test/recording-logger';
+import { logRecords, recordLogs } from '../../../test/recording-logger';
 
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 useLoopbackGuard();
 

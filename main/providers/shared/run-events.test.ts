@@ -1,13 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
-import { logged } from '../../../test/recording-logger';
+import { describe, expect, it } from 'vitest';
+import { logged, recordLogs } from '../../../test/recording-logger';
 import type { SessionEvent } from '../../host/command-utils';
 import { createRunEvents } from './run-events';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 function record(options: { exitName?: string; beforeEnd?: () => void } = {}) {
   const events: SessionEvent[] = [];

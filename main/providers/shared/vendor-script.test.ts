@@ -1,17 +1,14 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logged } from '../../../test/recording-logger';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { logged, recordLogs } from '../../../test/recording-logger';
 import { makeTempDir } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/mock-servers/http';
 import { downloadVendorScript, runVendorScript, vendorScriptCommand, type VendorScript } from './vendor-script';
 
 // Lines these tests provoke on purpose are recorded, not printed.
-vi.mock('../../shell/logger', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 useLoopbackGuard();
 

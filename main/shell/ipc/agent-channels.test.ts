@@ -4,13 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../agents/__fixtures__/scripted-runner';
 import { storage } from '../../store';
-import { logged, logRecords } from '../../../test/recording-logger';
+import { logged, logRecords, recordLogs } from '../../../test/recording-logger';
 import { createAgentWorld, storedAgent, writeStored, type AgentWorld } from './__fixtures__/agent-world';
 
-vi.mock('../logger', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../logger')>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let world: AgentWorld;
 

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeLoggerModule } from '../../../test/recording-logger';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordLogs } from '../../../test/recording-logger';
 import { cleanupGitTest, commitFile, git, makeRepo, setupGitTest, trashed } from '../../store/folders/test-git';
 import type { AgentRecord } from '../../store';
 import type { RawHandler } from './channel';
 import { createFolderChannels } from './folder-channels';
 
-vi.mock('../logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
-vi.mock('../../shell/logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
+recordLogs();
 
 let workspace: string;
 let running: Set<string>;

@@ -4,13 +4,10 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../agents/__fixtures__/scripted-runner';
 import { storage } from '../../store';
-import { logRecords } from '../../../test/recording-logger';
+import { logRecords, recordLogs } from '../../../test/recording-logger';
 import { createAgentWorld, writeStored, type AgentWorld, type AgentWorldOptions } from './__fixtures__/agent-world';
 
-vi.mock('../logger', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../logger')>()),
-  ...(await import('../../../test/recording-logger')).fakeLoggerModule(),
-}));
+recordLogs();
 
 let world: AgentWorld;
 

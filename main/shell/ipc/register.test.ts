@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeLoggerModule, logged, logRecords } from '../../../test/recording-logger';
+import { logged, logRecords, recordLogs } from '../../../test/recording-logger';
 import { isNotificationsEnabled } from '../../agents';
 import type { MessageListener, RequestEvent, RequestHandler, RuntimeIpc, RuntimePage } from '../../platform';
 import { IPC_REQUEST_CHANNELS } from './channels';
 import { registerIpcHandlers, wrapHandler } from './register';
 
-vi.mock('../logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
+recordLogs();
 
 function recordingIpc() {
   const steps: string[] = [];

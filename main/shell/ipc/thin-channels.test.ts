@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeLoggerModule, logged } from '../../../test/recording-logger';
+import { logged, recordLogs } from '../../../test/recording-logger';
 import type { RuntimeDialogs, RuntimeWindow } from '../../platform';
 import type { RawHandler } from './channel';
 import { createTerminalChannels } from './terminal-channels';
 import { createTutorialChannels } from './tutorial-channels';
 import { createWindowChannels } from './window-channels';
 
-vi.mock('../logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
+recordLogs();
 
 function fakeWindow(id: number, state: { destroyed?: boolean; minimized?: boolean } = {}) {
   const calls: string[] = [];

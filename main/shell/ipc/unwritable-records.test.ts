@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeLoggerModule } from '../../../test/recording-logger';
+import { recordLogs } from '../../../test/recording-logger';
 import { storage, type FolderRecord } from '../../store';
 import { cleanupGitTest, commitFile, git, makeRepo, setupGitTest, status, trashed, worktreePaths, writeFile } from '../../store/folders/test-git';
 import { createBrowserChannels } from './browser-channels';
@@ -10,8 +10,7 @@ import type { ChannelHandler } from './channel';
 import { createFolderChannels } from './folder-channels';
 import { createTerminalChannels } from './terminal-channels';
 
-vi.mock('../logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
-vi.mock('../../shell/logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
+recordLogs();
 
 // Every request that writes the folder list or a panel list, with that file unwritable: the
 // page is answered a failure naming the file, and neither the map's records nor the disk are

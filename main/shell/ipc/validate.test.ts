@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { fakeLoggerModule, logged, logRecords } from '../../../test/recording-logger';
+import { logged, logRecords, recordLogs } from '../../../test/recording-logger';
 import { REQUEST_CHANNELS } from '../../../bridge/channels';
 import { IPC_REQUEST_CHANNELS } from './channels';
 import { WorkspacePath } from './checks';
@@ -8,7 +8,7 @@ import { handleIpc } from './result';
 import * as schemas from './schemas';
 import { validate } from './validate';
 
-vi.mock('../logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
+recordLogs();
 
 const refused = (error: string) => ({ success: false, error });
 

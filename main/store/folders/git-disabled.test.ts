@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderRecord } from '../folder-records';
 import { saveSettings } from '../settings';
 import { refreshFolderConflictState, worktreeRetryRestore, worktreeUndoMerge } from './conflict-state';
@@ -8,8 +8,9 @@ import { worktreeMergeToSource } from './merge-back';
 import { renameFolder } from './rename';
 import { createGitWorktree, worktreeSyncFromSource } from './worktree';
 import { cleanupGitTest, foldersFile, makeRepo, setupGitTest, useEnv, worktreePaths, writeFoldersFile } from './test-git';
+import { recordLogs } from '../../../test/recording-logger';
 
-vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
+recordLogs();
 
 let workspace: string;
 let source: FolderRecord;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSettings } from '../settings';
 import {
   getGitCommonDir,
@@ -16,8 +16,9 @@ import {
   runGit,
 } from './git';
 import { cleanupGitTest, commitFile, fakeGit, git, makeRepo, makeTempDir, setupGitTest, useEnv, writeFile } from './test-git';
+import { recordLogs } from '../../../test/recording-logger';
 
-vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
+recordLogs();
 
 let workspace: string;
 beforeEach(async () => {

@@ -20,8 +20,9 @@ import {
   trashedTo,
   writeFile,
 } from './test-git';
+import { recordLogs } from '../../../test/recording-logger';
 
-vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
+recordLogs();
 
 // Real git sequences around merge back, sync and undo. The user's work is marked (an
 // uncommitted edit, an untracked file, an ignored file, a commit, on either side) and looked

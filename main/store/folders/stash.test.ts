@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   applyStash,
   createNamedStash,
@@ -12,8 +12,9 @@ import {
   stashExists,
 } from './stash';
 import { cleanupGitTest, git, makeRepo, makeTempDir, readFile, setupGitTest, stashList, status, useEnv, writeFile } from './test-git';
+import { recordLogs } from '../../../test/recording-logger';
 
-vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
+recordLogs();
 
 let repo: string;
 beforeEach(async () => {

@@ -7,7 +7,7 @@ import { runtime, setUserDataPath } from '../../platform';
 
 // Shared set-up for the folder tests: real git in temporary folders, with the user's own
 // git configuration kept out, and a system trash that stays in a temporary folder. The
-// recording logger is the store's: `vi.mock("../../shell/logger", ...)` with its `fakeLoggerModule`.
+// recording logger is the store's: `recordLogs()` at the top of the test file.
 
 export { logRecords, logged } from '../test-support';
 

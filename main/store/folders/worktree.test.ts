@@ -21,8 +21,9 @@ import {
   writeFile,
   writeFoldersFile,
 } from './test-git';
+import { recordLogs } from '../../../test/recording-logger';
 
-vi.mock('../../shell/logger', async () => (await import('../test-support')).fakeLoggerModule());
+recordLogs();
 
 let workspace: string;
 beforeEach(async () => {

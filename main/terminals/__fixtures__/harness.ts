@@ -37,7 +37,7 @@ export function isolatedEnv(home: string, extra: Record<string, string> = {}): N
   return env;
 }
 
-export { fakeLoggerModule, logRecords, logged, type LogRecord } from '../../../test/recording-logger';
+export { recordLogs, logRecords, logged, type LogRecord } from '../../../test/recording-logger';
 
 /** Resolves once `test` holds, checking every 20 ms; fails after `timeoutMs` with `describe()`. */
 export async function waitFor(test: () => boolean, describe: () => string, timeoutMs = 20000): Promise<void> {
