@@ -34,6 +34,7 @@ const PAGES: Record<string, string> = {
       window.open('/opened?by=noopener#part', '_blank', 'noopener');
       document.getElementById('link').click();
       window.open('');
+      window.open('mailto:someone@example.com?subject=hi');
     });</script>`,
 };
 
@@ -86,9 +87,9 @@ describe('windows opened by the page or a site in it', () => {
     }, pageSession)).result.value;
     await vi.waitFor(async () => expect(await siteLoaded()).toBe(true), { timeout: 10000 });
     await cdp.send('Runtime.evaluate', { expression: 'frames[0].postMessage("open", "*")' }, pageSession);
-    await vi.waitFor(() => expect(closed).toHaveLength(4), { timeout: 15000 });
+    await vi.waitFor(() => expect(closed).toHaveLength(5), { timeout: 15000 });
     expect(closed.filter((address) => address !== null).sort()).toEqual([
-      `${origin}/opened?by=link`, `${origin}/opened?by=noopener#part`, `${origin}/opened?by=script`,
+      `${origin}/opened?by=link`, `${origin}/opened?by=noopener#part`, `${origin}/opened?by=script`, 'mailto:someone@example.com?subject=hi',
     ]);
     // The blank window asked for nothing and was closed all the same.
     expect(closed.filter((address) => address === null)).toHaveLength(1);

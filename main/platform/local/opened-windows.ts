@@ -2,8 +2,8 @@
 // browser are closed before they load anything. Such a window would share the browser profile
 // and, opened on the page's own origin, a copy of the tab's sessionStorage (the launch
 // secret); a link is opened in the user's own browser instead. Each new window is held at its
-// start, its first document request is read and refused, and the window is closed; the caller
-// is told the address it was opened for.
+// start, every request it makes is refused, its first navigation (or document request) names
+// the address it was opened for, and the window is closed; the caller is told that address.
 import type { CdpConnection } from './cdp';
 
 /** How long a held window may take to ask for its first document before it is closed without an address. */
@@ -64,6 +64,7 @@ export async function guardOpenedWindows(options: OpenedWindowsOptions): Promise
       timer.unref();
       held.set(sessionId, { targetId: targetInfo.targetId, settled: false, timer });
       void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId)
+        .then(() => cdp.send('Page.enable', {}, sessionId))
         .then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId))
         .catch((error: unknown) => {
           // It could not be held back: it is closed at once.
@@ -76,6 +77,10 @@ export async function guardOpenedWindows(options: OpenedWindowsOptions): Promise
       if (!entry || !session) return;
       void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, session).catch(() => {});
       if (resourceType === 'Document') close(session, request.url + (request.urlFragment ?? ''));
+    }),
+    // A navigation the window starts names its address before any request, mail addresses too.
+    cdp.on('Page.frameStartedNavigating', ({ url }: { url: string }, session) => {
+      if (session && held.has(session) && url && url !== 'about:blank') close(session, url);
     }),
     cdp.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => {
       const entry = held.get(sessionId);
