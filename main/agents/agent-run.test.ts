@@ -79,7 +79,7 @@ const service: KestrixService = createKestrixService({
   processManager: pm,
   storage,
   emit,
-  runner: createKestrixRunner({ getAgent: (id) => pm.getAgent(id), loadHero: (path) => storage.loadHero(path) }),
+  runner: createKestrixRunner(),
   emitAgentsUpdated: agentsUpdated.emitAgentsUpdated,
   notifyAgentCompletion: notifications.handleEvent,
 });

@@ -49,10 +49,7 @@ export const kestrixService = createKestrixService({
   processManager,
   storage,
   emit: emitToRenderer,
-  runner: createKestrixRunner({
-    getAgent: (agentId) => processManager.getAgent(agentId),
-    loadHero: (workspacePath) => storage.loadHero(workspacePath),
-  }),
+  runner: createKestrixRunner(),
   emitAgentsUpdated,
   notifyAgentCompletion: agentCompletionNotifications.handleEvent,
 });

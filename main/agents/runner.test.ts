@@ -2,8 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../host';
-import { DEFAULT_HERO } from '../store';
-import { makeAgent } from './__fixtures__/workspace';
 import type { RunEvent } from './run-events';
 import { createKestrixRunner, FOLDER_MISSING_MESSAGE, RUN_FAILED_MESSAGE, type KestrixRunnerDeps } from './runner';
 import type { RunRequest } from './types';
@@ -21,6 +19,7 @@ function request(overrides: Partial<RunRequest> = {}): RunRequest {
     repoRoot: '/w/app',
     resumeSessionId: null,
     unit: { type: 'agent', id: 'agent-1' },
+    provider: 'codex',
     signal: new AbortController().signal,
     onSessionId: () => {},
     ...overrides,
@@ -35,8 +34,6 @@ async function collect(stream: AsyncIterable<RunEvent>): Promise<RunEvent[]> {
 
 function runnerWith(run: PromptRun, overrides: Partial<KestrixRunnerDeps> = {}) {
   return createKestrixRunner({
-    getAgent: (id) => (id === 'agent-1' ? makeAgent('/w', { provider: 'codex' }) : undefined),
-    loadHero: () => ({ ...DEFAULT_HERO, provider: 'cursor' }),
     runProviderPrompt: run,
     resolveProviderForModel: vi.fn(async () => 'claude'),
     folderExists: () => true,
@@ -104,7 +101,7 @@ describe('the runner', () => {
       onEvent({ type: 'error', message: 'Claude exited with code 1' });
       return { sessionId: 'sess_2' };
     });
-    const events = await collect(runnerWith(run)(request({ unit: { type: 'hero', id: 'hero' } })));
+    const events = await collect(runnerWith(run)(request({ unit: { type: 'hero', id: 'hero' }, provider: 'cursor' })));
     expect(events).toEqual([
       { type: 'status', status: 'thinking' },
       { type: 'error', message: 'Claude exited with code 1' },
@@ -139,11 +136,11 @@ describe('the runner', () => {
       return 'claude';
     });
     const runner = runnerWith(run, { resolveProviderForModel });
-    await collect(runner(request({ unit: { type: 'agent', id: 'unknown' } })));
+    await collect(runner(request({ unit: { type: 'agent', id: 'unknown' }, provider: '' })));
     expect(resolveProviderForModel).toHaveBeenCalledWith('sonnet');
     expect(run.mock.calls[0][0]).toBe('claude');
 
-    expect(await collect(runner(request({ unit: { type: 'agent', id: 'unknown' }, model: '' })))).toEqual([
+    expect(await collect(runner(request({ unit: { type: 'agent', id: 'unknown' }, provider: '', model: '' })))).toEqual([
       { type: 'status', status: 'thinking' },
       { type: 'error', message: 'Model is required to resolve provider' },
       { type: 'status', status: 'error', message: 'Failed to run provider prompt' },

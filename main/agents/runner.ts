@@ -9,7 +9,6 @@ import {
   runProviderPrompt as hostRunProviderPrompt,
   type SessionEvent,
 } from '../host';
-import type { AgentRecord, HeroRecord } from '../store';
 import { mapEvent, type RunEvent } from './run-events';
 import { createSpokenText } from './spoken-text';
 import type { KestrixRunner, RunRequest } from './types';
@@ -18,8 +17,6 @@ export const RUN_FAILED_MESSAGE = 'Failed to run provider prompt';
 export const FOLDER_MISSING_MESSAGE = 'The folder to work in does not exist';
 
 export interface KestrixRunnerDeps {
-  getAgent(agentId: string): AgentRecord | undefined | null;
-  loadHero(workspacePath: string): HeroRecord;
   runProviderPrompt?: typeof hostRunProviderPrompt;
   resolveProviderForModel?: (model: string) => Promise<string>;
   folderExists?: (folder: string) => boolean;
@@ -38,17 +35,14 @@ function failureMessage(error: unknown): string {
   return message || RUN_FAILED_MESSAGE;
 }
 
-export function createKestrixRunner(deps: KestrixRunnerDeps): KestrixRunner {
+export function createKestrixRunner(deps: KestrixRunnerDeps = {}): KestrixRunner {
   const runProviderPrompt = deps.runProviderPrompt ?? hostRunProviderPrompt;
   const resolveProviderForModel = deps.resolveProviderForModel ?? hostResolveProviderForModel;
   const folderExists = deps.folderExists ?? isFolder;
 
+  /** The provider the run request carries, else the one the host finds for the model. */
   async function resolveProvider(request: RunRequest): Promise<string> {
-    const provider = request.unit.type === 'agent'
-      ? deps.getAgent(request.unit.id)?.provider
-      : deps.loadHero(request.workspacePath)?.provider;
-    if (typeof provider === 'string' && provider) return provider;
-    return resolveProviderForModel(request.model);
+    return request.provider || resolveProviderForModel(request.model);
   }
 
   return function runner(request: RunRequest): AsyncIterable<RunEvent> {

@@ -150,6 +150,17 @@ describe('running an agent prompt', () => {
     expect(other.runs[0].request.resumeSessionId).toBe('sess_request');
   });
 
+  it('hands the runner the provider of the unit as the run starts, read once for the whole run', async () => {
+    const h = setup([{ provider: 'codex' }]);
+    await h.prompt();
+    h.pm.updateAgent('agent-1', { provider: 'cursor' });
+    expect(h.runs[0].request.provider).toBe('codex');
+
+    writeJson(path.join(h.workspace, '.halvane', 'hero.json'), { ...DEFAULT_HERO, provider: 'cursor', model: 'auto' });
+    await h.service.runHeroPrompt({ workspacePath: h.workspace, prompt: 'Plan', cwd: h.workspace, repoRoot: h.workspace });
+    expect(h.runs[1].request.provider).toBe('cursor');
+  });
+
   it('loads an agent that is only in the file, and fails for one that is nowhere', async () => {
     const h = setup([]);
     writeAgents(h.workspace, [makeAgent(h.workspace, { id: 'stored' })]);

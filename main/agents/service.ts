@@ -297,6 +297,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
       repoRoot: fields.request.repoRoot,
       resumeSessionId: fields.resumeSessionId,
       unit,
+      provider: context.provider,
       signal: run.abortController.signal,
       onSessionId: (sessionId) => {
         try {

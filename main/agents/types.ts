@@ -34,6 +34,8 @@ export interface RunRequest {
   repoRoot: string;
   resumeSessionId: string | null;
   unit: RunUnit;
+  /** The unit's provider, looked up once when the run started; blank lets the model name it. */
+  provider: string;
   signal: AbortSignal;
   onSessionId(sessionId: string): void;
 }
