@@ -178,6 +178,8 @@ describe('running an agent prompt', () => {
     await settle();
     expect(h.terminal().at(-1)).toEqual({ type: 'message', role: 'system', content: 'Kestrix host is not available.' });
     expect(h.service.isAgentRunning('agent-1')).toBe(false);
+    const [, told] = h.emitted.find(([channel]) => channel === 'kestrix-event')!;
+    expect(told).toMatchObject({ unit: { type: 'agent', id: 'agent-1' }, event: { type: 'error', message: 'Kestrix host is not available.' } });
   });
 
   it('ends a run whose event handling fails with the failure in the terminal, and stops the prompt run', async () => {

@@ -259,10 +259,8 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     const agentId = context.unit.type === 'agent' ? context.unit.id : null;
     try {
       if (!runner) {
-        if (agentId !== null) {
-          pm.addAgentTerminalSystemMessage(agentId, HOST_UNAVAILABLE_MESSAGE);
-          pm.finalizeAgentTerminalRun(agentId);
-        }
+        // Told as the run's error, so the page gets the log's change with it.
+        if (agentId !== null) handleSessionEvent(context, { type: 'error', message: HOST_UNAVAILABLE_MESSAGE });
         return;
       }
       for await (const event of runner(request)) handleSessionEvent(context, event);

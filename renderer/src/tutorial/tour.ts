@@ -5,6 +5,7 @@ import type { PageContext } from '../bridge/client';
 import { request } from '../bridge/client';
 import { loadSettings, saveSettings } from '../bridge/app-data';
 import { commandContext, hasCommandEnvironment, run } from '../commands/run';
+import { setOrderReplay } from '../commands/orders';
 import type { AppState } from '../state/store';
 import type { TutorialState, TutorialStepId } from '../state/types';
 import { advanceTutorial, createdIdsOf, moveToStep, nextStepOf, type TutorialView } from './progress';
@@ -84,10 +85,16 @@ export function installTour(context: PageContext): () => void {
     finishedRunIds.add(runId);
     evaluate(context);
   });
+  // While the tour waits for a prompt, an order replays the tour's scenario.
+  const stopReplays = setOrderReplay({
+    fieldsFor: tutorialRunFields,
+    started: (orderContext, fields, runId) => void tutorialRunStarted(orderContext, fields, runId),
+  });
   evaluate(context);
   return () => {
     unsubscribeStore();
     unsubscribeRuns();
+    stopReplays();
   };
 }
 

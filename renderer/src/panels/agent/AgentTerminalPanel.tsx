@@ -7,10 +7,11 @@ import { AGENT_PANEL_MIN, type PanelRect } from '../../state/panels-slice';
 import { agentRunKey } from '../../state/runs-slice';
 import type { AgentTerminalViewState } from '../../state/types';
 import { getPageContext } from '../../bridge/start';
-import { request, requestOrToast } from '../../bridge/client';
+import { request } from '../../bridge/client';
 import { readAgentTerminal } from '../../bridge/run-events';
+import { orderAgents } from '../../commands/orders';
+import { run as runCommand } from '../../commands/run';
 import { PanelFrame } from '../PanelFrame';
-import { tutorialRunFields, tutorialRunStarted } from '../../tutorial/tour';
 import { createDraftSaver, installDraftFlushOnHide } from '../draft-saver';
 import { AgentHeader } from './AgentHeader';
 import { ChatLog } from './ChatLog';
@@ -125,25 +126,22 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
     if (sending.current || !prompt || !agent || !folder || !workspacePath) return;
     sending.current = true;
     setSendingShown(true);
-    // While the tour waits for a prompt, the run replays the tour's recorded scenario.
-    const tour = tutorialRunFields(context.store.getState());
-    const result = await requestOrToast<{ runId: string }>(context, `Order ${agent.displayName || agent.name}`, 'kestrix-run-agent', {
-      agentId, workspacePath, relativePath: folder.relativePath, prompt, ...tour,
-    }).finally(() => {
+    const [{ name, outcome }] = await orderAgents(context, [agentId], prompt).finally(() => {
       sending.current = false;
       setSendingShown(false);
     });
-    if (!result.ok) return;
+    if (!outcome.ok) {
+      context.store.getState().pushToast({ kind: 'error', title: `Order ${name}`, message: outcome.error });
+      return;
+    }
+    // The run's events bring the prompt and what follows into the log.
     setDraft('');
     draftSaver?.update('');
     void draftSaver?.flush();
-    if (tour) void tutorialRunStarted(context, tour, result.data.runId);
-    // Read once: a run that fails before its first event says why only in the log.
-    void readAgentTerminal(context, workspacePath, agentId);
   };
 
   const cancel = () => {
-    void requestOrToast(context, 'Cancel the run', 'kestrix-cancel-agent', agentId);
+    void runCommand('cancel-agent', { agentId }, 'ui');
   };
 
   const onPlace = useCallback((rect: PanelRect) => context.store.getState().placeAgentPanel(agentId, rect), [agentId]);
