@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_IDS } from '../../../main/mcp/commands';
-import { buildKeymap, commandForKey } from './keymap';
+import { buildKeymap, commandForKey, screenKeyFor } from './keymap';
 import { chordLabel, parseChord } from './keys';
 import { commandRegistry, createCommandRegistry, disabledReasonOf, runCommand } from './registry';
 import type { CommandContext, CommandEntry } from './types';
@@ -51,6 +51,18 @@ describe('command registry', () => {
     expect(commandForKey(keymap, press('d', { code: 'KeyD', target: inTerminal }))).toBeNull();
     expect(commandForKey(keymap, press('d', { code: 'KeyD', target: editable }))).toBeNull();
     expect(commandForKey(keymap, press('d', { code: 'KeyD', target: checkbox }))).toBe('plain');
+  });
+
+  it('holds the screen\'s own keys to the same one-owner rule and answers them apart from commands', () => {
+    expect(() => buildKeymap([entry('a', ['Enter'])], false)).toThrow(/"open-chat" and "a"/);
+    expect(() => buildKeymap([entry('a', ['D'])], false, { 'open-chat': ['D'] })).toThrow(/"open-chat" and "a"/);
+    const keymap = buildKeymap([entry('plain', ['D'])], false);
+    expect(screenKeyFor(keymap, press('Enter'))).toBe('open-chat');
+    expect(commandForKey(keymap, press('Enter'))).toBeNull();
+    expect(screenKeyFor(keymap, press('d', { code: 'KeyD' }))).toBeNull();
+    expect(screenKeyFor(keymap, press('Enter', { shiftKey: true }))).toBeNull();
+    const field = { tagName: 'TEXTAREA', isContentEditable: false, closest: () => null };
+    expect(screenKeyFor(keymap, press('Enter', { target: field }))).toBeNull();
   });
 
   it('labels chords for each platform', () => {

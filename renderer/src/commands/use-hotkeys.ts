@@ -1,12 +1,13 @@
 // The keyboard on the map: Enter or Space on a focused unit selects it, each registry hotkey
-// runs its command (source "shortcut"), arrow keys pan, + and - zoom, 0 resets the zoom, and
-// Escape first cancels what is waiting (a move order) before it clears the selection.
+// runs its command (source "shortcut"), Enter opens the chat, arrow keys pan, + and - zoom, 0
+// resets the zoom, and Escape first cancels what is waiting (a move order) before it clears
+// the selection.
 // Nothing fires while a text field, a terminal or a dialog has the keys.
 import { useEffect } from 'react';
 import type { CameraMotion } from '../camera/camera-motion';
 import type { MapStoreApi } from '../state/map-store-types';
 import { PRESSABLE, focusWantsKeys } from './keys';
-import { buildKeymap, commandForKey } from './keymap';
+import { buildKeymap, commandForKey, screenKeyFor } from './keymap';
 import { commandRegistry } from './registry';
 import { run } from './run';
 
@@ -47,6 +48,12 @@ export function useHotkeys(store: MapStoreApi, motion: CameraMotion | null, view
       if (id) {
         event.preventDefault();
         if (!event.repeat) void run(id, {}, 'shortcut');
+        return;
+      }
+      if (screenKeyFor(keymap, event) === 'open-chat') {
+        if (state.chatOpen) return;
+        event.preventDefault();
+        state.setChatOpen(true);
         return;
       }
       if (event.ctrlKey || event.metaKey || event.altKey) return;
