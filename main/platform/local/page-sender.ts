@@ -14,6 +14,11 @@ import type { WebSocket } from 'ws';
 /** Answers at least this long go in turns of their own and wait for the socket to drain. */
 const LARGE_ANSWER_CHARS = 1024 * 1024;
 const RETRY_MS = 5;
+/**
+ * A large answer waits while it and what the socket holds would pass this: about one history
+ * beside the one going, so that small answers behind them reach the page soon.
+ */
+const IN_FLIGHT_CHARS = 12 * 1024 * 1024;
 
 type Timer = { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'wait'; handle: ReturnType<typeof setTimeout> };
 
@@ -23,7 +28,8 @@ export function createPageSender(ws: WebSocket, maxBacklog: number, stoppedReadi
   let heldOthers = 0;
   let heldOtherBytes = 0;
   let timer: Timer | null = null;
-  const mustWait = (text: string) => ws.bufferedAmount > 0 && ws.bufferedAmount + text.length > maxBacklog / 2;
+  const inFlightLimit = Math.min(maxBacklog / 2, IN_FLIGHT_CHARS);
+  const mustWait = (text: string) => ws.bufferedAmount > 0 && ws.bufferedAmount + text.length > inFlightLimit;
 
   const schedule = (kind: Timer['kind']) => {
     if (timer) return;
