@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openExternalAddress, openerCommand } from './external';
+import { openedWindowAddress, openExternalAddress, openerCommand } from './external';
 
 describe('opening an address outside the page', () => {
   it.each([
@@ -45,5 +45,21 @@ describe('opening an address outside the page', () => {
     ['linux', 'xdg-open', ['https://example.com/']],
   ] as const)('uses the opener of %s', (platform, command, args) => {
     expect(openerCommand(platform, 'https://example.com/')).toEqual({ command, args });
+  });
+});
+
+describe('a window the page or a site in it opened', () => {
+  const PAGE = 'http://127.0.0.1:41234';
+  it.each([
+    ['a web address', 'https://example.com/docs#top', 'https://example.com/docs#top'],
+    ['a development server', 'http://127.0.0.1:5173/', 'http://127.0.0.1:5173/'],
+    ['a mail address', 'mailto:someone@example.com?subject=hi', 'mailto:someone@example.com?subject=hi'],
+    ['the window\'s own page', 'http://127.0.0.1:41234/', null],
+    ['the window\'s own page by another loopback name', 'http://localhost:41234/x', null],
+    ['a file address', 'file:///etc/passwd', null],
+    ['a custom scheme', 'vscode://file/x', null],
+    ['no address at all', null, null],
+  ])('goes outside for %s', (_name, address, expected) => {
+    expect(openedWindowAddress(address, PAGE)).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@
 // opener started directly (never through a command interpreter). Only http, https and mailto
 // addresses are opened: the page asks for this, and a file or custom-scheme address from it
 // could start a program.
+import { isOwnPageAddress } from '../../../bridge/panel-addresses';
 import { runProgram, type ProgramResult } from './run-program';
 
 const OPENABLE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
@@ -18,6 +19,15 @@ export function openableAddress(address: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Where a window that the page or a site in it opened (and that was closed) goes instead: its
+ * web or mail address, opened outside, unless it is the window's own page; null for nothing.
+ */
+export function openedWindowAddress(address: string | null, pageOrigin: string | null): string | null {
+  if (!address || (pageOrigin !== null && isOwnPageAddress(address, pageOrigin))) return null;
+  return openableAddress(address);
 }
 
 export function openerCommand(platform: NodeJS.Platform, address: string): { command: string; args: string[] } {

@@ -18,8 +18,7 @@ import { chooseBrowser, type BrowserDriver } from './browser';
 import { createBrowserSet } from './browser-set';
 import { getBridgeScript } from './bridge-script';
 import { createFolderChooser } from './dialogs';
-import { openableAddress, openExternalAddress } from './external';
-import { isOwnPageAddress } from '../../../bridge/panel-addresses';
+import { openedWindowAddress, openExternalAddress } from './external';
 import { createNotificationCenter } from './notifications';
 import { createPowerMonitor } from './power';
 import { createAccessGuard } from './security';
@@ -174,7 +173,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
 
   /** A window the page or a site in it opened was closed; a web or mail address goes to the user's own browser. */
   function openedWindowClosed(address: string | null): void {
-    const openable = address && server && !isOwnPageAddress(address, server.origin) ? openableAddress(address) : null;
+    const openable = openedWindowAddress(address, server?.origin ?? null);
     log.info('Closed a window opened by the page or a site in it', { openedOutside: openable ? new URL(openable).protocol : false });
     if (openable) void openOutside(openable);
   }
