@@ -2,7 +2,7 @@
 // in a stream-JSON record) arriving in the 64 KiB chunks of a pipe, and 200,000 short lines.
 // Run with `npm run bench:lines`.
 import { performance } from 'node:perf_hooks';
-import { createLineParser } from '../main/host/command-utils';
+import { createLineParser } from '../main/programs';
 import { formatSpread } from './rounds';
 
 const CHUNK_BYTES = 64 * 1024;

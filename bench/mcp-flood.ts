@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { registerLayoutBridge } from '../main/mcp';
 import { createMcpHttpServer } from '../main/mcp/http-server';
 import { MAX_BATCH_ELEMENTS } from '../main/mcp/json-rpc';
-import { setMainWindow } from '../main/shell/events';
+import { setMainWindow } from '../main/page/events';
 import { createTimestampId, createTimestampIdAmong, randomBase36 } from '../main/store';
 import { createFakePage, createFakeWindow } from '../test/fake-runtime';
 import { createFakeIpc } from '../main/mcp/__fixtures__/page';

@@ -1,7 +1,7 @@
 // Records every line the main process's logger is asked to write, for tests that check what was
 // logged and for tests whose provoked errors should not fill the console: call `recordLogs()`
 // at the top of the test file.
-import { setLogSink, type LogLine } from '../main/shell/logger';
+import { setLogSink, type LogLine } from '../main/base/logger';
 
 export type LogRecord = LogLine;
 

@@ -24,7 +24,7 @@ import {
 } from './terminal-entries';
 import { createWritePacing, TERMINAL_PERSIST_DELAY_MS } from './write-pacing';
 import { isRecord, layOver } from './values';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 
 const log = logger.scope('kestrix:agent');
 

@@ -2,7 +2,7 @@
 // unit's host session, registers each run with an abort handle, feeds its events in order to
 // the event handling, frees the unit when the run ends, and cancels runs on request.
 import { cancelSession as hostCancelSession } from '../host';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import type { AppSettings } from '../store';
 import type { ProcessManager } from './process-manager';
 import type { RunEvent } from './run-events';

@@ -2,7 +2,7 @@
 // agent's terminal log, usage, context left and summaries on the unit's record, the end of the
 // run, and last the page event "kestrix-event".
 import type { TokenUsage } from '../host';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import type { AgentTerminalMessageEntry, AgentTerminalToolEntry } from '../store';
 import type { ProcessManager } from './process-manager';
 import type { RunEvent, RunEventOf } from './run-events';

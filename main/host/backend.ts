@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import crossSpawn from 'cross-spawn';
-import { ownGroupSpawnOptions, trackGroup } from './command-utils';
+import { ownGroupSpawnOptions, trackGroup } from '../programs';
 import type { ObservedTracker } from './host-files';
 import { KX_ERR_BACKEND, errorMessageOf, hostError, isRecord, type HostMethodTable } from './protocol';
 import { environmentOverlay, sandboxPath, waitForSpawn } from './sandbox';

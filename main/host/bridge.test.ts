@@ -5,7 +5,7 @@ import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { createFakeProvider } from './__fixtures__/fake-provider';
 import { createHostBridge, getBridge, isUnknownSessionError, preferredToolFolders, resolveKestrixBasePath, widenSearchPath } from './bridge';
-import type { HostProvider } from './command-utils';
+import type { HostProvider } from '../programs';
 
 let userData: TempDir;
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getUserDataPath } from '../platform';
-import { logger } from '../shell/logger';
-import type { SessionEvent } from './command-utils';
+import { logger } from '../base/logger';
+import type { SessionEvent } from '../programs';
 import { SESSION_EVENT_METHOD, isRecord, type HostRpcNotification, type HostRpcParams } from './protocol';
 import { createHostRuntime, type HostRuntimeOptions } from './runtime';
 

@@ -1,8 +1,8 @@
 // Thin host operations for the provider registry and the request channels, and the registry's
 // client (a stub that asks nothing in test mode without integration).
-import { getTestModeConfig } from '../shell/test-mode';
+import { getTestModeConfig } from '../base/test-mode';
 import { isSupportedAgentProvider } from '../store';
-import type { ModelInfo } from './command-utils';
+import type { ModelInfo } from '../programs';
 import { request } from './bridge';
 import { isRecord } from './protocol';
 import type { ProviderInfo } from './runtime';

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform';
 import { isRecord } from './protocol';
 

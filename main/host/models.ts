@@ -1,5 +1,5 @@
 // The host's model lists and the rules that tie a model name to a provider.
-import { debugLog, type ModelInfo } from './command-utils';
+import { debugLog, type ModelInfo } from '../programs';
 import type { ProviderTable } from './provider-table';
 
 export const LOCAL_MODEL_ENTRY: ModelInfo = { id: 'local', provider: 'local', displayName: 'Local Model' };

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeTempDir, type TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
 import { createFakeProvider, deferred } from './__fixtures__/fake-provider';
-import type { SessionEvent } from './command-utils';
+import type { SessionEvent } from '../programs';
 import { recordLogs } from '../../test/recording-logger';
 
 // Lines these tests provoke on purpose are recorded, not printed.

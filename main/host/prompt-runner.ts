@@ -1,8 +1,8 @@
 // Carries one prompt through a host session from start to end, with cancellation, and decides
 // when the run is over: on an error, on a final together with a summary, on a cancel, or a
 // while after the final when no summary comes.
-import { logger } from '../shell/logger';
-import type { SessionEvent } from './command-utils';
+import { logger } from '../base/logger';
+import type { SessionEvent } from '../programs';
 import { addSessionListener, getBridge, isUnknownSessionError } from './bridge';
 import { isRecord, type HostRpcParams } from './protocol';
 

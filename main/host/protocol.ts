@@ -15,7 +15,7 @@ export type {
   SessionEvent,
   SessionEventType,
   TokenUsage,
-} from './command-utils';
+} from '../programs';
 
 export const KX_ERR_UNSUPPORTED = 'KX_ERR_UNSUPPORTED';
 export const KX_ERR_INVALID_ARGS = 'KX_ERR_INVALID_ARGS';

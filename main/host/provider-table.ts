@@ -1,5 +1,5 @@
 // The provider table: adapters keyed by id, in the fixed order of every provider list.
-import type { HostProvider } from './command-utils';
+import type { HostProvider } from '../programs';
 
 export const PROVIDER_ORDER = ['claude', 'codex', 'cursor', 'local'] as const;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from './__fixtures__/fake-provider';
 import type { KestrixClient, ProviderStatus } from './client';
-import type { ModelInfo } from './command-utils';
+import type { ModelInfo } from '../programs';
 import { createProviderRegistry, type ProviderRegistryOptions, type ProviderSnapshot } from './registry';
 import { logRecords, recordLogs } from '../../test/recording-logger';
 

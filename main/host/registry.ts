@@ -1,9 +1,9 @@
 // The provider registry: the application's cached view of the providers agents and the hero may
 // use, with their statuses and models. It starts from the snapshot stored in the settings,
 // refreshes from the host through its client, and announces (and stores) every change.
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { storage } from '../store';
-import type { ModelInfo } from './command-utils';
+import type { ModelInfo } from '../programs';
 import { createKestrixClient, type KestrixClient, type ProviderStatus } from './client';
 import { isRecord } from './protocol';
 import type { ProviderSnapshot } from '../../bridge/contract/providers';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, 
 import { setEnv } from '../../test/env';
 import { createFakeProvider, deferred, type FakeProvider } from './__fixtures__/fake-provider';
 import { createTestHosts } from './__fixtures__/test-host';
-import { COMMAND_GIVEN_UP_TEXT, runCommand, type CommandResult, type HostProvider } from './command-utils';
+import { COMMAND_GIVEN_UP_TEXT, runCommand, type CommandResult, type HostProvider } from '../programs';
 import { observedCapabilitiesPath } from './host-files';
 import { createModelCatalog, MODEL_LIST_WAIT_MS } from './models';
 import { buildProviderTable } from './provider-table';

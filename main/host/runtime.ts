@@ -4,7 +4,7 @@ import path from 'node:path';
 import {
   debugLog, setSpawnLogging,
   type FastStatus, type HostProvider, type InstallResult, type ProviderCliStatus, type ProviderLoginOptions,
-} from './command-utils';
+} from '../programs';
 import { createBackendMethods } from './backend';
 import { getDefaultProviders } from './default-providers';
 import { createObservedTracker, createStorage } from './host-files';

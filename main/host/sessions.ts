@@ -1,7 +1,7 @@
 // Host sessions: one conversation with one provider each, at most one live prompt run per
 // session, and the run's events streamed back as "kxp.session.event" notifications.
 import crypto from 'node:crypto';
-import { isDebugEnabled, type HostProvider, type InstallResult, type ProviderDetailLevel, type SessionEvent } from './command-utils';
+import { isDebugEnabled, type HostProvider, type InstallResult, type ProviderDetailLevel, type SessionEvent } from '../programs';
 import type { ModelCatalog } from './models';
 import { resolveProviderForModel } from './models';
 import type { ProviderTable } from './provider-table';

@@ -1,6 +1,6 @@
 // Provider status with a short cache: a cheap fast answer while the full check runs, one shared
 // full check per provider, and full statuses kept for a few seconds.
-import { debugLog, runGivingUpOn, type FastStatus, type HostProvider, type ProviderCliStatus } from './command-utils';
+import { debugLog, runGivingUpOn, type FastStatus, type HostProvider, type ProviderCliStatus } from '../programs';
 
 export const STATUS_CACHE_TTL_MS = 8000;
 /** A full check that has not settled by then fails, so a hung probe cannot hold every caller. */

@@ -1,7 +1,7 @@
 // One-line titles of a host session's task. At the first output or reasoning of a prompt run the
 // host starts a second, separate run of the same provider with a small model and a fixed
 // instruction; the cleaned answer goes out as a "summary" event and into the key/value store.
-import type { HostProvider, SessionEvent } from './command-utils';
+import type { HostProvider, SessionEvent } from '../programs';
 import type { HostStorage } from './host-files';
 import { isRecord, nonBlank } from './protocol';
 import type { ProviderTable } from './provider-table';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerRendererLifecycle, setMainWindow } from '../shell/events';
+import { registerRendererLifecycle, setMainWindow } from '../page/events';
 import { createFakePage } from '../../test/fake-runtime';
 import { answerRequests, createFakeIpc, openMainWindow, responseChannel, sentRequest, type FakeIpc, type FakePage } from './__fixtures__/page';
 import { logRecords as logLines, recordLogs } from '../../test/recording-logger';

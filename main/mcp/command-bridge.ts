@@ -1,7 +1,7 @@
 // The command bridge: asks the page to carry out one user-interface command, or a batch in
 // list order, and waits for its "command-run-response".
 import { ipc as runtimeIpc, type RuntimeIpc } from '../platform';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { createPageBridge, type BridgeResponse } from './page-bridge';
 
 export const COMMAND_RESPONSE_TIMEOUT_MS = 15000;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import { getAppVersion } from '../platform';
-import { setMainWindow } from '../shell/events';
+import { setMainWindow } from '../page/events';
 import { answerRequests, createFakeIpc, openMainWindow, PAGE_URL, responseChannel, sentRequest, type FakeIpc, type FakePage } from './__fixtures__/page';
 import { httpRequest, rpc } from './__fixtures__/http';
 import { COMMAND_IDS } from './commands';

@@ -3,7 +3,7 @@
 // a fixed JSON body.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { errorAnswer, handleJsonRpc, INTERNAL_ERROR, INVALID_REQUEST } from './json-rpc';
 import { checkAccess, getPageOrigin, type AccessRefusal } from './request-guard';
 import { errorText } from './values';

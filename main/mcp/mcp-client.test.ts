@@ -4,7 +4,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeTempDir, setEnv, type TempDir } from '../../test/env';
-import { setMainWindow } from '../shell/events';
+import { setMainWindow } from '../page/events';
 import { answerRequests, createFakeIpc, openMainWindow } from './__fixtures__/page';
 import { registerCommandBridge, registerLayoutBridge, startWorkspaceMcpServer, stopWorkspaceMcpServer } from './index';
 import { recordLogs } from '../../test/recording-logger';

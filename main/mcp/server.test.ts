@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, setEnv, type TempDir } from '../../test/env';
-import { setMainWindow } from '../shell/events';
+import { setMainWindow } from '../page/events';
 import { httpRequest } from './__fixtures__/http';
 import { createFakeIpc, openMainWindow } from './__fixtures__/page';
 import { logRecords as logLines, recordLogs } from '../../test/recording-logger';

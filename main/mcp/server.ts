@@ -7,7 +7,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { ensurePrivateFolder } from '../platform';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { getWorkspaceStoragePath, MCP_FILE } from '../store';
 import { createMcpHttpServer } from './http-server';
 import { isLoopbackHost } from './request-guard';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SessionEvent } from '../host/command-utils';
+import type { SessionEvent } from '../programs';
 import { useEnv, withEnv } from '../../test/env';
 import { useLoopbackGuard } from '../../test/loopback-guard';
 import { logged, recordLogs } from '../../test/recording-logger';

@@ -5,8 +5,8 @@ import {
   logProviderSpawn,
   type HostProvider, type InstallResult, type ModelInfo, type ProviderCliStatus, type ProviderLoginOptions,
   type RunPromptOptions, type RunPromptResult, type SessionEvent,
-} from '../host/command-utils';
-import { logger } from '../shell/logger';
+} from '../programs';
+import { logger } from '../base/logger';
 import { redactUrl } from './shared/redact';
 import { errorText, isRecord } from './shared/values';
 

@@ -4,8 +4,8 @@
 // connected, or does not answer in time, does not hold the quit up.
 import { createPageBridge, type PageBridge } from '../mcp';
 import { app, ipc as runtimeIpc, type RuntimeIpc } from '../platform';
-import { getMainWindow, isRendererReady } from './events';
-import { logger } from './logger';
+import { getMainWindow, isRendererReady } from '../page/events';
+import { logger } from '../base/logger';
 
 export const DRAFT_FLUSH_REQUEST_CHANNEL = 'flush-drafts-request';
 export const DRAFT_FLUSH_RESPONSE_CHANNEL = 'flush-drafts-response';

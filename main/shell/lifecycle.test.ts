@@ -12,7 +12,7 @@ const state = vi.hoisted(() => ({
   calls: [] as string[],
 }));
 
-vi.mock('./events', async (importOriginal) => ({ ...(await importOriginal<object>()), getMainWindow: () => state.main }));
+vi.mock('../page/events', async (importOriginal) => ({ ...(await importOriginal<object>()), getMainWindow: () => state.main }));
 vi.mock('./window', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   createWindow: () => {

@@ -3,13 +3,13 @@
 // that could bring a window back, so staying alive without one would only leave an invisible
 // process running agents.
 import { processManager } from '../agents';
-import { stopAllGroups, GROUP_STOP_GRACE_MS } from '../host/command-utils';
+import { stopAllGroups, GROUP_STOP_GRACE_MS } from '../programs';
 import { stopWorkspaceMcpServer } from '../mcp';
 import { app, getAllWindows } from '../platform';
 import { stopAllTerminalSessionsIfLoaded } from '../terminals';
 import { tutorialReplays, tutorialServers } from '../tutorial';
-import { getMainWindow } from './events';
-import { logger } from './logger';
+import { getMainWindow } from '../page/events';
+import { logger } from '../base/logger';
 import { cleanupTutorialSandbox } from './tutorial-sandbox';
 import { createWindow, focusMainWindow } from './window';
 

@@ -1,17 +1,17 @@
 // The main module: everything the main process does happens while this module initialises and
 // through the handlers it registers. Importing the logger first configures logging, so its
 // levels are fixed before the runtime environment file can change anything.
-import { logger } from './logger';
+import { logger } from '../base/logger';
 import { APP_NAME, app, ensurePrivateFolder, getAppVersion, ipc, registerInstance, setUserDataPath } from '../platform';
 import { getStorageNamespace, shouldResetTutorial } from '../store';
 import { registerDraftFlush } from './draft-flush';
-import { emitToRenderer } from './events';
+import { emitToRenderer } from '../page/events';
 import { registerIpcHandlers } from './ipc/register';
 import { onActivate, onBeforeQuit, onSecondInstance, onWindowAllClosed, registerQuitSteps } from './lifecycle';
 import { loadRuntimeEnv } from './runtime-env';
 import { decideStartupModes } from './startup-modes';
 import { scheduleStartupBackgroundTasks } from './startup-tasks';
-import { getTestModeConfig } from './test-mode';
+import { getTestModeConfig } from '../base/test-mode';
 import { createTutorialSandbox } from './tutorial-sandbox';
 import { initializeAutoUpdates, onUpdateStatus } from './updates';
 import { createWindow, isDevelopmentMode, setDevelopmentMode } from './window';

@@ -5,7 +5,7 @@ import { makeTempDir } from '../../test/env';
 import { ensurePrivateFolder } from '../platform/app-info';
 import { resolveStorageNamespace, shouldResetTutorial } from '../store';
 import { decideStartupModes, TEST_MODE_PATHS_MISSING } from './startup-modes';
-import { getTestModeConfig } from './test-mode';
+import { getTestModeConfig } from '../base/test-mode';
 
 const temp = makeTempDir('halvane-modes-');
 afterEach(() => temp.reset());

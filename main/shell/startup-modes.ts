@@ -2,7 +2,7 @@
 // before anything reads or writes a stored file: development mode, the storage namespace, test
 // mode and the tutorial sandbox, which together fix the per-user data folder.
 import type { StorageNamespace } from '../store';
-import type { TestModeConfig } from './test-mode';
+import type { TestModeConfig } from '../base/test-mode';
 
 export const TEST_MODE_PATHS_MISSING = 'HALVANE_TEST_MODE requires HALVANE_TEST_USER_DATA and HALVANE_TEST_WORKSPACE_PATH.';
 export const DEV_DATA_SUFFIX = '-dev';

@@ -2,8 +2,8 @@
 // a failure, thrown at once or reported later, is logged without touching the others.
 import { getProviderRegistry, initializeProviderRegistry, type ProviderSnapshot } from '../host';
 import { ensureTutorialWorldInRecents, loadSettings } from '../store';
-import { logger } from './logger';
-import { getTestModeConfig } from './test-mode';
+import { logger } from '../base/logger';
+import { getTestModeConfig } from '../base/test-mode';
 
 export const STARTUP_MODEL_REFRESH_DELAY_MS = 2000;
 

@@ -23,7 +23,7 @@ vi.mock('../platform', async (importOriginal) => ({
 }));
 
 let windowModule: typeof import('./window');
-let events: typeof import('./events');
+let events: typeof import('../page/events');
 const realPlatform = process.platform;
 let restoreEnv: () => void = () => {};
 
@@ -45,13 +45,13 @@ beforeEach(async () => {
   vi.resetModules();
   created.length = 0;
   logRecords.length = 0;
-  recordLogs((await import('./logger')).setLogSink);
+  recordLogs((await import('../base/logger')).setLogSink);
   platformState.packaged = false;
   platformState.workArea = { x: 0, y: 0, width: 1280, height: 800 };
   platformState.loadOutcomes = [];
   useModeEnv();
   windowModule = await import('./window');
-  events = await import('./events');
+  events = await import('../page/events');
 });
 
 afterEach(() => {

@@ -4,11 +4,11 @@
 // when one is named, with retries, and a crashed page is reloaded.
 import path from 'node:path';
 import { APP_NAME, APP_ROOT, createBrowserWindow, getAppVersion, isPackaged, screen, type RuntimeWindow } from '../platform';
-import { logger, RUNTIME_MODE_VARIABLE } from './logger';
-import { getTestModeConfig } from './test-mode';
-import { flushQueuedRendererEvents, forwardBrowserPanelFrames, getMainWindow, onRendererReady, registerRendererLifecycle, setMainWindow } from './events';
+import { logger, RUNTIME_MODE_VARIABLE } from '../base/logger';
+import { getTestModeConfig } from '../base/test-mode';
+import { flushQueuedRendererEvents, forwardBrowserPanelFrames, getMainWindow, onRendererReady, registerRendererLifecycle, setMainWindow } from '../page/events';
 
-export { getMainWindow } from './events';
+export { getMainWindow } from '../page/events';
 
 export const DEV_SERVER_URL_VARIABLE = 'HALVANE_DEV_SERVER_URL';
 export const MAX_WINDOW_WIDTH = 1600;

@@ -1,4 +1,4 @@
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { readFolderRecords } from './folder-records';
 import { updateStoredList, type StoreUpdateResult, type StoredListDraft } from './list-update';
 import { AGENTS_FILE, FOLDERS_FILE } from './paths';

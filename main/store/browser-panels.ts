@@ -1,4 +1,4 @@
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { createTimestampId } from './ids';
 import { BROWSERS_FILE } from './paths';
 import { isPlainObject, withPresentFields } from './values';

@@ -1,4 +1,4 @@
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { HERO_FILE } from './paths';
 import { updateStoredRecord, type StoreUpdateResult } from './list-update';
 import { isPlainObject } from './values';

@@ -1,4 +1,4 @@
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { AUDIO_SETTINGS_KEY, normalizeAudioSettings } from './audio';
 import { readJson, writeJson } from './files';
 import { getUserDataFilePath, SETTINGS_FILE } from './paths';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { loadFolders } from './folder-records';
 import { createTimestampId, randomBase36 } from './ids';
 import { normalizeWorkspaceRelativePath, resolveWorkspaceSubpath, TERMINALS_FILE } from './paths';

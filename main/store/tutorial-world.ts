@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FOLDER_MODE } from '../platform';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { getAppDataPath } from './paths';
 import { addRecentWorkspace, type RecentWorkspace } from './recents';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { bashRcScript, fishInitCommand, powerShellProfileScript, zshEnvScript, zshRcScript } from './hook-scripts';
 import { shellContext, type ShellContext } from './shells';
 

@@ -3,7 +3,7 @@ import { setEnv } from '../../test/env';
 import { recordLogs } from '../../test/recording-logger';
 
 beforeEach(async () => {
-  recordLogs((await import('../shell/logger')).setLogSink);
+  recordLogs((await import('../base/logger')).setLogSink);
 });
 
 let restoreEnv = () => {};

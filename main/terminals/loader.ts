@@ -1,6 +1,6 @@
 // Loads the terminal service once, on first use: the stub in test mode (unless the harness asks
 // for real shells), else the service on real pseudo-terminals. Neither is imported before it is needed, so test mode never loads node-pty.
-import { getTestModeConfig } from '../shell/test-mode';
+import { getTestModeConfig } from '../base/test-mode';
 import type { TerminalService } from './types';
 
 let loading: Promise<TerminalService> | null = null;

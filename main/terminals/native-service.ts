@@ -3,7 +3,7 @@
 // directory reports picked out of it, and its history kept (see ./history).
 import type { IPty } from 'node-pty';
 import { randomBase36, resolveWorkspaceSubpath, storage } from '../store';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { createTerminalHistory } from './history';
 import { createHookConfig, type HookConfig } from './hooks';
 import { computeCwdPayload, createCommandReportFilter, cwdFromReport, findCwdReport } from './osc';

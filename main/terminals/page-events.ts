@@ -3,7 +3,7 @@
 // gathered into fewer events (output-batch.ts); any other event first sends the output held
 // before it, so the page sees everything in the order the shell produced it.
 import type { RuntimePage } from '../platform';
-import { isRendererReady, safeWebContentsSend } from '../shell/events';
+import { isRendererReady, safeWebContentsSend } from '../page/events';
 import { createOutputBatch } from './output-batch';
 import {
   TERMINAL_COMMAND_EVENT,

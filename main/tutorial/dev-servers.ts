@@ -6,7 +6,7 @@
 // answering with the game's page, counts as serving it.
 import http from 'node:http';
 import type net from 'node:net';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { resolveWorkspaceSubpath, storage } from '../store';
 import { createPortClearing, type PortClearing } from './port-clearing';
 import { SCENARIOS, TUTORIAL_SERVER_HOST, TUTORIAL_SIGNATURES, type TutorialScenarioConfig, type TutorialScenarioId } from './scenarios';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { RunEvent } from '../agents';
 import { APP_ROOT } from '../platform';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { SCENARIOS, TUTORIAL_SERVER_HOST, type TutorialScenarioId } from './scenarios';
 
 const log = logger.scope('tutorial:stub');

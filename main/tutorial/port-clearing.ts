@@ -6,7 +6,7 @@
 // switch). The command line (`ps`, or `wmic` / PowerShell on Windows) is read for the log only.
 // Nothing here throws.
 import { execFile } from 'node:child_process';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { checkInstance, type InstanceCheck } from '../platform';
 
 const PROGRAM_TIMEOUT_MS = 5000;

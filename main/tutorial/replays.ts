@@ -5,7 +5,7 @@
 // ends it with its final) and, right after its last event, makes sure the scenario's game is
 // served.
 import type { KestrixService, ProcessManager, RunContext, RunEvent, RunUnit } from '../agents';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import type { Storage } from '../store';
 import { DEFAULT_TUTORIAL_OUTPUTS, getTutorialStubEvents } from './fixtures';
 import type { TutorialScenarioId } from './scenarios';

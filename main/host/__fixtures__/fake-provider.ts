@@ -1,6 +1,6 @@
 // Test doubles of provider adapters: every operation is a spy, prompt runs are driven by the test.
 import { vi } from 'vitest';
-import type { HostProvider, RunPromptOptions, RunPromptResult, SessionEvent } from '../command-utils';
+import type { HostProvider, RunPromptOptions, RunPromptResult, SessionEvent } from '../../programs';
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -1,7 +1,7 @@
 // Host runtimes over fake adapters in one temporary base folder per test file, and a way to call
 // them: each call collects its answer, its error and the notifications of its work.
 import { makeTempDir, type TempDir } from '../../../test/env';
-import type { HostProvider } from '../command-utils';
+import type { HostProvider } from '../../programs';
 import type { HostRpcNotification } from '../protocol';
 import { createHostRuntime, type HostRuntime, type HostRuntimeOptions } from '../runtime';
 import type { FakeProvider } from './fake-provider';

@@ -2,7 +2,7 @@
 // a stand-in for the runtime's one-way messages, and a page that answers every request it is
 // sent the way the real page does, with a one-way message that carries the request id.
 import type { MessageListener, RuntimeIpc, RuntimePage } from '../../platform/types';
-import { setMainWindow } from '../../shell/events';
+import { setMainWindow } from '../../page/events';
 import { createFakePage, createFakeWindow, type FakePage, type FakeWindow } from '../../../test/fake-runtime';
 
 export type { FakePage, FakeWindow };

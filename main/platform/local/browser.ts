@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { SECRET_VARIABLE_NAME, isSecretValue, logger } from '../../shell/logger';
+import { SECRET_VARIABLE_NAME, isSecretValue, logger } from '../../base/logger';
 import type { Rectangle } from '../types';
 import { createCdpConnection, type CdpConnection } from './cdp';
 import { CRASH_FOLDER_VARIABLE, crashFolderOf, endCrashHandlers } from './crash-handlers';

@@ -2,7 +2,7 @@
 // JSON messages separated by NUL bytes, file descriptor 3 towards the browser, 4 from it.
 // No debugging port is opened, so no other local process can drive the browser.
 import type { Readable, Writable } from 'node:stream';
-import { logger } from '../../shell/logger';
+import { logger } from '../../base/logger';
 
 const log = logger.scope('runtime');
 

@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import {
   CLOSE_NOT_MAIN_WINDOW, CLOSE_NO_SECRET, CLOSE_PROTOCOL_ERROR, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, decodePageMessage, encodeMessage, type MainMessage, type PageMessage,
 } from '../../../bridge/protocol';
-import { logger } from '../../shell/logger';
+import { logger } from '../../base/logger';
 import { keptJsonText } from '../../store/json-text';
 import { APP_NAME, ensurePrivateFolder, getAppVersion, getResourcesPath, getUserDataPath, isPackaged, setUserDataPath } from '../app-info';
 import {

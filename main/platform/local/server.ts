@@ -11,7 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SCRIPT_PATH, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, SOCKET_PATH } from '../../../bridge/protocol';
 import { FRAME_GUARD_HEADERS, type AccessGuard, type Refusal } from './security';
 import { proxyHttp, proxyUpgrade } from './dev-proxy';
-import { logger } from '../../shell/logger';
+import { logger } from '../../base/logger';
 
 const log = logger.scope('runtime');
 

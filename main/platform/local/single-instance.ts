@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { logger } from '../../shell/logger';
+import { logger } from '../../base/logger';
 import { ensurePrivateFolder } from '../app-info';
 import { processAlive } from './instance-records';
 import { createSecret, secretsEqual } from './security';

@@ -2,7 +2,7 @@
 // one-line prompt with a tiny spending cap whose output tells how the program authenticates).
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveWindowsCommand, runCommand } from '../../host/command-utils';
+import { resolveWindowsCommand, runCommand } from '../../programs';
 import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import {
   CLAUDE_LOGIN_CACHE_TTL_MS, CLAUDE_PROBE_TIMEOUT_MS, childEnv, getClaudeCommand, getClaudeConfigDir, homeDir,

@@ -2,7 +2,7 @@
 // Every setting is read anew at each use.
 import os from 'node:os';
 import path from 'node:path';
-import { resolveCommandPath, resolveWindowsCommand, type CommandSpec } from '../../host/command-utils';
+import { resolveCommandPath, resolveWindowsCommand, type CommandSpec } from '../../programs';
 import { settingCommandLine } from '../shared/command-line';
 import type { VendorScript } from '../shared/vendor-script';
 

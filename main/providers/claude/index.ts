@@ -1,5 +1,5 @@
 // The "claude" entry of the host's provider table.
-import type { HostProvider } from '../../host/command-utils';
+import type { HostProvider } from '../../programs';
 import { clearClaudeProbeCache } from './auth';
 import { ensureClaudeInstalled } from './install';
 import { loginClaude } from './login';

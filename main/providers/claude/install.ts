@@ -2,7 +2,7 @@
 import {
   buildInstallCommandAuto, checkCommandVersion, commandExists, resolveWindowsCommand, runCommand,
   type InstallResult,
-} from '../../host/command-utils';
+} from '../../programs';
 import { installCommandLimit } from '../shared/command-limits';
 import { versionField } from '../shared/values';
 import { runVendorScript, type VendorScript } from '../shared/vendor-script';

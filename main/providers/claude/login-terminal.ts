@@ -1,6 +1,6 @@
 // Opens an operating-system terminal window that runs the Claude login, for the "terminal"
 // login experience.
-import { commandExists, runCommand, type RunCommandOptions } from '../../host/command-utils';
+import { commandExists, runCommand, type RunCommandOptions } from '../../programs';
 
 export const LOGIN_TERMINAL_WORDS =
   'Kestrix: complete Claude login in this terminal. If login does not start automatically, run /login.';

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveWindowsCommand, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
-import { logger } from '../../shell/logger';
+import { resolveWindowsCommand, runCommand, type ProviderLoginOptions } from '../../programs';
+import { logger } from '../../base/logger';
 import { loginCommandLimit } from '../shared/command-limits';
 import { clearClaudeProbeCache, checkClaudeCliStatus, hasClaudeAuth, readClaudeLogin } from './auth';
 import { CLAUDE_LOGIN_TIMEOUT_MS, claudeCommandLine, getClaudeCommand, getClaudeConfigDir, homeDir } from './config';

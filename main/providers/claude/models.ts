@@ -1,7 +1,7 @@
 // Claude's model list and the models the user recently used, from the program's statistics file.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ModelInfo } from '../../host/command-utils';
+import type { ModelInfo } from '../../programs';
 import { isRecord } from '../shared/values';
 import { CLAUDE_MODELS_CACHE_TTL_MS, CLAUDE_RECENT_MODELS_CACHE_TTL_MS, getClaudeConfigDir } from './config';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { SessionEvent } from '../../host/command-utils';
+import type { SessionEvent } from '../../programs';
 import { runProviderPrompt } from '../../host';
 import { setUserDataPath } from '../../platform';
 import { makeTempDir, setEnv, useTempDir, type TempDir } from '../../../test/env';

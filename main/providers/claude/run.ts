@@ -3,7 +3,7 @@
 import {
   logProviderSpawn,
   type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type TokenUsage,
-} from '../../host/command-utils';
+} from '../../programs';
 import { runChildLines, type OutputSource } from '../shared/child-run';
 import { createAnswerText } from '../shared/answer-text';
 import { buildDetail } from '../shared/detail';

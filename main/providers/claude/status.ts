@@ -2,7 +2,7 @@
 import {
   commandExists, resolveCommandRealPath, runCommand,
   type FastStatus, type ProviderCliStatus,
-} from '../../host/command-utils';
+} from '../../programs';
 import { versionField } from '../shared/values';
 import { checkClaudeCliStatus, hasClaudeAuth } from './auth';
 import { claudeCommandLine, getClaudeCommand } from './config';

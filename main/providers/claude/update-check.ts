@@ -1,6 +1,6 @@
 // Which update command fits the installed program (judged by its real path), and the
 // background check against the latest published version, kept for 6 hours.
-import { fetchBrewCaskVersion, fetchLatestNpmVersion, normalizePath } from '../../host/command-utils';
+import { fetchBrewCaskVersion, fetchLatestNpmVersion, normalizePath } from '../../programs';
 import { createUpdateChecker, type UpdateAction as SharedUpdateAction, type UpdateSnapshot } from '../shared/update-check';
 import type { VendorScript } from '../shared/vendor-script';
 import { CLAUDE_BREW_CASK, CLAUDE_PACKAGE, CLAUDE_UPDATE_CACHE_TTL_MS, CLAUDE_WINGET_PACKAGE, getClaudeInstallScript, homeDir } from './config';

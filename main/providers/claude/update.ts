@@ -1,7 +1,7 @@
 // Updating the Claude Code program with the command that fits how it was installed.
 import {
   commandExists, resolveCommandRealPath, resolveWindowsCommand, type ProviderCliStatus,
-} from '../../host/command-utils';
+} from '../../programs';
 import { runUpdateStep, type UpdateStep } from '../shared/update-run';
 import { childEnv, claudeCommandLine, getClaudeCommand } from './config';
 import { getClaudeStatus } from './status';

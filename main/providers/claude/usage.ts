@@ -1,5 +1,5 @@
 // Token usage and context usage from Claude's output records.
-import type { ContextUsage, TokenUsage } from '../../host/command-utils';
+import type { ContextUsage, TokenUsage } from '../../programs';
 import { readContextUsage, readUsageFields } from '../shared/usage';
 import { firstPresent, isRecord, toNumber, type JsonRecord } from '../shared/values';
 

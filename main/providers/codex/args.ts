@@ -1,6 +1,6 @@
 // The `codex exec` command line of a prompt run, and how to tell from a failed attempt's output
 // that the program refused a flag (older programs) or a configuration setting (newer ones).
-import type { ProviderDetailLevel } from '../../host/command-utils';
+import type { ProviderDetailLevel } from '../../programs';
 import { appendPromptArg } from '../shared/prompt-args';
 import { setting } from './config';
 

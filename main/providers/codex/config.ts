@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   checkCommandVersion, resolveCommandPath, resolveWindowsCommand, type CommandSpec,
-} from '../../host/command-utils';
+} from '../../programs';
 import { settingCommandLine } from '../shared/command-line';
 
 export const CODEX_PACKAGE = '@openai/codex';

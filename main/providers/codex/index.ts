@@ -1,5 +1,5 @@
 // The "codex" entry of the host's provider table.
-import type { HostProvider } from '../../host/command-utils';
+import type { HostProvider } from '../../programs';
 import { ensureCodexInstalled } from './install';
 import { loginCodex } from './login';
 import { clearCodexModelCache, listCodexModels } from './models';

@@ -1,7 +1,7 @@
 // Finds the Codex program and installs it through a package manager when it is missing.
 import {
   buildInstallCommandAuto, commandExists, debugLog, resolveWindowsCommand, runCommand, trimOutput, type InstallResult,
-} from '../../host/command-utils';
+} from '../../programs';
 import { installCommandLimit } from '../shared/command-limits';
 import { redactDetails } from '../shared/redact';
 import { versionField } from '../shared/values';

@@ -1,5 +1,5 @@
 // Logging in to Codex: its own login command runs to its end, then the full status tells.
-import { debugLog, runCommand, trimOutput } from '../../host/command-utils';
+import { debugLog, runCommand, trimOutput } from '../../programs';
 import { loginCommandLimit } from '../shared/command-limits';
 import { redactArgs, redactDetails } from '../shared/redact';
 import { DEFAULT_LOGIN, codexCommandLine, codexEnv } from './config';

@@ -2,7 +2,7 @@
 // `codex app-server` over standard input and output; a non-empty list is kept for 60 s.
 import type { ChildProcess } from 'node:child_process';
 import crossSpawn from 'cross-spawn';
-import { createLineParser, debugLog, type ModelInfo, type ReasoningEffortOption } from '../../host/command-utils';
+import { createLineParser, debugLog, type ModelInfo, type ReasoningEffortOption } from '../../programs';
 import { isRecord, parseJsonRecord, type JsonRecord } from '../shared/values';
 import { CODEX_MODELS_CACHE_TTL_MS, checkCodexVersion, getCodexCommand } from './config';
 

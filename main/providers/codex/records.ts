@@ -1,6 +1,6 @@
 // Readers for the records of `codex exec` in JSON-lines mode: trimmed views of records and
 // items, the thread id, token usage and context usage.
-import type { ContextUsage, TokenUsage } from '../../host/command-utils';
+import type { ContextUsage, TokenUsage } from '../../programs';
 import { readContextUsage, readUsageFields } from '../shared/usage';
 import { firstPresent, isRecord, toNumber, type JsonRecord } from '../shared/values';
 

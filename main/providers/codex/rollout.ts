@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TokenUsage } from '../../host/command-utils';
+import type { TokenUsage } from '../../programs';
 import { isRecord, parseJsonRecord, toNumber } from '../shared/values';
 import { setting } from './config';
 import { readCodexUsageFields } from './records';

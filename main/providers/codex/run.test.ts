@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { SessionEvent } from '../../host/command-utils';
+import type { SessionEvent } from '../../programs';
 import { createFakeAgent, type FakeScript, type FakeStep } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';

@@ -7,8 +7,8 @@ import path from 'node:path';
 import {
   debugLog, logProviderSpawn,
   type ContextUsage, type ProviderDetail, type RunPromptOptions, type RunPromptResult, type SessionEvent, type TokenUsage,
-} from '../../host/command-utils';
-import { logger } from '../../shell/logger';
+} from '../../programs';
+import { logger } from '../../base/logger';
 import { runChildLines, type OutputSource } from '../shared/child-run';
 import { createAnswerText } from '../shared/answer-text';
 import { buildDetail } from '../shared/detail';

@@ -2,7 +2,7 @@
 import {
   commandExists, resolveCommandRealPath, runCommand,
   type FastStatus, type ProviderCliStatus,
-} from '../../host/command-utils';
+} from '../../programs';
 import { statusCommandLimit } from '../shared/command-limits';
 import { hasCodexAuth } from './auth';
 import { DEFAULT_STATUS, checkCodexVersion, codexCommandLine, codexEnv, getCodexCommand } from './config';

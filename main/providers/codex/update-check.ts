@@ -1,6 +1,6 @@
 // Which update command fits the installed Codex program (judged by its real path), and the
 // background check against the latest published version, kept for 6 hours.
-import { fetchBrewFormulaVersion, fetchLatestNpmVersion, normalizePath } from '../../host/command-utils';
+import { fetchBrewFormulaVersion, fetchLatestNpmVersion, normalizePath } from '../../programs';
 import { createUpdateChecker, type UpdateAction, type UpdateSnapshot } from '../shared/update-check';
 import { CODEX_BREW_FORMULA, CODEX_PACKAGE, CODEX_UPDATE_CACHE_TTL_MS } from './config';
 

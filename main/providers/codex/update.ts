@@ -1,7 +1,7 @@
 // Updating the Codex program with the command that fits how it was installed.
 import {
   commandExists, resolveCommandRealPath, resolveWindowsCommand, type CommandSpec, type ProviderCliStatus,
-} from '../../host/command-utils';
+} from '../../programs';
 import { runUpdateStep } from '../shared/update-run';
 import { codexCommandLine, codexEnv, getCodexCommand } from './config';
 import { getCodexStatus } from './status';

@@ -4,7 +4,7 @@
 // are kept here, never written into the process environment.
 import {
   checkCommandVersion, resolveCommandPath, resolveWindowsCommand, type CommandSpec,
-} from '../../host/command-utils';
+} from '../../programs';
 import { settingCommandLine } from '../shared/command-line';
 import type { VendorScript } from '../shared/vendor-script';
 

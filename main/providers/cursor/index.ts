@@ -1,5 +1,5 @@
 // The "cursor" entry of the host's provider table.
-import type { HostProvider } from '../../host/command-utils';
+import type { HostProvider } from '../../programs';
 import { clearCursorOverrides } from './config';
 import { ensureCursorInstalled } from './install';
 import { loginCursor } from './login';

@@ -1,6 +1,6 @@
 // Finds the Cursor agent program and installs it when it is missing: a configured install
 // command, else the vendor's install script (downloaded, checked and run from a file).
-import { buildInstallCommand, commandExists, debugLog, runCommand, type InstallResult } from '../../host/command-utils';
+import { buildInstallCommand, commandExists, debugLog, runCommand, type InstallResult } from '../../programs';
 import { installCommandLimit } from '../shared/command-limits';
 import { redactArgs } from '../shared/redact';
 import { versionField } from '../shared/values';

@@ -1,6 +1,6 @@
 // Logging in to the Cursor agent: the options given take effect for the rest of the process; without
 // an API key the program's own login runs; then the status is polled until it says logged in.
-import { debugLog, runCommand, type ProviderLoginOptions } from '../../host/command-utils';
+import { debugLog, runCommand, type ProviderLoginOptions } from '../../programs';
 import { loginCommandLimit } from '../shared/command-limits';
 import { redactArgs } from '../shared/redact';
 import {

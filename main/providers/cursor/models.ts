@@ -1,6 +1,6 @@
 // The Cursor models: the default entry first, then the configured ids, then what
 // `cursor-agent models` prints (a JSON list, or one model per line); kept for 60 s.
-import { commandExists, runCommand, type ModelInfo } from '../../host/command-utils';
+import { commandExists, runCommand, type ModelInfo } from '../../programs';
 import { isRecord } from '../shared/values';
 import {
   CURSOR_DEFAULT_MODEL_ID, CURSOR_MODELS_CACHE_TTL_MS, CURSOR_MODELS_COMMAND, buildCursorEnv, cursorCommandLine, cursorSetting,

@@ -1,5 +1,5 @@
 // Readers for the records of `cursor-agent` in print mode with streamed JSON output.
-import type { ContextUsage, TokenUsage } from '../../host/command-utils';
+import type { ContextUsage, TokenUsage } from '../../programs';
 import { readContextUsage, readTokenUsage } from '../shared/usage';
 import { isRecord, type JsonRecord } from '../shared/values';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { SessionEvent } from '../../host/command-utils';
+import type { SessionEvent } from '../../programs';
 import { createFakeAgent, type FakeStep } from '../../../test/fake-agent';
 import { makeTempDir, useEnv, withEnv } from '../../../test/env';
 import { useLoopbackGuard } from '../../../test/loopback-guard';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import {
   debugLog, logProviderSpawn,
   type RunPromptOptions, type RunPromptResult,
-} from '../../host/command-utils';
+} from '../../programs';
 import { runChildLines, type OutputSource } from '../shared/child-run';
 import { createAnswerText } from '../shared/answer-text';
 import { buildDetail } from '../shared/detail';

@@ -2,7 +2,7 @@
 // login.
 import {
   commandExists, resolveCommandRealPath, runCommand, type FastStatus, type ProviderCliStatus,
-} from '../../host/command-utils';
+} from '../../programs';
 import {
   DEFAULT_STATUS, buildCursorEnv, checkCursorVersion, cursorCommandLine, getCursorApiKey, getCursorCommand, withCursorEndpoint,
 } from './config';

@@ -1,7 +1,7 @@
 // Which update command fits the installed Cursor agent program (judged by its real path), and
 // the background check for a newer version, kept for 6 hours: only a Homebrew install has a
 // version to look up.
-import { fetchBrewCaskVersion, normalizePath } from '../../host/command-utils';
+import { fetchBrewCaskVersion, normalizePath } from '../../programs';
 import { createUpdateChecker, type UpdateAction, type UpdateSnapshot } from '../shared/update-check';
 import { CURSOR_BREW_CASK, CURSOR_UPDATE_CACHE_TTL_MS, installCommandLabel } from './config';
 

@@ -1,5 +1,5 @@
 // Updating the Cursor agent program: a configured command, Homebrew, or the vendor's script.
-import { commandExists, resolveCommandRealPath, resolveWindowsCommand, type ProviderCliStatus } from '../../host/command-utils';
+import { commandExists, resolveCommandRealPath, resolveWindowsCommand, type ProviderCliStatus } from '../../programs';
 import { runUpdateStep, type UpdateStep } from '../shared/update-run';
 import { buildCursorEnv, cursorCommandLine, getCursorApiKey, getCursorCommand, getCursorInstallScript } from './config';
 import { getCursorStatus } from './status';

@@ -4,8 +4,8 @@
 // known to the command utilities until nothing of it runs, so quitting ends what it left behind.
 import type { ChildProcess } from 'node:child_process';
 import crossSpawn from 'cross-spawn';
-import { createLineParser, ownGroupSpawnOptions, signalGroup, trackGroup } from '../../host/command-utils';
-import { logger } from '../../shell/logger';
+import { createLineParser, ownGroupSpawnOptions, signalGroup, trackGroup } from '../../programs';
+import { logger } from '../../base/logger';
 import { errorText } from './values';
 
 const log = logger.scope('kestrix:providers');

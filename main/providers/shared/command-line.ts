@@ -1,5 +1,5 @@
 // A command line an agent program's command runs, read from a setting.
-import { resolveWindowsCommand, splitCommand, type CommandSpec } from '../../host/command-utils';
+import { resolveWindowsCommand, splitCommand, type CommandSpec } from '../../programs';
 
 /**
  * The setting's command line when it holds one, else the default line. The default names the

@@ -1,5 +1,5 @@
 // The trace of an agent program's record carried on session events.
-import type { ProviderDetail } from '../../host/command-utils';
+import type { ProviderDetail } from '../../programs';
 
 /** `data` only with at least one defined entry; `raw` only when the run asked for raw detail. */
 export function buildDetail(eventType: string, data: Record<string, unknown> | undefined, raw: unknown, includeRaw: boolean): ProviderDetail {

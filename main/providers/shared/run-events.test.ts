@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { logged, recordLogs } from '../../../test/recording-logger';
-import type { SessionEvent } from '../../host/command-utils';
+import type { SessionEvent } from '../../programs';
 import { createRunEvents } from './run-events';
 
 // Lines these tests provoke on purpose are recorded, not printed.

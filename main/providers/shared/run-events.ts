@@ -2,8 +2,8 @@
 // session id once one is known; a failing handler is logged and passed over, so it cannot end
 // the run. A run ends with one event: the first final or error, after which neither is sent
 // again. Plain output lines are kept per stream for the words of a failing exit.
-import type { ProviderDetail, SessionEvent } from '../../host/command-utils';
-import { logger } from '../../shell/logger';
+import type { ProviderDetail, SessionEvent } from '../../programs';
+import { logger } from '../../base/logger';
 import { createKeptLines, type OutputSource } from './child-run';
 import { errorText } from './values';
 

@@ -1,7 +1,7 @@
 // The background check whether a newer version of an agent program exists, kept for a while:
 // one check at a time, its result (also a failed one) cached, the update fields of a status
 // read from that cache.
-import { compareSemver, debugLog, parseSemver, type ProviderCliStatus } from '../../host/command-utils';
+import { compareSemver, debugLog, parseSemver, type ProviderCliStatus } from '../../programs';
 
 /** How to update the program: shown to the user as `commandLabel`. */
 export interface UpdateAction {

@@ -1,6 +1,6 @@
 // Running an agent program's update to its end: a command with an argument list, or the vendor's
 // install script fetched and checked first. Output goes to debug lines with secrets hidden.
-import { debugLog, runCommand, trimOutput, type CommandResult } from '../../host/command-utils';
+import { debugLog, runCommand, trimOutput, type CommandResult } from '../../programs';
 import { installCommandLimit } from './command-limits';
 import { redactArgs, redactDetails } from './redact';
 import { runVendorScript, type VendorScript } from './vendor-script';

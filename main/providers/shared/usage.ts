@@ -1,6 +1,6 @@
 // Token usage and context usage as the JSON-lines agent programs report them on their records:
 // several spellings of each count, numbers given as numbers or as texts of digits.
-import type { ContextUsage, TokenUsage } from '../../host/command-utils';
+import type { ContextUsage, TokenUsage } from '../../programs';
 import { firstPresent, isRecord, toNumber, type JsonRecord } from './values';
 
 export const TOKEN_USAGE_KEYS: ReadonlyArray<readonly [keyof TokenUsage, readonly string[]]> = [

@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runCommand, type CommandResult, type RunCommandOptions } from '../../host/command-utils';
-import { logger } from '../../shell/logger';
+import { runCommand, type CommandResult, type RunCommandOptions } from '../../programs';
+import { logger } from '../../base/logger';
 import { errorText } from './values';
 
 const log = logger.scope('kestrix:providers');

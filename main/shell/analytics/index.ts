@@ -2,8 +2,8 @@
 // an analytics request channel). It also answers the system idle time and relays the
 // operating system's suspend and resume to the page.
 import { app, getDefaultUserDataPath, getUserDataPath, isPackaged, powerMonitor } from '../../platform';
-import { sendPowerEventToAllWindows, type PowerChannel } from '../events';
-import { isTestMode } from '../test-mode';
+import { sendPowerEventToAllWindows, type PowerChannel } from '../../page/events';
+import { isTestMode } from '../../base/test-mode';
 import { isTutorialSandboxRun } from '../tutorial-sandbox';
 import { isDevelopmentMode } from '../window';
 import { createPostHogClient } from './posthog-client';

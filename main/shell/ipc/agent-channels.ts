@@ -10,7 +10,7 @@ import {
   resolveWorkspaceSubpath,
   type AgentRecord,
 } from '../../store';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import { serve, type HandlerMap } from './channel';
 import {
   AGENT_NOT_FOUND,

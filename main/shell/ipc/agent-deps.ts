@@ -19,7 +19,7 @@ import {
   type StoredListDraft,
 } from '../../store';
 import { tutorialReplays, type TutorialReplays } from '../../tutorial';
-import { isTestMode } from '../test-mode';
+import { isTestMode } from '../../base/test-mode';
 import { createModelChoices, type ModelChoices } from './model-choices';
 
 export interface AgentChannelDeps {

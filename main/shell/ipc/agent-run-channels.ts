@@ -2,7 +2,7 @@
 // the in-memory agent and to its entry in its own workspace's agents file; a run goes to the
 // one agent service, which answers runs, cancels and whether an agent runs.
 import { resolveWorkspaceSubpath, type AgentRecord, type AgentProvider } from '../../store';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import { serve, type HandlerMap } from './channel';
 import {
   AGENT_NOT_FOUND,

@@ -2,7 +2,7 @@
 // prompt and cancel it. The hero file is changed on what it really holds; the hero as shown
 // (the settings' provider and model over its own) is the hero that runs.
 import { DEFAULT_HERO, resolveMovementIntent, resolveWorkspaceSubpath, type AgentProvider, type HeroRecord, type MovementIntent } from '../../store';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import { serve, type HandlerMap } from './channel';
 import { INVALID_FOLDER_PATH, RUN_STOP_WAIT_MS, SAVE_SETTINGS_FAILED, type AgentChannelDeps } from './agent-deps';
 import type { TutorialScenarioId } from '../../tutorial';

@@ -3,7 +3,7 @@
 // of the model and effort texts the page sends, which reach the agent programs' command lines.
 import type { ProviderRegistry, ProviderSnapshot } from '../../host';
 import type { AgentProvider, AppSettings, HeroRecord, Storage } from '../../store';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 
 const log = logger.scope('ipc');
 

@@ -11,7 +11,7 @@ import {
   type ProviderStatus,
   type RefreshOptions,
 } from '../../host';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import { serve, type HandlerMap } from './channel';
 import { withTimeLimit } from './time-limit';
 

@@ -5,7 +5,7 @@ import { setNotificationsEnabled } from '../../agents';
 import { registerCommandBridge, registerLayoutBridge } from '../../mcp';
 import { ipc as runtimeIpc, type RequestEvent, type RuntimeIpc } from '../../platform';
 import { getTerminalService } from '../../terminals';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import type { ChannelHandler, HandlerMap } from './channel';
 import { IPC_REQUEST_CHANNELS, NOTIFICATIONS_ENABLED_MESSAGE } from './channels';
 import { createAgentHandlers } from './agent-handlers';

@@ -1,8 +1,8 @@
 // The answer envelope of every request channel and the wrapper that turns a handler body's
 // value or failure into it. The page sees the message of a failure, never its stack.
 import type { IpcResult } from '../../../bridge/types';
-import { looksLikeToken } from '../../host/command-utils';
-import { logger, redactSecrets } from '../logger';
+import { looksLikeToken } from '../../programs';
+import { logger, redactSecrets } from '../../base/logger';
 
 export type { IpcResult } from '../../../bridge/types';
 

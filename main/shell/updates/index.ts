@@ -1,6 +1,6 @@
 // The process's update module: one status, one client, set up once when the application is ready.
 import { getUpdateClient, isPackaged, reportStartedAfterUpdate } from '../../platform';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import { createUpdater } from './updater';
 
 export { emptyStatus, type UpdateStatus, type UpdateStatusListener } from './status';

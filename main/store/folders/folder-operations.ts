@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { trashItem } from '../../platform';
-import { logger } from '../../shell/logger';
+import { logger } from '../../base/logger';
 import type { FolderRecord } from '../folder-records';
 import { createTimestampId } from '../ids';
 import { resolveWorkspaceSubpath } from '../paths';

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getTestModeConfig } from '../../shell/test-mode';
+import { getTestModeConfig } from '../../base/test-mode';
 import { storage } from '../storage';
 import { pathExists } from './disk';
 

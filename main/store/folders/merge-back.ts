@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { trashItem } from '../../platform';
-import { logger } from '../../shell/logger';
+import { logger } from '../../base/logger';
 import type { FolderConflictState, FolderRecord } from '../folder-records';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';

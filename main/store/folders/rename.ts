@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { trashItem } from '../../platform';
-import { logger } from '../../shell/logger';
+import { logger } from '../../base/logger';
 import type { FolderRecord } from '../folder-records';
 import { resolveWorkspaceSubpath } from '../paths';
 import { storage } from '../storage';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTempDir } from '../../../test/env';
-import { processAlive } from '../../../test/processes';
-import { runChildLines } from '../../providers/shared/child-run';
+import { useTempDir } from '../../test/env';
+import { processAlive } from '../../test/processes';
+import { runChildLines } from '../providers/shared/child-run';
 import { runningGroupCount, stopAllGroups } from './process-groups';
 import { runCommand } from './run';
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, setEnv, type TempDir } from '../../../test/env';
+import { makeTempDir, setEnv, type TempDir } from '../../test/env';
 import {
   COMMAND_GIVEN_UP_TEXT,
   buildInstallCommand,

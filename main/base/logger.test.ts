@@ -92,7 +92,7 @@ describe('log output', () => {
     const userData = path.join(dir, 'user-data');
     const result = runScript(`
       import { setUserDataPath } from '${ROOT}/main/platform/app-info';
-      import { logger } from '${ROOT}/main/shell/logger';
+      import { logger } from '${ROOT}/main/base/logger';
       setUserDataPath(${JSON.stringify(userData)});
       const log = logger.scope('storage');
       log.info('hello', { count: 2 });
@@ -117,7 +117,7 @@ describe('log output', () => {
     const envFile = path.join(dir, 'levels.env');
     fs.writeFileSync(envFile, 'MERRO_LOG_LEVEL=debug\nOTHER_SWITCH=on');
     const result = runScript(`
-      import { logger } from '${ROOT}/main/shell/logger';
+      import { logger } from '${ROOT}/main/base/logger';
       import { loadRuntimeEnv } from '${ROOT}/main/shell/runtime-env';
       loadRuntimeEnv();
       logger.debug('hidden debug line');
@@ -131,7 +131,7 @@ describe('log output', () => {
     const userData = path.join(dir, 'rotating');
     runScript(`
       import { setUserDataPath } from '${ROOT}/main/platform/app-info';
-      import { logger } from '${ROOT}/main/shell/logger';
+      import { logger } from '${ROOT}/main/base/logger';
       setUserDataPath(${JSON.stringify(userData)});
       const line = 'x'.repeat(64 * 1024);
       for (let i = 0; i < 90; i += 1) logger.info(line);

@@ -1,7 +1,7 @@
 // The adapter contract: the records the host's provider table holds and the events and
 // results that pass between the host and an agent program adapter.
-import type { ModelInfo } from '../../../bridge/contract/providers';
-export type { ModelInfo, ReasoningEffortOption } from '../../../bridge/contract/providers';
+import type { ModelInfo } from '../../bridge/contract/providers';
+export type { ModelInfo, ReasoningEffortOption } from '../../bridge/contract/providers';
 
 export interface TokenUsage {
   input_tokens?: number;

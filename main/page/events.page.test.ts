@@ -5,7 +5,7 @@ import { createTestRuntime, FIXTURE_PAGE, type TestRuntime } from '../../test/ru
 import type { RuntimeWindow } from '../platform';
 import type { LocalWindow } from '../platform/local/window';
 import { emitToRenderer, isRendererReady } from './events';
-import { attachMainWindow } from './window';
+import { attachMainWindow } from '../shell/window';
 import { recordLogs } from '../../test/recording-logger';
 
 // Lines these tests provoke on purpose are recorded, not printed.

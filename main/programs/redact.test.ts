@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withEnv } from '../../../test/env';
+import { withEnv } from '../../test/env';
 import { REDACTED, redactArgs, redactDetails, redactEnv, redactUrl } from './redact';
 
 describe('redaction for log lines', () => {

@@ -1,6 +1,6 @@
 // Keeps tokens and keys out of debug lines: values of secret-looking options, variables and
 // URLs are replaced before anything is printed.
-import { redactSecrets } from '../../shell/logger';
+import { redactSecrets } from '../base/logger';
 
 export const REDACTED = '[redacted]';
 
