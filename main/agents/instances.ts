@@ -1,8 +1,7 @@
 // The subsystem's single instances, made when the main module loads: the terminal log, the
 // completion notifications, the runner and the agent service.
 import { notifications } from '../platform';
-import { emitToRenderer } from '../page/events';
-import { getMainWindow } from '../shell/window';
+import { emitToRenderer, getMainWindow } from '../page/events';
 import { reconcileAgentAttachments, storage } from '../store';
 import { createAgentNameResolver, createAgentsUpdated } from './agents-updated';
 import { createAgentCompletionNotifications, isNotificationsEnabled } from './notifications';

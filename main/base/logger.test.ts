@@ -91,8 +91,9 @@ describe('log output', () => {
   it('writes console and file lines in their formats, at their levels, without scopes or secrets', () => {
     const userData = path.join(dir, 'user-data');
     const result = runScript(`
-      import { setUserDataPath } from '${ROOT}/main/platform/app-info';
-      import { logger } from '${ROOT}/main/base/logger';
+      import { APP_NAME, getLogFolder, setUserDataPath } from '${ROOT}/main/platform/app-info';
+      import { logger, startLogFile } from '${ROOT}/main/base/logger';
+      startLogFile({ appName: APP_NAME, folder: getLogFolder });
       setUserDataPath(${JSON.stringify(userData)});
       const log = logger.scope('storage');
       log.info('hello', { count: 2 });
@@ -130,8 +131,9 @@ describe('log output', () => {
   it('keeps the log file under its size limit by rotating to one older file', () => {
     const userData = path.join(dir, 'rotating');
     runScript(`
-      import { setUserDataPath } from '${ROOT}/main/platform/app-info';
-      import { logger } from '${ROOT}/main/base/logger';
+      import { APP_NAME, getLogFolder, setUserDataPath } from '${ROOT}/main/platform/app-info';
+      import { logger, startLogFile } from '${ROOT}/main/base/logger';
+      startLogFile({ appName: APP_NAME, folder: getLogFolder });
       setUserDataPath(${JSON.stringify(userData)});
       const line = 'x'.repeat(64 * 1024);
       for (let i = 0; i < 90; i += 1) logger.info(line);

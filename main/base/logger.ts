@@ -1,6 +1,6 @@
 import path from 'node:path';
 import log from 'electron-log/node';
-import { APP_NAME, ensurePrivateFolder, getUserDataPath, PRIVATE_FILE_MODE } from '../platform/app-info';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE } from './private-files';
 
 /** Level names, most severe first. */
 export const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
@@ -122,10 +122,6 @@ export function resolveLoggingLevels(env: NodeJS.ProcessEnv = process.env): Logg
   };
 }
 
-export function getLogFilePath(): string {
-  return path.join(getUserDataPath(), 'logs', LOG_FILE_NAME);
-}
-
 const pad = (value: number, width = 2) => value.toString(10).padStart(width, '0');
 
 /** Fills a line template's tokens and gives what stands before `{text}`. */
@@ -161,30 +157,46 @@ export function configureLogging(env: NodeJS.ProcessEnv = process.env): LoggingL
   const levels = resolveLoggingLevels(env);
   log.transports.console.level = levels.console;
   log.transports.console.format = lineFormat(CONSOLE_LINE_FORMAT);
-  log.transports.file.level = levels.file;
   log.transports.file.format = lineFormat(FILE_LINE_FORMAT);
   log.transports.file.maxSize = LOG_FILE_MAX_BYTES;
   // The log names workspaces, agents and runs: the file is its owner's only.
   log.transports.file.writeOptions = { flag: 'a', mode: PRIVATE_FILE_MODE, encoding: 'utf8' };
-  // The library looks the name up from the entry script's package.json, which a bundled ES
-  // module build does not let it find; the path below does not use it, but the lookup runs.
-  log.transports.file.setAppName(APP_NAME);
-  let madeFolder: string | null = null;
-  log.transports.file.resolvePathFn = () => {
-    // The log folder, and a user-data folder the log is the first to need, are the user's own.
-    const file = getLogFilePath();
-    if (madeFolder !== path.dirname(file)) {
-      ensurePrivateFolder(path.dirname(file));
-      madeFolder = path.dirname(file);
-    }
-    return file;
-  };
+  // Until the process names its log folder, lines go to the console only.
+  log.transports.file.level = false;
   log.hooks.push((message) => ({ ...message, data: message.data.map((item) => redactSecrets(item)) }));
   configured = levels;
   return levels;
 }
 
 configureLogging();
+
+export interface LogFileOptions {
+  /** The application's name; the library asks for it although the file's path does not use it. */
+  appName: string;
+  /** The folder of the log file, asked on every write so a later change of user-data folder is followed. */
+  folder: () => string;
+}
+
+/**
+ * Starts writing lines to "main.log" in the folder `options.folder` gives, at the file level
+ * configured. The log folder, and a user-data folder the log is the first to need, are made
+ * for their owner only.
+ */
+export function startLogFile(options: LogFileOptions): void {
+  // The library looks the name up from the entry script's package.json, which a bundled ES
+  // module build does not let it find; the path below does not use it, but the lookup runs.
+  log.transports.file.setAppName(options.appName);
+  let madeFolder: string | null = null;
+  log.transports.file.resolvePathFn = () => {
+    const folder = options.folder();
+    if (madeFolder !== folder) {
+      ensurePrivateFolder(folder);
+      madeFolder = folder;
+    }
+    return path.join(folder, LOG_FILE_NAME);
+  };
+  log.transports.file.level = configureLogging().file;
+}
 
 /** One line as the logger was asked to write it. */
 export interface LogLine {

@@ -4,8 +4,7 @@
 // and failure comes first wins; anything later is ignored. A request whose page goes away
 // before it answers fails at once instead of waiting out its time.
 import type { RequestEvent, RuntimeIpc, RuntimePage } from '../platform';
-import { isPageGone, safeWebContentsSend, waitForRendererReady } from '../page/events';
-import { getMainWindow } from '../shell/window';
+import { getMainWindow, isPageGone, safeWebContentsSend, waitForRendererReady } from '../page/events';
 import { createTimestampIdAmong, randomBase36 } from '../store';
 import { errorText, isRecord } from './values';
 

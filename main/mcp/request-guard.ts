@@ -5,7 +5,7 @@
 // read from `mcp.json`.
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
-import { getMainWindow } from '../shell/window';
+import { getMainWindow } from '../page/events';
 
 export type AccessRefusal = 'host' | 'origin';
 

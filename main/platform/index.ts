@@ -12,6 +12,7 @@ export {
   isPackaged,
   getResourcesPath,
   getDefaultUserDataPath,
+  getLogFolder,
   getUserDataPath,
   setUserDataPath,
   ensurePrivateFolder,

@@ -1,8 +1,8 @@
 // The main module: everything the main process does happens while this module initialises and
 // through the handlers it registers. Importing the logger first configures logging, so its
 // levels are fixed before the runtime environment file can change anything.
-import { logger } from '../base/logger';
-import { APP_NAME, app, ensurePrivateFolder, getAppVersion, ipc, registerInstance, setUserDataPath } from '../platform';
+import { logger, startLogFile } from '../base/logger';
+import { APP_NAME, app, ensurePrivateFolder, getAppVersion, getLogFolder, ipc, registerInstance, setUserDataPath } from '../platform';
 import { getStorageNamespace, shouldResetTutorial } from '../store';
 import { registerDraftFlush } from './draft-flush';
 import { emitToRenderer } from '../page/events';
@@ -17,6 +17,9 @@ import { initializeAutoUpdates, onUpdateStatus } from './updates';
 import { createWindow, isDevelopmentMode, setDevelopmentMode } from './window';
 
 const log = logger.scope('main');
+
+// The log file follows the user-data folder, which the start-up modes below may still change.
+startLogFile({ appName: APP_NAME, folder: getLogFolder });
 
 loadRuntimeEnv();
 
