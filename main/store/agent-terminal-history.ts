@@ -3,7 +3,7 @@ import {
   readJsonFile, readTextFile, rememberReadable, removeFile, writeJsonText, writeJsonTextInBackground, writeTextFile, type JsonRead,
 } from './files';
 import { readJsonFileInSteps } from './json-in-steps';
-import { parseHistoryKeepingEntriesText } from './json-text';
+import { parseHistoryKeepingEntriesText } from '../base/json-text';
 import { cleanupHistoryDir } from './history-cleanup';
 import {
   AGENT_TERMINAL_DRAFT_EXTENSION,

@@ -7,7 +7,7 @@ import {
   CLOSE_NOT_MAIN_WINDOW, CLOSE_NO_SECRET, CLOSE_PROTOCOL_ERROR, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, decodePageMessage, encodeMessage, type MainMessage, type PageMessage,
 } from '../../../bridge/protocol';
 import { logger } from '../../base/logger';
-import { keptJsonText } from '../../store/json-text';
+import { keptJsonText } from '../../base/json-text';
 import { APP_NAME, ensurePrivateFolder, getAppVersion, getResourcesPath, getUserDataPath, isPackaged, setUserDataPath } from '../app-info';
 import {
   createPageUnreachableError, isPageUnreachableError,
