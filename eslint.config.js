@@ -2,18 +2,32 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Which main-process folder may import which (an arrow reads "may import").
-// Everything may use the shell's logger; only main/platform touches the runtime.
+// Which main-process folder may import which (an arrow reads "may import"), floor by floor from
+// the ground up: no folder imports one listed after it, so no import runs upward.
+//   base      the logger, the test-mode switch, owner-only files: imports nothing of main/
+//   programs  running and finding outside programs
+//   platform  the only folder that touches the runtime (windows, dialogs, user-data folder)
+//   page      messages to the page and the main window
+//   store     the workspace's files
+//   providers the agent programs' command lines and their output
+//   host      the provider registry and the prompt runner
+//   agents, terminals, mcp   the subsystems that serve the page
+//   tutorial  the tutorial world's recorded runs and servers
+//   shell     start-up, channels and lifecycle: may import everything
 const ALLOWED_IMPORTS = {
-  store: ['platform', 'shell/logger', 'shell/test-mode'],
-  terminals: ['store', 'shell/events', 'shell/logger', 'shell/test-mode', 'platform'],
-  mcp: ['shell/window', 'shell/events', 'shell/logger', 'store', 'platform'],
-  providers: ['host/command-utils', 'shell/logger'],
-  host: ['providers', 'store', 'shell/logger', 'shell/test-mode', 'platform'],
-  agents: ['host', 'store', 'shell/events', 'shell/window', 'shell/logger', 'shell/test-mode', 'platform'],
-  tutorial: ['agents', 'store', 'platform', 'shell/logger', 'shell/test-mode'],
+  base: [],
+  programs: ['base'],
+  platform: ['base'],
+  page: ['base', 'platform'],
+  store: ['base', 'platform'],
+  providers: ['base', 'programs'],
+  host: ['base', 'programs', 'platform', 'store', 'providers'],
+  agents: ['base', 'platform', 'page', 'store', 'host'],
+  terminals: ['base', 'platform', 'page', 'store'],
+  mcp: ['base', 'platform', 'page', 'store'],
+  tutorial: ['base', 'platform', 'store', 'agents'],
 };
-const FOLDERS = ['platform', 'store', 'host', 'providers', 'agents', 'terminals', 'mcp', 'shell', 'tutorial'];
+const FOLDERS = ['base', 'programs', 'platform', 'page', 'store', 'providers', 'host', 'agents', 'terminals', 'mcp', 'tutorial', 'shell'];
 
 // The channel contract is what the main process and the page share: it imports only its own
 // modules, so nothing that does I/O reaches the page through it.
@@ -41,24 +55,15 @@ const PAGE_IMPORTS = {
 function importRulesFor(folder) {
   const allowed = ALLOWED_IMPORTS[folder];
   const forbidden = FOLDERS.filter((other) => other !== folder && !allowed.includes(other));
-  // A folder allowed only in part (shell/logger) forbids the rest of that folder.
-  const partial = [...new Set(allowed.filter((a) => a.includes('/')).map((a) => a.split('/')[0]))]
-    .filter((top) => !allowed.includes(top));
   return {
     files: [`main/${folder}/**/*.ts`],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [
-          ...forbidden.filter((f) => !partial.includes(f)).map((f) => ({
-            group: [`**/${f}`, `**/${f}/**`],
-            message: `main/${folder} may not import main/${f}.`,
-          })),
-          ...partial.map((top) => ({
-            group: [`**/${top}/*`, ...allowed.filter((a) => a.startsWith(top + '/')).map((a) => `!**/${a}`)],
-            message: `main/${folder} may import only ${allowed.filter((a) => a.startsWith(top + '/')).join(', ')} of main/${top}.`,
-          })),
-        ],
+        patterns: forbidden.map((f) => ({
+          group: [`**/${f}`, `**/${f}/**`],
+          message: `main/${folder} may not import main/${f}.`,
+        })),
       }],
     },
   };
