@@ -7,21 +7,23 @@ import {
   storage as defaultStorage,
   type AgentRecord,
   type AgentTerminalEntry,
-  type AgentTerminalMessageEntry,
   type AgentTerminalState,
   type AgentTerminalToolEntry,
   type AgentTerminalUsage,
   type AgentTerminalViewState,
 } from '../store';
 import {
-  continuesText,
-  createId,
-  MAX_TERMINAL_BYTES,
-  normalizeText,
-  shouldMergeText,
-  trimEntriesToMaxBytes,
-  type StoredListSize,
-} from './terminal-entries';
+  addMessage,
+  appendAssistantText,
+  completeToolEntry,
+  finishAssistantMessage,
+  forgetDroppedEntries,
+  newRunState,
+  startToolEntry,
+  type AgentTerminalRunState,
+  type ToolEntryInit,
+} from './run-log';
+import { MAX_TERMINAL_BYTES, trimEntriesToMaxBytes, type StoredListSize } from './terminal-entries';
 import { createWritePacing, TERMINAL_PERSIST_DELAY_MS } from './write-pacing';
 import { isRecord, layOver } from './values';
 import { logger } from '../base/logger';
@@ -29,6 +31,7 @@ import { logger } from '../base/logger';
 const log = logger.scope('kestrix:agent');
 
 export { TERMINAL_PERSIST_DELAY_MS, TERMINAL_PERSIST_MAX_WAIT_MS } from './write-pacing';
+export type { AgentTerminalRunState, ToolEntryInit } from './run-log';
 /** A history write that keeps failing (a full disk, a folder it may not write) is tried again at most this rarely. */
 export const TERMINAL_PERSIST_RETRY_MAX_MS = 30000;
 
@@ -54,33 +57,6 @@ export interface ProcessManagerStorage {
 
 export interface ProcessManagerOptions {
   storage?: ProcessManagerStorage;
-}
-
-/** The streaming state of an agent's current run; memory only. */
-export interface AgentTerminalRunState {
-  /** The id of the assistant entry that receives streamed text. */
-  currentAssistantId: string | null;
-  /** The provider's tool call id → the id of the tool entry made for it. */
-  toolEntryByItemId: Map<string, string>;
-  /**
-   * A CR that ended the last streamed text: it may be the first half of a CR LF pair whose LF
-   * starts the next text, so it waits for that text before it becomes a line break.
-   */
-  carriageReturnPending: boolean;
-}
-
-/** The fields of a tool entry as its maker gives them (id, type and `expanded` are added). */
-export type ToolEntryInit = Omit<AgentTerminalToolEntry, 'id' | 'type' | 'expanded'>;
-
-function newRunState(): AgentTerminalRunState {
-  return { currentAssistantId: null, toolEntryByItemId: new Map(), carriageReturnPending: false };
-}
-
-function findIndexById(entries: AgentTerminalEntry[], id: string): number {
-  for (let index = entries.length - 1; index >= 0; index -= 1) {
-    if (entries[index].id === id) return index;
-  }
-  return -1;
 }
 
 /** The newest prompt of the user in the list: the one the latest run answers. */
@@ -251,74 +227,21 @@ export class ProcessManager {
 
   appendAgentTerminalAssistantDelta(agentId: string, text: string): void {
     if (!text) return;
-    const runState = this.runStateOf(agentId);
-    const carried = runState.carriageReturnPending ? `\r${text}` : text;
-    runState.carriageReturnPending = carried.endsWith('\r');
-    const body = runState.carriageReturnPending ? carried.slice(0, -1) : carried;
-    if (!body) return;
-    const normalized = normalizeText(body);
-    const entries = this.ensureEntries(agentId);
-
-    if (runState.currentAssistantId === null) {
-      // A text that starts an entry starts without the line breaks that set it apart from
-      // the text before it (that text is an entry of its own).
-      const opening = normalized.replace(/^\n+/, '');
-      if (!opening) return;
-      // Look back for the assistant text this delta repeats or carries on (a provider may send
-      // a finalised text again); tool entries and other non-messages are passed over.
-      for (let index = entries.length - 1; index >= 0; index -= 1) {
-        const entry = entries[index];
-        if (entry.type !== 'message') continue;
-        if (entry.role !== 'assistant' || !continuesText(opening, entry.content)) break;
-        if (opening.length > entry.content.length) entries[index] = { ...entry, content: opening };
-        runState.currentAssistantId = entry.id;
-        this.pacing.changed(agentId);
-        return;
-      }
-      runState.currentAssistantId = this.appendAssistantEntry(entries, opening);
-      this.pacing.changed(agentId);
-      return;
-    }
-
-    const index = findIndexById(entries, runState.currentAssistantId);
-    const current = index === -1 ? null : entries[index];
-    if (current && current.type === 'message') {
-      entries[index] = { ...current, content: current.content + normalized };
-      this.onAssistantTextAppended?.(agentId, current.id, current.content.length, normalized);
-    } else {
-      runState.currentAssistantId = this.appendAssistantEntry(entries, normalized);
-    }
-    this.pacing.changed(agentId);
+    const { changed, appended } = appendAssistantText(() => this.ensureEntries(agentId), this.runStateOf(agentId), text);
+    if (appended) this.onAssistantTextAppended?.(agentId, appended.entryId, appended.at, appended.text);
+    if (changed) this.pacing.changed(agentId);
   }
 
   finalizeAgentTerminalAssistantMessage(agentId: string, content: string, usage?: AgentTerminalUsage): void {
     if (!content) return;
-    const normalized = normalizeText(content);
     const entries = this.ensureEntries(agentId);
-    const runState = this.runStateOf(agentId);
-    const index = runState.currentAssistantId === null ? -1 : findIndexById(entries, runState.currentAssistantId);
-    const current = index === -1 ? null : entries[index];
-    if (current && current.type === 'message' && shouldMergeText(normalized, current.content)) {
-      const merged: AgentTerminalMessageEntry = { ...current, role: 'assistant', content: normalized };
-      if (usage) merged.usage = usage;
-      entries[index] = merged;
-    } else {
-      const entry: AgentTerminalMessageEntry = { id: createId(), type: 'message', role: 'assistant', content: normalized };
-      if (usage) entry.usage = usage;
-      entries.push(entry);
-    }
-    runState.currentAssistantId = null;
-    // The whole message replaces the streamed text, its line breaks included.
-    runState.carriageReturnPending = false;
+    finishAssistantMessage(entries, this.runStateOf(agentId), content, usage);
     this.pacing.changed(agentId);
   }
 
   startAgentTerminalToolEntry(agentId: string, entry: ToolEntryInit, itemId?: string | null): string {
     const entries = this.ensureEntries(agentId);
-    const id = createId();
-    const tool = { id, type: 'tool', expanded: false, ...entry } as AgentTerminalToolEntry;
-    entries.push(tool);
-    if (itemId) this.runStateOf(agentId).toolEntryByItemId.set(itemId, id);
+    const id = startToolEntry(entries, this.runStateOf(agentId), entry, itemId);
     this.pacing.changed(agentId);
     return id;
   }
@@ -331,15 +254,7 @@ export class ProcessManager {
     if (!itemId) return false;
     const entryId = this.terminalRunState.get(agentId)?.toolEntryByItemId.get(itemId);
     if (entryId === undefined) return false;
-    const entries = this.ensureEntries(agentId);
-    const index = findIndexById(entries, entryId);
-    if (index === -1) return false;
-    const entry = entries[index];
-    if (entry.type === 'tool') {
-      // Entries are never changed in place (their measured sizes are kept by object).
-      const next = updater(entry);
-      entries[index] = next === entry ? { ...next } : next;
-    }
+    if (!completeToolEntry(this.ensureEntries(agentId), entryId, updater)) return false;
     this.pacing.changed(agentId);
     return true;
   }
@@ -523,14 +438,8 @@ export class ProcessManager {
 
   private addMessage(agentId: string, role: 'user' | 'system', content: string): void {
     if (!content) return;
-    this.ensureEntries(agentId).push({ id: createId(), type: 'message', role, content: normalizeText(content) });
+    addMessage(this.ensureEntries(agentId), role, content);
     this.pacing.changed(agentId);
-  }
-
-  private appendAssistantEntry(entries: AgentTerminalEntry[], content: string): string {
-    const id = createId();
-    entries.push({ id, type: 'message', role: 'assistant', content });
-    return id;
   }
 
   private nextWriteGeneration(agentId: string): number {
@@ -587,11 +496,6 @@ export class ProcessManager {
   private replaceTrimmedList(agentId: string, trimmed: AgentTerminalEntry[]): void {
     this.terminalEntries.set(agentId, trimmed);
     const runState = this.terminalRunState.get(agentId);
-    if (!runState) return;
-    const kept = new Set(trimmed.map((entry) => entry.id));
-    if (runState.currentAssistantId !== null && !kept.has(runState.currentAssistantId)) runState.currentAssistantId = null;
-    for (const [itemId, entryId] of runState.toolEntryByItemId) {
-      if (!kept.has(entryId)) runState.toolEntryByItemId.delete(itemId);
-    }
+    if (runState) forgetDroppedEntries(runState, trimmed);
   }
 }
