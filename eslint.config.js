@@ -60,8 +60,10 @@ function importRulesFor(folder) {
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
+        // The contract under bridge/ shares some folder names (bridge/contract/providers); it is
+        // not a folder of main/.
         patterns: forbidden.map((f) => ({
-          group: [`**/${f}`, `**/${f}/**`],
+          group: [`**/${f}`, `**/${f}/**`, '!**/bridge/**'],
           message: `main/${folder} may not import main/${f}.`,
         })),
       }],
