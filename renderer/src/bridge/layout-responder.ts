@@ -1,5 +1,5 @@
 // Answers "layout-request" with the open workspace's entities, positions, states and relations.
-import { describeLayout } from '../map/layout';
+import { describeLayout } from '../world/layout';
 import type { MapState } from '../state/map-store-types';
 
 export interface LayoutResponderDeps {

@@ -1,8 +1,8 @@
 // Agent abilities: create one of each provider, rename, move, attach and detach, open and
 // close the terminal, cancel its task, choose its model, destroy it.
-import { findFolder, removeAttachment, removeRecord, selectedOfKind } from '../map/entities';
-import { moveUnits } from '../map/movement';
-import { attachSpots } from '../map/placement';
+import { findFolder, removeAttachment, removeRecord, selectedOfKind } from '../world/entities';
+import { moveUnits } from './movement';
+import { attachSpots } from '../world/placement';
 import type { AgentEntity, AgentProviderId } from '../state/map-store-types';
 import { PROVIDER_LABEL, nextAgentIdentity } from './agent-naming';
 import { checkModelChoice, offeredModels } from './model-check';

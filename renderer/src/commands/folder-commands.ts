@@ -1,5 +1,5 @@
 // Folder abilities: create, import, rename, move, remove from the map, delete to the trash.
-import { findFolder, removeAttachment, removeRecord, selectedOfKind } from '../map/entities';
+import { findFolder, removeAttachment, removeRecord, selectedOfKind } from '../world/entities';
 import type { FolderEntity } from '../state/map-store-types';
 import {
   folderNameProblem,

@@ -1,6 +1,6 @@
 // Hero abilities: move, rename, cancel its task.
-import { HERO_ID } from '../map/entities';
-import { moveUnits } from '../map/movement';
+import { HERO_ID } from '../world/entities';
+import { moveUnits } from './movement';
 import { fromUser, optionalText, requiredText, targetPointArg, workspaceOf } from './targets';
 import type { CommandContext, CommandEntry } from './types';
 import { saveHero } from './hero-save';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from '../state/store';
 import { commitDrag } from '../map/drag-commit';
-import { HERO_ID } from '../map/entities';
+import { HERO_ID } from '../world/entities';
 import { createPageApi } from './page-api';
 import { commandRegistry, runCommand } from './registry';
 import type { CommandContext } from './types';

@@ -1,5 +1,5 @@
 // Browser and terminal panel abilities: open, point elsewhere, move, resize, reload, close.
-import { primarySelected, removeRecord, selectedOfKind } from '../map/entities';
+import { primarySelected, removeRecord, selectedOfKind } from '../world/entities';
 import type { BrowserPanelEntity, TerminalPanelEntity } from '../state/map-store-types';
 import {
   fromUser,

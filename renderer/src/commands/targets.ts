@@ -2,8 +2,8 @@
 // one), map points (the view's centre when omitted) and required values, each failing with a
 // text the user or the outside caller can act on.
 import type { Point, Rect } from '../camera/camera-math';
-import { findAgent, findBrowser, findFolder, findTerminal, primarySelected, type EntityKind } from '../map/entities';
-import { freeSpot, panelSpot, panelView, revealFocus, type UnitKind } from '../map/placement';
+import { findAgent, findBrowser, findFolder, findTerminal, primarySelected, type EntityKind } from '../world/entities';
+import { freeSpot, panelSpot, panelView, revealFocus, type UnitKind } from '../world/placement';
 import { hudScreenRects } from '../hud/hud-rects';
 import type { AgentEntity, BrowserPanelEntity, FolderEntity, MapState, TerminalPanelEntity } from '../state/map-store-types';
 import type { CommandArgs, CommandContext } from './types';

@@ -1,5 +1,5 @@
 // Workspace abilities: select an entity by id, clear the selection, centre the view on one.
-import { entityKind, entityPosition, primarySelected } from '../map/entities';
+import { entityKind, entityPosition, primarySelected } from '../world/entities';
 import { requiredText } from './targets';
 import type { CommandEntry } from './types';
 

@@ -1,6 +1,6 @@
 // Worktree abilities: make a git worktree of a folder, bring the source's commits in, merge
 // back, undo the merge, and retry restoring stashed changes after a conflict.
-import { freeSpot } from '../map/placement';
+import { freeSpot } from '../world/placement';
 import { hudScreenRects } from '../hud/hud-rects';
 import type { FolderEntity, MapState } from '../state/map-store-types';
 import { applyDetached, folderSelected, reloadFolders } from './folder-commands';

@@ -3,7 +3,7 @@
 // centres the agent; a double click opens its terminal.
 import { memo } from 'react';
 import { run } from '../commands/run';
-import { findAgent } from '../map/entities';
+import { findAgent } from '../world/entities';
 import { useMap, useMapShallow } from '../map/store-access';
 import { contextLevel } from '../map/units/ContextBar';
 import { ProviderGlyph } from '../map/units/UnitArt';

@@ -4,7 +4,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { centerOn, visibleMapRect } from '../camera/camera-math';
 import type { CameraMotion } from '../camera/camera-motion';
-import { HERO_ID } from '../map/entities';
+import { HERO_ID } from '../world/entities';
 import { agentColor } from '../map/units/unit-color';
 import { hostOf } from '../panels/browser/browser-history';
 import { mapStore, useMapShallow } from '../map/store-access';

@@ -2,7 +2,7 @@
 // name, status, information rows, path), chips of a selected group, or the world itself.
 import { useEffect, useRef, useState } from 'react';
 import { run } from '../commands/run';
-import { HERO_ID, attachedCount, entityKind, entityLabel, findAgent, findBrowser, findFolder, findTerminal } from '../map/entities';
+import { HERO_ID, attachedCount, entityKind, entityLabel, findAgent, findBrowser, findFolder, findTerminal } from '../world/entities';
 import { useMap, useMapShallow } from '../map/store-access';
 import { contextLevel } from '../map/units/ContextBar';
 import { PROVIDER_LABEL } from '../commands/agent-naming';

@@ -1,7 +1,7 @@
 // Attach beams: a line of light from each attached agent to its folder, drawn in SVG on the
 // map layer. Each beam follows only its own two ends.
 import { memo } from 'react';
-import { entityPosition, findAgent } from './entities';
+import { entityPosition, findAgent } from '../world/entities';
 import { useMap, useMapShallow } from './store-access';
 
 const Beam = memo(function Beam({ agentId, folderId }: { agentId: string; folderId: string }) {

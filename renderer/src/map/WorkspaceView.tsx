@@ -20,7 +20,7 @@ import { EntityLayer } from './EntityLayer';
 import { MapExtent } from './MapExtent';
 import { PanelLayer } from '../panels/PanelLayer';
 import { DestinationMarker, SelectionBox } from './MapMarks';
-import { resumePendingMoves } from './movement';
+import { resumePendingMoves } from '../commands/movement';
 import { createPointerController } from './pointer-controller';
 import { bindPanelWheel } from './panel-wheel';
 import { mapStore, useMap } from './store-access';

@@ -5,7 +5,7 @@
 // at the cells the view covers, the units moving by a live position, and those shown before.
 import { circleTouchesRect, visibleMapRect, type Rect } from '../camera/camera-math';
 import type { MapState } from '../state/map-store-types';
-import { entityPosition } from './entities';
+import { entityPosition } from '../world/entities';
 import { registeredElements, registryVersion, type RegisteredElement } from './element-registry';
 
 const MARGIN = 160;

@@ -5,9 +5,9 @@ import type { CommandContext } from '../commands/types';
 import { errorText, isWorldLeft } from '../commands/page-api';
 import { workspaceOf } from '../commands/targets';
 import { placeFolder } from '../commands/folder-commands';
-import { entityKind, findFolder } from './entities';
-import { attachAgentToFolder } from './movement';
-import { attachSpots } from './placement';
+import { entityKind, findFolder } from '../world/entities';
+import { attachAgentToFolder } from '../commands/movement';
+import { attachSpots } from '../world/placement';
 import { saveHero } from '../commands/hero-save';
 
 async function placeUnit(ctx: CommandContext, id: string, at: Point): Promise<void> {

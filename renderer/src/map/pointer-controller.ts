@@ -8,9 +8,9 @@ import { rectFromCorners, screenToMap, type Camera, type Point, type Rect } from
 import { pinchCamera, type TouchPair } from '../camera/pinch';
 import type { CameraMotion } from '../camera/camera-motion';
 import { commandContext } from '../commands/run';
-import { moveUnits } from './movement';
-import { attachSpots } from './placement';
-import { HERO_ID, UNIT_SIZE, entityKind, entityPosition } from './entities';
+import { moveUnits } from '../commands/movement';
+import { attachSpots } from '../world/placement';
+import { HERO_ID, UNIT_SIZE, entityKind, entityPosition } from '../world/entities';
 import { commitDrag } from './drag-commit';
 import { errorText, isWorldLeft } from '../commands/page-api';
 import { placeFolder } from '../commands/folder-commands';

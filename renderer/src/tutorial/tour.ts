@@ -11,7 +11,7 @@ import type { TutorialState, TutorialStepId } from '../state/types';
 import { advanceTutorial, createdIdsOf, moveToStep, nextStepOf, type TutorialView } from './progress';
 import { SCENARIO_MARKERS, type ScenarioMarkers, type TutorialScenario } from './scenarios';
 import { isTourActive, tutorialOf } from './tour-active';
-import { circleInSight, focusForPanels, panelSpot, panelView } from '../map/placement';
+import { circleInSight, focusForPanels, panelSpot, panelView } from '../world/placement';
 import { hudScreenRects } from '../hud/hud-rects';
 import type { MapState } from '../state/map-store-types';
 

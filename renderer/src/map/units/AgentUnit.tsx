@@ -6,7 +6,7 @@ import { run } from '../../commands/run';
 import { workspaceOf } from '../../commands/targets';
 import { commandContext } from '../../commands/run';
 import type { AgentEntity } from '../../state/map-store-types';
-import { UNIT_SIZE, findAgent } from '../entities';
+import { UNIT_SIZE, findAgent } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useMap } from '../store-access';
 import { ContextBar } from './ContextBar';

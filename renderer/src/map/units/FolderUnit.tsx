@@ -6,7 +6,7 @@ import { commandContext } from '../../commands/run';
 import { folderNameProblem } from '../../commands/targets';
 import { renameFolder } from '../../commands/folder-commands';
 import type { FolderEntity } from '../../state/map-store-types';
-import { UNIT_SIZE, attachedCount, findFolder } from '../entities';
+import { UNIT_SIZE, attachedCount, findFolder } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useMap, useMapShallow } from '../store-access';
 import { InlineRename, type RenameChoice } from './InlineRename';

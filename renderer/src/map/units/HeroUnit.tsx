@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { commandContext } from '../../commands/run';
 import { workspaceOf } from '../../commands/targets';
 import type { HeroEntity } from '../../state/map-store-types';
-import { HERO_ID, UNIT_SIZE } from '../entities';
+import { HERO_ID, UNIT_SIZE } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useMap } from '../store-access';
 import { ContextBar } from './ContextBar';

@@ -3,10 +3,10 @@
 // position is written when it arrives. The intents of this page are also kept in session
 // storage, so a page that reloads mid-walk finishes the walk and the attach it was heading for.
 import type { Point } from '../camera/camera-math';
-import type { CommandContext } from '../commands/types';
+import type { CommandContext } from './types';
 import type { MapStoreApi, MovementIntentRecord } from '../state/map-store-types';
-import { HERO_ID, entityPosition, findAgent, findFolder } from './entities';
-import { saveHero } from '../commands/hero-save';
+import { HERO_ID, entityPosition, findAgent, findFolder } from '../world/entities';
+import { saveHero } from './hero-save';
 import { playSound } from '../assets/sound-player';
 
 const WALK_SPEED = 520; // map pixels per second
