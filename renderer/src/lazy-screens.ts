@@ -27,7 +27,7 @@ function preloadable<P extends object>(load: () => Promise<{ default: ComponentT
 }
 
 export const WorldSelection = preloadable(() => import('./worlds/WorldSelection'));
-export const WorkspaceView = preloadable(() => import('./map/WorkspaceView'));
+export const WorkspaceView = preloadable(() => import('./workspace/WorkspaceView'));
 export const AgentTerminalPanel = lazy(() => import('./panels/agent/AgentTerminalPanel'));
 export const GlobalChat = lazy(() => import('./chat/GlobalChat'));
 export const BrowserEntity = lazy(() => import('./panels/browser/BrowserEntity'));

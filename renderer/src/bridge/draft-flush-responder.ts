@@ -1,6 +1,6 @@
 // Answers the main process's last call before it closes the window: every prompt and chat
 // draft still waiting for its save is stored now, and the answer says whether all of them were.
-import { flushAllDrafts } from '../panels/draft-saver';
+import { flushAllDrafts } from './draft-saver';
 
 export interface DraftFlushResponderDeps {
   on(channel: 'flush-drafts-request', listener: (request: unknown) => void): () => void;

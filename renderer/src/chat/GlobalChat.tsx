@@ -8,7 +8,7 @@ import { createPortal } from 'react-dom';
 import { useAppStore, useAppStoreShallow } from '../state/store';
 import type { Point } from '../camera/camera-math';
 import { getPageContext } from '../bridge/start';
-import { createDraftSaver, installDraftFlushOnHide } from '../panels/draft-saver';
+import { createDraftSaver, installDraftFlushOnHide } from '../bridge/draft-saver';
 import { findMentions, type ChatUnit } from './mentions';
 import { chatDraftOf, saveChatDraft } from './chat-draft';
 import { useAboveActionBar } from './above-action-bar';

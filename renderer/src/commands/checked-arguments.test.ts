@@ -6,7 +6,7 @@ import { createAppStore } from '../state/store';
 import { createPageApi } from './page-api';
 import { run, setCommandEnvironment } from './run';
 import { checkModelChoice } from './model-check';
-import { PANEL_MAX, PANEL_MIN, panelSizeProblem } from '../panels/panel-size-limits';
+import { PANEL_MAX, PANEL_MIN, panelSizeProblem } from '../world/panel-size-limits';
 import { COMMAND_METADATA } from '../../../main/mcp/commands';
 import type { CommandUi } from './ui-port';
 

@@ -17,9 +17,9 @@ import {
   workspaceOf,
 } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
-import { BROWSER_PANEL_GONE } from '../panels/panel-save';
+import { BROWSER_PANEL_GONE } from '../bridge/panel-save';
 import { OWN_PAGE_ADDRESS_ERROR, isOwnPageAddress } from '../../../bridge/panel-addresses';
-import { PANEL_MIN, panelSizeProblem, type PanelKind } from '../panels/panel-size-limits';
+import { PANEL_MIN, panelSizeProblem, type PanelKind } from '../world/panel-size-limits';
 
 export const BROWSER_SIZE = { width: 960, height: 640 };
 const TERMINAL_SIZE = { width: 640, height: 400 };

@@ -8,7 +8,7 @@ import { getPageContext } from '../bridge/start';
 import { request } from '../bridge/client';
 import { loadSettings } from '../bridge/app-data';
 import { cardOf, diagnosticReport, installCommandOf } from './provider-cards';
-import { ProviderGlyph } from '../map/units/UnitArt';
+import { ProviderGlyph } from '../assets/UnitArt';
 import { HeroModelChoice } from './HeroModelChoice';
 
 export default function HeroSelectionModal({ onClose }: { onClose(): void }) {

@@ -5,9 +5,9 @@ import { memo } from 'react';
 import { run } from '../commands/run';
 import { findAgent } from '../world/entities';
 import { useMap, useMapShallow } from '../map/store-access';
-import { contextLevel } from '../map/units/ContextBar';
-import { ProviderGlyph } from '../map/units/UnitArt';
-import { agentColor } from '../map/units/unit-color';
+import { contextLevel } from '../assets/ContextBar';
+import { ProviderGlyph } from '../assets/UnitArt';
+import { agentColor } from '../assets/unit-color';
 
 const RosterRow = memo(function RosterRow({ id }: { id: string }) {
   const agent = useMap((state) => findAgent(state, id));

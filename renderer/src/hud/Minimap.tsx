@@ -5,7 +5,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { centerOn, visibleMapRect } from '../camera/camera-math';
 import type { CameraMotion } from '../camera/camera-motion';
 import { HERO_ID } from '../world/entities';
-import { agentColor } from '../map/units/unit-color';
+import { agentColor } from '../assets/unit-color';
 import { hostOf } from '../panels/browser/browser-history';
 import { mapStore, useMapShallow } from '../map/store-access';
 import { MINIMAP_SIZE, frameShows, fromMinimap, labelPlace, minimapFrame, toMinimap, type MinimapFrame } from './minimap-geometry';

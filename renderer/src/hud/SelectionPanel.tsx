@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { run } from '../commands/run';
 import { HERO_ID, attachedCount, entityKind, entityLabel, findAgent, findBrowser, findFolder, findTerminal } from '../world/entities';
 import { useMap, useMapShallow } from '../map/store-access';
-import { contextLevel } from '../map/units/ContextBar';
+import { contextLevel } from '../assets/ContextBar';
 import { PROVIDER_LABEL } from '../commands/agent-naming';
 import type { MapState } from '../state/map-store-types';
 

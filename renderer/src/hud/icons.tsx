@@ -1,6 +1,6 @@
 // The action bar's icons, drawn for this project on a 24 px grid.
 import type { ReactNode } from 'react';
-import { ProviderGlyph } from '../map/units/UnitArt';
+import { ProviderGlyph } from '../assets/UnitArt';
 
 const PATHS: Record<string, ReactNode> = {
   folder: <path d="M3 7a2 2 0 012-2h5l2 2h7a2 2 0 012 2v8a2 2 0 01-2 2H5a2 2 0 01-2-2zM12 11v5M9.5 13.5h5" />,

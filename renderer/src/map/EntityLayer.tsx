@@ -3,7 +3,7 @@
 import { AgentUnit } from './units/AgentUnit';
 import { FolderUnit } from './units/FolderUnit';
 import { HeroUnit } from './units/HeroUnit';
-import { UnitArtDefs } from './units/UnitArt';
+import { UnitArtDefs } from '../assets/UnitArt';
 import { useMapShallow } from './store-access';
 
 export function EntityLayer() {

@@ -3,7 +3,7 @@
 // While dragged, the frame moves by its own style; the store gets the place when the drag ends.
 import { useCallback, useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PanelRect } from '../state/panels-slice';
-import { clampPanelSize } from './panel-size-limits';
+import { clampPanelSize } from '../world/panel-size-limits';
 
 const EDGES = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'] as const;
 type Edge = (typeof EDGES)[number];

@@ -9,10 +9,10 @@ import type { AgentEntity } from '../../state/map-store-types';
 import { UNIT_SIZE, findAgent } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useMap } from '../store-access';
-import { ContextBar } from './ContextBar';
+import { ContextBar } from '../../assets/ContextBar';
 import { InlineRename } from './InlineRename';
-import { ProviderGlyph } from './UnitArt';
-import { agentColor } from './unit-color';
+import { ProviderGlyph } from '../../assets/UnitArt';
+import { agentColor } from '../../assets/unit-color';
 
 const STATUS_TEXT = { offline: 'idle', online: 'ready', working: 'working', error: 'error' } as const;
 

@@ -10,7 +10,7 @@ import { UNIT_SIZE, attachedCount, findFolder } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useMap, useMapShallow } from '../store-access';
 import { InlineRename, type RenameChoice } from './InlineRename';
-import { ConflictMark, FolderArt } from './UnitArt';
+import { ConflictMark, FolderArt } from '../../assets/UnitArt';
 
 function baseName(path: string): string {
   const parts = path.split('/').filter(Boolean);

@@ -6,9 +6,9 @@ import type { HeroEntity } from '../../state/map-store-types';
 import { HERO_ID, UNIT_SIZE } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useMap } from '../store-access';
-import { ContextBar } from './ContextBar';
+import { ContextBar } from '../../assets/ContextBar';
 import { InlineRename } from './InlineRename';
-import { HeroArt } from './UnitArt';
+import { HeroArt } from '../../assets/UnitArt';
 import { saveHero } from '../../commands/hero-save';
 
 async function renameHero(name: string): Promise<void> {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../../../test/main-process';
 import { saveScreenshot } from '../../../../test/screenshots';
 import { callBridge, openWorldByReload } from '../../../../test/page-world';
-import { PROVIDER_COLORS } from './unit-color';
+import { PROVIDER_COLORS } from '../../assets/unit-color';
 
 let app: MainProcess;
 let page: Page;

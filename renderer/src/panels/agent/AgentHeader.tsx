@@ -4,8 +4,8 @@ import { useState } from 'react';
 import type { AgentRecord } from '../../state/types';
 import { getPageContext } from '../../bridge/start';
 import { request, requestOrToast } from '../../bridge/client';
-import { ProviderGlyph } from '../../map/units/UnitArt';
-import { agentColor } from '../../map/units/unit-color';
+import { ProviderGlyph } from '../../assets/UnitArt';
+import { agentColor } from '../../assets/unit-color';
 
 interface EffortOption {
   id: string;

@@ -12,7 +12,7 @@ import { readAgentTerminal } from '../../bridge/run-events';
 import { orderAgents } from '../../commands/orders';
 import { run as runCommand } from '../../commands/run';
 import { PanelFrame } from '../PanelFrame';
-import { createDraftSaver, installDraftFlushOnHide } from '../draft-saver';
+import { createDraftSaver, installDraftFlushOnHide } from '../../bridge/draft-saver';
 import { AgentHeader } from './AgentHeader';
 import { ChatLog } from './ChatLog';
 import { ContextMeter, PromptField, StatusBand } from './AgentFooter';

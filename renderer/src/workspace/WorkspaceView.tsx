@@ -13,17 +13,17 @@ import { ActionBar } from '../hud/ActionBar';
 import { AgentRoster } from '../hud/AgentRoster';
 import { MapControls } from '../hud/MapControls';
 import { Minimap } from '../hud/Minimap';
-import { AttachBeams, PendingAttachBeam } from './AttachBeams';
-import { bindCameraView, initialCamera } from './camera-view';
-import { createCommandUi } from './command-ui';
-import { EntityLayer } from './EntityLayer';
-import { MapExtent } from './MapExtent';
+import { AttachBeams, PendingAttachBeam } from '../map/AttachBeams';
+import { bindCameraView, initialCamera } from '../map/camera-view';
+import { createCommandUi } from '../map/command-ui';
+import { EntityLayer } from '../map/EntityLayer';
+import { MapExtent } from '../map/MapExtent';
 import { PanelLayer } from '../panels/PanelLayer';
-import { DestinationMarker, SelectionBox } from './MapMarks';
+import { DestinationMarker, SelectionBox } from '../map/MapMarks';
 import { resumePendingMoves } from '../commands/movement';
-import { createPointerController } from './pointer-controller';
-import { bindPanelWheel } from './panel-wheel';
-import { mapStore, useMap } from './store-access';
+import { createPointerController } from '../map/pointer-controller';
+import { bindPanelWheel } from '../map/panel-wheel';
+import { mapStore, useMap } from '../map/store-access';
 import { TutorialMoveZone } from '../tutorial/MoveZone';
 
 /**

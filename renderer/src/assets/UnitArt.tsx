@@ -1,5 +1,5 @@
 // Pictures of the map's units, drawn for this project as small SVGs.
-import type { AgentProviderId } from '../../state/map-store-types';
+import type { AgentProviderId } from '../state/map-store-types';
 
 /**
  * The gradients the pictures fill with, defined once for the whole map. An id names the first

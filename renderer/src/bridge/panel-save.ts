@@ -3,7 +3,7 @@
 // refusal is shown and a move or resize is put back, unless the panel has moved again since
 // or the world was left meanwhile. An address stays: the panel shows the page it went to.
 import type { IpcResult } from '../../../bridge/types';
-import type { PageContext } from '../bridge/client';
+import type { PageContext } from './client';
 
 /** What an update of a browser panel whose record is gone answers, in words. */
 export const BROWSER_PANEL_GONE = 'That browser panel no longer exists';
