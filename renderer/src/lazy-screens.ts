@@ -28,11 +28,6 @@ function preloadable<P extends object>(load: () => Promise<{ default: ComponentT
 
 export const WorldSelection = preloadable(() => import('./worlds/WorldSelection'));
 export const WorkspaceView = preloadable(() => import('./workspace/WorkspaceView'));
-export const AgentTerminalPanel = lazy(() => import('./panels/agent/AgentTerminalPanel'));
-export const GlobalChat = lazy(() => import('./chat/GlobalChat'));
-export const BrowserEntity = lazy(() => import('./panels/browser/BrowserEntity'));
-// The terminal emulator is most of the map's code: the map draws its units without waiting for it.
-export const TerminalPanel = lazy(() => import('./panels/terminal/TerminalPanel').then((module) => ({ default: module.TerminalPanel })));
 export const TutorialSpotlight = lazy(() => import('./tutorial/TutorialSpotlight'));
 
 /** Loads the code of the screen the page opens on, where that screen has its own chunk. */

@@ -5,7 +5,7 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { commandContext, hasCommandEnvironment } from '../commands/run';
 import { commandRegistry, disabledReasonOf } from '../commands/registry';
 import type { CommandEntry } from '../commands/types';
-import { useMap, useMapShallow } from '../map/store-access';
+import { useAppStore, useAppStoreShallow } from '../state/store';
 import { AbilityButton, type AbilityView } from './AbilityButton';
 import { SelectionPanel } from './SelectionPanel';
 
@@ -24,8 +24,8 @@ function safeShow(entry: CommandEntry): boolean {
 
 function useAbilityGroups() {
   // Everything availability depends on; the bar renders again when one of these changes.
-  useMapShallow((state) => [state.selectedIds, state.agents, state.folders, state.hero, state.browserPanels, state.terminals, state.openAgentTerminalIds, state.workspacePath]);
-  const targeting = useMap((state) => state.targeting);
+  useAppStoreShallow((state) => [state.selectedIds, state.agents, state.folders, state.hero, state.browserPanels, state.terminals, state.openAgentTerminalIds, state.workspacePath]);
+  const targeting = useAppStore((state) => state.targeting);
   if (!hasCommandEnvironment()) return [];
   const ctx = commandContext('ui');
   // A group keeps what acts on all of it; abilities of one entity wait for a single selection.

@@ -4,14 +4,14 @@
 import { memo } from 'react';
 import { run } from '../commands/run';
 import { findAgent } from '../world/entities';
-import { useMap, useMapShallow } from '../map/store-access';
+import { useAppStore, useAppStoreShallow } from '../state/store';
 import { contextLevel } from '../assets/ContextBar';
 import { ProviderGlyph } from '../assets/UnitArt';
 import { agentColor } from '../assets/unit-color';
 
 const RosterRow = memo(function RosterRow({ id }: { id: string }) {
-  const agent = useMap((state) => findAgent(state, id));
-  const selected = useMap((state) => state.selectedIds.includes(id));
+  const agent = useAppStore((state) => findAgent(state, id));
+  const selected = useAppStore((state) => state.selectedIds.includes(id));
   if (!agent) return null;
   const name = agent.displayName || agent.name;
   const left = Math.max(0, Math.min(100, Math.round(agent.contextLeft)));
@@ -54,10 +54,10 @@ const RosterRow = memo(function RosterRow({ id }: { id: string }) {
 });
 
 export function AgentRoster() {
-  const ids = useMapShallow((state) => state.agents.map((agent) => agent.id));
-  const working = useMap((state) => state.agents.filter((agent) => agent.status === 'working').length);
-  const collapsed = useMap((state) => state.rosterCollapsed);
-  const setCollapsed = useMap((state) => state.setRosterCollapsed);
+  const ids = useAppStoreShallow((state) => state.agents.map((agent) => agent.id));
+  const working = useAppStore((state) => state.agents.filter((agent) => agent.status === 'working').length);
+  const collapsed = useAppStore((state) => state.rosterCollapsed);
+  const setCollapsed = useAppStore((state) => state.setRosterCollapsed);
   return (
     <aside className="roster" data-collapsed={collapsed ? 'true' : 'false'} aria-label="Agents" data-map-ignore="">
       <button type="button" className="roster-head" aria-expanded={!collapsed} onClick={() => setCollapsed(!collapsed)}>

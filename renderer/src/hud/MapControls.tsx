@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { clampZoom, type Camera } from '../camera/camera-math';
 import type { CameraMotion } from '../camera/camera-motion';
-import { mapStore, useMap } from '../map/store-access';
+import { appStore, useAppStore } from '../state/store';
 import { CommandIcon } from './icons';
 
 const LABEL_INTERVAL_MS = 120;
@@ -36,9 +36,9 @@ export function fitCamera(points: { x: number; y: number }[], viewport: { width:
 
 export function MapControls({ motion }: { motion: CameraMotion }) {
   const label = useRef<HTMLSpanElement>(null);
-  const tier = useMap((state) => state.tier);
-  const pinned = useMap((state) => state.tierPinned);
-  const setTier = useMap((state) => state.setTier);
+  const tier = useAppStore((state) => state.tier);
+  const pinned = useAppStore((state) => state.tierPinned);
+  const setTier = useAppStore((state) => state.setTier);
 
   // The zoom label follows the camera without rendering this component, at most every
   // 120 ms while a zoom goes on (each new text costs a layout), and exactly once it ends.
@@ -47,11 +47,11 @@ export function MapControls({ motion }: { motion: CameraMotion }) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const show = () => {
       shownAt = performance.now();
-      const text = `${Math.round(mapStore.getState().camera.zoom * 100)}%`;
+      const text = `${Math.round(appStore.getState().camera.zoom * 100)}%`;
       if (label.current && label.current.textContent !== text) label.current.textContent = text;
     };
     show();
-    const unsubscribe = mapStore.subscribeWithCamera((state, previous) => {
+    const unsubscribe = appStore.subscribeWithCamera((state, previous) => {
       if (state.camera.zoom === previous.camera.zoom) return;
       clearTimeout(timer);
       if (performance.now() - shownAt > LABEL_INTERVAL_MS) show();
@@ -64,12 +64,12 @@ export function MapControls({ motion }: { motion: CameraMotion }) {
   }, []);
 
   const center = () => {
-    const { viewport } = mapStore.getState();
+    const { viewport } = appStore.getState();
     return { x: viewport.width / 2, y: viewport.height / 2 };
   };
   const zoomBy = (factor: number) => motion.zoomBy(center(), factor);
   const fit = () => {
-    const state = mapStore.getState();
+    const state = appStore.getState();
     const camera = fitCamera([...state.agents, ...state.folders, ...(state.hero ? [state.hero] : [])], state.viewport);
     if (camera) motion.easeTo(camera, 240);
   };

@@ -7,7 +7,7 @@ import type { CameraMotion } from '../camera/camera-motion';
 import { HERO_ID } from '../world/entities';
 import { agentColor } from '../assets/unit-color';
 import { hostOf } from '../panels/browser/browser-history';
-import { mapStore, useMapShallow } from '../map/store-access';
+import { appStore, useAppStoreShallow } from '../state/store';
 import { MINIMAP_SIZE, frameShows, fromMinimap, labelPlace, minimapFrame, toMinimap, type MinimapFrame } from './minimap-geometry';
 
 const MAX_LABELS = 12;
@@ -19,7 +19,7 @@ function PanelLabel({ box, text }: { box: { x: number; y: number }; text: string
 }
 
 const MinimapContent = memo(function MinimapContent({ frame }: { frame: MinimapFrame }) {
-  const state = mapStore.getState();
+  const state = appStore.getState();
   const at = (p: { x: number; y: number }) => toMinimap(frame, p);
   // Labels only while they can be read: a crowded world shows its marks alone.
   const folderLabels = state.folders.length <= MAX_LABELS;
@@ -95,10 +95,10 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
   // Renders when records change (positions included), not while the camera moves inside the
   // frame,
   // and when the camera's view leaves what the minimap frames: the frame then takes it in.
-  const records = useMapShallow((state) => [state.agents, state.folders, state.hero, state.browserPanels, state.terminals]);
+  const records = useAppStoreShallow((state) => [state.agents, state.folders, state.hero, state.browserPanels, state.terminals]);
   const [viewTick, setViewTick] = useState(0);
   const frame = useMemo(() => {
-    const state = mapStore.getState();
+    const state = appStore.getState();
     const view = visibleMapRect(state.camera, state.viewport);
     return minimapFrame([...state.agents, ...state.folders, ...(state.hero ? [state.hero] : [])], [...state.browserPanels, ...state.terminals, view]);
   }, [...records, viewTick]);
@@ -108,7 +108,7 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
 
   useEffect(() => {
     const draw = () => {
-      const state = mapStore.getState();
+      const state = appStore.getState();
       const visible = visibleMapRect(state.camera, state.viewport);
       if (!frameShows(frame, visible)) {
         setViewTick((tick) => tick + 1);
@@ -138,7 +138,7 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
       arrow.current.style.transform = `translate(${tip.x - ARROW_TIP.x}px, ${tip.y - ARROW_TIP.y}px) rotate(${(angle * 180) / Math.PI}deg)`;
     };
     draw();
-    return mapStore.subscribeWithCamera((state, previous) => {
+    return appStore.subscribeWithCamera((state, previous) => {
       if (state.camera !== previous.camera || state.viewport !== previous.viewport || state.livePositions !== previous.livePositions) draw();
     });
   }, [frame]);
@@ -146,7 +146,7 @@ export function Minimap({ motion }: { motion: CameraMotion }) {
   const moveTo = (event: React.PointerEvent<SVGSVGElement>) => {
     const box = svg.current!.getBoundingClientRect();
     const point = fromMinimap(frame, { x: event.clientX - box.left, y: event.clientY - box.top });
-    const state = mapStore.getState();
+    const state = appStore.getState();
     motion.cancelEase();
     state.setCamera(centerOn(state.camera, point, state.viewport));
   };

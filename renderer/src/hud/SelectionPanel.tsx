@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { run } from '../commands/run';
 import { HERO_ID, attachedCount, entityKind, entityLabel, findAgent, findBrowser, findFolder, findTerminal } from '../world/entities';
-import { useMap, useMapShallow } from '../map/store-access';
+import { useAppStore, useAppStoreShallow } from '../state/store';
 import { contextLevel } from '../assets/ContextBar';
 import { PROVIDER_LABEL } from '../commands/agent-naming';
 import type { MapState } from '../state/map-store-types';
@@ -63,8 +63,8 @@ function Row({ label, children }: { label: string; children: React.ReactNode }) 
 }
 
 function AgentDetails({ id }: { id: string }) {
-  const agent = useMap((state) => findAgent(state, id));
-  const folder = useMap((state) => findFolder(state, agent?.attachedFolderId));
+  const agent = useAppStore((state) => findAgent(state, id));
+  const folder = useAppStore((state) => findFolder(state, agent?.attachedFolderId));
   if (!agent) return null;
   return (
     <div className="details" data-kind="agent">
@@ -87,8 +87,8 @@ function AgentDetails({ id }: { id: string }) {
 }
 
 function FolderDetails({ id }: { id: string }) {
-  const folder = useMap((state) => findFolder(state, id));
-  const crew = useMap((state) => attachedCount(state, id));
+  const folder = useAppStore((state) => findFolder(state, id));
+  const crew = useAppStore((state) => attachedCount(state, id));
   if (!folder) return null;
   return (
     <div className="details" data-kind="folder">
@@ -110,7 +110,7 @@ function FolderDetails({ id }: { id: string }) {
 }
 
 function HeroDetails() {
-  const hero = useMap((state) => state.hero);
+  const hero = useAppStore((state) => state.hero);
   if (!hero) return null;
   return (
     <div className="details" data-kind="hero">
@@ -127,8 +127,8 @@ function HeroDetails() {
 }
 
 function PanelDetails({ id }: { id: string }) {
-  const browser = useMap((state) => findBrowser(state, id));
-  const terminal = useMap((state) => findTerminal(state, id));
+  const browser = useAppStore((state) => findBrowser(state, id));
+  const terminal = useAppStore((state) => findTerminal(state, id));
   return (
     <div className="details" data-kind="panel">
       <div className="details-head">
@@ -140,8 +140,8 @@ function PanelDetails({ id }: { id: string }) {
 }
 
 function GroupPanel({ ids }: { ids: readonly string[] }) {
-  const chips = useMapShallow((state) => ids.map((id) => `${entityKind(state, id) ?? 'gone'}\u0000${entityLabel(state, id)}`));
-  const select = useMap((state) => state.select);
+  const chips = useAppStoreShallow((state) => ids.map((id) => `${entityKind(state, id) ?? 'gone'}\u0000${entityLabel(state, id)}`));
+  const select = useAppStore((state) => state.select);
   return (
     <div className="details group-panel">
       <div className="details-head">
@@ -167,7 +167,7 @@ function GroupPanel({ ids }: { ids: readonly string[] }) {
 }
 
 function WorldPanel() {
-  const counts = useMapShallow((state: MapState) => [state.workspaceName, state.workspacePath, state.agents.length, state.folders.length, state.mcpServer?.host, state.mcpServer?.port]);
+  const counts = useAppStoreShallow((state: MapState) => [state.workspaceName, state.workspacePath, state.agents.length, state.folders.length, state.mcpServer?.host, state.mcpServer?.port]);
   const [name, path, agents, folders, host, port] = counts;
   return (
     <div className="details world-panel" data-kind="world">
@@ -187,8 +187,8 @@ function WorldPanel() {
 }
 
 export function SelectionPanel() {
-  const ids = useMapShallow((state) => [...state.selectedIds]);
-  const kind = useMap((state) => (state.selectedIds.length === 1 ? entityKind(state, state.selectedIds[0]) : null));
+  const ids = useAppStoreShallow((state) => [...state.selectedIds]);
+  const kind = useAppStore((state) => (state.selectedIds.length === 1 ? entityKind(state, state.selectedIds[0]) : null));
   if (ids.length > 1) return <GroupPanel ids={ids} />;
   if (ids.length === 1 && kind === 'agent') return <AgentDetails id={ids[0]} />;
   if (ids.length === 1 && kind === 'folder') return <FolderDetails id={ids[0]} />;

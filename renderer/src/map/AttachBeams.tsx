@@ -2,12 +2,12 @@
 // map layer. Each beam follows only its own two ends.
 import { memo } from 'react';
 import { entityPosition, findAgent } from '../world/entities';
-import { useMap, useMapShallow } from './store-access';
+import { useAppStore, useAppStoreShallow } from '../state/store';
 
 const Beam = memo(function Beam({ agentId, folderId }: { agentId: string; folderId: string }) {
-  const from = useMapShallow((state) => entityPosition(state, agentId));
-  const to = useMapShallow((state) => entityPosition(state, folderId));
-  const working = useMap((state) => findAgent(state, agentId)?.status === 'working');
+  const from = useAppStoreShallow((state) => entityPosition(state, agentId));
+  const to = useAppStoreShallow((state) => entityPosition(state, folderId));
+  const working = useAppStore((state) => findAgent(state, agentId)?.status === 'working');
   if (!from || !to) return null;
   return (
     <g className="attach-beam" data-working={working ? 'true' : 'false'}>
@@ -18,7 +18,7 @@ const Beam = memo(function Beam({ agentId, folderId }: { agentId: string; folder
 });
 
 export function AttachBeams() {
-  const pairs = useMapShallow((state) =>
+  const pairs = useAppStoreShallow((state) =>
     state.agents.filter((agent) => agent.attachedFolderId).map((agent) => `${agent.id}\u0000${agent.attachedFolderId}`),
   );
   return (
@@ -33,10 +33,10 @@ export function AttachBeams() {
 
 /** While an agent is dragged over a folder: a dashed beam showing the attach to come. */
 export function PendingAttachBeam() {
-  const target = useMap((state) => state.dropFolderId);
-  const dragged = useMap((state) => (state.dropFolderId ? (Object.keys(state.livePositions).find((id) => findAgent(state, id)) ?? null) : null));
-  const from = useMap((state) => (dragged ? state.livePositions[dragged] : undefined));
-  const to = useMapShallow((state) => (target ? entityPosition(state, target) : null));
+  const target = useAppStore((state) => state.dropFolderId);
+  const dragged = useAppStore((state) => (state.dropFolderId ? (Object.keys(state.livePositions).find((id) => findAgent(state, id)) ?? null) : null));
+  const from = useAppStore((state) => (dragged ? state.livePositions[dragged] : undefined));
+  const to = useAppStoreShallow((state) => (target ? entityPosition(state, target) : null));
   if (!from || !to) return null;
   return (
     <svg className="attach-beams pending" width="1" height="1" aria-hidden="true">

@@ -4,11 +4,11 @@ import { AgentUnit } from './units/AgentUnit';
 import { FolderUnit } from './units/FolderUnit';
 import { HeroUnit } from './units/HeroUnit';
 import { UnitArtDefs } from '../assets/UnitArt';
-import { useMapShallow } from './store-access';
+import { useAppStoreShallow } from '../state/store';
 
 export function EntityLayer() {
-  const folderIds = useMapShallow((state) => state.folders.map((folder) => folder.id));
-  const agentIds = useMapShallow((state) => state.agents.map((agent) => agent.id));
+  const folderIds = useAppStoreShallow((state) => state.folders.map((folder) => folder.id));
+  const agentIds = useAppStoreShallow((state) => state.agents.map((agent) => agent.id));
   return (
     <>
       <UnitArtDefs />

@@ -3,7 +3,7 @@
 // the sparse units into hundreds of small layers of their own, and every frame pays for
 // sorting each unit into them. With it, every unit merges into the one layer.
 import type { MapState } from '../state/map-store-types';
-import { useMapShallow } from './store-access';
+import { useAppStoreShallow } from '../state/store';
 
 /** Room around the outermost units, so that a unit dragged a little beyond them stays in the one layer. */
 const ROOM = 600;
@@ -39,6 +39,6 @@ function worldExtent(state: MapState): Extent {
 }
 
 export function MapExtent() {
-  const { left, top, width, height } = useMapShallow(worldExtent);
+  const { left, top, width, height } = useAppStoreShallow(worldExtent);
   return <div className="map-extent" aria-hidden="true" style={{ left, top, width, height }} />;
 }

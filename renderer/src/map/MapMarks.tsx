@@ -1,9 +1,9 @@
 // Marks on the map: the destination of a move order, and the selection rectangle (drawn in
 // screen space over the map).
-import { useMap } from './store-access';
+import { useAppStore } from '../state/store';
 
 export function DestinationMarker() {
-  const destination = useMap((state) => state.destination);
+  const destination = useAppStore((state) => state.destination);
   if (!destination) return null;
   return (
     <div key={destination.key} className="destination-marker" style={{ transform: `translate(${destination.x}px, ${destination.y}px)` }} aria-hidden="true">
@@ -15,7 +15,7 @@ export function DestinationMarker() {
 }
 
 export function SelectionBox() {
-  const box = useMap((state) => state.selectionBox);
+  const box = useAppStore((state) => state.selectionBox);
   if (!box) return null;
   return <div className="selection-box" style={{ transform: `translate(${box.x}px, ${box.y}px)`, width: box.width, height: box.height }} aria-hidden="true" />;
 }

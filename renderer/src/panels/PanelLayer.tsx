@@ -6,7 +6,7 @@
 // never hides the others.
 import { Suspense } from 'react';
 import { appStore, useAppStore, useAppStoreShallow } from '../state/store';
-import { AgentTerminalPanel, BrowserEntity, GlobalChat, TerminalPanel } from '../lazy-screens';
+import { AgentTerminalPanel, BrowserEntity, GlobalChat, TerminalPanel } from './lazy-panels';
 import HeroSelectionModal from '../hero/HeroSelectionModal';
 import { useStaggeredMount } from './staggered-mount';
 import { ErrorBoundary } from '../frame/ErrorBoundary';

@@ -23,7 +23,7 @@ import { DestinationMarker, SelectionBox } from '../map/MapMarks';
 import { resumePendingMoves } from '../commands/movement';
 import { createPointerController } from '../map/pointer-controller';
 import { bindPanelWheel } from '../map/panel-wheel';
-import { mapStore, useMap } from '../map/store-access';
+import { appStore, useAppStore } from '../state/store';
 import { TutorialMoveZone } from '../tutorial/MoveZone';
 
 /**
@@ -61,7 +61,7 @@ function useMapMotion(viewport: HTMLElement | null): CameraMotion | null {
   const motion = useMemo(
     () =>
       viewport
-        ? createCameraMotion({ get: () => mapStore.getState().camera, set: (camera) => mapStore.getState().setCamera(camera) }, origin)
+        ? createCameraMotion({ get: () => appStore.getState().camera, set: (camera) => appStore.getState().setCamera(camera) }, origin)
         : null,
     [viewport, origin],
   );
@@ -70,8 +70,8 @@ function useMapMotion(viewport: HTMLElement | null): CameraMotion | null {
 }
 
 function MapStatus() {
-  const status = useMap((state) => state.workspaceStatus);
-  const error = useMap((state) => state.workspaceError);
+  const status = useAppStore((state) => state.workspaceStatus);
+  const error = useAppStore((state) => state.workspaceError);
   if (status === 'loading') {
     return (
       <div className="map-status" role="status">
@@ -91,7 +91,7 @@ function MapStatus() {
 }
 
 function TargetingHint() {
-  const targeting = useMap((state) => state.targeting);
+  const targeting = useAppStore((state) => state.targeting);
   if (!targeting) return null;
   return (
     <div className="map-hint" role="status">
@@ -105,14 +105,14 @@ export default function WorkspaceView() {
   const layer = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const motion = useMapMotion(viewport);
-  const workspacePath = useMap((state) => state.workspacePath);
-  const status = useMap((state) => state.workspaceStatus);
-  const tier = useMap((state) => state.tier);
-  const targeting = useMap((state) => state.targeting);
+  const workspacePath = useAppStore((state) => state.workspacePath);
+  const status = useAppStore((state) => state.workspaceStatus);
+  const tier = useAppStore((state) => state.tier);
+  const targeting = useAppStore((state) => state.targeting);
   const [commandsReady, setCommandsReady] = useState(false);
 
   const viewCenter = useCallback(() => {
-    const { viewport: size } = mapStore.getState();
+    const { viewport: size } = appStore.getState();
     return { x: size.width / 2, y: size.height / 2 };
   }, []);
 
@@ -122,14 +122,14 @@ export default function WorkspaceView() {
     if (!motion) return;
     const context = getPageContext();
     setCommandEnvironment({
-      store: mapStore,
-      api: createPageApi((channel, ...args) => context.bridge.invoke(channel, ...args), () => mapStore.getState().workspacePath),
-      ui: createCommandUi(mapStore),
+      store: appStore,
+      api: createPageApi((channel, ...args) => context.bridge.invoke(channel, ...args), () => appStore.getState().workspacePath),
+      ui: createCommandUi(appStore),
       viewCenter: () => {
-        const state = mapStore.getState();
+        const state = appStore.getState();
         return screenToMap(state.camera, { x: state.viewport.width / 2, y: state.viewport.height / 2 });
       },
-      focusMapPoint: (point) => motion.centerOnMapPoint(point, mapStore.getState().viewport),
+      focusMapPoint: (point) => motion.centerOnMapPoint(point, appStore.getState().viewport),
     });
     setCommandsReady(true);
     return () => {
@@ -143,13 +143,13 @@ export default function WorkspaceView() {
     if (!viewport || !layer.current || !grid.current || !motion) return;
     const measure = () => {
       const box = viewport.getBoundingClientRect();
-      mapStore.getState().setViewport({ width: Math.round(box.width), height: Math.round(box.height) });
+      appStore.getState().setViewport({ width: Math.round(box.width), height: Math.round(box.height) });
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(viewport);
-    const unbind = bindCameraView(mapStore, { viewport, layer: layer.current, grid: grid.current });
-    const pointer = createPointerController({ viewport, store: mapStore, motion });
+    const unbind = bindCameraView(appStore, { viewport, layer: layer.current, grid: grid.current });
+    const pointer = createPointerController({ viewport, store: appStore, motion });
     const unbindPanelWheel = viewport.parentElement ? bindPanelWheel(viewport.parentElement, motion) : () => {};
     return () => {
       observer.disconnect();
@@ -163,21 +163,21 @@ export default function WorkspaceView() {
   // another world, and finish the walks this tab had started.
   useEffect(() => {
     if (status !== 'ready' || !workspacePath || !commandsReady) return;
-    const state = mapStore.getState();
+    const state = appStore.getState();
     state.clearSelection();
     state.startRename(null);
     state.startTargeting(null);
-    state.setCamera(initialCamera(mapStore));
+    state.setCamera(initialCamera(appStore));
     void resumePendingMoves(commandContext('ui')).catch((error: unknown) => {
-      mapStore.getState().pushToast({ kind: 'error', title: 'Finish a move', message: error instanceof Error ? error.message : String(error) });
+      appStore.getState().pushToast({ kind: 'error', title: 'Finish a move', message: error instanceof Error ? error.message : String(error) });
     });
   }, [status, workspacePath, commandsReady]);
 
   // A completion notification was clicked: show that agent once its world is read.
-  const focusRequest = useMap((state) => state.agentFocusRequest);
+  const focusRequest = useAppStore((state) => state.agentFocusRequest);
   useEffect(() => {
     if (!focusRequest || !commandsReady || status !== 'ready' || focusRequest.workspacePath !== workspacePath) return;
-    mapStore.getState().clearAgentFocusRequest();
+    appStore.getState().clearAgentFocusRequest();
     const agentId = focusRequest.agentId;
     void run('select-entity', { entityId: agentId }, 'ui').then((selected) => {
       if (!selected.ok) return;
@@ -186,7 +186,7 @@ export default function WorkspaceView() {
     });
   }, [focusRequest, commandsReady, status, workspacePath]);
 
-  useHotkeys(mapStore, motion, viewCenter);
+  useHotkeys(appStore, motion, viewCenter);
 
   return (
     <section className="workspace-view" data-testid="workspace-view" data-status={status}>

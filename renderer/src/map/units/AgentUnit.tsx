@@ -8,7 +8,7 @@ import { commandContext } from '../../commands/run';
 import type { AgentEntity } from '../../state/map-store-types';
 import { UNIT_SIZE, findAgent } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
-import { useMap } from '../store-access';
+import { useAppStore } from '../../state/store';
 import { ContextBar } from '../../assets/ContextBar';
 import { InlineRename } from './InlineRename';
 import { ProviderGlyph } from '../../assets/UnitArt';
@@ -64,7 +64,7 @@ const AgentBody = memo(function AgentBody({ agent, selected, renaming }: { agent
 });
 
 export const AgentUnit = memo(function AgentUnit({ id }: { id: string }) {
-  const agent = useMap((state) => findAgent(state, id));
+  const agent = useAppStore((state) => findAgent(state, id));
   const { live, selected, renaming, ref } = useUnitFrame(id, UNIT_SIZE.agent);
   if (!agent) return null;
   const x = live?.x ?? agent.x;

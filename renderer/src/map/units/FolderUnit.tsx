@@ -8,7 +8,7 @@ import { renameFolder } from '../../commands/folder-commands';
 import type { FolderEntity } from '../../state/map-store-types';
 import { UNIT_SIZE, attachedCount, findFolder } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
-import { useMap, useMapShallow } from '../store-access';
+import { useAppStore, useAppStoreShallow } from '../../state/store';
 import { InlineRename, type RenameChoice } from './InlineRename';
 import { ConflictMark, FolderArt } from '../../assets/UnitArt';
 
@@ -44,7 +44,7 @@ export function folderRenameChoices(folder: FolderEntity, typed: string, takenPa
 
 /** The inline rename of a folder, its choices knowing which paths the other folders hold. */
 function FolderRename({ folder }: { folder: FolderEntity }) {
-  const others = useMapShallow((state) => state.folders.filter((item) => item.id !== folder.id).map((item) => item.relativePath));
+  const others = useAppStoreShallow((state) => state.folders.filter((item) => item.id !== folder.id).map((item) => item.relativePath));
   const taken = new Set(others);
   return (
     <InlineRename
@@ -95,10 +95,10 @@ const FolderBody = memo(function FolderBody({ folder, selected, renaming, agents
 });
 
 export const FolderUnit = memo(function FolderUnit({ id }: { id: string }) {
-  const folder = useMap((state) => findFolder(state, id));
+  const folder = useAppStore((state) => findFolder(state, id));
   const { live, selected, renaming, ref } = useUnitFrame(id, UNIT_SIZE.folder);
-  const dropTarget = useMap((state) => state.dropFolderId === id);
-  const agents = useMap((state) => attachedCount(state, id));
+  const dropTarget = useAppStore((state) => state.dropFolderId === id);
+  const agents = useAppStore((state) => attachedCount(state, id));
   if (!folder) return null;
   const x = live?.x ?? folder.x;
   const y = live?.y ?? folder.y;

@@ -5,7 +5,7 @@ import { workspaceOf } from '../../commands/targets';
 import type { HeroEntity } from '../../state/map-store-types';
 import { HERO_ID, UNIT_SIZE } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
-import { useMap } from '../store-access';
+import { useAppStore } from '../../state/store';
 import { ContextBar } from '../../assets/ContextBar';
 import { InlineRename } from './InlineRename';
 import { HeroArt } from '../../assets/UnitArt';
@@ -37,7 +37,7 @@ const HeroBody = memo(function HeroBody({ hero, selected, renaming }: { hero: He
 });
 
 export const HeroUnit = memo(function HeroUnit() {
-  const hero = useMap((state) => state.hero);
+  const hero = useAppStore((state) => state.hero);
   const { live, selected, renaming, ref } = useUnitFrame(HERO_ID, UNIT_SIZE.hero);
   if (!hero) return null;
   const x = live?.x ?? hero.x;

@@ -2,12 +2,12 @@
 // selected or being renamed, and its registration for culling.
 import { useCallback } from 'react';
 import { registerEntityElement } from '../element-registry';
-import { useMap } from '../store-access';
+import { useAppStore } from '../../state/store';
 
 export function useUnitFrame(id: string, size: number) {
-  const live = useMap((state) => state.livePositions[id]);
-  const selected = useMap((state) => state.selectedIds.includes(id));
-  const renaming = useMap((state) => state.renamingId === id);
+  const live = useAppStore((state) => state.livePositions[id]);
+  const selected = useAppStore((state) => state.selectedIds.includes(id));
+  const renaming = useAppStore((state) => state.renamingId === id);
   const ref = useCallback((element: HTMLDivElement | null) => registerEntityElement(id, element, size / 2), [id, size]);
   return { live, selected, renaming, ref };
 }
