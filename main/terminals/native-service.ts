@@ -5,6 +5,7 @@ import type { IPty } from 'node-pty';
 import { randomBase36, resolveWorkspaceSubpath, storage } from '../store';
 import { logger } from '../base/logger';
 import { createTerminalHistory } from './history';
+import { followForegroundProgram, type ForegroundProgram } from './foreground-program';
 import { createHookConfig, type HookConfig } from './hooks';
 import { computeCwdPayload, createCommandReportFilter, cwdFromReport, findCwdReport } from './osc';
 import { isFolder, resolveShellCommand, type ResolvedShell } from './shells';
@@ -50,22 +51,14 @@ interface TerminalSession {
   pty: PtyProcess;
   workspacePath: string;
   cwd: string;
-  processName: string;
   sessionToken: string;
   cleanup?: () => void;
-  /** When the foreground program's name was last looked up (ms), and the look due once a burst ends. */
-  lastProcessLookup: number;
-  processLookupTimer: ReturnType<typeof setTimeout> | null;
+  foreground: ForegroundProgram;
   /** Takes the command reports out of the output: the page gets them, the history does not. */
   reports: ReturnType<typeof createCommandReportFilter>;
 }
 
-/**
- * The foreground program's name costs a process-group query and a /proc read: during a flood
- * of output it is looked up at most this often (and whenever a command report arrives), with
- * one more look once the burst is over, so the last change is never missed.
- */
-export const PROCESS_LOOKUP_INTERVAL_MS = 100;
+export { PROCESS_LOOKUP_INTERVAL_MS } from './foreground-program';
 
 /** "terminal-", the current milliseconds, "-" and up to 6 random base-36 characters. */
 export function createSessionToken(now: number = Date.now()): string {
@@ -82,15 +75,6 @@ function runCleanup(cleanup: (() => void) | undefined): void {
     cleanup?.();
   } catch {
     // Hook files that cannot be removed do no harm.
-  }
-}
-
-function foregroundName(pty: PtyProcess): string {
-  try {
-    const name = pty.process;
-    return typeof name === 'string' ? name : '';
-  } catch {
-    return '';
   }
 }
 
@@ -123,39 +107,12 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
     history.drop(terminalId);
   }
 
-  function stopProcessLookups(session: TerminalSession): void {
-    if (session.processLookupTimer !== null) clearTimeout(session.processLookupTimer);
-    session.processLookupTimer = null;
-  }
-
   function attach(session: TerminalSession, handlers: TerminalSessionHandlers): void {
     const { id, sessionToken: token } = session;
-    const lookUpProcess = () => {
-      session.lastProcessLookup = Date.now();
-      const name = foregroundName(session.pty);
-      if (name !== '' && name !== session.processName) {
-        session.processName = name;
-        call('process', () => handlers.onProcessChange?.(id, name, token));
-      }
-    };
-    const lookUpProcessSoon = (force: boolean) => {
-      const wait = session.lastProcessLookup + PROCESS_LOOKUP_INTERVAL_MS - Date.now();
-      if (force || wait <= 0) {
-        stopProcessLookups(session);
-        lookUpProcess();
-        return;
-      }
-      if (session.processLookupTimer !== null) return;
-      session.processLookupTimer = setTimeout(() => {
-        session.processLookupTimer = null;
-        if (sessions.get(id) === session) lookUpProcess();
-      }, wait);
-      session.processLookupTimer.unref?.();
-    };
     session.pty.onData((chunk) => {
       const current = sessions.get(id) === session;
       const { output, command } = session.reports.take(chunk);
-      lookUpProcessSoon(command !== null);
+      session.foreground.lookUp(command !== null);
       if (command !== null) call('command', () => handlers.onCommand?.(id, command, token));
       try {
         const report = findCwdReport(chunk);
@@ -173,7 +130,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
       call('output', () => handlers.onData(id, chunk, token));
     });
     session.pty.onExit(({ exitCode, signal }) => {
-      stopProcessLookups(session);
+      session.foreground.stop();
       const exit: TerminalExitRecord = { exitCode: typeof exitCode === 'number' ? exitCode : 0 };
       if (typeof signal === 'number' && signal !== 0) exit.signal = signal;
       if (sessions.get(id) === session) {
@@ -190,13 +147,14 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
 
   function replay(session: TerminalSession, handlers: TerminalSessionHandlers): void {
     const { id, sessionToken: token } = session;
-    if (session.processName !== '') call('process', () => handlers.onProcessChange?.(id, session.processName, token));
+    const name = session.foreground.name;
+    if (name !== '') call('process', () => handlers.onProcessChange?.(id, name, token));
     const payload = computeCwdPayload(session.cwd, session.workspacePath);
     call('cwd', () => handlers.onCwdChange?.(id, payload, token));
   }
 
   function replace(session: TerminalSession): void {
-    stopProcessLookups(session);
+    session.foreground.stop();
     try {
       session.pty.kill();
     } catch (error) {
@@ -247,12 +205,14 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
         pty,
         workspacePath,
         cwd,
-        processName: foregroundName(pty),
         sessionToken,
         cleanup: hooks.cleanup,
-        lastProcessLookup: 0,
+        foreground: followForegroundProgram(
+          pty,
+          (name) => call('process', () => handlers.onProcessChange?.(terminalId, name, sessionToken)),
+          () => sessions.get(terminalId) === session,
+        ),
         reports: createCommandReportFilter(),
-        processLookupTimer: null,
       };
       sessions.set(terminalId, session);
       attach(session, handlers);
@@ -321,7 +281,7 @@ export function createNativeTerminalService(options: NativeTerminalServiceOption
       history.flush(id);
       return false;
     }
-    stopProcessLookups(session);
+    session.foreground.stop();
     sessions.delete(id);
     runCleanup(session.cleanup);
     retireHistory(id);
