@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setUserDataPath } from '../main/platform';
 import { storage, type AgentRecord, type AgentTerminalEntry } from '../main/store';
-import { ProcessManager, TERMINAL_PERSIST_DELAY_MS } from '../main/agents/process-manager';
+import { HeldAgents, TERMINAL_PERSIST_DELAY_MS } from '../main/agents/held-agents';
 import { jsonByteLength, MAX_TERMINAL_BYTES, trimEntriesToMaxBytes } from '../main/agents/terminal-entries';
 import { formatSpread } from './rounds';
 
@@ -54,8 +54,8 @@ const agent: AgentRecord = {
 };
 
 /** A fresh manager holding the agent, with each delayed write's main-thread time recorded. */
-function freshManager(writeTimes: number[]): ProcessManager {
-  const pm = new ProcessManager();
+function freshManager(writeTimes: number[]): HeldAgents {
+  const pm = new HeldAgents();
   pm.loadAgent({ ...agent });
   const target = pm as unknown as { persistTerminalEntries(agentId: string, when: string): void };
   const persist = target.persistTerminalEntries.bind(pm);

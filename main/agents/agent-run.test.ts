@@ -9,7 +9,7 @@ import { useLoopbackGuard } from '../../test/loopback-guard';
 import { makeAgent, makeTempDir, readAgents, removeTempDirs, writeAgents } from './__fixtures__/workspace';
 import { createAgentsUpdated, type AgentsUpdatedPayload } from './agents-updated';
 import { createAgentCompletionNotifications } from './notifications';
-import { ProcessManager } from './process-manager';
+import { HeldAgents } from './held-agents';
 import type { RunEvent } from './run-events';
 import { createKestrixRunner } from './runner';
 import { createKestrixService, type KestrixService } from './service';
@@ -55,7 +55,7 @@ const fake = createFakeAgent('claude', {
 const workspace = makeTempDir('halvane-agent-run-');
 let restoreEnv: () => void;
 
-const pm = new ProcessManager();
+const pm = new HeldAgents();
 const emitted: Array<[string, unknown]> = [];
 const emit = (channel: string, payload?: unknown) => { emitted.push([channel, payload]); };
 const shown: NotificationOptions[] = [];
@@ -76,7 +76,7 @@ const notifications = createAgentCompletionNotifications({
 });
 const agentsUpdated = createAgentsUpdated({ storage: { reconcileAgentAttachments }, emit, isAgentRunning: (id) => service.isAgentRunning(id) });
 const service: KestrixService = createKestrixService({
-  processManager: pm,
+  heldAgents: pm,
   storage,
   emit,
   runner: createKestrixRunner(),

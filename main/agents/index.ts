@@ -1,6 +1,6 @@
 // Agent runs and agent terminals: what the rest of the main process may call.
 export {
-  processManager,
+  heldAgents,
   kestrixService,
   agentCompletionNotifications,
   resolveAgentName,
@@ -8,7 +8,7 @@ export {
   loadAgentsForRender,
   emitAgentsUpdated,
 } from './instances';
-export { ProcessManager, TERMINAL_PERSIST_DELAY_MS, type AgentTerminalRunState, type ProcessManagerOptions, type ToolEntryInit } from './process-manager';
+export { HeldAgents, TERMINAL_PERSIST_DELAY_MS, type AgentTerminalRunState, type HeldAgentsOptions, type ToolEntryInit } from './held-agents';
 export {
   MAX_TERMINAL_BYTES,
   buildToolEntryMeta,

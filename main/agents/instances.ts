@@ -5,16 +5,16 @@ import { emitToRenderer, getMainWindow } from '../page/events';
 import { reconcileAgentAttachments, storage } from '../store';
 import { createAgentNameResolver, createAgentsUpdated } from './agents-updated';
 import { createAgentCompletionNotifications, isNotificationsEnabled } from './notifications';
-import { ProcessManager } from './process-manager';
+import { HeldAgents } from './held-agents';
 import { createKestrixRunner } from './runner';
 import { createKestrixService } from './service';
 
-export const processManager = new ProcessManager();
+export const heldAgents = new HeldAgents();
 
 // Histories and record changes still waiting on their delay are written when the process
 // ends, not dropped.
 process.once('exit', () => {
-  for (const flush of [() => processManager.flushTerminalWrites(), () => kestrixService.flushPendingRecords()]) {
+  for (const flush of [() => heldAgents.flushTerminalWrites(), () => kestrixService.flushPendingRecords()]) {
     try {
       flush();
     } catch {
@@ -24,7 +24,7 @@ process.once('exit', () => {
 });
 
 export const resolveAgentName = createAgentNameResolver({
-  getAgent: (agentId) => processManager.getAgent(agentId),
+  getAgent: (agentId) => heldAgents.getAgent(agentId),
   loadAgents: (workspacePath) => storage.loadAgents(workspacePath),
 });
 
@@ -45,7 +45,7 @@ const agentsUpdated = createAgentsUpdated({
 export const { resolveAgentStatus, loadAgentsForRender, emitAgentsUpdated } = agentsUpdated;
 
 export const kestrixService = createKestrixService({
-  processManager,
+  heldAgents,
   storage,
   emit: emitToRenderer,
   runner: createKestrixRunner(),

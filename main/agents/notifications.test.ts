@@ -3,7 +3,7 @@ import type { NotificationOptions, RuntimeNotification, RuntimeNotifications, Ru
 import { makeAgent, makeTempDir, removeTempDirs, writeAgents } from './__fixtures__/workspace';
 import { createAgentNameResolver } from './agents-updated';
 import { buildPreview, COMPLETED_RUN_RETENTION_MS, createAgentCompletionNotifications, isNotificationsEnabled, setNotificationsEnabled } from './notifications';
-import { ProcessManager } from './process-manager';
+import { HeldAgents } from './held-agents';
 import type { RunEvent } from './run-events';
 import type { RunContext } from './types';
 import { storage } from '../store';
@@ -180,7 +180,7 @@ describe('the switch and the agent name', () => {
 
   it('names an agent by its held display name, else the stored one, else its name, else "Agent"', () => {
     const workspace = makeTempDir('halvane-names-');
-    const pm = new ProcessManager();
+    const pm = new HeldAgents();
     pm.loadAgents([makeAgent(workspace, { id: 'a', displayName: '' }), makeAgent(workspace, { id: 'b', displayName: 'Held' })]);
     writeAgents(workspace, [makeAgent(workspace, { id: 'a', displayName: 'Stored' }), makeAgent(workspace, { id: 'c', displayName: '', name: 'agent-c' })]);
     const resolve = createAgentNameResolver({ getAgent: (id) => pm.getAgent(id), loadAgents: storage.loadAgents });

@@ -4,7 +4,7 @@ import { DEFAULT_HERO, reconcileAgentAttachments, storage, type AgentRecord, typ
 import { createScriptedRunner, settle, type ScriptedRun } from './__fixtures__/scripted-runner';
 import { makeAgent, makeTempDir, readAgents, readHero, removeTempDirs, writeAgents, writeJson } from './__fixtures__/workspace';
 import { createAgentsUpdated, type AgentsUpdatedPayload } from './agents-updated';
-import { ProcessManager } from './process-manager';
+import { HeldAgents } from './held-agents';
 import type { RunEvent } from './run-events';
 import { createKestrixService, resolveDefaultReasoningEffort, type KestrixService } from './service';
 import type { KestrixRunner, RunContext, RunEventPayload } from './types';
@@ -16,7 +16,7 @@ import { logged, recordLogs } from '../../test/recording-logger';
 recordLogs();
 
 afterAll(() => { removeTempDirs(); });
-const managers: ProcessManager[] = [];
+const managers: HeldAgents[] = [];
 afterEach(() => {
   vi.useRealTimers();
   // A history still waiting on its delay would be written after the folders are removed.
@@ -26,7 +26,7 @@ afterEach(() => {
 
 interface Harness {
   workspace: string;
-  pm: ProcessManager;
+  pm: HeldAgents;
   service: KestrixService;
   runs: ScriptedRun[];
   emitted: Array<[string, unknown]>;
@@ -49,7 +49,7 @@ function setup(agents: Array<Partial<AgentRecord>> = [{}], options: { runner?: K
   const workspace = makeTempDir('halvane-service-');
   const records = agents.map((overrides) => makeAgent(workspace, overrides));
   writeAgents(workspace, records);
-  const pm = new ProcessManager();
+  const pm = new HeldAgents();
   managers.push(pm);
   pm.loadAgents(records.map((record) => ({ ...record })));
   const scripted = createScriptedRunner();
@@ -60,7 +60,7 @@ function setup(agents: Array<Partial<AgentRecord>> = [{}], options: { runner?: K
   let service: KestrixService | null = null;
   const agentsUpdated = createAgentsUpdated({ storage: { reconcileAgentAttachments }, emit, isAgentRunning: (id) => service?.isAgentRunning(id) ?? false });
   service = createKestrixService({
-    processManager: pm,
+    heldAgents: pm,
     storage,
     emit,
     runner: options.runner === undefined ? scripted.runner : options.runner,

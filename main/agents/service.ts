@@ -4,7 +4,7 @@
 import { cancelSession as hostCancelSession } from '../host';
 import { logger } from '../base/logger';
 import type { AppSettings } from '../store';
-import type { ProcessManager } from './process-manager';
+import type { HeldAgents } from './held-agents';
 import type { RunEvent } from './run-events';
 import { createHeroRunStates, type HeroRunState } from './hero-run-state';
 import { createSessionEventHandler, normalizeLogText, RUN_FAILED_FALLBACK, type RunBookkeeping, type UsageMode } from './session-events';
@@ -20,7 +20,7 @@ export const RUN_ID_TAKEN_MESSAGE = 'A run with this id is already active.';
 export const HOST_UNAVAILABLE_MESSAGE = 'Kestrix host is not available.';
 
 export interface KestrixServiceDeps {
-  processManager: ProcessManager;
+  heldAgents: HeldAgents;
   storage: UnitRecordStorage;
   /** The page event sender. */
   emit(channel: string, payload?: unknown): void;
@@ -117,7 +117,7 @@ function messageOf(error: unknown): string {
 }
 
 export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
-  const { processManager: pm, storage } = deps;
+  const { heldAgents: pm, storage } = deps;
   const runner = deps.runner ?? null;
   const cancelSession = deps.cancelSession ?? hostCancelSession;
 
@@ -146,7 +146,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     }
   };
 
-  const records = createUnitRecords({ processManager: pm, storage, emitAgentsUpdated: deps.emitAgentsUpdated });
+  const records = createUnitRecords({ heldAgents: pm, storage, emitAgentsUpdated: deps.emitAgentsUpdated });
 
   function updateProviderSessionId(context: RunContext, sessionId: string | null | undefined): void {
     if (!sessionId) return;
@@ -188,7 +188,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
 
   const heroRuns = createHeroRunStates();
   const applySessionEvent = createSessionEventHandler({
-    processManager: pm,
+    heldAgents: pm,
     records,
     emit: deps.emit,
     notifyAgentCompletion: deps.notifyAgentCompletion,

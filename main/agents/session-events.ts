@@ -4,7 +4,7 @@
 import type { TokenUsage } from '../host';
 import { logger } from '../base/logger';
 import type { AgentTerminalMessageEntry, AgentTerminalToolEntry } from '../store';
-import type { ProcessManager } from './process-manager';
+import type { HeldAgents } from './held-agents';
 import type { RunEvent, RunEventOf } from './run-events';
 import { buildToolEntryMeta, buildToolEntryTitle, createId } from './terminal-entries';
 import { terminalLogFeedOf } from './terminal-log-feed';
@@ -31,7 +31,7 @@ export interface RunBookkeeping {
 }
 
 export interface SessionEventDeps {
-  processManager: ProcessManager;
+  heldAgents: HeldAgents;
   records: UnitRecords;
   emit(channel: string, payload?: unknown): void;
   notifyAgentCompletion: NotifyAgentCompletion;
@@ -52,7 +52,7 @@ function withPreview(fields: Record<string, unknown>, key: string, value: unknow
 }
 
 export function createSessionEventHandler(deps: SessionEventDeps): (context: RunContext, event: RunEvent) => void {
-  const { processManager: pm, records, bookkeeping } = deps;
+  const { heldAgents: pm, records, bookkeeping } = deps;
 
   const applyUsageWithMode = (context: RunContext, usage: TokenUsage, mode: UsageMode) => {
     const current = bookkeeping.usageModeByRun.get(context.runId);

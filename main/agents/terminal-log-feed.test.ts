@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentTerminalEntry } from '../store';
 import { makeAgent, makeTempDir, removeTempDirs } from './__fixtures__/workspace';
-import { ProcessManager } from './process-manager';
+import { HeldAgents } from './held-agents';
 import { terminalLogFeedOf } from './terminal-log-feed';
 import { applyLogPatch, asLogPatch, type TerminalLogPatch } from '../../bridge/contract/log-patch';
 import { recordLogs } from '../../test/recording-logger';
@@ -9,11 +9,11 @@ import { recordLogs } from '../../test/recording-logger';
 recordLogs();
 
 const AGENT = 'agent-1';
-let pm: ProcessManager;
+let pm: HeldAgents;
 
 afterAll(() => { removeTempDirs(); });
 beforeEach(() => {
-  pm = new ProcessManager();
+  pm = new HeldAgents();
   pm.loadAgent(makeAgent(makeTempDir('halvane-feed-')));
 });
 afterEach(() => pm.flushTerminalWrites());

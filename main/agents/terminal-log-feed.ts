@@ -8,7 +8,7 @@
 // whole log again. Entries are never changed in place by the log (each change puts a new
 // object in its place), so a change is found by comparing entries by identity.
 import type { AgentTerminalEntry } from '../store';
-import type { ProcessManager } from './process-manager';
+import type { HeldAgents } from './held-agents';
 import type { LogEntryChange, TerminalLogPatch } from '../../bridge/contract/log-patch';
 
 interface Appended {
@@ -32,10 +32,10 @@ export interface TerminalLogFeed {
   readWhole(agentId: string, entries: AgentTerminalEntry[]): { entries: AgentTerminalEntry[]; revision: number };
 }
 
-const feeds = new WeakMap<ProcessManager, TerminalLogFeed>();
+const feeds = new WeakMap<HeldAgents, TerminalLogFeed>();
 
 /** The feed of the manager's logs; one per manager, made on first use. */
-export function terminalLogFeedOf(pm: ProcessManager): TerminalLogFeed {
+export function terminalLogFeedOf(pm: HeldAgents): TerminalLogFeed {
   let feed = feeds.get(pm);
   if (!feed) {
     feed = createTerminalLogFeed(pm);
@@ -61,7 +61,7 @@ function droppedCount(sent: AgentTerminalEntry[], entries: AgentTerminalEntry[])
   return byId === -1 ? sent.length : byId;
 }
 
-function createTerminalLogFeed(pm: ProcessManager): TerminalLogFeed {
+function createTerminalLogFeed(pm: HeldAgents): TerminalLogFeed {
   const tracks = new Map<string, Track>();
   const trackOf = (agentId: string): Track => {
     let track = tracks.get(agentId);

@@ -11,14 +11,14 @@ import {
   DEFAULT_CODEX_CONTEXT_WINDOW,
   getBillableTotal,
 } from './context-left';
-import type { ProcessManager } from './process-manager';
+import type { HeldAgents } from './held-agents';
 import type { RunContext } from './types';
 import { isFiniteNumber, layOver } from './values';
 
 export type UnitRecordStorage = Pick<Storage, 'loadAgents' | 'updateStoredAgents' | 'loadHero' | 'updateStoredHero'>;
 
 export interface UnitRecordDeps {
-  processManager: Pick<ProcessManager, 'getAgent' | 'updateAgent'>;
+  heldAgents: Pick<HeldAgents, 'getAgent' | 'updateAgent'>;
   storage: UnitRecordStorage;
   emitAgentsUpdated(workspacePath: string): void;
 }
@@ -84,7 +84,7 @@ function contextChanges(record: UsageTarget, contextUsage: ContextUsage): Change
 }
 
 export function createUnitRecords(deps: UnitRecordDeps) {
-  const { processManager, storage } = deps;
+  const { heldAgents, storage } = deps;
   const pendingWrites = new Map<string, PendingAgentWrite>();
 
   /** Writes an agent's gathered changes now; "agents-updated" follows when a context change was among them. */
@@ -99,7 +99,7 @@ export function createUnitRecords(deps: UnitRecordDeps) {
 
   /** The agent in memory changes at once; its stored record with the next write of its gathered changes. */
   const changeAgentSoon = (context: RunContext, agentId: string, changes: Changes, announce: boolean) => {
-    processManager.updateAgent(agentId, changes as Partial<AgentRecord>);
+    heldAgents.updateAgent(agentId, changes as Partial<AgentRecord>);
     const pending = pendingWrites.get(agentId);
     if (pending && pending.workspacePath === context.workspacePath) {
       Object.assign(pending.changes, changes);
@@ -114,7 +114,7 @@ export function createUnitRecords(deps: UnitRecordDeps) {
 
   const changeAgent = (context: RunContext, agentId: string, changes: Changes) => {
     flushAgent(agentId);
-    processManager.updateAgent(agentId, changes as Partial<AgentRecord>);
+    heldAgents.updateAgent(agentId, changes as Partial<AgentRecord>);
     updateStoredAgent(storage, context.workspacePath, agentId, changes);
   };
 
@@ -132,7 +132,7 @@ export function createUnitRecords(deps: UnitRecordDeps) {
 
     applyUsage(context: RunContext, usage: TokenUsage, recomputeContext: boolean): void {
       if (context.unit.type === 'agent') {
-        const agent = processManager.getAgent(context.unit.id);
+        const agent = heldAgents.getAgent(context.unit.id);
         if (!agent) return;
         const changes = usageChanges(agent, usage, recomputeContext);
         if (changes) changeAgentSoon(context, agent.id, changes, false);
@@ -146,7 +146,7 @@ export function createUnitRecords(deps: UnitRecordDeps) {
     applyContextUsage(context: RunContext, contextUsage: ContextUsage | undefined): void {
       if (!contextUsage) return;
       if (context.unit.type === 'agent') {
-        const agent = processManager.getAgent(context.unit.id);
+        const agent = heldAgents.getAgent(context.unit.id);
         if (!agent) return;
         const changes = contextChanges(agent, contextUsage);
         if (changes) changeAgentSoon(context, agent.id, changes, true);

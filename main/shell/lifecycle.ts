@@ -2,7 +2,7 @@
 // for. Closing the last window quits on every platform: this runtime has no dock icon or menu
 // that could bring a window back, so staying alive without one would only leave an invisible
 // process running agents.
-import { processManager } from '../agents';
+import { heldAgents } from '../agents';
 import { stopAllGroups, GROUP_STOP_GRACE_MS } from '../programs';
 import { stopWorkspaceMcpServer } from '../mcp';
 import { app, getAllWindows } from '../platform';
@@ -18,7 +18,7 @@ const log = logger.scope('main');
 const AGENT_STEP_SLACK_MS = 1000;
 
 export function onWindowAllClosed(): void {
-  void processManager.shutdownAll();
+  void heldAgents.shutdownAll();
   stopWorkspaceMcpServer().catch((error: unknown) => log.warn('Failed to stop the MCP server', error));
   cleanupTutorialSandbox();
   app.quit();
@@ -54,7 +54,7 @@ export function registerQuitSteps(): void {
     timeoutMs: GROUP_STOP_GRACE_MS + AGENT_STEP_SLACK_MS,
     run: async () => {
       await stopAllGroups(GROUP_STOP_GRACE_MS);
-      processManager.flushTerminalWrites();
+      heldAgents.flushTerminalWrites();
     },
   });
   app.addQuitTask({ id: 'stop-terminal-sessions', run: () => stopAllTerminalSessionsIfLoaded() });

@@ -1,5 +1,5 @@
 // The tutorial: its game servers and its scripted runs, with the scenarios' configuration.
-import { kestrixService, processManager } from '../agents';
+import { kestrixService, heldAgents } from '../agents';
 import { storage } from '../store';
 import { createTutorialServers } from './dev-servers';
 import { createTutorialReplays } from './replays';
@@ -17,7 +17,7 @@ export const { ensureTutorialDevServer } = tutorialServers;
 /** The application's one player of recorded tutorial runs. */
 export const tutorialReplays = createTutorialReplays({
   service: kestrixService,
-  processManager,
+  heldAgents,
   storage,
   ensureTutorialDevServer: (request) => tutorialServers.ensureTutorialDevServer(request),
 });

@@ -1,10 +1,10 @@
-// Scripted tutorial runs through the real agent service and process manager, on real stored
+// Scripted tutorial runs through the real agent service and the agents held in memory, on real stored
 // records in a temporary workspace, with fake timers for the pacing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAgent, makeTempDir, removeTempDirs, writeAgents } from '../agents/__fixtures__/workspace';
-import { AGENT_BUSY_MESSAGE, createKestrixService, ProcessManager, RUN_ID_TAKEN_MESSAGE, type RunEvent, type RunEventPayload } from '../agents';
+import { AGENT_BUSY_MESSAGE, createKestrixService, HeldAgents, RUN_ID_TAKEN_MESSAGE, type RunEvent, type RunEventPayload } from '../agents';
 import { setUserDataPath } from '../platform';
 import { storage } from '../store';
 import { createTutorialReplays, stepMsFor } from './replays';
@@ -21,7 +21,7 @@ import { logged, recordLogs } from '../../test/recording-logger';
 recordLogs();
 
 const AGENT = 'agent-1';
-let managers: ProcessManager[] = [];
+let managers: HeldAgents[] = [];
 
 beforeEach(() => {
   setUserDataPath(makeTempDir('hlv-replay-user-data-'));
@@ -47,11 +47,11 @@ function setup(options: { events?: RunEvent[]; prepare?: () => RunEvent[]; tutor
   const workspace = makeTempDir('hlv-replay-');
   writeAgents(workspace, [makeAgent(workspace, { id: AGENT, provider: 'cursor' })]);
   if (options.tutorial) storage.saveSettings({ tutorial: options.tutorial as never });
-  const pm = new ProcessManager();
+  const pm = new HeldAgents();
   managers.push(pm);
   const emitted: RunEventPayload[] = [];
   const service = createKestrixService({
-    processManager: pm,
+    heldAgents: pm,
     storage,
     emit: (channel, payload) => {
       if (channel === 'kestrix-event') emitted.push(payload as RunEventPayload);
@@ -67,7 +67,7 @@ function setup(options: { events?: RunEvent[]; prepare?: () => RunEvent[]; tutor
   const prepared: string[] = [];
   const replays = createTutorialReplays({
     service,
-    processManager: pm,
+    heldAgents: pm,
     storage,
     ensureTutorialDevServer: async (request) => {
       served.push(request);

@@ -4,7 +4,7 @@
 // handling; the replay holds its unit like any run (one run per unit, unique run ids, a cancel
 // ends it with its final) and, right after its last event, makes sure the scenario's game is
 // served.
-import type { KestrixService, ProcessManager, RunContext, RunEvent, RunUnit } from '../agents';
+import type { KestrixService, HeldAgents, RunContext, RunEvent, RunUnit } from '../agents';
 import { logger } from '../base/logger';
 import type { Storage } from '../store';
 import { DEFAULT_TUTORIAL_OUTPUTS, getTutorialStubEvents } from './fixtures';
@@ -37,7 +37,7 @@ interface TutorialStubRun {
 
 export interface TutorialReplayDeps {
   service: Pick<KestrixService, 'handleSessionEvent' | 'beginExternalRun'>;
-  processManager: Pick<ProcessManager, 'startAgentTerminalRun' | 'addAgentTerminalUserMessage'>;
+  heldAgents: Pick<HeldAgents, 'startAgentTerminalRun' | 'addAgentTerminalUserMessage'>;
   storage: Pick<Storage, 'loadSettings' | 'loadAgents' | 'loadHero'>;
   ensureTutorialDevServer(request: { workspacePath: string; scenario: TutorialScenarioId }): Promise<unknown>;
   /** The events of a recording; the real reader by default. */
@@ -145,8 +145,8 @@ export function createTutorialReplays(deps: TutorialReplayDeps) {
     };
     tutorialStubRuns.set(run.runId, run);
     if (unit.type === 'agent') {
-      deps.processManager.startAgentTerminalRun(unit.id);
-      deps.processManager.addAgentTerminalUserMessage(unit.id, request.prompt);
+      deps.heldAgents.startAgentTerminalRun(unit.id);
+      deps.heldAgents.addAgentTerminalUserMessage(unit.id, request.prompt);
     }
     emit(run, { type: 'status', status: 'thinking' });
     scheduleTutorialStubStep(run);

@@ -1,5 +1,5 @@
 // The agent channels: load, spawn, destroy, move, rename, mark read, plan a move, attach and
-// detach. Each keeps the in-memory agent of `ProcessManager` and the workspace's agents file
+// detach. Each keeps the in-memory agent of `HeldAgents` and the workspace's agents file
 // in step; the file is changed on what it really holds, and a failed save is answered as one.
 import { resolveDefaultReasoningEffort } from '../../agents';
 import {
@@ -35,7 +35,7 @@ function withoutIntent(agent: AgentRecord, x: number, y: number): AgentRecord {
 }
 
 export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
-  const { processManager: pm, service, storage } = deps;
+  const { heldAgents: pm, service, storage } = deps;
 
   function loadAgents({ workspacePath }: { workspacePath: string }): AgentRecord[] {
     // The file is read to replace the agents held in memory: usage gathered for its next write
@@ -95,7 +95,7 @@ export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
       draft.append(created);
       return created;
     });
-    await pm.spawnAgent(agent);
+    await pm.holdNewAgent(agent);
     deps.emitAgentsUpdated(request.workspacePath);
     return { agent };
   }

@@ -4,10 +4,10 @@ import {
   AGENT_NOT_FOUND_MESSAGE,
   emitAgentsUpdated,
   kestrixService,
-  processManager,
+  heldAgents,
   resolveAgentStatus,
   type KestrixService,
-  type ProcessManager,
+  type HeldAgents,
 } from '../../agents';
 import { getProviderRegistry, type ProviderRegistry } from '../../host';
 import {
@@ -23,7 +23,7 @@ import { isTestMode } from '../../base/test-mode';
 import { createModelChoices, type ModelChoices } from './model-choices';
 
 export interface AgentChannelDeps {
-  processManager: ProcessManager;
+  heldAgents: HeldAgents;
   service: Pick<KestrixService, 'runAgentPrompt' | 'runHeroPrompt' | 'cancelAgentRun' | 'cancelHeroRun' | 'isAgentRunning' | 'waitForAgentRunEnd' | 'getHeroRunState' | 'flushPendingRecords'>;
   storage: Storage;
   reconcileAgentAttachments(workspacePath: string): AgentRecord[];
@@ -35,13 +35,13 @@ export interface AgentChannelDeps {
   tutorial: Pick<TutorialReplays, 'shouldStubTutorialRun' | 'runTutorialAgentPrompt' | 'runTutorialHeroPrompt'>;
 }
 
-/** The process's own instances: one agent service, one `ProcessManager`, one registry. */
+/** The process's own instances: one agent service, one `HeldAgents`, one registry. */
 export type AgentChannelOverrides = Partial<AgentChannelDeps> & { recentModelsWaitMs?: number };
 
 export function defaultAgentChannelDeps(overrides: AgentChannelOverrides = {}): AgentChannelDeps {
   const { recentModelsWaitMs, ...given } = overrides;
   const base = {
-    processManager,
+    heldAgents,
     service: kestrixService,
     storage,
     reconcileAgentAttachments,

@@ -31,7 +31,7 @@ interface RunAgentRequest {
 }
 
 export function createAgentRunChannels(deps: AgentChannelDeps): HandlerMap {
-  const { processManager: pm, service, storage, models } = deps;
+  const { heldAgents: pm, service, storage, models } = deps;
 
   function heldAgent(agentId: string): AgentRecord {
     const agent = pm.getAgent(agentId);

@@ -7,8 +7,8 @@ import { terminalLogFeedOf } from '../../agents/terminal-log-feed';
 
 type AgentRef = { workspacePath: string; agentId: string };
 
-export function createAgentTerminalChannels(deps: Pick<AgentChannelDeps, 'processManager' | 'storage'>): HandlerMap {
-  const { processManager: pm, storage } = deps;
+export function createAgentTerminalChannels(deps: Pick<AgentChannelDeps, 'heldAgents' | 'storage'>): HandlerMap {
+  const { heldAgents: pm, storage } = deps;
 
   /** The agent held in memory, else the one the workspace's agents file holds (held from then on). */
   const heldAgent = ({ workspacePath, agentId }: AgentRef) => pm.getAgent(agentId) ?? pm.ensureAgentLoaded(workspacePath, agentId);

@@ -3,7 +3,7 @@
 // the agents attached to the folder and tells the page. Every operation that moves or rewrites
 // a folder's files (delete, rename, merge back, sync, undo, stash restore) is refused while an
 // agent attached there is working, since it would change files under the agent's program.
-import { emitAgentsUpdated, kestrixService, processManager } from '../../agents';
+import { emitAgentsUpdated, kestrixService, heldAgents } from '../../agents';
 import {
   createFolder,
   createGitWorktree,
@@ -50,7 +50,7 @@ export interface FolderChannelDeps {
 
 const defaultDeps: FolderChannelDeps = {
   isAgentRunning: (agentId) => kestrixService.isAgentRunning(agentId),
-  getAgent: (agentId) => processManager.getAgent(agentId),
+  getAgent: (agentId) => heldAgents.getAgent(agentId),
   emitAgentsUpdated,
 };
 

@@ -1,9 +1,9 @@
 // A workspace with the agent, hero and provider channels over real stores in temporary
-// folders, a real `ProcessManager`, agent service and provider registry: the runs come from
+// folders, a real `HeldAgents`, agent service and provider registry: the runs come from
 // a runner the test drives, the registry's host answers from a client the test scripts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createAgentsUpdated, createKestrixService, ProcessManager, type KestrixService } from '../../../agents';
+import { createAgentsUpdated, createKestrixService, HeldAgents, type KestrixService } from '../../../agents';
 import { createScriptedRunner, type ScriptedRun } from '../../../agents/__fixtures__/scripted-runner';
 import { createProviderRegistry, type KestrixClient, type ModelInfo, type ProviderRegistry, type ProviderRegistryOptions } from '../../../host';
 import { setUserDataPath } from '../../../platform';
@@ -23,7 +23,7 @@ export interface ScriptedClient extends KestrixClient {
 export interface AgentWorld {
   root: TempDir;
   workspace: string;
-  pm: ProcessManager;
+  pm: HeldAgents;
   service: KestrixService;
   registry: ProviderRegistry;
   client: ScriptedClient;
@@ -70,14 +70,14 @@ export function createAgentWorld(options: AgentWorldOptions = {}): AgentWorld {
 
   const emitted: Array<[string, any]> = [];
   const emit = (channel: string, payload?: unknown) => { emitted.push([channel, payload]); };
-  const pm = new ProcessManager();
+  const pm = new HeldAgents();
   const { runner, runs } = createScriptedRunner();
   const client = scriptedClient();
   const registry = createProviderRegistry(client, options.registryOptions ?? {});
   let service: KestrixService | null = null;
   const agentsUpdated = createAgentsUpdated({ storage: { reconcileAgentAttachments }, emit, isAgentRunning: (id) => service?.isAgentRunning(id) ?? false });
   service = createKestrixService({
-    processManager: pm,
+    heldAgents: pm,
     storage,
     emit,
     runner,
@@ -86,7 +86,7 @@ export function createAgentWorld(options: AgentWorldOptions = {}): AgentWorld {
   });
   const handlers = createAgentHandlers(
     {
-      processManager: pm,
+      heldAgents: pm,
       service,
       storage,
       reconcileAgentAttachments,

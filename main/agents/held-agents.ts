@@ -36,7 +36,7 @@ export type { AgentTerminalRunState, ToolEntryInit } from './run-log';
 export const TERMINAL_PERSIST_RETRY_MAX_MS = 30000;
 
 /** The store operations the terminal log uses. */
-export interface ProcessManagerStorage {
+export interface HeldAgentsStorage {
   loadAgents(workspacePath: string): AgentRecord[];
   getAgentTerminalState(workspacePath: string, agentId: string): AgentTerminalState | null;
   /** The same read without holding the main thread; without it, histories are read at once. */
@@ -55,8 +55,8 @@ export interface ProcessManagerStorage {
   ): Promise<boolean>;
 }
 
-export interface ProcessManagerOptions {
-  storage?: ProcessManagerStorage;
+export interface HeldAgentsOptions {
+  storage?: HeldAgentsStorage;
 }
 
 /** The newest prompt of the user in the list: the one the latest run answers. */
@@ -77,7 +77,8 @@ function onlyRecordEntries(stored: AgentTerminalState | null): AgentTerminalStat
   return entries.length === stored.entries.length ? stored : { ...stored, entries };
 }
 
-export class ProcessManager {
+/** The agents held in memory, each with its terminal log, its run's state and its view state. */
+export class HeldAgents {
   private readonly agents = new Map<string, AgentRecord>();
   private readonly terminalEntries = new Map<string, AgentTerminalEntry[]>();
   private readonly pacing = createWritePacing((agentId) => this.persistTerminalEntries(agentId, 'background'));
@@ -101,9 +102,9 @@ export class ProcessManager {
   private readonly readsInFlight = new Map<string, Promise<AgentTerminalEntry[] | null>>();
   /** The end of the last history read queued: reads run one at a time, in the order asked. */
   private readQueue: Promise<unknown> = Promise.resolve();
-  private readonly storage: ProcessManagerStorage;
+  private readonly storage: HeldAgentsStorage;
 
-  constructor(options: ProcessManagerOptions = {}) {
+  constructor(options: HeldAgentsOptions = {}) {
     this.storage = options.storage ?? defaultStorage;
   }
 
@@ -134,7 +135,8 @@ export class ProcessManager {
     for (const agent of agents) this.hold(agent);
   }
 
-  async spawnAgent(agent: AgentRecord): Promise<void> {
+  /** Holds `agent` unless an agent of its id is held already (that one stays as it is). */
+  async holdNewAgent(agent: AgentRecord): Promise<void> {
     if (this.agents.has(agent.id)) return;
     this.hold(agent);
   }

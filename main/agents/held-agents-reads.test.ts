@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { logRecords, recordLogs } from '../../test/recording-logger';
 import { storage, type AgentTerminalState } from '../store';
 import { historyPath, makeAgent, makeTempDir, readJson, removeTempDirs, writeJson } from './__fixtures__/workspace';
-import { ProcessManager, type ProcessManagerStorage } from './process-manager';
+import { HeldAgents, type HeldAgentsStorage } from './held-agents';
 
 // Reading an agent's history in the background, as opening a world does: the same answers as
 // the read at once, one read per agent however many ask, and no stale read kept after the
@@ -14,12 +14,12 @@ recordLogs();
 
 const AGENT = 'agent-1';
 let workspace: string;
-let managers: ProcessManager[];
+let managers: HeldAgents[];
 
 /** The real store, counting the background reads and how many run at once. */
 function countingStorage() {
   const counts = { reads: 0, running: 0, mostAtOnce: 0 };
-  const store: ProcessManagerStorage = {
+  const store: HeldAgentsStorage = {
     ...storage,
     async readAgentTerminalState(workspacePath: string, agentId: string): Promise<AgentTerminalState | null> {
       counts.reads += 1;
@@ -41,7 +41,7 @@ function gatedStorage() {
   let readDone!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const fileRead = new Promise<void>((resolve) => (readDone = resolve));
-  const store: ProcessManagerStorage = {
+  const store: HeldAgentsStorage = {
     ...storage,
     async readAgentTerminalState(workspacePath: string, agentId: string): Promise<AgentTerminalState | null> {
       const state = await storage.readAgentTerminalState(workspacePath, agentId);
@@ -53,8 +53,8 @@ function gatedStorage() {
   return { store, fileRead, release: () => release() };
 }
 
-function manager(store: ProcessManagerStorage = storage): ProcessManager {
-  const pm = new ProcessManager({ storage: store });
+function manager(store: HeldAgentsStorage = storage): HeldAgents {
+  const pm = new HeldAgents({ storage: store });
   pm.loadAgent(makeAgent(workspace));
   managers.push(pm);
   return pm;
@@ -149,8 +149,8 @@ describe('reading a history in the background', () => {
   });
 
   it.each([
-    ['removed', (pm: ProcessManager) => pm.removeAgent(AGENT), null],
-    ['cleared', (pm: ProcessManager) => pm.clearAgentTerminalState(AGENT), []],
+    ['removed', (pm: HeldAgents) => pm.removeAgent(AGENT), null],
+    ['cleared', (pm: HeldAgents) => pm.clearAgentTerminalState(AGENT), []],
   ] as const)('keeps nothing of a read overtaken by the agent being %s, and writes nothing back', async (_label, overtake, expected) => {
     writeJson(historyPath(workspace, AGENT), { entries: stored, viewState: null });
     const { store, fileRead, release } = gatedStorage();

@@ -5,19 +5,19 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { logRecords, recordLogs } from '../../test/recording-logger';
 import { storage, type AgentTerminalEntry } from '../store';
 import { historyPath, makeAgent, makeTempDir, readJson, removeTempDirs, writeAgents, writeJson } from './__fixtures__/workspace';
-import { ProcessManager } from './process-manager';
+import { HeldAgents } from './held-agents';
 import { MAX_TERMINAL_BYTES } from './terminal-entries';
 
 // Lines these tests provoke on purpose are recorded, not printed.
 recordLogs();
 
 let workspace: string;
-let pm: ProcessManager;
+let pm: HeldAgents;
 
 afterAll(() => { removeTempDirs(); });
 beforeEach(() => {
   workspace = makeTempDir('halvane-pm-');
-  pm = new ProcessManager();
+  pm = new HeldAgents();
   pm.loadAgent(makeAgent(workspace));
 });
 afterEach(() => {
@@ -106,7 +106,7 @@ describe('tool entries', () => {
 
 describe('agent records', () => {
   it('keeps a held record on spawn, lays updates over it and reads missing agents from the file', async () => {
-    await pm.spawnAgent(makeAgent(workspace, { displayName: 'Other' }));
+    await pm.holdNewAgent(makeAgent(workspace, { displayName: 'Other' }));
     expect(pm.getAgent(AGENT)?.displayName).toBe('Scout');
 
     pm.updateAgent(AGENT, { displayName: 'Renamed', attachedFolderId: undefined });
@@ -133,7 +133,7 @@ describe('agent records', () => {
 
 describe('writing the history', () => {
   /** Lets the delay pass, then waits for the history write it began off the main thread. */
-  const elapse = async (ms: number, manager: ProcessManager = pm) => {
+  const elapse = async (ms: number, manager: HeldAgents = pm) => {
     vi.advanceTimersByTime(ms);
     await manager.whenWritesSettled();
   };
@@ -149,7 +149,7 @@ describe('writing the history', () => {
       times.push(Date.now() - started);
       return storage.setAgentTerminalStateInBackground(...args);
     });
-    const manager = new ProcessManager({ storage: { ...storage, setAgentTerminalStateInBackground: write } });
+    const manager = new HeldAgents({ storage: { ...storage, setAgentTerminalStateInBackground: write } });
     manager.loadAgent(makeAgent(workspace));
     for (let index = 0; index < changes; index += 1) {
       if (index > 0) vi.advanceTimersByTime(100);
@@ -181,7 +181,7 @@ describe('writing the history', () => {
     const write = vi.fn((...args: Parameters<typeof storage.setAgentTerminalStateInBackground>) => (
       failing ? Promise.resolve(false) : storage.setAgentTerminalStateInBackground(...args)
     ));
-    const manager = new ProcessManager({ storage: { ...storage, setAgentTerminalStateInBackground: write } });
+    const manager = new HeldAgents({ storage: { ...storage, setAgentTerminalStateInBackground: write } });
     manager.loadAgent(makeAgent(workspace));
     manager.addAgentTerminalUserMessage(AGENT, 'first');
     for (let second = 0; second < 60; second += 1) await elapse(1000, manager);
@@ -298,8 +298,8 @@ describe('writing the history', () => {
   });
 
   it.each([
-    ['a flush', (manager: ProcessManager) => manager.flushTerminalWrites(), ['a', 'b']],
-    ['a clear', (manager: ProcessManager) => manager.clearAgentTerminalState(AGENT), null],
+    ['a flush', (manager: HeldAgents) => manager.flushTerminalWrites(), ['a', 'b']],
+    ['a clear', (manager: HeldAgents) => manager.clearAgentTerminalState(AGENT), null],
   ] as const)('a background write overtaken by %s never lands over what came after it', async (_name, overtake, expected) => {
     vi.useFakeTimers();
     pm.addAgentTerminalUserMessage(AGENT, 'a');
