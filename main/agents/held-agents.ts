@@ -1,7 +1,7 @@
 // The main process's memory of agents and of their terminal logs. The log of each agent is
 // built from the events of its runs, held in memory and written to the agent's history file
 // 300 ms after the last change and at least once a second while changes keep coming (see
-// write-pacing.ts), cut to at most 10 MiB.
+// history-writes.ts), cut to at most 10 MiB.
 import {
   agentTerminalStateFrameBytes,
   storage as defaultStorage,
@@ -24,35 +24,25 @@ import {
   type ToolEntryInit,
 } from './run-log';
 import { MAX_TERMINAL_BYTES, trimEntriesToMaxBytes, type StoredListSize } from './terminal-entries';
-import { createWritePacing, TERMINAL_PERSIST_DELAY_MS } from './write-pacing';
+import { createHistoryWrites, type HistoryWrites, type HistoryWriteStorage } from './history-writes';
 import { isRecord, layOver } from './values';
 import { logger } from '../base/logger';
 
 const log = logger.scope('kestrix:agent');
 
 export { TERMINAL_PERSIST_DELAY_MS, TERMINAL_PERSIST_MAX_WAIT_MS } from './write-pacing';
+export { TERMINAL_PERSIST_RETRY_MAX_MS } from './history-writes';
 export type { AgentTerminalRunState, ToolEntryInit } from './run-log';
-/** A history write that keeps failing (a full disk, a folder it may not write) is tried again at most this rarely. */
-export const TERMINAL_PERSIST_RETRY_MAX_MS = 30000;
 
 /** The store operations the terminal log uses. */
-export interface HeldAgentsStorage {
+export interface HeldAgentsStorage extends HistoryWriteStorage {
   loadAgents(workspacePath: string): AgentRecord[];
   getAgentTerminalState(workspacePath: string, agentId: string): AgentTerminalState | null;
   /** The same read without holding the main thread; without it, histories are read at once. */
   readAgentTerminalState?(workspacePath: string, agentId: string): Promise<AgentTerminalState | null>;
-  setAgentTerminalState(workspacePath: string, agentId: string, entries: AgentTerminalEntry[], viewState?: AgentTerminalViewState | null): boolean;
   clearAgentTerminalState(workspacePath: string, agentId: string): boolean;
   /** The stored history file's byte size; lets a write skip measuring entries read from it. */
   getAgentTerminalStateSize?(workspacePath: string, agentId: string): number | null;
-  /** Writes the history off the main thread; the file is replaced only while `stillWanted()` holds. */
-  setAgentTerminalStateInBackground?(
-    workspacePath: string,
-    agentId: string,
-    entries: AgentTerminalEntry[],
-    viewState: AgentTerminalViewState | null,
-    stillWanted: () => boolean,
-  ): Promise<boolean>;
 }
 
 export interface HeldAgentsOptions {
@@ -81,31 +71,39 @@ function onlyRecordEntries(stored: AgentTerminalState | null): AgentTerminalStat
 export class HeldAgents {
   private readonly agents = new Map<string, AgentRecord>();
   private readonly terminalEntries = new Map<string, AgentTerminalEntry[]>();
-  private readonly pacing = createWritePacing((agentId) => this.persistTerminalEntries(agentId, 'background'));
   private readonly terminalRunState = new Map<string, AgentTerminalRunState>();
   private readonly terminalViewState = new Map<string, AgentTerminalViewState | null>();
   /** Agents whose list was started while they were not held: it holds none of the stored history. */
   private readonly detachedLists = new Set<string>();
   /** The size of the history file each list was read from, so its writes measure only what is new. */
   private readonly storedSizes = new Map<string, StoredListSize>();
-  /**
-   * Each agent's count of history writes begun (or cancelled): a background write lands only
-   * while it is still the newest, so a later write, a clear or a flush always wins.
-   */
-  private readonly writeGenerations = new Map<string, number>();
-  /** Agents whose background write is not on disk yet: a flush before quitting writes them at once. */
-  private readonly writesInFlight = new Set<string>();
-  private readonly pendingWrites = new Set<Promise<unknown>>();
-  /** Each agent's count of background writes that failed in a row; it sets the wait before the next try. */
-  private readonly failedWrites = new Map<string, number>();
   /** Each agent's history read in flight, shared by everyone who asks meanwhile. */
   private readonly readsInFlight = new Map<string, Promise<AgentTerminalEntry[] | null>>();
   /** The end of the last history read queued: reads run one at a time, in the order asked. */
   private readQueue: Promise<unknown> = Promise.resolve();
   private readonly storage: HeldAgentsStorage;
 
+  private readonly writes: HistoryWrites;
+
   constructor(options: HeldAgentsOptions = {}) {
     this.storage = options.storage ?? defaultStorage;
+    this.writes = createHistoryWrites({
+      storage: this.storage,
+      historyOf: (agentId) => {
+        const agent = this.agents.get(agentId);
+        const entries = this.terminalEntries.get(agentId);
+        if (!agent || !entries) return null;
+        return { workspacePath: agent.workspacePath, entries, viewState: this.terminalViewState.get(agentId) ?? null };
+      },
+      cut: (agentId, { entries, viewState }) => {
+        // The file holds the view state beside the entries: the cap counts it.
+        const maxBytes = MAX_TERMINAL_BYTES - agentTerminalStateFrameBytes(viewState);
+        const trimmed = trimEntriesToMaxBytes(entries, maxBytes, this.storedSizes.get(agentId), latestPrompt(entries));
+        if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
+        return trimmed;
+      },
+      isHeld: (agentId) => this.agents.has(agentId),
+    });
   }
 
   getAgent(id: string): AgentRecord | undefined {
@@ -211,7 +209,7 @@ export class HeldAgents {
     if (!this.agents.has(agentId)) return false;
     this.ensureEntries(agentId);
     this.terminalViewState.set(agentId, viewState ?? null);
-    this.pacing.changed(agentId);
+    this.writes.changed(agentId);
     return true;
   }
 
@@ -231,20 +229,20 @@ export class HeldAgents {
     if (!text) return;
     const { changed, appended } = appendAssistantText(() => this.ensureEntries(agentId), this.runStateOf(agentId), text);
     if (appended) this.onAssistantTextAppended?.(agentId, appended.entryId, appended.at, appended.text);
-    if (changed) this.pacing.changed(agentId);
+    if (changed) this.writes.changed(agentId);
   }
 
   finalizeAgentTerminalAssistantMessage(agentId: string, content: string, usage?: AgentTerminalUsage): void {
     if (!content) return;
     const entries = this.ensureEntries(agentId);
     finishAssistantMessage(entries, this.runStateOf(agentId), content, usage);
-    this.pacing.changed(agentId);
+    this.writes.changed(agentId);
   }
 
   startAgentTerminalToolEntry(agentId: string, entry: ToolEntryInit, itemId?: string | null): string {
     const entries = this.ensureEntries(agentId);
     const id = startToolEntry(entries, this.runStateOf(agentId), entry, itemId);
-    this.pacing.changed(agentId);
+    this.writes.changed(agentId);
     return id;
   }
 
@@ -257,18 +255,18 @@ export class HeldAgents {
     const entryId = this.terminalRunState.get(agentId)?.toolEntryByItemId.get(itemId);
     if (entryId === undefined) return false;
     if (!completeToolEntry(this.ensureEntries(agentId), entryId, updater)) return false;
-    this.pacing.changed(agentId);
+    this.writes.changed(agentId);
     return true;
   }
 
   addAgentTerminalEntry(agentId: string, entry: AgentTerminalEntry): void {
     this.ensureEntries(agentId).push(entry);
-    this.pacing.changed(agentId);
+    this.writes.changed(agentId);
   }
 
   finalizeAgentTerminalRun(agentId: string): void {
     this.terminalRunState.set(agentId, newRunState());
-    this.pacing.changed(agentId);
+    this.writes.changed(agentId);
   }
 
   /** False when the agent's stored history could not be removed (it would come back at the next read). */
@@ -295,12 +293,12 @@ export class HeldAgents {
 
   /** Writes every pending history at once, so that nothing waiting on its delay is lost. */
   flushTerminalWrites(): void {
-    for (const agentId of new Set([...this.pacing.due(), ...this.writesInFlight])) this.persistTerminalEntries(agentId, 'now');
+    this.writes.flush();
   }
 
   /** Resolves once every history write begun in the background is on disk (or overtaken). */
   async whenWritesSettled(): Promise<void> {
-    while (this.pendingWrites.size > 0) await Promise.all([...this.pendingWrites]);
+    await this.writes.whenSettled();
   }
 
   /** Writes what is pending, then forgets every agent, list, run state and view state. */
@@ -312,18 +310,14 @@ export class HeldAgents {
     this.terminalViewState.clear();
     this.detachedLists.clear();
     this.storedSizes.clear();
-    this.failedWrites.clear();
+    this.writes.clearFailures();
   }
 
   // -------------------------------------------------------------------------------------------
 
   /** Drops the terminal log of an agent from memory, with its pending write. */
   private forgetTerminal(agentId: string): void {
-    this.pacing.settle(agentId);
-    // A background write still in flight must not bring the history back.
-    this.nextWriteGeneration(agentId);
-    this.writesInFlight.delete(agentId);
-    this.failedWrites.delete(agentId);
+    this.writes.cancel(agentId);
     this.storedSizes.delete(agentId);
     this.terminalEntries.delete(agentId);
     this.terminalRunState.delete(agentId);
@@ -335,7 +329,7 @@ export class HeldAgents {
     this.agents.set(agent.id, agent);
     if (!this.detachedLists.has(agent.id)) return;
     this.joinStoredHistory(agent);
-    this.pacing.changed(agent.id);
+    this.writes.changed(agent.id);
   }
 
   /**
@@ -396,7 +390,7 @@ export class HeldAgents {
       const readAsync = this.storage.readAgentTerminalState;
       if (!readAsync) return this.getAgentTerminalEntries(agentId);
       // A clear or a removal meanwhile counts a write generation: the state read may be gone.
-      const generation = this.writeGenerations.get(agentId) ?? 0;
+      const generation = this.writes.generation(agentId);
       let stored: AgentTerminalState | null;
       try {
         stored = await readAsync.call(this.storage, agent.workspacePath, agentId);
@@ -406,7 +400,7 @@ export class HeldAgents {
       const listMeanwhile = this.terminalEntries.get(agentId);
       if (listMeanwhile) return listMeanwhile;
       const current = this.agents.get(agentId);
-      if ((this.writeGenerations.get(agentId) ?? 0) !== generation || current?.workspacePath !== agent.workspacePath) continue;
+      if ((this.writes.generation(agentId)) !== generation || current?.workspacePath !== agent.workspacePath) continue;
       return this.keepStoredState(current, onlyRecordEntries(stored));
     }
   }
@@ -441,58 +435,7 @@ export class HeldAgents {
   private addMessage(agentId: string, role: 'user' | 'system', content: string): void {
     if (!content) return;
     addMessage(this.ensureEntries(agentId), role, content);
-    this.pacing.changed(agentId);
-  }
-
-  private nextWriteGeneration(agentId: string): number {
-    const generation = (this.writeGenerations.get(agentId) ?? 0) + 1;
-    this.writeGenerations.set(agentId, generation);
-    return generation;
-  }
-
-  /**
-   * Cuts the list to the limit and writes it: in the background from the delay's timer (only
-   * the text is made on this thread), at once when flushing. A background write that fails
-   * while still the newest is tried again, each time after twice the wait of the try before (up
-   * to TERMINAL_PERSIST_RETRY_MAX_MS), so a write that cannot succeed does not remake the whole
-   * history text every few hundred milliseconds; the next change tries again after the delay.
-   */
-  private persistTerminalEntries(agentId: string, when: 'background' | 'now'): void {
-    this.pacing.settle(agentId);
-    const agent = this.agents.get(agentId);
-    const entries = this.terminalEntries.get(agentId);
-    if (!agent || !entries) return;
-    const generation = this.nextWriteGeneration(agentId);
-    this.writesInFlight.delete(agentId);
-    try {
-      // The file holds the view state beside the entries: the cap counts it.
-      const viewState = this.terminalViewState.get(agentId) ?? null;
-      const maxBytes = MAX_TERMINAL_BYTES - agentTerminalStateFrameBytes(viewState);
-      const trimmed = trimEntriesToMaxBytes(entries, maxBytes, this.storedSizes.get(agentId), latestPrompt(entries));
-      if (trimmed !== entries) this.replaceTrimmedList(agentId, trimmed);
-      const inBackground = this.storage.setAgentTerminalStateInBackground;
-      if (when === 'now' || !inBackground) {
-        this.storage.setAgentTerminalState(agent.workspacePath, agentId, trimmed, viewState);
-        return;
-      }
-      const isNewest = () => this.writeGenerations.get(agentId) === generation;
-      this.writesInFlight.add(agentId);
-      const write = inBackground.call(this.storage, agent.workspacePath, agentId, trimmed, viewState, isNewest).then((written) => {
-        this.pendingWrites.delete(write);
-        if (!isNewest()) return;
-        this.writesInFlight.delete(agentId);
-        if (written) {
-          this.failedWrites.delete(agentId);
-        } else if (this.agents.has(agentId)) {
-          const failures = (this.failedWrites.get(agentId) ?? 0) + 1;
-          this.failedWrites.set(agentId, failures);
-          this.pacing.retry(agentId, Math.min(TERMINAL_PERSIST_RETRY_MAX_MS, TERMINAL_PERSIST_DELAY_MS * 2 ** failures));
-        }
-      });
-      this.pendingWrites.add(write);
-    } catch {
-      // a failed write keeps the memory as it is; the next change tries again
-    }
+    this.writes.changed(agentId);
   }
 
   private replaceTrimmedList(agentId: string, trimmed: AgentTerminalEntry[]): void {
