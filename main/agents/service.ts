@@ -6,6 +6,7 @@ import { logger } from '../base/logger';
 import type { AppSettings } from '../store';
 import type { HeldAgents } from './held-agents';
 import type { RunEvent } from './run-events';
+import { createActiveRuns, RUN_ID_TAKEN_MESSAGE, type ActiveRun } from './active-runs';
 import { createHeroRunStates, type HeroRunState } from './hero-run-state';
 import { createSessionEventHandler, normalizeLogText, RUN_FAILED_FALLBACK, type RunBookkeeping, type UsageMode } from './session-events';
 import type { KestrixRunner, NotifyAgentCompletion, RunContext, RunRequest, RunUnit } from './types';
@@ -16,7 +17,7 @@ const log = logger.scope('kestrix:agent');
 export const AGENT_BUSY_MESSAGE = 'Agent is already running a task.';
 export const HERO_BUSY_MESSAGE = 'Hero is already running a task.';
 export const AGENT_NOT_FOUND_MESSAGE = 'Agent not found';
-export const RUN_ID_TAKEN_MESSAGE = 'A run with this id is already active.';
+export { RUN_ID_TAKEN_MESSAGE };
 export const HOST_UNAVAILABLE_MESSAGE = 'Kestrix host is not available.';
 
 export interface KestrixServiceDeps {
@@ -71,17 +72,6 @@ export interface ExternalRunRequest {
   onCancel(): void;
 }
 
-interface ActiveRun {
-  runId: string;
-  unitKey: string;
-  abortController: AbortController;
-  sessionId: string | null;
-  cancelRequested: boolean;
-  /** Resolved when the run has been cleared away. */
-  ended: Promise<void>;
-  markEnded(): void;
-}
-
 const agentUnitKey = (agentId: string) => `agent:${agentId}`;
 const heroUnitKey = (workspacePath: string) => `hero:${workspacePath}`;
 
@@ -121,31 +111,12 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
   const runner = deps.runner ?? null;
   const cancelSession = deps.cancelSession ?? hostCancelSession;
 
-  const activeRuns = new Map<string, ActiveRun>();
-  const activeRunByUnit = new Map<string, string>();
+  const runs = createActiveRuns(cancelSession);
   const bookkeeping: RunBookkeeping = {
     activeToolsByRun: new Map<string, number>(),
     usageModeByRun: new Map<string, UsageMode>(),
     contextUsageByRun: new Map<string, boolean>(),
   };
-  /** The milliseconds of the last generated id per prefix, so that no two runs share one. */
-  const lastGeneratedMs = new Map<string, number>();
-
-  const nextRunId = (prefix: string): string => {
-    let ms = Math.max(Date.now(), (lastGeneratedMs.get(prefix) ?? 0) + 1);
-    while (activeRuns.has(`${prefix}${ms}`)) ms += 1;
-    lastGeneratedMs.set(prefix, ms);
-    return `${prefix}${ms}`;
-  };
-
-  const cancelQuietly = (sessionId: string) => {
-    try {
-      return Promise.resolve(cancelSession(sessionId)).then(() => undefined, () => undefined);
-    } catch {
-      return Promise.resolve();
-    }
-  };
-
   const records = createUnitRecords({ heldAgents: pm, storage, emitAgentsUpdated: deps.emitAgentsUpdated });
 
   function updateProviderSessionId(context: RunContext, sessionId: string | null | undefined): void {
@@ -174,12 +145,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     bookkeeping.usageModeByRun.delete(runId);
     bookkeeping.contextUsageByRun.delete(runId);
     bookkeeping.activeToolsByRun.delete(runId);
-    const run = activeRuns.get(runId);
-    if (run) {
-      if (activeRunByUnit.get(run.unitKey) === runId) activeRunByUnit.delete(run.unitKey);
-      activeRuns.delete(runId);
-      run.markEnded();
-    }
+    runs.end(runId);
     if (context.unit.type === 'agent') {
       records.flushAgent(context.unit.id);
       deps.emitAgentsUpdated(context.workspacePath);
@@ -201,58 +167,10 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     applySessionEvent(context, event);
   };
 
-  function ensureUnitAvailable(context: RunContext, unitKey: string, busyMessage: string): void {
-    const activeRunId = activeRunByUnit.get(unitKey);
-    if (activeRunId !== undefined) {
-      const isAgent = context.unit.type === 'agent';
-      log.warn('run.blocked', {
-        runId: context.runId,
-        unitKey,
-        activeRunId,
-        unit: context.unit.type,
-        agentId: isAgent ? context.unit.id : null,
-        workspacePath: isAgent ? null : context.workspacePath,
-      });
-      throw new Error(busyMessage);
-    }
-    // A run id the page chose must not mix the events of two live runs.
-    if (activeRuns.has(context.runId)) throw new Error(RUN_ID_TAKEN_MESSAGE);
-  }
-
   function registerRun(context: RunContext, unitKey: string): ActiveRun {
-    const isAgent = context.unit.type === 'agent';
-    log.info('run.register', {
-      runId: context.runId,
-      unitKey,
-      unit: context.unit.type,
-      agentId: isAgent ? context.unit.id : null,
-      workspacePath: isAgent ? null : context.workspacePath,
-    });
-    let markEnded = () => {};
-    const ended = new Promise<void>((resolve) => { markEnded = resolve; });
-    const run: ActiveRun = {
-      runId: context.runId,
-      unitKey,
-      abortController: new AbortController(),
-      sessionId: null,
-      cancelRequested: false,
-      ended,
-      markEnded,
-    };
-    activeRuns.set(context.runId, run);
-    activeRunByUnit.set(unitKey, context.runId);
+    const run = runs.register(context, unitKey);
     bookkeeping.activeToolsByRun.set(context.runId, 0);
     return run;
-  }
-
-  function setRunSessionId(runId: string, unitKey: string, sessionId: string): void {
-    const run = activeRuns.get(runId);
-    if (!run) return;
-    run.sessionId = sessionId;
-    if (run.cancelRequested) {
-      log.info('run.cancel.pending', { runId, sessionId, unitKey });
-      void cancelQuietly(sessionId);
-    }
   }
 
   async function streamEvents(context: RunContext, request: RunRequest, run: ActiveRun): Promise<void> {
@@ -299,7 +217,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
       signal: run.abortController.signal,
       onSessionId: (sessionId) => {
         try {
-          setRunSessionId(context.runId, unitKey, sessionId);
+          runs.setSessionId(context.runId, unitKey, sessionId);
           updateProviderSessionId(context, sessionId);
         } catch (error) {
           log.warn('run.session.store.failed', { runId: context.runId, message: messageOf(error) });
@@ -318,7 +236,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
       log.debug('agent missing', { agentId, workspacePath: request.workspacePath, knownIds });
       throw new Error(AGENT_NOT_FOUND_MESSAGE);
     }
-    const runId = request.runId || nextRunId('kestrix-');
+    const runId = request.runId || runs.nextRunId('kestrix-');
     const resumeSessionId = agent.providerSessionId || request.resumeSessionId || null;
     log.info('run.start', {
       agentId,
@@ -330,7 +248,7 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
     const unit: RunUnit = { type: 'agent', id: agentId };
     const context: RunContext = { runId, workspacePath: request.workspacePath, unit, provider: agent.provider };
     const unitKey = buildUnitKey(unit, request.workspacePath);
-    ensureUnitAvailable(context, unitKey, AGENT_BUSY_MESSAGE);
+    runs.ensureAvailable(context, unitKey, AGENT_BUSY_MESSAGE);
     pm.startAgentTerminalRun(agentId);
     pm.addAgentTerminalUserMessage(agentId, request.prompt);
     startRun(context, unitKey, unit, {
@@ -344,12 +262,12 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
 
   async function runHeroPrompt(request: PromptRequest): Promise<{ runId: string }> {
     const hero = storage.loadHero(request.workspacePath);
-    const runId = request.runId || nextRunId('hero-');
+    const runId = request.runId || runs.nextRunId('hero-');
     const resumeSessionId = hero.providerSessionIds?.[hero.provider] || request.resumeSessionId || null;
     const unit: RunUnit = { type: 'hero', id: 'hero' };
     const context: RunContext = { runId, workspacePath: request.workspacePath, unit, provider: hero.provider };
     const unitKey = buildUnitKey(unit, request.workspacePath);
-    ensureUnitAvailable(context, unitKey, HERO_BUSY_MESSAGE);
+    runs.ensureAvailable(context, unitKey, HERO_BUSY_MESSAGE);
     startRun(context, unitKey, unit, {
       model: hero.model ?? '',
       reasoningEffort: hero.reasoningEffort ?? null,
@@ -360,61 +278,25 @@ export function createKestrixService(deps: KestrixServiceDeps): KestrixService {
   }
 
   function beginExternalRun(request: ExternalRunRequest): RunContext {
-    const runId = request.runId || nextRunId(request.runIdPrefix);
+    const runId = request.runId || runs.nextRunId(request.runIdPrefix);
     const context: RunContext = { runId, workspacePath: request.workspacePath, unit: request.unit, provider: request.provider };
     const unitKey = buildUnitKey(request.unit, request.workspacePath);
-    ensureUnitAvailable(context, unitKey, request.unit.type === 'agent' ? AGENT_BUSY_MESSAGE : HERO_BUSY_MESSAGE);
+    runs.ensureAvailable(context, unitKey, request.unit.type === 'agent' ? AGENT_BUSY_MESSAGE : HERO_BUSY_MESSAGE);
     const run = registerRun(context, unitKey);
     run.abortController.signal.addEventListener('abort', () => request.onCancel(), { once: true });
     if (request.unit.type === 'agent') deps.emitAgentsUpdated(context.workspacePath);
     return context;
   }
 
-  async function cancelRunByUnit(unitKey: string, reason: string | undefined): Promise<boolean> {
-    const runId = activeRunByUnit.get(unitKey);
-    if (runId === undefined) {
-      log.info('run.cancel.miss', { unitKey, reason: reason || 'unknown' });
-      return false;
-    }
-    const run = activeRuns.get(runId);
-    if (!run) {
-      log.warn('run.cancel.orphan', { unitKey, runId, reason });
-      return false;
-    }
-    log.info('run.cancel.requested', { runId, unitKey, sessionId: run.sessionId ?? null, reason });
-    run.cancelRequested = true;
-    run.abortController.abort();
-    if (run.sessionId) await cancelQuietly(run.sessionId);
-    return true;
-  }
-
-  async function waitForAgentRunEnd(agentId: string, timeoutMs: number): Promise<boolean> {
-    const unitKey = agentUnitKey(agentId);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), timeoutMs); });
-    try {
-      // A new run may start as one ends: wait until the unit holds none.
-      for (let runId = activeRunByUnit.get(unitKey); runId !== undefined; runId = activeRunByUnit.get(unitKey)) {
-        const run = activeRuns.get(runId);
-        if (!run) return true;
-        const ended = await Promise.race([run.ended.then(() => true as const), timedOut]);
-        if (!ended) return false;
-      }
-      return true;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   return {
     handleSessionEvent,
     beginExternalRun,
-    waitForAgentRunEnd,
+    waitForAgentRunEnd: (agentId, timeoutMs) => runs.waitForEnd(agentUnitKey(agentId), timeoutMs),
     runAgentPrompt,
     runHeroPrompt,
-    cancelAgentRun: (agentId, reason) => cancelRunByUnit(agentUnitKey(agentId), reason),
-    cancelHeroRun: (workspacePath, reason) => cancelRunByUnit(heroUnitKey(workspacePath), reason),
-    isAgentRunning: (agentId) => activeRunByUnit.has(agentUnitKey(agentId)),
+    cancelAgentRun: (agentId, reason) => runs.cancel(agentUnitKey(agentId), reason),
+    cancelHeroRun: (workspacePath, reason) => runs.cancel(heroUnitKey(workspacePath), reason),
+    isAgentRunning: (agentId) => runs.isRunning(agentUnitKey(agentId)),
     getHeroRunState: (workspacePath) => heroRuns.get(workspacePath),
     flushPendingRecords: () => records.flushAll(),
   };
