@@ -30,13 +30,13 @@ const ALLOWED_IMPORTS = {
 const FOLDERS = ['base', 'programs', 'platform', 'page', 'store', 'providers', 'host', 'agents', 'terminals', 'mcp', 'tutorial', 'shell'];
 
 // The channel contract is what the main process and the page share: it imports only its own
-// modules, so nothing that does I/O reaches the page through it.
+// modules and the bridge's frame reports, so nothing that does I/O reaches the page through it.
 const CONTRACT_IMPORTS = {
   files: ['bridge/contract/**/*.ts'],
   ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-imports': ['error', {
-      patterns: [{ regex: '^(?!\\./[^/]+$)', message: 'bridge/contract may import only its own modules.' }],
+      patterns: [{ regex: '^(?!\\./[^/]+$|\\.\\./browser-frames$)', message: 'bridge/contract may import only its own modules.' }],
     }],
   },
 };

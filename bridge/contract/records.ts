@@ -115,6 +115,13 @@ export interface HeroRecord {
   [key: string]: unknown;
 }
 
+/** The hero's run going on in a workspace, since when, and its reply streamed so far. */
+export interface HeroRunState {
+  runId: string;
+  startedAt: number;
+  reply: string;
+}
+
 export interface BrowserPanelRecord {
   id: string;
   url: string;
@@ -236,4 +243,20 @@ export interface UpdateStatus {
   downloaded: boolean;
   downloading: boolean;
   error: string | null;
+}
+
+/** A top-level directory of the workspace that could be imported as a project folder. */
+export interface AvailableFolderNode {
+  name: string;
+  relativePath: string;
+  children: AvailableFolderNode[];
+  isImported: boolean;
+  depth: number;
+}
+
+/** Who the analytics events are from: the installation's id, the version and the platform. */
+export interface TelemetryContext {
+  distinctId: string;
+  version: string;
+  platform: string;
 }

@@ -3,12 +3,8 @@
 // (its final, error or idle status) forgets it.
 import type { RunEvent } from './run-events';
 import type { RunContext } from './types';
-
-export interface HeroRunState {
-  runId: string;
-  startedAt: number;
-  reply: string;
-}
+import type { HeroRunState } from '../../bridge/contract/records';
+export type { HeroRunState } from '../../bridge/contract/records';
 
 export interface HeroRunStates {
   observe(context: RunContext, event: RunEvent): void;

@@ -1,5 +1,7 @@
 // The records a terminal session's starter passes in and gets back, and the five events
 // the page receives for a session.
+export type { TerminalCommandEvent, TerminalCwdEvent, TerminalExitEvent, TerminalOutputEvent, TerminalProcessEvent } from '../../bridge/contract/events';
+
 
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
@@ -60,39 +62,6 @@ export const TERMINAL_PROCESS_EVENT = 'terminal-process';
 export const TERMINAL_COMMAND_EVENT = 'terminal-command';
 export const TERMINAL_CWD_EVENT = 'terminal-cwd';
 export const TERMINAL_EXIT_EVENT = 'terminal-exit';
-
-export interface TerminalOutputEvent {
-  terminalId: string;
-  data: string;
-  sessionToken: string;
-}
-
-export interface TerminalProcessEvent {
-  terminalId: string;
-  processName: string;
-  sessionToken: string;
-}
-
-export interface TerminalCommandEvent {
-  terminalId: string;
-  /** The running command line, or "" once the prompt is back. */
-  command: string;
-  sessionToken: string;
-}
-
-export interface TerminalCwdEvent {
-  terminalId: string;
-  path: string;
-  relativePath?: string;
-  sessionToken: string;
-}
-
-export interface TerminalExitEvent {
-  terminalId: string;
-  exitCode: number;
-  signal?: number;
-  sessionToken: string;
-}
 
 /** Columns or rows as a pseudo-terminal takes them: whole, at least 1, the default when not a finite number. */
 export function normalizeTerminalSize(value: unknown, fallback: number): number {

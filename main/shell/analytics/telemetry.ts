@@ -3,6 +3,8 @@
 // never holds up the start (nothing awaits it) and holds up the quit by at most its flush limit.
 import { sanitizePageProperties } from './page-properties';
 import { getOrCreateInstallId, readInstallId, type InstallId } from './install-id';
+import type { TelemetryContext } from '../../../bridge/contract/records';
+export type { TelemetryContext } from '../../../bridge/contract/records';
 
 export const DEFAULT_POSTHOG_HOST = 'https://us.i.posthog.com';
 export const HEARTBEAT_INTERVAL_MS = 86400000;
@@ -14,12 +16,6 @@ export interface AnalyticsClient {
   capture(message: { distinctId: string; event: string; properties?: Record<string, unknown> }): void;
   flush(): Promise<unknown>;
   shutdown(timeoutMs?: number): Promise<unknown>;
-}
-
-export interface TelemetryContext {
-  distinctId: string;
-  version: string;
-  platform: string;
 }
 
 export type CaptureResult = { success: true } | { success: false; error: string };

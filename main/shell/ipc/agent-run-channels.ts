@@ -13,22 +13,11 @@ import {
   SAVE_SETTINGS_FAILED,
   type AgentChannelDeps,
 } from './agent-deps';
-import type { TutorialScenarioId } from '../../tutorial';
+import type { AgentRunRequest } from '../../../bridge/contract/channels';
 import { withTimeLimit } from './time-limit';
 import { checkedChoiceText } from './model-choices';
 
 const log = logger.scope('ipc');
-
-interface RunAgentRequest {
-  agentId: string;
-  workspacePath: string;
-  relativePath: string;
-  prompt: string;
-  resumeSessionId?: string | null;
-  runId?: string;
-  tutorialMode?: boolean;
-  tutorialScenario?: TutorialScenarioId;
-}
 
 export function createAgentRunChannels(deps: AgentChannelDeps): HandlerMap {
   const { heldAgents: pm, service, storage, models } = deps;
@@ -86,7 +75,7 @@ export function createAgentRunChannels(deps: AgentChannelDeps): HandlerMap {
     }
   }
 
-  async function runAgent(request: RunAgentRequest): Promise<{ runId: string }> {
+  async function runAgent(request: AgentRunRequest): Promise<{ runId: string }> {
     const { agentId, workspacePath, relativePath, prompt, runId, resumeSessionId } = request;
     // The prompt is the user's own text: the log names the run, never what it asks.
     log.debug('run-agent request', { agentId, workspacePath, relativePath, runId, resumeSessionId });

@@ -2,6 +2,7 @@
 // and only then does the body run, inside `handleIpc`. A refused check is answered at once
 // and logged nowhere.
 import type { RuntimePage } from '../../platform';
+import type { RequestAnswer } from '../../../bridge/contract/channels';
 import type { IpcChannel } from './channels';
 import { checkRequest, type RequestOf } from './requests';
 import { handleIpc, type IpcResult } from './result';
@@ -14,11 +15,14 @@ export interface SenderHandler {
   withSender(sender: RuntimePage, ...args: unknown[]): Promise<IpcResult> | IpcResult;
 }
 
+/** What a channel's body gives back: the contract's answer, or a refusal, now or later. */
+type Answered<C extends IpcChannel> = RequestAnswer<C> | IpcResult<RequestAnswer<C>> | Promise<RequestAnswer<C> | IpcResult<RequestAnswer<C>>>;
+
 export type ChannelHandler = RawHandler | SenderHandler;
 export type HandlerMap = Partial<Record<IpcChannel, ChannelHandler>>;
 
 /** The channel's handler: checks the arguments, then answers the body's value (or its failure). */
-export function serve<C extends IpcChannel>(channel: C, body: (request: RequestOf<C>) => unknown): RawHandler {
+export function serve<C extends IpcChannel>(channel: C, body: (request: RequestOf<C>) => Answered<C>): RawHandler {
   return (...args) => {
     const checked = checkRequest(channel, args);
     if (!checked.success) return checked;
@@ -27,7 +31,7 @@ export function serve<C extends IpcChannel>(channel: C, body: (request: RequestO
 }
 
 /** The same for a body that needs the page that sent the request. */
-export function serveWithSender<C extends IpcChannel>(channel: C, body: (request: RequestOf<C>, sender: RuntimePage) => unknown): SenderHandler {
+export function serveWithSender<C extends IpcChannel>(channel: C, body: (request: RequestOf<C>, sender: RuntimePage) => Answered<C>): SenderHandler {
   return {
     withSender(sender, ...args) {
       const checked = checkRequest(channel, args);

@@ -1,4 +1,5 @@
 import type { FolderRecord } from '../folder-records';
+export type { AvailableFolderNode } from '../../../bridge/contract/records';
 
 // Result records of the folder and worktree operations.
 
@@ -14,15 +15,6 @@ export interface FolderGitProbe {
   success: boolean;
   isRepo: boolean;
   isWorktree: boolean;
-}
-
-/** A top-level directory of the workspace that could be imported as a project folder. */
-export interface AvailableFolderNode {
-  name: string;
-  relativePath: string;
-  children: AvailableFolderNode[];
-  isImported: boolean;
-  depth: number;
 }
 
 export type WorktreeCleanupResult = { ok: true } | { ok: false; error: string };
