@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { fakeLoggerModule } from '../../../test/recording-logger';
+import { describe, expect, it } from 'vitest';
+import { recordLogs } from '../../../test/recording-logger';
 import { EVENT_CHANNELS, ONE_WAY_CHANNELS, QUEUED_EVENT_CHANNELS, REQUEST_CHANNELS } from '../../../bridge/channels';
 import { EVENTS, ONE_WAY_MESSAGES, REQUESTS, RUNTIME_REQUEST } from '../../../bridge/contract/channels';
 import { AGENTS_UPDATED_CHANNEL, KESTRIX_EVENT_CHANNEL } from '../../agents';
@@ -9,12 +9,12 @@ import {
   TERMINAL_COMMAND_EVENT, TERMINAL_CWD_EVENT, TERMINAL_EXIT_EVENT, TERMINAL_OUTPUT_EVENT, TERMINAL_PROCESS_EVENT,
 } from '../../terminals/types';
 import { DRAFT_FLUSH_REQUEST_CHANNEL, DRAFT_FLUSH_RESPONSE_CHANNEL } from '../draft-flush';
-import { queueableChannels } from '../events';
+import { queueableChannels } from '../../page/events';
 import { IPC_REQUEST_CHANNELS } from './channels';
 import { createIpcHandlers, registerIpcHandlers } from './register';
 import { CHANNEL_REQUESTS } from './requests';
 
-vi.mock('../logger', async (importOriginal) => ({ ...(await importOriginal<object>()), ...fakeLoggerModule() }));
+recordLogs();
 
 const sorted = (names: Iterable<string>) => [...names].sort();
 
