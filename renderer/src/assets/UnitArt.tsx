@@ -1,5 +1,5 @@
 // Pictures of the map's units, drawn for this project as small SVGs.
-import type { AgentProviderId } from '../state/map-store-types';
+import type { AgentProvider } from '../state/types';
 
 /**
  * The gradients the pictures fill with, defined once for the whole map. An id names the first
@@ -29,7 +29,7 @@ export function UnitArtDefs() {
   );
 }
 
-export function ProviderGlyph({ provider }: { provider: AgentProviderId | string }) {
+export function ProviderGlyph({ provider }: { provider: AgentProvider | string }) {
   if (provider === 'codex') {
     return (
       <svg viewBox="0 0 32 32" className="glyph" aria-hidden="true">

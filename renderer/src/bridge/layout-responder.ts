@@ -1,11 +1,11 @@
 // Answers "layout-request" with the open workspace's entities, positions, states and relations.
 import { describeLayout } from '../world/layout';
-import type { MapState } from '../state/map-store-types';
+import type { AppState } from '../state/store';
 
 export interface LayoutResponderDeps {
   on(channel: 'layout-request', listener: (request: unknown) => void): () => void;
   send(payload: Record<string, unknown>): void;
-  getState(): MapState;
+  getState(): AppState;
 }
 
 export function startLayoutResponder(deps: LayoutResponderDeps): () => void {

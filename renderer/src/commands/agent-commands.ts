@@ -3,7 +3,7 @@
 import { findFolder, removeAttachment, removeRecord, selectedOfKind } from '../world/entities';
 import { moveUnits } from './movement';
 import { attachSpots } from '../world/placement';
-import type { AgentEntity, AgentProviderId } from '../state/map-store-types';
+import type { AgentProvider, AgentRecord } from '../state/types';
 import { PROVIDER_LABEL, nextAgentIdentity } from './agent-naming';
 import { checkModelChoice, offeredModels } from './model-check';
 import {
@@ -24,7 +24,7 @@ const MODEL_NOT_CHECKED = "The provider's model list could not be had, so the mo
 const needsAgent = (ctx: CommandContext, args: CommandArgs) => needsTarget(ctx, args, 'agentId', 'agent');
 const agentSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.getState(), 'agent').length > 0;
 
-function createAgent(provider: AgentProviderId, key: string): CommandEntry {
+function createAgent(provider: AgentProvider, key: string): CommandEntry {
   return {
     id: `create-agent-${provider}`,
     label: `${PROVIDER_LABEL[provider]} agent`,
@@ -39,7 +39,7 @@ function createAgent(provider: AgentProviderId, key: string): CommandEntry {
       const asked = optionalText(args, 'name')?.trim();
       const identity = await nextAgentIdentity(ctx.api, workspacePath, provider, ctx.store.getState().agents.length);
       const name = asked || identity.displayName;
-      const { agent } = await ctx.api.call<{ agent: AgentEntity }>('spawn-agent', {
+      const { agent } = await ctx.api.call<{ agent: AgentRecord }>('spawn-agent', {
         workspacePath,
         provider,
         name: asked ? asked : identity.name,
@@ -55,7 +55,7 @@ function createAgent(provider: AgentProviderId, key: string): CommandEntry {
   };
 }
 
-async function detach(ctx: CommandContext, agent: AgentEntity): Promise<void> {
+async function detach(ctx: CommandContext, agent: AgentRecord): Promise<void> {
   await ctx.api.call('agent-detach', agent.id, workspaceOf(ctx));
   removeAttachment(ctx.store, [agent.id]);
 }

@@ -1,5 +1,5 @@
 // The model choice of an agent: the provider's recent models as a list, the current one marked.
-import type { AgentEntity } from '../state/map-store-types';
+import type { AgentRecord } from '../state/types';
 import type { CommandContext } from './types';
 
 interface ModelInfo {
@@ -7,7 +7,7 @@ interface ModelInfo {
   displayName?: string;
 }
 
-export async function chooseModel(ctx: CommandContext, agent: AgentEntity, apply: (model: string) => Promise<void>): Promise<void> {
+export async function chooseModel(ctx: CommandContext, agent: AgentRecord, apply: (model: string) => Promise<void>): Promise<void> {
   const models = await ctx.api.call<ModelInfo[]>('kestrix-models-recent', agent.provider, {});
   await ctx.ui.choose({
     title: `Model of ${agent.displayName}`,

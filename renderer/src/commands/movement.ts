@@ -4,7 +4,8 @@
 // storage, so a page that reloads mid-walk finishes the walk and the attach it was heading for.
 import type { Point } from '../camera/camera-math';
 import type { CommandContext } from './types';
-import type { MapStoreApi, MovementIntentRecord } from '../state/map-store-types';
+import type { AppStore } from '../state/store';
+import type { MovementIntent } from '../state/types';
 import { HERO_ID, entityPosition, findAgent, findFolder } from '../world/entities';
 import { saveHero } from './hero-save';
 import { playSound } from '../assets/sound-player';
@@ -16,7 +17,7 @@ const PENDING_KEY = 'halvane.pendingMoves';
 
 interface Walk {
   id: string;
-  intent: MovementIntentRecord;
+  intent: MovementIntent;
   startedAt: number;
   done(): void;
 }
@@ -30,7 +31,7 @@ export function walkDuration(from: Point, to: Point): number {
 }
 
 /** Eased position along a walk at `elapsed` milliseconds. */
-export function walkPosition(intent: MovementIntentRecord, elapsed: number): Point {
+export function walkPosition(intent: MovementIntent, elapsed: number): Point {
   const t = intent.duration <= 0 ? 1 : Math.min(1, Math.max(0, elapsed / intent.duration));
   const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
   return {
@@ -55,7 +56,7 @@ export function formation(center: Point, count: number, spacing = 70): Point[] {
   return spots;
 }
 
-function readPending(): Record<string, { workspacePath: string; intent: MovementIntentRecord }> {
+function readPending(): Record<string, { workspacePath: string; intent: MovementIntent }> {
   try {
     const parsed = JSON.parse(sessionStorage.getItem(PENDING_KEY) ?? '{}');
     return parsed && typeof parsed === 'object' ? parsed : {};
@@ -74,7 +75,7 @@ function writePending(update: (pending: ReturnType<typeof readPending>) => void)
   }
 }
 
-function tick(store: MapStoreApi): void {
+function tick(store: AppStore): void {
   frame = 0;
   const now = performance.now();
   const positions: Record<string, Point> = {};
@@ -92,7 +93,7 @@ function tick(store: MapStoreApi): void {
   if (walks.size > 0) frame = requestAnimationFrame(() => tick(store));
 }
 
-function runWalk(store: MapStoreApi, id: string, intent: MovementIntentRecord, alreadyElapsed: number): Promise<void> {
+function runWalk(store: AppStore, id: string, intent: MovementIntent, alreadyElapsed: number): Promise<void> {
   walks.get(id)?.done();
   return new Promise((resolve) => {
     walks.set(id, { id, intent, startedAt: performance.now() - alreadyElapsed, done: resolve });
@@ -101,7 +102,7 @@ function runWalk(store: MapStoreApi, id: string, intent: MovementIntentRecord, a
 }
 
 /** Kept in this tab first, so a reload that comes before the stored intent's answer still finds it. */
-async function storeIntent(ctx: CommandContext, workspacePath: string, id: string, intent: MovementIntentRecord): Promise<void> {
+async function storeIntent(ctx: CommandContext, workspacePath: string, id: string, intent: MovementIntent): Promise<void> {
   writePending((pending) => {
     pending[id] = { workspacePath, intent };
   });
@@ -169,7 +170,7 @@ export async function moveUnits(ctx: CommandContext, order: MoveOrder): Promise<
       const from = entityPosition(ctx.store.getState(), id);
       if (!from) throw new Error(`Unit ${id} is not on the map`);
       const to = { x: Math.round(spots[index].x), y: Math.round(spots[index].y) };
-      const intent: MovementIntentRecord = {
+      const intent: MovementIntent = {
         startPos: { x: Math.round(from.x), y: Math.round(from.y) },
         targetPos: to,
         startTime: Date.now(),

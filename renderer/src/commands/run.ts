@@ -2,7 +2,7 @@
 // command bridge ("mcp"). The map view provides the environment when it opens: the store,
 // the bridge calls, the dialogs and the camera moves.
 import type { Point } from '../camera/camera-math';
-import type { MapStoreApi } from '../state/map-store-types';
+import type { AppStore } from '../state/store';
 import { WORLD_LEFT, type PageApi } from './page-api';
 import { commandRegistry, runCommand } from './registry';
 import type { CommandArgs, CommandContext, CommandResult, CommandSource } from './types';
@@ -10,7 +10,7 @@ import type { CommandUi } from './ui-port';
 import { playSound } from '../assets/sound-player';
 
 export interface CommandEnvironment {
-  store: MapStoreApi;
+  store: AppStore;
   api: PageApi;
   ui: CommandUi;
   viewCenter(): Point;

@@ -5,7 +5,8 @@ import type { Point, Rect } from '../camera/camera-math';
 import { findAgent, findBrowser, findFolder, findTerminal, primarySelected, type EntityKind } from '../world/entities';
 import { freeSpot, panelSpot, panelView, revealFocus, type UnitKind } from '../world/placement';
 import { hudScreenRects } from '../hud/hud-rects';
-import type { AgentEntity, BrowserPanelEntity, FolderEntity, MapState, TerminalPanelEntity } from '../state/map-store-types';
+import type { AgentRecord, BrowserPanelRecord, FolderRecord, TerminalPanelRecord } from '../state/types';
+import type { AppState } from '../state/store';
 import type { CommandArgs, CommandContext } from './types';
 
 const NOUN: Record<EntityKind, string> = { hero: 'hero', agent: 'agent', folder: 'folder', browser: 'browser panel', terminal: 'terminal panel' };
@@ -17,7 +18,7 @@ function idArg(args: CommandArgs, key: string): string | undefined {
   return value;
 }
 
-function resolve<T>(ctx: CommandContext, args: CommandArgs, key: string, kind: EntityKind, find: (state: MapState, id: string) => T | undefined): T {
+function resolve<T>(ctx: CommandContext, args: CommandArgs, key: string, kind: EntityKind, find: (state: AppState, id: string) => T | undefined): T {
   const state = ctx.store.getState();
   const given = idArg(args, key);
   const id = given ?? primarySelected(state, kind);
@@ -27,10 +28,10 @@ function resolve<T>(ctx: CommandContext, args: CommandArgs, key: string, kind: E
   return found;
 }
 
-export const targetAgent = (ctx: CommandContext, args: CommandArgs): AgentEntity => resolve(ctx, args, 'agentId', 'agent', findAgent);
-export const targetFolder = (ctx: CommandContext, args: CommandArgs): FolderEntity => resolve(ctx, args, 'folderId', 'folder', findFolder);
-export const targetBrowser = (ctx: CommandContext, args: CommandArgs): BrowserPanelEntity => resolve(ctx, args, 'browserId', 'browser', findBrowser);
-export const targetTerminal = (ctx: CommandContext, args: CommandArgs): TerminalPanelEntity => resolve(ctx, args, 'terminalId', 'terminal', findTerminal);
+export const targetAgent = (ctx: CommandContext, args: CommandArgs): AgentRecord => resolve(ctx, args, 'agentId', 'agent', findAgent);
+export const targetFolder = (ctx: CommandContext, args: CommandArgs): FolderRecord => resolve(ctx, args, 'folderId', 'folder', findFolder);
+export const targetBrowser = (ctx: CommandContext, args: CommandArgs): BrowserPanelRecord => resolve(ctx, args, 'browserId', 'browser', findBrowser);
+export const targetTerminal = (ctx: CommandContext, args: CommandArgs): TerminalPanelRecord => resolve(ctx, args, 'terminalId', 'terminal', findTerminal);
 
 /** The disabled reason for a command that needs an entity of this kind, or null. */
 export function needsTarget(ctx: CommandContext, args: CommandArgs, key: string, kind: EntityKind): string | null {

@@ -3,7 +3,7 @@
 // bridge runs it, all through the same `run`.
 import type { ComponentType } from 'react';
 import type { Point } from '../camera/camera-math';
-import type { MapStoreApi } from '../state/map-store-types';
+import type { AppStore } from '../state/store';
 import type { CommandUi } from './ui-port';
 import type { PageApi } from './page-api';
 
@@ -13,7 +13,7 @@ export type CommandArgs = Record<string, unknown>;
 
 export interface CommandContext {
   source: CommandSource;
-  store: MapStoreApi;
+  store: AppStore;
   api: PageApi;
   ui: CommandUi;
   /** The map point at the centre of the view. */

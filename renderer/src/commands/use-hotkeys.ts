@@ -5,7 +5,7 @@
 // Nothing fires while a text field, a terminal or a dialog has the keys.
 import { useEffect } from 'react';
 import type { CameraMotion } from '../camera/camera-motion';
-import type { MapStoreApi } from '../state/map-store-types';
+import type { AppStore } from '../state/store';
 import { PRESSABLE, focusWantsKeys } from './keys';
 import { buildKeymap, commandForKey, screenKeyFor } from './keymap';
 import { commandRegistry } from './registry';
@@ -22,7 +22,7 @@ function focusedUnit(target: EventTarget | null): string | null {
   return button?.closest('[data-entity-id]')?.getAttribute('data-entity-id') ?? null;
 }
 
-export function useHotkeys(store: MapStoreApi, motion: CameraMotion | null, viewportCenter: () => { x: number; y: number }): void {
+export function useHotkeys(store: AppStore, motion: CameraMotion | null, viewportCenter: () => { x: number; y: number }): void {
   useEffect(() => {
     if (!motion) return;
     const onKeyDown = (event: KeyboardEvent) => {

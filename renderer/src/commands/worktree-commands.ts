@@ -2,7 +2,8 @@
 // back, undo the merge, and retry restoring stashed changes after a conflict.
 import { freeSpot } from '../world/placement';
 import { hudScreenRects } from '../hud/hud-rects';
-import type { FolderEntity, MapState } from '../state/map-store-types';
+import type { FolderRecord } from '../state/types';
+import type { AppState } from '../state/store';
 import { applyDetached, folderSelected, reloadFolders } from './folder-commands';
 import { fromUser, needsTarget, optionalNumber, targetFolder, workspaceOf } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
@@ -19,7 +20,7 @@ function needsWorktree(ctx: CommandContext, args: CommandArgs): string | null {
  * The source folder carrying the conflict flag of a merge back, from either folder of it the
  * user selected: the source itself, or the worktree the flag names.
  */
-export function flaggedSource(state: MapState, folder: FolderEntity): FolderEntity | undefined {
+export function flaggedSource(state: AppState, folder: FolderRecord): FolderRecord | undefined {
   if (folder.conflictState) return folder;
   if (!folder.isWorktree) return undefined;
   const flagged = state.folders.filter((item) => item.conflictState?.worktreeId === folder.id);
@@ -47,7 +48,7 @@ interface OperationAnswer {
  * answers which without changing anything; the user is asked (also for an outside caller),
  * and only a confirmation sends it again with their agreement.
  */
-async function undoMerge(ctx: CommandContext, folder: FolderEntity): Promise<OperationAnswer | null> {
+async function undoMerge(ctx: CommandContext, folder: FolderRecord): Promise<OperationAnswer | null> {
   const workspace = workspaceOf(ctx);
   const answer = await ctx.api.call<OperationAnswer>('worktree-undo-merge', workspace, folder.id);
   const resolutions = answer?.discardsResolutions;
@@ -76,7 +77,7 @@ function worktreeOperation(
   key: string,
   icon: string,
   available: (ctx: CommandContext, args: CommandArgs) => string | null = needsWorktree,
-  call: (ctx: CommandContext, folder: FolderEntity) => Promise<OperationAnswer | null> = (ctx, folder) =>
+  call: (ctx: CommandContext, folder: FolderRecord) => Promise<OperationAnswer | null> = (ctx, folder) =>
     ctx.api.call<OperationAnswer>(channel, workspaceOf(ctx), folder.id),
 ): CommandEntry {
   return {
@@ -125,7 +126,7 @@ export const WORKTREE_COMMANDS: CommandEntry[] = [
       const x = givenX ?? beside.x;
       const y = givenY ?? beside.y;
       const create = async () => {
-        const { folder } = await ctx.api.call<{ folder: FolderEntity }>('create-git-worktree', workspaceOf(ctx), source.id, Math.round(x), Math.round(y));
+        const { folder } = await ctx.api.call<{ folder: FolderRecord }>('create-git-worktree', workspaceOf(ctx), source.id, Math.round(x), Math.round(y));
         ctx.store.getState().upsertEntity('folders', folder);
         if (fromUser(ctx)) ctx.store.getState().select([folder.id]);
         return folder;

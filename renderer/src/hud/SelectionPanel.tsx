@@ -3,10 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { run } from '../commands/run';
 import { HERO_ID, attachedCount, entityKind, entityLabel, findAgent, findBrowser, findFolder, findTerminal } from '../world/entities';
-import { useAppStore, useAppStoreShallow } from '../state/store';
+import { useAppStore, useAppStoreShallow, type AppState } from '../state/store';
 import { contextLevel } from '../assets/ContextBar';
 import { PROVIDER_LABEL } from '../commands/agent-naming';
-import type { MapState } from '../state/map-store-types';
 
 const STATUS_LABEL = { offline: 'Idle', online: 'Online', working: 'Working', error: 'Error' } as const;
 
@@ -167,7 +166,7 @@ function GroupPanel({ ids }: { ids: readonly string[] }) {
 }
 
 function WorldPanel() {
-  const counts = useAppStoreShallow((state: MapState) => [state.workspaceName, state.workspacePath, state.agents.length, state.folders.length, state.mcpServer?.host, state.mcpServer?.port]);
+  const counts = useAppStoreShallow((state: AppState) => [state.workspaceName, state.workspacePath, state.agents.length, state.folders.length, state.mcpServer?.host, state.mcpServer?.port]);
   const [name, path, agents, folders, host, port] = counts;
   return (
     <div className="details world-panel" data-kind="world">

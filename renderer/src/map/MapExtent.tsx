@@ -2,8 +2,7 @@
 // as one composited layer; without one painted area spanning its units the compositor splits
 // the sparse units into hundreds of small layers of their own, and every frame pays for
 // sorting each unit into them. With it, every unit merges into the one layer.
-import type { MapState } from '../state/map-store-types';
-import { useAppStoreShallow } from '../state/store';
+import { useAppStoreShallow, type AppState } from '../state/store';
 
 /** Room around the outermost units, so that a unit dragged a little beyond them stays in the one layer. */
 const ROOM = 600;
@@ -17,7 +16,7 @@ interface Extent {
 
 const extents = new WeakMap<object, Extent>();
 
-function worldExtent(state: MapState): Extent {
+function worldExtent(state: AppState): Extent {
   let extent = extents.get(state.agents);
   const cached = extent && extents.get(state.folders) === extent && (state.hero ? extents.get(state.hero) === extent : true);
   if (extent && cached) return extent;

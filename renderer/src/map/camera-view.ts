@@ -4,7 +4,7 @@
 // is zoomed out so far that units are drawn simpler, and entities outside the view are
 // hidden once per frame. The camera of each world is remembered for this tab.
 import { cameraTransform, centerOn, type Camera } from '../camera/camera-math';
-import type { MapStoreApi } from '../state/map-store-types';
+import type { AppStore } from '../state/store';
 import { createAutoTier } from '../perf/auto-tier';
 import { cullEntities } from './culling';
 
@@ -47,7 +47,7 @@ function rememberCamera(workspacePath: string, camera: Camera): void {
 }
 
 /** Where the camera starts in a world: as left in this tab, else centred on the hero or the units. */
-export function initialCamera(store: MapStoreApi): Camera {
+export function initialCamera(store: AppStore): Camera {
   const state = store.getState();
   const remembered = state.workspacePath ? recallCamera(state.workspacePath) : null;
   if (remembered) return remembered;
@@ -60,7 +60,7 @@ export function initialCamera(store: MapStoreApi): Camera {
   return centerOn({ x: 0, y: 0, zoom: 1 }, target, state.viewport);
 }
 
-export function bindCameraView(store: MapStoreApi, { viewport, layer, grid }: Elements): () => void {
+export function bindCameraView(store: AppStore, { viewport, layer, grid }: Elements): () => void {
   let cullFrame = 0;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
   let moving = false;

@@ -4,7 +4,7 @@
 import { askDialog } from '../dialogs/confirm';
 import { errorText } from '../commands/page-api';
 import type { CommandUi } from '../commands/ui-port';
-import type { MapStoreApi } from '../state/map-store-types';
+import type { AppStore } from '../state/store';
 
 /** Runs a dialog's submit step; its failure becomes the dialog's error line. */
 async function lineFor(submit: () => Promise<void>): Promise<string | null> {
@@ -16,7 +16,7 @@ async function lineFor(submit: () => Promise<void>): Promise<string | null> {
   }
 }
 
-export function createCommandUi(store: MapStoreApi): CommandUi {
+export function createCommandUi(store: AppStore): CommandUi {
   return {
     async confirm(request) {
       const asked = askDialog({

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { circleTouchesRect, visibleMapRect, type Camera } from '../camera/camera-math';
-import type { MapState } from '../state/map-store-types';
+import type { AppState } from '../state/store';
 import { cullEntities } from './culling';
 import { registerEntityElement, registeredElements } from './element-registry';
 
@@ -19,12 +19,12 @@ function world() {
   return agents;
 }
 
-function stateOf(agents: ReturnType<typeof agentAt>[], camera: Camera, livePositions: Record<string, { x: number; y: number }> = {}): MapState {
-  return { agents, folders: [], hero: null, browserPanels: [], terminals: [], livePositions, camera, viewport: VIEW } as unknown as MapState;
+function stateOf(agents: ReturnType<typeof agentAt>[], camera: Camera, livePositions: Record<string, { x: number; y: number }> = {}): AppState {
+  return { agents, folders: [], hero: null, browserPanels: [], terminals: [], livePositions, camera, viewport: VIEW } as unknown as AppState;
 }
 
 /** What a look at every element gives: the ids that should be shown. */
-function expectedShown(state: MapState): string[] {
+function expectedShown(state: AppState): string[] {
   const view = visibleMapRect(state.camera, state.viewport);
   return state.agents
     .filter((agent) => circleTouchesRect(state.livePositions[agent.id] ?? agent, RADIUS, view, 160 / state.camera.zoom))

@@ -4,7 +4,7 @@
 // built again only when the records or the registered elements change, and each pass looks
 // at the cells the view covers, the units moving by a live position, and those shown before.
 import { circleTouchesRect, visibleMapRect, type Rect } from '../camera/camera-math';
-import type { MapState } from '../state/map-store-types';
+import type { AppState } from '../state/store';
 import { entityPosition } from '../world/entities';
 import { registeredElements, registryVersion, type RegisteredElement } from './element-registry';
 
@@ -13,9 +13,9 @@ const MARGIN = 160;
 const CELL = 512;
 
 interface PlaceIndex {
-  agents: MapState['agents'];
-  folders: MapState['folders'];
-  hero: MapState['hero'];
+  agents: AppState['agents'];
+  folders: AppState['folders'];
+  hero: AppState['hero'];
   version: number;
   cells: Map<number, string[]>;
   /** Registered entities without a known place: always shown. */
@@ -30,7 +30,7 @@ let index: PlaceIndex | null = null;
 /** The ids shown by the last pass. */
 let shown = new Set<string>();
 
-function buildIndex(state: MapState): PlaceIndex {
+function buildIndex(state: AppState): PlaceIndex {
   const cells = new Map<number, string[]>();
   const unplaced: string[] = [];
   let largestRadius = 0;
@@ -51,7 +51,7 @@ function buildIndex(state: MapState): PlaceIndex {
   return { agents: state.agents, folders: state.folders, hero: state.hero, version: registryVersion(), cells, unplaced, largestRadius };
 }
 
-function isCurrent(found: PlaceIndex | null, state: MapState): found is PlaceIndex {
+function isCurrent(found: PlaceIndex | null, state: AppState): found is PlaceIndex {
   return found !== null && found.agents === state.agents && found.folders === state.folders && found.hero === state.hero && found.version === registryVersion();
 }
 
@@ -75,7 +75,7 @@ function* idsNear(found: PlaceIndex, rect: Rect, grow: number): Generator<string
 }
 
 /** Hides what lies outside the view and shows what lies in it; answers how many are shown. */
-export function cullEntities(state: MapState): number {
+export function cullEntities(state: AppState): number {
   const elements = registeredElements();
   const view = visibleMapRect(state.camera, state.viewport);
   const margin = MARGIN / state.camera.zoom;

@@ -14,7 +14,7 @@ import { HERO_ID, UNIT_SIZE, entityKind, entityPosition } from '../world/entitie
 import { commitDrag } from './drag-commit';
 import { errorText, isWorldLeft } from '../commands/page-api';
 import { placeFolder } from '../commands/folder-commands';
-import type { MapState, MapStoreApi } from '../state/map-store-types';
+import type { AppState, AppStore } from '../state/store';
 
 const CLICK_SLOP_PX = 4;
 const DROP_SLACK_PX = 14;
@@ -27,7 +27,7 @@ type Gesture =
 
 interface Options {
   viewport: HTMLElement;
-  store: MapStoreApi;
+  store: AppStore;
   motion: CameraMotion;
 }
 
@@ -39,7 +39,7 @@ function localPoint(viewport: HTMLElement, event: { clientX: number; clientY: nu
 }
 
 /** The folder whose circle holds the map point, if any. */
-export function folderAt(state: MapState, at: Point, exclude: ReadonlySet<string>): string | null {
+export function folderAt(state: AppState, at: Point, exclude: ReadonlySet<string>): string | null {
   const reach = UNIT_SIZE.folder / 2 + DROP_SLACK_PX;
   let best: { id: string; distance: number } | null = null;
   for (const folder of state.folders) {
@@ -51,7 +51,7 @@ export function folderAt(state: MapState, at: Point, exclude: ReadonlySet<string
 }
 
 /** Entities whose centre lies inside a map rectangle. */
-export function entitiesInRect(state: MapState, rect: Rect): string[] {
+export function entitiesInRect(state: AppState, rect: Rect): string[] {
   const inside = (at: Point | null) => at && at.x >= rect.x && at.x <= rect.x + rect.width && at.y >= rect.y && at.y <= rect.y + rect.height;
   const ids = [...state.agents.map((agent) => agent.id), ...(state.hero ? [HERO_ID] : []), ...state.folders.map((folder) => folder.id)];
   return ids.filter((id) => inside(entityPosition(state, id)));

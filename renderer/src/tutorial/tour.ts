@@ -13,7 +13,6 @@ import { SCENARIO_MARKERS, type ScenarioMarkers, type TutorialScenario } from '.
 import { isTourActive, tutorialOf } from './tour-active';
 import { circleInSight, focusForPanels, panelSpot, panelView } from '../world/placement';
 import { hudScreenRects } from '../hud/hud-rects';
-import type { MapState } from '../state/map-store-types';
 
 export { isTourActive, tutorialOf };
 
@@ -28,7 +27,7 @@ export function viewOf(state: AppState): TutorialView {
     openAgentTerminalIds: state.openAgentTerminalIds,
     globalChatOpen: state.chatOpen,
     finishedRunIds,
-    zoneInSight: (centres, radius) => circleInSight(state as unknown as MapState, centres, radius, hudScreenRects()),
+    zoneInSight: (centres, radius) => circleInSight(state as unknown as AppState, centres, radius, hudScreenRects()),
   };
 }
 

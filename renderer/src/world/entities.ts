@@ -2,7 +2,8 @@
 // shows (its live position while it is dragged or walking), and small record updates after
 // a channel has answered.
 import type { Point } from '../camera/camera-math';
-import type { AgentEntity, BrowserPanelEntity, FolderEntity, MapState, MapStoreApi, TerminalPanelEntity } from '../state/map-store-types';
+import type { AgentRecord, BrowserPanelRecord, FolderRecord, TerminalPanelRecord } from '../state/types';
+import type { AppState, AppStore } from '../state/store';
 import type { EntityListKey } from '../state/workspace-slice';
 
 export const HERO_ID = 'hero';
@@ -31,10 +32,10 @@ function byId<T extends { id: string }>(list: readonly T[], id: string | undefin
   return index.get(id) as T | undefined;
 }
 
-const crews = new WeakMap<readonly AgentEntity[], Map<string, number>>();
+const crews = new WeakMap<readonly AgentRecord[], Map<string, number>>();
 
 /** How many agents are attached to the folder. */
-export function attachedCount(state: MapState, folderId: string): number {
+export function attachedCount(state: AppState, folderId: string): number {
   let counts = crews.get(state.agents);
   if (!counts) {
     counts = new Map();
@@ -46,23 +47,23 @@ export function attachedCount(state: MapState, folderId: string): number {
   return counts.get(folderId) ?? 0;
 }
 
-export function findAgent(state: MapState, id: string | undefined): AgentEntity | undefined {
+export function findAgent(state: AppState, id: string | undefined): AgentRecord | undefined {
   return byId(state.agents, id);
 }
 
-export function findFolder(state: MapState, id: string | undefined): FolderEntity | undefined {
+export function findFolder(state: AppState, id: string | undefined): FolderRecord | undefined {
   return byId(state.folders, id);
 }
 
-export function findBrowser(state: MapState, id: string | undefined): BrowserPanelEntity | undefined {
+export function findBrowser(state: AppState, id: string | undefined): BrowserPanelRecord | undefined {
   return byId(state.browserPanels, id);
 }
 
-export function findTerminal(state: MapState, id: string | undefined): TerminalPanelEntity | undefined {
+export function findTerminal(state: AppState, id: string | undefined): TerminalPanelRecord | undefined {
   return byId(state.terminals, id);
 }
 
-export function entityKind(state: MapState, id: string): EntityKind | null {
+export function entityKind(state: AppState, id: string): EntityKind | null {
   if (id === HERO_ID) return state.hero ? 'hero' : null;
   if (findAgent(state, id)) return 'agent';
   if (findFolder(state, id)) return 'folder';
@@ -72,7 +73,7 @@ export function entityKind(state: MapState, id: string): EntityKind | null {
 }
 
 /** Where an entity stands now: its live position while it moves, else its record's. Panels give their centre. */
-export function entityPosition(state: MapState, id: string): Point | null {
+export function entityPosition(state: AppState, id: string): Point | null {
   const live = state.livePositions[id];
   if (live) return live;
   if (id === HERO_ID) return state.hero ? { x: state.hero.x, y: state.hero.y } : null;
@@ -82,7 +83,7 @@ export function entityPosition(state: MapState, id: string): Point | null {
   return panel ? { x: panel.x + panel.width / 2, y: panel.y + panel.height / 2 } : null;
 }
 
-export function entityLabel(state: MapState, id: string): string {
+export function entityLabel(state: AppState, id: string): string {
   if (id === HERO_ID) return state.hero?.name ?? 'Hero';
   const agent = findAgent(state, id);
   if (agent) return agent.displayName || agent.name;
@@ -94,28 +95,28 @@ export function entityLabel(state: MapState, id: string): string {
   return terminal ? `Terminal in ${terminal.originRelativePath}` : id;
 }
 
-export function selectedOfKind(state: MapState, kind: EntityKind): string[] {
+export function selectedOfKind(state: AppState, kind: EntityKind): string[] {
   return state.selectedIds.filter((id) => entityKind(state, id) === kind);
 }
 
 /** The first selected entity of that kind: what a command without an entity id acts on. */
-export function primarySelected(state: MapState, kind: EntityKind): string | undefined {
+export function primarySelected(state: AppState, kind: EntityKind): string | undefined {
   return state.selectedIds.find((id) => entityKind(state, id) === kind);
 }
 
 /** Takes an entity off the map and out of the selection. */
-export function removeRecord(store: MapStoreApi, key: EntityListKey, id: string): void {
+export function removeRecord(store: AppStore, key: EntityListKey, id: string): void {
   store.getState().removeEntity(key, id);
   store.getState().deselect([id]);
 }
 
-export function removeAttachment(store: MapStoreApi, agentIds: readonly string[]): void {
+export function removeAttachment(store: AppStore, agentIds: readonly string[]): void {
   const ids = new Set(agentIds);
   store.setState((state) => ({
     agents: state.agents.map((agent) => {
       if (!ids.has(agent.id)) return agent;
       const { attachedFolderId: _dropped, ...rest } = agent;
-      return { ...rest, status: agent.status === 'working' ? agent.status : 'offline' } as AgentEntity;
+      return { ...rest, status: agent.status === 'working' ? agent.status : 'offline' } as AgentRecord;
     }),
   }));
 }

@@ -1,12 +1,12 @@
 // The workspace layout as outside programs read it: every entity with its position, state
 // and relations, the camera and the selection.
 import { visibleMapRect } from '../camera/camera-math';
-import type { MapState } from '../state/map-store-types';
+import type { AppState } from '../state/store';
 import { HERO_ID, entityPosition } from './entities';
 
 const round = (value: number) => Math.round(value * 100) / 100;
 
-export function describeLayout(state: MapState) {
+export function describeLayout(state: AppState) {
   const where = (id: string, fallback: { x: number; y: number }) => {
     const at = entityPosition(state, id) ?? fallback;
     return { x: round(at.x), y: round(at.y) };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MapState } from '../state/map-store-types';
+import type { AppState } from '../state/store';
 import { attachSpot, attachSpots, boxesOverlap, circleInSight, focusForPanels, footprintsOverlap, freeSpot, panelSpot, panelView, revealFocus, unitFootprint, type Box } from './placement';
 
 type Panel = { id: string; x: number; y: number; width: number; height: number };
@@ -11,7 +11,7 @@ function mapState(parts: {
   browserPanels?: Panel[];
   terminals?: Panel[];
   viewport?: { width: number; height: number };
-}): MapState {
+}): AppState {
   return {
     agents: (parts.agents ?? []).map((agent) => ({ ...agent, displayName: agent.name })),
     folders: (parts.folders ?? []).map((folder) => ({ ...folder, relativePath: folder.name })),
@@ -20,7 +20,7 @@ function mapState(parts: {
     terminals: parts.terminals ?? [],
     camera: { x: 0, y: 0, zoom: 1 },
     viewport: parts.viewport ?? { width: 1440, height: 862 },
-  } as unknown as MapState;
+  } as unknown as AppState;
 }
 
 const LONG_NAME = 'a-very-long-agent-name-that-is-cut';
@@ -81,7 +81,7 @@ describe('where attaching agents stand', () => {
 
 describe('where a new panel opens', () => {
   const size = { width: 600, height: 400 };
-  const viewOf = (state: MapState) => panelView(state);
+  const viewOf = (state: AppState) => panelView(state);
 
   it('opens where it was wanted on an empty map', () => {
     const state = mapState({});

@@ -5,7 +5,7 @@
 // folder; new panels go where they fit in the view, beside the panels already there. What the
 // HUD covers on screen (`covered`, in the view's screen coordinates) counts as taken ground.
 import { rectContains, screenToMap, visibleMapRect, type Point, type Rect } from '../camera/camera-math';
-import type { MapState } from '../state/map-store-types';
+import type { AppState } from '../state/store';
 import { UNIT_SIZE } from './entities';
 
 export type UnitKind = 'hero' | 'agent' | 'folder';
@@ -64,7 +64,7 @@ function rectBox(rect: Rect): Box {
 }
 
 /** Everything standing on the map, as footprints; `except` leaves units out (those being placed). */
-export function mapFootprints(state: MapState, except: ReadonlySet<string> = new Set()): Box[][] {
+export function mapFootprints(state: AppState, except: ReadonlySet<string> = new Set()): Box[][] {
   const footprints: Box[][] = [];
   for (const agent of state.agents) {
     if (!except.has(agent.id)) footprints.push(unitFootprint('agent', agent, agent.displayName || agent.name));
@@ -78,7 +78,7 @@ export function mapFootprints(state: MapState, except: ReadonlySet<string> = new
 }
 
 /** Screen rectangles of the view (the HUD's) as boxes on the map under the current camera. */
-function coveredBoxes(state: MapState, covered: readonly Rect[]): Box[] {
+function coveredBoxes(state: AppState, covered: readonly Rect[]): Box[] {
   return covered.map((rect) => {
     const topLeft = screenToMap(state.camera, rect);
     const bottomRight = screenToMap(state.camera, { x: rect.x + rect.width, y: rect.y + rect.height });
@@ -90,7 +90,7 @@ function coveredBoxes(state: MapState, covered: readonly Rect[]): Box[] {
 const VIEW_MARGIN_PX = 16;
 
 /** The visible part of the map, less a margin at its edges. */
-function viewBox(state: MapState): Box {
+function viewBox(state: AppState): Box {
   const view = visibleMapRect(state.camera, state.viewport);
   const margin = VIEW_MARGIN_PX / state.camera.zoom;
   return { left: view.x + margin, top: view.y + margin, right: view.x + view.width - margin, bottom: view.y + view.height - margin };
@@ -104,7 +104,7 @@ const boxInside = (inner: Box, outer: Box) => inner.left >= outer.left && inner.
  * also stands whole in the view and clear of the HUD rectangles `covered`, where the view
  * has such a spot.
  */
-export function freeSpot(state: MapState, near: Point, kind: UnitKind, name?: string, covered: readonly Rect[] = []): Point {
+export function freeSpot(state: AppState, near: Point, kind: UnitKind, name?: string, covered: readonly Rect[] = []): Point {
   const others = mapFootprints(state);
   const inView = rectContains(visibleMapRect(state.camera, state.viewport), near);
   const hud = coveredBoxes(state, covered);
@@ -133,7 +133,7 @@ export function freeSpot(state: MapState, near: Point, kind: UnitKind, name?: st
  * The first of `centres` where a round area of `radius` lies whole in the view and clear of
  * the HUD rectangles `covered`; null when none does.
  */
-export function circleInSight(state: MapState, centres: readonly Point[], radius: number, covered: readonly Rect[] = []): Point | null {
+export function circleInSight(state: AppState, centres: readonly Point[], radius: number, covered: readonly Rect[] = []): Point | null {
   const hud = coveredBoxes(state, covered);
   const view = viewBox(state);
   return centres.find((at) => {
@@ -174,7 +174,7 @@ const PANEL_GAP = 32;
  * the panels already there or beside the HUD; when nothing fits in the view, the nearest spot
  * that overlaps no panel.
  */
-export function panelSpot(state: MapState, size: { width: number; height: number }, wanted: Point, view: Rect, covered: readonly Rect[] = []): Point {
+export function panelSpot(state: AppState, size: { width: number; height: number }, wanted: Point, view: Rect, covered: readonly Rect[] = []): Point {
   const panels = [...state.browserPanels, ...state.terminals].map(rectBox);
   const hud = coveredBoxes(state, covered);
   const hudGap = VIEW_MARGIN_PX / state.camera.zoom;
@@ -249,7 +249,7 @@ function panelScreenRect(viewport: { width: number; height: number }, covered: r
  * The part of the view (in map pixels) where a new panel shows whole above the HUD's bottom
  * band (`covered`, screen rectangles); with `columns`, beside the HUD's side parts too.
  */
-export function panelView(state: MapState, covered: readonly Rect[] = [], columns = false): Rect {
+export function panelView(state: AppState, covered: readonly Rect[] = [], columns = false): Rect {
   const { camera, viewport } = state;
   const area = panelScreenRect(viewport, covered, columns);
   const topLeft = screenToMap(camera, { x: area.left, y: area.top });
@@ -265,7 +265,7 @@ export function panelView(state: MapState, covered: readonly Rect[] = [], column
  * The map point to centre the camera on so that `rects` sit in the middle of `view` (a panel
  * view); null when they do not fit in it together at the current zoom.
  */
-export function focusForPanels(state: MapState, rects: readonly Rect[], view: Rect = panelView(state)): Point | null {
+export function focusForPanels(state: AppState, rects: readonly Rect[], view: Rect = panelView(state)): Point | null {
   if (rects.length === 0) return null;
   const boxes = rects.map(rectBox);
   const union = {
@@ -292,7 +292,7 @@ function rectInside(inner: Rect, outer: Rect): boolean {
  * null when it already does; else with the panel it stands beside when both fit, else on the
  * panel alone.
  */
-export function revealFocus(state: MapState, placed: Rect, covered: readonly Rect[] = []): Point | null {
+export function revealFocus(state: AppState, placed: Rect, covered: readonly Rect[] = []): Point | null {
   const hud = coveredBoxes(state, covered);
   if (rectInside(placed, panelView(state, covered)) && !footprintsOverlap([rectBox(placed)], hud)) return null;
   // Beside the roster first; else anywhere above the bar, which may take in the roster's side.
@@ -311,7 +311,7 @@ export function revealFocus(state: MapState, placed: Rect, covered: readonly Rec
  * slots around the folder whose nameplates and bodies stand clear of every other unit (the
  * folder's crew already standing there, the hero, other agents), each agent its own.
  */
-export function attachSpots(state: MapState, folder: FolderEntityLike, agentIds: readonly string[]): Point[] {
+export function attachSpots(state: AppState, folder: FolderEntityLike, agentIds: readonly string[]): Point[] {
   const moving = new Set(agentIds);
   const others = mapFootprints(state, new Set([...moving, folder.id]));
   const nameOf = (id: string) => state.agents.find((agent) => agent.id === id)?.displayName;

@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { run } from '../../commands/run';
 import { workspaceOf } from '../../commands/targets';
 import { commandContext } from '../../commands/run';
-import type { AgentEntity } from '../../state/map-store-types';
+import type { AgentRecord } from '../../state/types';
 import { UNIT_SIZE, findAgent } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useAppStore } from '../../state/store';
@@ -22,7 +22,7 @@ async function renameAgent(agentId: string, name: string): Promise<void> {
   ctx.store.getState().patchEntity('agents', agentId, { displayName: name });
 }
 
-const AgentBody = memo(function AgentBody({ agent, selected, renaming }: { agent: AgentEntity; selected: boolean; renaming: boolean }) {
+const AgentBody = memo(function AgentBody({ agent, selected, renaming }: { agent: AgentRecord; selected: boolean; renaming: boolean }) {
   const name = agent.displayName || agent.name;
   const status = STATUS_TEXT[agent.status] ?? agent.status;
   return (

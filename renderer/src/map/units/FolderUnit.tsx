@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { commandContext } from '../../commands/run';
 import { folderNameProblem } from '../../commands/targets';
 import { renameFolder } from '../../commands/folder-commands';
-import type { FolderEntity } from '../../state/map-store-types';
+import type { FolderRecord } from '../../state/types';
 import { UNIT_SIZE, attachedCount, findFolder } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useAppStore, useAppStoreShallow } from '../../state/store';
@@ -23,7 +23,7 @@ function baseName(path: string): string {
  * the name of its directory on disk, and for a worktree its branch and a name beside its
  * source. A name another folder's path already holds is shown, but cannot be chosen.
  */
-export function folderRenameChoices(folder: FolderEntity, typed: string, takenPaths: ReadonlySet<string>): RenameChoice[] {
+export function folderRenameChoices(folder: FolderRecord, typed: string, takenPaths: ReadonlySet<string>): RenameChoice[] {
   const choices: RenameChoice[] = [];
   const clean = (value: string | undefined) => value?.replace(/[/\\]+/g, '-').trim();
   const add = (value: string | undefined, origin: string) => {
@@ -43,7 +43,7 @@ export function folderRenameChoices(folder: FolderEntity, typed: string, takenPa
 }
 
 /** The inline rename of a folder, its choices knowing which paths the other folders hold. */
-function FolderRename({ folder }: { folder: FolderEntity }) {
+function FolderRename({ folder }: { folder: FolderRecord }) {
   const others = useAppStoreShallow((state) => state.folders.filter((item) => item.id !== folder.id).map((item) => item.relativePath));
   const taken = new Set(others);
   return (
@@ -58,7 +58,7 @@ function FolderRename({ folder }: { folder: FolderEntity }) {
   );
 }
 
-const FolderBody = memo(function FolderBody({ folder, selected, renaming, agents }: { folder: FolderEntity; selected: boolean; renaming: boolean; agents: number }) {
+const FolderBody = memo(function FolderBody({ folder, selected, renaming, agents }: { folder: FolderRecord; selected: boolean; renaming: boolean; agents: number }) {
   const look = folder.isWorktree ? 'worktree' : 'folder';
   return (
     <>

@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { commandContext } from '../../commands/run';
 import { workspaceOf } from '../../commands/targets';
-import type { HeroEntity } from '../../state/map-store-types';
+import type { HeroRecord } from '../../state/types';
 import { HERO_ID, UNIT_SIZE } from '../../world/entities';
 import { unitTransform, useUnitFrame } from './use-unit-frame';
 import { useAppStore } from '../../state/store';
@@ -17,7 +17,7 @@ async function renameHero(name: string): Promise<void> {
   ctx.store.getState().patchHero({ name });
 }
 
-const HeroBody = memo(function HeroBody({ hero, selected, renaming }: { hero: HeroEntity; selected: boolean; renaming: boolean }) {
+const HeroBody = memo(function HeroBody({ hero, selected, renaming }: { hero: HeroRecord; selected: boolean; renaming: boolean }) {
   return (
     <>
       <div className="unit-plate hero-plate">

@@ -3,10 +3,10 @@
 // repeats the current one or breaks the naming rules is left out (a typed path becomes one
 // name), and a path another folder holds is shown but cannot be chosen.
 import { describe, expect, it } from 'vitest';
-import type { FolderEntity } from '../../state/map-store-types';
+import type { FolderRecord } from '../../state/types';
 import { folderRenameChoices } from './FolderUnit';
 
-const folder = (fields: Partial<FolderEntity>) => ({ kind: 'folder', id: 'f1', name: 'api', relativePath: 'api', x: 0, y: 0, createdAt: 1, isWorktree: false, ...fields }) as FolderEntity;
+const folder = (fields: Partial<FolderRecord>) => ({ kind: 'folder', id: 'f1', name: 'api', relativePath: 'api', x: 0, y: 0, createdAt: 1, isWorktree: false, ...fields }) as FolderRecord;
 const none = new Set<string>();
 
 describe('the choices of a folder rename', () => {
