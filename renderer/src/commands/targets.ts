@@ -4,7 +4,7 @@
 import type { Point, Rect } from '../camera/camera-math';
 import { findAgent, findBrowser, findFolder, findTerminal, primarySelected, type EntityKind } from '../world/entities';
 import { freeSpot, panelSpot, panelView, revealFocus, type UnitKind } from '../world/placement';
-import { hudScreenRects } from '../hud/hud-rects';
+import { hudScreenRects } from '../world/hud-rects';
 import type { AgentRecord, BrowserPanelRecord, FolderRecord, TerminalPanelRecord } from '../state/types';
 import type { AppState } from '../state/store';
 import type { CommandArgs, CommandContext } from './types';

@@ -1,7 +1,7 @@
 // Worktree abilities: make a git worktree of a folder, bring the source's commits in, merge
 // back, undo the merge, and retry restoring stashed changes after a conflict.
 import { freeSpot } from '../world/placement';
-import { hudScreenRects } from '../hud/hud-rects';
+import { hudScreenRects } from '../world/hud-rects';
 import type { FolderRecord } from '../state/types';
 import type { AppState } from '../state/store';
 import { applyDetached, folderSelected, reloadFolders } from './folder-commands';

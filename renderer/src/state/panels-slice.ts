@@ -2,7 +2,7 @@
 // space, kept in `uiState` per world so a reload brings them back), which panel is active
 // (takes pointer and keys), and the stacking order.
 import type { SliceCreator } from './slice';
-import { ACTION_BAR_REACH_PX } from '../hud/hud-room';
+import { ACTION_BAR_REACH_PX } from '../world/hud-room';
 
 export interface PanelRect {
   x: number;

@@ -12,7 +12,7 @@ import { advanceTutorial, createdIdsOf, moveToStep, nextStepOf, type TutorialVie
 import { SCENARIO_MARKERS, type ScenarioMarkers, type TutorialScenario } from './scenarios';
 import { isTourActive, tutorialOf } from './tour-active';
 import { circleInSight, focusForPanels, panelSpot, panelView } from '../world/placement';
-import { hudScreenRects } from '../hud/hud-rects';
+import { hudScreenRects } from '../world/hud-rects';
 
 export { isTourActive, tutorialOf };
 

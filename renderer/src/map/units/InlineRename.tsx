@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../commands/page-api';
 import { commandContext, hasCommandEnvironment } from '../../commands/run';
-import { coveredMapPoint } from '../../hud/hud-rects';
+import { coveredMapPoint } from '../../world/hud-rects';
 
 export interface RenameChoice {
   label: string;
