@@ -18,7 +18,8 @@ import { MentionList, useMentionPicker } from './MentionPicker';
 import { useChatDrag } from './use-chat-drag';
 import { giveChatOrder } from './chat-orders';
 
-export default function GlobalChat() {
+/** `screen`: the workspace screen's element, which holds the chat while it is closed. */
+export default function GlobalChat({ screen }: { screen: HTMLElement | null }) {
   const context = getPageContext();
   const open = useAppStore((state) => state.chatOpen);
   const position = useAppStore((state) => state.chatPosition);
@@ -138,8 +139,7 @@ export default function GlobalChat() {
         </button>
       </div>
     );
-    const map = document.querySelector('[data-testid="workspace-view"]');
-    return map ? createPortal(closed, map) : closed;
+    return screen ? createPortal(closed, screen) : closed;
   }
   const placed = position ? { left: position.x, top: position.y, bottom: 'auto', transform: 'none' } : { bottom };
   return (

@@ -18,7 +18,8 @@ function zIndexOf(order: string[], key: string): number {
   return BASE_Z + (index < 0 ? 0 : index + 1);
 }
 
-export function PanelLayer() {
+/** `screen` is the workspace screen's element, where the closed chat sits under the HUD. */
+export function PanelLayer({ screen }: { screen: HTMLElement | null }) {
   const terminals = useStaggeredMount(useAppStore((state) => state.terminals));
   const browserPanels = useAppStore((state) => state.browserPanels);
   const agentPanelIds = useAppStoreShallow((state) => state.agentPanels.map((panel) => panel.agentId));
@@ -52,7 +53,7 @@ export function PanelLayer() {
         </Suspense>
         <Suspense fallback={null}>
           <ErrorBoundary what="The chat" className="panel-failure">
-            <GlobalChat />
+            <GlobalChat screen={screen} />
           </ErrorBoundary>
         </Suspense>
         {heroSelectionOpen && <HeroSelectionModal onClose={() => appStore.getState().setHeroSelectionOpen(false)} />}

@@ -102,6 +102,7 @@ function TargetingHint() {
 
 export default function WorkspaceView() {
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
+  const [screen, setScreen] = useState<HTMLElement | null>(null);
   const layer = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const motion = useMapMotion(viewport);
@@ -189,7 +190,7 @@ export default function WorkspaceView() {
   useHotkeys(appStore, motion, viewCenter);
 
   return (
-    <section className="workspace-view" data-testid="workspace-view" data-status={status}>
+    <section ref={setScreen} className="workspace-view" data-testid="workspace-view" data-status={status}>
       <div
         ref={setViewport}
         className="map-viewport"
@@ -214,7 +215,7 @@ export default function WorkspaceView() {
         <div className="map-hover-blocker" aria-hidden="true" />
         <SelectionBox />
       </div>
-      {status === 'ready' && <PanelLayer />}
+      {status === 'ready' && <PanelLayer screen={screen} />}
       <TargetingHint />
       <MapStatus />
       {motion && commandsReady && (
