@@ -10,78 +10,8 @@
 // before it is reported (frame-values.ts).
 import { BROWSER_FRAME_ATTRIBUTES, type BrowserFrameProblem, type BrowserFrameReport } from '../../../bridge/browser-frames';
 import type { CdpConnection } from './cdp';
-import { MAX_ICON_BYTES, MAX_ICON_DATA_URL_LENGTH, cleanAddress, cleanTitle, frameProblem, iconCandidate, iconType } from './frame-values';
-
-const WORLD = 'halvane-frame-watch';
-const ERROR_WORLD = 'halvane-frame-error';
-const BINDING = '__halvaneFrameContent';
-const MAX_PAYLOAD_LENGTH = 16 * 1024 + MAX_ICON_DATA_URL_LENGTH * 2;
-
-/**
- * Runs in every document of the page's target, in the watcher's own world; only a direct
- * child frame of the page sends anything: its title and icon links, whenever they change.
- */
-const CONTENT_SCRIPT = `(() => {
-  if (window === window.top || window.parent !== window.top) return;
-  const report = globalThis[${JSON.stringify(BINDING)}];
-  if (typeof report !== 'function') return;
-  let timer = 0;
-  let last = '';
-  let head;
-  const send = () => {
-    timer = 0;
-    const icons = [];
-    for (const link of document.querySelectorAll('link[rel~="icon" i]')) {
-      if (icons.length >= 8) break;
-      icons.push(String(link.href).slice(0, ${MAX_ICON_DATA_URL_LENGTH + 1}));
-    }
-    const text = JSON.stringify({ title: String(document.title).slice(0, 1000), icons });
-    if (text !== last) {
-      last = text;
-      report(text);
-    }
-  };
-  const schedule = () => {
-    if (!timer) timer = setTimeout(send, 50);
-  };
-  const observer = new MutationObserver(() => {
-    watch();
-    schedule();
-  });
-  const watch = () => {
-    if (head === document.head) return;
-    head = document.head;
-    observer.disconnect();
-    observer.observe(document, { childList: true });
-    if (document.documentElement) observer.observe(document.documentElement, { childList: true });
-    if (head) observer.observe(head, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
-  };
-  document.addEventListener('DOMContentLoaded', () => {
-    watch();
-    schedule();
-  });
-  watch();
-  schedule();
-})();`;
-
-/** How long the error page gets to show its error name before the failure is reported without it. */
-const ERROR_NAME_WAIT_MS = 3000;
-
-/**
- * Reads the error name Chromium's error page shows for a frame that could not be shown. The
- * page fills it in with its own script, which may run after the document is parsed: the name is
- * looked for until it is there, for a limited time.
- */
-const READ_ERROR_NAME = `new Promise((resolve) => {
-  const started = Date.now();
-  const read = () => {
-    const name = (document.querySelector('.error-code')?.textContent ?? '').trim();
-    if (name || Date.now() - started > ${ERROR_NAME_WAIT_MS}) resolve(name);
-    else setTimeout(read, 50);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', read, { once: true });
-  else read();
-})`;
+import { BINDING, ERROR_NAME_WAIT_MS, ERROR_WORLD, CONTENT_SCRIPT, MAX_PAYLOAD_LENGTH, READ_ERROR_NAME, WORLD } from './frame-scripts';
+import { MAX_ICON_BYTES, cleanAddress, cleanTitle, frameProblem, iconCandidate, iconType } from './frame-values';
 
 export type FrameReportListener = (report: BrowserFrameReport) => void;
 
