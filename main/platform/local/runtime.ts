@@ -4,13 +4,12 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import {
-  CLOSE_NOT_MAIN_WINDOW, CLOSE_NO_SECRET, CLOSE_PROTOCOL_ERROR, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, decodePageMessage, encodeMessage, type MainMessage, type PageMessage,
+  LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, type MainMessage, type PageMessage,
 } from '../../../bridge/protocol';
 import { logger } from '../../base/logger';
-import { keptJsonText } from '../../base/json-text';
 import { APP_NAME, ensurePrivateFolder, getAppVersion, getResourcesPath, getUserDataPath, isPackaged, setUserDataPath } from '../app-info';
 import {
-  createPageUnreachableError, isPageUnreachableError,
+  isPageUnreachableError,
   type AppEvents, type MessageListener, type PreventableEvent, type Rectangle, type RequestHandler, type Runtime,
   type RuntimeApp, type RuntimeWindow, type WindowOptions,
 } from '../types';
@@ -28,7 +27,7 @@ import { requestInstanceLock, type InstanceLock } from './single-instance';
 import { placeOnScreen } from './placement';
 import { onStopSignals } from './stop-signals';
 import { createLocalWindow, type LocalWindow, type PageConnection } from './window';
-import { createPageSender } from './page-sender';
+import { acceptPageSocket } from './page-socket';
 
 const log = logger.scope('runtime');
 
@@ -72,12 +71,6 @@ const DEFAULT_PAGE_STALL_MS = 10000;
  * so only a page that stopped reading for good reaches it.
  */
 const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 64 * 1024 * 1024;
-/** How long a new socket has to send its hello with the launch secret. */
-const HELLO_TIMEOUT_MS = 10000;
-/** How long a connected page has to answer when a second socket claims its page id. */
-const HOLDER_ANSWER_MS = 2000;
-/** The most messages a socket may send while its hello is being decided. */
-const MAX_WAITING_MESSAGES = 1000;
 function preventable(): PreventableEvent {
   let prevented = false;
   return {
@@ -88,25 +81,6 @@ function preventable(): PreventableEvent {
       return prevented;
     },
   };
-}
-
-/** Pings the socket; true when the pong comes within the time, false when it does not or the socket closes. */
-function socketAnswers(ws: WebSocket, timeoutMs: number): Promise<boolean> {
-  if (ws.readyState !== ws.OPEN) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const settle = (answered: boolean) => {
-      clearTimeout(timer);
-      ws.off('pong', onPong);
-      ws.off('close', onClose);
-      resolve(answered);
-    };
-    const onPong = () => settle(true);
-    const onClose = () => settle(false);
-    const timer = setTimeout(() => settle(false), timeoutMs);
-    ws.on('pong', onPong);
-    ws.on('close', onClose);
-    ws.ping();
-  });
 }
 
 function message(error: unknown): string {
@@ -294,94 +268,14 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
 
   const maxBacklog = options.maxPageBacklogBytes ?? DEFAULT_MAX_PAGE_BACKLOG_BYTES;
 
-  function acceptSocket(ws: WebSocket): void {
-    // A page that stopped reading (its tab frozen, its process stopped) would make the socket
-    // keep every later event in memory. It is dropped instead: a page that is still alive
-    // reconnects, loads again and reads its state afresh.
-    const sender = createPageSender(ws, maxBacklog, (waitingBytes) => {
-      log.warn('Dropped a page that stopped reading its messages', { waitingBytes });
-      ws.terminate();
-    });
-    const connection: PageConnection = {
-      send(outgoing) {
-        if (ws.readyState !== ws.OPEN) throw createPageUnreachableError('the connection is closed');
-        sender.send(encodeMessage(outgoing, keptJsonText), outgoing.t === 'answer');
-      },
-      isOpen: () => ws.readyState === ws.OPEN,
-      close: (code, reason) => ws.close(code, reason),
-      answers: (timeoutMs) => socketAnswers(ws, timeoutMs),
-    };
-    let window: LocalWindow | null = null;
-    /** Messages that came while the hello was being decided; null when none is. */
-    let waiting: PageMessage[] | null = null;
-    const admit = (chosen: LocalWindow, pageId: string, screen: Extract<PageMessage, { t: 'hello' }>['screen']) => {
-      window = chosen;
-      if (screen && screen.width > 0 && screen.height > 0) workArea = screen;
-      chosen.control.attach(connection, pageId);
-    };
-    // A socket that never presents the secret is not left open.
-    const helloTimer = setTimeout(() => ws.close(CLOSE_NO_SECRET, 'No hello'), HELLO_TIMEOUT_MS);
-    helloTimer.unref();
-    ws.on('message', (data, isBinary) => {
-      const incoming = isBinary ? null : decodePageMessage(data.toString());
-      if (!incoming) {
-        ws.close(CLOSE_PROTOCOL_ERROR, 'Unreadable message');
-        return;
-      }
-      if (waiting) {
-        if (waiting.length >= MAX_WAITING_MESSAGES) ws.close(CLOSE_PROTOCOL_ERROR, 'Too many messages before the welcome');
-        else waiting.push(incoming);
-        return;
-      }
-      if (!window) {
-        clearTimeout(helloTimer);
-        if (incoming.t !== 'hello') {
-          ws.close(CLOSE_PROTOCOL_ERROR, 'Expected hello');
-          return;
-        }
-        if (!guard.secretMatches(incoming.secret)) {
-          log.warn('Refused a page socket: missing or wrong launch secret');
-          ws.close(CLOSE_NO_SECRET, 'Missing or wrong launch secret');
-          return;
-        }
-        const { pageId, screen } = incoming;
-        const chosen = windows.find((candidate) => candidate.control.acceptsPage(pageId) === 'same')
-          ?? windows.find((candidate) => candidate.control.acceptsPage(pageId) === 'free')
-          ?? null;
-        if (!chosen) {
-          log.warn('Refused a page: another page is the main window');
-          ws.close(CLOSE_NOT_MAIN_WINDOW, 'Another page is the main window');
-          return;
-        }
-        const holder = chosen.control.connection();
-        if (!holder) return admit(chosen, pageId, screen);
-        // A socket of the same page while its connection is open: a reload whose old socket
-        // has not closed yet, or a copy of the page (another document with the tab's
-        // sessionStorage). A page that still answers keeps its place.
-        waiting = [];
-        void holder.answers(HOLDER_ANSWER_MS).then((alive) => {
-          const held = waiting ?? [];
-          waiting = null;
-          if (ws.readyState !== ws.OPEN) return;
-          if ((alive && holder.isOpen()) || !chosen.control.acceptsPage(pageId)) {
-            log.warn('Refused a second page claiming the connected page\'s id');
-            ws.close(CLOSE_NOT_MAIN_WINDOW, 'Another page is the main window');
-            return;
-          }
-          admit(chosen, pageId, screen);
-          for (const message of held) if (window?.control.isCurrent(connection)) dispatch(window, connection, message);
-        });
-        return;
-      }
-      if (window.control.isCurrent(connection)) dispatch(window, connection, incoming);
-    });
-    ws.on('close', () => {
-      clearTimeout(helloTimer);
-      dialogs.pageLeft(connection);
-      window?.control.detach(connection);
-    });
-    ws.on('error', (error) => log.debug('Page socket error', message(error)));
-  }
+  const acceptSocket = (ws: WebSocket) => acceptPageSocket(ws, {
+    guard,
+    windows,
+    maxBacklog,
+    onScreen: (screen) => { workArea = screen; },
+    dispatch,
+    pageLeft: (connection) => dialogs.pageLeft(connection),
+  });
 
   function start(): Promise<void> {
     if (!starting) {
