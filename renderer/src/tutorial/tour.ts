@@ -185,7 +185,7 @@ function waitingScenario(state: AppState): ScenarioMarkers | null {
 }
 
 /** What a prompt sent now adds to its request: the scenario to replay, or null outside the prompt steps. */
-export function tutorialRunFields(state: AppState): TutorialRunFields | null {
+function tutorialRunFields(state: AppState): TutorialRunFields | null {
   const markers = waitingScenario(state);
   if (!markers) return null;
   const unique = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
@@ -193,7 +193,7 @@ export function tutorialRunFields(state: AppState): TutorialRunFields | null {
 }
 
 /** Records the run a prompt started for the tour, which finishes the prompt step. */
-export async function tutorialRunStarted(context: PageContext, fields: TutorialRunFields, runId: string = fields.runId): Promise<void> {
+async function tutorialRunStarted(context: PageContext, fields: TutorialRunFields, runId: string = fields.runId): Promise<void> {
   const markers = SCENARIO_MARKERS[fields.tutorialScenario];
   await changeTutorial(context, (tutorial) => {
     if (tutorial.status !== 'in_progress' || tutorial[markers.runKey] === runId) return null;
