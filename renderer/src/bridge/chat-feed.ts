@@ -1,14 +1,10 @@
 // What reaches the global chat from runs: the hero's replies, and the replies of agents the
 // chat gave an order to; a failed run says why. A hero run read back after a reload (its
 // record's `activeRun`) shows the hero busy with its reply so far.
-import type { PageContext } from './client';
+import type { RunEventMessage } from '../../../bridge/contract/events';
+import type { HeroRunState } from '../../../bridge/contract/records';
+import { onEvent, type PageContext } from './client';
 import { plainErrorText } from './error-text';
-
-interface FeedEvent {
-  runId: string;
-  unit: { type: 'agent' | 'hero'; id: string };
-  event: { type: string; role?: unknown; content?: unknown; message?: unknown; status?: unknown };
-}
 
 /** Run ids of agent runs started from the chat: their replies come back to it. */
 const chatRuns = new Set<string>();
@@ -17,19 +13,8 @@ export function noteChatRun(runId: string): void {
   chatRuns.add(runId);
 }
 
-function isFeedEvent(value: unknown): value is FeedEvent {
-  const payload = value as Partial<FeedEvent> | null;
-  return typeof payload?.runId === 'string' && typeof payload.unit?.id === 'string' && typeof payload.event?.type === 'string';
-}
-
-interface HeroActiveRun {
-  runId: string;
-  startedAt: number;
-  reply: string;
-}
-
-function activeRunOf(hero: unknown): HeroActiveRun | null {
-  const run = (hero as { activeRun?: Partial<HeroActiveRun> } | null)?.activeRun;
+function activeRunOf(hero: unknown): HeroRunState | null {
+  const run = (hero as { activeRun?: Partial<HeroRunState> } | null)?.activeRun;
   return run && typeof run.runId === 'string' && typeof run.startedAt === 'number'
     ? { runId: run.runId, startedAt: run.startedAt, reply: typeof run.reply === 'string' ? run.reply : '' }
     : null;
@@ -37,14 +22,13 @@ function activeRunOf(hero: unknown): HeroActiveRun | null {
 
 export function installChatFeed(context: PageContext): () => void {
   const { store } = context;
-  const unitName = (payload: FeedEvent) => {
+  const unitName = (payload: RunEventMessage) => {
     const state = store.getState();
     if (payload.unit.type === 'hero') return state.hero?.name ?? 'Hero';
     const agent = state.agents.find((item) => item.id === payload.unit.id);
     return agent ? agent.displayName || agent.name : 'Agent';
   };
-  const offEvents = context.bridge.on('kestrix-event', (value: unknown) => {
-    if (!isFeedEvent(value)) return;
+  const offEvents = onEvent(context, 'kestrix-event', (value) => {
     const { event } = value;
     const fromChat = value.unit.type === 'hero' || chatRuns.has(value.runId);
     if (!fromChat) return;

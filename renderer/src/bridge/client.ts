@@ -1,5 +1,6 @@
 // The page's handle on the bridge object, and the context every bridge module works in.
 import type { RequestChannel } from '../../../bridge/channels';
+import { PAYLOAD_CHECKS, type CheckedEvent, type CheckedPayload } from '../../../bridge/contract/events';
 import type { BridgeCore, IpcResult } from '../../../bridge/types';
 import type { AppStore } from '../state/store';
 import { plainErrorText } from './error-text';
@@ -30,6 +31,16 @@ const missingBridge: PageBridge = {
 
 export function pageBridge(): PageBridge {
   return typeof window !== 'undefined' && window.halvane ? window.halvane : missingBridge;
+}
+
+/** Listens to an event whose payload the contract checks; a payload of another shape is dropped. */
+export function onEvent<C extends CheckedEvent>(
+  context: Pick<PageContext, 'bridge'>, channel: C, listener: (payload: CheckedPayload<C>) => void,
+): () => void {
+  const check = PAYLOAD_CHECKS[channel] as (value: unknown) => value is CheckedPayload<C>;
+  return context.bridge.on(channel, (value: unknown) => {
+    if (check(value)) listener(value);
+  });
 }
 
 /** Asks the main process; a failure's text is put in plain words (error codes stay in the log). */

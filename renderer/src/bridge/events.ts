@@ -1,35 +1,8 @@
 // The one place where events from the main process change the page's store.
-import type { PageContext } from './client';
+import { onEvent, type PageContext } from './client';
 import { loadAppData } from './app-data';
 import { openWorkspace, readWorkspace, worldNameOf } from './workspace-session';
-import type { AgentNotificationClick, AgentsUpdatedPayload, ProviderSnapshot, UpdateStatus } from '../state/types';
-import type { BrowserFrameReport, BrowserFramesPayload } from '../../../bridge/browser-frames';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isAgentsUpdated(value: unknown): value is AgentsUpdatedPayload {
-  return isRecord(value) && typeof value.workspacePath === 'string' && Array.isArray(value.agents);
-}
-
-function isNotificationClick(value: unknown): value is AgentNotificationClick {
-  return isRecord(value) && typeof value.workspacePath === 'string' && typeof value.agentId === 'string';
-}
-
-const FRAME_PROBLEMS: readonly unknown[] = ['refused', 'unreachable', 'failed'];
-
-function isFrameReport(value: unknown): value is BrowserFrameReport {
-  if (!isRecord(value)) return false;
-  const { panelId, loadId, url, title, faviconUrl, problem } = value;
-  return typeof panelId === 'string' && typeof loadId === 'string' && typeof url === 'string' && typeof title === 'string'
-    && (faviconUrl === undefined || typeof faviconUrl === 'string')
-    && (problem === null || (isRecord(problem) && FRAME_PROBLEMS.includes(problem.kind) && typeof problem.code === 'string'));
-}
-
-function isBrowserFrames(value: unknown): value is BrowserFramesPayload {
-  return isRecord(value) && typeof value.watching === 'boolean' && Array.isArray(value.frames) && value.frames.every(isFrameReport);
-}
+import type { AgentNotificationClick } from '../state/types';
 
 /** Shows the agent a notification was about, opening its world first when another one is open. */
 export function showNotifiedAgent(context: PageContext, click: AgentNotificationClick): void {
@@ -57,21 +30,11 @@ export function wireBridgeEvents(context: PageContext): () => void {
   const { bridge, store } = context;
   const unsubscribes = [
     bridge.onConnectionState((connection) => store.getState().setConnection(connection)),
-    bridge.on('agents-updated', (payload: unknown) => {
-      if (isAgentsUpdated(payload)) store.getState().applyAgentsUpdated(payload.workspacePath, payload.agents);
-    }),
-    bridge.on('kestrix-providers-updated', (snapshot: unknown) => {
-      if (isRecord(snapshot)) store.getState().setProviderSnapshot(snapshot as unknown as ProviderSnapshot);
-    }),
-    bridge.on('update-status', (status: unknown) => {
-      if (isRecord(status)) store.getState().setUpdateStatus(status as unknown as UpdateStatus);
-    }),
-    bridge.on('agent-notification-click', (click: unknown) => {
-      if (isNotificationClick(click)) showNotifiedAgent(context, click);
-    }),
-    bridge.on('browser-frames', (payload: unknown) => {
-      if (isBrowserFrames(payload)) store.getState().applyBrowserFrames(payload);
-    }),
+    onEvent(context, 'agents-updated', (payload) => store.getState().applyAgentsUpdated(payload.workspacePath, payload.agents)),
+    onEvent(context, 'kestrix-providers-updated', (snapshot) => store.getState().setProviderSnapshot(snapshot)),
+    onEvent(context, 'update-status', (status) => store.getState().setUpdateStatus(status)),
+    onEvent(context, 'agent-notification-click', (click) => showNotifiedAgent(context, click)),
+    onEvent(context, 'browser-frames', (payload) => store.getState().applyBrowserFrames(payload)),
     bridge.on('power-suspend', () => store.getState().setSuspended(true)),
     // Runs may have ended and agents changed while the computer slept: read it all again.
     bridge.on('power-resume', () => {

@@ -9,25 +9,14 @@ import { request } from './client';
 import { agentRunKey, type RunStatus } from '../state/runs-slice';
 import type { AgentTerminalState } from '../state/types';
 import type { AgentTerminalEntry } from '../../../bridge/contract/agent-terminal';
+import { PAYLOAD_CHECKS } from '../../../bridge/contract/events';
 import { applyLogPatch, asLogPatch, type TerminalLogPatch } from '../../../bridge/contract/log-patch';
 
 const READ_AGAIN_MS = 120;
 /** Changes gathered while the page is hidden (no frames) are shown after this long. */
 const HIDDEN_FLUSH_MS = 250;
 
-interface RunEventPayload {
-  runId: string;
-  unit: { type: 'agent' | 'hero'; id: string };
-  event: { type: string; [field: string]: unknown };
-  log?: unknown;
-}
-
-function isRunEventPayload(value: unknown): value is RunEventPayload {
-  if (typeof value !== 'object' || value === null) return false;
-  const payload = value as Partial<RunEventPayload>;
-  return typeof payload.runId === 'string' && typeof payload.unit?.id === 'string'
-    && (payload.unit.type === 'agent' || payload.unit.type === 'hero') && typeof payload.event?.type === 'string';
-}
+const isRunEventMessage = PAYLOAD_CHECKS['kestrix-event'];
 
 /** Streamed text either repeats and extends what came before (a whole message so far) or follows it. */
 export function mergeStreamedText(existing: string, incoming: string): string {
@@ -176,7 +165,7 @@ export function createRunEventHandler(context: PageContext, now: () => number = 
   };
 
   return (value) => {
-    if (!isRunEventPayload(value)) return;
+    if (!isRunEventMessage(value)) return;
     const { runId, unit, event } = value;
     const key = unit.type === 'hero' ? 'hero' : agentRunKey(unit.id);
     // Any other event of the run sees the reply streamed before it.

@@ -2,7 +2,8 @@
 // starts: the voice of its provider), and the user choosing units or folders on the map.
 // Orders themselves sound where they are given (commands, moves); a finished task sounds
 // when it is marked unread.
-import type { PageContext } from './client';
+import type { RunEventMessage } from '../../../bridge/contract/events';
+import { onEvent, type PageContext } from './client';
 import type { AppState } from '../state/store';
 import { playSound, playVoice } from '../assets/sound-player';
 
@@ -11,19 +12,11 @@ export interface SoundOutputs {
   voice(provider: string | undefined): void;
 }
 
-interface RunStart {
-  runId: string;
-  unit: { type: 'agent' | 'hero'; id: string };
-  event: { type: 'status'; status: 'thinking' };
+function isRunStart(payload: RunEventMessage): boolean {
+  return payload.event.type === 'status' && payload.event.status === 'thinking';
 }
 
-function isRunStart(value: unknown): value is RunStart {
-  if (typeof value !== 'object' || value === null) return false;
-  const payload = value as Partial<RunStart>;
-  return typeof payload.runId === 'string' && typeof payload.unit?.id === 'string' && payload.event?.type === 'status' && payload.event.status === 'thinking';
-}
-
-function providerOf(state: AppState, unit: RunStart['unit']): string | undefined {
+function providerOf(state: AppState, unit: RunEventMessage['unit']): string | undefined {
   if (unit.type === 'hero') return state.hero?.provider ?? undefined;
   return state.agents.find((agent) => agent.id === unit.id)?.provider;
 }
@@ -45,7 +38,7 @@ export function newlyChosen(previous: AppState, next: AppState, justMade: Readon
 
 export function installSoundCues(context: PageContext, outputs: SoundOutputs = { play: playSound, voice: playVoice }): () => void {
   const answered = new Set<string>();
-  const stopEvents = context.bridge.on('kestrix-event', (payload: unknown) => {
+  const stopEvents = onEvent(context, 'kestrix-event', (payload) => {
     if (!isRunStart(payload) || answered.has(payload.runId)) return;
     answered.add(payload.runId);
     outputs.voice(providerOf(context.store.getState(), payload.unit));

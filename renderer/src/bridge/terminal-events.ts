@@ -2,7 +2,7 @@
 // from "start-terminal-session"; output of an earlier session is dropped. Output goes straight
 // to the panel's emulator (never through the store), held until the emulator is mounted.
 // One subscription serves every panel: each event is handed to its panel's sink by id.
-import type { PageContext } from './client';
+import { onEvent, type PageContext } from './client';
 import { createHeldOutput, type HeldOutput } from './held-output';
 
 type OutputSink = (data: string) => void;
@@ -29,24 +29,18 @@ export function dropHeldTerminalOutput(terminalId: string): void {
   heldOutput.delete(terminalId);
 }
 
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-function currentSession(context: PageContext, value: unknown): string | null {
-  const terminalId = field(value, 'terminalId');
-  const token = field(value, 'sessionToken');
-  if (typeof terminalId !== 'string' || typeof token !== 'string') return null;
-  return context.store.getState().terminalSessions[terminalId]?.token === token ? terminalId : null;
+/** The panel of a session event, when the event belongs to the panel's current session. */
+function currentSession(context: PageContext, event: { terminalId: string; sessionToken: string }): string | null {
+  return context.store.getState().terminalSessions[event.terminalId]?.token === event.sessionToken ? event.terminalId : null;
 }
 
 export function wireTerminalEvents(context: PageContext): Array<() => void> {
-  const { bridge, store } = context;
+  const { store } = context;
   return [
-    bridge.on('terminal-output', (value: unknown) => {
-      const terminalId = currentSession(context, value);
-      const data = field(value, 'data');
-      if (!terminalId || typeof data !== 'string') return;
+    onEvent(context, 'terminal-output', (event) => {
+      const terminalId = currentSession(context, event);
+      const { data } = event;
+      if (!terminalId) return;
       const sink = sinks.get(terminalId);
       if (sink) {
         sink(data);
@@ -59,24 +53,21 @@ export function wireTerminalEvents(context: PageContext): Array<() => void> {
       }
       held.push(data);
     }),
-    bridge.on('terminal-cwd', (value: unknown) => {
-      const terminalId = currentSession(context, value);
-      const path = field(value, 'path');
-      if (terminalId && typeof path === 'string') store.getState().patchTerminalSession(terminalId, { cwd: path });
+    onEvent(context, 'terminal-cwd', (event) => {
+      const terminalId = currentSession(context, event);
+      if (terminalId) store.getState().patchTerminalSession(terminalId, { cwd: event.path });
     }),
-    bridge.on('terminal-command', (value: unknown) => {
-      const terminalId = currentSession(context, value);
-      const command = field(value, 'command');
-      if (terminalId && typeof command === 'string') store.getState().patchTerminalSession(terminalId, { command: command || null });
+    onEvent(context, 'terminal-command', (event) => {
+      const terminalId = currentSession(context, event);
+      if (terminalId) store.getState().patchTerminalSession(terminalId, { command: event.command || null });
     }),
-    bridge.on('terminal-process', (value: unknown) => {
-      const terminalId = currentSession(context, value);
-      const name = field(value, 'processName');
-      if (terminalId && typeof name === 'string') store.getState().patchTerminalSession(terminalId, { command: store.getState().terminalSessions[terminalId]?.command ?? null });
+    onEvent(context, 'terminal-process', (event) => {
+      const terminalId = currentSession(context, event);
+      if (terminalId) store.getState().patchTerminalSession(terminalId, { command: store.getState().terminalSessions[terminalId]?.command ?? null });
     }),
-    bridge.on('terminal-exit', (value: unknown) => {
-      const terminalId = currentSession(context, value);
-      const exitCode = field(value, 'exitCode');
+    onEvent(context, 'terminal-exit', (event) => {
+      const terminalId = currentSession(context, event);
+      const { exitCode } = event;
       if (terminalId) store.getState().patchTerminalSession(terminalId, { phase: 'exited', exitCode: typeof exitCode === 'number' ? exitCode : null });
     }),
   ];

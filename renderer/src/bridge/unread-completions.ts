@@ -1,19 +1,12 @@
 // Marks a finished task as unread when the user did not see it finish: the agent's terminal
 // panel was closed or out of the window, or the window was away. The mark is stored (it
 // survives a reload), shows on the roster and the unit, and goes when the panel opens.
-import type { PageContext } from './client';
+import type { RunEventMessage } from '../../../bridge/contract/events';
+import { onEvent, type PageContext } from './client';
 import type { AppState } from '../state/store';
 
-interface FinalEvent {
-  runId: string;
-  unit: { type: 'agent' | 'hero'; id: string };
-  event: { type: 'final'; cancelled?: unknown };
-}
-
-function isAgentCompletion(value: unknown): value is FinalEvent {
-  if (typeof value !== 'object' || value === null) return false;
-  const payload = value as Partial<FinalEvent>;
-  return payload.unit?.type === 'agent' && typeof payload.unit.id === 'string' && payload.event?.type === 'final' && payload.event.cancelled !== true;
+function isAgentCompletion(payload: RunEventMessage): boolean {
+  return payload.unit.type === 'agent' && payload.event.type === 'final' && payload.event.cancelled !== true;
 }
 
 export interface Viewport {
@@ -51,8 +44,8 @@ export interface UnreadOptions {
 
 export function installUnreadCompletions(context: PageContext, options: UnreadOptions = {}): () => void {
   const viewport = options.viewport ?? currentViewport;
-  const { store, bridge } = context;
-  const stopEvents = bridge.on('kestrix-event', (payload: unknown) => {
+  const { store } = context;
+  const stopEvents = onEvent(context, 'kestrix-event', (payload) => {
     if (!isAgentCompletion(payload)) return;
     const state = store.getState();
     const agent = state.agents.find((entry) => entry.id === payload.unit.id);

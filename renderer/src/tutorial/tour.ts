@@ -2,7 +2,7 @@
 // "save-settings" when a step is done, and offers the actions of the tour's own buttons and
 // of the prompts sent while it waits for one.
 import type { PageContext } from '../bridge/client';
-import { request } from '../bridge/client';
+import { onEvent, request } from '../bridge/client';
 import { loadSettings, saveSettings } from '../bridge/app-data';
 import { commandContext, hasCommandEnvironment, run } from '../commands/run';
 import { setOrderReplay } from '../commands/orders';
@@ -59,11 +59,6 @@ function evaluate(context: PageContext): void {
   });
 }
 
-interface RunEventPayload {
-  runId?: unknown;
-  event?: { type?: unknown };
-}
-
 /** Starts watching; answers the stop action. */
 export function installTour(context: PageContext): () => void {
   const unsubscribeStore = context.store.subscribe((next, previous) => {
@@ -78,9 +73,8 @@ export function installTour(context: PageContext): () => void {
       evaluate(context);
     }
   });
-  const unsubscribeRuns = context.bridge.on('kestrix-event', (payload: unknown) => {
-    const { runId, event } = (payload ?? {}) as RunEventPayload;
-    if (typeof runId !== 'string' || (event?.type !== 'final' && event?.type !== 'error')) return;
+  const unsubscribeRuns = onEvent(context, 'kestrix-event', ({ runId, event }) => {
+    if (event.type !== 'final' && event.type !== 'error') return;
     finishedRunIds.add(runId);
     evaluate(context);
   });
