@@ -12,6 +12,7 @@ import {
 } from '../types';
 import type { BrowserDriver, WindowState } from './browser';
 import { probeDevServer } from './dev-proxy';
+import { createPageLoad } from './page-load';
 import { placeOnScreen, type RequestedPlacement } from './placement';
 import type { PageContent } from './server';
 
@@ -68,11 +69,6 @@ const LOAD_FAILED = -2;
 
 let nextWindowId = 1;
 
-interface LoadWaiter {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 /**
  * `options` carries the first bounds (placed on the screen the runtime knew); `requested` the
  * size and place the caller asked for, placed again on the real screen once the browser tells it.
@@ -90,13 +86,11 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
   let bounds: Rectangle = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   let readyToShowSent = false;
 
-  let loading = false;
   let url = '';
   let current: PageConnection | null = null;
   let boundPageId: string | null = null;
   let gone = false;
   let returnTimer: NodeJS.Timeout | null = null;
-  let loadWaiters: LoadWaiter[] = [];
 
   let driver: BrowserDriver | null = null;
   let browserStart: Promise<BrowserDriver | null> | null = null;
@@ -121,28 +115,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
     });
   };
 
-  const startLoading = () => {
-    if (loading) return;
-    loading = true;
-    pageEvents.emit('did-start-loading');
-  };
-
-  const settleWaiters = (error: Error | null) => {
-    const waiters = loadWaiters;
-    loadWaiters = [];
-    for (const waiter of waiters) {
-      if (error) waiter.reject(error);
-      else waiter.resolve();
-    }
-  };
-
-  const failLoad = (code: number, description: string, target: string): Error => {
-    loading = false;
-    pageEvents.emit('did-fail-load', code, description, target);
-    const error = new Error(`${description} (${code}) loading '${target}'`);
-    settleWaiters(error);
-    return error;
-  };
+  const pageLoad = createPageLoad(pageEvents);
 
   const clearReturnTimer = () => {
     if (returnTimer) clearTimeout(returnTimer);
@@ -167,7 +140,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
     const connection = current;
     current = null;
     connection?.close(CLOSE_WINDOW_CLOSED, 'Window closed');
-    settleWaiters(new Error('Window closed'));
+    pageLoad.abandon(new Error('Window closed'));
     pageEvents.emit('destroyed');
     windowEvents.emit('closed');
     host.windowClosed(window);
@@ -203,20 +176,17 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
     // The page's address is what the browser shows: the runtime's own origin serves the
     // built page and a development server alike.
     url = host.origin() + pagePath;
-    startLoading();
+    pageLoad.start();
     if (content.kind === 'files') {
       const file = path.join(content.root, pagePath === '/' ? 'index.html' : pagePath);
       const exists = await fs.stat(file).then((stat) => stat.isFile(), () => false);
-      if (!exists) throw failLoad(FILE_NOT_FOUND, 'ERR_FILE_NOT_FOUND', shownUrl);
+      if (!exists) throw pageLoad.fail(FILE_NOT_FOUND, 'ERR_FILE_NOT_FOUND', shownUrl);
     } else if (!(await probeDevServer(content.target))) {
-      throw failLoad(CONNECTION_REFUSED, 'ERR_CONNECTION_REFUSED', shownUrl);
+      throw pageLoad.fail(CONNECTION_REFUSED, 'ERR_CONNECTION_REFUSED', shownUrl);
     }
     if (destroyed) throw new Error('Window closed');
     host.setContent(content);
-    const finished = new Promise<void>((resolve, reject) => loadWaiters.push({ resolve, reject }));
-    // A navigation that fails below settles this wait too, while the failure is what is thrown:
-    // the wait must not then count as a rejection nobody handled (which ends the process).
-    finished.catch(() => {});
+    const finished = pageLoad.wait();
     if (current?.isOpen()) {
       // The page is ours already: it reloads itself and picks up the new content.
       current.send({ t: 'reload' });
@@ -225,7 +195,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
       const started = await ensureBrowser();
       if (started) {
         const errorText = await started.navigate(host.launchUrl(pagePath)).catch((error: Error) => error.message);
-        if (errorText) throw failLoad(LOAD_FAILED, errorText, shownUrl);
+        if (errorText) throw pageLoad.fail(LOAD_FAILED, errorText, shownUrl);
       }
     }
     return finished;
@@ -240,8 +210,8 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
       current.send({ t: 'event', channel, args });
     },
     isDestroyed: () => destroyed,
-    isLoading: () => loading,
-    isLoadingMainFrame: () => loading,
+    isLoading: pageLoad.isLoading,
+    isLoadingMainFrame: pageLoad.isLoading,
     reload() {
       if (destroyed) return;
       if (current?.isOpen()) current.send({ t: 'reload' });
@@ -267,16 +237,13 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
       clearReturnTimer();
       boundPageId = pageId;
       gone = false;
-      startLoading();
+      pageLoad.start();
       connection.send({ t: 'welcome', stallMs: host.pageStallMs });
     },
     isCurrent: (connection) => current === connection,
     connection: () => (current && current.isOpen() ? current : null),
     pageLoaded(connection) {
-      if (connection !== current || destroyed || !loading) return;
-      loading = false;
-      pageEvents.emit('did-finish-load');
-      settleWaiters(null);
+      if (connection !== current || destroyed || !pageLoad.finish()) return;
       if (!readyToShowSent) {
         readyToShowSent = true;
         windowEvents.emit('ready-to-show');
@@ -285,7 +252,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
     detach(connection) {
       if (connection !== current || destroyed) return;
       current = null;
-      startLoading();
+      pageLoad.start();
       clearReturnTimer();
       returnTimer = setTimeout(() => pageGone({ reason: 'gone', exitCode: 0 }), host.pageReturnMs);
       returnTimer.unref?.();
