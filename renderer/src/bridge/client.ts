@@ -43,21 +43,37 @@ export function onEvent<C extends CheckedEvent>(
   });
 }
 
-/** Asks the main process; a failure's text is put in plain words (error codes stay in the log). */
-export async function request<T>(context: PageContext, channel: RequestChannel, ...args: unknown[]): Promise<IpcResult<T>> {
-  const result = await context.bridge.invoke<T>(channel, ...args);
-  return result.success ? result : { ...result, error: plainErrorText(result.error) };
+export const WORLD_LEFT = 'The world was left before the answer came';
+
+type Invoke = (channel: string, ...args: unknown[]) => Promise<IpcResult>;
+
+/**
+ * The one road of the page's calls to the main process. A failure's text is put in plain words
+ * (error codes stay in the log). An answer that comes after the user left the world the call
+ * was made in fails with WORLD_LEFT, so it changes nothing in the next one; a call made while
+ * no world is open is answered as it comes.
+ */
+export async function callMainProcess<T>(invoke: Invoke, openWorld: () => string | null, channel: string, args: readonly unknown[]): Promise<IpcResult<T>> {
+  const world = openWorld();
+  const result = await invoke(channel, ...args);
+  if (world !== null && openWorld() !== world) return { success: false, error: WORLD_LEFT };
+  return result.success ? (result as IpcResult<T>) : { success: false, error: plainErrorText(result.error || `${channel} failed`) };
+}
+
+/** Asks the main process from the page's context (see `callMainProcess`). */
+export function request<T>(context: PageContext, channel: RequestChannel, ...args: unknown[]): Promise<IpcResult<T>> {
+  return callMainProcess<T>((name, ...rest) => context.bridge.invoke(name, ...rest), () => context.store.getState().workspacePath, channel, args);
 }
 
 /**
  * A request whose failure the user must see: its error text becomes a toast titled with what
- * the user was doing.
+ * the user was doing. An answer for a world the user has left shows nothing.
  */
 export async function requestOrToast<T>(
   context: PageContext, title: string, channel: RequestChannel, ...args: unknown[]
 ): Promise<{ ok: true; data: T } | { ok: false; error: string }> {
   const result = await request<T>(context, channel, ...args);
   if (result.success) return { ok: true, data: result.data };
-  context.store.getState().pushToast({ kind: 'error', title, message: result.error });
+  if (result.error !== WORLD_LEFT) context.store.getState().pushToast({ kind: 'error', title, message: result.error });
   return { ok: false, error: result.error };
 }

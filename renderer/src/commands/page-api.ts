@@ -2,7 +2,9 @@
 // becomes a thrown Error carrying the channel's own error text, so a command shows it where
 // the user acted.
 import type { IpcResult } from '../../../bridge/types';
-import { plainErrorText } from '../bridge/error-text';
+import { callMainProcess, WORLD_LEFT } from '../bridge/client';
+
+export { WORLD_LEFT };
 
 export interface PageApi {
   call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
@@ -20,8 +22,6 @@ export function errorText(error: unknown): string {
  */
 export class DeclinedByUser extends Error {}
 
-export const WORLD_LEFT = 'The world was left before the answer came';
-
 /** True for the failure of a call whose world the user left while it was on its way. */
 export function isWorldLeft(error: unknown): boolean {
   return error instanceof Error && error.message === WORLD_LEFT;
@@ -34,11 +34,9 @@ export function isWorldLeft(error: unknown): boolean {
 export function createPageApi(invoke: (channel: string, ...args: unknown[]) => Promise<IpcResult>, openWorld: () => string | null = () => null): PageApi {
   return {
     async call<T>(channel: string, ...args: unknown[]): Promise<T> {
-      const world = openWorld();
-      const result = await invoke(channel, ...args);
-      if (openWorld() !== world) throw new Error(WORLD_LEFT);
-      if (!result.success) throw new Error(plainErrorText(result.error || `${channel} failed`));
-      return result.data as T;
+      const result = await callMainProcess<T>(invoke, openWorld, channel, args);
+      if (!result.success) throw new Error(result.error);
+      return result.data;
     },
   };
 }
