@@ -25,7 +25,10 @@ function request<Args extends readonly unknown[], Answer>(): Request<Args, Answe
 }
 
 type Workspace = string;
-type RefreshOptions = { force?: boolean };
+/** A refresh's options; the main process acts on `force` only and drops the rest. */
+type RefreshOptions = { force?: boolean; fast?: boolean };
+/** A provider's id; the main process refuses any but the supported providers. */
+type ProviderId = string;
 type Created<Key extends string, Record> = { [K in Key]: Record };
 /**
  * What a worktree operation says back; an undo that would throw away conflict resolutions the
@@ -100,7 +103,7 @@ export const REQUESTS = {
   'delete-folder': request<[workspacePath: Workspace, folderId: string], FolderRemoval>(),
   'update-folder-position': request<[workspacePath: Workspace, folderId: string, x: number, y: number], boolean>(),
   // agents and agent terminals
-  'load-agents': request<[request: { workspacePath: Workspace }], AgentRecord[]>(),
+  'load-agents': request<[workspacePath: Workspace], AgentRecord[]>(),
   'spawn-agent': request<[agent: {
     workspacePath: Workspace; provider: AgentProvider; model?: string; name: string; displayName: string; color: string; x: number; y: number;
   }], Created<'agent', AgentRecord>>(),
@@ -125,17 +128,17 @@ export const REQUESTS = {
   'update-hero-position': request<[workspacePath: Workspace, x: number, y: number], boolean>(),
   'update-hero-name': request<[workspacePath: Workspace, name: string], boolean>(),
   'set-hero-movement-intent': request<[request: { workspacePath: Workspace; movementIntent: MovementIntent }], boolean>(),
-  'hero-set-provider': request<[workspacePath: Workspace | undefined, provider: AgentProvider], void>(),
+  'hero-set-provider': request<[workspacePath: Workspace | undefined, provider: ProviderId], void>(),
   'hero-set-model': request<[workspacePath: Workspace | undefined, model: string], void>(),
   'hero-send-prompt': request<[request: HeroRunRequest], { runId: string }>(),
   'kestrix-cancel-hero': request<[workspacePath: Workspace], boolean>(),
   // providers
   'kestrix-bootstrap': request<[], ProviderSnapshot>(),
-  'kestrix-provider-status': request<[provider: AgentProvider, options?: RefreshOptions], ProviderStatus | null>(),
-  'kestrix-provider-install': request<[provider: AgentProvider], ProviderStatus | null>(),
-  'kestrix-provider-login': request<[provider: AgentProvider], { loggedIn: boolean }>(),
+  'kestrix-provider-status': request<[provider: ProviderId, options?: RefreshOptions], ProviderStatus | null>(),
+  'kestrix-provider-install': request<[provider: ProviderId], ProviderStatus | null>(),
+  'kestrix-provider-login': request<[provider: ProviderId], { loggedIn: boolean }>(),
   'kestrix-providers-refresh': request<[options?: RefreshOptions], ProviderSnapshot>(),
-  'kestrix-models-recent': request<[provider: AgentProvider, options?: RefreshOptions], ModelInfo[]>(),
+  'kestrix-models-recent': request<[provider: ProviderId, options?: RefreshOptions], ModelInfo[]>(),
   // browser and terminal panels
   'load-browser-panels': request<[workspacePath: Workspace], BrowserPanelRecord[]>(),
   'create-browser-panel': request<[workspacePath: Workspace, url: string, x: number, y: number, width: number, height: number], Created<'panel', BrowserPanelRecord>>(),

@@ -107,7 +107,7 @@ export interface HeroRecord {
   reasoningEffort?: string | null;
   kestrixSessionId?: string | null;
   providerSessionIds?: Partial<Record<AgentProvider, string | null>>;
-  providerSessionId?: string;
+  providerSessionId?: string | null;
   movementIntent?: MovementIntent;
   totalTokensUsed?: number;
   contextLeft?: number;

@@ -2,21 +2,21 @@
 // version, the settings, the recent worlds and the update status.
 import type { PageContext } from './client';
 import { request, requestOrToast } from './client';
-import type { AppSettings, RecentWorkspace, SettingsPatch, UpdateStatus } from '../state/types';
+import type { AppSettings, RecentWorkspace, SettingsPatch } from '../state/types';
 
 /** Saves started so far: settings read while a later save was started are older than what the page shows. */
 let savesStarted = 0;
 
 export async function loadSettings(context: PageContext): Promise<AppSettings | null> {
   const savesBefore = savesStarted;
-  const result = await requestOrToast<AppSettings>(context, 'Read settings', 'load-settings');
+  const result = await requestOrToast(context, 'Read settings', 'load-settings');
   if (!result.ok) return null;
   if (savesStarted === savesBefore) context.store.getState().setSettings(result.data);
   return result.data;
 }
 
 export async function loadRecents(context: PageContext): Promise<void> {
-  const result = await requestOrToast<RecentWorkspace[]>(context, 'Read recent worlds', 'get-recent-workspaces');
+  const result = await requestOrToast(context, 'Read recent worlds', 'get-recent-workspaces');
   if (result.ok) context.store.getState().setRecents(result.data);
 }
 
@@ -25,19 +25,19 @@ export async function loadRecents(context: PageContext): Promise<void> {
  * its entry. Asked only when the user opens it: the request also moves it to the front.
  */
 export async function prepareTutorialWorld(context: PageContext): Promise<RecentWorkspace | null> {
-  const tutorial = await requestOrToast<RecentWorkspace>(context, 'Prepare the tutorial world', 'get-tutorial-world');
+  const tutorial = await requestOrToast(context, 'Prepare the tutorial world', 'get-tutorial-world');
   if (!tutorial.ok) return null;
   context.store.getState().setTutorialWorld(tutorial.data);
   return tutorial.data;
 }
 
 export async function loadUpdateStatus(context: PageContext): Promise<void> {
-  const result = await request<UpdateStatus>(context, 'update-get-status');
+  const result = await request(context, 'update-get-status');
   if (result.success) context.store.getState().setUpdateStatus(result.data);
 }
 
 export async function loadAppVersion(context: PageContext): Promise<void> {
-  const result = await request<{ version: string; development?: boolean }>(context, 'get-app-info');
+  const result = await request(context, 'get-app-info');
   if (result.success) context.store.getState().setAppInfo({ version: result.data.version, developmentMode: result.data.development === true });
 }
 
@@ -48,7 +48,7 @@ export async function loadAppVersion(context: PageContext): Promise<void> {
 export async function saveSettings(context: PageContext, patch: SettingsPatch, title = 'Save settings'): Promise<boolean> {
   const save = ++savesStarted;
   context.store.getState().applySettingsPatch(patch);
-  const result = await requestOrToast<boolean>(context, title, 'save-settings', patch);
+  const result = await requestOrToast(context, title, 'save-settings', patch);
   const saved = result.ok && result.data !== false;
   if (result.ok && !saved) context.store.getState().pushToast({ kind: 'error', title, message: 'The settings file could not be written' });
   // Read back after the last of several quick saves only: an earlier read would put back a

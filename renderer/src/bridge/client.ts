@@ -1,5 +1,5 @@
 // The page's handle on the bridge object, and the context every bridge module works in.
-import type { RequestChannel } from '../../../bridge/channels';
+import type { RequestAnswer, RequestArgs, RequestChannel } from '../../../bridge/contract/channels';
 import { PAYLOAD_CHECKS, type CheckedEvent, type CheckedPayload } from '../../../bridge/contract/events';
 import type { BridgeCore, IpcResult } from '../../../bridge/types';
 import type { AppStore } from '../state/store';
@@ -60,19 +60,19 @@ export async function callMainProcess<T>(invoke: Invoke, openWorld: () => string
   return result.success ? (result as IpcResult<T>) : { success: false, error: plainErrorText(result.error || `${channel} failed`) };
 }
 
-/** Asks the main process from the page's context (see `callMainProcess`). */
-export function request<T>(context: PageContext, channel: RequestChannel, ...args: unknown[]): Promise<IpcResult<T>> {
-  return callMainProcess<T>((name, ...rest) => context.bridge.invoke(name, ...rest), () => context.store.getState().workspacePath, channel, args);
+/** Asks the main process from the page's context (see `callMainProcess`), as the channel contract types the channel. */
+export function request<C extends RequestChannel>(context: PageContext, channel: C, ...args: RequestArgs<C>): Promise<IpcResult<RequestAnswer<C>>> {
+  return callMainProcess<RequestAnswer<C>>((name, ...rest) => context.bridge.invoke(name, ...rest), () => context.store.getState().workspacePath, channel, args);
 }
 
 /**
  * A request whose failure the user must see: its error text becomes a toast titled with what
  * the user was doing. An answer for a world the user has left shows nothing.
  */
-export async function requestOrToast<T>(
-  context: PageContext, title: string, channel: RequestChannel, ...args: unknown[]
-): Promise<{ ok: true; data: T } | { ok: false; error: string }> {
-  const result = await request<T>(context, channel, ...args);
+export async function requestOrToast<C extends RequestChannel>(
+  context: PageContext, title: string, channel: C, ...args: RequestArgs<C>
+): Promise<{ ok: true; data: RequestAnswer<C> } | { ok: false; error: string }> {
+  const result = await request(context, channel, ...args);
   if (result.success) return { ok: true, data: result.data };
   if (result.error !== WORLD_LEFT) context.store.getState().pushToast({ kind: 'error', title, message: result.error });
   return { ok: false, error: result.error };

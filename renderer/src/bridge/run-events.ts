@@ -129,7 +129,7 @@ export function readAgentTerminal(context: PageContext, workspacePath: string, a
 }
 
 async function readAgentTerminalOnce(context: PageContext, workspacePath: string, agentId: string): Promise<void> {
-  const result = await request<{ state: AgentTerminalState | null; logRevision?: number | null } | AgentTerminalState | null>(context, 'get-agent-terminal-state', workspacePath, agentId);
+  const result = await request(context, 'get-agent-terminal-state', workspacePath, agentId);
   if (!result.success || !result.data) return;
   const state = 'state' in result.data ? result.data.state : result.data;
   const revision = 'logRevision' in result.data ? result.data.logRevision : null;

@@ -1,7 +1,6 @@
 // The home screen's update actions.
 import type { PageContext } from './client';
 import { requestOrToast } from './client';
-import type { UpdateStatus } from '../state/types';
 import { askDialog } from '../dialogs/confirm';
 
 interface WorkingState {
@@ -37,7 +36,7 @@ export function checkForUpdates(context: PageContext): Promise<void> {
 }
 
 async function askFeed(context: PageContext): Promise<void> {
-  const result = await requestOrToast<UpdateStatus>(context, 'Check for updates', 'update-check');
+  const result = await requestOrToast(context, 'Check for updates', 'update-check');
   if (!result.ok) return;
   const status = result.data;
   const state = context.store.getState();
@@ -70,7 +69,7 @@ export async function installUpdate(context: PageContext): Promise<void> {
     });
     if (confirmed === null) return;
   }
-  const result = await requestOrToast<UpdateStatus>(context, 'Install the update', 'update-install');
+  const result = await requestOrToast(context, 'Install the update', 'update-install');
   if (result.ok && !result.data.downloaded) {
     context.store.getState().pushToast({ kind: 'error', title: 'Install the update', message: 'No downloaded update is ready to install yet.' });
   }

@@ -6,8 +6,7 @@ import type { PageContext } from './client';
 import { request, requestOrToast } from './client';
 import { loadRecents } from './app-data';
 import { readAgentTerminal } from './run-events';
-import type { RequestChannel } from '../../../bridge/channels';
-import type { AgentRecord, HeroRecord, RecentWorkspace } from '../state/types';
+import type { AgentRecord, RecentWorkspace } from '../state/types';
 import type { EntityListKey, WorkspaceEntities } from '../state/workspace-slice';
 
 export interface WorldRef {
@@ -27,15 +26,17 @@ export function newWorldId(): string {
   return `workspace-${Date.now()}`;
 }
 
-async function readList<K extends EntityListKey>(context: PageContext, path: string, key: K, channel: RequestChannel) {
-  const result = await request<WorkspaceEntities[K]>(context, channel, path);
+type ListChannel = 'load-folders' | 'load-agents' | 'load-browser-panels' | 'load-terminals';
+
+async function readList<K extends EntityListKey>(context: PageContext, path: string, key: K, channel: ListChannel) {
+  const result = await request(context, channel, path);
   if (!result.success) return result.error;
-  context.store.getState().setEntityList(path, key, Array.isArray(result.data) ? result.data : ([] as WorkspaceEntities[K]));
+  context.store.getState().setEntityList(path, key, (Array.isArray(result.data) ? result.data : []) as WorkspaceEntities[K]);
   return null;
 }
 
 async function readHero(context: PageContext, path: string): Promise<string | null> {
-  const result = await request<HeroRecord>(context, 'load-hero', path);
+  const result = await request(context, 'load-hero', path);
   if (!result.success) return result.error;
   context.store.getState().setHero(path, result.data);
   return null;
@@ -81,7 +82,7 @@ export async function readWorkspace(context: PageContext, path: string): Promise
 }
 
 async function startMcp(context: PageContext, path: string): Promise<void> {
-  const result = await requestOrToast<{ host: string; port: number }>(context, 'Start the MCP endpoint', 'mcp-start', path);
+  const result = await requestOrToast(context, 'Start the MCP endpoint', 'mcp-start', path);
   if (result.ok) context.store.getState().setMcpServer(path, result.data);
 }
 

@@ -43,7 +43,7 @@ export async function openTutorialWorld(context: PageContext): Promise<boolean> 
 
 /** Lets the user pick a folder with the computer's chooser and opens it as a world. */
 export async function openFolderAsWorld(context: PageContext): Promise<boolean> {
-  const chosen = await requestOrToast<string | null>(context, 'Open a folder', 'select-folder', { title: 'Choose a folder to open as a world' });
+  const chosen = await requestOrToast(context, 'Open a folder', 'select-folder', { title: 'Choose a folder to open as a world' });
   if (!chosen.ok || !chosen.data) return false;
   const path = chosen.data;
   const known = context.store.getState().recents?.find((recent) => recent.path === path);
@@ -58,7 +58,7 @@ export async function removeWorld(context: PageContext, world: RecentWorkspace):
     losses: [`The world “${world.name}” in this list (${world.path})`],
     confirmLabel: 'Remove world',
     run: async () => {
-      const result = await request<boolean>(context, 'remove-recent-workspace', world.id);
+      const result = await request(context, 'remove-recent-workspace', world.id);
       if (result.success && result.data === false) return { success: false, error: 'The list of worlds could not be written' };
       return result;
     },

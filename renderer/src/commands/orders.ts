@@ -61,7 +61,7 @@ async function orderOne(context: PageContext, agentId: string, prompt: string, r
   const folder = attachedFolder(state, agent);
   if (!folder) return { agentId, name, outcome: { ok: false, error: `${name} is not attached to a folder, so it cannot take the order.`, notAttached: true } };
   if (!state.workspacePath) return { agentId, name, outcome: { ok: false, error: NO_WORLD } };
-  const result = await request<{ runId: string }>(context, 'kestrix-run-agent', {
+  const result = await request(context, 'kestrix-run-agent', {
     agentId, workspacePath: state.workspacePath, relativePath: folder.relativePath, prompt, ...replay,
   });
   if (!result.success) return { agentId, name, outcome: { ok: false, error: result.error } };
@@ -89,7 +89,7 @@ export async function orderHero(context: PageContext, prompt: string): Promise<O
   const state = context.store.getState();
   if (!state.workspacePath) return { ok: false, error: NO_WORLD };
   const tour = replayFields(state);
-  const result = await request<{ runId: string }>(context, 'hero-send-prompt', { workspacePath: state.workspacePath, relativePath: '.', prompt, ...tour });
+  const result = await request(context, 'hero-send-prompt', { workspacePath: state.workspacePath, relativePath: '.', prompt, ...tour });
   if (!result.success) return { ok: false, error: result.error };
   noteReplayStarted(context, tour, result.data.runId);
   return { ok: true, runId: result.data.runId };

@@ -19,7 +19,7 @@ export function HeroModelChoice(props: { provider: string | null; value: string;
     setError(null);
     if (!provider) return;
     let current = true;
-    void request<ModelInfo[]>(getPageContext(), 'kestrix-models-recent', provider).then((result) => {
+    void request(getPageContext(), 'kestrix-models-recent', provider).then((result) => {
       if (!current) return;
       if (result.success) setModels(Array.isArray(result.data) ? result.data : []);
       else setError(result.error);

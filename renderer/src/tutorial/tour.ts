@@ -114,7 +114,7 @@ export async function markCompletionSeen(context: PageContext): Promise<void> {
 export async function ensureGameServed(context: PageContext, scenario: TutorialScenario): Promise<string | null> {
   const workspacePath = context.store.getState().workspacePath;
   if (!workspacePath) return 'No world is open';
-  const result = await request<boolean>(context, 'ensure-tutorial-dev-server', { workspacePath, scenario });
+  const result = await request(context, 'ensure-tutorial-dev-server', { workspacePath, scenario });
   if (!result.success) return result.error;
   return result.data === false ? `${SCENARIO_MARKERS[scenario].title} is not being served` : null;
 }

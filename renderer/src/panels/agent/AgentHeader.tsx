@@ -26,7 +26,7 @@ function useProviderModels(provider: string) {
   const load = async () => {
     if (models || loading) return;
     setLoading(true);
-    const result = await request<ModelInfo[]>(getPageContext(), 'kestrix-models-recent', provider);
+    const result = await request(getPageContext(), 'kestrix-models-recent', provider);
     setLoading(false);
     if (result.success) setModels(Array.isArray(result.data) ? result.data : []);
     else setError(result.error);

@@ -73,7 +73,7 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
       }
       setRestored(true);
     });
-    void request<{ draft: string | null }>(context, 'get-agent-terminal-draft', workspacePath, agentId).then((result) => {
+    void request(context, 'get-agent-terminal-draft', workspacePath, agentId).then((result) => {
       if (!stale && result.success && typeof result.data?.draft === 'string') setDraft((current) => current || result.data.draft!);
     });
     return () => { stale = true; };

@@ -29,12 +29,12 @@ export async function startSession(context: PageContext, start: SessionStart, re
   // A restarted shell starts in the panel's own folder: the ended one's last folder no longer holds.
   store.getState().patchTerminalSession(terminalId, { token: null, phase: 'starting', exitCode: null, error: null, command: null, ...(restart ? { cwd: null } : {}) });
   if (!restart) {
-    const history = await request<{ history: string }>(context, 'get-terminal-history', workspacePath, terminalId);
+    const history = await request(context, 'get-terminal-history', workspacePath, terminalId);
     if (history.success && history.data?.history) start.writeHistory(history.data.history);
   }
   // The token is the panel's before the request: output of the new shell may come before the answer.
   store.getState().patchTerminalSession(terminalId, { token });
-  const result = await request<{ sessionToken: string }>(context, 'start-terminal-session', {
+  const result = await request(context, 'start-terminal-session', {
     terminalId, workspacePath, relativePath: start.relativePath, cols: start.cols, rows: start.rows, sessionToken: token, reuseIfRunning: !restart,
   });
   if (store.getState().terminalSessions[terminalId]?.token !== token) return false;
