@@ -3,8 +3,9 @@
 import type { AgentRecord, AgentStatus } from '../store';
 import type { AgentsUpdatedPayload } from '../../bridge/contract/records';
 export type { AgentsUpdatedPayload } from '../../bridge/contract/records';
+import type { EventChannel } from '../../bridge/contract/channels';
 
-export const AGENTS_UPDATED_CHANNEL = 'agents-updated';
+export const AGENTS_UPDATED_CHANNEL = 'agents-updated' satisfies EventChannel;
 
 export interface AgentsUpdatedDeps {
   storage: {

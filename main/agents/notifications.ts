@@ -4,11 +4,12 @@
 import type { RuntimeNotifications, RuntimeWindow } from '../platform';
 import type { RunEvent } from './run-events';
 import type { RunContext } from './types';
+import type { EventChannel } from '../../bridge/contract/channels';
 
 export const PREVIEW_MAX_CHARS = 120;
 /** Completed runs whose last event never came (a replay ends on its final) are forgotten after this. */
 export const COMPLETED_RUN_RETENTION_MS = 10 * 60 * 1000;
-export const NOTIFICATION_CLICK_CHANNEL = 'agent-notification-click';
+export const NOTIFICATION_CLICK_CHANNEL = 'agent-notification-click' satisfies EventChannel;
 
 let notificationsEnabled = false;
 

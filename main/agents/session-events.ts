@@ -11,8 +11,9 @@ import { terminalLogFeedOf } from './terminal-log-feed';
 import type { NotifyAgentCompletion, RunContext, RunEventPayload } from './types';
 import type { UnitRecords } from './unit-records';
 import { withDefined } from './values';
+import type { EventChannel } from '../../bridge/contract/channels';
 
-export const KESTRIX_EVENT_CHANNEL = 'kestrix-event';
+export const KESTRIX_EVENT_CHANNEL = 'kestrix-event' satisfies EventChannel;
 export const RUN_CANCELLED_MESSAGE = 'Run cancelled.';
 export const RUN_FAILED_FALLBACK = 'Run failed';
 

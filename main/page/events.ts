@@ -2,16 +2,12 @@
 // at once while the main window's page is ready; while it is not, it keeps the latest
 // payload of the four queued channels (in the order they first came) and drops the rest.
 import type { BrowserFramesPayload } from '../../bridge/browser-frames';
+import { QUEUED_EVENT_CHANNELS } from '../../bridge/contract/channels';
 import { getAllWindows, isPageUnreachableError, type RuntimePage, type RuntimeWindow } from '../platform';
 
 export const QUEUE_FLUSH_TIMEOUT_MS = 10000;
 
-export const queueableChannels: ReadonlySet<string> = new Set([
-  'agents-updated',
-  'kestrix-providers-updated',
-  'agent-notification-click',
-  'update-status',
-]);
+export const queueableChannels: ReadonlySet<string> = new Set(QUEUED_EVENT_CHANNELS);
 
 export type PowerChannel = 'power-suspend' | 'power-resume';
 

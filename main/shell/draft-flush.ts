@@ -6,9 +6,10 @@ import { createPageBridge, type PageBridge } from '../mcp';
 import { app, ipc as runtimeIpc, type RuntimeIpc } from '../platform';
 import { getMainWindow, isRendererReady } from '../page/events';
 import { logger } from '../base/logger';
+import type { EventChannel, OneWayChannel } from '../../bridge/contract/channels';
 
-export const DRAFT_FLUSH_REQUEST_CHANNEL = 'flush-drafts-request';
-export const DRAFT_FLUSH_RESPONSE_CHANNEL = 'flush-drafts-response';
+export const DRAFT_FLUSH_REQUEST_CHANNEL = 'flush-drafts-request' satisfies EventChannel;
+export const DRAFT_FLUSH_RESPONSE_CHANNEL = 'flush-drafts-response' satisfies OneWayChannel;
 /** How long the quit waits for the page's answer. */
 export const DRAFT_FLUSH_TIMEOUT_MS = 2000;
 

@@ -1,7 +1,7 @@
 // The records a terminal session's starter passes in and gets back, and the five events
 // the page receives for a session.
+import type { EventChannel } from '../../bridge/contract/channels';
 export type { TerminalCommandEvent, TerminalCwdEvent, TerminalExitEvent, TerminalOutputEvent, TerminalProcessEvent } from '../../bridge/contract/events';
-
 
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
@@ -57,11 +57,11 @@ export interface TerminalService {
   getTerminalHistory(terminalId: string, workspacePath: string): string;
 }
 
-export const TERMINAL_OUTPUT_EVENT = 'terminal-output';
-export const TERMINAL_PROCESS_EVENT = 'terminal-process';
-export const TERMINAL_COMMAND_EVENT = 'terminal-command';
-export const TERMINAL_CWD_EVENT = 'terminal-cwd';
-export const TERMINAL_EXIT_EVENT = 'terminal-exit';
+export const TERMINAL_OUTPUT_EVENT = 'terminal-output' satisfies EventChannel;
+export const TERMINAL_PROCESS_EVENT = 'terminal-process' satisfies EventChannel;
+export const TERMINAL_COMMAND_EVENT = 'terminal-command' satisfies EventChannel;
+export const TERMINAL_CWD_EVENT = 'terminal-cwd' satisfies EventChannel;
+export const TERMINAL_EXIT_EVENT = 'terminal-exit' satisfies EventChannel;
 
 /** Columns or rows as a pseudo-terminal takes them: whole, at least 1, the default when not a finite number. */
 export function normalizeTerminalSize(value: unknown, fallback: number): number {
