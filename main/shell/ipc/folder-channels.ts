@@ -42,6 +42,13 @@ async function settled(work: FolderOperationResult | Promise<FolderOperationResu
   return result;
 }
 
+/** The folder an operation made; one that answered none failed, whatever it said. */
+async function madeFolder(work: FolderOperationResult | Promise<FolderOperationResult>, fallback: string) {
+  const result = await settled(work, fallback);
+  if (!result.folder) throw new Error(fallback);
+  return { ...result, folder: result.folder };
+}
+
 export interface FolderChannelDeps {
   isAgentRunning(agentId: string): boolean;
   getAgent(agentId: string): AgentRecord | undefined;
@@ -107,7 +114,7 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
     'list-available-folders': serve('list-available-folders', async (workspacePath) => await listAvailableFolders(workspacePath)),
     'create-folder': serve('create-folder', async ({ workspacePath, name, x, y }) => ({ folder: await createFolder(workspacePath, name, x, y) })),
     'import-existing-folder': serve('import-existing-folder', async ({ workspacePath, relativePath, x, y }) => {
-      const result = await settled(importExistingFolder(workspacePath, relativePath, x, y), 'Failed to import folder');
+      const result = await madeFolder(importExistingFolder(workspacePath, relativePath, x, y), 'Failed to import folder');
       return { folder: result.folder, alreadyImported: result.alreadyImported === true };
     }),
     // Every failed probe reads the same, whatever the probe reported.
@@ -117,7 +124,7 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
       return { isRepo: probe.isRepo, isWorktree: probe.isWorktree };
     }),
     'create-git-worktree': serve('create-git-worktree', async ({ workspacePath, folderId, x, y }) => ({
-      folder: (await settled(createGitWorktree(workspacePath, folderId, x, y), 'Failed to create git worktree')).folder,
+      folder: (await madeFolder(createGitWorktree(workspacePath, folderId, x, y), 'Failed to create git worktree')).folder,
     })),
     'worktree-sync-from-source': serve('worktree-sync-from-source', async ({ workspacePath, folderId }) => {
       refuseWhileWorking(deps, workspacePath, new Set([folderId]), 'sync the worktree');

@@ -39,7 +39,7 @@ function createAgent(provider: AgentProvider, key: string): CommandEntry {
       const asked = optionalText(args, 'name')?.trim();
       const identity = await nextAgentIdentity(ctx.api, workspacePath, provider, ctx.store.getState().agents.length);
       const name = asked || identity.displayName;
-      const { agent } = await ctx.api.call<{ agent: AgentRecord }>('spawn-agent', {
+      const { agent } = await ctx.api.call('spawn-agent', {
         workspacePath,
         provider,
         name: asked ? asked : identity.name,

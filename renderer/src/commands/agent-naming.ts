@@ -22,7 +22,7 @@ type Sequences = Record<string, Partial<Record<AgentProvider, number>>>;
 export async function nextAgentIdentity(api: PageApi, workspacePath: string, provider: AgentProvider, existingCount: number) {
   let sequences: Sequences = {};
   try {
-    const settings = await api.call<{ agentNameSequencesByWorkspace?: Sequences }>('load-settings');
+    const settings = await api.call('load-settings');
     sequences = settings?.agentNameSequencesByWorkspace ?? {};
   } catch {
     // Without the settings the name still comes out; only the counter is not remembered.

@@ -1,6 +1,5 @@
 // Folder abilities: create, import, rename, move, remove from the map, delete to the trash.
 import { findFolder, removeAttachment, removeRecord, selectedOfKind } from '../world/entities';
-import type { FolderRecord } from '../state/types';
 import {
   folderNameProblem,
   fromUser,
@@ -20,7 +19,7 @@ export const folderSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.
 
 /** Reads the folder records again: operations on disk can change several (paths, conflict marks). */
 export async function reloadFolders(ctx: CommandContext): Promise<void> {
-  const folders = await ctx.api.call<FolderRecord[]>('load-folders', workspaceOf(ctx));
+  const folders = await ctx.api.call('load-folders', workspaceOf(ctx));
   ctx.store.setState({ folders: Array.isArray(folders) ? folders : [] });
 }
 
@@ -32,7 +31,7 @@ export function applyDetached(ctx: CommandContext, answer: unknown): void {
 async function createFolder(ctx: CommandContext, name: string, at: { x: number; y: number }) {
   const problem = folderNameProblem(name);
   if (problem) throw new Error(problem);
-  const { folder } = await ctx.api.call<{ folder: FolderRecord }>('create-folder', workspaceOf(ctx), name.trim(), Math.round(at.x), Math.round(at.y));
+  const { folder } = await ctx.api.call('create-folder', workspaceOf(ctx), name.trim(), Math.round(at.x), Math.round(at.y));
   ctx.store.getState().upsertEntity('folders', folder);
   if (fromUser(ctx)) ctx.store.getState().select([folder.id]);
   return folder;
@@ -55,7 +54,7 @@ function flatten(nodes: AvailableFolderNode[], out: AvailableFolderNode[] = []):
 }
 
 async function importFolder(ctx: CommandContext, relativePath: string, at: { x: number; y: number }) {
-  const answer = await ctx.api.call<{ folder: FolderRecord; alreadyImported?: boolean }>(
+  const answer = await ctx.api.call(
     'import-existing-folder', workspaceOf(ctx), relativePath, Math.round(at.x), Math.round(at.y),
   );
   ctx.store.getState().upsertEntity('folders', answer.folder);
@@ -107,7 +106,7 @@ export const FOLDER_COMMANDS: CommandEntry[] = [
         const answer = await importFolder(ctx, requiredText(args, 'relativePath'), at);
         return { detail: { folderId: answer.folder.id, alreadyImported: Boolean(answer.alreadyImported) } };
       }
-      const nodes = flatten(await ctx.api.call<AvailableFolderNode[]>('list-available-folders', workspaceOf(ctx)));
+      const nodes = flatten(await ctx.api.call('list-available-folders', workspaceOf(ctx)));
       await ctx.ui.choose({
         title: 'Import a folder',
         message: 'Folders inside the workspace that are not on the map yet.',

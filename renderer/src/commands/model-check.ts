@@ -36,7 +36,7 @@ export async function offeredModels(api: PageApi, provider: string): Promise<Off
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), MODEL_LIST_WAIT_MS)));
   try {
-    const models = await Promise.race([api.call<OfferedModel[]>('kestrix-models-recent', provider, {}), waited]);
+    const models = await Promise.race([api.call('kestrix-models-recent', provider, {}), waited]);
     return Array.isArray(models) ? models.filter((entry) => entry && typeof entry.id === 'string') : null;
   } catch {
     return null;

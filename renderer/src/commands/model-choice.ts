@@ -2,13 +2,8 @@
 import type { AgentRecord } from '../state/types';
 import type { CommandContext } from './types';
 
-interface ModelInfo {
-  id: string;
-  displayName?: string;
-}
-
 export async function chooseModel(ctx: CommandContext, agent: AgentRecord, apply: (model: string) => Promise<void>): Promise<void> {
-  const models = await ctx.api.call<ModelInfo[]>('kestrix-models-recent', agent.provider, {});
+  const models = await ctx.api.call('kestrix-models-recent', agent.provider, {});
   await ctx.ui.choose({
     title: `Model of ${agent.displayName}`,
     message: 'The model its next prompts use.',

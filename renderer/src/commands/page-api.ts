@@ -1,13 +1,15 @@
 // The bridge calls the map makes, as promises of their data: a refused channel answer
 // becomes a thrown Error carrying the channel's own error text, so a command shows it where
 // the user acted.
+import type { RequestAnswer, RequestArgs, RequestChannel } from '../../../bridge/contract/channels';
 import type { IpcResult } from '../../../bridge/types';
 import { callMainProcess, WORLD_LEFT } from '../bridge/client';
 
 export { WORLD_LEFT };
 
 export interface PageApi {
-  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  /** The channel's answer as the channel contract types it; a refusal is thrown as an Error. */
+  call<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>>;
 }
 
 export function errorText(error: unknown): string {
@@ -33,8 +35,8 @@ export function isWorldLeft(error: unknown): boolean {
  */
 export function createPageApi(invoke: (channel: string, ...args: unknown[]) => Promise<IpcResult>, openWorld: () => string | null = () => null): PageApi {
   return {
-    async call<T>(channel: string, ...args: unknown[]): Promise<T> {
-      const result = await callMainProcess<T>(invoke, openWorld, channel, args);
+    async call<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>> {
+      const result = await callMainProcess<RequestAnswer<C>>(invoke, openWorld, channel, args);
       if (!result.success) throw new Error(result.error);
       return result.data;
     },

@@ -71,13 +71,13 @@ function size(ctx: CommandContext, args: CommandArgs, kind: PanelKind, fallback:
 }
 
 async function updateBrowser(ctx: CommandContext, id: string, updates: Partial<BrowserPanelRecord>): Promise<void> {
-  const updated = await ctx.api.call<boolean>('update-browser-panel', workspaceOf(ctx), id, updates);
+  const updated = await ctx.api.call('update-browser-panel', workspaceOf(ctx), id, updates);
   if (updated === false) throw new Error(BROWSER_PANEL_GONE);
   ctx.store.getState().patchEntity('browserPanels', id, updates);
 }
 
 async function updateTerminal(ctx: CommandContext, id: string, updates: Partial<TerminalPanelRecord>): Promise<void> {
-  const { terminal } = await ctx.api.call<{ terminal: TerminalPanelRecord }>('update-terminal', workspaceOf(ctx), id, updates);
+  const { terminal } = await ctx.api.call('update-terminal', workspaceOf(ctx), id, updates);
   if (terminal) ctx.store.getState().upsertEntity('terminals', terminal);
   else ctx.store.getState().patchEntity('terminals', id, updates);
 }
@@ -136,7 +136,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       if (problem) throw new Error(problem);
       const { width, height } = size(ctx, args, 'browser', BROWSER_SIZE);
       const { x, y } = panelPlaceArg(ctx, args, { width, height });
-      const { panel } = await ctx.api.call<{ panel: BrowserPanelRecord }>('create-browser-panel', workspaceOf(ctx), url, x, y, width, height);
+      const { panel } = await ctx.api.call('create-browser-panel', workspaceOf(ctx), url, x, y, width, height);
       ctx.store.getState().upsertEntity('browserPanels', panel);
       if (args.x === undefined) revealPanel(ctx, panel);
       if (fromUser(ctx)) ctx.store.getState().select([panel.id]);
@@ -209,7 +209,7 @@ export const PANEL_COMMANDS: CommandEntry[] = [
       const relativePath = optionalText(args, 'relativePath') ?? (fromUser(ctx) && selectedFolder ? selectedFolder.relativePath : '.');
       const shown = size(ctx, args, 'terminal', TERMINAL_SIZE);
       const at = panelPlaceArg(ctx, args, shown);
-      const { terminal } = await ctx.api.call<{ terminal: TerminalPanelRecord }>(
+      const { terminal } = await ctx.api.call(
         'create-terminal',
         workspaceOf(ctx),
         relativePath,

@@ -7,6 +7,7 @@ import type { AppState } from '../state/store';
 import { applyDetached, folderSelected, reloadFolders } from './folder-commands';
 import { fromUser, needsTarget, optionalNumber, targetFolder, workspaceOf } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
+import type { WorktreeAnswer } from '../../../bridge/contract/channels';
 
 const needsFolder = (ctx: CommandContext, args: CommandArgs) => needsTarget(ctx, args, 'folderId', 'folder');
 
@@ -37,11 +38,8 @@ function needsFlag(kinds: ReadonlyArray<'merge' | 'restore'>, missing: string) {
   };
 }
 
-interface OperationAnswer {
-  message?: string;
-  /** An undo that would discard these conflict resolutions did nothing and asks first. */
-  discardsResolutions?: string[];
-}
+type OperationAnswer = WorktreeAnswer;
+type WorktreeChannel = 'worktree-sync-from-source' | 'worktree-merge-to-source' | 'worktree-undo-merge' | 'worktree-retry-restore';
 
 /**
  * Undo of a merge back. When it would throw away conflict resolutions the user wrote, main
@@ -50,7 +48,7 @@ interface OperationAnswer {
  */
 async function undoMerge(ctx: CommandContext, folder: FolderRecord): Promise<OperationAnswer | null> {
   const workspace = workspaceOf(ctx);
-  const answer = await ctx.api.call<OperationAnswer>('worktree-undo-merge', workspace, folder.id);
+  const answer = await ctx.api.call('worktree-undo-merge', workspace, folder.id);
   const resolutions = answer?.discardsResolutions;
   if (!resolutions?.length) return answer;
   const source = flaggedSource(ctx.store.getState(), folder) ?? folder;
@@ -66,19 +64,19 @@ async function undoMerge(ctx: CommandContext, folder: FolderRecord): Promise<Ope
     if (fromUser(ctx)) return null;
     throw new Error(answer.message ?? 'The user did not confirm discarding the conflict resolutions');
   }
-  return ctx.api.call<OperationAnswer>('worktree-undo-merge', workspace, folder.id, true);
+  return ctx.api.call('worktree-undo-merge', workspace, folder.id, true);
 }
 
 function worktreeOperation(
   id: string,
   label: string,
   hint: string,
-  channel: string,
+  channel: WorktreeChannel,
   key: string,
   icon: string,
   available: (ctx: CommandContext, args: CommandArgs) => string | null = needsWorktree,
   call: (ctx: CommandContext, folder: FolderRecord) => Promise<OperationAnswer | null> = (ctx, folder) =>
-    ctx.api.call<OperationAnswer>(channel, workspaceOf(ctx), folder.id),
+    ctx.api.call(channel, workspaceOf(ctx), folder.id),
 ): CommandEntry {
   return {
     id,
@@ -126,7 +124,7 @@ export const WORKTREE_COMMANDS: CommandEntry[] = [
       const x = givenX ?? beside.x;
       const y = givenY ?? beside.y;
       const create = async () => {
-        const { folder } = await ctx.api.call<{ folder: FolderRecord }>('create-git-worktree', workspaceOf(ctx), source.id, Math.round(x), Math.round(y));
+        const { folder } = await ctx.api.call('create-git-worktree', workspaceOf(ctx), source.id, Math.round(x), Math.round(y));
         ctx.store.getState().upsertEntity('folders', folder);
         if (fromUser(ctx)) ctx.store.getState().select([folder.id]);
         return folder;
