@@ -13,6 +13,7 @@ import {
 } from './targets';
 import type { CommandArgs, CommandContext, CommandEntry } from './types';
 import { DeclinedByUser } from './page-api';
+import type { AvailableFolderNode } from '../../../bridge/contract/records';
 
 const needsFolder = (ctx: CommandContext, args: CommandArgs) => needsTarget(ctx, args, 'folderId', 'folder');
 export const folderSelected = (ctx: CommandContext) => selectedOfKind(ctx.store.getState(), 'folder').length > 0;
@@ -35,14 +36,6 @@ async function createFolder(ctx: CommandContext, name: string, at: { x: number; 
   ctx.store.getState().upsertEntity('folders', folder);
   if (fromUser(ctx)) ctx.store.getState().select([folder.id]);
   return folder;
-}
-
-interface AvailableFolderNode {
-  name: string;
-  relativePath: string;
-  children: AvailableFolderNode[];
-  isImported: boolean;
-  depth: number;
 }
 
 function flatten(nodes: AvailableFolderNode[], out: AvailableFolderNode[] = []): AvailableFolderNode[] {

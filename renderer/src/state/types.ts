@@ -6,11 +6,7 @@ export type {
 } from '../../../bridge/contract/records';
 export type { AgentTerminalState, AgentTerminalViewState } from '../../../bridge/contract/agent-terminal';
 export type { ProviderSnapshot } from '../../../bridge/contract/providers';
+export type { AgentNotificationClick } from '../../../bridge/contract/events';
 export type { ConnectionState, IpcResult } from '../../../bridge/types';
-
-export interface AgentNotificationClick {
-  workspacePath: string;
-  agentId: string;
-}
 
 export type ScreenName = 'home' | 'worlds' | 'workspace' | 'settings';
