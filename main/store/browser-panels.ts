@@ -4,6 +4,7 @@ import { BROWSERS_FILE } from './paths';
 import { isPlainObject, withPresentFields } from './values';
 import { readWorkspaceList, workspaceWriteError, writeWorkspaceJson, type StoreWriteFailure } from './workspace-files';
 import type { BrowserPanelRecord } from '../../bridge/contract/records';
+import { panelLimitProblem } from './panel-limits';
 export type { BrowserPanelRecord } from '../../bridge/contract/records';
 
 // The browser panels of a workspace in `browsers.json`.
@@ -34,6 +35,8 @@ export function createBrowserPanel(
   height: number = DEFAULT_BROWSER_SIZE.height,
 ): BrowserPanelResult {
   const panels = loadBrowserPanels(workspacePath);
+  const full = panelLimitProblem('browser', panels.length);
+  if (full) return { success: false, error: full };
   const now = Date.now();
   const panel: BrowserPanelRecord = {
     id: createTimestampId('browser-', panels, undefined, now),

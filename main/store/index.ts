@@ -163,4 +163,4 @@ export { cleanupTerminalHistory, clearTerminalHistory, getTerminalHistory, setTe
 
 // Project folders on disk: create, import, rename, delete, git worktrees and their merge back.
 export * from './folders';
-export { MAX_PANELS_PER_KIND, assertRoomForPanel } from './panel-limits';
+export { MAX_PANELS_PER_KIND } from './panel-limits';

@@ -5,9 +5,7 @@ export const MAX_PANELS_PER_KIND = 100;
 
 export type LimitedPanelKind = 'browser' | 'terminal';
 
-/** Refuses a new panel of this kind when the world holds as many as it may. */
-export function assertRoomForPanel(kind: LimitedPanelKind, existing: number): void {
-  if (existing >= MAX_PANELS_PER_KIND) {
-    throw new Error(`A world holds at most ${MAX_PANELS_PER_KIND} ${kind} panels. Close one before opening another.`);
-  }
+/** Why a new panel of this kind cannot be made when the world holds `existing`, or null when it can. */
+export function panelLimitProblem(kind: LimitedPanelKind, existing: number): string | null {
+  return existing >= MAX_PANELS_PER_KIND ? `A world holds at most ${MAX_PANELS_PER_KIND} ${kind} panels. Close one before opening another.` : null;
 }

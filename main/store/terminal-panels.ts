@@ -8,6 +8,7 @@ import { isPlainObject, withPresentFields } from './values';
 import { readWorkspaceList, workspaceWriteError, writeWorkspaceJson, type StoreWriteFailure } from './workspace-files';
 import { clearTerminalHistory, removeStaleTerminalHistory } from './terminal-history';
 import type { TerminalPanelRecord } from '../../bridge/contract/records';
+import { panelLimitProblem } from './panel-limits';
 export type { TerminalPanelRecord } from '../../bridge/contract/records';
 
 // The terminal panels of a workspace in `terminals.json`. A panel owns no shell; sessions are keyed by its id.
@@ -84,6 +85,8 @@ export function createTerminalRecord(
     : { originFolderName: path.basename(workspacePath) || DEFAULT_TERMINAL_FOLDER_NAME, originRelativePath: startPath };
 
   const terminals = loadTerminals(workspacePath);
+  const full = panelLimitProblem('terminal', terminals.length);
+  if (full) return { success: false, error: full };
   const now = Date.now();
   const terminal: TerminalPanelRecord = {
     id: createTimestampId('terminal-', terminals, () => randomBase36(6), now),

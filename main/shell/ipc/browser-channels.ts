@@ -1,7 +1,7 @@
 // Browser panels on the map. A change that could not be stored answers its failure.
 import { OWN_PAGE_ADDRESS_ERROR, isOwnPageAddress } from '../../../bridge/panel-addresses';
 import type { RuntimePage } from '../../platform';
-import { assertRoomForPanel, createBrowserPanel, deleteBrowserPanel, isWriteFailure, storage, updateBrowserPanel } from '../../store';
+import { createBrowserPanel, deleteBrowserPanel, isWriteFailure, storage, updateBrowserPanel } from '../../store';
 import { serve, serveWithSender, type HandlerMap } from './channel';
 
 /** A panel never gets the address of the page that asks (the window's own page). */
@@ -21,7 +21,6 @@ export function createBrowserChannels(): HandlerMap {
     'load-browser-panels': serve('load-browser-panels', (workspacePath) => storage.loadBrowserPanels(workspacePath)),
     'create-browser-panel': serveWithSender('create-browser-panel', ({ workspacePath, url, x, y, width, height }, sender) => {
       refuseOwnPage(url, sender);
-      assertRoomForPanel('browser', storage.loadBrowserPanels(workspacePath).length);
       const created = createBrowserPanel(workspacePath, url, x, y, width, height);
       if (!created.success) throw new Error(created.error);
       return { panel: created.panel };

@@ -1,6 +1,6 @@
 // Terminal panel records and their shell sessions. The session channels wait (within a
 // limit) for the terminal service; a session's events go only to the page that started it.
-import { assertRoomForPanel, createTerminalRecord, deleteTerminalRecord, storage, updateTerminalRecord, type TerminalRecordResult } from '../../store';
+import { createTerminalRecord, deleteTerminalRecord, storage, updateTerminalRecord, type TerminalRecordResult } from '../../store';
 import { createPageTerminalHandlers, getTerminalService, type TerminalService } from '../../terminals';
 import { serve, serveWithSender, type HandlerMap } from './channel';
 import { TIME_LIMITS, withTimeLimit } from './time-limit';
@@ -21,10 +21,9 @@ export function createTerminalChannels(deps: TerminalChannelDeps = {}): HandlerM
   const service = () => withTimeLimit(loadService(), deps.serviceTimeLimitMs ?? TIME_LIMITS.terminalService, 'the terminal service');
   return {
     'load-terminals': serve('load-terminals', (workspacePath) => storage.loadTerminals(workspacePath)),
-    'create-terminal': serve('create-terminal', ({ workspacePath, relativePath, x, y, width, height }) => {
-      assertRoomForPanel('terminal', storage.loadTerminals(workspacePath).length);
-      return recordOf(createTerminalRecord(workspacePath, relativePath, x, y, width, height), 'Failed to create terminal');
-    }),
+    'create-terminal': serve('create-terminal', ({ workspacePath, relativePath, x, y, width, height }) =>
+      recordOf(createTerminalRecord(workspacePath, relativePath, x, y, width, height), 'Failed to create terminal'),
+    ),
     'update-terminal': serve('update-terminal', ({ workspacePath, terminalId, updates }) =>
       recordOf(updateTerminalRecord(workspacePath, terminalId, updates), 'Failed to update terminal'),
     ),

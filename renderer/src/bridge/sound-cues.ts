@@ -29,7 +29,7 @@ function unitIds(state: AppState): string[] {
 }
 
 /** The units the user newly chose: selected now and not before, on the map, and not just made. */
-export function newlyChosen(previous: AppState, next: AppState, justMade: ReadonlySet<string> = new Set()): string[] {
+export function newlyChosen(previous: AppState, next: AppState, justMade: { has(id: string): boolean } = new Set()): string[] {
   if (next.selectedIds === previous.selectedIds || next.workspacePath !== previous.workspacePath) return [];
   const before = new Set(previous.selectedIds);
   const onMap = new Set(unitIds(next));
@@ -46,8 +46,8 @@ export function installSoundCues(context: PageContext, outputs: SoundOutputs = {
   // Units that came onto the map lately, with when: selecting one of them is no choice of the user's.
   const madeAt = new Map<string, number>();
   const stopStore = context.store.subscribe((next, previous) => {
-    const now = Date.now();
     if (next.agents !== previous.agents || next.folders !== previous.folders) {
+      const now = Date.now();
       // Units read in with the world are not new; only those that come while it is open are.
       if (next.workspacePath === previous.workspacePath && previous.workspaceStatus === 'ready') {
         const before = new Set(unitIds(previous));
@@ -55,7 +55,7 @@ export function installSoundCues(context: PageContext, outputs: SoundOutputs = {
       }
       for (const [id, at] of madeAt) if (now - at > JUST_MADE_MS) madeAt.delete(id);
     }
-    if (newlyChosen(previous, next, new Set(madeAt.keys())).length > 0) outputs.play('select');
+    if (newlyChosen(previous, next, madeAt).length > 0) outputs.play('select');
   });
   return () => {
     stopEvents();

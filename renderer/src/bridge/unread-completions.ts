@@ -2,7 +2,7 @@
 // panel was closed or out of the window, or the window was away. The mark is stored (it
 // survives a reload), shows on the roster and the unit, and goes when the panel opens.
 import type { RunEventMessage } from '../../../bridge/contract/events';
-import { onEvent, type PageContext } from './client';
+import { onEvent, request, type PageContext } from './client';
 import type { AppState } from '../state/store';
 
 function isAgentCompletion(payload: RunEventMessage): boolean {
@@ -33,7 +33,7 @@ function mark(context: PageContext, workspacePath: string, agentId: string, unre
   const state = context.store.getState();
   if (state.workspacePath !== workspacePath) return;
   state.patchEntity('agents', agentId, { hasUnreadCompletion: unread });
-  void context.bridge.invoke('update-agent-unread-completion', workspacePath, agentId, unread);
+  void request(context, 'update-agent-unread-completion', workspacePath, agentId, unread);
 }
 
 export interface UnreadOptions {
