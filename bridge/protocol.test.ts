@@ -26,6 +26,30 @@ describe('message encoding', () => {
     expect(decodeMainMessage(text)).toEqual({ t: 'answer', id: 2, ok: true, value: { success: true, data: agents } });
   });
 
+  it.each([
+    ['-0 deep inside one of them', (records: Record<string, unknown>[]) => (records[700].intent = { at: { x: -0 } }), false],
+    ['an undefined field in one of them', (records: Record<string, unknown>[]) => (records[3].model = undefined), false],
+    ['one record twice', (records: Record<string, unknown>[]) => (records[5] = records[4]), false],
+    ['a record of no prototype', (records: Record<string, unknown>[]) => (records[1] = Object.assign(Object.create(null) as object, { id: 'bare' })), true],
+    ['nothing JSON loses', () => undefined, true],
+  ])('carries a thousand records of one shape with %s exactly', (_name, alter, asJson) => {
+    const records: Record<string, unknown>[] = Array.from({ length: 1000 }, (_, index) => ({ id: `a${index}`, x: index, y: (index % 7) - 3, status: 'offline', on: false, none: null }));
+    alter(records);
+    const text = encodeMessage({ t: 'answer', id: 3, ok: true, value: { success: true, data: records } });
+    expect(text.startsWith('{')).toBe(asJson);
+    const carried = (decodeMainMessage(text) as { value: { data: Record<string, unknown>[] } }).value.data;
+    expect(carried.map((record) => Object.keys(record))).toEqual(records.map((record) => Object.keys(record)));
+    expect(carried).toEqual(records.map((record) => ({ ...record })));
+    expect(Object.is((carried[700].intent as { at?: { x: number } } | undefined)?.at?.x, -0)).toBe(records[700].intent !== undefined);
+    expect(carried[5] === carried[4]).toBe(records[5] === records[4]);
+  });
+
+  it('refuses to encode a record holding an own "__proto__" key, as the page would refuse it', () => {
+    const records = Array.from({ length: 100 }, (_, index) => ({ id: `a${index}` }));
+    Object.defineProperty(records[9], '__proto__', { value: 1, enumerable: true });
+    expect(() => encodeMessage({ t: 'answer', id: 3, ok: true, value: { success: true, data: records } })).toThrow(/__proto__/);
+  });
+
   it('refuses a "__proto__" key from the page, spelled out or escaped', () => {
     for (const key of ['__proto__', '\\u005f_proto__']) {
       expect(decodePageMessage(`{"t":"invoke","id":1,"channel":"c","args":[{"${key}":{"polluted":true}}]}`)).toBeNull();

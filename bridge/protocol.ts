@@ -103,7 +103,10 @@ function isJsonExact(value: unknown, seen: Set<object>, depth: number, known: Kn
   }
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) return false;
-  for (const key of Object.keys(value)) {
+  // `for...in` walks thousands of records of one shape about twice as fast as `Object.keys`. It
+  // also checks enumerable keys a prototype gives, which JSON leaves out: at worst that sends the
+  // message as devalue, which carries it exactly too.
+  for (const key in value) {
     if (key === '__proto__' || !isJsonExact((value as Record<string, unknown>)[key], seen, depth + 1, known, found)) return false;
   }
   return true;

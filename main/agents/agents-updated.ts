@@ -21,6 +21,14 @@ export interface AgentsUpdated {
   emitAgentsUpdated(workspacePath: string): void;
 }
 
+/**
+ * The agent as shown with `status`: the agent itself when it holds that status already, else
+ * a copy (a world's agents are shown thousands at a time, most of them as stored).
+ */
+export function withStatus(agent: AgentRecord, status: AgentStatus): AgentRecord {
+  return Object.hasOwn(agent, 'status') && agent.status === status ? agent : { ...agent, status };
+}
+
 export function createAgentsUpdated(deps: AgentsUpdatedDeps): AgentsUpdated {
   const resolveAgentStatus = (agent: AgentRecord): AgentStatus => {
     if (deps.isAgentRunning(agent.id)) return 'working';
@@ -30,7 +38,7 @@ export function createAgentsUpdated(deps: AgentsUpdatedDeps): AgentsUpdated {
   };
   const loadAgentsForRender = (workspacePath: string): AgentRecord[] => {
     const agents = deps.storage.reconcileAgentAttachments(workspacePath);
-    return agents.map((agent) => ({ ...agent, status: resolveAgentStatus(agent) }));
+    return agents.map((agent) => withStatus(agent, resolveAgentStatus(agent)));
   };
   return {
     resolveAgentStatus,

@@ -69,5 +69,5 @@ export {
   type AgentCompletionNotificationDeps,
   type AgentCompletionNotifications,
 } from './notifications';
-export { AGENTS_UPDATED_CHANNEL, createAgentNameResolver, createAgentsUpdated, type AgentsUpdatedPayload } from './agents-updated';
+export { AGENTS_UPDATED_CHANNEL, createAgentNameResolver, createAgentsUpdated, withStatus, type AgentsUpdatedPayload } from './agents-updated';
 export type { KestrixRunner, RunContext, RunEventPayload, RunRequest, RunUnit } from './types';

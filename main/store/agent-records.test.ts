@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TempDir } from '../../test/env';
 import { setUserDataPath } from '../platform';
-import { detachAgentsForFolder, loadAgents, reconcileAgentAttachments, type AgentRecord } from './agent-records';
+import { detachAgentsForFolder, loadAgents, normalizeAgentRecord, reconcileAgentAttachments, type AgentRecord } from './agent-records';
 import { DEFAULT_HERO, loadHero } from './hero';
 import { resolveMovementIntent } from './unit-fields';
 import { logged, readFile, readJsonValue, tempDir } from './test-support';
@@ -113,6 +113,45 @@ describe('loadAgents', () => {
     expect(loadAgents(workspace)).toEqual([]);
     if (content === null) expect(fs.existsSync(agentsFile)).toBe(false);
     else expect(readFile(agentsFile)).toBe(content);
+  });
+});
+
+describe('normalizeAgentRecord', () => {
+  const normal = '"id":"a1","provider":"claude","model":"m","color":"#fff","x":1,"y":2,"status":"online","hasUnreadCompletion":false';
+  // Each stored text as JSON.parse reads it, and the record it normalises to, written out (key order included).
+  it.each([
+    ['every field already normal', `{${normal}}`, null],
+    ['normal optional fields', `{${normal},"reasoningEffort":"high","kestrixSessionId":null,"providerSessionId":"p"}`, null],
+    ['a null effort and an empty colour', `{"id":"a1","provider":"codex","model":"","color":"","reasoningEffort":null,"hasUnreadCompletion":true}`, null],
+    ['-0 and a nested record', `{${normal},"x":-0,"movementIntent":{"targetPos":{"x":-0,"y":3}}}`, null],
+    ['a repeated key, the last of which is normal', `{${normal},"model":7,"model":"n"}`, null],
+    ['an own "__proto__" key', `{${normal},"__proto__":{"polluted":true}}`, null],
+    ['a repeated key, the last of which is not', `{${normal},"model":"n","model":7}`, `{${normal.replace('"model":"m"', '"model":""')}}`],
+    ['a null provider session id', `{${normal},"providerSessionId":null}`, `{${normal}}`],
+    ['the older session id', `{${normal},"sessionId":"s"}`, `{${normal},"providerSessionId":"s"}`],
+    ['an older null session id beside its own', `{${normal},"providerSessionId":"p","sessionId":null}`, `{${normal},"providerSessionId":"p"}`],
+    ['a padded effort', `{${normal},"reasoningEffort":" high "}`, `{${normal},"reasoningEffort":"high"}`],
+    ['a blank effort', `{${normal},"reasoningEffort":" "}`, `{${normal},"reasoningEffort":null}`],
+    ['an effort that is no text', `{${normal},"reasoningEffort":3}`, `{${normal}}`],
+    ['a host session id that is no text', `{${normal},"kestrixSessionId":{}}`, `{${normal}}`],
+    ['a blank colour', `{${normal.replace('"#fff"', '"  "')}}`, `{${normal.replace('"#fff"', '""')}}`],
+    ['no model and no unread flag', '{"id":"a1","provider":"claude","color":"#fff","x":-0}', '{"id":"a1","provider":"claude","color":"#fff","x":-0,"model":"","hasUnreadCompletion":false}'],
+    ['an unread flag that is no boolean', `{${normal.replace('false', '"no"')}}`, `{${normal}}`],
+  ])('reads an entry with %s', (_label, stored, normalised) => {
+    const entry = JSON.parse(stored) as Record<string, unknown>;
+    const before = structuredClone(entry);
+    const result = normalizeAgentRecord(entry);
+    expect(result.valid).toBe(true);
+    expect(result.changed).toBe(normalised !== null);
+    // An entry that needs no change is the agent itself; any other is copied, the entry left as read.
+    if (normalised === null) expect(result.agent).toBe(entry);
+    else expect(result.agent).not.toBe(entry);
+    expect(entry).toStrictEqual(before);
+    const expected = JSON.parse(normalised ?? stored) as Record<string, unknown>;
+    expect(Object.keys(result.agent!)).toEqual(Object.keys(expected));
+    expect(result.agent).toStrictEqual(expected);
+    expect(Object.is(result.agent!.x, expected.x)).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 

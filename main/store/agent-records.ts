@@ -5,7 +5,6 @@ import { AGENTS_FILE, FOLDERS_FILE } from './paths';
 import { isPlainObject } from './values';
 import { namedInKeptAsideWorkspaceCopies, readWorkspaceList, writeWorkspaceJson } from './workspace-files';
 import {
-  fieldDiffers,
   normalizeProviderId,
   normalizeReasoningEffort,
   normalizeSessionId,
@@ -27,9 +26,6 @@ export interface AgentNormalization {
   reason?: AgentInvalidReason;
 }
 
-// The fields whose normalisation can change a stored entry.
-const NORMALIZED_AGENT_FIELDS = ['model', 'color', 'reasoningEffort', 'kestrixSessionId', 'providerSessionId', 'hasUnreadCompletion'];
-
 /**
  * An agent's colour as stored: the text given, or the empty text for a blank one, which means
  * the agent has no colour of its own and is shown in its provider's colour.
@@ -43,26 +39,54 @@ function invalid(reason: AgentInvalidReason): AgentNormalization {
   return { agent: null, changed: false, valid: false, reason };
 }
 
+/** The provider's session id a stored agent names: its own, else the one an older file kept as `sessionId`. */
+function storedProviderSessionId(record: Record<string, unknown>): string | null | undefined {
+  if (typeof record.providerSessionId === 'string') return record.providerSessionId;
+  if (typeof record.sessionId === 'string' || record.sessionId === null) return record.sessionId;
+  return undefined;
+}
+
+/** Whether the record already holds the field as normalised: the value itself, or no such key when it is absent. */
+function holds(record: Record<string, unknown>, key: string, value: unknown): boolean {
+  const hadIt = Object.hasOwn(record, key);
+  return value === undefined ? !hadIt : hadIt && Object.is(record[key], value);
+}
+
+/**
+ * The agent a stored entry reads as. An entry that already holds every field as normalised
+ * (as every entry this process wrote does) is the agent itself, not a copy: a world's agents
+ * are read thousands at a time.
+ */
 export function normalizeAgentRecord(record: unknown): AgentNormalization {
   if (!isPlainObject(record)) return invalid('not object');
   if (typeof record.id !== 'string' || record.id === '') return invalid('missing id');
   if (normalizeProviderId(record.provider) === null) return invalid('invalid provider');
   if (typeof record.color !== 'string') return invalid('invalid color');
 
+  const model = typeof record.model === 'string' ? record.model : '';
+  const color = normalizeAgentColor(record.color);
+  const reasoningEffort = normalizeReasoningEffort(record.reasoningEffort);
+  const kestrixSessionId = normalizeSessionId(record.kestrixSessionId);
+  const providerSessionId = storedProviderSessionId(record);
+  const hasUnreadCompletion = typeof record.hasUnreadCompletion === 'boolean' ? record.hasUnreadCompletion : false;
+  const unchanged = !Object.hasOwn(record, 'sessionId')
+    && holds(record, 'model', model)
+    && holds(record, 'color', color)
+    && holds(record, 'reasoningEffort', reasoningEffort)
+    && holds(record, 'kestrixSessionId', kestrixSessionId)
+    && holds(record, 'providerSessionId', providerSessionId)
+    && holds(record, 'hasUnreadCompletion', hasUnreadCompletion);
+  if (unchanged) return { agent: record as unknown as AgentRecord, changed: false, valid: true };
+
   const agent: Record<string, unknown> = { ...record };
   delete agent.sessionId;
-  agent.model = typeof record.model === 'string' ? record.model : '';
-  agent.color = normalizeAgentColor(record.color);
-  setOrRemove(agent, 'reasoningEffort', normalizeReasoningEffort(record.reasoningEffort));
-  setOrRemove(agent, 'kestrixSessionId', normalizeSessionId(record.kestrixSessionId));
-  let providerSessionId: string | null | undefined;
-  if (typeof record.providerSessionId === 'string') providerSessionId = record.providerSessionId;
-  else if (typeof record.sessionId === 'string' || record.sessionId === null) providerSessionId = record.sessionId;
+  agent.model = model;
+  agent.color = color;
+  setOrRemove(agent, 'reasoningEffort', reasoningEffort);
+  setOrRemove(agent, 'kestrixSessionId', kestrixSessionId);
   setOrRemove(agent, 'providerSessionId', providerSessionId);
-  agent.hasUnreadCompletion = typeof record.hasUnreadCompletion === 'boolean' ? record.hasUnreadCompletion : false;
-
-  const changed = Object.hasOwn(record, 'sessionId') || NORMALIZED_AGENT_FIELDS.some((key) => fieldDiffers(record, agent, key));
-  return { agent: agent as AgentRecord, changed, valid: true };
+  agent.hasUnreadCompletion = hasUnreadCompletion;
+  return { agent: agent as AgentRecord, changed: true, valid: true };
 }
 
 export function loadAgents(workspacePath: string): AgentRecord[] {

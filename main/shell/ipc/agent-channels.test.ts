@@ -338,6 +338,30 @@ describe('loading agents', () => {
     world.runs[0].end();
   });
 
+  it('shows each agent in its status, the stored fields in their order, and leaves the file as it was', async () => {
+    const folders = [{ id: 'folder-1', kind: 'folder', name: 'p', relativePath: 'p', x: 0, y: 0, createdAt: 1, isWorktree: false }];
+    writeStored(world, 'folders.json', folders);
+    const noStatus = storedAgent(world.workspace, 'agent-none');
+    delete noStatus.status;
+    const stored = [
+      storedAgent(world.workspace, 'agent-off'),
+      storedAgent(world.workspace, 'agent-shown-off', { status: 'online' }),
+      storedAgent(world.workspace, 'agent-attached', { attachedFolderId: 'folder-1' }),
+      storedAgent(world.workspace, 'agent-error', { status: 'error', x: -0 }),
+      noStatus,
+    ];
+    // JSON.stringify writes -0 as 0: the file says -0 as an editor would.
+    const before = JSON.stringify(stored, null, 2).replace('"x": 0,', '"x": -0,');
+    writeStored(world, 'agents.json', before);
+    const shown: Record<string, unknown>[] = (await world.call('load-agents', world.workspace)).data;
+    expect(shown.map((agent) => [agent.id, agent.status])).toEqual([
+      ['agent-off', 'offline'], ['agent-shown-off', 'offline'], ['agent-attached', 'online'], ['agent-error', 'error'], ['agent-none', 'offline'],
+    ]);
+    expect(shown.map((agent) => Object.keys(agent))).toEqual([...stored.slice(0, 4).map((agent) => Object.keys(agent)), [...Object.keys(noStatus), 'status']]);
+    expect(Object.is(shown[3].x, -0)).toBe(true);
+    expect(fs.readFileSync(world.file('agents.json'), 'utf8')).toBe(before);
+  });
+
   it('keeps the token count of a running agent whose usage was not written yet', async () => {
     const agent = await spawn();
     await world.call('kestrix-run-agent', { agentId: agent.id, workspacePath: world.workspace, relativePath: '.', prompt: 'Go' });

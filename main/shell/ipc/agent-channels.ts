@@ -1,7 +1,7 @@
 // The agent channels: load, spawn, destroy, move, rename, mark read, plan a move, attach and
 // detach. Each keeps the in-memory agent of `HeldAgents` and the workspace's agents file
 // in step; the file is changed on what it really holds, and a failed save is answered as one.
-import { resolveDefaultReasoningEffort } from '../../agents';
+import { resolveDefaultReasoningEffort, withStatus } from '../../agents';
 import {
   createTimestampId,
   normalizeAgentColor,
@@ -53,7 +53,7 @@ export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
     // The status is set after the save, so the file keeps the stored status.
     const shown = agents.map((agent) => {
       const placed = resolveMovementIntent(agent).entity;
-      return { ...placed, status: deps.resolveAgentStatus(placed) };
+      return withStatus(placed, deps.resolveAgentStatus(placed));
     });
     pm.loadAgents(shown);
     return shown;
