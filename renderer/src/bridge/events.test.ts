@@ -108,7 +108,8 @@ describe('a reload of the page', () => {
     loadAgents.release([agent('a1', A, 'working'), agent('a2', A, 'online')]);
     await vi.waitFor(() => expect(context.store.getState().workspaceStatus).toBe('ready'));
     expect(context.store.getState().agents.map((a) => a.id)).toEqual(['a1', 'a2']);
-    expect(bridge.calls.filter((c) => c.channel === 'get-agent-terminal-state').map((c) => c.args)).toEqual([[A, 'a1'], [A, 'a2']]);
+    // No panel was open: no history is read.
+    expect(bridge.calls.filter((c) => c.channel === 'get-agent-terminal-state')).toEqual([]);
   });
 
   it('opens the world of a notification clicked while the page loaded and asks the map to show the agent', async () => {

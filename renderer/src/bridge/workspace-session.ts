@@ -5,8 +5,7 @@
 import type { PageContext } from './client';
 import { request, requestOrToast } from './client';
 import { loadRecents } from './app-data';
-import { readAgentTerminal } from './run-events';
-import type { AgentRecord, RecentWorkspace } from '../state/types';
+import type { RecentWorkspace } from '../state/types';
 import type { EntityListKey, WorkspaceEntities } from '../state/workspace-slice';
 
 export interface WorldRef {
@@ -43,18 +42,6 @@ async function readHero(context: PageContext, path: string): Promise<string | nu
 }
 
 /**
- * Asks for every agent's terminal state at once. The main process answers them one after
- * another in the order asked, so the agents whose panels are open (those that opened again
- * with the world) come first.
- */
-async function readAgentTerminalStates(context: PageContext, path: string, agents: AgentRecord[]): Promise<void> {
-  const open = new Set(context.store.getState().openAgentTerminalIds);
-  const ordered = [...agents.filter((agent) => open.has(agent.id)), ...agents.filter((agent) => !open.has(agent.id))];
-  // The channel answers { state }: the one reader unwraps it.
-  await Promise.all(ordered.map((agent) => readAgentTerminal(context, path, agent.id)));
-}
-
-/**
  * Reads every record of the world again. The first failure shows as a toast and marks the
  * world as unreadable (the map shows the error and a way back); the other lists still load.
  */
@@ -73,11 +60,11 @@ export async function readWorkspace(context: PageContext, path: string): Promise
     context.store.getState().pushToast({ kind: 'error', title: `Read the world “${worldNameOf(path)}”`, message: error });
     context.store.getState().setWorkspaceStatus(path, 'error', error);
   } else {
-    // The map shows at once; each agent's log fills in as its state arrives (long histories
-    // take a while), and the panels that open again with the world read theirs first.
+    // The map shows at once. No agent's history is read here: each agent panel reads its own
+    // when it opens (those that open again with the world too), so a world of many long-running
+    // agents opens without sending every history to the page and holding it there.
     context.store.getState().setWorkspaceStatus(path, 'ready');
   }
-  await readAgentTerminalStates(context, path, state.agents);
   return error === null;
 }
 

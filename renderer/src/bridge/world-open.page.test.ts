@@ -1,6 +1,7 @@
 // Opening a world whose agents have long histories, against the real main process in test mode
-// in headless Chromium: the map shows once the world's records are read, and the panels that
-// were open come back showing the newest entries of their own agents' histories.
+// in headless Chromium: the map shows once the world's records are read, the panels that were
+// open come back showing the newest entries of their own agents' histories, and only those
+// histories are sent to the page until another panel opens.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,7 +30,7 @@ beforeAll(async () => {
   const ws = main.workspace;
   agentIds = [];
   for (let index = 0; index < AGENTS; index += 1) {
-    const spawned = await callBridge(page, 'spawn-agent', { workspacePath: ws, provider: 'claude', name: `Claude ${index + 1}`, displayName: `Unit ${index + 1}`, color: '#5a8cff', x: 120 + index * 160, y: 520 });
+    const spawned = await callBridge(page, 'spawn-agent', { workspacePath: ws, provider: 'claude', name: `Claude ${index + 1}`, displayName: `Unit ${index + 1}`, color: '#5a8cff', x: 980 + index * 90, y: 300 });
     agentIds.push(spawned.data.agent.id);
   }
   const historyDir = path.join(ws, '.halvane', 'agent-terminal-history');
@@ -43,7 +44,14 @@ afterAll(async () => {
 });
 
 describe('opening a world of agents with long histories', () => {
-  it('shows the map and brings back the open panels, each with its own newest entries', async () => {
+  it('shows the map and brings back the open panels, each with its own newest entries, reading no other history', async () => {
+    // Which agents' terminal states the page asks for, as its socket sends the requests.
+    const asked: string[] = [];
+    page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => {
+      const text = String(payload);
+      if (!text.includes('"get-agent-terminal-state"')) return;
+      for (const id of agentIds) if (text.includes(`"${id}"`)) asked.push(id);
+    }));
     await openWorldByReload(page, main.workspace);
     const panels = page.getByTestId('agent-panel');
     await expect.poll(() => panels.count(), { timeout: 20000 }).toBe(2);
@@ -60,8 +68,11 @@ describe('opening a world of agents with long histories', () => {
       return covered.length > 0 && Math.min(...covered.map((slot) => slot.top)) <= view.top + 1 && Math.max(...covered.map((slot) => slot.bottom)) >= view.bottom - 30;
     })), { timeout: 5000 }).toEqual([true, true]);
     await saveScreenshot(page, 'world-open-long-histories');
-    // Every agent's state came, the closed panels' ones too: reading it again answers from memory.
-    const states = await Promise.all(agentIds.map((id) => callBridge(page, 'get-agent-terminal-state', main.workspace, id)));
-    expect(states.map((answer) => answer.data.state.entries.at(-1).content)).toEqual(agentIds.map((_, index) => `All done for Unit ${index + 1}.`));
+    expect(asked.sort()).toEqual([agentIds[0], agentIds[2]].sort());
+    // A closed panel's agent is read when its panel opens.
+    await page.locator(`.unit[data-entity-id="${agentIds[1]}"] .unit-body`).dblclick();
+    await page.getByTestId('agent-panel').filter({ hasText: 'All done for Unit 2.' }).waitFor();
+    expect(asked).toContain(agentIds[1]);
+    expect(asked).not.toContain(agentIds[3]);
   }, 60000);
 });
