@@ -2,7 +2,7 @@
 // main process and puts a single frozen object on the page's global scope: a call per
 // request channel, a sender per one-way message and a subscription per event.
 import {
-  CLOSE_NO_SECRET, CLOSE_NOT_MAIN_WINDOW, CLOSE_REPLACED, LAUNCH_SECRET_STORAGE_KEY, PAGE_ID_STORAGE_KEY, SOCKET_PATH,
+  BULK_MESSAGE_PATH, CLOSE_NO_SECRET, CLOSE_NOT_MAIN_WINDOW, CLOSE_REPLACED, LAUNCH_SECRET_STORAGE_KEY, PAGE_ID_STORAGE_KEY, SOCKET_PATH,
   decodeMainMessage, encodeMessage,
   type FolderListing, type MainMessage, type PageMessage,
 } from './protocol';
@@ -11,6 +11,7 @@ import { BRIDGE_GLOBAL, type BridgeCore, type ConnectionState, type EventListene
 import { openFolderPicker } from './folder-picker';
 import { createEventHub } from './event-hub';
 import { createHeartbeat, type Heartbeat } from './heartbeat';
+import { createArrivalOrder } from './arrival-order';
 
 /** The page's own reason for giving up a socket whose main process stopped answering. */
 const CLOSE_STALLED = -1;
@@ -75,6 +76,7 @@ const pendingOpens = new Map<number, (error: string | null) => void>();
 const notifications = new Map<string, Notification>();
 const outbox: string[] = [];
 let nextId = 1;
+const arrivals = createArrivalOrder((message) => handle(message));
 
 const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
 let socket: WebSocket | null = topDocument ? openSocket() : null;
@@ -132,9 +134,23 @@ function openSocket(): WebSocket {
     if (opened !== socket || typeof event.data !== 'string') return;
     heartbeat?.heard();
     const message = decodeMainMessage(event.data);
-    if (message) handle(message);
+    if (message?.t === 'bulk') arrivals.arrivesLater(fetchLargeAnswer(message));
+    else if (message) arrivals.arrived(message);
   });
   return opened;
+}
+
+/** The large answer a "bulk" notice stands for; a failed fetch answers the request with an error. */
+async function fetchLargeAnswer(notice: Extract<MainMessage, { t: 'bulk' }>): Promise<MainMessage> {
+  const failed = (why: string): MainMessage => ({ t: 'answer', id: notice.id, ok: false, error: `The answer could not be read from Halvane (${why})` });
+  try {
+    const response = await fetch(`${BULK_MESSAGE_PATH}${encodeURIComponent(notice.token)}`, { cache: 'no-store', credentials: 'omit' });
+    if (!response.ok) return failed(`status ${response.status}`);
+    const message = decodeMainMessage(await response.text());
+    return message?.t === 'answer' && message.id === notice.id ? message : failed('unreadable answer');
+  } catch (error) {
+    return failed(error instanceof Error ? error.message : String(error));
+  }
 }
 
 function stopHeartbeat(): void {
@@ -179,6 +195,8 @@ function linkLost(code: number): void {
   stopHeartbeat();
   linkWasLost = true;
   outbox.length = 0;
+  // Messages of the lost socket still waiting for a large answer before them are not handled.
+  arrivals.clear();
   const error = lostLinkError(code);
   for (const resolve of pendingAnswers.values()) resolve({ success: false, error });
   pendingAnswers.clear();
@@ -213,6 +231,7 @@ function handle(message: MainMessage): void {
       setState('connected');
       return;
     case 'pong':
+    case 'bulk':
       return;
     case 'answer': {
       const resolve = pendingAnswers.get(message.id);

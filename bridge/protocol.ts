@@ -6,6 +6,12 @@ export const SOCKET_PATH = '/__halvane/socket';
 export const BRIDGE_SCRIPT_PATH = '/__halvane/bridge.js';
 /** Swaps a one-time launch code for the launch secret, kept in the tab's sessionStorage, then opens the page. */
 export const LAUNCH_PATH = '/__halvane/launch';
+/**
+ * Where the page fetches the text of a large message (followed by its one-time token). The
+ * socket carries a "bulk" notice in the message's place; a browser takes a long text over
+ * HTTP in about half the time it takes it over a socket.
+ */
+export const BULK_MESSAGE_PATH = '/__halvane/message/';
 /** The query parameter of the launch address that names the page path to open afterwards. */
 export const LAUNCH_NEXT_PARAMETER = 'next';
 /**
@@ -64,6 +70,11 @@ export type MainMessage =
   | { t: 'pong' }
   | { t: 'answer'; id: number; ok: true; value: unknown }
   | { t: 'answer'; id: number; ok: false; error: string }
+  /**
+   * The answer to request `id` is large: its encoded text waits at BULK_MESSAGE_PATH + `token`,
+   * fetched once. The page handles it in this notice's place among the other messages.
+   */
+  | { t: 'bulk'; id: number; token: string }
   | { t: 'event'; channel: string; args: unknown[] }
   | { t: 'reload' }
   | { t: 'focus' }

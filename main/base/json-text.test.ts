@@ -21,8 +21,8 @@ describe('parsing a history file while keeping its entry list\'s text', () => {
     ['a record without a view state', pretty({ entries })],
     ['a record with another member after the view state', compact({ entries, viewState: null, extra: [1] })],
     ['an older file holding the bare list', pretty(entries)],
-  ])('gives what JSON.parse gives for %s, and the list\'s exact text', (_, text) => {
-    const value = parseHistoryKeepingEntriesText(text);
+  ])('gives what JSON.parse gives for %s, and the list\'s exact text', async (_, text) => {
+    const value = await parseHistoryKeepingEntriesText(text);
     expect(value).toEqual(JSON.parse(text));
     const list = listOf(value);
     expect(Object.is((list[2] as { usage: { input_tokens: number } }).usage.input_tokens, -0)).toBe(true);
@@ -42,15 +42,15 @@ describe('parsing a history file while keeping its entry list\'s text', () => {
     ['a "__proto__" key', '{"entries": [{"id": "x", "__proto__": {"polluted": true}}], "viewState": null}', false],
     ['"__proto__" spelled by escapes', '{"entries": [{"id": "x", "\\u005f_proto__": 1}], "viewState": null}', false],
     ['damage inside the list', '{"entries": [{"id": "x"}, ], "viewState": null}', false],
-  ])('gives what JSON.parse gives for %s, keeping a text only where it is exact', (_, text, mayKeep) => {
+  ])('gives what JSON.parse gives for %s, keeping a text only where it is exact', async (_, text, mayKeep) => {
     let expected: unknown;
     try {
       expected = JSON.parse(text);
     } catch {
-      expect(() => parseHistoryKeepingEntriesText(text)).toThrow(SyntaxError);
+      await expect(parseHistoryKeepingEntriesText(text)).rejects.toThrow(SyntaxError);
       return;
     }
-    const value = parseHistoryKeepingEntriesText(text);
+    const value = await parseHistoryKeepingEntriesText(text);
     expect(value).toEqual(expected);
     const kept = keptJsonText(listOf(value));
     if (!mayKeep) expect(kept).toBeUndefined();

@@ -1,3 +1,5 @@
+import { parseListInSlices } from './json-list-in-slices';
+
 // Exact JSON texts of agent histories just read from their files, so that an answer carrying
 // such a list of entries (several megabytes) is sent as the text it was read from instead of
 // being walked and written out again. The page reads the same text with `JSON.parse`, so it
@@ -57,16 +59,15 @@ function listEndBefore(text: string, start: number, at: number): number {
 }
 
 /**
- * The record of a history text that holds its list first, parsed in two parts: the text
- * around the list, with the list replaced by 0, and the list's text on its own. The list is
- * taken to end before the record's last "viewState" member, else before the record's end;
- * the text around it is parsed first (it is short) and must hold that 0 under "entries" (and
- * a 1 put there instead, so that no later member of that name overrides it).
- * When both parse, the record is what `JSON.parse` of the whole text gives, since a whole
- * value stood where the 0 stands, and the list's text is exactly its list. Null when the text
- * is not laid out so.
+ * A history text that holds its list first, in two parts: the record around the list, parsed
+ * with the list replaced by 0, and the list's own text. The list is taken to end before the
+ * record's last "viewState" member, else before the record's end; the text around it is
+ * parsed (it is short) and must hold that 0 under "entries" (and a 1 put there instead, so
+ * that no later member of that name overrides it). When the list's text parses too, the
+ * record with the list put in place of the 0 is what `JSON.parse` of the whole text gives,
+ * since a whole value stood where the 0 stands. Null when the text is not laid out so.
  */
-function parseRecordInParts(text: string): { value: Record<string, unknown>; entries: unknown[]; entriesText: string } | null {
+function splitRecordAroundList(text: string): { rest: Record<string, unknown>; entriesText: string } | null {
   const opening = LEADING_ENTRIES.exec(text.slice(0, 64));
   if (!opening || text[opening[0].length] !== '[') return null;
   const start = opening[0].length;
@@ -84,32 +85,33 @@ function parseRecordInParts(text: string): { value: Record<string, unknown>; ent
     } catch {
       continue;
     }
-    const entriesText = text.slice(start, end);
-    let entries: unknown;
-    try {
-      entries = JSON.parse(entriesText);
-    } catch {
-      return null;
-    }
-    const value = rest as Record<string, unknown>;
-    value.entries = entries;
-    return { value, entries: entries as unknown[], entriesText };
+    return { rest: rest as Record<string, unknown>, entriesText: text.slice(start, end) };
   }
   return null;
 }
 
 /**
  * `JSON.parse` of a history file's text (a record holding the list first, or an older file's
- * bare list), keeping the list's text as its exact JSON for the current task.
+ * bare list), the list parsed in slices with turns of the event loop between them; the list's
+ * text is kept as its exact JSON for the task that ends the parse. Rejects as `JSON.parse` throws.
  */
-export function parseHistoryKeepingEntriesText(text: string): unknown {
+export async function parseHistoryKeepingEntriesText(text: string): Promise<unknown> {
   if (/^\s*\[/.test(text.slice(0, 64))) {
-    const list = JSON.parse(text) as unknown[];
-    keepJsonText(list, text);
+    const list = await parseListInSlices(text);
+    if (Array.isArray(list)) keepJsonText(list, text);
     return list;
   }
-  const parts = parseRecordInParts(text);
+  const parts = splitRecordAroundList(text);
   if (!parts) return JSON.parse(text) as unknown;
-  keepJsonText(parts.entries, parts.entriesText);
-  return parts.value;
+  let entries: unknown;
+  try {
+    entries = await parseListInSlices(parts.entriesText);
+  } catch {
+    // The list was not where the layout put it (another member lies between it and the view
+    // state): the whole text answers.
+    return JSON.parse(text) as unknown;
+  }
+  parts.rest.entries = entries;
+  if (Array.isArray(entries)) keepJsonText(entries, parts.entriesText);
+  return parts.rest;
 }

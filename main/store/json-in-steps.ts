@@ -4,9 +4,10 @@ import { decodeStoredText, isMissingError, noteDecodedRead, rememberReadable, ty
 
 // Reading a large JSON file without holding the event loop for long: the file is read off the
 // main thread; a file of up to 16 MiB is then decoded in one turn of the event loop and parsed
-// whole in the next (one `JSON.parse` of a 10 MiB history holds the loop for about 20 ms, and
-// costs less in all than a parse in steps, whose pieces and garbage add up); a larger one is
-// decoded and parsed in steps of a bounded size, with a turn of the event loop between steps.
+// from the next on by the caller's parser (a history's list is parsed a slice of records at a
+// time, which costs about one whole parse; a parse element by element, below, costs several);
+// a larger one is decoded and parsed in steps of a bounded size, with a turn of the event loop
+// between steps.
 // Requests, terminal output and agent events keep flowing while histories load. The answer is
 // exactly what `JSON.parse` of the whole text gives (or its failure).
 //
@@ -175,8 +176,9 @@ async function decodeInSteps(bytes: Buffer): Promise<{ text: string; lossy: bool
 /**
  * The asynchronous form of `readJsonFile`: the same answers and console lines. When
  * `isReadable` accepts the value, the file as it was read is noted as readable, so the next
- * write of it need not read it again to check it for damage. A text parsed whole is parsed by
- * `parseWhole`, which must answer what `JSON.parse` does (and throw as it throws).
+ * write of it need not read it again to check it for damage. A file of up to 16 MiB is parsed
+ * by `parseWhole`, which must answer what `JSON.parse` does (and throw or reject as it throws);
+ * it may take turns of the event loop of its own.
  */
 export async function readJsonFileInSteps(
   filePath: string,
@@ -207,7 +209,7 @@ export async function readJsonFileInSteps(
       noteDecodedRead(filePath, decoded.lossy);
       const text = decoded.text.startsWith(BYTE_ORDER_MARK) ? decoded.text.slice(BYTE_ORDER_MARK.length) : decoded.text;
       if (text.length > JSON_STEP_CHARS) await nextTurn();
-      value = parseWhole(text);
+      value = await parseWhole(text);
     } else {
       const decoded = await decodeInSteps(bytes);
       noteDecodedRead(filePath, decoded.lossy);

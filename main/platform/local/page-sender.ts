@@ -1,84 +1,36 @@
-// Hands the page's socket what the main process sends it, in order, within a limit.
+// Hands the page's socket what the main process sends it, within a limit.
 //
-// A large answer (histories of several megabytes, asked for many at once as a world opens)
-// goes in a turn of the event loop of its own, one at a time (turning its text into bytes
-// for the socket takes several milliseconds), and waits while the socket still holds much of
-// what went before: the page is reading, only more slowly than the main process answers, and
-// handing it all at once would pass the limit. Events after it wait behind it, in order, and
-// so does any answer once an event waits; a small answer behind waiting answers alone goes
-// ahead (answers are matched by their ids, so the page cannot tell). When what the socket
-// holds and the held messages other than large answers (each of which the page asked for)
-// pass the limit, the page has stopped reading.
+// A large answer (histories of several megabytes, asked for as agent panels open) does not go
+// on the socket: its text waits to be fetched over HTTP (`BulkMessages`) and the socket carries
+// a short notice in its place, which the page handles in the same order among the messages
+// around it. Turning the text into bytes then happens when the page fetches it, one answer at
+// a time, and the socket stays free for the small messages behind. When what the socket holds
+// passes the limit, the page has stopped reading; the large answers waiting to be fetched do
+// not count (the page asked for each of them, and each is dropped if it is not fetched in time).
 import type { WebSocket } from 'ws';
+import { encodeMessage } from '../../../bridge/protocol';
+import type { BulkMessages } from './bulk-messages';
 
-/** Answers at least this long go in turns of their own and wait for the socket to drain. */
-const LARGE_ANSWER_CHARS = 1024 * 1024;
-const RETRY_MS = 5;
-/**
- * A large answer waits while it and what the socket holds would pass this: about one history
- * beside the one going, so that small answers behind them reach the page soon.
- */
-const IN_FLIGHT_CHARS = 12 * 1024 * 1024;
+/** Answers at least this long wait to be fetched instead of going on the socket. */
+export const BULK_ANSWER_CHARS = 1024 * 1024;
 
-type Timer = { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'wait'; handle: ReturnType<typeof setTimeout> };
-
-export function createPageSender(ws: WebSocket, maxBacklog: number, stoppedReading: (waitingBytes: number) => void) {
-  const held: { text: string; largeAnswer: boolean }[] = [];
-  /** The held messages that are not large answers, and their length. */
-  let heldOthers = 0;
-  let heldOtherBytes = 0;
-  let timer: Timer | null = null;
-  const inFlightLimit = Math.min(maxBacklog / 2, IN_FLIGHT_CHARS);
-  const mustWait = (text: string) => ws.bufferedAmount > 0 && ws.bufferedAmount + text.length > inFlightLimit;
-
-  const schedule = (kind: Timer['kind']) => {
-    if (timer) return;
-    timer = kind === 'turn' ? { kind, handle: setImmediate(flush) } : { kind, handle: setTimeout(flush, RETRY_MS) };
+export function createPageSender(
+  ws: WebSocket,
+  options: { maxBacklog: number; bulk: BulkMessages; owner: object; stoppedReading: (waitingBytes: number) => void },
+) {
+  const { maxBacklog, bulk, owner, stoppedReading } = options;
+  const sendNow = (text: string) => {
+    ws.send(text);
+    if (ws.bufferedAmount > maxBacklog) stoppedReading(ws.bufferedAmount);
   };
-
-  /** Sends what may go: messages up to and including one large answer. */
-  function flush(): void {
-    timer = null;
-    while (held.length > 0 && ws.readyState === ws.OPEN) {
-      const next = held[0];
-      if (next.largeAnswer && mustWait(next.text)) {
-        schedule('wait');
-        return;
-      }
-      held.shift();
-      if (!next.largeAnswer) {
-        heldOthers -= 1;
-        heldOtherBytes -= next.text.length;
-      }
-      ws.send(next.text);
-      if (next.largeAnswer) break;
-    }
-    if (held.length > 0 && ws.readyState === ws.OPEN) schedule('turn');
-  }
-
-  ws.once('close', () => {
-    if (timer?.kind === 'turn') clearImmediate(timer.handle);
-    if (timer?.kind === 'wait') clearTimeout(timer.handle);
-    timer = null;
-    held.length = 0;
-  });
-
+  ws.once('close', () => bulk.dropAll(owner));
   return {
-    /** Sends the encoded message now or, held back as above, as soon as it may go. */
-    send(text: string, isAnswer: boolean): void {
-      const largeAnswer = isAnswer && text.length >= LARGE_ANSWER_CHARS;
-      const mayGoAhead = isAnswer && !largeAnswer && heldOthers === 0;
-      if (largeAnswer || (held.length > 0 && !mayGoAhead)) {
-        held.push({ text, largeAnswer });
-        if (!largeAnswer) {
-          heldOthers += 1;
-          heldOtherBytes += text.length;
-        }
-        schedule('turn');
-      } else {
-        ws.send(text);
-      }
-      if (ws.bufferedAmount + heldOtherBytes > maxBacklog) stoppedReading(ws.bufferedAmount + heldOtherBytes);
+    /** Sends an encoded message other than an answer. */
+    send: sendNow,
+    /** Sends the encoded answer to request `id`, or the notice of where to fetch it when it is large. */
+    sendAnswer(id: number, text: string): void {
+      if (text.length < BULK_ANSWER_CHARS) return sendNow(text);
+      sendNow(encodeMessage({ t: 'bulk', id, token: bulk.hold(owner, text) }));
     },
   };
 }

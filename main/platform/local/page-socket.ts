@@ -10,6 +10,7 @@ import { logger } from '../../base/logger';
 import { keptJsonText } from '../../base/json-text';
 import { createPageUnreachableError, type Rectangle } from '../types';
 import { createPageSender } from './page-sender';
+import type { BulkMessages } from './bulk-messages';
 import type { LocalWindow, PageConnection } from './window';
 
 const log = logger.scope('runtime');
@@ -46,6 +47,8 @@ export interface PageSocketOptions {
   windows: readonly LocalWindow[];
   /** Past this many bytes waiting to be sent, the page counts as stopped and is dropped. */
   maxBacklog: number;
+  /** Where large answers wait for the page to fetch them. */
+  bulk: BulkMessages;
   /** The screen the page said it is on. */
   onScreen(screen: Rectangle): void;
   dispatch(window: LocalWindow, connection: PageConnection, incoming: PageMessage): void;
@@ -61,14 +64,22 @@ export function acceptPageSocket(ws: WebSocket, options: PageSocketOptions): voi
   // A page that stopped reading (its tab frozen, its process stopped) would make the socket
   // keep every later event in memory. It is dropped instead: a page that is still alive
   // reconnects, loads again and reads its state afresh.
-  const sender = createPageSender(ws, options.maxBacklog, (waitingBytes) => {
-    log.warn('Dropped a page that stopped reading its messages', { waitingBytes });
-    ws.terminate();
+  const owner = {};
+  const sender = createPageSender(ws, {
+    maxBacklog: options.maxBacklog,
+    bulk: options.bulk,
+    owner,
+    stoppedReading: (waitingBytes) => {
+      log.warn('Dropped a page that stopped reading its messages', { waitingBytes });
+      ws.terminate();
+    },
   });
   const connection: PageConnection = {
     send(outgoing) {
       if (ws.readyState !== ws.OPEN) throw createPageUnreachableError('the connection is closed');
-      sender.send(encodeMessage(outgoing, keptJsonText), outgoing.t === 'answer');
+      const text = encodeMessage(outgoing, keptJsonText);
+      if (outgoing.t === 'answer') sender.sendAnswer(outgoing.id, text);
+      else sender.send(text);
     },
     isOpen: () => ws.readyState === ws.OPEN,
     close: (code, reason) => ws.close(code, reason),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_NOT_MAIN_WINDOW, decodeMainMessage, encodeMessage, SOCKET_PATH, type PageMessage } from '../../../bridge/protocol';
+import { BULK_MESSAGE_PATH, CLOSE_NOT_MAIN_WINDOW, decodeMainMessage, encodeMessage, SOCKET_PATH, type PageMessage } from '../../../bridge/protocol';
 import { makeTempDir, withEnv } from '../../../test/env';
 import { createTestRuntime, FIXTURE_PAGE, redeemLaunchUrl, switchUserData, type TestRuntime } from '../../../test/runtime-fixtures';
 import type { RuntimeWindow } from '../types';
@@ -175,34 +175,44 @@ describe('a page that answers slowly or not at all', () => {
   });
 });
 
-describe('a page that reads more slowly than large answers come', () => {
-  it('gets a burst of large answers and the events after them whole and in order, a small answer going ahead, and is not dropped', async () => {
+describe('large answers', () => {
+  it('go to the page as notices in their places, each text fetched once over HTTP, and are dropped with their socket', async () => {
     const { test, window } = await startRuntime({ maxPageBacklogBytes: 4 * 1024 * 1024 });
     const body = 'z'.repeat(1536 * 1024);
     test.runtime.ipc.handle('large-answer', (_event: unknown, n: unknown) => ({ n, body }));
     test.runtime.ipc.handle('small-answer', () => 'small');
+    const origin = test.runtime.origin()!;
     const page = await connectPage(test, await redeem(test.announced[0]), 'tab-1');
     page.send({ t: 'loaded' });
     await vi.waitFor(() => expect(window.webContents.isLoading()).toBe(false));
     const dropsBefore = logged('Dropped a page that stopped reading its messages').length;
-    page.socket.pause();
+    // 12 MiB of answers to a page whose socket would hold 4 MiB at most: none of it waits there.
     for (let n = 1; n <= 8; n++) page.send({ t: 'invoke', id: n, channel: 'large-answer', args: [n] });
-    page.send({ t: 'invoke', id: 9, channel: 'small-answer', args: [] });
-    // Answered as they come, with events between: 12 MiB offered to a page that reads none of it yet.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    for (let n = 0; n < 3; n++) window.webContents.send('terminal-output', { n });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    page.socket.resume();
-    const kinds = () => page.received.filter((message) => ['answer', 'event'].includes((message as { t: string }).t))
-      .map((message) => ((message as { t: string }).t === 'answer' ? `answer ${(message as { id: number }).id}` : `event ${(message as { args: [{ n: number }] }).args[0].n}`));
-    await vi.waitFor(() => expect(kinds()).toHaveLength(12), { timeout: 10000 });
-    expect(kinds().filter((kind) => kind !== 'answer 9')).toEqual([...Array.from({ length: 8 }, (_, n) => `answer ${n + 1}`), 'event 0', 'event 1', 'event 2']);
-    // Behind waiting large answers alone, the small one went ahead.
-    expect(kinds().indexOf('answer 9')).toBeLessThan(kinds().indexOf('answer 8'));
-    const large = page.received.filter((message) => (message as { t: string; id: number }).t === 'answer' && (message as { id: number }).id <= 8);
-    expect(large.every((message) => (message as { value: { body: string } }).value.body === body)).toBe(true);
+    window.webContents.send('terminal-output', { n: 0 });
+    page.send({ t: 'invoke', id: 9, channel: 'small-answer', args: [] });
+    type Message = { t: string; id?: number; token?: string; args?: [{ n: number }] };
+    const kinds = () => (page.received as Message[]).filter((message) => ['answer', 'bulk', 'event'].includes(message.t))
+      .map((message) => (message.t === 'event' ? `event ${message.args![0].n}` : `${message.t} ${message.id}`));
+    await vi.waitFor(() => expect(kinds()).toHaveLength(10));
+    expect(kinds()).toEqual([...Array.from({ length: 8 }, (_, n) => `bulk ${n + 1}`), 'event 0', 'answer 9']);
+    const notices = (page.received as Message[]).filter((message) => message.t === 'bulk');
+    const fetchText = async (token: string) => {
+      const response = await fetch(`${origin}${BULK_MESSAGE_PATH}${token}`);
+      return { status: response.status, text: await response.text() };
+    };
+    for (const notice of notices.slice(0, 7)) {
+      const fetched = await fetchText(notice.token!);
+      expect(fetched.status).toBe(200);
+      expect(decodeMainMessage(fetched.text)).toEqual({ t: 'answer', id: notice.id, ok: true, value: { n: notice.id, body } });
+      // Good for one fetch.
+      expect((await fetchText(notice.token!)).status).toBe(404);
+    }
+    expect((await fetchText('made-up-token')).status).toBe(404);
     expect(logged('Dropped a page that stopped reading its messages')).toHaveLength(dropsBefore);
+    // The last text was never fetched: it goes with its socket.
     await page.close();
+    expect((await fetchText(notices[7].token!)).status).toBe(404);
   });
 });
 

@@ -28,6 +28,7 @@ import { placeOnScreen } from './placement';
 import { onStopSignals } from './stop-signals';
 import { createLocalWindow, type LocalWindow, type PageConnection } from './window';
 import { acceptPageSocket } from './page-socket';
+import { createBulkMessages } from './bulk-messages';
 
 const log = logger.scope('runtime');
 
@@ -267,11 +268,13 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
   }
 
   const maxBacklog = options.maxPageBacklogBytes ?? DEFAULT_MAX_PAGE_BACKLOG_BYTES;
+  const bulk = createBulkMessages();
 
   const acceptSocket = (ws: WebSocket) => acceptPageSocket(ws, {
     guard,
     windows,
     maxBacklog,
+    bulk,
     onScreen: (screen) => { workArea = screen; },
     dispatch,
     pageLeft: (connection) => dialogs.pageLeft(connection),
@@ -287,6 +290,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions = {}): LocalRunt
           bridgeScript: await getBridgeScript(),
           getContent: () => content,
           onSocket: acceptSocket,
+          takeBulkMessage: (token) => bulk.take(token),
           onRefused: (refusal, what) => log.warn(`Refused a ${what}`, { reason: refusal }),
         });
         if (options.quitOnSignals !== false) {

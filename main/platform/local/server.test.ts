@@ -149,9 +149,9 @@ describe('the page server', () => {
       });
       await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
       filesGuard = createAccessGuard();
-      files = await startPageServer({ guard: filesGuard, bridgeScript: '', getContent: () => ({ kind: 'files', root: site.path }), onSocket: () => {} });
+      files = await startPageServer({ guard: filesGuard, bridgeScript: '', getContent: () => ({ kind: 'files', root: site.path }), onSocket: () => {}, takeBulkMessage: () => null });
       const target = new URL(`http://127.0.0.1:${(devServer.address() as { port: number }).port}/`);
-      proxied = await startPageServer({ guard: createAccessGuard(), bridgeScript: '', getContent: () => ({ kind: 'proxy', target }), onSocket: () => {} });
+      proxied = await startPageServer({ guard: createAccessGuard(), bridgeScript: '', getContent: () => ({ kind: 'proxy', target }), onSocket: () => {}, takeBulkMessage: () => null });
     });
     afterAll(async () => {
       await files?.close();
@@ -198,7 +198,7 @@ describe('the page server', () => {
   it('goes on answering after failures once listening', async () => {
     const created = vi.spyOn(http, 'createServer');
     const guard = createAccessGuard();
-    const pageServer = await startPageServer({ guard, bridgeScript: '', getContent: () => null, onSocket: () => {} });
+    const pageServer = await startPageServer({ guard, bridgeScript: '', getContent: () => null, onSocket: () => {}, takeBulkMessage: () => null });
     const server = created.mock.results[0]?.value as http.Server;
     created.mockRestore();
     try {

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_SCRIPT_PATH, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, SOCKET_PATH } from '../../../bridge/protocol';
+import { BRIDGE_SCRIPT_PATH, BULK_MESSAGE_PATH, LAUNCH_NEXT_PARAMETER, LAUNCH_PATH, SOCKET_PATH } from '../../../bridge/protocol';
 import { FRAME_GUARD_HEADERS, type AccessGuard, type Refusal } from './security';
 import { proxyHttp, proxyUpgrade } from './dev-proxy';
 import { logger } from '../../base/logger';
@@ -24,6 +24,8 @@ export interface PageServerOptions {
   bridgeScript: string;
   getContent(): PageContent | null;
   onSocket(socket: WebSocket): void;
+  /** The text of a large message waiting under the one-time token, or null (see BULK_MESSAGE_PATH). */
+  takeBulkMessage(token: string): string | null;
   onRefused?(refusal: Refusal, what: 'request' | 'socket'): void;
 }
 
@@ -182,6 +184,18 @@ export function startPageServer(options: PageServerOptions): Promise<PageServer>
         'x-content-type-options': 'nosniff',
       });
       return response.end(launch.html);
+    }
+    if (url.pathname.startsWith(BULK_MESSAGE_PATH)) {
+      // Only a GET takes the text: the token is good for one fetch.
+      const text = request.method === 'GET' ? options.takeBulkMessage(url.pathname.slice(BULK_MESSAGE_PATH.length)) : null;
+      if (text === null) return answer(response, 404, 'Not found');
+      response.writeHead(200, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+        'cross-origin-resource-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+      });
+      return response.end(text);
     }
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
