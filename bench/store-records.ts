@@ -1,6 +1,7 @@
 // Times the store's heaviest reads and writes on real files in a temporary folder:
-// loading 5,000 agents with attachment reconciliation, and writing a 10 MiB agent
-// terminal history. Run with `npm run bench:store`.
+// loading 5,000 agents (from a file changed since the last load, from one as last loaded, and
+// with attachment reconciliation), and writing a 10 MiB agent terminal history.
+// Run with `npm run bench:store`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +14,11 @@ const AGENT_COUNT = 5000;
 const HISTORY_BYTES = 10 * 1024 * 1024;
 const ROUNDS = 7;
 
-function time(label: string, run: () => void): void {
+/** Times `run` in rounds; `before` runs untimed ahead of each. */
+function time(label: string, run: () => void, before: (round: number) => void = () => {}): void {
   const samples: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
+    before(round);
     const started = performance.now();
     run();
     samples.push(performance.now() - started);
@@ -60,9 +63,13 @@ try {
   storage.saveAgents(workspace, agents);
   const agentsFile = path.join(workspace, '.halvane', 'agents.json');
   console.log(`agents.json: ${AGENT_COUNT} agents, ${mib(fs.statSync(agentsFile).size)}`);
-  time('loadAgents', () => {
+  const load = () => {
     if (storage.loadAgents(workspace).length !== AGENT_COUNT) throw new Error('agents lost');
-  });
+  };
+  // Two texts of the same agents, so that each round finds bytes the last load did not read.
+  const texts = [fs.readFileSync(agentsFile, 'utf8'), JSON.stringify(agents, null, 1)];
+  time('loadAgents, file changed since the last load', load, (round) => fs.writeFileSync(agentsFile, texts[round % 2]));
+  time('loadAgents, file as last loaded', load);
   time('loadAgents with reconciliation', () => {
     if (reconcileAgentAttachments(workspace).length !== AGENT_COUNT) throw new Error('agents lost');
   });

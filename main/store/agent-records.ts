@@ -1,9 +1,11 @@
 import { logger } from '../base/logger';
 import { readFolderRecords } from './folder-records';
 import { updateStoredList, type StoreUpdateResult, type StoredListDraft } from './list-update';
-import { AGENTS_FILE, FOLDERS_FILE } from './paths';
-import { isPlainObject } from './values';
-import { namedInKeptAsideWorkspaceCopies, readWorkspaceList, writeWorkspaceJson } from './workspace-files';
+import { jsonListOf, type JsonListRead } from './files';
+import { createKeptReads, type MadeOfFile } from './kept-reads';
+import { AGENTS_FILE, FOLDERS_FILE, getWorkspaceFilePath } from './paths';
+import { copyParsedJson, isPlainObject } from './values';
+import { namedInKeptAsideWorkspaceCopies, writeWorkspaceJson } from './workspace-files';
 import {
   normalizeProviderId,
   normalizeReasoningEffort,
@@ -89,8 +91,11 @@ export function normalizeAgentRecord(record: unknown): AgentNormalization {
   return { agent: agent as AgentRecord, changed: true, valid: true };
 }
 
-export function loadAgents(workspacePath: string): AgentRecord[] {
-  const read = readWorkspaceList(workspacePath, AGENTS_FILE);
+/** Stored agent lists as last read, so that a load finding the same file skips parsing and reading it again. */
+const agentListReads = createKeptReads<AgentRecord[]>(copyParsedJson);
+
+/** The agents of a read list; kept for later loads unless an entry was skipped or the list was written back. */
+function readAgentList(workspacePath: string, read: JsonListRead): MadeOfFile<AgentRecord[]> {
   const agents: AgentRecord[] = [];
   const seen = new Set<string>();
   let skipped = false;
@@ -112,7 +117,13 @@ export function loadAgents(workspacePath: string): AgentRecord[] {
   }
   // A read never rewrites the file when it had to skip an entry, so nothing is cut away.
   if (changed && !skipped) saveAgents(workspacePath, agents);
-  return agents;
+  return { value: agents, keep: read.status === 'ok' && !changed && !skipped };
+}
+
+export function loadAgents(workspacePath: string): AgentRecord[] {
+  const filePath = getWorkspaceFilePath(workspacePath, AGENTS_FILE);
+  if (filePath === null) return [];
+  return agentListReads.read(filePath, (read) => readAgentList(workspacePath, jsonListOf(read)));
 }
 
 export function saveAgents(workspacePath: string, agents: AgentRecord[]): boolean {

@@ -56,12 +56,10 @@ export function noteDecodedRead(filePath: string, lossy: boolean): void {
   }
 }
 
-/** Reads a text file whole; a missing file is silent, any other failure prints the console line. */
-export function readTextFile(filePath: string): { status: 'missing' | 'damaged' } | { status: 'ok'; text: string } {
+/** Reads a file's bytes whole; a missing file is silent, any other failure prints the console line. */
+export function readStoredBytes(filePath: string): { status: 'missing' | 'damaged' } | { status: 'ok'; bytes: Buffer } {
   try {
-    const { text, lossy } = decodeStoredText(fs.readFileSync(filePath));
-    noteDecodedRead(filePath, lossy);
-    return { status: 'ok', text };
+    return { status: 'ok', bytes: fs.readFileSync(filePath) };
   } catch (error) {
     if (isMissingError(error)) return { status: 'missing' };
     console.error(`Error reading ${filePath}:`, error);
@@ -69,20 +67,35 @@ export function readTextFile(filePath: string): { status: 'missing' | 'damaged' 
   }
 }
 
+/** Reads a text file whole; a missing file is silent, any other failure prints the console line. */
+export function readTextFile(filePath: string): { status: 'missing' | 'damaged' } | { status: 'ok'; text: string } {
+  const read = readStoredBytes(filePath);
+  if (read.status !== 'ok') return read;
+  const { text, lossy } = decodeStoredText(read.bytes);
+  noteDecodedRead(filePath, lossy);
+  return { status: 'ok', text };
+}
+
 /** JSON text as stored; a byte-order mark that an editor put at its start is not part of it. */
 function parseStoredJson(text: string): unknown {
   return JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text) as unknown;
 }
 
-export function readJsonFile(filePath: string): JsonRead {
-  const read = readTextFile(filePath);
-  if (read.status !== 'ok') return read;
+/** The JSON a file's bytes hold (noting how they decoded), and whether some of them were not UTF-8. */
+export function parseStoredBytes(filePath: string, bytes: Buffer): { read: JsonRead; lossy: boolean } {
+  const { text, lossy } = decodeStoredText(bytes);
+  noteDecodedRead(filePath, lossy);
   try {
-    return { status: 'ok', value: parseStoredJson(read.text) };
+    return { read: { status: 'ok', value: parseStoredJson(text) }, lossy };
   } catch (error) {
     console.error(`Error reading ${filePath}:`, error);
-    return { status: 'damaged' };
+    return { read: { status: 'damaged' }, lossy };
   }
+}
+
+export function readJsonFile(filePath: string): JsonRead {
+  const read = readStoredBytes(filePath);
+  return read.status === 'ok' ? parseStoredBytes(filePath, read.bytes).read : read;
 }
 
 /** The stored value, whatever its shape, or the default when the file is missing or damaged. */
@@ -91,12 +104,15 @@ export function readJson(filePath: string, defaultValue: unknown): unknown {
   return read.status === 'ok' ? read.value : defaultValue;
 }
 
-/** A list file: anything but a JSON list reads as the empty list. */
-export function readJsonList(filePath: string): JsonListRead {
-  const read = readJsonFile(filePath);
+/** A list file's read: anything but a JSON list reads as the empty list. */
+export function jsonListOf(read: JsonRead): JsonListRead {
   if (read.status === 'missing') return { status: 'missing', list: [] };
   if (read.status === 'ok' && Array.isArray(read.value)) return { status: 'ok', list: read.value };
   return { status: 'unusable', list: [] };
+}
+
+export function readJsonList(filePath: string): JsonListRead {
+  return jsonListOf(readJsonFile(filePath));
 }
 
 function ignoreFailure(step: () => void): void {

@@ -18,3 +18,18 @@ export function withPresentFields<T extends object>(record: T, updates: unknown)
   }
   return copy;
 }
+
+/**
+ * A deep copy of what `JSON.parse` makes (records, lists and plain values), each key in its
+ * place, a "__proto__" key an ordinary one, -0 still -0.
+ */
+export function copyParsedJson<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyParsedJson) as T;
+  const copy = { ...value } as Record<string, unknown>;
+  for (const key in copy) {
+    const item = copy[key];
+    if (typeof item === 'object' && item !== null && Object.hasOwn(copy, key)) setOwn(copy, key, copyParsedJson(item));
+  }
+  return copy as T;
+}
