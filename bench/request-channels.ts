@@ -1,11 +1,12 @@
 // Times request channels end to end: from the page in headless Chromium, over the bridge and
 // the socket, into the real main process in test mode, and back. A cheap channel
-// ("load-settings") over 2,000 sequential calls, "load-agents" with 5,000 stored agents, and
-// "set-agent-terminal-state" (the agent panel's view state, sent while its log scrolls) for an
-// agent whose history takes 10 MiB. The first two beside their floors, in interleaved rounds:
-// a bare WebSocket server on loopback that echoes (for the cheap channel), and one that reads,
-// parses, stringifies and sends the same agents file (for "load-agents"), each called from a
-// page of the same browser that parses what it gets.
+// ("load-settings") over 2,000 sequential calls, "load-agents" with 5,000 stored agents (of one
+// world, whose file the main process finds as it last read it, and of three worlds in turn,
+// each file read afresh), and "set-agent-terminal-state" (the agent panel's view state, sent
+// while its log scrolls) for an agent whose history takes 10 MiB. The first two beside their
+// floors, in interleaved rounds: a bare WebSocket server on loopback that echoes (for the cheap
+// channel), and one that reads, parses, stringifies and sends the same agents files (for
+// "load-agents"), each called from a page of the same browser that parses what it gets.
 // Run with `npm run build:page && npx tsx bench/request-channels.ts`.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,8 @@ import { spread } from './rounds';
 const CHEAP_CALLS = 2000;
 const AGENT_COUNT = 5000;
 const AGENT_CALLS = 30;
+/** More worlds than the main process keeps agents files read of, so that each load reads its file afresh. */
+const WORLDS_IN_TURN = 3;
 const ROUNDS = 5;
 const HISTORY_BYTES = 10 * 1024 * 1024;
 const VIEW_STATE_CALLS = 50;
@@ -32,33 +35,37 @@ function report(label: string, samples: number[]): void {
   console.log(`${label}: p50 ${percentile(sorted, 0.5).toFixed(2)} ms, p99 ${percentile(sorted, 0.99).toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms over ${samples.length} calls`);
 }
 
-function timeCalls(main: Awaited<ReturnType<typeof startMainProcess>>, channel: string, args: unknown[], count: number): Promise<number[]> {
-  return main.page.evaluate(async ([name, list, times]) => {
+/** Times `count` calls of the channel, call i with the arguments `argLists[i % argLists.length]`. */
+function timeCalls(main: Awaited<ReturnType<typeof startMainProcess>>, channel: string, argLists: unknown[][], count: number): Promise<number[]> {
+  return main.page.evaluate(async ([name, lists, times]) => {
     const samples: number[] = [];
     for (let i = 0; i < (times as number); i++) {
+      const list = (lists as unknown[][])[i % (lists as unknown[][]).length];
       const started = performance.now();
-      const answer = await window.halvane.invoke(name as string, ...(list as unknown[]));
+      const answer = await window.halvane.invoke(name as string, ...list);
       samples.push(performance.now() - started);
       if (!answer.success) throw new Error(`${name as string}: ${answer.error}`);
     }
     return samples;
-  }, [channel, args, count] as const);
+  }, [channel, argLists, count] as const);
 }
 
-/** A bare server: answers "echo" with what it got, and "agents" with the agents file read, parsed and stringified. */
-function bareServer(agentsFile: string): Promise<{ port: number; close(): void }> {
+/** A bare server: answers "agents N" with agents file N read, parsed and stringified, and anything else with what it got. */
+function bareServer(agentsFiles: string[]): Promise<{ port: number; close(): void }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (socket) => {
     socket.on('message', (data) => {
       const text = data.toString();
-      if (text === 'agents') socket.send(JSON.stringify(JSON.parse(fs.readFileSync(agentsFile, 'utf8'))));
+      const asked = /^agents (\d+)$/.exec(text);
+      if (asked) socket.send(JSON.stringify(JSON.parse(fs.readFileSync(agentsFiles[Number(asked[1])], 'utf8'))));
       else socket.send(text);
     });
   });
   return new Promise((resolve) => server.on('listening', () => resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() })));
 }
 
-function timeBareCalls(page: Page, port: number, request: string, count: number): Promise<number[]> {
+/** Times `count` calls of the bare server: echoes, or reads of its first `files` agents files in turn. */
+function timeBareCalls(page: Page, port: number, request: 'echo' | { files: number }, count: number): Promise<number[]> {
   return page.evaluate(async ([at, body, times]) => {
     const socket = new WebSocket(`ws://127.0.0.1:${at}/`);
     await new Promise((resolve) => (socket.onopen = resolve));
@@ -66,7 +73,7 @@ function timeBareCalls(page: Page, port: number, request: string, count: number)
     for (let i = 0; i < times; i++) {
       const started = performance.now();
       const reply = new Promise<string>((resolve) => (socket.onmessage = (event) => resolve(event.data as string)));
-      socket.send(body === 'agents' ? 'agents' : JSON.stringify({ t: 'invoke', id: i, channel: 'load-settings', args: [] }));
+      socket.send(body === 'echo' ? JSON.stringify({ t: 'invoke', id: i, channel: 'load-settings', args: [] }) : `agents ${i % body.files}`);
       JSON.parse(await reply);
       samples.push(performance.now() - started);
     }
@@ -102,19 +109,20 @@ async function compare(label: string, channel: () => Promise<number[]>, floor: (
 }
 
 const main = await startMainProcess();
-const agentsFile = path.join(main.workspace, '.halvane', 'agents.json');
-const bare = await bareServer(agentsFile);
+const worlds = Array.from({ length: WORLDS_IN_TURN }, (_, index) => (index === 0 ? main.workspace : main.root.join(`world-${index + 1}`)));
+const agentsFileOf = (world: string) => path.join(world, '.halvane', 'agents.json');
+const bare = await bareServer(worlds.map(agentsFileOf));
 const barePage = await (await main.browser.newContext()).newPage();
 
 try {
   console.log(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} at the start`);
   // Warm up the page, the socket and the handlers before timing.
-  await timeCalls(main, 'load-settings', [], 200);
+  await timeCalls(main, 'load-settings', [[]], 200);
   await timeBareCalls(barePage, bare.port, 'echo', 200);
-  report('load-settings round trip', await timeCalls(main, 'load-settings', [], CHEAP_CALLS));
-  await compare('load-settings round trip against a bare echo', () => timeCalls(main, 'load-settings', [], CHEAP_CALLS / 4), () => timeBareCalls(barePage, bare.port, 'echo', CHEAP_CALLS / 4));
+  report('load-settings round trip', await timeCalls(main, 'load-settings', [[]], CHEAP_CALLS));
+  await compare('load-settings round trip against a bare echo', () => timeCalls(main, 'load-settings', [[]], CHEAP_CALLS / 4), () => timeBareCalls(barePage, bare.port, 'echo', CHEAP_CALLS / 4));
 
-  const agents = Array.from({ length: AGENT_COUNT }, (_, index) => ({
+  const agentsOf = (world: string) => Array.from({ length: AGENT_COUNT }, (_, index) => ({
     id: `agent-${1700000000000 + index}-${index.toString(16)}`,
     provider: ['claude', 'codex', 'cursor'][index % 3],
     model: '',
@@ -122,7 +130,7 @@ try {
     name: `Agent ${index}`,
     displayName: `Agent ${index}`,
     color: '#4a90d9',
-    workspacePath: main.workspace,
+    workspacePath: world,
     x: index % 100,
     y: Math.floor(index / 100),
     status: 'offline',
@@ -131,20 +139,26 @@ try {
     providerSessionId: null,
     hasUnreadCompletion: false,
   }));
-  fs.mkdirSync(path.join(main.workspace, '.halvane'), { recursive: true });
-  fs.writeFileSync(path.join(main.workspace, '.halvane', 'agents.json'), JSON.stringify(agents, null, 2));
-  const loaded = await main.page.evaluate((ws) => window.halvane.invoke('load-agents', ws), main.workspace);
-  if (!loaded.success || (loaded.data as unknown[]).length !== AGENT_COUNT) throw new Error(`load-agents answered ${JSON.stringify(loaded).slice(0, 200)}`);
-  report(`load-agents with ${AGENT_COUNT} agents`, await timeCalls(main, 'load-agents', [main.workspace], AGENT_CALLS));
-  await compare(`load-agents with ${AGENT_COUNT} agents against a bare read, parse, stringify and send`, () => timeCalls(main, 'load-agents', [main.workspace], AGENT_CALLS), () => timeBareCalls(barePage, bare.port, 'agents', AGENT_CALLS));
+  for (const world of worlds) {
+    fs.mkdirSync(path.dirname(agentsFileOf(world)), { recursive: true });
+    fs.writeFileSync(agentsFileOf(world), JSON.stringify(agentsOf(world), null, 2));
+    const loaded = await main.page.evaluate((ws) => window.halvane.invoke('load-agents', ws), world);
+    if (!loaded.success || (loaded.data as unknown[]).length !== AGENT_COUNT) throw new Error(`load-agents answered ${JSON.stringify(loaded).slice(0, 200)}`);
+  }
+  const oneWorld = [[main.workspace]];
+  report(`load-agents with ${AGENT_COUNT} agents`, await timeCalls(main, 'load-agents', oneWorld, AGENT_CALLS));
+  await compare(`load-agents with ${AGENT_COUNT} agents, the file as last read, against a bare read, parse, stringify and send`,
+    () => timeCalls(main, 'load-agents', oneWorld, AGENT_CALLS), () => timeBareCalls(barePage, bare.port, { files: 1 }, AGENT_CALLS));
+  await compare(`load-agents with ${AGENT_COUNT} agents of ${WORLDS_IN_TURN} worlds in turn, each file read afresh, against the same bare server`,
+    () => timeCalls(main, 'load-agents', worlds.map((world) => [world]), AGENT_CALLS), () => timeBareCalls(barePage, bare.port, { files: WORLDS_IN_TURN }, AGENT_CALLS));
 
-  const historyAgent = agents[0].id;
+  const historyAgent = agentsOf(main.workspace)[0].id;
   const text = 'The quick brown fox jumps over the lazy dog.\n'.repeat(22);
   const entries = Array.from({ length: HISTORY_BYTES / 1024 }, (_, index) => ({ id: `e${index}`, type: 'message', role: 'assistant', content: text }));
   fs.mkdirSync(path.join(main.workspace, '.halvane', 'agent-terminal-history'), { recursive: true });
   fs.writeFileSync(path.join(main.workspace, '.halvane', 'agent-terminal-history', `${historyAgent}.json`), JSON.stringify({ entries, viewState: null }, null, 2));
   await main.page.evaluate(([ws, id]) => window.halvane.invoke('get-agent-terminal-state', ws, id), [main.workspace, historyAgent] as const);
-  report('set-agent-terminal-state with a 10 MiB history', await timeCalls(main, 'set-agent-terminal-state', [main.workspace, historyAgent, { viewState: { scrollTop: 120, autoScrollPinned: false } }], VIEW_STATE_CALLS));
+  report('set-agent-terminal-state with a 10 MiB history', await timeCalls(main, 'set-agent-terminal-state', [[main.workspace, historyAgent, { viewState: { scrollTop: 120, autoScrollPinned: false } }]], VIEW_STATE_CALLS));
 } finally {
   bare.close();
   await main.stop();

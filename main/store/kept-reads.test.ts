@@ -38,9 +38,10 @@ describe('loading agents a second time from the same file', () => {
 
   it('answers what a first read answers, key order, -0 and "__proto__" keys included, in objects of its own', () => {
     fs.writeFileSync(agentsFile, list(nested, entry('a2')));
-    const first = loadAgents(workspace);
     const expected = JSON.parse(list(nested, entry('a2'))) as AgentRecord[];
-    for (const agents of [first, loadAgents(workspace), loadAgents(workspace)]) {
+    // The first read, the second (which keeps what it read) and one answered from what was kept.
+    const loads = [loadAgents(workspace), loadAgents(workspace), loadAgents(workspace)];
+    for (const agents of loads) {
       expect(agents).toStrictEqual(expected);
       expect(JSON.stringify(agents)).toBe(JSON.stringify(expected));
       expect(Object.is(agents[0].x, -0)).toBe(true);
@@ -49,11 +50,12 @@ describe('loading agents a second time from the same file', () => {
       expect(Object.getPrototypeOf(agents[0].extra)).toBe(Object.prototype);
     }
     // What a caller changes in its agents reaches no later load.
-    first[0].x = 9;
-    (first[0].movementIntent as { targetPos: { y: number } }).targetPos.y = 9;
-    ((first[0].extra as { list: { k: unknown }[] }).list[1]).k = 'changed';
-    const again = loadAgents(workspace);
-    again[1].displayName = 'changed';
+    for (const agents of loads) {
+      agents[0].x = 9;
+      (agents[0].movementIntent as { targetPos: { y: number } }).targetPos.y = 9;
+      ((agents[0].extra as { list: { k: unknown }[] }).list[1]).k = 'changed';
+      agents[1].displayName = 'changed';
+    }
     expect(loadAgents(workspace)).toStrictEqual(expected);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
@@ -104,7 +106,7 @@ describe('loading agents a second time from the same file', () => {
 });
 
 describe('createKeptReads', () => {
-  it('makes the value again only when the bytes differ, and never keeps what may not be kept', () => {
+  it('keeps a value once two reads found the same bytes, and never keeps what may not be kept', () => {
     const made: string[] = [];
     const reads = createKeptReads<unknown>(copyParsedJson);
     const read = (keep = true) => reads.read(agentsFile, (stored) => {
@@ -112,15 +114,15 @@ describe('createKeptReads', () => {
       return { value: stored.status === 'ok' ? stored.value : null, keep };
     });
     fs.writeFileSync(agentsFile, '[1]');
-    expect([read(), read(), read()]).toEqual([[1], [1], [1]]);
-    expect(made).toEqual(['ok']);
+    expect([read(), read(), read(), read()]).toEqual([[1], [1], [1], [1]]);
+    expect(made).toEqual(['ok', 'ok']);
     fs.writeFileSync(agentsFile, '[2]');
-    expect([read(false), read(false)]).toEqual([[2], [2]]);
-    expect(made).toEqual(['ok', 'ok', 'ok']);
+    expect([read(false), read(false), read(false)]).toEqual([[2], [2], [2]]);
+    expect(made).toHaveLength(5);
     // Bytes that are not UTF-8 are never kept: each read notes them as such for the next write.
     fs.writeFileSync(agentsFile, Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d]));
-    expect([read(), read()]).toEqual([['\ufffd'], ['\ufffd']]);
-    expect(made).toHaveLength(5);
+    expect([read(), read(), read()]).toEqual([['\ufffd'], ['\ufffd'], ['\ufffd']]);
+    expect(made).toHaveLength(8);
     fs.rmSync(agentsFile);
     expect(read()).toBeNull();
     expect(made.at(-1)).toBe('missing');
@@ -135,7 +137,10 @@ describe('createKeptReads', () => {
       made.push(path.basename(file));
       return { value: stored, keep: true };
     });
-    for (const file of [files[0], files[1], files[0], files[2], files[0], files[1]]) read(file);
-    expect(made).toEqual(['a.json', 'b.json', 'c.json', 'b.json']);
+    for (const file of [files[0], files[0], files[1], files[1]]) read(file);
+    made.length = 0;
+    for (const file of [files[0], files[1], files[2], files[0], files[1]]) read(file);
+    // The third file put the first out; the first, read again, put the second out.
+    expect(made).toEqual(['c.json', 'a.json', 'b.json']);
   });
 });

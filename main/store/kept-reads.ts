@@ -6,6 +6,9 @@ import { noteDecodedRead, parseStoredBytes, readStoredBytes, type JsonRead } fro
 // agents and is read at every load). The bytes are compared, not the file's size and times,
 // which a second write within the clock's step can leave as they were: a kept value never
 // outlives the content it came from, whoever changes the file and however quickly.
+//
+// A value is kept only once a second read finds the bytes the first one read: a file that
+// changes between reads (this process writes it at every change of its records) costs no copy.
 
 /** What a read made of the file, and whether it may be kept (nothing logged, nothing written). */
 export interface MadeOfFile<T> {
@@ -22,23 +25,25 @@ const MAX_KEPT_FILES = 2;
  * they are given).
  */
 export function createKeptReads<T>(copy: (value: T) => T) {
-  const kept = new Map<string, { bytes: Buffer; value: T }>();
+  /** The bytes last read of each file, and what was made of them once they were read twice. */
+  const kept = new Map<string, { bytes: Buffer; made: { value: T } | null }>();
   return {
     read(filePath: string, make: (read: JsonRead) => MadeOfFile<T>): T {
       const stored = readStoredBytes(filePath);
       const found = kept.get(filePath);
       kept.delete(filePath);
       if (stored.status !== 'ok') return make(stored).value;
-      if (found !== undefined && found.bytes.equals(stored.bytes)) {
+      const same = found !== undefined && found.bytes.equals(stored.bytes);
+      if (same && found.made !== null) {
         kept.set(filePath, found);
         // As a read of these bytes notes them: readable UTF-8 (no lossy read is ever kept).
         noteDecodedRead(filePath, false);
-        return copy(found.value);
+        return copy(found.made.value);
       }
       const { read, lossy } = parseStoredBytes(filePath, stored.bytes);
       const made = make(read);
       if (made.keep && !lossy) {
-        kept.set(filePath, { bytes: stored.bytes, value: copy(made.value) });
+        kept.set(filePath, { bytes: stored.bytes, made: same ? { value: copy(made.value) } : null });
         for (const oldest of kept.keys()) {
           if (kept.size <= MAX_KEPT_FILES) break;
           kept.delete(oldest);
