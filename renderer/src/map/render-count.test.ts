@@ -140,6 +140,16 @@ describe('dragging a unit', () => {
     await act(async () => appStore.getState().patchEntity('agents', 'agent-c', { displayName: 'Renamed' }));
     expect(renders).toEqual({ 'agent-c': 1 });
   });
+  it('renders only the agent whose record changed when every agent is read again', async () => {
+    for (const key of Object.keys(renders)) delete renders[key];
+    // As "agents-updated" brings them: every record a new object, one status changed.
+    const again = appStore.getState().agents.map((record) => ({ ...record, status: record.id === 'agent-b' ? 'working' as const : record.status }));
+    await act(async () => appStore.getState().applyAgentsUpdated(WORLD, again));
+    expect(renders).toEqual({ 'agent-b': 1 });
+    expect(viewport.querySelector('[data-entity-id="agent-b"]')!.getAttribute('data-status')).toBe('working');
+    await act(async () => appStore.getState().setEntityList(WORLD, 'agents', appStore.getState().agents.map((record) => ({ ...record }))));
+    expect(renders).toEqual({ 'agent-b': 1 });
+  });
   it('selects with a Shift-drag rectangle and drags the selected group together', async () => {
     const pointer = (type: string, x: number, y: number, shiftKey = false) =>
       new PointerEvent(type, { bubbles: true, pointerId: 2, button: 0, buttons: type === 'pointerup' ? 0 : 1, clientX: x, clientY: y, shiftKey });

@@ -2,6 +2,7 @@
 // "agents-updated". Every setter names the workspace it belongs to: an answer or event for
 // another workspace (one left meanwhile) changes nothing.
 import type { SliceCreator } from './slice';
+import { keepUnchangedRecords } from './kept-records';
 import type {
   AgentRecord, AgentTerminalState, BrowserPanelRecord, FolderRecord, HeroRecord, TerminalPanelRecord,
 } from './types';
@@ -72,13 +73,13 @@ export const createWorkspaceSlice: SliceCreator<WorkspaceSlice> = (set, get) => 
     closeWorkspace: () =>
       set({ ...EMPTY_ENTITIES, workspacePath: null, workspaceName: null, workspaceStatus: 'closed', workspaceError: null, mcpServer: null }),
     setMcpServer: (path, mcpServer) => forWorkspace(path, () => ({ mcpServer })),
-    setEntityList: (path, key, records) => forWorkspace(path, () => ({ [key]: records })),
+    setEntityList: (path, key, records) => forWorkspace(path, () => ({ [key]: keepUnchangedRecords(get()[key] as { id: string }[], records as { id: string }[]) })),
     setHero: (path, hero) => forWorkspace(path, () => ({ hero })),
     setAgentTerminalState: (path, agentId, state) =>
       forWorkspace(path, () => ({ agentTerminalStates: { ...get().agentTerminalStates, [agentId]: state } })),
     setAgentTerminalStates: (path, states) =>
       forWorkspace(path, () => ({ agentTerminalStates: { ...get().agentTerminalStates, ...states } })),
-    applyAgentsUpdated: (path, agents) => forWorkspace(path, () => ({ agents })),
+    applyAgentsUpdated: (path, agents) => forWorkspace(path, () => ({ agents: keepUnchangedRecords(get().agents, agents) })),
     upsertEntity: (key, record) =>
       set((state) => {
         const list = state[key] as EntityOf<typeof key>[];
