@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../base/logger';
+import { parseStoredJsonText } from '../base/json-text';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform';
 import { isPlainObject } from './values';
 
@@ -78,7 +79,7 @@ export function readTextFile(filePath: string): { status: 'missing' | 'damaged' 
 
 /** JSON text as stored; a byte-order mark that an editor put at its start is not part of it. */
 function parseStoredJson(text: string): unknown {
-  return JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text) as unknown;
+  return parseStoredJsonText(text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text);
 }
 
 /** The JSON a file's bytes hold (noting how they decoded), and whether some of them were not UTF-8. */

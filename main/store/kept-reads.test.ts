@@ -36,9 +36,10 @@ function overwriteInPlace(text: string): void {
 describe('loading agents a second time from the same file', () => {
   const nested = entry('a1', ',"x":-0,"movementIntent":{"targetPos":{"x":-0,"y":3}},"extra":{"__proto__":{"polluted":true},"list":[1,{"k":null}]}');
 
-  it('answers what a first read answers, key order, -0 and "__proto__" keys included, in objects of its own', () => {
+  it('answers what a first read answers, key order and -0 included, "__proto__" members left out, in objects of its own', () => {
     fs.writeFileSync(agentsFile, list(nested, entry('a2')));
-    const expected = JSON.parse(list(nested, entry('a2'))) as AgentRecord[];
+    // A member named "__proto__" is never read (the page refuses it); everything else is.
+    const expected = JSON.parse(list(nested, entry('a2')), (key, value: unknown) => (key === '__proto__' ? undefined : value)) as AgentRecord[];
     // The first read, the second (which keeps what it read) and one answered from what was kept.
     const loads = [loadAgents(workspace), loadAgents(workspace), loadAgents(workspace)];
     for (const agents of loads) {
@@ -46,7 +47,7 @@ describe('loading agents a second time from the same file', () => {
       expect(JSON.stringify(agents)).toBe(JSON.stringify(expected));
       expect(Object.is(agents[0].x, -0)).toBe(true);
       expect(Object.is((agents[0].movementIntent as { targetPos: { x: number } }).targetPos.x, -0)).toBe(true);
-      expect(Object.keys(agents[0].extra as object)).toEqual(['__proto__', 'list']);
+      expect(Object.keys(agents[0].extra as object)).toEqual(['list']);
       expect(Object.getPrototypeOf(agents[0].extra)).toBe(Object.prototype);
     }
     // What a caller changes in its agents reaches no later load.
@@ -73,7 +74,7 @@ describe('loading agents a second time from the same file', () => {
     loadAgents(workspace);
     loadAgents(workspace);
     change();
-    expect(loadAgents(workspace)).toStrictEqual(JSON.parse(readFile(agentsFile)));
+    expect(loadAgents(workspace)).toStrictEqual(JSON.parse(readFile(agentsFile), (key, value: unknown) => (key === '__proto__' ? undefined : value)));
   });
 
   it.each([

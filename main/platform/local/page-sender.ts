@@ -11,8 +11,11 @@ import type { WebSocket } from 'ws';
 import { encodeMessage } from '../../../bridge/protocol';
 import type { BulkMessages } from './bulk-messages';
 
-/** Answers at least this long wait to be fetched instead of going on the socket. */
-export const BULK_ANSWER_CHARS = 1024 * 1024;
+/**
+ * Answers at least this long wait to be fetched instead of going on the socket. The fetch costs
+ * a round trip of its own (a few milliseconds), which a shorter answer does not win back.
+ */
+export const BULK_ANSWER_CHARS = 4 * 1024 * 1024;
 
 export function createPageSender(
   ws: WebSocket,

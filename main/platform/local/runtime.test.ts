@@ -9,6 +9,7 @@ import type { RuntimeWindow } from '../types';
 import { isPageUnreachableError } from '../types';
 import type { LocalRuntimeOptions } from './runtime';
 import { LOCK_FILE_NAME, requestInstanceLock } from './single-instance';
+import { BULK_ANSWER_CHARS } from './page-sender';
 import { logged, recordLogs } from '../../../test/recording-logger';
 
 // Lines this file provokes on purpose are recorded, not printed.
@@ -178,7 +179,7 @@ describe('a page that answers slowly or not at all', () => {
 describe('large answers', () => {
   it('go to the page as notices in their places, each text fetched once over HTTP, and are dropped with their socket', async () => {
     const { test, window } = await startRuntime({ maxPageBacklogBytes: 4 * 1024 * 1024 });
-    const body = 'z'.repeat(1536 * 1024);
+    const body = 'z'.repeat(BULK_ANSWER_CHARS);
     test.runtime.ipc.handle('large-answer', (_event: unknown, n: unknown) => ({ n, body }));
     test.runtime.ipc.handle('small-answer', () => 'small');
     const origin = test.runtime.origin()!;
@@ -186,7 +187,7 @@ describe('large answers', () => {
     page.send({ t: 'loaded' });
     await vi.waitFor(() => expect(window.webContents.isLoading()).toBe(false));
     const dropsBefore = logged('Dropped a page that stopped reading its messages').length;
-    // 12 MiB of answers to a page whose socket would hold 4 MiB at most: none of it waits there.
+    // 32 MiB of answers to a page whose socket would hold 4 MiB at most: none of it waits there.
     for (let n = 1; n <= 8; n++) page.send({ t: 'invoke', id: n, channel: 'large-answer', args: [n] });
     await new Promise((resolve) => setTimeout(resolve, 100));
     window.webContents.send('terminal-output', { n: 0 });
