@@ -5,15 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocket } from 'playwright-core';
 import { startMainProcess, type MainProcess } from '../../../test/main-process';
 import { saveScreenshot } from '../../../test/screenshots';
 import { callBridge, openWorldByReload, rememberAgentPanels } from '../../../test/page-world';
 
 const AGENTS = 4;
-/** About 3 MiB of older entries for each agent, then a last reply naming it. */
-function history(name: string): string {
-  const older = Array.from({ length: 6000 }, (_, index) => ({ id: `${name}-${index}`, type: 'message', role: index % 2 ? 'assistant' : 'user', content: `Step ${index}: ${'the build is checked again. '.repeat(18)}` }));
+/**
+ * About 3 MiB of older entries for each agent (6 MiB for the first: an answer that long comes
+ * by a fetch of its own, not on the socket), then a last reply naming it.
+ */
+function history(name: string, count: number): string {
+  const older = Array.from({ length: count }, (_, index) => ({ id: `${name}-${index}`, type: 'message', role: index % 2 ? 'assistant' : 'user', content: `Step ${index}: ${'the build is checked again. '.repeat(18)}` }));
   const last = { id: `${name}-last`, type: 'message', role: 'assistant', content: `All done for ${name}.` };
   return JSON.stringify({ entries: [...older, last], viewState: null }, null, 2);
 }
@@ -26,7 +29,6 @@ beforeAll(async () => {
   main = await startMainProcess();
   page = main.page;
   page.setDefaultTimeout(20000);
-  await page.setViewportSize({ width: 1400, height: 860 });
   const ws = main.workspace;
   agentIds = [];
   for (let index = 0; index < AGENTS; index += 1) {
@@ -35,8 +37,7 @@ beforeAll(async () => {
   }
   const historyDir = path.join(ws, '.halvane', 'agent-terminal-history');
   fs.mkdirSync(historyDir, { recursive: true });
-  agentIds.forEach((id, index) => fs.writeFileSync(path.join(historyDir, `${id}.json`), history(`Unit ${index + 1}`)));
-  await rememberAgentPanels(page, ws, [agentIds[2], agentIds[0]]);
+  agentIds.forEach((id, index) => fs.writeFileSync(path.join(historyDir, `${id}.json`), history(`Unit ${index + 1}`, index === 0 ? 12000 : 6000)));
 }, 60000);
 
 afterAll(async () => {
@@ -44,14 +45,26 @@ afterAll(async () => {
 });
 
 describe('opening a world of agents with long histories', () => {
-  it('shows the map and brings back the open panels, each with its own newest entries, reading no other history', async () => {
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ])('at $width×$height shows the map and brings back the open panels, each with its own newest entries, reading no other history', async (size) => {
+    await page.setViewportSize(size);
+    await rememberAgentPanels(page, main.workspace, [agentIds[2], agentIds[0]]);
     // Which agents' terminal states the page asks for, as its socket sends the requests.
     const asked: string[] = [];
-    page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => {
+    const watch = (socket: WebSocket) => socket.on('framesent', ({ payload }) => {
       const text = String(payload);
       if (!text.includes('"get-agent-terminal-state"')) return;
       for (const id of agentIds) if (text.includes(`"${id}"`)) asked.push(id);
-    }));
+    });
+    page.on('websocket', watch);
+    // The first agent's history is large enough to come by its own fetch.
+    const fetched: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (request.url().includes('/__halvane/message/')) fetched.push(request.url());
+    };
+    page.on('request', onRequest);
     await openWorldByReload(page, main.workspace);
     const panels = page.getByTestId('agent-panel');
     await expect.poll(() => panels.count(), { timeout: 20000 }).toBe(2);
@@ -67,12 +80,16 @@ describe('opening a world of agents with long histories', () => {
       const covered = slots.filter((slot) => slot.bottom > view.top && slot.top < view.bottom);
       return covered.length > 0 && Math.min(...covered.map((slot) => slot.top)) <= view.top + 1 && Math.max(...covered.map((slot) => slot.bottom)) >= view.bottom - 30;
     })), { timeout: 5000 }).toEqual([true, true]);
-    await saveScreenshot(page, 'world-open-long-histories');
+    await saveScreenshot(page, `world-open-long-histories-${size.width}`);
     expect(asked.sort()).toEqual([agentIds[0], agentIds[2]].sort());
     // A closed panel's agent is read when its panel opens.
     await page.locator(`.unit[data-entity-id="${agentIds[1]}"] .unit-body`).dblclick();
     await page.getByTestId('agent-panel').filter({ hasText: 'All done for Unit 2.' }).waitFor();
     expect(asked).toContain(agentIds[1]);
     expect(asked).not.toContain(agentIds[3]);
+    await saveScreenshot(page, `world-open-panel-opened-${size.width}`);
+    expect(fetched).toHaveLength(1);
+    page.off('websocket', watch);
+    page.off('request', onRequest);
   }, 60000);
 });
