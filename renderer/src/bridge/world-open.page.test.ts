@@ -82,9 +82,17 @@ describe('opening a world of agents with long histories', () => {
     })), { timeout: 5000 }).toEqual([true, true]);
     await saveScreenshot(page, `world-open-long-histories-${size.width}`);
     expect(asked.sort()).toEqual([agentIds[0], agentIds[2]].sort());
-    // A closed panel's agent is read when its panel opens.
+    // A closed panel's agent is read when its panel opens; until its log is read, the panel
+    // says so instead of showing an empty log.
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { seenStates: string[] }).seenStates = []);
+      new MutationObserver(() => {
+        for (const id of ['chat-empty', 'chat-loading']) if (document.querySelector(`[data-testid="${id}"]`) && !seen.includes(id)) seen.push(id);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.locator(`.unit[data-entity-id="${agentIds[1]}"] .unit-body`).dblclick();
     await page.getByTestId('agent-panel').filter({ hasText: 'All done for Unit 2.' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates)).toEqual(['chat-loading']);
     expect(asked).toContain(agentIds[1]);
     expect(asked).not.toContain(agentIds[3]);
     await saveScreenshot(page, `world-open-panel-opened-${size.width}`);

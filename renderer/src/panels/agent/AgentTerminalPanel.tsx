@@ -175,7 +175,15 @@ export default function AgentTerminalPanel({ agentId, zIndex }: { agentId: strin
         onQuery={(text) => { setQuery(text); setMatchIndex(0); }}
         onStep={(step) => setMatchIndex((current) => (matches.length === 0 ? 0 : (current + step + matches.length) % matches.length))}
       />
-      {entries.length === 0
+      {entries.length === 0 && !restored
+        ? (
+          // Until the log is read (a long history takes a moment), it is not shown as empty.
+          <div className="chat-empty" data-testid="chat-loading" role="status" aria-busy="true">
+            <span className="spinner" aria-hidden="true" />
+            <p className="muted">Reading the log…</p>
+          </div>
+        )
+        : entries.length === 0
         ? (
           <div className="chat-empty" data-testid="chat-empty">
             <p className="display">No orders yet</p>
