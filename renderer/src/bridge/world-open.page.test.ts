@@ -85,7 +85,8 @@ describe('opening a world of agents with long histories', () => {
     // A closed panel's agent is read when its panel opens; until its log is read, the panel
     // says so instead of showing an empty log.
     await page.evaluate(() => {
-      const seen = ((window as unknown as { seenStates: string[] }).seenStates = []);
+      const seen: string[] = [];
+      (window as unknown as { seenStates: string[] }).seenStates = seen;
       new MutationObserver(() => {
         for (const id of ['chat-empty', 'chat-loading']) if (document.querySelector(`[data-testid="${id}"]`) && !seen.includes(id)) seen.push(id);
       }).observe(document.body, { childList: true, subtree: true });
