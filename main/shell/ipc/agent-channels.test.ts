@@ -124,6 +124,39 @@ describe('the agents file is changed on what it holds', () => {
   });
 });
 
+describe('a group of agents moved at once', () => {
+  const GROUP = 200;
+  const ids = Array.from({ length: GROUP }, (_, index) => `agent-${index}`);
+  const intent = (index: number) => ({ startPos: { x: 0, y: 0 }, targetPos: { x: index, y: 9 }, startTime: 1, duration: 100, intentType: 'move' });
+
+  it('writes the agents file a few times, not once per agent, and answers each move once its position is stored', async () => {
+    writeStored(world, 'agents.json', ids.map((id) => storedAgent(world.workspace, id)));
+    const writes = vi.spyOn(storage, 'updateStoredAgents');
+    const answers = await Promise.all(ids.map((id, index) => world.call('update-agent-position', world.workspace, id, index, 2 * index)));
+    expect(answers.every((answer) => answer.success)).toBe(true);
+    expect(writes.mock.calls.length).toBeLessThanOrEqual(2);
+    const stored = world.storedAgents() as { id: string; x: number; y: number }[];
+    expect(stored.map((agent) => [agent.id, agent.x, agent.y])).toEqual(ids.map((id, index) => [id, index, 2 * index]));
+  });
+
+  it('tells the page of the agents once for a group sent somewhere, and stores every planned move', async () => {
+    writeStored(world, 'agents.json', ids.map((id) => storedAgent(world.workspace, id)));
+    const before = agentsUpdates();
+    const answers = await Promise.all(ids.map((id, index) => world.call('set-agent-movement-intent', { workspacePath: world.workspace, agentId: id, movementIntent: intent(index) })));
+    expect(answers.every((answer) => answer.success)).toBe(true);
+    expect(agentsUpdates() - before).toBeLessThanOrEqual(2);
+    expect((world.storedAgents() as { movementIntent: { targetPos: { x: number } } }[]).map((agent) => agent.movementIntent.targetPos.x)).toEqual(ids.map((_, index) => index));
+  });
+
+  it('answers every move of the group with the failure when the file cannot be read, and leaves it as it was', async () => {
+    const content = `${JSON.stringify(ids.slice(0, 3).map((id) => storedAgent(world.workspace, id))).slice(0, -1)},]`;
+    writeStored(world, 'agents.json', content);
+    const answers = await Promise.all(ids.slice(0, 3).map((id) => world.call('update-agent-position', world.workspace, id, 5, 6)));
+    expect(answers).toEqual(Array(3).fill({ success: false, error: expect.stringContaining('agents.json could not be read') }));
+    expect(fs.readFileSync(world.file('agents.json'), 'utf8')).toBe(content);
+  });
+});
+
 describe('failed saves', () => {
   it('answers a spawn that could not be saved as a failure and never shows the agent', async () => {
     // The storage folder is a file: nothing can be written under it.

@@ -22,6 +22,7 @@ import {
   type AgentChannelDeps,
 } from './agent-deps';
 import { withTimeLimit } from './time-limit';
+import { createTurnBatches } from './turn-batches';
 import { checkedChoiceText } from './model-choices';
 
 const log = logger.scope('ipc');
@@ -36,6 +37,18 @@ function withoutIntent(agent: AgentRecord, x: number, y: number): AgentRecord {
 
 export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
   const { heldAgents: pm, service, storage } = deps;
+  // Moves and planned moves come one per unit when a group moves: each turn's are written
+  // together, and the page is told of the agents once for the planned moves among them.
+  type AgentFileChange = { agentId: string; saveFailure: string; announce: boolean; change(agent: AgentRecord): AgentRecord };
+  const agentFile = createTurnBatches<AgentFileChange, boolean>((workspacePath, changes) => {
+    const found: boolean[] = [];
+    const result = storage.updateStoredAgents(workspacePath, (draft) => {
+      for (const { agentId, change } of changes) found.push(draft.patch(agentId, change));
+    });
+    if (!result.ok) return changes.map(({ saveFailure }) => ({ ok: false, error: new Error(result.reason === 'unreadable' ? result.error : saveFailure) }));
+    if (changes.some((change, index) => change.announce && found[index])) deps.emitAgentsUpdated(workspacePath);
+    return found.map((value) => ({ ok: true, value }));
+  });
 
   function loadAgents({ workspacePath }: { workspacePath: string }): AgentRecord[] {
     // The file is read to replace the agents held in memory: usage gathered for its next write
@@ -120,11 +133,10 @@ export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
     return true;
   }
 
-  function updatePosition({ workspacePath, agentId, x, y }: { workspacePath: string; agentId: string; x: number; y: number }): true {
+  async function updatePosition({ workspacePath, agentId, x, y }: { workspacePath: string; agentId: string; x: number; y: number }): Promise<true> {
     pm.updateAgentPosition(agentId, x, y);
     pm.updateAgent(agentId, { movementIntent: undefined });
-    changeStoredAgents(deps, workspacePath, 'Failed to save agent position', (draft) =>
-      draft.patch(agentId, (agent) => withoutIntent(agent, x, y)));
+    await agentFile.add(workspacePath, { agentId, saveFailure: 'Failed to save agent position', announce: false, change: (agent) => withoutIntent(agent, x, y) });
     return true;
   }
 
@@ -146,12 +158,10 @@ export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
     return true;
   }
 
-  function setMovementIntent(request: { workspacePath: string; agentId: string; movementIntent: NonNullable<AgentRecord['movementIntent']> }): true {
+  async function setMovementIntent(request: { workspacePath: string; agentId: string; movementIntent: NonNullable<AgentRecord['movementIntent']> }): Promise<true> {
     const { workspacePath, agentId, movementIntent } = request;
     pm.updateAgent(agentId, { movementIntent });
-    const found = changeStoredAgents(deps, workspacePath, SAVE_AGENT_FAILED, (draft) =>
-      draft.patch(agentId, (agent) => ({ ...agent, movementIntent })));
-    if (found) deps.emitAgentsUpdated(workspacePath);
+    await agentFile.add(workspacePath, { agentId, saveFailure: SAVE_AGENT_FAILED, announce: true, change: (agent) => ({ ...agent, movementIntent }) });
     return true;
   }
 

@@ -17,7 +17,7 @@ import {
   removeFolder,
   renameFolder,
   storage,
-  updateFolderPosition,
+  updateFolderPositions,
   worktreeMergeToSource,
   worktreeRetryRestore,
   worktreeSyncFromSource,
@@ -25,6 +25,7 @@ import {
   type AgentRecord,
   type FolderOperationResult,
 } from '../../store';
+import { createTurnBatches } from './turn-batches';
 import { serve, type HandlerMap } from './channel';
 import { checkRequest } from './requests';
 import { error, success } from './result';
@@ -109,6 +110,11 @@ function refuseWhileWorking(deps: FolderChannelDeps, workspacePath: string, fold
 }
 
 export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): HandlerMap {
+  // Folders moved together (a group drag) are written in one change of the folders file per turn.
+  const folderMoves = createTurnBatches<{ folderId: string; x: number; y: number }, void>((workspacePath, moves) => {
+    const unsaved = updateFolderPositions(workspacePath, moves);
+    return moves.map(() => (unsaved === null ? { ok: true, value: undefined } : { ok: false, error: new Error(unsaved) }));
+  });
   return {
     'load-folders': serve('load-folders', (workspacePath) => storage.loadFolders(workspacePath)),
     'list-available-folders': serve('list-available-folders', async (workspacePath) => await listAvailableFolders(workspacePath)),
@@ -182,8 +188,7 @@ export function createFolderChannels(deps: FolderChannelDeps = defaultDeps): Han
     }),
     // An unknown folder is no failure: the page only keeps the position in step.
     'update-folder-position': serve('update-folder-position', async ({ workspacePath, folderId, x, y }) => {
-      const unsaved = await updateFolderPosition(workspacePath, folderId, x, y);
-      if (unsaved !== null) throw new Error(unsaved);
+      await folderMoves.add(workspacePath, { folderId, x, y });
       return true;
     }),
   };

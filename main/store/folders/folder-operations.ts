@@ -282,10 +282,20 @@ async function deleteFolderNow(workspacePath: string, folderId: string): Promise
 
 /** Stores a folder's position; an unknown id changes nothing. The answer naming the file when it could not be saved. */
 export function updateFolderPosition(workspacePath: string, folderId: string, x: number, y: number): string | null {
+  return updateFolderPositions(workspacePath, [{ folderId, x, y }]);
+}
+
+/** Several folders' new positions in one write of the folders file; unknown folders are passed over. */
+export function updateFolderPositions(workspacePath: string, moves: readonly { folderId: string; x: number; y: number }[]): string | null {
   const folders = storage.loadFolders(workspacePath);
-  const folder = folders.find((item) => item.id === folderId);
-  if (!folder) return null;
-  folder.x = x;
-  folder.y = y;
-  return saveFolderList(workspacePath, folders);
+  const byId = new Map(folders.map((folder) => [folder.id, folder]));
+  let moved = false;
+  for (const { folderId, x, y } of moves) {
+    const folder = byId.get(folderId);
+    if (!folder) continue;
+    folder.x = x;
+    folder.y = y;
+    moved = true;
+  }
+  return moved ? saveFolderList(workspacePath, folders) : null;
 }

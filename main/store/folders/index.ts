@@ -24,6 +24,7 @@ export {
   probeFolderGit,
   removeFolder,
   updateFolderPosition,
+  updateFolderPositions,
 } from './folder-operations';
 export { renameFolder } from './rename';
 export { applyStash, createNamedStash, listStashHashes, resolveStashRef, stashExists } from './stash';
