@@ -27,14 +27,15 @@ interface MapWorld {
   places: Placed[];
 }
 
-async function openWorld(places: Placed[], zoom: number): Promise<MapWorld> {
+/** Opens a world of `places` with its camera at `zoom`, centred on `center` (by default the world's middle). */
+async function openWorld(places: Placed[], zoom: number, center?: Placed): Promise<MapWorld> {
   const main = await startMainProcess();
   const units = writeGridWorld(main.workspace, places);
   await main.page.setViewportSize(VIEW);
   const xs = places.map((place) => place.x);
   const ys = places.map((place) => place.y);
-  const center = { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
-  return { main, page: main.page, camera: cameraCentredOn(center, zoom, VIEW), units, places };
+  const middle = center ?? { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
+  return { main, page: main.page, camera: cameraCentredOn(middle, zoom, VIEW), units, places };
 }
 
 async function mapRound(world: MapWorld): Promise<RoundFigures> {
@@ -95,9 +96,14 @@ async function zoomedOut(count: number): Promise<void> {
 }
 
 async function atZoomOne(): Promise<void> {
-  // About 34 units in view at zoom 1 on a 1280×800 view, whatever the world's size.
-  const small = await openWorld(gridPlaces(200, 15, 175), 1);
-  const large = await openWorld(gridPlaces(2000, 45, 175), 1);
+  // About 34 units in view at zoom 1 on a 1280×800 view, whatever the world's size: each view
+  // is centred on a grid point (column and row 7 of 15 columns, 22 of 45) around which the
+  // folders, agents and beams stand alike in both worlds (one in six a folder, two in three
+  // agents attached, by the same rule, since 15 and 45 columns shift the pattern alike), so
+  // the same units are in view and only what lies beyond the view differs.
+  const spacing = 175;
+  const small = await openWorld(gridPlaces(200, 15, spacing), 1, { x: 7 * spacing, y: 7 * spacing });
+  const large = await openWorld(gridPlaces(2000, 45, spacing), 1, { x: 22 * spacing, y: 22 * spacing });
   try {
     const [few, many] = await interleave(() => mapRound(small), () => mapRound(large));
     console.log(`Zoom 1, about 34 units in view, full tier, ${GESTURE.durationMs / 1000} s of panning and zooming per round:`);

@@ -19,8 +19,13 @@ export function useAboveActionBar(): number {
       setBottom(bar ? Math.max(GAP_PX, window.innerHeight - bar.getBoundingClientRect().top + GAP_PX) : FALLBACK_PX);
     };
     const resize = new ResizeObserver(measure);
-    // The bar mounts after the map's commands are ready, and may come and go.
-    const appear = new MutationObserver(() => { if (document.querySelector('.action-bar') !== observed) measure(); });
+    // The bar mounts after the map's commands are ready, and may come and go. While the bar
+    // seen last is still in the page nothing is looked up: a search of the whole page on every
+    // change of its tree would cost each frame of a large world's map.
+    const appear = new MutationObserver(() => {
+      if (observed?.isConnected) return;
+      if (document.querySelector('.action-bar') !== observed) measure();
+    });
     appear.observe(document.body, { childList: true, subtree: true });
     window.addEventListener('resize', measure);
     measure();

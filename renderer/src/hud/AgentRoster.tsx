@@ -1,13 +1,14 @@
 // The roster: one row per agent with its avatar, unread-completion badge, health bar
 // (context left), name, thinking dots, context label and summary. A click selects and
 // centres the agent; a double click opens its terminal.
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { run } from '../commands/run';
 import { findAgent } from '../world/entities';
 import { useAppStore, useAppStoreShallow } from '../state/store';
 import { contextLevel } from '../assets/ContextBar';
 import { ProviderGlyph } from '../assets/UnitArt';
 import { agentColor } from '../assets/unit-color';
+import { bindRosterWindow, type RosterWindow } from './roster-window';
 
 const RosterRow = memo(function RosterRow({ id }: { id: string }) {
   const agent = useAppStore((state) => findAgent(state, id));
@@ -58,6 +59,18 @@ export function AgentRoster() {
   const working = useAppStore((state) => state.agents.filter((agent) => agent.status === 'working').length);
   const collapsed = useAppStore((state) => state.rosterCollapsed);
   const setCollapsed = useAppStore((state) => state.setRosterCollapsed);
+  const [list, setList] = useState<HTMLUListElement | null>(null);
+  const rosterWindow = useRef<RosterWindow | null>(null);
+  useLayoutEffect(() => {
+    if (!list) return;
+    const bound = bindRosterWindow(list);
+    rosterWindow.current = bound;
+    return () => {
+      bound.dispose();
+      rosterWindow.current = null;
+    };
+  }, [list]);
+  useLayoutEffect(() => rosterWindow.current?.refreshAll(), [ids]);
   return (
     <aside className="roster" data-collapsed={collapsed ? 'true' : 'false'} aria-label="Agents" data-map-ignore="">
       <button type="button" className="roster-head" aria-expanded={!collapsed} onClick={() => setCollapsed(!collapsed)}>
@@ -74,7 +87,7 @@ export function AgentRoster() {
         (ids.length === 0 ? (
           <p className="roster-empty">No agents yet. Press <kbd>C</kbd> to spawn a Claude Code agent.</p>
         ) : (
-          <ul className="roster-list">
+          <ul ref={setList} className="roster-list">
             {ids.map((id) => (
               <RosterRow key={id} id={id} />
             ))}

@@ -48,7 +48,12 @@ export function MapControls({ motion }: { motion: CameraMotion }) {
     const show = () => {
       shownAt = performance.now();
       const text = `${Math.round(appStore.getState().camera.zoom * 100)}%`;
-      if (label.current && label.current.textContent !== text) label.current.textContent = text;
+      // The text node is written in place: replacing it would be a change to the page's
+      // tree, which the observers of the tree's changes would each look at.
+      const node = label.current?.firstChild;
+      if (node instanceof Text) {
+        if (node.data !== text) node.data = text;
+      } else if (label.current) label.current.textContent = text;
     };
     show();
     const unsubscribe = appStore.subscribeWithCamera((state, previous) => {

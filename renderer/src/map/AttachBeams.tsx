@@ -1,16 +1,24 @@
 // Attach beams: a line of light from each attached agent to its folder, drawn in SVG on the
-// map layer. Each beam follows only its own two ends.
-import { memo } from 'react';
+// map layer. Each beam follows only its own two ends, and is registered for culling by them.
+import { memo, useCallback } from 'react';
 import { entityPosition, findAgent } from '../world/entities';
 import { useAppStore, useAppStoreShallow } from '../state/store';
+import { beamElements } from './element-registry';
+
+/** How far a beam's glow (its stroke and blur) reaches beside its line, in map pixels. */
+const BEAM_REACH = 8;
 
 const Beam = memo(function Beam({ agentId, folderId }: { agentId: string; folderId: string }) {
   const from = useAppStoreShallow((state) => entityPosition(state, agentId));
   const to = useAppStoreShallow((state) => entityPosition(state, folderId));
   const working = useAppStore((state) => findAgent(state, agentId)?.status === 'working');
+  const ref = useCallback(
+    (element: SVGGElement | null) => beamElements.register(`${agentId}\u0000${folderId}`, element ? { element, ends: [agentId, folderId], radius: BEAM_REACH } : null),
+    [agentId, folderId],
+  );
   if (!from || !to) return null;
   return (
-    <g className="attach-beam" data-working={working ? 'true' : 'false'}>
+    <g ref={ref} className="attach-beam" data-working={working ? 'true' : 'false'}>
       <line className="beam-glow" x1={from.x} y1={from.y} x2={to.x} y2={to.y} />
       <line className="beam-core" x1={from.x} y1={from.y} x2={to.x} y2={to.y} />
     </g>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { circleTouchesRect, visibleMapRect, type Camera } from '../camera/camera-math';
 import type { AppState } from '../state/store';
 import { cullEntities } from './culling';
-import { registerEntityElement, registeredElements } from './element-registry';
+import { beamElements, registerEntityElement, registeredElements } from './element-registry';
 
 const VIEW = { width: 1000, height: 600 };
 const RADIUS = 28;
@@ -36,6 +36,7 @@ const shownIds = () => [...registeredElements()].filter(([, { element }]) => ele
 
 afterEach(() => {
   for (const id of [...registeredElements().keys()]) registerEntityElement(id, null, 0);
+  for (const key of [...beamElements.elements().keys()]) beamElements.register(key, null);
 });
 
 describe('culling the map entities', () => {
@@ -89,5 +90,40 @@ describe('culling the map entities', () => {
     expect(replacement.style.display).toBe('none');
     expect(stray.style.display).toBe('');
     expect(shownIds()).toEqual([...expectedShown(stateOf(agents, camera)), 'not-in-any-list'].sort());
+  });
+
+  it('hides the beams whose line lies out of view, and shows those that cross it or follow a dragged end', () => {
+    const agents = world();
+    const camera = { x: -1200, y: 0, zoom: 1 };
+    // The view shows map x 1,200 to 2,200 and y 0 to 600, grown by the margin of 160.
+    const beams = {
+      near: ['agent-10', 'agent-11'],
+      far: ['agent-898', 'agent-899'],
+      // Both ends out of view (x 300 and 4,350), the line across it at y 300.
+      across: ['agent-62', 'agent-89'],
+      // Corner to corner of the world: wider than the grid's cells hold.
+      diagonal: ['agent-0', 'agent-899'],
+      outsideDiagonal: ['agent-20', 'agent-899'],
+    };
+    const elements = Object.fromEntries(Object.entries(beams).map(([name, ends]) => {
+      const element = document.createElementNS('http://www.w3.org/2000/svg', 'g');
+      beamElements.register(name, { element, ends, radius: 8 });
+      return [name, element];
+    }));
+    const displayed = () => Object.entries(elements).filter(([, element]) => element.style.display !== 'none').map(([name]) => name).sort();
+    cullEntities(stateOf(agents, camera));
+    expect(displayed()).toEqual(['across', 'diagonal', 'near']);
+    expect(elements.far.dataset.culled).toBe('true');
+    // One end of the far beam dragged into view.
+    cullEntities(stateOf(agents, camera, { 'agent-899': { x: 1600, y: 300 } }));
+    expect(displayed()).toEqual(['across', 'diagonal', 'far', 'near', 'outsideDiagonal']);
+    // Panned to the far corner.
+    cullEntities(stateOf(agents, { x: -4000, y: -4000, zoom: 1 }));
+    expect(displayed()).toEqual(['diagonal', 'far', 'outsideDiagonal']);
+    // A beam whose end has no place is always shown.
+    const stray = document.createElementNS('http://www.w3.org/2000/svg', 'g');
+    beamElements.register('stray', { element: stray, ends: ['agent-0', 'gone'], radius: 8 });
+    cullEntities(stateOf(agents, { x: -4000, y: -4000, zoom: 1 }));
+    expect(stray.style.display).toBe('');
   });
 });

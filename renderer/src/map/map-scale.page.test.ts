@@ -146,5 +146,76 @@ describe.each([
     const after = await shownUnits();
     expect(after.hiddenInView).toBe(0);
     expect(after.shown).toBeLessThan(units / 3);
+
+    // One of the units that came into view is drawn where it stands and takes a click.
+    const cameIn = await page.locator('.unit-agent:not([style*="display: none"])').evaluateAll((found, [hidden, width, height]) => found
+      .filter((unit) => (hidden as string[]).includes(unit.dataset.entityId!))
+      .map((unit) => ({ id: unit.dataset.entityId!, box: unit.querySelector('.unit-body')!.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.x > 300 && box.y > 60 && box.right < (width as number) - 20 && box.bottom < (height as number) - 160)
+      .map(({ id }) => id), [hiddenBefore, view.width, view.height] as const);
+    expect(cameIn.length).toBeGreaterThan(0);
+    const unit = page.locator(`.unit[data-entity-id="${cameIn[0]}"]`);
+    await unit.locator('.unit-body').click();
+    await expect.poll(() => unit.getAttribute('data-selected')).toBe('true');
+  });
+
+  it('at zoom 1 draws the beams in view alone, and shows a beam again once the camera comes to it', { timeout: 90000 }, async () => {
+    await openAt(view, WORLD_CENTRE, 1);
+    // Every beam whose two ends are in view is drawn; most of the world's beams are not.
+    const beams = () => page.evaluate(() => {
+      const layer = new DOMMatrix(getComputedStyle(document.querySelector('.map-layer')!).transform);
+      const viewBox = document.querySelector('.map-viewport')!.getBoundingClientRect();
+      const inView = (x: number, y: number) => {
+        const at = layer.transformPoint(new DOMPoint(x, y));
+        return at.x > 0 && at.x < viewBox.width && at.y > 0 && at.y < viewBox.height;
+      };
+      let drawn = 0;
+      let hiddenInView = 0;
+      const all = [...document.querySelectorAll<SVGGElement>('.attach-beam')];
+      for (const beam of all) {
+        const line = beam.querySelector('line')!;
+        const ends = [[line.x1, line.y1], [line.x2, line.y2]].map(([x, y]) => inView(x.baseVal.value, y.baseVal.value));
+        const hidden = beam.style.display === 'none';
+        if (!hidden) drawn += 1;
+        if (hidden && ends.every(Boolean)) hiddenInView += 1;
+      }
+      return { all: all.length, drawn, hiddenInView };
+    });
+    const before = await beams();
+    expect(before.all).toBe(300);
+    expect(before.hiddenInView).toBe(0);
+    expect(before.drawn).toBeLessThan(before.all / 3);
+    // The world's first beam (its agent and folder at the top left) is out of view until the camera goes there.
+    const first = page.locator('.attach-beam').first();
+    expect(await first.evaluate((beam) => (beam as SVGGElement).style.display)).toBe('none');
+    // A click on the first agent's mark on the minimap moves the camera to it.
+    const mark = (await page.locator('.mini-agent').first().boundingBox())!;
+    await page.mouse.click(mark.x + mark.width / 2, mark.y + mark.height / 2);
+    await expect.poll(() => first.evaluate((beam) => (beam as SVGGElement).style.display)).toBe('');
+    await expect.poll(async () => (await beams()).hiddenInView).toBe(0);
+  });
+
+  it('draws the roster rows near its scrolled window alone, and the rows scrolled to', { timeout: 90000 }, async () => {
+    await openAt(view, WORLD_CENTRE, 1);
+    const rows = page.locator('.roster-row');
+    expect(await rows.count()).toBe(500);
+    const drawn = () => rows.evaluateAll((found) => found.map((row, index) => (getComputedStyle(row).contentVisibility === 'hidden' ? -1 : index)).filter((index) => index >= 0));
+    const atTop = await drawn();
+    expect(atTop[0]).toBe(0);
+    expect(atTop.length).toBeGreaterThan(10);
+    expect(atTop.length).toBeLessThan(60);
+    // Scrolled to its end: the last agent's row is drawn, whole and named, and the first is not.
+    await page.locator('.roster-list').hover();
+    for (let step = 0; step < 40 && !(await drawn()).includes(499); step += 1) await page.mouse.wheel(0, 2000);
+    await expect.poll(async () => (await drawn()).at(-1)).toBe(499);
+    const last = rows.last();
+    await expect.poll(() => last.locator('.roster-name').isVisible()).toBe(true);
+    expect(await last.locator('.roster-name').textContent()).toBe('Agent 599');
+    expect(await rows.first().evaluate((row) => getComputedStyle(row).contentVisibility)).toBe('hidden');
+    await saveScreenshot(page, `map-scale-roster-end-${view.width}x${view.height}`);
+    // Tab walks on from a drawn row to the next, past the rows drawn at first.
+    await last.locator('.roster-button').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.roster-row')?.querySelector('.roster-name')?.textContent)).toBe('Agent 598');
   });
 });
