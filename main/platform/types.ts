@@ -239,3 +239,14 @@ export function createPageUnreachableError(detail: string): Error {
 export function isPageUnreachableError(error: unknown): boolean {
   return error instanceof Error && (error as Error & { code?: unknown }).code === PAGE_UNREACHABLE;
 }
+
+const WINDOW_CLOSED = 'WINDOW_CLOSED';
+
+/** The error a window's load fails with when the window closed under it (the application quit): nothing failed. */
+export function createWindowClosedError(): Error {
+  return Object.assign(new Error('Window closed'), { code: WINDOW_CLOSED });
+}
+
+export function isWindowClosedError(error: unknown): boolean {
+  return error instanceof Error && (error as Error & { code?: unknown }).code === WINDOW_CLOSED;
+}

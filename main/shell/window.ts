@@ -3,7 +3,7 @@
 // on every finished load. In development mode the page comes from the development server
 // when one is named, with retries, and a crashed page is reloaded.
 import path from 'node:path';
-import { APP_NAME, APP_ROOT, createBrowserWindow, getAppVersion, isPackaged, screen, type RuntimeWindow } from '../platform';
+import { APP_NAME, APP_ROOT, createBrowserWindow, getAppVersion, isPackaged, isWindowClosedError, screen, type RuntimeWindow } from '../platform';
 import { logger, RUNTIME_MODE_VARIABLE } from '../base/logger';
 import { getTestModeConfig } from '../base/test-mode';
 import { flushQueuedRendererEvents, forwardBrowserPanelFrames, getMainWindow, onRendererReady, registerRendererLifecycle, setMainWindow } from '../page/events';
@@ -57,8 +57,8 @@ export function attachMainWindow(window: RuntimeWindow): void {
 
 function loadDevServer(window: RuntimeWindow, url: string, attempt = 1): void {
   if (window.isDestroyed()) return;
-  window.loadURL(url).catch(() => {
-    if (window.isDestroyed()) return;
+  window.loadURL(url).catch((error: unknown) => {
+    if (window.isDestroyed() || isWindowClosedError(error)) return;
     if (attempt >= DEV_LOAD_MAX_ATTEMPTS) {
       log.error('Failed to load dev server URL', { url, attempts: attempt });
       return;
@@ -115,7 +115,7 @@ export function createWindow(): RuntimeWindow {
   } else {
     window.loadFile(PAGE_DOCUMENT).catch((error: unknown) => {
       // Quitting before the page opened closes the window under the load: nothing failed.
-      if (window.isDestroyed()) return;
+      if (window.isDestroyed() || isWindowClosedError(error)) return;
       log.error('Failed to load the page', { file: PAGE_DOCUMENT, error: error instanceof Error ? error.message : String(error) });
     });
   }

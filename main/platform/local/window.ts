@@ -8,6 +8,7 @@ import path from 'node:path';
 import { CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, type MainMessage } from '../../../bridge/protocol';
 import {
   createPageUnreachableError,
+  createWindowClosedError,
   type BrowserFrameReport, type EmbeddedFrames, type Rectangle, type RenderProcessGoneDetails, type RuntimePage, type RuntimeWindow, type WindowOptions,
 } from '../types';
 import type { BrowserDriver, WindowState } from './browser';
@@ -140,7 +141,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
     const connection = current;
     current = null;
     connection?.close(CLOSE_WINDOW_CLOSED, 'Window closed');
-    pageLoad.abandon(new Error('Window closed'));
+    pageLoad.abandon(createWindowClosedError());
     pageEvents.emit('destroyed');
     windowEvents.emit('closed');
     host.windowClosed(window);
@@ -172,7 +173,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
   };
 
   const load = async (content: PageContent, pagePath: string, shownUrl: string): Promise<void> => {
-    if (destroyed) throw new Error('Window closed');
+    if (destroyed) throw createWindowClosedError();
     // The page's address is what the browser shows: the runtime's own origin serves the
     // built page and a development server alike.
     url = host.origin() + pagePath;
@@ -184,7 +185,7 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
     } else if (!(await probeDevServer(content.target))) {
       throw pageLoad.fail(CONNECTION_REFUSED, 'ERR_CONNECTION_REFUSED', shownUrl);
     }
-    if (destroyed) throw new Error('Window closed');
+    if (destroyed) throw createWindowClosedError();
     host.setContent(content);
     const finished = pageLoad.wait();
     if (current?.isOpen()) {
@@ -195,6 +196,8 @@ export function createLocalWindow(host: WindowHost, options: WindowOptions, requ
       const started = await ensureBrowser();
       if (started) {
         const errorText = await started.navigate(host.launchUrl(pagePath)).catch((error: Error) => error.message);
+        // A browser closed under the load (the application quits) takes the window with it.
+        if (errorText && (destroyed || started.isClosing())) throw createWindowClosedError();
         if (errorText) throw pageLoad.fail(LOAD_FAILED, errorText, shownUrl);
       }
     }
