@@ -71,7 +71,7 @@ export function bindCameraView(store: AppStore, { viewport, layer, grid }: Eleme
 
   const cull = () => {
     cullFrame = 0;
-    cullEntities(store.getState());
+    cullEntities(store.getState(), { beams: !moving });
   };
   const scheduleCull = () => {
     if (!cullFrame) cullFrame = requestAnimationFrame(cull);
@@ -115,6 +115,8 @@ export function bindCameraView(store: AppStore, { viewport, layer, grid }: Eleme
       clearTimeout(settleTimer);
       settleTimer = setTimeout(() => {
         moving = false;
+        // The beams come back with the still camera: set them for where it stopped first.
+        cullEntities(store.getState());
         viewport.dataset.camera = 'still';
         const { camera } = store.getState();
         if (camera.zoom !== gridZoom) {

@@ -117,8 +117,14 @@ describe('culling the map entities', () => {
     // One end of the far beam dragged into view.
     cullEntities(stateOf(agents, camera, { 'agent-899': { x: 1600, y: 300 } }));
     expect(displayed()).toEqual(['across', 'diagonal', 'far', 'near', 'outsideDiagonal']);
-    // Panned to the far corner.
-    cullEntities(stateOf(agents, { x: -4000, y: -4000, zoom: 1 }));
+    // Panned to the far corner while the camera moves (no beam is drawn then): the beams are
+    // left as they were, the units not; the pass once the camera settles sets the beams.
+    const corner = stateOf(agents, { x: -4000, y: -4000, zoom: 1 });
+    cullEntities(stateOf(agents, camera));
+    cullEntities(corner, { beams: false });
+    expect(displayed()).toEqual(['across', 'diagonal', 'near']);
+    expect(shownIds()).toEqual(expectedShown(corner));
+    cullEntities(corner);
     expect(displayed()).toEqual(['diagonal', 'far', 'outsideDiagonal']);
     // A beam whose end has no place is always shown.
     const stray = document.createElementNS('http://www.w3.org/2000/svg', 'g');

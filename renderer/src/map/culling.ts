@@ -162,8 +162,12 @@ function createCuller(registry: ElementRegistry): (state: AppState) => number {
 const cullUnits = createCuller(unitElements);
 const cullBeams = createCuller(beamElements);
 
-/** Hides what lies outside the view and shows what lies in it; answers how many units are shown. */
-export function cullEntities(state: AppState): number {
-  cullBeams(state);
+/**
+ * Hides what lies outside the view and shows what lies in it; answers how many units are shown.
+ * While the camera moves no beam is drawn (CSS hides them all), so its passes leave the beams
+ * be (`beams: false`), and the pass when it settles sets them.
+ */
+export function cullEntities(state: AppState, { beams = true }: { beams?: boolean } = {}): number {
+  if (beams) cullBeams(state);
   return cullUnits(state);
 }
