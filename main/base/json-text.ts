@@ -21,7 +21,7 @@ const kept = new WeakMap<object, Kept>();
 const PROTO_LETTER_ESCAPES = new Set(['5f', '70', '72', '6f', '74']);
 
 /** Whether the JSON text could hold a "__proto__" key (directly or through escapes), which the page refuses. */
-export function mayHoldProtoKey(text: string): boolean {
+function mayHoldProtoKey(text: string): boolean {
   if (text.includes('__proto__')) return true;
   for (let at = text.indexOf('\\u00'); at !== -1; at = text.indexOf('\\u00', at + 4)) {
     if (PROTO_LETTER_ESCAPES.has(text.slice(at + 4, at + 6).toLowerCase())) return true;
@@ -30,13 +30,14 @@ export function mayHoldProtoKey(text: string): boolean {
 }
 
 /**
- * `JSON.parse` of a stored text, without any member named "__proto__". The page refuses a
- * message holding such a key (it could change what an object inherits there), so one such key
- * in a hand-edited file would keep the whole file from ever reaching the page; no record of
- * this system has a member of that name.
+ * A stored text read without any member named "__proto__". The page refuses a message holding
+ * such a key (it could change what an object inherits there), so one such key in a hand-edited
+ * file would keep the whole file from ever reaching the page; no record of this system has a
+ * member of that name. A text that cannot hold one is read by `parse` (`JSON.parse`, or a
+ * parser that answers what it answers).
  */
-export function parseStoredJsonText(text: string): unknown {
-  if (!mayHoldProtoKey(text)) return JSON.parse(text) as unknown;
+export function parseStoredJsonText(text: string, parse: (text: string) => unknown = JSON.parse): unknown {
+  if (!mayHoldProtoKey(text)) return parse(text);
   return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)) as unknown;
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { decodeStoredText, isMissingError, noteDecodedRead, rememberReadable, type JsonRead } from './files';
-import { mayHoldProtoKey, parseStoredJsonText } from '../base/json-text';
+import { parseStoredJsonText } from '../base/json-text';
 
 // Reading a large JSON file without holding the event loop for long: the file is read off the
 // main thread; a file of up to 16 MiB is then decoded in one turn of the event loop and parsed
@@ -210,11 +210,11 @@ export async function readJsonFileInSteps(
       noteDecodedRead(filePath, decoded.lossy);
       const text = decoded.text.startsWith(BYTE_ORDER_MARK) ? decoded.text.slice(BYTE_ORDER_MARK.length) : decoded.text;
       if (text.length > JSON_STEP_CHARS) await nextTurn();
-      value = mayHoldProtoKey(text) ? parseStoredJsonText(text) : await parseWhole(text);
+      value = await parseStoredJsonText(text, parseWhole);
     } else {
       const decoded = await decodeInSteps(bytes);
       noteDecodedRead(filePath, decoded.lossy);
-      value = mayHoldProtoKey(decoded.text) ? parseStoredJsonText(decoded.text) : await parseJsonInSteps(decoded.text);
+      value = await parseStoredJsonText(decoded.text, parseJsonInSteps);
     }
   } catch (error) {
     console.error(`Error reading ${filePath}:`, error);

@@ -19,6 +19,7 @@ import {
   INVALID_FOLDER_PATH,
   RUN_STOP_WAIT_MS,
   SAVE_AGENT_FAILED,
+  storeFailureText,
   type AgentChannelDeps,
 } from './agent-deps';
 import { withTimeLimit } from './time-limit';
@@ -45,7 +46,7 @@ export function createAgentChannels(deps: AgentChannelDeps): HandlerMap {
     const result = storage.updateStoredAgents(workspacePath, (draft) => {
       for (const { agentId, change } of changes) found.push(draft.patch(agentId, change));
     });
-    if (!result.ok) return changes.map(({ saveFailure }) => ({ ok: false, error: new Error(result.reason === 'unreadable' ? result.error : saveFailure) }));
+    if (!result.ok) return changes.map(({ saveFailure }) => ({ ok: false, error: new Error(storeFailureText(result, saveFailure)) }));
     if (changes.some((change, index) => change.announce && found[index])) deps.emitAgentsUpdated(workspacePath);
     return found.map((value) => ({ ok: true, value }));
   });

@@ -16,6 +16,7 @@ import {
   type AgentRecord,
   type AgentStatus,
   type Storage,
+  type StoreUpdateFailure,
   type StoredListDraft,
 } from '../../store';
 import { tutorialReplays, type TutorialReplays } from '../../tutorial';
@@ -75,7 +76,12 @@ export function changeStoredAgents<T>(
 ): T {
   const result = deps.storage.updateStoredAgents(workspacePath, change);
   if (result.ok) return result.value;
-  throw new Error(result.reason === 'unreadable' ? result.error : saveFailure);
+  throw new Error(storeFailureText(result, saveFailure));
+}
+
+/** What a refused store change is answered with: why the file could not be read, else `saveFailure` naming the write. */
+export function storeFailureText(failure: StoreUpdateFailure, saveFailure: string): string {
+  return failure.reason === 'unreadable' ? failure.error : saveFailure;
 }
 
 /** The agent without its attachment, "offline". */

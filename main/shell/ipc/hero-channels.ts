@@ -4,7 +4,7 @@
 import { DEFAULT_HERO, resolveMovementIntent, resolveWorkspaceSubpath, type AgentProvider, type HeroRecord, type MovementIntent } from '../../store';
 import { logger } from '../../base/logger';
 import { serve, type HandlerMap } from './channel';
-import { INVALID_FOLDER_PATH, RUN_STOP_WAIT_MS, SAVE_SETTINGS_FAILED, type AgentChannelDeps } from './agent-deps';
+import { INVALID_FOLDER_PATH, RUN_STOP_WAIT_MS, SAVE_SETTINGS_FAILED, storeFailureText, type AgentChannelDeps } from './agent-deps';
 import type { TutorialScenarioId } from '../../tutorial';
 import { withTimeLimit } from './time-limit';
 import { applyHeroSettings, checkedChoiceText, type AppliedHero } from './model-choices';
@@ -29,7 +29,7 @@ export function createHeroChannels(deps: AgentChannelDeps): HandlerMap {
   function changeHero(workspacePath: string, change: (hero: HeroRecord) => HeroRecord | null): HeroRecord {
     const result = storage.updateStoredHero(workspacePath, change);
     if (result.ok) return result.value;
-    throw new Error(result.reason === 'unreadable' ? result.error : SAVE_HERO_FAILED);
+    throw new Error(storeFailureText(result, SAVE_HERO_FAILED));
   }
 
   /** A change answered as its save's result: false when the write failed; an unreadable file is refused. */

@@ -13,7 +13,7 @@ import {
   listAvailableFolders,
   probeFolderGit,
   removeFolder,
-  updateFolderPosition,
+  updateFolderPositions,
 } from './folder-operations';
 import {
   cleanupGitTest,
@@ -207,7 +207,7 @@ describe('listAvailableFolders', () => {
   });
 });
 
-describe('removeFolder, deleteFolder, updateFolderPosition', () => {
+describe('removeFolder, deleteFolder, updateFolderPositions', () => {
   it.each([
     ['removeFolder', async (id: string) => removeFolder(workspace, id), true, false],
     ['deleteFolder', async (id: string) => deleteFolder(workspace, id), { success: true }, true],
@@ -294,8 +294,8 @@ describe('removeFolder, deleteFolder, updateFolderPosition', () => {
 
   it('stores a new position; an unknown id changes nothing', async () => {
     const folder = await createFolder(workspace, 'app', 0, 0);
-    updateFolderPosition(workspace, folder.id, 300, 400);
-    updateFolderPosition(workspace, 'folder-x', 1, 1);
+    updateFolderPositions(workspace, [{ folderId: folder.id, x: 300, y: 400 }]);
+    updateFolderPositions(workspace, [{ folderId: 'folder-x', x: 1, y: 1 }]);
     expect(foldersFile(workspace)).toEqual([{ ...folder, x: 300, y: 400 }]);
   });
 });

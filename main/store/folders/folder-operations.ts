@@ -281,10 +281,6 @@ async function deleteFolderNow(workspacePath: string, folderId: string): Promise
 }
 
 /** Stores a folder's position; an unknown id changes nothing. The answer naming the file when it could not be saved. */
-export function updateFolderPosition(workspacePath: string, folderId: string, x: number, y: number): string | null {
-  return updateFolderPositions(workspacePath, [{ folderId, x, y }]);
-}
-
 /** Several folders' new positions in one write of the folders file; unknown folders are passed over. */
 export function updateFolderPositions(workspacePath: string, moves: readonly { folderId: string; x: number; y: number }[]): string | null {
   const folders = storage.loadFolders(workspacePath);

@@ -23,7 +23,6 @@ export {
   listAvailableFolders,
   probeFolderGit,
   removeFolder,
-  updateFolderPosition,
   updateFolderPositions,
 } from './folder-operations';
 export { renameFolder } from './rename';
