@@ -15,9 +15,12 @@ export async function openWorldByReload(page: Page, path: string, name = 'World'
   await page.locator('.app[data-workspace-status="ready"]').waitFor();
 }
 
-/** Stores the agent terminal panels open in a world, as the page keeps them in the settings. */
-export async function rememberAgentPanels(page: Page, path: string, agentIds: string[]): Promise<void> {
-  const panels = agentIds.map((agentId, index) => ({ agentId, x: 40 + index * 40, y: 20 + index * 30, width: 620, height: 640 }));
+/**
+ * Stores the agent terminal panels open in a world, as the page keeps them in the settings: the
+ * first at `first`, each next one a step down and to the right.
+ */
+export async function rememberAgentPanels(page: Page, path: string, agentIds: string[], first = { x: 40, y: 20, width: 620, height: 640 }): Promise<void> {
+  const panels = agentIds.map((agentId, index) => ({ agentId, x: first.x + index * 40, y: first.y + index * 30, width: first.width, height: first.height }));
   const saved = await callBridge(page, 'save-settings', { uiState: { agentPanels: { [path]: panels } } });
   if (!saved.success) throw new Error(saved.error);
 }

@@ -50,7 +50,8 @@ describe('opening a world of agents with long histories', () => {
     { width: 1920, height: 1080 },
   ])('at $width×$height shows the map and brings back the open panels, each with its own newest entries, reading no other history', async (size) => {
     await page.setViewportSize(size);
-    await rememberAgentPanels(page, main.workspace, [agentIds[2], agentIds[0]]);
+    // Beside the roster and above the action bar, as a user would place them on the smaller screen.
+    await rememberAgentPanels(page, main.workspace, [agentIds[2], agentIds[0]], { x: 300, y: 20, width: 560, height: 520 });
     // Which agents' terminal states the page asks for, as its socket sends the requests.
     const asked: string[] = [];
     const watch = (socket: WebSocket) => socket.on('framesent', ({ payload }) => {
